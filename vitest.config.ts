@@ -1,0 +1,7 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: ['ui', 'engine', 'host', 'e2e'],
+  },
+});
