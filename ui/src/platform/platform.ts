@@ -1,0 +1,64 @@
+// Every platform service the front end uses sits behind one of these interfaces. The app gets the
+// host-backed implementation at start-up; unit tests install fakes with `setPlatform`.
+
+export interface Directories {
+  applicationSupport(): Promise<string>;
+  temporary(): Promise<string>;
+  documents(): Promise<string>;
+  downloads(): Promise<string>;
+  /** null where the platform has no external storage (desktop). */
+  externalStorage(): Promise<string | null>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+/** One named collection of a key-value store of texts, loaded into memory when opened. */
+export interface KeyValueCollection {
+  get(key: string): string | null;
+  /** Updates memory at once; the write to disk happens behind. */
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface KeyValueStore {
+  /** Opens the collection `name` in the store whose home is `dir`. */
+  openCollection(dir: string, name: string): Promise<KeyValueCollection>;
+}
+
+export interface CredentialStorage {
+  get(key: string): Promise<string | null>;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface EngineChannel {
+  /** Calls a method of the named channel; rejects with the host's error. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Platform {
+  directories: Directories;
+  packageInfo(): Promise<PackageInfo>;
+  keyValueStore: KeyValueStore;
+  credentials: CredentialStorage;
+  /** The engine channel named `name` (the host registers "kestro.dev/zivuzavuv"). */
+  channel(name: string): EngineChannel;
+  /** The system locale as a BCP 47 tag, e.g. "en-US". */
+  systemLocale(): string;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform | undefined): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform services are not set up');
+  return current;
+}
