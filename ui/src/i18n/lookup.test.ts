@@ -1,11 +1,39 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lookupText, setLocale, tr } from './lookup';
+import { currentLocale, lookupText, setLocale, tr } from './lookup';
 
 afterEach(() => setLocale(undefined));
 
-describe('lookupText without a locale in force', () => {
-  it('returns the key itself', () => {
+describe('lookupText', () => {
+  it('returns the key itself while no locale is in force', () => {
     expect(lookupText('setting')).toBe('setting');
+    expect(currentLocale()).toBeUndefined();
+  });
+
+  it.each([
+    // The exact table.
+    [{ languageCode: 'ja', countryCode: 'JP' }, 'setting', '設定'],
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'setting', '设置'],
+    // A key the table lacks is served in English.
+    [{ languageCode: 'fr', countryCode: 'FR' }, 'seedConfig', 'Seed Config'],
+    [{ languageCode: 'ru', countryCode: 'RU' }, 'on', 'On'],
+    [{ languageCode: 'fa', countryCode: 'IR' }, 'extensions', 'Extensions'],
+    // Only the language matches: the later table of that language serves it.
+    [{ languageCode: 'zh', countryCode: 'HK' }, 'setting', '設定'],
+    [{ languageCode: 'zh' }, 'setting', '設定'],
+    [{ languageCode: 'fr', countryCode: 'CA' }, 'setting', 'Paramètres'],
+    [{ languageCode: 'ta', countryCode: 'IN' }, 'setting', 'அமைப்புகள்'],
+    // Old codes are read in their canonical form.
+    [{ languageCode: 'in', countryCode: 'ID' }, 'setting', 'Pengaturan'],
+    // No table of the language: English.
+    [{ languageCode: 'de', countryCode: 'DE' }, 'setting', 'Settings'],
+    [{ languageCode: 'en', countryCode: 'GB' }, 'setting', 'Settings'],
+    // No table holds the key: the key itself.
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'noSuchKey', 'noSuchKey'],
+    [{ languageCode: 'en', countryCode: 'US' }, 'toString', 'toString'],
+  ])('with %o in force, %s is %s', (locale, key, expected) => {
+    setLocale(locale);
+    expect(currentLocale()).toEqual(locale);
+    expect(lookupText(key)).toBe(expected);
   });
 });
 
