@@ -11,7 +11,7 @@ export interface EngineRequest {
   method: string;
   /** Path on the engine, starting with "/", e.g. "/api/v1/config". */
   path: string;
-  /** Query text after "?", sent as given (already encoded). */
+  /** Query text after "?", sent as given (already encoded); "" still sends the "?". */
   query?: string;
   headers?: Record<string, string>;
   body?: string;
