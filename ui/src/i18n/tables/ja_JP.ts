@@ -4,7 +4,7 @@ export const jaJP = {
   label: '日本語',
   error: 'エラー',
   tip: 'お知らせ',
-  confirm: '確認',
+  confirm: '確定',
   cancel: 'キャンセル',
   selectAll: 'すべて選択',
   task: 'タスク',

@@ -16,7 +16,7 @@ export const plPL = {
   donate: 'Wesprzyj projekt',
   exit: 'Zakończ',
   create: 'Nowe zadanie',
-  directDownload: 'Pobierz od razu',
+  directDownload: 'Pobieranie bezpośrednie',
   advancedOptions: 'Opcje zaawansowane',
   downloadLink: 'Link do pobrania',
   downloadLinkValid: 'Wpisz link do pobrania',
