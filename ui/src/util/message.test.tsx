@@ -1,8 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, TimeoutException } from '../api/api';
 import { Result } from '../api/model/result';
+import { setLocale } from '../i18n/lookup';
 import { showErrorMessage, showMessage } from './message';
 import { MessageHost } from './message_host';
+
+setLocale({ languageCode: 'en', countryCode: 'US' });
 
 function shownTexts(): string[] {
   return screen.queryAllByRole('alert').map((alert) => alert.textContent ?? '');
@@ -53,10 +57,6 @@ describe('showMessage', () => {
   });
 });
 
-class TimeoutException extends Error {
-  override name = 'TimeoutException';
-}
-
 describe('showErrorMessage', () => {
   afterEach(cleanup);
 
@@ -69,10 +69,12 @@ describe('showErrorMessage', () => {
       'Subscribe failed, please check network or try again later',
     ],
     [
-      'the time-out error: type and message',
-      new TimeoutException('request timeout'),
-      'TimeoutException: request timeout',
+      'the API error: the msg of its Result',
+      new ApiException(new Result({ code: 1000, msg: 'connect ECONNREFUSED /tmp/kestro.sock' })),
+      'connect ECONNREFUSED /tmp/kestro.sock',
     ],
+    ['the API error without msg: its code', new ApiException(new Result({ code: 5 })), 'code 5'],
+    ['the time-out error: type and message', new TimeoutException(), 'TimeoutException: request timeout'],
     ['another error: its text form', new TypeError('bad'), 'TypeError: bad'],
     ['a number: its text form', 42, '42'],
   ])('shows for %s', async (_case, error, message) => {

@@ -1,5 +1,6 @@
+import { ApiException } from '../api/api';
 import { Result } from '../api/model/result';
-import { lookupText } from '../i18n/message';
+import { lookupText } from '../i18n/lookup';
 import { notify } from './message_host';
 
 const MESSAGE_LOCK_MS = 3000;
@@ -21,11 +22,14 @@ export function showErrorMessage(error: unknown): void {
   notify({ title: lookupText('error'), message: errorText(error), variant: 'error' });
 }
 
+// An engine refusal without a message still tells which code it was.
 function resultText(result: Result): string {
   return result.msg || `code ${result.code}`;
 }
 
+/** The engine's own message where there is one; otherwise the error's text form (a text stays as it is). */
 function errorText(error: unknown): string {
   if (error instanceof Result) return resultText(error);
+  if (error instanceof ApiException) return resultText(error.result);
   return String(error);
 }
