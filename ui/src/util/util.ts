@@ -1,3 +1,7 @@
+import { platform } from '../platform/platform.ts';
+
+let storageDir: string | undefined;
+
 const KIB = 1024;
 const MIB = KIB * 1024;
 const GIB = MIB * 1024;
@@ -5,6 +9,16 @@ const GIB = MIB * 1024;
 const DEBOUNCE_MS = 500;
 
 export class Util {
+  /** Looks up the application support directory and keeps it as the process-wide storage directory. */
+  static async initStorageDir(): Promise<void> {
+    storageDir = await platform().directories.applicationSupport();
+  }
+
+  static getStorageDir(): string {
+    if (storageDir === undefined) throw new Error('the storage directory is not initialised');
+    return storageDir;
+  }
+
   /** "1.50 KB"-style size text; GB is the largest unit. */
   static fmtByte(size: number): string {
     if (size < 0) return '0 B';
