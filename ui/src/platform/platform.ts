@@ -1,3 +1,5 @@
+import type { Clipboard, FileServices } from './file_services';
+
 // Every platform service the front end uses sits behind one of these interfaces. The app gets the
 // host-backed implementation at start-up; unit tests install fakes with `setPlatform`.
 
@@ -50,6 +52,10 @@ export interface Platform {
   channel(name: string): EngineChannel;
   /** The system locale as a BCP 47 tag, e.g. "en-US". */
   systemLocale(): string;
+  files: FileServices;
+  clipboard: Clipboard;
+  /** Opens a URL in an external application (the browser), outside the app. */
+  openUrl(url: string): void;
 }
 
 let current: Platform | undefined;
