@@ -33,8 +33,8 @@ export function Breadcrumb({ segments, onTap }: BreadcrumbProps) {
   const last = segments.length - 1;
   const segment = (index: number) => (
     <ButtonBase
-      key={index}
       onClick={() => onTap(index)}
+      aria-current={index === last ? 'location' : undefined}
       sx={{ fontSize: 16, fontWeight: index === last ? 'bold' : 'normal', whiteSpace: 'nowrap', px: 0.25 }}
     >
       {segments[index]}
@@ -57,7 +57,7 @@ export function Breadcrumb({ segments, onTap }: BreadcrumbProps) {
         }}
       >
         {segments.slice(1).map((_, i) => (
-          <Fragment key={i + 1}>
+          <Fragment key={segmentPath(segments, i + 1)}>
             {i > 0 && <Sep />}
             {segment(i + 1)}
           </Fragment>
