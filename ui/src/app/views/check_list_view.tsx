@@ -1,7 +1,7 @@
 import { Box, Checkbox, FormControlLabel, List, ListItem } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useReducer } from 'react';
-import { lookupText } from '../../i18n/message';
+import { lookupText } from '../../i18n/lookup';
 
 /** Checks or unchecks one item in place: removed when checked, else appended at the end. */
 export function toggleCheckItem(checked: string[], item: string): void {

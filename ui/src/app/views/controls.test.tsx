@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../i18n/lookup';
 import { type Platform, setPlatform } from '../../platform/platform';
+import { fallbackLocale } from '../../util/locale_manager';
 import { isAllChecked, toggleCheckItem, toggleSelectAll } from './check_list_view';
 import { CompactCheckbox } from './compact_checkbox';
 import { CopyButton, copiedFeedbackMs } from './copy_button';
@@ -38,6 +40,10 @@ function fakePlatform(opts: {
   } as unknown as Platform);
   return { writeTest, writeText };
 }
+
+beforeEach(() => {
+  setLocale(fallbackLocale);
+});
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import Home from '@mui/icons-material/Home';
 import { Box, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { lookupText } from '../../i18n/message';
+import { lookupText } from '../../i18n/lookup';
 import { platform } from '../../platform/platform';
 import { showErrorMessage } from '../../util/message';
 import type { TextController } from './text_controller';

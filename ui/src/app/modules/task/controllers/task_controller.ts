@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Task } from '../../../../api/model/task';
-import type { Controller } from '../../../registry';
 
 /** What a list item needs of the task screen's page frame. */
 export interface TaskScaffold {
@@ -8,7 +7,7 @@ export interface TaskScaffold {
 }
 
 /** The task screen's own state: the tab shown, its frame, and the task the detail panel shows. */
-export class TaskController implements Controller {
+export class TaskController {
   tabIndex = 0;
   /** Set by the task screen while its frame is on screen. */
   readonly scaffoldKey: { current: TaskScaffold | null } = { current: null };
