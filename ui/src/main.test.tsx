@@ -3,7 +3,7 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloaderConfig } from './api/model/downloader_config.ts';
 import type { EngineTarget, EngineTransportFactory } from './platform/engine_transport.ts';
-import type { FakePlatform, FakePlatformOptions } from './platform/fake_platform.ts';
+import type { FakePlatform, FakePlatformOptions } from './platform/testing/fake_platform.ts';
 
 // Start-up keeps process-wide state (storage dir, logger, store, registry): every case runs it in
 // fresh modules.
@@ -11,7 +11,7 @@ async function startUp(
   options: FakePlatformOptions & { args?: string[]; break?: (p: FakePlatform) => void } = {},
 ) {
   vi.resetModules();
-  const { createFakePlatform } = await import('./platform/fake_platform.ts');
+  const { createFakePlatform } = await import('./platform/testing/fake_platform.ts');
   const { setPlatform } = await import('./platform/platform.ts');
   const fake = createFakePlatform(options);
   options.break?.(fake);
