@@ -3,7 +3,7 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloaderConfig } from './api/model/downloader_config.ts';
 import type { EngineTarget, EngineTransportFactory } from './platform/engine_transport.ts';
-import type { FakePlatform, FakePlatformOptions } from './platform/testing/fake_platform.ts';
+import type { FakePlatform, FakePlatformOptions } from './platform/fake_platform.ts';
 
 // Start-up keeps process-wide state (storage dir, logger, store, registry): every case runs it in
 // fresh modules.
@@ -11,7 +11,7 @@ async function startUp(
   options: FakePlatformOptions & { args?: string[]; break?: (p: FakePlatform) => void } = {},
 ) {
   vi.resetModules();
-  const { createFakePlatform } = await import('./platform/testing/fake_platform.ts');
+  const { createFakePlatform } = await import('./platform/fake_platform.ts');
   const { setPlatform } = await import('./platform/platform.ts');
   const fake = createFakePlatform(options);
   options.break?.(fake);
@@ -28,6 +28,13 @@ async function startUp(
 }
 
 const roots: Root[] = [];
+function rgb(hex: string): string {
+  const digits = hex.slice(1);
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  const n = Number.parseInt(full, 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 let errors: string[];
 let transportTargets: EngineTarget[];
 
@@ -95,9 +102,13 @@ describe('a normal start', () => {
       expect(transportTargets).toEqual([{ network: 'unix', address: '/run/tmp/kestro.sock' }]);
       expect(errors).toEqual([]);
       expect(warnings).toEqual([]);
-      // Shown in the configured language.
+      // Shown in the configured language, and in the dark theme that fills an empty theme mode.
       const { currentLocale } = await import('./i18n/lookup.ts');
       expect(currentLocale()).toEqual({ languageCode: 'zh', countryCode: 'CN' });
+      const { KestroTheme } = await import('./theme/theme.ts');
+      expect(getComputedStyle(document.body).backgroundColor).toBe(
+        rgb(KestroTheme.dark.palette.background.default),
+      );
     },
   );
 

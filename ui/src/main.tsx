@@ -49,9 +49,7 @@ export async function init(): Promise<void> {
       controller.runningPort = port;
       controller.engineStarted = true;
     });
-    api.init(startConfig.network, controller.runningAddress(), startConfig.apiToken, {
-      transport: platform().engineTransport,
-    });
+    api.init(startConfig.network, controller.runningAddress(), startConfig.apiToken);
   } catch (e) {
     logger.error('zivuzavuv init fail', e);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fake_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform.ts';
 import { Util } from '../util/util.ts';
 import { apiTokenCredentialKey, Database } from './database.ts';
 import { StartConfigEntity, WindowStateEntity } from './entity.ts';

@@ -36,7 +36,7 @@ describe('logsDir', () => {
   ])('under %s is %s', async (dir, expected) => {
     vi.resetModules();
     const { setPlatform } = await import('../platform/platform.ts');
-    const { createFakePlatform } = await import('../platform/testing/fake_platform.ts');
+    const { createFakePlatform } = await import('../platform/fake_platform.ts');
     setPlatform(createFakePlatform({ directories: { applicationSupport: dir } }));
     const { Util } = await import('./util.ts');
     const { logsDir } = await import('./log_util.ts');

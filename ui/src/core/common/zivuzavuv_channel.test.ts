@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { createFakePlatform } from '../../platform/testing/fake_platform.ts';
 import { StartConfig } from './start_config.ts';
 import { ZivuzavuvChannel } from './zivuzavuv_channel.ts';
 

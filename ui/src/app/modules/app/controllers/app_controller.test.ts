@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../../../database/database.ts';
 import { StartConfigEntity } from '../../../../database/entity.ts';
+import { createFakePlatform } from '../../../../platform/fake_platform.ts';
 import { setPlatform } from '../../../../platform/platform.ts';
-import { createFakePlatform } from '../../../../platform/testing/fake_platform.ts';
 import { Util } from '../../../../util/util.ts';
 import { AppController } from './app_controller.ts';
 

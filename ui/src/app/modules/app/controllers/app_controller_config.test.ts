@@ -7,12 +7,12 @@ import { DownloaderConfig } from '../../../../api/model/downloader_config.ts';
 import { DirectTransport } from '../../../../api/testing/direct_transport.ts';
 import { EngineStub } from '../../../../api/testing/engine_stub.ts';
 import { Database } from '../../../../database/database.ts';
-import { setPlatform } from '../../../../platform/platform.ts';
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
-} from '../../../../platform/testing/fake_platform.ts';
+} from '../../../../platform/fake_platform.ts';
+import { setPlatform } from '../../../../platform/platform.ts';
 import { initLogger } from '../../../../util/log_util.ts';
 import { Util } from '../../../../util/util.ts';
 import { AppController, allTrackerSubscribeUrlCdns, allTrackerSubscribeUrls } from './app_controller.ts';

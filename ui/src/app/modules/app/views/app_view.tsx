@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { KestroThemeProvider } from '../../../../theme/theme_mode.tsx';
 import { registry } from '../../../registry.ts';
 import { AppController } from '../controllers/app_controller.ts';
 
@@ -23,19 +24,21 @@ function engineStateText(state: EngineState, controller: AppController): string 
   }
 }
 
-/** The root view. */
+/** The root view, in the configured theme. */
 export const AppView = observer(function AppView() {
   const controller = registry.find(AppController);
   useEffect(() => registry.rootViewShown(), []);
   const state = engineState(controller);
   return (
-    <Box component="main" sx={{ p: 3 }}>
-      <Typography variant="h4" component="h1">
-        Kestro
-      </Typography>
-      <Typography data-testid="engine-state" data-state={state} color="text.secondary">
-        {engineStateText(state, controller)}
-      </Typography>
-    </Box>
+    <KestroThemeProvider mode={controller.downloaderConfig.extra.themeMode}>
+      <Box component="main" sx={{ p: 3 }}>
+        <Typography variant="h4" component="h1">
+          Kestro
+        </Typography>
+        <Typography data-testid="engine-state" data-state={state} color="text.secondary">
+          {engineStateText(state, controller)}
+        </Typography>
+      </Box>
+    </KestroThemeProvider>
   );
 });

@@ -1,6 +1,6 @@
 // In-memory platform services for unit tests: each service can be replaced or made to fail.
-import type { EngineTransportFactory } from '../engine_transport.ts';
-import type { CredentialStorage, EngineChannel, KeyValueCollection, Platform } from '../platform.ts';
+import type { EngineTransportFactory } from './engine_transport.ts';
+import type { CredentialStorage, EngineChannel, KeyValueCollection, Platform } from './platform.ts';
 
 export interface FakeStore {
   /** collection name → key → text */
