@@ -144,7 +144,13 @@ export const FileListView = observer(function FileListView({ files }: FileListVi
             return (
               <Box
                 key={node.id}
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  transform: `translateY(${item.start}px)`,
+                }}
               >
                 <TreeRow
                   node={node}

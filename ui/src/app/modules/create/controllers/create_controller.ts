@@ -80,9 +80,14 @@ export class CreateController implements Controller {
   }
 
   /** Fills the empty fields: from the configuration, then the route argument, else the clipboard. */
-  async fillIn(form: CreateForm, routeArgument: string | undefined, readClipboard: () => Promise<string>): Promise<void> {
+  async fillIn(
+    form: CreateForm,
+    routeArgument: string | undefined,
+    readClipboard: () => Promise<string>,
+  ): Promise<void> {
     const config = this.config();
-    if (form.connections.text === '') form.connections.setText(String(config.protocolConfig.http.connections));
+    if (form.connections.text === '')
+      form.connections.setText(String(config.protocolConfig.http.connections));
     if (form.downloadDir.text === '') form.downloadDir.setText(config.downloadDir);
     if (form.link.text !== '') return;
     if (routeArgument) {

@@ -33,7 +33,10 @@ export function parseReqExtra(state: AdvancedState, form: CreateForm): ReqExtraH
 }
 
 /** A custom proxy is built from its fields as typed; the other modes (or none) go as chosen. */
-export function parseProxy(requestProxy: RequestProxy | undefined, form: CreateForm): RequestProxy | undefined {
+export function parseProxy(
+  requestProxy: RequestProxy | undefined,
+  form: CreateForm,
+): RequestProxy | undefined {
   if (requestProxy?.mode !== RequestProxyMode.custom) return requestProxy;
   return new RequestProxy({
     mode: RequestProxyMode.custom,

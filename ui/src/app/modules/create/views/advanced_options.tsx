@@ -57,7 +57,11 @@ export interface AdvancedOptionsProps {
 }
 
 /** The per-request proxy, then the HTTP and BitTorrent extras on two tabs. */
-export const AdvancedOptions = observer(function AdvancedOptions({ controller, form, indent }: AdvancedOptionsProps) {
+export const AdvancedOptions = observer(function AdvancedOptions({
+  controller,
+  form,
+  indent,
+}: AdvancedOptionsProps) {
   const proxy = controller.requestProxy;
   const tabs = controller.advancedTabController;
   return (

@@ -44,7 +44,8 @@ interface OpenResolve {
 }
 
 /** Taps here keep the focus; a tap anywhere else on the screen drops it. */
-const focusKeepers = 'input, textarea, button, a, label, [role="button"], [role="combobox"], [role="option"], [role="tab"]';
+const focusKeepers =
+  'input, textarea, button, a, label, [role="button"], [role="combobox"], [role="option"], [role="tab"]';
 
 function dropFocus(e: MouseEvent): void {
   if ((e.target as Element).closest(focusKeepers)) return;

@@ -21,7 +21,14 @@ export function HistoryDialog({ open, history, renderEntry, onClose }: HistoryDi
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.5)' } },
         paper: {
           'aria-label': 'history',
-          sx: { width: '80vw', height: '80vh', maxWidth: 'none', maxHeight: 'none', m: 0, borderRadius: '10px' },
+          sx: {
+            width: '80vw',
+            height: '80vh',
+            maxWidth: 'none',
+            maxHeight: 'none',
+            m: 0,
+            borderRadius: '10px',
+          },
         },
       }}
     >

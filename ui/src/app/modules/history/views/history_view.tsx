@@ -43,7 +43,13 @@ export function HistoryView({ empty, entries, onClose }: HistoryViewProps) {
       </Box>
       {empty ? (
         <Box
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <ManageHistory fontSize="large" />
           <Typography sx={{ mt: '10px' }}>{lookupText('noHistoryFound')}</Typography>
