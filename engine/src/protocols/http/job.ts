@@ -346,8 +346,9 @@ export class HttpJob implements Job {
         if (batchLen >= writeBatchBytes) await flush();
         if (seg.fetched >= seg.end) break;
       }
-      await flush();
     } finally {
+      // Bytes that arrived before a failure are good: keep them, so a retry continues after them.
+      await flush();
       await pending;
     }
     if (seg.pos < seg.end) {
