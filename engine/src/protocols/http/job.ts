@@ -35,6 +35,7 @@ export const defaultConnections = 8;
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
 const writeBatchBytes = 1024 * 1024;
+const maxBatchAgeMs = 200;
 const checkpointMs = 500;
 /** Failures in a row, without a byte of progress, before a connection gives up. */
 const maxFailures = 8;
@@ -317,6 +318,7 @@ export class HttpJob implements Job {
   private async receive(body: AsyncIterable<Buffer> & { destroy(): void }, seg: LiveSegment): Promise<void> {
     let batch: Buffer[] = [];
     let batchLen = 0;
+    let batchSince = 0;
     let writeAt = seg.pos;
     let pending: Promise<void> = Promise.resolve();
     const flush = async () => {
@@ -339,11 +341,13 @@ export class HttpJob implements Job {
         const want = seg.end - seg.fetched;
         if (chunk.length > want) chunk = chunk.subarray(0, want);
         if (chunk.length) {
+          if (!batchLen) batchSince = Date.now();
           batch.push(chunk);
           batchLen += chunk.length;
           seg.fetched += chunk.length;
         }
-        if (batchLen >= writeBatchBytes) await flush();
+        // Slow transfers flush by age, so that a crash loses well under a second of data.
+        if (batchLen >= writeBatchBytes || (batchLen && Date.now() - batchSince >= maxBatchAgeMs)) await flush();
         if (seg.fetched >= seg.end) break;
       }
     } finally {
