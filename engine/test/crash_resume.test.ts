@@ -41,7 +41,9 @@ it('resumes every unfinished task after kill -9 and ends with identical bytes', 
       // Two connections at `rate` each: a second of work is at most 2 × rate.
       expect(after.progress.downloaded).toBeGreaterThanOrEqual(before - 2 * rate);
       await new Promise((r) => setTimeout(r, 300));
-      const resumedAt = server.seen.slice(requested).map((r) => Number(/bytes=(\d+)-/.exec(r.headers.range ?? '')?.[1]));
+      const resumedAt = server.seen
+        .slice(requested)
+        .map((r) => Number(/bytes=(\d+)-/.exec(r.headers.range ?? '')?.[1]));
       expect(resumedAt.some((start) => start > 0)).toBe(true);
     }
     server.faults.rate = 0;

@@ -28,10 +28,26 @@ describe('listing', () => {
     const dir = tempDir();
     const id = await createTask(engine, slow.url(), dir, { extra: { connections: 1, autoTorrent: true } });
     const t = await waitStatus(engine, id, ['running']);
-    expect(Object.keys(t)).toEqual(['id', 'name', 'protocol', 'meta', 'status', 'uploading', 'progress', 'createdAt', 'updatedAt']);
+    expect(Object.keys(t)).toEqual([
+      'id',
+      'name',
+      'protocol',
+      'meta',
+      'status',
+      'uploading',
+      'progress',
+      'createdAt',
+      'updatedAt',
+    ]);
     expect(t.meta).toEqual({
       req: { url: slow.url() },
-      res: { name: '', size: data.length, range: true, files: [{ path: '', name: 'file.bin', size: data.length, req: { url: slow.url() } }], hash: '' },
+      res: {
+        name: '',
+        size: data.length,
+        range: true,
+        files: [{ path: '', name: 'file.bin', size: data.length, req: { url: slow.url() } }],
+        hash: '',
+      },
       opts: { name: '', path: dir, selectFiles: [], extra: { connections: 1, autoTorrent: true } },
     });
     expect(Object.keys(t.progress)).toEqual(['used', 'speed', 'downloaded', 'uploadSpeed', 'uploaded']);
@@ -109,7 +125,8 @@ describe('maxRunning', () => {
       await engine.call('PUT', '/api/v1/config', { ...before, maxRunning: 1 });
       const dir = tempDir();
       const ids: string[] = [];
-      for (let i = 0; i < 3; i++) ids.push(await createTask(engine, server.url(), dir, { extra: { connections: 1 } }));
+      for (let i = 0; i < 3; i++)
+        ids.push(await createTask(engine, server.url(), dir, { extra: { connections: 1 } }));
       const statuses = async () => Promise.all(ids.map(async (id) => (await task(engine, id)).status));
       expect(await statuses()).toEqual(['running', 'wait', 'wait']);
       await waitStatus(engine, ids[0], ['done']);
@@ -132,17 +149,71 @@ describe('bad inputs', () => {
     ['resolve: url not a text', 'POST', '/api/v1/resolve', { url: 5 }, /url/],
     ['resolve: not http', 'POST', '/api/v1/resolve', { url: 'ftp://127.0.0.1/x' }, /unsupported/],
     ['resolve: file path', 'POST', '/api/v1/resolve', { url: '/etc/passwd' }, /unsupported/],
-    ['resolve: bad proxy mode', 'POST', '/api/v1/resolve', { url: 'http://127.0.0.1:1/', proxy: { mode: 'x' } }, /mode/],
-    ['resolve: bad header', 'POST', '/api/v1/resolve', { url: 'http://127.0.0.1:1/', extra: { header: { 'a b': 'c' } } }, /header/],
-    ['resolve: header with newline', 'POST', '/api/v1/resolve', { url: 'http://127.0.0.1:1/', extra: { header: { a: 'b\r\nc: d' } } }, /header/],
+    [
+      'resolve: bad proxy mode',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', proxy: { mode: 'x' } },
+      /mode/,
+    ],
+    [
+      'resolve: bad header',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', extra: { header: { 'a b': 'c' } } },
+      /header/,
+    ],
+    [
+      'resolve: header with newline',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', extra: { header: { a: 'b\r\nc: d' } } },
+      /header/,
+    ],
     ['create: empty body', 'POST', '/api/v1/tasks', undefined, /CreateTask/],
-    ['create: neither rid nor req', 'POST', '/api/v1/tasks', { opt: { name: '', path: outside } }, /rid or req/],
-    ['create: unknown rid', 'POST', '/api/v1/tasks', { rid: 'nope', opt: { name: '', path: outside } }, /resolve id/],
+    [
+      'create: neither rid nor req',
+      'POST',
+      '/api/v1/tasks',
+      { opt: { name: '', path: outside } },
+      /rid or req/,
+    ],
+    [
+      'create: unknown rid',
+      'POST',
+      '/api/v1/tasks',
+      { rid: 'nope', opt: { name: '', path: outside } },
+      /resolve id/,
+    ],
     ['create: no opt', 'POST', '/api/v1/tasks', { req: { url: 'http://127.0.0.1:1/' } }, /opt/],
-    ['create: no opt.path', 'POST', '/api/v1/tasks', { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '' } }, /opt\.path/],
-    ['create: relative opt.path', 'POST', '/api/v1/tasks', { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: '../../tmp' } }, /absolute/],
-    ['create: bad selectFiles', 'POST', '/api/v1/tasks', { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: outside, selectFiles: ['a'] } }, /selectFiles/],
-    ['create: not http', 'POST', '/api/v1/tasks', { req: { url: 'magnet:?xt=urn:btih:abc' }, opt: { name: '', path: outside } }, /unsupported/],
+    [
+      'create: no opt.path',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '' } },
+      /opt\.path/,
+    ],
+    [
+      'create: relative opt.path',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: '../../tmp' } },
+      /absolute/,
+    ],
+    [
+      'create: bad selectFiles',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: outside, selectFiles: ['a'] } },
+      /selectFiles/,
+    ],
+    [
+      'create: not http',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'magnet:?xt=urn:btih:abc' }, opt: { name: '', path: outside } },
+      /unsupported/,
+    ],
     ['list: unknown status', 'GET', '/api/v1/tasks?status=running&status=bogus', undefined, /bogus/],
     ['pause: unknown id', 'PUT', '/api/v1/tasks/nope/pause', undefined, /nope/],
     ['continue: unknown id', 'PUT', '/api/v1/tasks/nope/continue', undefined, /nope/],

@@ -347,7 +347,8 @@ export class HttpJob implements Job {
           seg.fetched += chunk.length;
         }
         // Slow transfers flush by age, so that a crash loses well under a second of data.
-        if (batchLen >= writeBatchBytes || (batchLen && Date.now() - batchSince >= maxBatchAgeMs)) await flush();
+        if (batchLen >= writeBatchBytes || (batchLen && Date.now() - batchSince >= maxBatchAgeMs))
+          await flush();
         if (seg.fetched >= seg.end) break;
       }
     } finally {
