@@ -1,6 +1,7 @@
 // The relay carries the REST client's requests to the engine this host started, and only to it,
 // and hands the engine's answer back exactly as the engine gave it.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callChannel,
@@ -85,15 +86,33 @@ describe('engine relay', () => {
     expect(answer.status).toBe(403);
   });
 
-  it('refuses a body over its cap with 413 and the engine is not touched', async () => {
+  it('refuses a body over its cap with 413 before reading it, and the engine is not touched', async () => {
     const before = await configOf(host);
-    const huge = JSON.stringify({ ...before, downloadDir: 'x'.repeat(17 * 1024 * 1024) });
-    const answer = await relay(host, '/api/v1/config', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: huge,
+    // Only the head is sent: the refusal must come from the declared length, not after 17 MiB.
+    const head = [
+      'PUT /engine/api/v1/config HTTP/1.1',
+      `Host: 127.0.0.1:${host.port}`,
+      `X-Kestro-Session: ${await host.session()}`,
+      'X-Kestro-Target-Network: unix',
+      `X-Kestro-Target-Address: ${defaultEngineSocket(dirs)}`,
+      'Content-Type: application/json',
+      `Content-Length: ${17 * 1024 * 1024}`,
+      '',
+      '',
+    ].join('\r\n');
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(host.port, '127.0.0.1', () => socket.write(head));
+      let received = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        received += chunk;
+        if (received.includes('\r\n')) {
+          socket.destroy();
+          resolve(received.slice(0, received.indexOf('\r\n')));
+        }
+      });
+      socket.on('error', reject);
     });
-    expect(answer.status).toBe(413);
+    expect(statusLine).toBe('HTTP/1.1 413 Payload Too Large');
     expect(await configOf(host)).toEqual(before);
   });
 
