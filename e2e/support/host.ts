@@ -72,13 +72,23 @@ function hostEnv(dirs: HostDirs, extra: Record<string, string | undefined> = {})
   return env;
 }
 
+// Hosts still running when the test process ends (a test that timed out before its stop) would
+// live on with their engines; they go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 function spawnHost(args: string[], env: NodeJS.ProcessEnv, viaBin = false): ChildProcess {
   const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
-  return spawn(process.execPath, [...entry, ...args], {
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
