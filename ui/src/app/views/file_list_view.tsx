@@ -2,8 +2,9 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
-import { Box, Checkbox, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, IconButton, Typography, useTheme } from '@mui/material';
 import { lightBlue } from '@mui/material/colors';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
@@ -18,79 +19,121 @@ import { type CheckState, checkStates, type TreeNode, visibleRows } from './file
 const rowHeight = 40;
 const indentPerLevel = 24;
 
+// The rows are plain elements styled once by the tree's container: a tap on a folder redraws every
+// row in view, and toolkit components per row made that redraw far slower than a frame.
+const TreeBox = styled('div')(({ theme }) => ({
+  marginTop: 10,
+  flex: 1,
+  minHeight: 0,
+  overflow: 'auto',
+  border: `1px solid ${theme.palette.grey[500]}`,
+  borderRadius: 5,
+  '& .tree-row': { display: 'flex', alignItems: 'center', height: rowHeight, paddingRight: 8, gap: 4 },
+  '& .tree-spacer': { width: 30, flexShrink: 0 },
+  '& .tree-check': {
+    width: 18,
+    height: 18,
+    margin: '0 8px',
+    flexShrink: 0,
+    accentColor: theme.palette.primary.main,
+    cursor: 'pointer',
+  },
+  '& .tree-name': {
+    ...theme.typography.body1,
+    flex: 1,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .tree-size': { ...theme.typography.body2, color: theme.palette.text.secondary, flexShrink: 0 },
+}));
+
 interface RowProps {
   node: TreeNode;
   expanded: boolean;
   state: CheckState;
-  /** The folder's size at this moment; rows are redrawn only when it or the state changes. */
+  /** The node's size at this moment; rows are redrawn only when it or the state changes. */
   size: number;
   dark: boolean;
   onToggle(id: number, ticked: boolean): void;
   onExpand(id: number, expanded: boolean): void;
 }
 
-function NodeIcon({ node, expanded, dark }: { node: TreeNode; expanded: boolean; dark: boolean }) {
+const NodeIcon = memo(function NodeIcon({
+  node,
+  expanded,
+  dark,
+}: {
+  node: TreeNode;
+  expanded: boolean;
+  dark: boolean;
+}) {
   if (node.type === 'folder') {
     const Glyph = expanded ? FolderOpen : Folder;
     return <Glyph fontSize="small" sx={{ color: lightBlue.A200 }} />;
   }
   const Glyph = fileKindIcons[node.name.includes('.') ? findIcon(node.name) : 'doc'];
   return <Glyph fontSize="small" sx={{ color: dark ? '#fff' : 'rgba(0, 0, 0, 0.45)' }} />;
-}
+});
 
-// One row of the tree; memoised so that a toggle redraws only the rows whose state or size changed.
+const ExpandButton = memo(function ExpandButton({
+  id,
+  expanded,
+  onExpand,
+}: {
+  id: number;
+  expanded: boolean;
+  onExpand(id: number, expanded: boolean): void;
+}) {
+  return (
+    <IconButton
+      size="small"
+      aria-label={expanded ? 'collapse' : 'expand'}
+      onClick={() => onExpand(id, !expanded)}
+    >
+      {expanded ? <ExpandMore fontSize="small" /> : <ChevronRight fontSize="small" />}
+    </IconButton>
+  );
+});
+
 const TreeRow = memo(function TreeRow({ node, expanded, state, size, dark, onToggle, onExpand }: RowProps) {
   const isFolder = node.type === 'folder';
-  const checkbox = (
-    <Checkbox
-      size="small"
-      checked={state === 'checked'}
-      indeterminate={state === 'mixed'}
-      // a partly ticked folder, like an unticked one, becomes ticked
-      onChange={() => onToggle(node.id, state !== 'checked')}
-      slotProps={{ input: { 'aria-label': node.name } }}
-    />
-  );
   return (
-    <Box
+    <div
       role="treeitem"
+      tabIndex={-1}
+      className="tree-row"
       aria-level={node.level + 1}
       aria-expanded={isFolder ? expanded : undefined}
       aria-checked={state === 'mixed' ? 'mixed' : state === 'checked'}
       aria-selected={state === 'checked'}
       data-node-id={node.id}
       onContextMenu={(e) => e.preventDefault()}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        height: rowHeight,
-        pl: `${node.level * indentPerLevel}px`,
-        pr: 1,
-        gap: 0.5,
-      }}
+      style={{ paddingLeft: node.level * indentPerLevel }}
     >
       {isFolder ? (
-        <IconButton
-          size="small"
-          aria-label={expanded ? 'collapse' : 'expand'}
-          onClick={() => onExpand(node.id, !expanded)}
-        >
-          {expanded ? <ExpandMore fontSize="small" /> : <ChevronRight fontSize="small" />}
-        </IconButton>
+        <ExpandButton id={node.id} expanded={expanded} onExpand={onExpand} />
       ) : (
-        <Box sx={{ width: 30, flexShrink: 0 }} />
+        <span className="tree-spacer" />
       )}
-      {checkbox}
+      <input
+        type="checkbox"
+        className="tree-check"
+        aria-label={node.name}
+        checked={state === 'checked'}
+        ref={(input) => {
+          if (input) input.indeterminate = state === 'mixed';
+        }}
+        // a partly ticked folder, like an unticked one, becomes ticked
+        onChange={() => onToggle(node.id, state !== 'checked')}
+      />
       <NodeIcon node={node} expanded={expanded} dark={dark} />
-      <Typography noWrap sx={{ flex: 1, minWidth: 0 }} title={node.name}>
+      <span className="tree-name" title={node.name}>
         {node.name}
-      </Typography>
-      {size > 0 && (
-        <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
-          {Util.fmtByte(size)}
-        </Typography>
-      )}
-    </Box>
+      </span>
+      {size > 0 && <span className="tree-size">{Util.fmtByte(size)}</span>}
+    </div>
   );
 });
 
@@ -124,27 +167,15 @@ export const FileListView = observer(function FileListView({ files }: FileListVi
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Typography sx={{ mt: '10px' }}>{lookupText('selectFile')}</Typography>
-      <Box
-        ref={scroller}
-        role="tree"
-        aria-multiselectable
-        sx={{
-          mt: '10px',
-          flex: 1,
-          minHeight: 0,
-          overflow: 'auto',
-          border: 1,
-          borderColor: 'grey.500',
-          borderRadius: '5px',
-        }}
-      >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <TreeBox ref={scroller} role="tree" aria-multiselectable>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((item) => {
             const { node, expanded } = rows[item.index];
             return (
-              <Box
+              <div
                 key={node.id}
-                sx={{
+                // a plain style: a class per offset would add a style rule for every scrolled row
+                style={{
                   position: 'absolute',
                   top: 0,
                   left: 0,
@@ -161,11 +192,11 @@ export const FileListView = observer(function FileListView({ files }: FileListVi
                   onToggle={controller.toggleNode}
                   onExpand={controller.setFolderExpanded}
                 />
-              </Box>
+              </div>
             );
           })}
-        </Box>
-      </Box>
+        </div>
+      </TreeBox>
     </Box>
   );
 });

@@ -44,38 +44,52 @@ export function buildFileTable(files: readonly FileInfo[]): FileTable {
   const nodes: TreeNode[] = [];
   const fileIds: number[] = [];
   const folderIds: number[] = [];
-  // parent id and segment → folder id; a linear search would make a large torrent quadratic
-  const folderByName = new Map<string, FolderNode>();
-  files.forEach((file, fileId) => {
-    const segments = pathSegments(file.path);
+  // Lookups instead of searching the table: a large torrent would otherwise take quadratic time.
+  // Files of one folder share their path, so each path is walked only once.
+  const childFolders = new Map<number, Map<string, FolderNode>>();
+  const chainByPath = new Map<string, FolderNode[]>();
+  const folderChain = (path: string): FolderNode[] => {
+    const known = chainByPath.get(path);
+    if (known) return known;
+    const chain: FolderNode[] = [];
     let parent = -1;
-    segments.forEach((segment, level) => {
-      const key = `${parent}\u0000${segment}`;
-      let folder = folderByName.get(key);
-      if (folder) {
-        folder.size += file.size;
-      } else {
+    pathSegments(path).forEach((segment, level) => {
+      let siblings = childFolders.get(parent);
+      if (!siblings) {
+        siblings = new Map();
+        childFolders.set(parent, siblings);
+      }
+      let folder = siblings.get(segment);
+      if (!folder) {
         folder = {
           id: nodes.length,
           type: 'folder',
           name: segment,
           level,
-          size: file.size,
+          size: 0,
           parentId: parent,
           children: [],
         };
         nodes.push(folder);
         folderIds.push(folder.id);
-        folderByName.set(key, folder);
+        siblings.set(segment, folder);
         if (parent !== -1) (nodes[parent] as FolderNode).children.push(folder.id);
       }
+      chain.push(folder);
       parent = folder.id;
     });
+    chainByPath.set(path, chain);
+    return chain;
+  };
+  files.forEach((file, fileId) => {
+    const chain = folderChain(file.path);
+    for (const folder of chain) folder.size += file.size;
+    const parent = chain.length === 0 ? -1 : chain[chain.length - 1].id;
     const node: FileNode = {
       id: nodes.length,
       type: 'file',
       fileId,
-      level: segments.length,
+      level: chain.length,
       name: file.name,
       size: file.size,
       parentId: parent,
