@@ -31,27 +31,21 @@ describe('start-up in the browser', () => {
     host = await startHost({ dirs });
     browser = await launchBrowser();
     const { page } = browser;
+    const relayed: { method: string; path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/engine/')) {
+        relayed.push({ method: response.request().method(), path: url.pathname, status: response.status() });
+      }
+    });
     await page.goto(host.url);
 
+    // "answered": the front end's REST client read the engine's configuration through the relay.
     const state = page.getByTestId('engine-state');
-    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toContain(defaultEngineSocket(dirs));
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 30_000 }).toBe('answered');
+    expect(await state.textContent()).toContain(defaultEngineSocket(dirs));
     expect(await page.locator('h1').textContent()).toBe('Kestro');
-
-    // From inside the page, with the secret the host gave it, through the relay to the engine.
-    const answer = await page.evaluate(async (socket) => {
-      const session = document.querySelector('meta[name="kestro-session"]')!.getAttribute('content')!;
-      const response = await fetch('/engine/api/v1/config', {
-        headers: {
-          'X-Kestro-Session': session,
-          'X-Kestro-Target-Network': 'unix',
-          'X-Kestro-Target-Address': socket,
-        },
-      });
-      return { status: response.status, body: await response.json() };
-    }, defaultEngineSocket(dirs));
-    expect(answer.status).toBe(200);
-    expect(answer.body.code).toBe(0);
-    expect(answer.body.data).toHaveProperty('downloadDir');
+    expect(relayed).toContainEqual({ method: 'GET', path: '/engine/api/v1/config', status: 200 });
     expect(browser.console.filter((entry) => entry.type === 'error' || entry.type === 'pageerror')).toEqual(
       [],
     );
@@ -70,9 +64,9 @@ describe('start-up in the browser', () => {
     const { page } = browser;
     await page.goto(host.url);
 
-    await expect
-      .poll(() => page.getByTestId('engine-state').textContent(), { timeout: 30_000 })
-      .toBe('The download engine did not start.');
+    const state = page.getByTestId('engine-state');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 30_000 }).toBe('down');
+    expect(await state.textContent()).toBe('The download engine did not start.');
     expect(await page.locator('h1').textContent()).toBe('Kestro');
     const failure = browser.console.find((entry) => entry.text.includes('zivuzavuv init fail'));
     expect(failure?.text).toContain(unreachable);
