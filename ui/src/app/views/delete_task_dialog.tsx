@@ -1,0 +1,76 @@
+import {
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+} from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useReducer } from 'react';
+import { deleteTask } from '../../api/api';
+import { lookupText } from '../../i18n/lookup';
+import { showErrorMessage } from '../../util/message';
+import { AppController } from '../modules/app/controllers/app_controller';
+import { registry } from '../registry';
+
+export interface DeleteTaskDialogProps {
+  /** The task to delete; no dialog while undefined. */
+  taskId: string | undefined;
+  onClose: () => void;
+}
+
+/**
+ * Asks before deleting a task. "Keep downloaded files" starts from the last choice, which is saved
+ * with the configuration before the task is deleted.
+ */
+export const DeleteTaskDialog = observer(function DeleteTaskDialog({
+  taskId,
+  onClose,
+}: DeleteTaskDialogProps) {
+  const app = registry.find(AppController);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const extra = app.downloaderConfig.extra;
+  const toggleKeep = (keep: boolean) => {
+    // In memory only: the choice reaches the engine with the next save of the configuration.
+    extra.lastDeleteTaskKeep = keep;
+    redraw();
+  };
+  const confirm = async () => {
+    if (taskId === undefined) return;
+    const force = !extra.lastDeleteTaskKeep;
+    try {
+      await app.saveConfig();
+      await deleteTask(taskId, force);
+    } catch (e) {
+      showErrorMessage(e);
+      return;
+    }
+    onClose();
+  };
+  return (
+    <Dialog
+      open={taskId !== undefined}
+      onClose={(_e, reason) => {
+        if (reason !== 'backdropClick') onClose();
+      }}
+    >
+      <DialogTitle>{lookupText('deleteTask')}</DialogTitle>
+      <DialogContent>
+        <FormControlLabel
+          control={
+            <Checkbox checked={extra.lastDeleteTaskKeep} onChange={(_e, checked) => toggleKeep(checked)} />
+          }
+          label={lookupText('deleteTaskTip')}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{lookupText('cancel')}</Button>
+        <Button color="error" onClick={() => void confirm()}>
+          {lookupText('confirm')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
