@@ -20,21 +20,24 @@ export const CreatePendingView = observer(function CreatePendingView() {
   );
 });
 
-function destinationPage(title: MessageKey) {
-  return observer(function DestinationPendingView() {
-    return (
-      <Box sx={{ height: '100%', bgcolor: 'background.default' }}>
-        <AppBar position="static" enableColorOnDark elevation={2}>
-          <Toolbar>
-            <Typography variant="h6" component="h1">
-              {lookupText(title)}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      </Box>
-    );
-  });
+const DestinationPendingView = observer(function DestinationPendingView({ title }: { title: MessageKey }) {
+  return (
+    <Box sx={{ height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static" enableColorOnDark elevation={2}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {lookupText(title)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    </Box>
+  );
+});
+
+export function ExtensionPendingView() {
+  return <DestinationPendingView title="extensions" />;
 }
 
-export const ExtensionPendingView = destinationPage('extensions');
-export const SettingPendingView = destinationPage('setting');
+export function SettingPendingView() {
+  return <DestinationPendingView title="setting" />;
+}

@@ -5,7 +5,7 @@ export interface SwipeablePagesProps {
   index: number;
   /** The page the user swiped to. */
   onIndexChange: (index: number) => void;
-  pages: readonly ReactNode[];
+  pages: readonly { key: string; content: ReactNode }[];
 }
 
 /**
@@ -67,10 +67,9 @@ export function SwipeablePages({ index, onIndexChange, pages }: SwipeablePagesPr
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {pages.map((page, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed positions
+      {pages.map((page) => (
         <Box
-          key={i}
+          key={page.key}
           sx={{
             flex: '0 0 100%',
             height: '100%',
@@ -79,7 +78,7 @@ export function SwipeablePages({ index, onIndexChange, pages }: SwipeablePagesPr
             minWidth: 0,
           }}
         >
-          {page}
+          {page.content}
         </Box>
       ))}
     </Box>

@@ -64,8 +64,8 @@ export const TaskView = observer(function TaskView() {
           index={index}
           onIndexChange={show}
           pages={[
-            <TaskDownloadingView key="downloading" onSelect={select} />,
-            finishedShown ? <TaskDownloadedView key="downloaded" onSelect={select} /> : null,
+            { key: 'downloading', content: <TaskDownloadingView onSelect={select} /> },
+            { key: 'downloaded', content: finishedShown ? <TaskDownloadedView onSelect={select} /> : null },
           ]}
         />
       </Box>
