@@ -45,7 +45,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
           <Add />
         </Fab>
       </Tooltip>
-      <DeleteTaskDialog taskId={deleting} onClose={closeDelete} />
+      {deleting !== undefined && <DeleteTaskDialog taskId={deleting} onClose={closeDelete} />}
     </Box>
   );
 });

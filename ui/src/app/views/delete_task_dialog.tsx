@@ -16,8 +16,7 @@ import { AppController } from '../modules/app/controllers/app_controller';
 import { registry } from '../registry';
 
 export interface DeleteTaskDialogProps {
-  /** The task to delete; no dialog while undefined. */
-  taskId: string | undefined;
+  taskId: string;
   onClose: () => void;
 }
 
@@ -38,7 +37,6 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
     redraw();
   };
   const confirm = async () => {
-    if (taskId === undefined) return;
     const force = !extra.lastDeleteTaskKeep;
     try {
       await app.saveConfig();
@@ -51,7 +49,7 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
   };
   return (
     <Dialog
-      open={taskId !== undefined}
+      open
       onClose={(_e, reason) => {
         if (reason !== 'backdropClick') onClose();
       }}
