@@ -37,6 +37,16 @@ describe('kestro command line', () => {
     expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
   });
 
+  it('the package bin refuses a bad option the same way and starts like the sources', async () => {
+    dirs = await createHostDirs();
+    const refused = await runHostToExit(['--bogus'], { dirs, viaBin: true });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/--bogus/);
+    const host = await startHost({ dirs, viaBin: true, args: ['--hidden'] });
+    expect(await (await host.request('/platform/args')).json()).toEqual({ hidden: true, links: [] });
+    expect(await host.stop()).toBe(0);
+  });
+
   it('refuses a port that is not one, with status 2', async () => {
     dirs = await createHostDirs();
     const run = await runHostToExit([], { dirs, env: { KESTRO_PORT: 'http' } });

@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloaderConfig } from './api/model/downloader_config.ts';
+import type { EngineTarget, EngineTransportFactory } from './platform/engine_transport.ts';
 import type { FakePlatform, FakePlatformOptions } from './platform/fake_platform.ts';
 
 // Start-up keeps process-wide state (storage dir, logger, store, registry): every case runs it in
@@ -26,10 +28,35 @@ async function startUp(
 }
 
 const roots: Root[] = [];
+function rgb(hex: string): string {
+  const digits = hex.slice(1);
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  const n = Number.parseInt(full, 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 let errors: string[];
+let transportTargets: EngineTarget[];
+
+/** A relay that answers the configuration request with the given configuration parts. */
+function engineAnswering(parts: Record<string, unknown>): EngineTransportFactory {
+  return (target) => {
+    transportTargets.push(target);
+    return {
+      send: async (request) => {
+        const data = { ...new DownloaderConfig().toJson(), ...parts };
+        const extra = { ...(new DownloaderConfig().toJson().extra as object), ...(parts.extra as object) };
+        const body = request.method === 'GET' ? { code: 0, data: { ...data, extra } } : { code: 0 };
+        return { status: 200, headers: {}, text: JSON.stringify(body) };
+      },
+    };
+  };
+}
+
 let warnings: string[];
 
 beforeEach(() => {
+  transportTargets = [];
   errors = [];
   warnings = [];
   vi.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
@@ -50,6 +77,7 @@ describe('a normal start', () => {
         args,
         directories: { temporary: '/run/tmp', applicationSupport: '/data/kestro' },
         channel: (method) => (method === 'start' ? 0 : null),
+        engineTransport: engineAnswering({ extra: { themeMode: '', locale: 'zh_CN' } }),
       });
       await run;
       expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
@@ -68,8 +96,19 @@ describe('a normal start', () => {
       });
       // The record was completed in place, so the controller sees the engine's fields too.
       expect(controller().startConfig.storage).toBe('bolt');
-      expect(screen.getByTestId('engine-state')).toHaveTextContent('/run/tmp/kestro.sock');
+      const state = screen.getByTestId('engine-state');
+      expect(state).toHaveTextContent('/run/tmp/kestro.sock');
+      expect(state).toHaveAttribute('data-state', 'answered');
+      expect(transportTargets).toEqual([{ network: 'unix', address: '/run/tmp/kestro.sock' }]);
       expect(errors).toEqual([]);
+      expect(warnings).toEqual([]);
+      // Shown in the configured language, and in the dark theme that fills an empty theme mode.
+      const { currentLocale } = await import('./i18n/lookup.ts');
+      expect(currentLocale()).toEqual({ languageCode: 'zh', countryCode: 'CN' });
+      const { KestroTheme } = await import('./theme/theme.ts');
+      expect(getComputedStyle(document.body).backgroundColor).toBe(
+        rgb(KestroTheme.dark.palette.background.default),
+      );
     },
   );
 
@@ -83,8 +122,10 @@ describe('a normal start', () => {
         p.secrets.set('apiToken', 'tok');
       },
       channel: () => 12345,
+      engineTransport: engineAnswering({}),
     });
     await run;
+    expect(transportTargets).toEqual([{ network: 'tcp', address: '127.0.0.1:12345' }]);
     expect(controller().runningPort).toBe(12345);
     expect(controller().runningAddress()).toBe('127.0.0.1:12345');
     expect(controller().startConfig.apiToken).toBe('tok');
@@ -157,6 +198,15 @@ describe('failures', () => {
         p.store.collections.set('database', new Map([['startConfig', '{"network":"tcp"}']]));
       },
     ],
+    [
+      'the download directory cannot be looked up',
+      'load config fail',
+      (p: FakePlatform) => {
+        p.directories.documents = async () => {
+          throw new Error('no documents dir');
+        };
+      },
+    ],
   ])('%s: logs "%s" and still shows the root view', async (_, message, breakIt) => {
     const { run } = await startUp({ break: breakIt });
     await run;
@@ -176,6 +226,9 @@ describe('failures', () => {
     await run;
     expect(controller().runningPort).toBe(0);
     expect(await screen.findByTestId('engine-state')).toHaveTextContent('did not start');
+    // Without a REST client the configuration comes from the defaults, with a warning.
+    expect(warnings.some((l) => l.includes('load downloader config fail'))).toBe(true);
+    expect(controller().downloaderConfig.extra.themeMode).toBe('dark');
   });
 });
 

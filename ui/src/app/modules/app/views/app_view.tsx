@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { currentLocale, setLocale } from '../../../../i18n/lookup';
-import { KestroThemeProvider } from '../../../../theme/theme_mode';
+import { KestroThemeProvider } from '../../../../theme/theme_mode.tsx';
 import { toLocale } from '../../../../util/locale_manager';
 import { MessageHost } from '../../../../util/message_host';
 import { registry } from '../../../registry';

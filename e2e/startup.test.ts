@@ -1,0 +1,80 @@
+// The whole start-up in a real browser: the page the host serves comes up to its root view with
+// the engine reached through the relay, and an engine that cannot start still leaves the root
+// view standing, with the failure in the console.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type BrowserSession, launchBrowser } from './support/browser.ts';
+import {
+  createHostDirs,
+  defaultEngineSocket,
+  type HostDirs,
+  type HostProcess,
+  startHost,
+} from './support/host.ts';
+
+let dirs: HostDirs | undefined;
+let host: HostProcess | undefined;
+let browser: BrowserSession | undefined;
+afterEach(async () => {
+  await browser?.close();
+  await host?.stop();
+  await dirs?.remove();
+  browser = undefined;
+  host = undefined;
+  dirs = undefined;
+});
+
+describe('start-up in the browser', () => {
+  it('opens the page, shows the root view after start-up, and the engine answers through the relay', async () => {
+    dirs = await createHostDirs();
+    host = await startHost({ dirs });
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.goto(host.url);
+
+    const state = page.getByTestId('engine-state');
+    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toContain(defaultEngineSocket(dirs));
+    expect(await page.locator('h1').textContent()).toBe('Kestro');
+
+    // From inside the page, with the secret the host gave it, through the relay to the engine.
+    const answer = await page.evaluate(async (socket) => {
+      const session = document.querySelector('meta[name="kestro-session"]')!.getAttribute('content')!;
+      const response = await fetch('/engine/api/v1/config', {
+        headers: {
+          'X-Kestro-Session': session,
+          'X-Kestro-Target-Network': 'unix',
+          'X-Kestro-Target-Address': socket,
+        },
+      });
+      return { status: response.status, body: await response.json() };
+    }, defaultEngineSocket(dirs));
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toBe(0);
+    expect(answer.body.data).toHaveProperty('downloadDir');
+    expect(browser.console.filter((entry) => entry.type === 'error' || entry.type === 'pageerror')).toEqual(
+      [],
+    );
+  });
+
+  it('with an engine that cannot start, still shows the root view and logs "zivuzavuv init fail"', async () => {
+    dirs = await createHostDirs();
+    const unreachable = join(dirs.root, 'no-such-dir', 'kestro.sock');
+    await mkdir(dirs.storageDir, { recursive: true });
+    await writeFile(
+      join(dirs.storageDir, 'database.json'),
+      JSON.stringify({ startConfig: JSON.stringify({ network: 'unix', address: unreachable }) }),
+    );
+    host = await startHost({ dirs });
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.goto(host.url);
+
+    await expect
+      .poll(() => page.getByTestId('engine-state').textContent(), { timeout: 30_000 })
+      .toBe('The download engine did not start.');
+    expect(await page.locator('h1').textContent()).toBe('Kestro');
+    const failure = browser.console.find((entry) => entry.text.includes('zivuzavuv init fail'));
+    expect(failure?.text).toContain(unreachable);
+  });
+});
