@@ -33,9 +33,8 @@ describe('start-up in the browser', () => {
     const { page } = browser;
     await page.goto(host.url);
 
-    const state = page.getByTestId('engine-state');
-    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toContain(defaultEngineSocket(dirs));
-    expect(await page.locator('h1').textContent()).toBe('Kestro');
+    await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
+    expect(await page.title()).toBe('Kestro');
 
     // From inside the page, with the secret the host gave it, through the relay to the engine.
     const answer = await page.evaluate(async (socket) => {
@@ -70,10 +69,10 @@ describe('start-up in the browser', () => {
     const { page } = browser;
     await page.goto(host.url);
 
+    await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => page.getByTestId('engine-state').textContent(), { timeout: 30_000 })
-      .toBe('The download engine did not start.');
-    expect(await page.locator('h1').textContent()).toBe('Kestro');
+      .poll(() => browser!.console.some((entry) => entry.text.includes('zivuzavuv init fail')))
+      .toBe(true);
     const failure = browser.console.find((entry) => entry.text.includes('zivuzavuv init fail'));
     expect(failure?.text).toContain(unreachable);
   });

@@ -8,7 +8,6 @@ import {
   FormControlLabel,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useReducer } from 'react';
 import { deleteTask } from '../../api/api';
 import { lookupText } from '../../i18n/lookup';
 import { showErrorMessage } from '../../util/message';
@@ -29,15 +28,15 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
   onClose,
 }: DeleteTaskDialogProps) {
   const app = registry.find(AppController);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const extra = app.downloaderConfig.extra;
-  const toggleKeep = (keep: boolean) => {
+  const keep = app.downloaderConfig.extra.lastDeleteTaskKeep;
+  const toggleKeep = (value: boolean) => {
     // In memory only: the choice reaches the engine with the next save of the configuration.
-    extra.lastDeleteTaskKeep = keep;
-    redraw();
+    app.updateDownloaderConfig((config) => {
+      config.extra.lastDeleteTaskKeep = value;
+    });
   };
   const confirm = async () => {
-    const force = !extra.lastDeleteTaskKeep;
+    const force = !app.downloaderConfig.extra.lastDeleteTaskKeep;
     try {
       await app.saveConfig();
       await deleteTask(taskId, force);
@@ -57,9 +56,7 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
       <DialogTitle>{lookupText('deleteTask')}</DialogTitle>
       <DialogContent>
         <FormControlLabel
-          control={
-            <Checkbox checked={extra.lastDeleteTaskKeep} onChange={(_e, checked) => toggleKeep(checked)} />
-          }
+          control={<Checkbox checked={keep} onChange={(_e, checked) => toggleKeep(checked)} />}
           label={lookupText('deleteTaskTip')}
         />
       </DialogContent>

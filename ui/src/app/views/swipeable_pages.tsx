@@ -46,7 +46,13 @@ export function SwipeablePages({ index, onIndexChange, pages }: SwipeablePagesPr
     };
     if (hasScrollEnd) el.addEventListener('scrollend', settled);
     else el.addEventListener('scroll', onScroll);
+    // A new width keeps the page shown in place.
+    const resized = () => {
+      if (el.clientWidth > 0) el.scrollLeft = reported.current * el.clientWidth;
+    };
+    window.addEventListener('resize', resized);
     return () => {
+      window.removeEventListener('resize', resized);
       clearTimeout(settle);
       el.removeEventListener('scrollend', settled);
       el.removeEventListener('scroll', onScroll);

@@ -59,7 +59,8 @@ export const TaskView = observer(function TaskView() {
           <Tab icon={<Done />} aria-label={lookupText('downloaded')} />
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      {/* Its own stacking context, so that a page on top (the files browser) covers the buttons too. */}
+      <Box sx={{ flex: 1, minHeight: 0, isolation: 'isolate' }}>
         <SwipeablePages
           index={index}
           onIndexChange={show}
