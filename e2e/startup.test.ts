@@ -40,12 +40,30 @@ describe('start-up in the browser', () => {
     });
     await page.goto(host.url);
 
-    // "answered": the front end's REST client read the engine's configuration through the relay.
-    const state = page.getByTestId('engine-state');
-    await expect.poll(() => state.getAttribute('data-state'), { timeout: 30_000 }).toBe('answered');
-    expect(await state.textContent()).toContain(defaultEngineSocket(dirs));
-    expect(await page.locator('h1').textContent()).toBe('Kestro');
-    expect(relayed).toContainEqual({ method: 'GET', path: '/engine/api/v1/config', status: 200 });
+    await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
+    expect(await page.title()).toBe('Kestro');
+    // The front end's own REST client read the engine's configuration through the relay.
+    await expect
+      .poll(() =>
+        relayed.some((r) => r.method === 'GET' && r.path === '/engine/api/v1/config' && r.status === 200),
+      )
+      .toBe(true);
+
+    // From inside the page, with the secret the host gave it, through the relay to the engine.
+    const answer = await page.evaluate(async (socket) => {
+      const session = document.querySelector('meta[name="kestro-session"]')!.getAttribute('content')!;
+      const response = await fetch('/engine/api/v1/config', {
+        headers: {
+          'X-Kestro-Session': session,
+          'X-Kestro-Target-Network': 'unix',
+          'X-Kestro-Target-Address': socket,
+        },
+      });
+      return { status: response.status, body: await response.json() };
+    }, defaultEngineSocket(dirs));
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toBe(0);
+    expect(answer.body.data).toHaveProperty('downloadDir');
     expect(browser.console.filter((entry) => entry.type === 'error' || entry.type === 'pageerror')).toEqual(
       [],
     );
@@ -64,10 +82,10 @@ describe('start-up in the browser', () => {
     const { page } = browser;
     await page.goto(host.url);
 
-    const state = page.getByTestId('engine-state');
-    await expect.poll(() => state.getAttribute('data-state'), { timeout: 30_000 }).toBe('down');
-    expect(await state.textContent()).toBe('The download engine did not start.');
-    expect(await page.locator('h1').textContent()).toBe('Kestro');
+    await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => browser!.console.some((entry) => entry.text.includes('zivuzavuv init fail')))
+      .toBe(true);
     const failure = browser.console.find((entry) => entry.text.includes('zivuzavuv init fail'));
     expect(failure?.text).toContain(unreachable);
   });
