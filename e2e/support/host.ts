@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
+/** The installed command (`kestro`), for tests of the package's own entry. */
+export const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
 const readyLine = /^Kestro is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
 /** A private storage directory and temporary directory for one or more host runs. */
@@ -34,6 +36,8 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Reuse directories (a restart); otherwise fresh ones, removed by `stop`. */
   dirs?: HostDirs;
+  /** Run the package's bin instead of the sources through tsx. */
+  viaBin?: boolean;
 }
 
 export interface HostProcess {
@@ -68,12 +72,23 @@ function hostEnv(dirs: HostDirs, extra: Record<string, string | undefined> = {})
   return env;
 }
 
-function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', hostMain, ...args], {
+// Hosts still running when the test process ends (a test that timed out before its stop) would
+// live on with their engines; they go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function spawnHost(args: string[], env: NodeJS.ProcessEnv, viaBin = false): ChildProcess {
+  const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -84,7 +99,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 /** Starts the host and waits for its ready line. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dirs = options.dirs ?? (await createHostDirs());
-  const child = spawnHost(options.args ?? [], hostEnv(dirs, options.env));
+  const child = spawnHost(options.args ?? [], hostEnv(dirs, options.env), options.viaBin);
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -147,9 +162,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 /** Runs the host to its end (for command lines that must not start it) and answers what it said. */
 export async function runHostToExit(
   args: string[],
-  options: { dirs: HostDirs; env?: Record<string, string | undefined> },
+  options: { dirs: HostDirs; env?: Record<string, string | undefined>; viaBin?: boolean },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawnHost(args, hostEnv(options.dirs, options.env));
+  const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {

@@ -37,6 +37,16 @@ describe('kestro command line', () => {
     expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
   });
 
+  it('the package bin refuses a bad option the same way and starts like the sources', async () => {
+    dirs = await createHostDirs();
+    const refused = await runHostToExit(['--bogus'], { dirs, viaBin: true });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/--bogus/);
+    const host = await startHost({ dirs, viaBin: true, args: ['--hidden'] });
+    expect(await (await host.request('/platform/args')).json()).toEqual({ hidden: true, links: [] });
+    expect(await host.stop()).toBe(0);
+  });
+
   it('refuses a port that is not one, with status 2', async () => {
     dirs = await createHostDirs();
     const run = await runHostToExit([], { dirs, env: { KESTRO_PORT: 'http' } });
@@ -83,6 +93,21 @@ describe('kestro command line', () => {
       expect((await relay(first, '/api/v1/config')).status).toBe(200);
     } finally {
       await first.stop();
+    }
+  });
+
+  it('exits with status 1 when its port is taken, with the engine stopped and the lock given back', async () => {
+    dirs = await createHostDirs();
+    const other = await startHost();
+    try {
+      const run = await runHostToExit([], { dirs, env: { KESTRO_PORT: String(other.port) } });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`cannot listen on 127.0.0.1:${other.port}`);
+      expect(run.stdout).toBe('');
+      expect(await readdir(dirs.storageDir)).not.toContain('kestro.lock');
+      expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
+    } finally {
+      await other.stop();
     }
   });
 

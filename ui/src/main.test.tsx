@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloaderConfig } from './api/model/downloader_config.ts';
+import type { EngineTarget, EngineTransportFactory } from './platform/engine_transport.ts';
 import type { FakePlatform, FakePlatformOptions } from './platform/fake_platform.ts';
 
 // Start-up keeps process-wide state (storage dir, logger, store, registry): every case runs it in
@@ -26,10 +28,35 @@ async function startUp(
 }
 
 const roots: Root[] = [];
+function rgb(hex: string): string {
+  const digits = hex.slice(1);
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  const n = Number.parseInt(full, 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 let errors: string[];
+let transportTargets: EngineTarget[];
+
+/** A relay that answers the configuration request with the given configuration parts. */
+function engineAnswering(parts: Record<string, unknown>): EngineTransportFactory {
+  return (target) => {
+    transportTargets.push(target);
+    return {
+      send: async (request) => {
+        const data = { ...new DownloaderConfig().toJson(), ...parts };
+        const extra = { ...(new DownloaderConfig().toJson().extra as object), ...(parts.extra as object) };
+        const body = request.method === 'GET' ? { code: 0, data: { ...data, extra } } : { code: 0 };
+        return { status: 200, headers: {}, text: JSON.stringify(body) };
+      },
+    };
+  };
+}
+
 let warnings: string[];
 
 beforeEach(() => {
+  transportTargets = [];
   errors = [];
   warnings = [];
   vi.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
@@ -50,9 +77,10 @@ describe('a normal start', () => {
         args,
         directories: { temporary: '/run/tmp', applicationSupport: '/data/kestro' },
         channel: (method) => (method === 'start' ? 0 : null),
+        engineTransport: engineAnswering({ extra: { themeMode: '', locale: 'zh_CN' } }),
       });
       await run;
-      expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+      expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
       expect(fake.channelCalls).toHaveLength(1);
       const call = fake.channelCalls[0]!;
       expect(call.name).toBe('kestro.dev/zivuzavuv');
@@ -68,9 +96,21 @@ describe('a normal start', () => {
       });
       // The record was completed in place, so the controller sees the engine's fields too.
       expect(controller().startConfig.storage).toBe('bolt');
-      expect(screen.getByTestId('engine-state')).toHaveTextContent('/run/tmp/kestro.sock');
+      expect(controller().runningAddress()).toBe('/run/tmp/kestro.sock');
+      expect(controller().engineConfigLoaded).toBe(true);
+      expect(transportTargets).toEqual([{ network: 'unix', address: '/run/tmp/kestro.sock' }]);
       expect(errors).toEqual([]);
+      expect(warnings).toEqual([]);
+      // Shown in the configured language, and in the dark theme that fills an empty theme mode.
+      const { currentLocale } = await import('./i18n/lookup.ts');
+      expect(currentLocale()).toEqual({ languageCode: 'zh', countryCode: 'CN' });
+      const { KestroTheme } = await import('./theme/theme.ts');
+      expect(getComputedStyle(document.body).backgroundColor).toBe(
+        rgb(KestroTheme.dark.palette.background.default),
+      );
     },
+    // The first start loads the modules of every screen.
+    20_000,
   );
 
   it('starts the engine with the stored overrides and keeps the reported port', async () => {
@@ -83,8 +123,10 @@ describe('a normal start', () => {
         p.secrets.set('apiToken', 'tok');
       },
       channel: () => 12345,
+      engineTransport: engineAnswering({}),
     });
     await run;
+    expect(transportTargets).toEqual([{ network: 'tcp', address: '127.0.0.1:12345' }]);
     expect(controller().runningPort).toBe(12345);
     expect(controller().runningAddress()).toBe('127.0.0.1:12345');
     expect(controller().startConfig.apiToken).toBe('tok');
@@ -157,10 +199,19 @@ describe('failures', () => {
         p.store.collections.set('database', new Map([['startConfig', '{"network":"tcp"}']]));
       },
     ],
+    [
+      'the download directory cannot be looked up',
+      'load config fail',
+      (p: FakePlatform) => {
+        p.directories.documents = async () => {
+          throw new Error('no documents dir');
+        };
+      },
+    ],
   ])('%s: logs "%s" and still shows the root view', async (_, message, breakIt) => {
     const { run } = await startUp({ break: breakIt });
     await run;
-    expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+    expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
     const line = errors.find((l) => l.includes(message));
     expect(line).toMatch(/^\[E\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     // The caught error's text is on the same line.
@@ -175,7 +226,11 @@ describe('failures', () => {
     });
     await run;
     expect(controller().runningPort).toBe(0);
-    expect(await screen.findByTestId('engine-state')).toHaveTextContent('did not start');
+    expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
+    expect(controller().engineStarted).toBe(false);
+    // Without a REST client the configuration comes from the defaults, with a warning.
+    expect(warnings.some((l) => l.includes('load downloader config fail'))).toBe(true);
+    expect(controller().downloaderConfig.extra.themeMode).toBe('dark');
   });
 });
 

@@ -1,14 +1,17 @@
 import { runInAction } from 'mobx';
 import { createRoot, type Root } from 'react-dom/client';
+import * as api from './api/api.ts';
 import { AppController } from './app/modules/app/controllers/app_controller.ts';
 import { AppView } from './app/modules/app/views/app_view.tsx';
 import { registry } from './app/registry.ts';
 import { ZivuzavuvBoot } from './core/zivuzavuv_boot.ts';
 import { Database } from './database/database.ts';
+import { setLocale } from './i18n/lookup.ts';
 import { readSessionSecret } from './platform/host_http.ts';
 import { createHostPlatform } from './platform/host_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { Args } from './util/args.ts';
+import { toLocale } from './util/locale_manager.ts';
 import { initLogger, logger } from './util/log_util.ts';
 import { initPackageInfo } from './util/package_info.ts';
 import { Util } from './util/util.ts';
@@ -18,6 +21,7 @@ export async function main(args: readonly string[], container: HTMLElement): Pro
   Args.parse(args);
   const root = bindUi(container);
   await init();
+  setLocale(toLocale(registry.find(AppController).downloaderConfig.extra.locale));
   root.render(<AppView />);
   return root;
 }
@@ -45,8 +49,14 @@ export async function init(): Promise<void> {
       controller.runningPort = port;
       controller.engineStarted = true;
     });
+    api.init(startConfig.network, controller.runningAddress(), startConfig.apiToken);
   } catch (e) {
     logger.error('zivuzavuv init fail', e);
+  }
+  try {
+    await controller.loadDownloaderConfig();
+  } catch (e) {
+    logger.error('load config fail', e);
   }
 }
 

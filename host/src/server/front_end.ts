@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from './errors.ts';
 
 /** Paths that belong to the host's own interface, never to the front end's routes. */
-const apiPrefixes = ['/channel/', '/platform/', '/engine/'];
+const apiPath = /^\/(channel|platform|engine)(\/|$)/;
 
 /**
  * Serves the built front end. index.html carries this start's session secret, so it is never
@@ -34,20 +34,17 @@ export async function serveFrontEnd(app: FastifyInstance, uiDir: string, secret:
   app.get('/index.html', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !apiPrefixes.some((p) => path.startsWith(p))
-    ) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath.test(path)) {
       return sendIndex(reply);
     }
     return sendError(reply, 404, 'not_found', `no such endpoint: ${request.method} ${path}`);
   });
 }
 
+/** Puts the session meta tag at the end of the head, after the charset declaration. */
 export function injectSession(html: string, secret: string): string {
   const meta = `<meta name="kestro-session" content="${secret}">`;
-  const head = html.search(/<head[^>]*>/i);
-  if (head < 0) return `${meta}${html}`;
-  const end = html.indexOf('>', head) + 1;
-  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd < 0) return `${meta}${html}`;
+  return `${html.slice(0, headEnd)}  ${meta}\n  ${html.slice(headEnd)}`;
 }

@@ -14,6 +14,10 @@ export interface FakePlatform extends Platform {
   secrets: Map<string, string>;
   /** Every channel call, in order. */
   channelCalls: { name: string; method: string; args?: Record<string, unknown> }[];
+  /** Every file-service call and opened URL, in order, as "open /x", "share /x", "writeTest /d", "url u". */
+  fileCalls: string[];
+  /** What was last written to the clipboard. */
+  clipboardText: string;
 }
 
 export interface FakePlatformOptions {
@@ -31,6 +35,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const store: FakeStore = { collections: new Map() };
   const secrets = new Map<string, string>();
   const channelCalls: FakePlatform['channelCalls'] = [];
+  const fileCalls: string[] = [];
   const dirs = {
     applicationSupport: '/data/kestro',
     temporary: '/tmp',
@@ -49,10 +54,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       secrets.delete(key);
     },
   };
-  return {
+  const fake: FakePlatform = {
     store,
     secrets,
     channelCalls,
+    fileCalls,
+    clipboardText: '',
     directories: {
       applicationSupport: async () => dirs.applicationSupport,
       temporary: async () => dirs.temporary,
@@ -92,7 +99,28 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           throw new Error('no engine in this test');
         },
       })),
+    files: {
+      open: async (path) => {
+        fileCalls.push(`open ${path}`);
+      },
+      share: async (path) => {
+        fileCalls.push(`share ${path}`);
+      },
+      writeTest: async (dir) => {
+        fileCalls.push(`writeTest ${dir}`);
+      },
+    },
+    clipboard: {
+      writeText: async (text) => {
+        fake.clipboardText = text;
+      },
+      readText: async () => fake.clipboardText,
+    },
+    openUrl: (url) => {
+      fileCalls.push(`url ${url}`);
+    },
   };
+  return fake;
 }
 
 function memoryCollection(entries: Map<string, string>): KeyValueCollection {

@@ -1,4 +1,6 @@
+import { browserClipboard, openUrlInBrowser } from './browser_clipboard.ts';
 import { HostChannel } from './host_channel.ts';
+import { createHostFileServices } from './host_file_services.ts';
 import { HostHttp, type HostHttpOptions } from './host_http.ts';
 import { HostKeyValueStore } from './host_store.ts';
 import type { CredentialStorage, Directories, PackageInfo, Platform } from './platform.ts';
@@ -61,6 +63,9 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
       return args.hidden === true ? ['--hidden', ...links] : links;
     },
     engineTransport: (target) => new RelayTransport(http, target),
+    files: createHostFileServices(http),
+    clipboard: browserClipboard,
+    openUrl: openUrlInBrowser,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { EngineTransportFactory } from './engine_transport.ts';
+import type { Clipboard, FileServices } from './file_services.ts';
 
 // Every platform service the front end uses sits behind one of these interfaces. The app gets the
 // host-backed implementation at start-up; unit tests install fakes with `setPlatform`.
@@ -56,6 +57,10 @@ export interface Platform {
   commandLineArguments(): Promise<string[]>;
   /** The connection factory of the REST client. */
   engineTransport: EngineTransportFactory;
+  files: FileServices;
+  clipboard: Clipboard;
+  /** Opens a URL in an external application (the browser), outside the app. */
+  openUrl(url: string): void;
 }
 
 let current: Platform | undefined;

@@ -1,11 +1,69 @@
-import { makeAutoObservable, observableRef } from 'mobx';
+import { makeAutoObservable } from 'mobx';
+import * as api from '../../../../api/api.ts';
+import { DownloaderConfig } from '../../../../api/model/downloader_config.ts';
 import { StartConfig } from '../../../../core/common/start_config.ts';
 import { ZivuzavuvBoot } from '../../../../core/zivuzavuv_boot.ts';
 import { Database } from '../../../../database/database.ts';
+import { StartConfigEntity } from '../../../../database/entity.ts';
 import { platform } from '../../../../platform/platform.ts';
+import { defaultLocaleKey } from '../../../../util/locale_manager.ts';
+import { logger } from '../../../../util/log_util.ts';
+import { ObservableHolder } from '../../../observable_holder.ts';
 import type { Controller } from '../../../registry.ts';
 
 const socketFileName = 'kestro.sock';
+
+// Public tracker lists and the mirrors that serve the same files.
+const codeHost = 'github.com';
+const rawContentHost = 'raw.githubusercontent.com';
+const trackerListRepository = 'ngosang/trackerslist';
+const trackerCollectionRepository = 'XIU2/TrackersListCollection';
+const repositoryCdn = 'https://cdn.jsdelivr.net';
+const downloadProxyHosts = ['https://ghproxy.net', 'https://mirror.ghproxy.com'];
+
+function listUrl(repository: string, file: string): string {
+  return `https://${codeHost}/${repository}/raw/master/${file}`;
+}
+
+/** The tracker lists a user can subscribe to, in the settings' order; all of them by default. */
+export const allTrackerSubscribeUrls: readonly string[] = [
+  ...[
+    'trackers_all.txt',
+    'trackers_all_http.txt',
+    'trackers_all_https.txt',
+    'trackers_all_ip.txt',
+    'trackers_all_udp.txt',
+    'trackers_all_ws.txt',
+    'trackers_best.txt',
+    'trackers_best_ip.txt',
+  ].map((file) => listUrl(trackerListRepository, file)),
+  ...['all.txt', 'best.txt', 'http.txt'].map((file) => listUrl(trackerCollectionRepository, file)),
+];
+
+interface MirrorRule {
+  prefix: string;
+  pattern: RegExp;
+}
+
+const escapedCodeHost = codeHost.replaceAll('.', '\\.');
+const mirrorRules: readonly MirrorRule[] = [
+  { prefix: `${repositoryCdn}/gh`, pattern: new RegExp(`.*${escapedCodeHost}(/.*)/raw/master(/.*)`) },
+  ...downloadProxyHosts.map((host) => ({
+    prefix: `${host}/https://${rawContentHost}`,
+    pattern: new RegExp(`.*${escapedCodeHost}(/.*)/raw(/.*)`),
+  })),
+];
+
+function mirrorOf(url: string, rule: MirrorRule): string {
+  const match = rule.pattern.exec(url);
+  if (!match) throw new Error(`no mirror rule matches ${url}`);
+  return rule.prefix + match.slice(1).join('');
+}
+
+/** For each list: the list's own URL, then its mirrors. */
+export const allTrackerSubscribeUrlCdns: ReadonlyMap<string, readonly string[]> = new Map(
+  allTrackerSubscribeUrls.map((url) => [url, [url, ...mirrorRules.map((rule) => mirrorOf(url, rule))]]),
+);
 
 let defaultStartConfig: Promise<StartConfig> | undefined;
 
@@ -39,15 +97,49 @@ function hostOf(address: string): string {
 
 /** The application-wide controller: the configurations every screen depends on. */
 export class AppController implements Controller {
-  /** Changed in place by the start and the settings; replacing it notifies. */
-  startConfig = new StartConfig();
+  private readonly _startConfig = new ObservableHolder(new StartConfig(), 'AppController.startConfig');
+  private readonly _downloaderConfig = new ObservableHolder(
+    new DownloaderConfig(),
+    'AppController.downloaderConfig',
+  );
   /** The port the engine reported at start. */
   runningPort = 0;
   /** Whether the engine answered "start" in this run. */
   engineStarted = false;
+  /** Whether the downloader configuration came from the engine (and not from the defaults). */
+  engineConfigLoaded = false;
 
   constructor() {
-    makeAutoObservable(this, { startConfig: observableRef }, { autoBind: true });
+    makeAutoObservable<this, '_startConfig' | '_downloaderConfig'>(
+      this,
+      { _startConfig: false, _downloaderConfig: false, startConfig: false, downloaderConfig: false },
+      { autoBind: true },
+    );
+  }
+
+  /** Changed in place by the start and the settings; replacing it notifies. */
+  get startConfig(): StartConfig {
+    return this._startConfig.value;
+  }
+  set startConfig(config: StartConfig) {
+    this._startConfig.value = config;
+  }
+
+  get downloaderConfig(): DownloaderConfig {
+    return this._downloaderConfig.value;
+  }
+  set downloaderConfig(config: DownloaderConfig) {
+    this._downloaderConfig.value = config;
+  }
+
+  /** Changes the start configuration in place and redraws the views that show it. */
+  updateStartConfig(change: (config: StartConfig) => void): void {
+    this._startConfig.update(change);
+  }
+
+  /** Changes the downloader configuration in place and redraws the views that show it. */
+  updateDownloaderConfig(change: (config: DownloaderConfig) => void): void {
+    this._downloaderConfig.update(change);
   }
 
   /** Defaults overlaid with the stored overrides, written into the current `startConfig`. */
@@ -68,8 +160,87 @@ export class AppController implements Controller {
     return `${hostOf(address)}:${this.runningPort}`;
   }
 
+  /** The engine's configuration, or the defaults when the engine cannot give it; then the gaps filled. */
+  async loadDownloaderConfig(): Promise<DownloaderConfig> {
+    let config: DownloaderConfig;
+    let fromEngine = false;
+    try {
+      config = await api.getConfig();
+      fromEngine = true;
+    } catch (e) {
+      logger.warning('load downloader config fail', e);
+      config = new DownloaderConfig();
+    }
+    this.setDownloaderConfig(config, fromEngine);
+    await this._initDownloaderConfig();
+    return this.downloaderConfig;
+  }
+
+  private setDownloaderConfig(config: DownloaderConfig, fromEngine: boolean): void {
+    this.downloaderConfig = config;
+    this.engineConfigLoaded = fromEngine;
+  }
+
+  /** Fills in what the configuration leaves empty; it reaches the engine with the next save. */
+  async _initDownloaderConfig(): Promise<void> {
+    const config = this.downloaderConfig;
+    const extra = config.extra;
+    if (extra.themeMode === '') extra.themeMode = 'dark';
+    if (extra.locale === '') extra.locale = defaultLocaleKey(platform().systemLocale());
+    if (extra.bt.trackerSubscribeUrls.length === 0)
+      extra.bt.trackerSubscribeUrls.push(...allTrackerSubscribeUrls);
+    if (config.proxy.scheme === '') config.proxy.scheme = 'http';
+    if (config.downloadDir === '') {
+      const dirs = platform().directories;
+      config.downloadDir = (await dirs.externalStorage()) ?? (await dirs.documents());
+    }
+  }
+
+  /** Stores the start-configuration overrides, then sends the whole downloader configuration. */
+  async saveConfig(): Promise<void> {
+    const { network, address, apiToken } = this.startConfig;
+    Database.instance.saveStartConfig(new StartConfigEntity(network, address, apiToken));
+    await api.putConfig(this.downloaderConfig);
+  }
+
+  /** After the first frame: each task on its own, a failure logged and the others unaffected. */
+  onReady(): void {
+    const tasks: [string, () => void | Promise<void>][] = [
+      ['initDeepLinks error', this._initDeepLinks],
+      ['initWindows error', this._initWindows],
+      ['initTray error', this._initTray],
+      ['initForegroundTask error', this._initForegroundTask],
+      ['initTrackerUpdate error', this._initTrackerUpdate],
+      ['initLaunchAtStartup error', this._initLaunchAtStartup],
+    ];
+    for (const [message, task] of tasks) void runLogged(message, task);
+  }
+
+  _initDeepLinks(): void {}
+
+  /** Desktop only: the browser tab has no window of ours. */
+  _initWindows(): void {}
+
+  /** Desktop only. */
+  _initTray(): void {}
+
+  _initForegroundTask(): void {}
+
+  _initTrackerUpdate(): void {}
+
+  /** Desktop only. */
+  _initLaunchAtStartup(): void {}
+
   onClose(): void {
     // Not awaited: the page may be going away, and a failed stop changes nothing here.
     ZivuzavuvBoot.instance.stop().catch(() => undefined);
+  }
+}
+
+async function runLogged(message: string, task: () => void | Promise<void>): Promise<void> {
+  try {
+    await task();
+  } catch (e) {
+    logger.warning(message, e);
   }
 }

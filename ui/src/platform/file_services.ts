@@ -1,0 +1,17 @@
+/** The files of the machine the host runs on, as far as the screens need them. */
+export interface FileServices {
+  /** Opens a file with its default application; whether that worked is not reported. */
+  open(path: string): Promise<void>;
+  /** Shares a file: the browser's share sheet where it can take the file, else a download. */
+  share(path: string): Promise<void>;
+  /**
+   * Creates `dir` when missing, then writes and deletes a test file in it; fails with the error of
+   * the step that failed.
+   */
+  writeTest(dir: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
