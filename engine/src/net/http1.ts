@@ -12,6 +12,8 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** Size of each of the two read buffers; filled buffers are handed over whole. */
   batchBytes?: number;
+  /** Two buffers to read into (reused across exchanges), instead of fresh ones. */
+  buffers?: [Buffer, Buffer];
   /** A partly filled buffer is handed over after this long (so slow transfers checkpoint often). */
   maxBatchAgeMs?: number;
   /** No byte for this long: the connection is stalled and dropped. */
@@ -55,8 +57,10 @@ export class Exchange {
 
   private constructor(private readonly opts: ExchangeOptions) {
     this.batchBytes = opts.batchBytes ?? 1024 * 1024;
-    this.cur = Buffer.allocUnsafe(this.batchBytes);
-    this.spare = Buffer.allocUnsafe(this.batchBytes);
+    [this.cur, this.spare] = opts.buffers ?? [
+      Buffer.allocUnsafe(this.batchBytes),
+      Buffer.allocUnsafe(this.batchBytes),
+    ];
   }
 
   /** Sends `req` to `url` along `route` and resolves once the answer's head has arrived. */

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { constants } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ export interface HttpState {
 export const defaultConnections = 8;
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
-const writeBatchBytes = 1024 * 1024;
+const writeBatchBytes = 512 * 1024;
 const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
@@ -76,6 +77,8 @@ export class HttpJob implements Job {
   private readonly route: Route;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
+  /** Read buffers of finished exchanges, reused so that memory stays flat. */
+  private readonly pool: [Buffer, Buffer][] = [];
   private fh?: FileHandle;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
@@ -181,6 +184,8 @@ export class HttpJob implements Job {
   /** One pass of every connection over the segments. */
   private async round(): Promise<'done' | 'stopped' | ChangedError> {
     const round = new AbortController();
+    // Every connection of the round listens for its end.
+    setMaxListeners(4 * maxConnections, round.signal);
     const stopRound = () => round.abort();
     this.stopSignal.signal.addEventListener('abort', stopRound);
     let changed: ChangedError | undefined;
@@ -260,12 +265,22 @@ export class HttpJob implements Job {
       await this.fh!.truncate(0);
     }
     seg.fetched = seg.pos;
-    const ex = await Exchange.open(
-      new URL(remote.url),
-      this.route,
-      { method: this.spec.method, headers, body: this.spec.body },
-      { signal, batchBytes: writeBatchBytes, maxBatchAgeMs, idleTimeoutMs: stallMs },
-    );
+    const buffers = this.pool.pop() ?? [
+      Buffer.allocUnsafe(writeBatchBytes),
+      Buffer.allocUnsafe(writeBatchBytes),
+    ];
+    let ex: Exchange;
+    try {
+      ex = await Exchange.open(
+        new URL(remote.url),
+        this.route,
+        { method: this.spec.method, headers, body: this.spec.body },
+        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
+      );
+    } catch (err) {
+      this.pool.push(buffers);
+      throw err;
+    }
     try {
       this.check(ex, seg);
       const base = seg.pos;
@@ -288,6 +303,8 @@ export class HttpJob implements Job {
       }
     } finally {
       ex.close();
+      // readBody has handed over and written every buffer by now (or never started reading).
+      this.pool.push(buffers);
     }
     if (seg.pos < seg.end) {
       if (Number.isFinite(seg.end))
