@@ -348,8 +348,7 @@ export class Exchange {
     limit = Number.POSITIVE_INFINITY,
   ): Promise<void> {
     this.sink = sink;
-    this.limit = limit;
-    if (this.taken >= limit) this.bodyDone = true;
+    this.setLimit(limit);
     if (this.isHeadOrEmpty()) this.bodyDone = true;
     const ticker = setInterval(() => this.maybeFlush(false), this.opts.maxBatchAgeMs ?? 200);
     this.ageTimer = ticker;
@@ -374,6 +373,16 @@ export class Exchange {
   /** Lowers the number of bytes still wanted (a split took the rest of the range). */
   setLimit(limit: number): void {
     this.limit = limit;
+    // Bytes past the new limit that are not handed over yet are dropped.
+    const excess = Math.min(this.taken - limit, this.used);
+    if (excess > 0) {
+      this.used -= excess;
+      this.taken -= excess;
+    }
+    if (this.taken >= limit && !this.bodyDone) {
+      this.bodyDone = true;
+      this.maybeFlush(false);
+    }
   }
 
   get received(): number {
