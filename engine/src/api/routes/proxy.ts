@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { type Dispatcher, request } from 'undici';
-import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { type Route, routeFor } from '../../net/connect.ts';
+import { Exchange } from '../../net/http1.ts';
 import { defaultUserAgent } from '../../protocols/http/request_spec.ts';
 import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
@@ -24,32 +24,31 @@ function target(header: string | string[] | undefined): URL {
   return url;
 }
 
-async function fetchCapped(url: string, dispatcher: Dispatcher, userAgent: string) {
+async function fetchCapped(url: string, route: Route, userAgent: string) {
   const signal = AbortSignal.timeout(timeoutMs);
+  const headers = { 'user-agent': userAgent, 'accept-encoding': 'identity' };
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    const res = await request(url, { dispatcher, signal, headers: { 'user-agent': userAgent } });
-    const location = res.headers.location;
-    if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string') {
-      res.body.destroy();
+    const ex = await Exchange.open(
+      new URL(url),
+      route,
+      { method: 'GET', headers },
+      { signal, batchBytes: 256 * 1024 },
+    );
+    const location = ex.headers.location;
+    if (ex.status >= 300 && ex.status < 400 && location) {
+      ex.close();
       url = new URL(location, url).href;
+      if (!/^https?:$/.test(new URL(url).protocol))
+        throw new Error(`redirected to a link that is not http: ${url}`);
       continue;
     }
     const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > proxyBodyLimit) {
-        res.body.destroy();
-        throw new Error(`the answer of ${url} is over ${proxyBodyLimit} bytes`);
-      }
-      chunks.push(chunk);
-    }
-    const type = res.headers['content-type'];
-    return {
-      status: res.statusCode,
-      type: typeof type === 'string' ? type : 'text/plain',
-      body: Buffer.concat(chunks),
-    };
+    await ex.readBody((data) => {
+      chunks.push(Buffer.from(data));
+    }, proxyBodyLimit + 1);
+    const body = Buffer.concat(chunks);
+    if (body.length > proxyBodyLimit) throw new Error(`the answer of ${url} is over ${proxyBodyLimit} bytes`);
+    return { status: ex.status, type: ex.headers['content-type'] ?? 'text/plain', body };
   }
   throw new Error(`more than ${maxRedirects} redirects from ${url}`);
 }
@@ -65,20 +64,14 @@ export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
       return reply.code(400).send({ code: Code.badRequest, msg: (err as Error).message });
     }
     const cfg = config.current;
-    const dispatcher = createDispatcher(routeFor(undefined, cfg.proxy), { connections: 1 });
     try {
-      const got = await fetchCapped(
-        url.href,
-        dispatcher,
-        cfg.protocolConfig.http.userAgent || defaultUserAgent,
-      );
+      const route = routeFor(undefined, cfg.proxy);
+      const got = await fetchCapped(url.href, route, cfg.protocolConfig.http.userAgent || defaultUserAgent);
       return reply.code(got.status).type(got.type).send(got.body);
     } catch (err) {
       return reply
         .code(502)
         .send({ code: Code.failed, msg: `proxy fetch failed: ${(err as Error).message}` });
-    } finally {
-      await dispatcher.destroy().catch(() => {});
     }
   });
 }
