@@ -24,8 +24,12 @@ const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'
   .filter(existsSync);
 const stale = !existsSync(bundle) || Math.max(...sources.map(newestMtime)) > statSync(bundle).mtimeMs;
 if (stale) {
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ui,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: ui,
+      stdio: 'inherit',
+    },
+  );
 }

@@ -1,1 +1,5 @@
-module.exports = { RTCPeerConnection: undefined, RTCSessionDescription: undefined, RTCIceCandidate: undefined };
+module.exports = {
+  RTCPeerConnection: undefined,
+  RTCSessionDescription: undefined,
+  RTCIceCandidate: undefined,
+};

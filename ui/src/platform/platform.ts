@@ -1,3 +1,5 @@
+import type { EngineTransportFactory } from './engine_transport.ts';
+
 // Every platform service the front end uses sits behind one of these interfaces. The app gets the
 // host-backed implementation at start-up; unit tests install fakes with `setPlatform`.
 
@@ -50,6 +52,10 @@ export interface Platform {
   channel(name: string): EngineChannel;
   /** The system locale as a BCP 47 tag, e.g. "en-US". */
   systemLocale(): string;
+  /** The command line the program was started with: options, then links. */
+  commandLineArguments(): Promise<string[]>;
+  /** The connection factory of the REST client. */
+  engineTransport: EngineTransportFactory;
 }
 
 let current: Platform | undefined;

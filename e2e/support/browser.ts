@@ -1,0 +1,57 @@
+// The system's Chromium driven by playwright-core, kept on loopback: every request that does not
+// go to 127.0.0.1 is aborted (the machine has no network, and the browser's own background
+// connections would only be refused).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const chromiumPath = '/usr/bin/chromium';
+
+export interface ConsoleEntry {
+  /** "log", "error", "warning", …; "pageerror" for an uncaught exception. */
+  type: string;
+  text: string;
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console message and uncaught page error so far, in order. */
+  console: ConsoleEntry[];
+  close(): Promise<void>;
+}
+
+/** A fresh browser profile with one page whose console is collected. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'kestro-chromium-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    return hostname === '127.0.0.1' ? route.continue() : route.abort();
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const console: ConsoleEntry[] = [];
+  page.on('console', (message) => console.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => console.push({ type: 'pageerror', text: String(error) }));
+  return {
+    context,
+    page,
+    console,
+    async close() {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

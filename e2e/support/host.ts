@@ -1,0 +1,208 @@
+// Starts the real `kestro` host as a child process for tests: a free port, a fresh storage
+// directory and TMPDIR (so the engine's socket is private to the test), stopped by its PID.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
+const readyLine = /^Kestro is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
+
+/** A private storage directory and temporary directory for one or more host runs. */
+export interface HostDirs {
+  root: string;
+  storageDir: string;
+  tmpDir: string;
+  remove(): Promise<void>;
+}
+
+export async function createHostDirs(): Promise<HostDirs> {
+  const root = await mkdtemp(join(tmpdir(), 'kestro-host-'));
+  return {
+    root,
+    storageDir: join(root, 'storage'),
+    tmpDir: root,
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export interface HostOptions {
+  args?: string[];
+  /** Added to (or, when undefined, removed from) the host's environment. */
+  env?: Record<string, string | undefined>;
+  /** Reuse directories (a restart); otherwise fresh ones, removed by `stop`. */
+  dirs?: HostDirs;
+}
+
+export interface HostProcess {
+  url: string;
+  port: number;
+  pid: number;
+  dirs: HostDirs;
+  stdout(): string;
+  stderr(): string;
+  /** The session secret of the page the host serves. */
+  session(): Promise<string>;
+  /** A request to the host with the session secret. */
+  request(path: string, init?: RequestInit): Promise<Response>;
+  /** Sends `signal` (SIGTERM by default), waits for the exit and answers its status. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+function hostEnv(dirs: HostDirs, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    KESTRO_PORT: '0',
+    KESTRO_STORAGE_DIR: dirs.storageDir,
+    TMPDIR: dirs.tmpDir,
+    HOME: dirs.root,
+    XDG_DATA_HOME: join(dirs.root, 'data'),
+  };
+  for (const [name, value] of Object.entries(extra)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  return env;
+}
+
+function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', hostMain, ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Starts the host and waits for its ready line. */
+export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
+  const dirs = options.dirs ?? (await createHostDirs());
+  const child = spawnHost(options.args ?? [], hostEnv(dirs, options.env));
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the host did not start in 30 s:\n${out}${err}`)),
+      30_000,
+    );
+    const onData = () => {
+      const match = readyLine.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited with status ${code} before it was ready:\n${out}${err}`));
+    });
+  });
+  let secret: string | undefined;
+  const session = async () => {
+    if (secret === undefined) {
+      const html = await (await fetch(url)).text();
+      const match = /<meta name="kestro-session" content="([^"]+)">/.exec(html);
+      if (!match) throw new Error(`the page has no session secret:\n${html.slice(0, 300)}`);
+      secret = match[1];
+    }
+    return secret;
+  };
+  return {
+    url,
+    port: Number(new URL(url).port),
+    pid: child.pid!,
+    dirs,
+    stdout: () => out,
+    stderr: () => err,
+    session,
+    async request(path, init = {}) {
+      const headers = new Headers(init.headers);
+      headers.set('X-Kestro-Session', await session());
+      return fetch(new URL(path, url), { ...init, headers });
+    },
+    async stop(signal = 'SIGTERM') {
+      const done = exited(child);
+      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
+      const status = await done;
+      if (!options.dirs) await dirs.remove();
+      return status;
+    },
+  };
+}
+
+/** Runs the host to its end (for command lines that must not start it) and answers what it said. */
+export async function runHostToExit(
+  args: string[],
+  options: { dirs: HostDirs; env?: Record<string, string | undefined> },
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawnHost(args, hostEnv(options.dirs, options.env));
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const status = await exited(child);
+  clearTimeout(timer);
+  return { status, stdout, stderr };
+}
+
+/** Calls the engine channel of a running host. */
+export async function callChannel(
+  host: HostProcess,
+  method: string,
+  args?: Record<string, unknown>,
+): Promise<{ result?: unknown; error?: { code: string; message: string } }> {
+  const response = await host.request('/channel/kestro.dev%2Fzivuzavuv', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(args === undefined ? { method } : { method, args }),
+  });
+  return response.json() as Promise<{ result?: unknown; error?: { code: string; message: string } }>;
+}
+
+/** The engine's default address for a host started with `dirs`. */
+export function defaultEngineSocket(dirs: HostDirs): string {
+  return join(dirs.tmpDir, 'kestro.sock');
+}
+
+/** A REST request through the host's relay, aimed at the engine's default Unix socket unless told. */
+export function relay(
+  host: HostProcess,
+  path: string,
+  init: RequestInit = {},
+  target: { network: string; address: string } = { network: 'unix', address: defaultEngineSocket(host.dirs) },
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('X-Kestro-Target-Network', target.network);
+  headers.set('X-Kestro-Target-Address', target.address);
+  return host.request(`/engine${path}`, { ...init, headers });
+}
+
+/** The engine's envelope of a relayed answer. */
+export interface Envelope {
+  code: number;
+  msg?: string;
+  data?: unknown;
+}
+
+export async function envelopeOf(response: Response): Promise<Envelope> {
+  return (await response.json()) as Envelope;
+}

@@ -1,0 +1,31 @@
+/** Codes of refused operations; 0 is success, 1000 is reserved by clients for transport failures. */
+export const Code = {
+  ok: 0,
+  badRequest: 1,
+  notFound: 2,
+  notImplemented: 3,
+  unauthorized: 4,
+  failed: 5,
+} as const;
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: unknown;
+}
+
+/** A refusal that handlers throw; the server turns it into an envelope. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const ok = (data?: unknown): Envelope =>
+  data === undefined ? { code: 0, msg: '' } : { code: 0, msg: '', data };
+
+export const badRequest = (msg: string) => new ApiError(Code.badRequest, msg);
+export const notFound = (msg: string) => new ApiError(Code.notFound, msg);

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { listen, type Network } from './api/listen.ts';
+import { buildServer } from './api/server.ts';
+import { allProtocols } from './protocols/index.ts';
+import type { ProtocolContext } from './protocols/protocol.ts';
+import { ConfigStore } from './store/config_store.ts';
+import { type Db, openDb } from './store/db.ts';
+import { TaskStore } from './store/task_store.ts';
+import { TaskManager } from './tasks/manager.ts';
+
+/** The fields of the front end's start configuration. */
+export interface EngineStartConfig {
+  network: Network;
+  address: string;
+  storage?: string;
+  storageDir: string;
+  refreshInterval?: number;
+  apiToken?: string;
+}
+
+/** One running engine: its database, its REST service and its tasks. */
+export class Engine {
+  private constructor(
+    private readonly db: Db,
+    private readonly server: FastifyInstance,
+    private readonly tasks: TaskManager,
+    readonly port: number,
+  ) {}
+
+  static async start(cfg: EngineStartConfig): Promise<Engine> {
+    if (cfg.network !== 'unix' && cfg.network !== 'tcp') {
+      throw new Error(`network must be "unix" or "tcp", not "${String(cfg.network)}"`);
+    }
+    if (!cfg.storageDir) throw new Error('storageDir is empty');
+    const db = openDb(cfg.storageDir);
+    try {
+      const config = new ConfigStore(db);
+      const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir };
+      const tasks = new TaskManager(new TaskStore(db), allProtocols(), ctx);
+      const server = buildServer(
+        { config, tasks, onConfigChange: () => tasks.schedule() },
+        cfg.apiToken ?? '',
+      );
+      try {
+        await server.ready();
+        const port = await listen(server.server, cfg.network, cfg.address);
+        return new Engine(db, server, tasks, port);
+      } catch (err) {
+        await server.close();
+        await tasks.close();
+        throw err;
+      }
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    await this.tasks.close();
+    this.db.close();
+  }
+}

@@ -1,0 +1,6 @@
+import type { Protocol } from './protocol.ts';
+
+/** Every protocol the engine speaks, asked in this order whether it handles a request. */
+export function allProtocols(): Protocol[] {
+  return [];
+}

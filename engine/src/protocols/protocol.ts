@@ -1,0 +1,96 @@
+/**
+ * The seam between the task manager and a download protocol. The manager owns task records,
+ * statuses, scheduling (`maxRunning`), speeds, running time and persistence; a protocol owns the
+ * wire, the files on disk, and its own resume state, which the manager stores for it.
+ */
+import type { DownloaderConfig } from '../config/downloader_config.ts';
+import type { Json, Options, ProtocolName, Request, Resource } from '../tasks/model.ts';
+
+/** Engine-wide things a protocol may use. */
+export interface ProtocolContext {
+  /** The current downloader configuration (read it anew each time; it changes). */
+  config(): DownloaderConfig;
+  /** The engine's storage directory, for private data such as partial pieces. */
+  readonly storageDir: string;
+}
+
+/** What `resolve` found: the resource shown to the user, and private data for `prepare`. */
+export interface Resolved {
+  res: Resource;
+  /** Anything the protocol needs to create the task without probing again (JSON, stored). */
+  detail?: Json;
+}
+
+/** A task about to be created, after resolving; `opts.path` is absolute and exists. */
+export interface NewTask {
+  req: Request;
+  res: Resource;
+  opts: Options;
+  detail?: Json;
+}
+
+/** What `prepare` decided for a new task. */
+export interface Prepared {
+  /** The task's name as listed (the file or top folder name actually used). */
+  name: string;
+  /** The first resume state, given back to `run` on every start. */
+  state: Json;
+}
+
+/** The task a job runs; `state` is the last state the job saved (or `prepare`'s). */
+export interface TaskInfo {
+  id: string;
+  req: Request;
+  res: Resource;
+  opts: Options;
+  name: string;
+  state: Json;
+  /** Payload bytes downloaded and uploaded so far, as last saved. */
+  downloaded: number;
+  uploaded: number;
+}
+
+/** The manager's side of a running job. Calls after `stop()` has resolved are ignored. */
+export interface JobHost {
+  /** Live counters (cheap; call as often as data moves). Speeds are derived by the manager. */
+  progress(counters: { downloaded: number; uploaded?: number }): void;
+  /**
+   * Persists the resume state with the counters it matches, in one transaction. Call it at
+   * least once a second while data moves: a process killed at any moment resumes from the last one.
+   */
+  checkpoint(state: Json, counters: { downloaded: number; uploaded?: number }): void;
+  /** Replaces the resource shown for the task (a size learnt late, metadata fetched). */
+  updateResource(res: Resource): void;
+  /** True while the task uploads (seeding); reported in the task's `uploading`. */
+  setUploading(uploading: boolean): void;
+  /**
+   * Every chosen file is complete and verified. With `keepRunning` the job goes on (seeding) and is
+   * stopped by pause or delete; otherwise it must have ended.
+   */
+  done(keepRunning?: boolean): void;
+  /** The task cannot go on; `message` tells the user why. The job must already be stopped. */
+  fail(message: string): void;
+}
+
+/** A running task. */
+export interface Job {
+  /** Stops all transfer and saves a last checkpoint; resolves once nothing more is written. */
+  stop(): Promise<void>;
+}
+
+/** A download protocol handler (HTTP, BitTorrent). */
+export interface Protocol {
+  readonly name: ProtocolName;
+  /** Whether this handler downloads `req` (by scheme, by file type…). */
+  handles(req: Request): boolean;
+  /** Probes `req` and describes what it would download. Throws an Error with a user message. */
+  resolve(req: Request, ctx: ProtocolContext): Promise<Resolved>;
+  /** Chooses names, validates the selection and reserves the files of a new task. */
+  prepare(task: NewTask, ctx: ProtocolContext): Promise<Prepared>;
+  /** Starts (or resumes from `task.state`) the transfer of a task. */
+  run(task: TaskInfo, host: JobHost, ctx: ProtocolContext): Job;
+  /** Whether a finished task's job is started again after a restart (to keep seeding). */
+  runsWhenDone?(task: TaskInfo, ctx: ProtocolContext): boolean;
+  /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
+  removeFiles(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
+}

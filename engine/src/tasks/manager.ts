@@ -1,0 +1,329 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute, join, resolve as resolvePath } from 'node:path';
+import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
+import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import type { CreateTaskBody, Request, Resource, Status, TaskJson } from './model.ts';
+import { ResolveCache } from './resolve_cache.ts';
+import { SpeedMeter } from './speed.ts';
+
+/** Tasks run at once when the configuration leaves `maxRunning` at 0. */
+export const defaultMaxRunning = 5;
+
+interface Live {
+  row: TaskRow;
+  job?: Job;
+  /** Bumped at every start and stop, so that a stopped job's late calls are ignored. */
+  run: number;
+  down: SpeedMeter;
+  up: SpeedMeter;
+  uploading: boolean;
+  runningSince?: number;
+}
+
+const now = () => new Date().toISOString();
+
+/** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
+export class TaskManager {
+  private readonly live = new Map<string, Live>();
+  private readonly cache = new ResolveCache();
+  private readonly ticker: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly store: TaskStore,
+    private readonly protocols: Protocol[],
+    private readonly ctx: ProtocolContext,
+  ) {
+    for (const row of store.all()) {
+      this.live.set(row.id, { row, run: 0, down: new SpeedMeter(), up: new SpeedMeter(), uploading: false });
+    }
+    this.ticker = setInterval(() => this.tick(), 1000);
+    this.ticker.unref();
+    for (const t of this.live.values()) {
+      if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
+      const proto = this.protocolOf(t.row);
+      if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
+    }
+    this.schedule();
+  }
+
+  private protocolOf(row: TaskRow): Protocol {
+    const p = this.protocols.find((x) => x.name === row.protocol);
+    if (!p) throw new Error(`no protocol ${row.protocol}`);
+    return p;
+  }
+
+  private handlerFor(req: Request): Protocol {
+    const p = this.protocols.find((x) => x.handles(req));
+    if (!p) throw badRequest(`unsupported link "${req.url}": only http and https downloads are supported`);
+    return p;
+  }
+
+  private async probe(req: Request) {
+    const protocol = this.handlerFor(req);
+    try {
+      return { protocol, req, ...(await protocol.resolve(req, this.ctx)) };
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      throw new ApiError(Code.failed, `resolve failed: ${(err as Error).message}`);
+    }
+  }
+
+  async resolve(req: Request): Promise<{ id: string; res: Resource }> {
+    const kept = await this.probe(req);
+    return { id: this.cache.put(kept), res: kept.res };
+  }
+
+  async create(body: CreateTaskBody): Promise<string> {
+    let kept = body.rid ? this.cache.get(body.rid) : undefined;
+    if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
+    if (!kept) kept = await this.probe(body.req!);
+    const opts = { ...body.opt };
+    if (!isAbsolute(opts.path))
+      throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
+    opts.path = resolvePath(opts.path);
+    try {
+      await mkdir(opts.path, { recursive: true });
+    } catch (err) {
+      throw badRequest(`cannot create directory ${opts.path}: ${(err as Error).message}`);
+    }
+    const prepared = await kept.protocol.prepare(
+      { req: kept.req, res: kept.res, opts, detail: kept.detail },
+      this.ctx,
+    );
+    const at = now();
+    const row: TaskRow = {
+      id: randomUUID(),
+      seq: this.store.nextSeq(),
+      protocol: kept.protocol.name,
+      name: prepared.name,
+      meta: { req: kept.req, res: kept.res, opts },
+      status: 'ready',
+      error: '',
+      progress: { used: 0, downloaded: 0, uploaded: 0 },
+      state: prepared.state,
+      createdAt: at,
+      updatedAt: at,
+    };
+    if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
+    this.store.insert(row);
+    this.live.set(row.id, { row, run: 0, down: new SpeedMeter(), up: new SpeedMeter(), uploading: false });
+    this.schedule();
+    return row.id;
+  }
+
+  list(wanted: Status[]): TaskJson[] {
+    const out: TaskJson[] = [];
+    for (const t of this.live.values()) {
+      if (wanted.length && !wanted.includes(t.row.status)) continue;
+      out.push(this.toJson(t));
+    }
+    return out;
+  }
+
+  private get(id: string): Live {
+    const t = this.live.get(id);
+    if (!t) throw notFound(`no task "${id}"`);
+    return t;
+  }
+
+  async pause(id: string): Promise<void> {
+    const t = this.get(id);
+    if (t.row.status === 'done' || t.row.status === 'error' || t.row.status === 'pause') return;
+    await this.stopJob(t);
+    this.setStatus(t, 'pause');
+    this.schedule();
+  }
+
+  async continue(id: string): Promise<void> {
+    const t = this.get(id);
+    if (t.row.status !== 'pause' && t.row.status !== 'error') return;
+    t.row.error = '';
+    this.setStatus(t, 'wait');
+    this.schedule();
+  }
+
+  async delete(id: string, force: boolean): Promise<void> {
+    const t = this.get(id);
+    this.live.delete(id);
+    await this.stopJob(t);
+    if (force) await this.protocolOf(t.row).removeFiles(this.info(t), this.ctx);
+    this.store.delete(id);
+    this.schedule();
+  }
+
+  /** Stops every job (each saves its checkpoint); statuses stay, so the next start resumes them. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.ticker);
+    await Promise.all([...this.live.values()].map((t) => this.stopJob(t)));
+  }
+
+  /** Starts waiting tasks in creation order while slots are free. */
+  schedule(): void {
+    if (this.closed) return;
+    const max = this.ctx.config().maxRunning || defaultMaxRunning;
+    let running = 0;
+    for (const t of this.live.values()) if (t.row.status === 'running') running++;
+    for (const t of this.live.values()) {
+      if (t.row.status !== 'wait' && t.row.status !== 'ready') continue;
+      if (running >= max) {
+        if (t.row.status === 'ready') this.setStatus(t, 'wait');
+        continue;
+      }
+      running++;
+      this.setStatus(t, 'running');
+      this.startJob(t);
+    }
+  }
+
+  private info(t: Live): TaskInfo {
+    const r = t.row;
+    return {
+      id: r.id,
+      req: r.meta.req,
+      res: r.meta.res,
+      opts: r.meta.opts,
+      name: r.name,
+      state: r.state,
+      downloaded: r.progress.downloaded,
+      uploaded: r.progress.uploaded,
+    };
+  }
+
+  private startJob(t: Live): void {
+    const run = ++t.run;
+    t.runningSince = Date.now();
+    t.down.reset();
+    t.up.reset();
+    t.down.sample(t.row.progress.downloaded);
+    t.up.sample(t.row.progress.uploaded);
+    const current = () => t.run === run && this.live.get(t.row.id) === t;
+    const counters = (c: { downloaded: number; uploaded?: number }) => {
+      t.row.progress.downloaded = c.downloaded;
+      if (c.uploaded !== undefined) t.row.progress.uploaded = c.uploaded;
+    };
+    const host: JobHost = {
+      progress: (c) => {
+        if (current()) counters(c);
+      },
+      checkpoint: (state, c) => {
+        if (!current()) return;
+        counters(c);
+        t.row.state = state;
+        this.save(t);
+      },
+      updateResource: (res) => {
+        if (!current()) return;
+        t.row.meta.res = res;
+        this.save(t);
+      },
+      setUploading: (uploading) => {
+        if (current()) t.uploading = uploading;
+      },
+      done: (keepRunning = false) => {
+        if (!current()) return;
+        if (!keepRunning) {
+          t.run++;
+          t.job = undefined;
+        }
+        this.setStatus(t, 'done');
+        this.afterDone(t);
+        this.schedule();
+      },
+      fail: (message) => {
+        if (!current()) return;
+        t.run++;
+        t.job = undefined;
+        t.uploading = false;
+        t.row.error = message;
+        this.setStatus(t, 'error');
+        this.schedule();
+      },
+    };
+    try {
+      t.job = this.protocolOf(t.row).run(this.info(t), host, this.ctx);
+    } catch (err) {
+      host.fail((err as Error).message);
+    }
+  }
+
+  private async stopJob(t: Live): Promise<void> {
+    const job = t.job;
+    t.job = undefined;
+    if (!job) return;
+    // The job's last checkpoint still counts: bump the run only once it has stopped.
+    await job.stop();
+    t.run++;
+    t.uploading = false;
+    this.accountUsed(t);
+    this.save(t);
+  }
+
+  private accountUsed(t: Live): void {
+    if (t.runningSince === undefined) return;
+    const at = Date.now();
+    t.row.progress.used += at - t.runningSince;
+    t.runningSince = t.job ? at : undefined;
+  }
+
+  private setStatus(t: Live, status: Status): void {
+    this.accountUsed(t);
+    t.row.status = status;
+    if (status !== 'running') {
+      t.down.reset();
+      if (status !== 'done') t.up.reset();
+    }
+    this.save(t);
+  }
+
+  private save(t: Live): void {
+    t.row.updatedAt = now();
+    if (this.live.get(t.row.id) === t) this.store.save(t.row);
+  }
+
+  private tick(): void {
+    for (const t of this.live.values()) {
+      if (!t.job) continue;
+      t.down.sample(t.row.progress.downloaded);
+      t.up.sample(t.row.progress.uploaded);
+      this.accountUsed(t);
+    }
+  }
+
+  /** A finished .torrent file of a task that asked for it becomes a task of its own. */
+  private afterDone(t: Live): void {
+    const extra = t.row.meta.opts.extra as { autoTorrent?: unknown } | undefined;
+    if (extra?.autoTorrent !== true || !t.row.name.toLowerCase().endsWith('.torrent')) return;
+    const req: Request = { url: join(t.row.meta.opts.path, t.row.name) };
+    if (!this.protocols.some((p) => p.handles(req))) return;
+    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});
+  }
+
+  private toJson(t: Live): TaskJson {
+    const r = t.row;
+    const running = t.job !== undefined && r.status === 'running';
+    const used = r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0);
+    const json: TaskJson = {
+      id: r.id,
+      name: r.name,
+      protocol: r.protocol,
+      meta: r.meta,
+      status: r.status,
+      uploading: t.uploading,
+      progress: {
+        used,
+        speed: running ? t.down.speed : 0,
+        downloaded: r.progress.downloaded,
+        uploadSpeed: t.job ? t.up.speed : 0,
+        uploaded: r.progress.uploaded,
+      },
+      createdAt: r.createdAt,
+      updatedAt: r.updatedAt,
+    };
+    if (r.status === 'error') json.error = r.error;
+    return json;
+  }
+}

@@ -1,0 +1,105 @@
+// Guards the stored downloader configuration: complete defaults, a faithful round trip of whatever
+// the front end writes (its extra part and unknown keys), and refusals that leave it untouched.
+import { describe, expect, it } from 'vitest';
+import { defaultConfigJson } from '../src/config/downloader_config.ts';
+import { startEngine } from './support/engine.ts';
+
+const written = {
+  downloadDir: '/data/dl',
+  maxRunning: 3,
+  protocolConfig: {
+    http: { userAgent: 'UA/1', connections: 8, useServerCtime: true },
+    bt: { listenPort: 6881, trackers: ['udp://t/announce'], seedKeep: true, seedRatio: 1.5, seedTime: 60 },
+  },
+  extra: {
+    themeMode: 'dark',
+    locale: 'fr_FR',
+    lastDeleteTaskKeep: true,
+    defaultDirectDownload: true,
+    bt: {
+      trackerSubscribeUrls: ['https://example.test/list.txt'],
+      subscribeTrackers: ['http://t1/announce'],
+      autoUpdateTrackers: false,
+      lastTrackerUpdateTime: '2024-05-01T10:20:30.123456',
+      customTrackers: [],
+    },
+    uiOnly: { anything: [1, 2, 3] },
+  },
+  proxy: { enable: true, system: false, scheme: 'socks5', host: '127.0.0.1:1080', usr: 'u', pwd: 'p' },
+  futureKey: { nested: true },
+};
+
+describe('configuration', () => {
+  it('answers a complete default configuration when fresh', async () => {
+    const e = await startEngine();
+    try {
+      expect((await e.call('GET', '/api/v1/config')).json).toEqual({
+        code: 0,
+        msg: '',
+        data: defaultConfigJson(),
+      });
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it('returns what was written, across a restart', async () => {
+    const first = await startEngine();
+    expect((await first.call('PUT', '/api/v1/config', written)).json.code).toBe(0);
+    expect((await first.call('GET', '/api/v1/config')).json.data).toEqual(written);
+    await first.stop();
+    const second = await startEngine({ storageDir: first.storageDir });
+    try {
+      expect((await second.call('GET', '/api/v1/config')).json.data).toEqual(written);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('fills what a minimal configuration leaves out', async () => {
+    const e = await startEngine();
+    try {
+      await e.call('PUT', '/api/v1/config', { proxy: {}, extra: null });
+      expect((await e.call('GET', '/api/v1/config')).json.data).toEqual(defaultConfigJson());
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it.each([
+    ['not JSON', 'proxy=1', /JSON/],
+    ['not an object', '"text"', /object/],
+    ['no proxy', {}, /proxy/],
+    ['extra without bt', { proxy: {}, extra: {} }, /extra\.bt/],
+    ['protocolConfig without http', { proxy: {}, protocolConfig: { bt: {} } }, /protocolConfig\.http/],
+    ['a text count', { proxy: {}, maxRunning: 'many' }, /maxRunning/],
+    ['a negative count', { proxy: {}, maxRunning: -1 }, /maxRunning/],
+    [
+      'a tracker that is not a text',
+      { proxy: {}, protocolConfig: { http: {}, bt: { trackers: [1] } } },
+      /trackers/,
+    ],
+    [
+      'a port out of range',
+      { proxy: {}, protocolConfig: { http: {}, bt: { listenPort: 70000 } } },
+      /listenPort/,
+    ],
+    [
+      'a bad date',
+      { proxy: {}, extra: { bt: { ...written.extra.bt, lastTrackerUpdateTime: 'soon' } } },
+      /lastTrackerUpdateTime/,
+    ],
+    ['a proxy flag that is a number', { proxy: { enable: 1 } }, /proxy\.enable/],
+  ])('refuses %s, naming the problem, and keeps the stored one', async (_n, body, message) => {
+    const e = await startEngine();
+    try {
+      await e.call('PUT', '/api/v1/config', written);
+      const r = await e.call('PUT', '/api/v1/config', body);
+      expect(r.json.code).toBeGreaterThan(0);
+      expect(r.json.msg).toMatch(message);
+      expect((await e.call('GET', '/api/v1/config')).json.data).toEqual(written);
+    } finally {
+      await e.stop();
+    }
+  });
+});

@@ -1,0 +1,104 @@
+import { join } from 'node:path';
+import type { CredentialStorage } from '../credentials/credential_storage.ts';
+import type { KeyValueStore } from '../store/key_value_store.ts';
+
+/** How the engine is started and reached; the JSON form the front end sends over the channel. */
+export interface StartConfig {
+  network: 'unix' | 'tcp';
+  address: string;
+  storage: string;
+  storageDir: string;
+  refreshInterval: number;
+  apiToken: string;
+}
+
+/** The front end's local store and the key of its start-configuration overrides. */
+export const startConfigCollection = 'database';
+export const startConfigKey = 'startConfig';
+/** The credential key under which the front end keeps the engine's token. */
+export const apiTokenCredential = 'apiToken';
+
+export class StartConfigError extends Error {}
+
+/** Reads the "cfg" text of a channel "start" call; anything off is a StartConfigError. */
+export function parseStartConfig(text: unknown): StartConfig {
+  if (typeof text !== 'string')
+    throw new StartConfigError('"cfg" must be the JSON text of a start configuration');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new StartConfigError(`"cfg" is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new StartConfigError('"cfg" must hold a JSON object');
+  }
+  const record = json as Record<string, unknown>;
+  const textOf = (key: string): string => {
+    const value = record[key];
+    if (typeof value !== 'string') throw new StartConfigError(`start configuration: "${key}" must be a text`);
+    return value;
+  };
+  const network = textOf('network');
+  if (network !== 'unix' && network !== 'tcp') {
+    throw new StartConfigError(`start configuration: "network" must be "unix" or "tcp", not "${network}"`);
+  }
+  const refreshInterval = record.refreshInterval;
+  if (typeof refreshInterval !== 'number' || !Number.isInteger(refreshInterval)) {
+    throw new StartConfigError('start configuration: "refreshInterval" must be an integer');
+  }
+  return {
+    network,
+    address: textOf('address'),
+    storage: textOf('storage'),
+    storageDir: textOf('storageDir'),
+    refreshInterval,
+    apiToken: textOf('apiToken'),
+  };
+}
+
+/**
+ * The configuration the front end would start the engine with: the defaults, overlaid by the
+ * overrides the front end stored, with the token from the credential storage (a token still
+ * inside the stored text, from before it moved to the credential storage, wins).
+ */
+export async function launchStartConfig(options: {
+  store: KeyValueStore;
+  credentials: CredentialStorage;
+  storageDir: string;
+  temporaryDir: string;
+}): Promise<StartConfig> {
+  const config: StartConfig = {
+    network: 'unix',
+    address: join(options.temporaryDir, 'kestro.sock'),
+    storage: 'bolt',
+    storageDir: options.storageDir,
+    refreshInterval: 0,
+    apiToken: '',
+  };
+  const stored = (await options.store.collection(startConfigCollection)).get(startConfigKey);
+  const overrides = stored === null ? undefined : readOverrides(stored);
+  if (overrides) {
+    config.network = overrides.network;
+    config.address = overrides.address;
+  }
+  config.apiToken = overrides?.apiToken ?? (await options.credentials.get(apiTokenCredential)) ?? '';
+  return config;
+}
+
+function readOverrides(text: string): { network: 'unix' | 'tcp'; address: string; apiToken?: string } {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new StartConfigError(`stored start configuration is not valid JSON: ${(error as Error).message}`);
+  }
+  const record = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+  const { network, address, apiToken } = record;
+  if (network !== 'unix' && network !== 'tcp') {
+    throw new StartConfigError('stored start configuration: "network" must be "unix" or "tcp"');
+  }
+  if (typeof address !== 'string')
+    throw new StartConfigError('stored start configuration: "address" is missing');
+  return { network, address, apiToken: typeof apiToken === 'string' ? apiToken : undefined };
+}

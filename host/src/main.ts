@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { start, stop } from 'zivuzavuv';
+import { parseCommandLine, UsageError } from './cli/args.ts';
+import { directories } from './cli/directories.ts';
+import { InstanceLock, InstanceRunningError } from './cli/instance_lock.ts';
+import { openBrowser } from './cli/open_browser.ts';
+import { packageInfo } from './cli/package_info.ts';
+import { openCredentials } from './credentials/open_credentials.ts';
+import { EngineControl } from './engine/engine_control.ts';
+import { launchStartConfig } from './engine/start_config.ts';
+import { createHostServer } from './server/app.ts';
+import { KeyValueStore } from './store/key_value_store.ts';
+
+const defaultPort = 6780;
+const uiDir = fileURLToPath(new URL('../../ui/dist', import.meta.url));
+
+function fail(message: string, status: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(status);
+}
+
+function listenPort(text: string | undefined): number {
+  if (text === undefined || text === '') return defaultPort;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`kestro: KESTRO_PORT must be a port number from 0 to 65535, not "${text}"`, 2);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof parseCommandLine>;
+  try {
+    args = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message, 2);
+    throw error;
+  }
+  const port = listenPort(process.env.KESTRO_PORT);
+  const dirs = directories();
+  await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
+
+  let lock: InstanceLock;
+  try {
+    lock = await InstanceLock.acquire(dirs.applicationSupport);
+  } catch (error) {
+    if (error instanceof InstanceRunningError) fail(error.message, 1);
+    throw error;
+  }
+
+  const store = new KeyValueStore(dirs.applicationSupport);
+  const credentials = await openCredentials(dirs.applicationSupport);
+  const engine = new EngineControl({ start, stop });
+
+  // Started now, not when a tab asks, so that unfinished downloads go on with no tab open.
+  try {
+    const config = await launchStartConfig({
+      store,
+      credentials,
+      storageDir: dirs.applicationSupport,
+      temporaryDir: dirs.temporary,
+    });
+    await engine.start(config);
+  } catch (error) {
+    process.stderr.write(`kestro: the engine did not start: ${(error as Error).message}\n`);
+  }
+
+  const secret = randomBytes(32).toString('base64url');
+  const app = await createHostServer({
+    secret,
+    engine,
+    uiDir,
+    args,
+    directories: dirs,
+    packageInfo: packageInfo(),
+    store,
+    credentials,
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  await lock.announcePort(boundPort);
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    let status = 0;
+    await app.close();
+    try {
+      await engine.shutdown();
+    } catch (error) {
+      process.stderr.write(`kestro: the engine did not stop cleanly: ${(error as Error).message}\n`);
+      status = 1;
+    }
+    await lock.release();
+    process.exit(status);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  const url = `http://127.0.0.1:${boundPort}/`;
+  process.stdout.write(`Kestro is running at ${url}\n`);
+  if (!process.env.CI) openBrowser(url);
+}
+
+main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));

@@ -1,0 +1,49 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { EngineControl } from '../engine/engine_control.ts';
+import { engineChannel } from './channel.ts';
+import { sendError } from './errors.ts';
+import { serveFrontEnd } from './front_end.ts';
+import { checkHostHeader, requireSession } from './guard.ts';
+import { type PlatformServices, platformRoutes } from './platform_routes.ts';
+import { engineRelay } from './relay.ts';
+
+/** JSON bodies of the channel and the platform services are small records. */
+const jsonBodyLimit = 1024 * 1024;
+
+export interface HostServerOptions extends PlatformServices {
+  /** The per-start secret the page carries and every API request must send back. */
+  secret: string;
+  engine: EngineControl;
+  /** The built front end (ui/dist). */
+  uiDir: string;
+}
+
+/** The host's web server, not yet listening. */
+export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
+  checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1);
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    return sendError(reply, status, error.code ?? 'internal_error', error.message);
+  });
+
+  await app.register(async (api) => {
+    requireSession(api, options.secret);
+    // A DELETE or GET that names a JSON type but sends nothing is not an error.
+    api.removeContentTypeParser('application/json');
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text as string));
+      } catch (error) {
+        done(Object.assign(error as Error, { statusCode: 400, code: 'bad_json' }), undefined);
+      }
+    });
+    engineChannel(api, options.engine);
+    platformRoutes(api, options);
+    await api.register(async (relay) => engineRelay(relay, options.engine));
+  });
+  await serveFrontEnd(app, options.uiDir, options.secret);
+  return app;
+}

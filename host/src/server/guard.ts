@@ -1,0 +1,41 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './errors.ts';
+
+export const sessionHeader = 'x-kestro-session';
+
+const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Refuses any request whose Host is not one of our loopback names with our port: a page of another
+ * site that rebinds its name to 127.0.0.1 still sends its own name.
+ */
+export function checkHostHeader(app: FastifyInstance, port: () => number): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const host = request.headers.host?.toLowerCase();
+    if (!host || !loopbackNames.some((name) => host === `${name}:${port()}`)) {
+      return sendError(
+        reply,
+        403,
+        'forbidden_host',
+        'requests must name this host as 127.0.0.1 with its port',
+      );
+    }
+  });
+}
+
+/** Refuses, before anything runs, every request of this scope that lacks the session secret. */
+export function requireSession(scope: FastifyInstance, secret: string): void {
+  const expected = digest(secret);
+  scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const given = request.headers[sessionHeader];
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+      return sendError(reply, 403, 'forbidden_session', 'missing or wrong X-Kestro-Session');
+    }
+  });
+}
+
+// Comparing fixed-length digests keeps the comparison constant-time whatever length was sent.
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}

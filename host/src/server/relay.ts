@@ -1,0 +1,88 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EngineControl, RunningEngine } from '../engine/engine_control.ts';
+import { sendError } from './errors.ts';
+
+/** Request bodies the engine is sent are JSON records and small uploads; anything larger is refused. */
+export const relayBodyLimit = 16 * 1024 * 1024;
+
+const forwardedHeaders = ['content-type', 'x-api-token', 'x-target-uri'] as const;
+
+/**
+ * The REST client's connection: `/engine/<path>` goes to the engine this host started, and only to
+ * it. The answer's status, content type and body come back as the engine sent them.
+ */
+export function engineRelay(scope: FastifyInstance, engine: EngineControl): void {
+  // Bodies pass through untouched, whatever their type.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: relayBodyLimit }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  scope.all('/engine/*', async (request: FastifyRequest, reply: FastifyReply) => {
+    const running = engine.current;
+    if (!running) return sendError(reply, 502, 'engine_not_running', 'the engine is not running');
+    const refusal = checkTarget(request, running);
+    if (refusal) return sendError(reply, 403, 'forbidden_target', refusal);
+
+    const path = request.raw.url!.slice('/engine'.length);
+    const headers: Record<string, string | number> = {};
+    for (const name of forwardedHeaders) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    if (body) headers['content-length'] = body.length;
+
+    const answer = await new Promise<IncomingMessage | Error>((settle) => {
+      const outbound = httpRequest(
+        {
+          ...(running.network === 'unix'
+            ? { socketPath: running.address }
+            : { host: hostOf(running.address).replace(/^\[|\]$/g, ''), port: running.port }),
+          method: request.method,
+          path,
+          headers,
+        },
+        settle,
+      );
+      outbound.on('error', settle);
+      // A client that goes away takes its engine request with it.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) outbound.destroy();
+      });
+      outbound.end(body);
+    });
+    if (answer instanceof Error) {
+      return sendError(reply, 502, 'engine_unreachable', `the engine did not answer: ${answer.message}`);
+    }
+    reply.code(answer.statusCode ?? 502);
+    const type = answer.headers['content-type'];
+    if (type) reply.header('content-type', type);
+    const length = answer.headers['content-length'];
+    if (length) reply.header('content-length', length);
+    return reply.send(answer);
+  });
+}
+
+/** Why the request's target is not the running engine, or null when it is. */
+function checkTarget(request: FastifyRequest, running: RunningEngine): string | null {
+  const network = request.headers['x-kestro-target-network'];
+  const address = request.headers['x-kestro-target-address'];
+  if (typeof network !== 'string' || typeof address !== 'string') {
+    return 'X-Kestro-Target-Network and X-Kestro-Target-Address are required';
+  }
+  if (network !== running.network) return `the engine does not listen on ${network}`;
+  const same =
+    running.network === 'unix'
+      ? resolve(address) === resolve(running.address)
+      : address === `${hostOf(running.address)}:${running.port}`;
+  return same ? null : `${address} is not the engine this host started`;
+}
+
+/** The host part of host:port, as the engine reads it (an IPv6 host keeps its brackets). */
+function hostOf(address: string): string {
+  const colon = address.lastIndexOf(':');
+  return colon < 0 ? address : address.slice(0, colon);
+}

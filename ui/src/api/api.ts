@@ -1,0 +1,247 @@
+import type {
+  EngineRequest,
+  EngineResponse,
+  EngineTarget,
+  EngineTransport,
+  EngineTransportFactory,
+} from '../platform/engine_transport';
+import type { CreateTask } from './model/create_task';
+import { DownloaderConfig } from './model/downloader_config';
+import { Extension } from './model/extension';
+import type { InstallExtension } from './model/install_extension';
+import { JsonReadError, listOf, type Reader, readObject, text } from './model/json';
+import type { Request } from './model/request';
+import { ResolveResult } from './model/resolve_result';
+import { Result } from './model/result';
+import type { SwitchExtension } from './model/switch_extension';
+import { type Status, Task } from './model/task';
+import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
+import type { UpdateExtensionSettings } from './model/update_extension_settings';
+
+// The one way the front end reaches the engine's REST service.
+
+/** The engine refused (its own envelope), or the transport failed (code 1000 and the transport's message). */
+export class ApiException extends Error {
+  constructor(readonly result: Result) {
+    super(result.msg ?? `the engine answered with code ${result.code}`);
+    this.name = 'ApiException';
+  }
+}
+
+export class TimeoutException extends Error {
+  constructor() {
+    super('request timeout');
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Code of the envelope the client builds for a transport failure. */
+export const transportFailureCode = 1000;
+
+export interface TimeLimits {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
+}
+
+export const defaultTimeLimits: TimeLimits = { connectMs: 5_000, sendMs: 5_000, receiveMs: 60_000 };
+
+export interface ClientOptions {
+  /** The connection factory: the host's relay in the app. */
+  transport: EngineTransportFactory;
+  limits?: Partial<TimeLimits>;
+}
+
+/** Where a direct connection goes; for a Unix socket the host is nominal. */
+export function baseUrl(target: EngineTarget): string {
+  return target.network === 'unix' ? 'http://127.0.0.1' : `http://${target.address}`;
+}
+
+type Call = Omit<EngineRequest, 'signal'>;
+
+class _Client {
+  private readonly limits: TimeLimits;
+
+  constructor(
+    private readonly transport: EngineTransport,
+    private readonly token: string,
+    limits: Partial<TimeLimits>,
+  ) {
+    this.limits = { ...defaultTimeLimits, ...limits };
+  }
+
+  /** One exchange; any answer outside 200..299 and any transport failure become the client's errors. */
+  async send(call: Call): Promise<EngineResponse> {
+    const headers: Record<string, string> = { ...call.headers };
+    if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this.token) headers['X-Api-Token'] = this.token;
+
+    // fetch does not say when the connection is up or the request is out, so the three limits
+    // together bound the whole exchange.
+    const { connectMs, sendMs, receiveMs } = this.limits;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+      },
+      connectMs + sendMs + receiveMs,
+    );
+
+    let response: EngineResponse;
+    try {
+      response = await this.transport.send({ ...call, headers, signal: controller.signal });
+    } catch (e) {
+      if (timedOut) throw new TimeoutException();
+      throw transportFailure(messageOf(e));
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw transportFailure(`the engine answered with HTTP status ${response.status}`);
+    }
+    return response;
+  }
+}
+
+function transportFailure(msg: string): ApiException {
+  return new ApiException(new Result({ code: transportFailureCode, msg }));
+}
+
+function messageOf(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause instanceof Error ? e.cause.message : undefined;
+  return cause && cause !== e.message ? `${e.message}: ${cause}` : e.message;
+}
+
+let client: _Client | undefined;
+
+/** Creates the client; later calls keep the first one. */
+export function init(network: string, address: string, token: string, options: ClientOptions): void {
+  client ??= new _Client(options.transport({ network, address }), token, options.limits ?? {});
+}
+
+function current(): _Client {
+  if (!client) throw new Error('the engine client is not set up');
+  return client;
+}
+
+/** Sends a call and unwraps the engine's envelope: a non-zero code is the engine's refusal. */
+async function _parse(call: Call): Promise<void>;
+async function _parse<T>(call: Call, readData: Reader<T>): Promise<T>;
+async function _parse<T>(call: Call, readData?: Reader<T>): Promise<T | undefined> {
+  const response = await current().send(call);
+  let json: unknown;
+  try {
+    json = JSON.parse(response.text);
+  } catch (e) {
+    throw transportFailure(`the engine's answer is not JSON: ${messageOf(e)}`);
+  }
+  const envelope = Result.fromJson(json);
+  if (envelope.code !== 0) throw new ApiException(envelope);
+  if (!readData) return undefined;
+  const data = readObject('Result', json).optional('data', readData);
+  if (data === undefined) throw new JsonReadError('Result "data"', 'is missing');
+  return data;
+}
+
+/** A path segment from an id the engine gave; escaped so that it cannot reach another endpoint. */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new Error(`not a valid id: "${id}"`);
+  return encodeURIComponent(id);
+}
+
+function jsonBody(record: { toJson(): unknown }): string {
+  return JSON.stringify(record.toJson());
+}
+
+export async function resolve(request: Request): Promise<ResolveResult> {
+  return _parse({ method: 'POST', path: '/api/v1/resolve', body: jsonBody(request) }, ResolveResult.fromJson);
+}
+
+/** Yields the new task's id. */
+export async function createTask(task: CreateTask): Promise<string> {
+  return _parse({ method: 'POST', path: '/api/v1/tasks', body: jsonBody(task) }, text);
+}
+
+/** The tasks in the given statuses; with none given, every task. */
+export async function getTasks(statuses: readonly Status[]): Promise<Task[]> {
+  const query = statuses.map((s) => `status=${s}`).join('&');
+  return _parse({ method: 'GET', path: '/api/v1/tasks', query }, listOf(Task.fromJson));
+}
+
+export async function pauseTask(id: string): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/pause` });
+}
+
+export async function continueTask(id: string): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/continue` });
+}
+
+/** With `force` the downloaded files are removed as well. */
+export async function deleteTask(id: string, force: boolean): Promise<void> {
+  return _parse({ method: 'DELETE', path: `/api/v1/tasks/${segment(id)}`, query: `force=${force}` });
+}
+
+export async function getConfig(): Promise<DownloaderConfig> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, DownloaderConfig.fromJson);
+}
+
+export async function putConfig(config: DownloaderConfig): Promise<void> {
+  return _parse({ method: 'PUT', path: '/api/v1/config', body: jsonBody(config) });
+}
+
+export async function installExtension(install: InstallExtension): Promise<void> {
+  return _parse({ method: 'POST', path: '/api/v1/extensions', body: jsonBody(install) });
+}
+
+export async function getExtensions(): Promise<Extension[]> {
+  return _parse({ method: 'GET', path: '/api/v1/extensions' }, listOf(Extension.fromJson));
+}
+
+export async function updateExtensionSettings(
+  identity: string,
+  settings: UpdateExtensionSettings,
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/extensions/${segment(identity)}/settings`,
+    body: jsonBody(settings),
+  });
+}
+
+export async function switchExtension(identity: string, status: SwitchExtension): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/extensions/${segment(identity)}/switch`,
+    body: jsonBody(status),
+  });
+}
+
+export async function deleteExtension(identity: string): Promise<void> {
+  return _parse({ method: 'DELETE', path: `/api/v1/extensions/${segment(identity)}` });
+}
+
+export async function upgradeCheckExtension(identity: string): Promise<UpdateCheckExtensionResp> {
+  return _parse(
+    { method: 'GET', path: `/api/v1/extensions/${segment(identity)}/update` },
+    UpdateCheckExtensionResp.fromJson,
+  );
+}
+
+export async function updateExtension(identity: string): Promise<void> {
+  return _parse({ method: 'POST', path: `/api/v1/extensions/${segment(identity)}/update` });
+}
+
+/** Has the engine fetch `targetUri`; yields its raw answer, not unwrapped. */
+export async function proxyRequest(targetUri: string): Promise<{ status: number; text: string }> {
+  // the time makes every request URL unique, so that nothing on the way answers from a cache
+  const response = await current().send({
+    method: 'GET',
+    path: '/api/v1/proxy',
+    query: `t=${Date.now()}`,
+    headers: { 'X-Target-Uri': targetUri },
+  });
+  return { status: response.status, text: response.text };
+}

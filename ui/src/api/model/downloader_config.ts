@@ -1,0 +1,265 @@
+import {
+  bool,
+  compact,
+  dateTime,
+  type Init,
+  int,
+  type JsonObject,
+  listOf,
+  readObject,
+  real,
+  text,
+  writeDateTime,
+} from './json';
+
+export class HttpConfig {
+  userAgent = '';
+  /** Connections per task. */
+  connections = 0;
+  /** Give created files the server's time. */
+  useServerCtime = false;
+
+  constructor(init: Init<HttpConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): HttpConfig {
+    const r = readObject('HttpConfig', json);
+    return new HttpConfig({
+      userAgent: r.optional('userAgent', text, ''),
+      connections: r.optional('connections', int, 0),
+      useServerCtime: r.optional('useServerCtime', bool, false),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { userAgent: this.userAgent, connections: this.connections, useServerCtime: this.useServerCtime };
+  }
+}
+
+export class BtConfig {
+  listenPort = 0;
+  /** The tracker URLs the engine uses; replaced in place by the tracker refresh. */
+  trackers: string[] = [];
+  /** Keep seeding until stopped by hand. */
+  seedKeep = false;
+  seedRatio = 0;
+  /** Seconds. */
+  seedTime = 0;
+
+  constructor(init: Init<BtConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): BtConfig {
+    const r = readObject('BtConfig', json);
+    return new BtConfig({
+      listenPort: r.optional('listenPort', int, 0),
+      trackers: r.optional('trackers', listOf(text), []),
+      seedKeep: r.optional('seedKeep', bool, false),
+      seedRatio: r.optional('seedRatio', real, 0),
+      seedTime: r.optional('seedTime', int, 0),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      listenPort: this.listenPort,
+      trackers: [...this.trackers],
+      seedKeep: this.seedKeep,
+      seedRatio: this.seedRatio,
+      seedTime: this.seedTime,
+    };
+  }
+}
+
+export class ProtocolConfig {
+  http = new HttpConfig();
+  bt = new BtConfig();
+
+  constructor(init: Init<ProtocolConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): ProtocolConfig {
+    const r = readObject('ProtocolConfig', json);
+    return new ProtocolConfig({
+      http: r.required('http', HttpConfig.fromJson),
+      bt: r.required('bt', BtConfig.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { http: this.http.toJson(), bt: this.bt.toJson() };
+  }
+}
+
+/** Tracker subscriptions. */
+export class ExtraConfigBt {
+  /** Subscribed tracker-list URLs. */
+  trackerSubscribeUrls: string[] = [];
+  /** Trackers fetched from the subscriptions. */
+  subscribeTrackers: string[] = [];
+  /** Update the subscriptions daily. */
+  autoUpdateTrackers = true;
+  lastTrackerUpdateTime?: Date;
+  /** Trackers entered by the user. */
+  customTrackers: string[] = [];
+
+  constructor(init: Init<ExtraConfigBt> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): ExtraConfigBt {
+    const r = readObject('ExtraConfigBt', json);
+    return new ExtraConfigBt({
+      trackerSubscribeUrls: r.required('trackerSubscribeUrls', listOf(text)),
+      subscribeTrackers: r.required('subscribeTrackers', listOf(text)),
+      autoUpdateTrackers: r.required('autoUpdateTrackers', bool),
+      lastTrackerUpdateTime: r.optional('lastTrackerUpdateTime', dateTime),
+      customTrackers: r.required('customTrackers', listOf(text)),
+    });
+  }
+
+  toJson(): JsonObject {
+    return compact({
+      trackerSubscribeUrls: [...this.trackerSubscribeUrls],
+      subscribeTrackers: [...this.subscribeTrackers],
+      autoUpdateTrackers: this.autoUpdateTrackers,
+      lastTrackerUpdateTime: this.lastTrackerUpdateTime && writeDateTime(this.lastTrackerUpdateTime),
+      customTrackers: [...this.customTrackers],
+    });
+  }
+}
+
+/** The part of the configuration that belongs to the user interface. */
+export class ExtraConfig {
+  /** "system", "light" or "dark"; "" until the application controller fills it in. */
+  themeMode = '';
+  /** A message-table key such as "en_US"; "" until the application controller fills it in. */
+  locale = '';
+  /** Last state of the delete dialog's keep-files checkbox. */
+  lastDeleteTaskKeep = false;
+  /** The create screen's direct-download switch starts on. */
+  defaultDirectDownload = false;
+  bt = new ExtraConfigBt();
+
+  constructor(init: Init<ExtraConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): ExtraConfig {
+    const r = readObject('ExtraConfig', json);
+    return new ExtraConfig({
+      themeMode: r.optional('themeMode', text, ''),
+      locale: r.optional('locale', text, ''),
+      lastDeleteTaskKeep: r.optional('lastDeleteTaskKeep', bool, false),
+      defaultDirectDownload: r.optional('defaultDirectDownload', bool, false),
+      bt: r.required('bt', ExtraConfigBt.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      themeMode: this.themeMode,
+      locale: this.locale,
+      lastDeleteTaskKeep: this.lastDeleteTaskKeep,
+      defaultDirectDownload: this.defaultDirectDownload,
+      bt: this.bt.toJson(),
+    };
+  }
+}
+
+/** The proxy mode the settings show; derived from and written into `ProxyConfig`, never stored. */
+export const ProxyModeEnum = {
+  noProxy: 'noProxy',
+  systemProxy: 'systemProxy',
+  customProxy: 'customProxy',
+} as const;
+export type ProxyModeEnum = (typeof ProxyModeEnum)[keyof typeof ProxyModeEnum];
+
+/** The engine-wide proxy. */
+export class ProxyConfig {
+  enable = false;
+  /** Use the system's proxy (only when `enable`). */
+  system = false;
+  /** "http", "https" or "socks5"; "" until the application controller fills it in. */
+  scheme = '';
+  /** Host and port, joined by ":". */
+  host = '';
+  usr = '';
+  pwd = '';
+
+  constructor(init: Init<ProxyConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): ProxyConfig {
+    const r = readObject('ProxyConfig', json);
+    return new ProxyConfig({
+      enable: r.optional('enable', bool, false),
+      system: r.optional('system', bool, false),
+      scheme: r.optional('scheme', text, ''),
+      host: r.optional('host', text, ''),
+      usr: r.optional('usr', text, ''),
+      pwd: r.optional('pwd', text, ''),
+    });
+  }
+
+  mode(): ProxyModeEnum {
+    if (!this.enable) return ProxyModeEnum.noProxy;
+    return this.system ? ProxyModeEnum.systemProxy : ProxyModeEnum.customProxy;
+  }
+
+  /** Turning the proxy off keeps `system` as it was. */
+  setMode(mode: ProxyModeEnum): void {
+    this.enable = mode !== ProxyModeEnum.noProxy;
+    if (this.enable) this.system = mode === ProxyModeEnum.systemProxy;
+  }
+
+  toJson(): JsonObject {
+    return {
+      enable: this.enable,
+      system: this.system,
+      scheme: this.scheme,
+      host: this.host,
+      usr: this.usr,
+      pwd: this.pwd,
+    };
+  }
+}
+
+/** The one settings record the engine stores for the program. */
+export class DownloaderConfig {
+  downloadDir = '';
+  /** Most tasks running at once. */
+  maxRunning = 0;
+  protocolConfig = new ProtocolConfig();
+  extra = new ExtraConfig();
+  proxy = new ProxyConfig();
+
+  constructor(init: Init<DownloaderConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): DownloaderConfig {
+    const r = readObject('DownloaderConfig', json);
+    return new DownloaderConfig({
+      downloadDir: r.optional('downloadDir', text, ''),
+      maxRunning: r.optional('maxRunning', int, 0),
+      protocolConfig: r.optional('protocolConfig', ProtocolConfig.fromJson, new ProtocolConfig()),
+      extra: r.optional('extra', ExtraConfig.fromJson, new ExtraConfig()),
+      proxy: r.required('proxy', ProxyConfig.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      downloadDir: this.downloadDir,
+      maxRunning: this.maxRunning,
+      protocolConfig: this.protocolConfig.toJson(),
+      extra: this.extra.toJson(),
+      proxy: this.proxy.toJson(),
+    };
+  }
+}

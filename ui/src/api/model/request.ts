@@ -1,0 +1,110 @@
+import {
+  anyValue,
+  compact,
+  type Init,
+  type JsonObject,
+  type JsonValue,
+  mapOf,
+  oneOf,
+  readObject,
+  text,
+} from './json';
+
+export const RequestProxyMode = {
+  /** The engine-wide proxy of the downloader configuration applies. */
+  follow: 'follow',
+  none: 'none',
+  /** This request's own scheme, host, user and password. */
+  custom: 'custom',
+} as const;
+export type RequestProxyMode = (typeof RequestProxyMode)[keyof typeof RequestProxyMode];
+
+/** The proxy of one request. */
+export class RequestProxy {
+  mode: RequestProxyMode = RequestProxyMode.follow;
+  scheme = 'http';
+  /** Host and port. */
+  host = '';
+  usr = '';
+  pwd = '';
+
+  constructor(init: Init<RequestProxy> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): RequestProxy {
+    const r = readObject('RequestProxy', json);
+    return new RequestProxy({
+      mode: r.required('mode', oneOf(RequestProxyMode)),
+      scheme: r.required('scheme', text),
+      host: r.required('host', text),
+      usr: r.required('usr', text),
+      pwd: r.required('pwd', text),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { mode: this.mode, scheme: this.scheme, host: this.host, usr: this.usr, pwd: this.pwd };
+  }
+}
+
+/** What to download. */
+export class Request {
+  url!: string;
+  /** Protocol extras, from a `ReqExtraHttp` or a `ReqExtraBt`, kept as raw JSON. */
+  extra?: JsonValue;
+  labels?: Record<string, string>;
+  proxy?: RequestProxy;
+
+  constructor(init: Init<Request, 'url'>) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): Request {
+    const r = readObject('Request', json);
+    return new Request({
+      url: r.required('url', text),
+      extra: r.optional('extra', anyValue),
+      labels: r.optional('labels', mapOf(text)),
+      proxy: r.optional('proxy', RequestProxy.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return compact({
+      url: this.url,
+      extra: this.extra,
+      labels: this.labels && { ...this.labels },
+      proxy: this.proxy?.toJson(),
+    });
+  }
+}
+
+/** HTTP extras of a request. */
+export class ReqExtraHttp {
+  method = 'GET';
+  header: Record<string, string> = {};
+  body = '';
+
+  constructor(init: Init<ReqExtraHttp> = {}) {
+    Object.assign(this, init);
+  }
+
+  toJson(): JsonObject {
+    return { method: this.method, header: { ...this.header }, body: this.body };
+  }
+}
+
+/** BitTorrent extras of a request. */
+export class ReqExtraBt {
+  /** Extra tracker URLs. */
+  trackers: string[] = [];
+
+  constructor(init: Init<ReqExtraBt> = {}) {
+    Object.assign(this, init);
+  }
+
+  toJson(): JsonObject {
+    return { trackers: [...this.trackers] };
+  }
+}

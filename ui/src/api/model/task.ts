@@ -1,0 +1,113 @@
+import {
+  bool,
+  compact,
+  dateTime,
+  type Init,
+  int,
+  type JsonObject,
+  oneOf,
+  readObject,
+  text,
+  writeDateTime,
+} from './json';
+import { Meta } from './meta';
+
+export const Status = {
+  ready: 'ready',
+  running: 'running',
+  pause: 'pause',
+  wait: 'wait',
+  error: 'error',
+  done: 'done',
+} as const;
+export type Status = (typeof Status)[keyof typeof Status];
+
+export const Protocol = { http: 'http', bt: 'bt' } as const;
+export type Protocol = (typeof Protocol)[keyof typeof Protocol];
+
+export class Progress {
+  /** The engine's elapsed-time counter. */
+  used!: number;
+  /** Bytes per second. */
+  speed!: number;
+  downloaded!: number;
+  /** Bytes per second. */
+  uploadSpeed!: number;
+  uploaded!: number;
+
+  constructor(init: Init<Progress, 'used' | 'speed' | 'downloaded' | 'uploadSpeed' | 'uploaded'>) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): Progress {
+    const r = readObject('Progress', json);
+    return new Progress({
+      used: r.required('used', int),
+      speed: r.required('speed', int),
+      downloaded: r.required('downloaded', int),
+      uploadSpeed: r.required('uploadSpeed', int),
+      uploaded: r.required('uploaded', int),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      used: this.used,
+      speed: this.speed,
+      downloaded: this.downloaded,
+      uploadSpeed: this.uploadSpeed,
+      uploaded: this.uploaded,
+    };
+  }
+}
+
+/** A task as the engine reports it. */
+export class Task {
+  id!: string;
+  name!: string;
+  protocol?: Protocol;
+  meta!: Meta;
+  status!: Status;
+  uploading!: boolean;
+  progress!: Progress;
+  createdAt!: Date;
+  updatedAt!: Date;
+
+  constructor(
+    init: Init<
+      Task,
+      'id' | 'name' | 'meta' | 'status' | 'uploading' | 'progress' | 'createdAt' | 'updatedAt'
+    >,
+  ) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): Task {
+    const r = readObject('Task', json);
+    return new Task({
+      id: r.required('id', text),
+      name: r.required('name', text),
+      protocol: r.optional('protocol', oneOf(Protocol)),
+      meta: r.required('meta', Meta.fromJson),
+      status: r.required('status', oneOf(Status)),
+      uploading: r.required('uploading', bool),
+      progress: r.required('progress', Progress.fromJson),
+      createdAt: r.required('createdAt', dateTime),
+      updatedAt: r.required('updatedAt', dateTime),
+    });
+  }
+
+  toJson(): JsonObject {
+    return compact({
+      id: this.id,
+      name: this.name,
+      protocol: this.protocol,
+      meta: this.meta.toJson(),
+      status: this.status,
+      uploading: this.uploading,
+      progress: this.progress.toJson(),
+      createdAt: writeDateTime(this.createdAt),
+      updatedAt: writeDateTime(this.updatedAt),
+    });
+  }
+}

@@ -1,0 +1,203 @@
+import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform, FakePlatformOptions } from './platform/fake_platform.ts';
+
+// Start-up keeps process-wide state (storage dir, logger, store, registry): every case runs it in
+// fresh modules.
+async function startUp(
+  options: FakePlatformOptions & { args?: string[]; break?: (p: FakePlatform) => void } = {},
+) {
+  vi.resetModules();
+  const { createFakePlatform } = await import('./platform/fake_platform.ts');
+  const { setPlatform } = await import('./platform/platform.ts');
+  const fake = createFakePlatform(options);
+  options.break?.(fake);
+  setPlatform(fake);
+  const { main } = await import('./main.tsx');
+  const { registry } = await import('./app/registry.ts');
+  const { AppController } = await import('./app/modules/app/controllers/app_controller.ts');
+  const container = document.createElement('div');
+  document.body.append(container);
+  const run = main(options.args ?? [], container).then((root) => {
+    roots.push(root);
+  });
+  return { fake, run, container, controller: () => registry.find(AppController) };
+}
+
+const roots: Root[] = [];
+let errors: string[];
+let warnings: string[];
+
+beforeEach(() => {
+  errors = [];
+  warnings = [];
+  vi.spyOn(console, 'error').mockImplementation((line: string) => errors.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line));
+});
+
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('a normal start', () => {
+  it.each([[[]], [['--hidden']]])(
+    'with arguments %j starts the engine and shows the root view',
+    async (args) => {
+      const { fake, run, controller } = await startUp({
+        args,
+        directories: { temporary: '/run/tmp', applicationSupport: '/data/kestro' },
+        channel: (method) => (method === 'start' ? 0 : null),
+      });
+      await run;
+      expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+      expect(fake.channelCalls).toHaveLength(1);
+      const call = fake.channelCalls[0]!;
+      expect(call.name).toBe('kestro.dev/zivuzavuv');
+      expect(call.method).toBe('start');
+      expect(typeof call.args?.cfg).toBe('string');
+      expect(JSON.parse(call.args!.cfg as string)).toEqual({
+        network: 'unix',
+        address: '/run/tmp/kestro.sock',
+        storage: 'bolt',
+        storageDir: '/data/kestro',
+        refreshInterval: 0,
+        apiToken: '',
+      });
+      // The record was completed in place, so the controller sees the engine's fields too.
+      expect(controller().startConfig.storage).toBe('bolt');
+      expect(screen.getByTestId('engine-state')).toHaveTextContent('/run/tmp/kestro.sock');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('starts the engine with the stored overrides and keeps the reported port', async () => {
+    const { run, controller } = await startUp({
+      break: (p) => {
+        p.store.collections.set(
+          'database',
+          new Map([['startConfig', '{"network":"tcp","address":"127.0.0.1:9999"}']]),
+        );
+        p.secrets.set('apiToken', 'tok');
+      },
+      channel: () => 12345,
+    });
+    await run;
+    expect(controller().runningPort).toBe(12345);
+    expect(controller().runningAddress()).toBe('127.0.0.1:12345');
+    expect(controller().startConfig.apiToken).toBe('tok');
+  });
+});
+
+describe('failures', () => {
+  it('an unknown option stops start-up before anything else', async () => {
+    const { run, fake } = await startUp({ args: ['--verbose'] });
+    await expect(run).rejects.toThrow(/--verbose/);
+    expect(fake.store.collections.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'the storage directory cannot be found',
+      (p: FakePlatform) => {
+        p.directories.applicationSupport = async () => {
+          throw new Error('no support dir');
+        };
+      },
+    ],
+    [
+      'the local store cannot be opened',
+      (p: FakePlatform) => {
+        p.keyValueStore.openCollection = async () => {
+          throw new Error('store broken');
+        };
+      },
+    ],
+  ])('%s: start-up stops and the root view is not shown', async (_, breakIt) => {
+    const { run, container, fake } = await startUp({ break: breakIt });
+    await expect(run).rejects.toThrow();
+    expect(container).toBeEmptyDOMElement();
+    expect(fake.channelCalls).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'package information unavailable',
+      'init package info fail',
+      (p: FakePlatform) => {
+        p.packageInfo = async () => {
+          throw new Error('no package');
+        };
+      },
+    ],
+    [
+      'the engine does not start',
+      'zivuzavuv init fail',
+      (p: FakePlatform) => {
+        p.channel = () => ({
+          invoke: async () => {
+            throw new Error('address in a missing directory');
+          },
+        });
+      },
+    ],
+    [
+      'the engine answers no port',
+      'zivuzavuv init fail',
+      (p: FakePlatform) => {
+        p.channel = () => ({ invoke: async () => null });
+      },
+    ],
+    [
+      'the stored overrides cannot be read',
+      'zivuzavuv init fail',
+      (p: FakePlatform) => {
+        p.store.collections.set('database', new Map([['startConfig', '{"network":"tcp"}']]));
+      },
+    ],
+  ])('%s: logs "%s" and still shows the root view', async (_, message, breakIt) => {
+    const { run } = await startUp({ break: breakIt });
+    await run;
+    expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+    const line = errors.find((l) => l.includes(message));
+    expect(line).toMatch(/^\[E\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    // The caught error's text is on the same line.
+    expect(line).toMatch(/: .*(Error|port)/);
+  });
+
+  it('keeps runningPort at 0 and says so when the engine did not start', async () => {
+    const { run, controller } = await startUp({
+      channel: () => {
+        throw new Error('cannot bind');
+      },
+    });
+    await run;
+    expect(controller().runningPort).toBe(0);
+    expect(await screen.findByTestId('engine-state')).toHaveTextContent('did not start');
+  });
+});
+
+describe('after the first frame', () => {
+  it('the controller gets its ready step only once the root view is shown', async () => {
+    vi.resetModules();
+    const { registry } = await import('./app/registry.ts');
+    const ready = vi.fn();
+    registry.put('probe', { onReady: ready });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ready).not.toHaveBeenCalled();
+    registry.rootViewShown();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+  });
+
+  it('closing the controller asks the engine to stop', async () => {
+    const { run, fake } = await startUp();
+    await run;
+    const { registry } = await import('./app/registry.ts');
+    const { AppController } = await import('./app/modules/app/controllers/app_controller.ts');
+    for (const root of roots.splice(0)) act(() => root.unmount());
+    registry.delete(AppController);
+    await vi.waitFor(() => expect(fake.channelCalls.map((c) => c.method)).toEqual(['start', 'stop']));
+  });
+});

@@ -1,0 +1,67 @@
+import { runInAction } from 'mobx';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppController } from './app/modules/app/controllers/app_controller.ts';
+import { AppView } from './app/modules/app/views/app_view.tsx';
+import { registry } from './app/registry.ts';
+import { ZivuzavuvBoot } from './core/zivuzavuv_boot.ts';
+import { Database } from './database/database.ts';
+import { readSessionSecret } from './platform/host_http.ts';
+import { createHostPlatform } from './platform/host_platform.ts';
+import { platform, setPlatform } from './platform/platform.ts';
+import { Args } from './util/args.ts';
+import { initLogger, logger } from './util/log_util.ts';
+import { initPackageInfo } from './util/package_info.ts';
+import { Util } from './util/util.ts';
+
+/** The entry point: start-up, then the root view in `container`. */
+export async function main(args: readonly string[], container: HTMLElement): Promise<Root> {
+  Args.parse(args);
+  const root = bindUi(container);
+  await init();
+  root.render(<AppView />);
+  return root;
+}
+
+/** Ties the UI toolkit to the page; nothing is drawn until the root view is rendered. */
+function bindUi(container: HTMLElement): Root {
+  return createRoot(container);
+}
+
+/** Everything between the command line and the root view. */
+export async function init(): Promise<void> {
+  await Util.initStorageDir();
+  await Database.instance.init();
+  initLogger();
+  try {
+    await initPackageInfo();
+  } catch (e) {
+    logger.error('init package info fail', e);
+  }
+  const controller = registry.put(AppController, new AppController());
+  try {
+    const startConfig = await controller.loadStartConfig();
+    const port = await ZivuzavuvBoot.instance.start(startConfig);
+    runInAction(() => {
+      controller.runningPort = port;
+      controller.engineStarted = true;
+    });
+  } catch (e) {
+    logger.error('zivuzavuv init fail', e);
+  }
+}
+
+/** In the page: the host-backed platform services, the command line from the host, then `main`. */
+async function startInPage(): Promise<void> {
+  const container = document.getElementById('root')!;
+  try {
+    const session = readSessionSecret(document);
+    if (session === null) throw new Error('this page was not served by the kestro host (no session secret)');
+    setPlatform(createHostPlatform({ session }));
+    await main(await platform().commandLineArguments(), container);
+  } catch (e) {
+    console.error('Kestro could not start:', e);
+    container.textContent = `Kestro could not start: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+if (import.meta.env.MODE !== 'test') void startInPage();

@@ -1,0 +1,33 @@
+// The REST client's connection factory: the one way the front end reaches the engine's REST
+// service. In the app every request goes through the host's relay; tests put a fake in its place.
+
+/** Where the engine's REST service listens: a Unix socket path, or "host:port" for TCP. */
+export interface EngineTarget {
+  network: string;
+  address: string;
+}
+
+export interface EngineRequest {
+  method: string;
+  /** Path on the engine, starting with "/", e.g. "/api/v1/config". */
+  path: string;
+  /** Query text after "?", sent as given (already encoded); "" still sends the "?". */
+  query?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface EngineResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+export interface EngineTransport {
+  /** Resolves with any HTTP status; rejects only when no answer arrived (or `signal` aborted). */
+  send(request: EngineRequest): Promise<EngineResponse>;
+}
+
+export type EngineTransportFactory = (target: EngineTarget) => EngineTransport;

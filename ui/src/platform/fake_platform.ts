@@ -1,0 +1,108 @@
+// In-memory platform services for unit tests: each service can be replaced or made to fail.
+import type { EngineTransportFactory } from './engine_transport.ts';
+import type { CredentialStorage, EngineChannel, KeyValueCollection, Platform } from './platform.ts';
+
+export interface FakeStore {
+  /** collection name → key → text */
+  collections: Map<string, Map<string, string>>;
+}
+
+export type ChannelHandler = (method: string, args?: Record<string, unknown>) => unknown;
+
+export interface FakePlatform extends Platform {
+  store: FakeStore;
+  secrets: Map<string, string>;
+  /** Every channel call, in order. */
+  channelCalls: { name: string; method: string; args?: Record<string, unknown> }[];
+}
+
+export interface FakePlatformOptions {
+  /** Answers engine channel calls; by default "start" answers 0 and "stop" null. */
+  channel?: ChannelHandler;
+  directories?: Partial<Record<'applicationSupport' | 'temporary' | 'documents' | 'downloads', string>> & {
+    externalStorage?: string | null;
+  };
+  locale?: string;
+  args?: string[];
+  engineTransport?: EngineTransportFactory;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const store: FakeStore = { collections: new Map() };
+  const secrets = new Map<string, string>();
+  const channelCalls: FakePlatform['channelCalls'] = [];
+  const dirs = {
+    applicationSupport: '/data/kestro',
+    temporary: '/tmp',
+    documents: '/home/user/Documents',
+    downloads: '/home/user/Downloads',
+    externalStorage: null as string | null,
+    ...options.directories,
+  };
+  const handler: ChannelHandler = options.channel ?? ((method) => (method === 'start' ? 0 : null));
+  const credentials: CredentialStorage = {
+    get: async (key) => secrets.get(key) ?? null,
+    put: async (key, value) => {
+      secrets.set(key, value);
+    },
+    delete: async (key) => {
+      secrets.delete(key);
+    },
+  };
+  return {
+    store,
+    secrets,
+    channelCalls,
+    directories: {
+      applicationSupport: async () => dirs.applicationSupport,
+      temporary: async () => dirs.temporary,
+      documents: async () => dirs.documents,
+      downloads: async () => dirs.downloads,
+      externalStorage: async () => dirs.externalStorage,
+    },
+    packageInfo: async () => ({
+      appName: 'Kestro',
+      packageName: 'dev.kestro',
+      version: '1.0.0',
+      buildNumber: '1',
+    }),
+    keyValueStore: {
+      openCollection: async (_dir, name) => {
+        let entries = store.collections.get(name);
+        if (!entries) {
+          entries = new Map();
+          store.collections.set(name, entries);
+        }
+        return memoryCollection(entries);
+      },
+    },
+    credentials,
+    channel: (name): EngineChannel => ({
+      invoke: async (method, args) => {
+        channelCalls.push({ name, method, args });
+        return handler(method, args);
+      },
+    }),
+    systemLocale: () => options.locale ?? 'en-US',
+    commandLineArguments: async () => options.args ?? [],
+    engineTransport:
+      options.engineTransport ??
+      (() => ({
+        send: async () => {
+          throw new Error('no engine in this test');
+        },
+      })),
+  };
+}
+
+function memoryCollection(entries: Map<string, string>): KeyValueCollection {
+  return {
+    get: (key) => entries.get(key) ?? null,
+    put: async (key, value) => {
+      entries.set(key, value);
+    },
+    delete: async (key) => {
+      entries.delete(key);
+    },
+  };
+}

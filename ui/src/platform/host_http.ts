@@ -1,0 +1,71 @@
+// Requests from the page to the host that served it. Every one carries the session secret the
+// host put into the page: without it the host refuses the request.
+
+export const sessionHeader = 'X-Kestro-Session';
+
+/** The host answered with a status outside 200 to 299. */
+export class HostError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+export interface HostHttpOptions {
+  session: string;
+  /** Origin of the host, "" for the page's own. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+export class HostHttp {
+  private readonly fetchFn: typeof fetch;
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: HostHttpOptions) {
+    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.baseUrl = options.baseUrl ?? '';
+  }
+
+  /** Sends a request and gives back the raw response, whatever its status. */
+  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set(sessionHeader, this.options.session);
+    return this.fetchFn(this.baseUrl + path, { ...init, headers });
+  }
+
+  /** Sends a JSON request and reads the JSON answer; a failed status becomes a `HostError`. */
+  async json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const init: RequestInit = { method };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'Content-Type': 'application/json' };
+    }
+    const response = await this.fetch(path, init);
+    const text = await response.text();
+    if (!response.ok) {
+      throw new HostError(response.status, `${method} ${path}: ${response.status} ${errorText(text)}`);
+    }
+    return (text === '' ? {} : JSON.parse(text)) as T;
+  }
+}
+
+function errorText(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
+    if (typeof parsed.error === 'string') return parsed.error;
+    if (typeof parsed.error?.message === 'string') return parsed.error.message;
+    if (typeof parsed.message === 'string') return parsed.message;
+  } catch {
+    // not JSON: show the text itself
+  }
+  return text.slice(0, 200);
+}
+
+/** The session secret of `<meta name="kestro-session">`; null when the page has none. */
+export function readSessionSecret(doc: Document): string | null {
+  return doc.querySelector('meta[name="kestro-session"]')?.getAttribute('content') ?? null;
+}

@@ -1,0 +1,178 @@
+// The browser side of the platform against a small local HTTP server that answers like the host:
+// guards the session header on every request, the write-behind order of the store, the channel's
+// error shape and the relay's target headers.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelError } from './host_channel.ts';
+import { createHostPlatform } from './host_platform.ts';
+import type { Platform } from './platform.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Handler = (req: Seen) => { status?: number; json?: unknown; text?: string; delayMs?: number };
+
+let server: Server;
+let baseUrl: string;
+let seen: Seen[];
+let handler: Handler;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      const request = { method: req.method!, url: req.url!, headers: req.headers, body };
+      seen.push(request);
+      const answer = handler(request);
+      setTimeout(() => {
+        res.statusCode = answer.status ?? 200;
+        res.setHeader('Content-Type', answer.text !== undefined ? 'text/plain' : 'application/json');
+        res.end(answer.text ?? JSON.stringify(answer.json ?? {}));
+      }, answer.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let p: Platform;
+beforeEach(() => {
+  seen = [];
+  handler = () => ({ json: {} });
+  p = createHostPlatform({ session: 'sekret', baseUrl });
+});
+
+describe('host platform', () => {
+  it('sends the session secret on every request', async () => {
+    handler = (r) => {
+      if (r.url === '/platform/directories') return { json: { applicationSupport: '/s', temporary: '/t' } };
+      if (r.url.startsWith('/platform/store')) return { json: { entries: {} } };
+      if (r.url.startsWith('/channel')) return { json: { result: 1 } };
+      return { json: { value: null } };
+    };
+    await p.directories.applicationSupport();
+    const c = await p.keyValueStore.openCollection('/s', 'database');
+    await c.put('k', 'v');
+    await p.credentials.get('apiToken');
+    await p.channel('kestro.dev/zivuzavuv').invoke('stop');
+    await p
+      .engineTransport({ network: 'tcp', address: '127.0.0.1:1' })
+      .send({ method: 'GET', path: '/api/v1/config' });
+    expect(seen).toHaveLength(6);
+    for (const r of seen) expect(r.headers['x-kestro-session']).toBe('sekret');
+  });
+
+  it('loads a collection at open; put and delete change memory at once and write behind, in order', async () => {
+    handler = (r) => {
+      if (r.method === 'GET') return { json: { entries: { a: '1', b: '2' } } };
+      // The first write is the slowest: it must still land first.
+      return { json: {}, delayMs: r.body.includes('"x"') ? 60 : 0 };
+    };
+    const c = await p.keyValueStore.openCollection('/s', 'database');
+    expect(seen[0]!.url).toBe('/platform/store/database');
+    expect([c.get('a'), c.get('b'), c.get('zz')]).toEqual(['1', '2', null]);
+    const first = c.put('a', 'x');
+    const second = c.put('a', 'y');
+    const third = c.delete('b');
+    expect([c.get('a'), c.get('b')]).toEqual(['y', null]);
+    await Promise.all([first, second, third]);
+    expect(seen.slice(1).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+      'PUT /platform/store/database/a {"value":"x"}',
+      'PUT /platform/store/database/a {"value":"y"}',
+      'DELETE /platform/store/database/b ',
+    ]);
+  });
+
+  it('a failed write rejects its own promise and does not stop the next one', async () => {
+    handler = (r) => {
+      if (r.method === 'GET') return { json: { entries: {} } };
+      return r.body.includes('bad')
+        ? { status: 500, json: { error: { code: 'io', message: 'disk full' } } }
+        : {};
+    };
+    const c = await p.keyValueStore.openCollection('/s', 'database');
+    await expect(c.put('k', 'bad')).rejects.toThrow(/disk full/);
+    await expect(c.put('k', 'good')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a value that is not a text', { entries: { a: 1 } }],
+    ['no entries', {}],
+  ])('refuses to open a collection whose answer has %s', async (_, json) => {
+    handler = () => ({ json });
+    await expect(p.keyValueStore.openCollection('/s', 'database')).rejects.toThrow(/database/);
+  });
+
+  it('carries channel calls and their errors with code and message', async () => {
+    handler = (r) => {
+      const { method } = JSON.parse(r.body);
+      if (method === 'start') return { json: { result: 4242 } };
+      return { status: 500, json: { error: { code: 'ENGINE', message: 'cannot stop' } } };
+    };
+    const channel = p.channel('kestro.dev/zivuzavuv');
+    await expect(channel.invoke('start', { cfg: '{}' })).resolves.toBe(4242);
+    expect(seen[0]!.url).toBe('/channel/kestro.dev%2Fzivuzavuv');
+    expect(JSON.parse(seen[0]!.body)).toEqual({ method: 'start', args: { cfg: '{}' } });
+    const error = await channel.invoke('stop').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect(error).toMatchObject({ code: 'ENGINE', message: 'cannot stop' });
+  });
+
+  it('turns a refused request without a JSON answer into a channel error', async () => {
+    handler = () => ({ status: 403, text: 'forbidden' });
+    await expect(p.channel('kestro.dev/zivuzavuv').invoke('stop')).rejects.toMatchObject({
+      code: 'http_403',
+    });
+  });
+
+  it('relays REST requests to /engine with the target, and hands back any status as it came', async () => {
+    handler = () => ({ status: 404, json: { code: 1, msg: 'no' } });
+    const transport = p.engineTransport({ network: 'unix', address: '/tmp/kestro.sock' });
+    const answer = await transport.send({
+      method: 'PUT',
+      path: '/api/v1/config',
+      query: 'a=1&b=2',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Token': 't' },
+      body: '{"x":1}',
+    });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toEqual({ code: 1, msg: 'no' });
+    expect(answer.headers['content-type']).toBe('application/json');
+    const r = seen[0]!;
+    expect([r.method, r.url, r.body]).toEqual(['PUT', '/engine/api/v1/config?a=1&b=2', '{"x":1}']);
+    expect(r.headers['x-kestro-target-network']).toBe('unix');
+    expect(r.headers['x-kestro-target-address']).toBe('/tmp/kestro.sock');
+    expect(r.headers['x-api-token']).toBe('t');
+  });
+
+  it('gives the command line as the host was started with it', async () => {
+    handler = () => ({ json: { hidden: true, links: ['magnet:?xt=urn:btih:1'] } });
+    await expect(p.commandLineArguments()).resolves.toEqual(['--hidden', 'magnet:?xt=urn:btih:1']);
+  });
+
+  it('reads directories once, with none for external storage on desktop', async () => {
+    handler = () => ({
+      json: {
+        applicationSupport: '/s',
+        temporary: '/t',
+        documents: '/d',
+        downloads: '/w',
+        externalStorage: null,
+      },
+    });
+    expect(await p.directories.temporary()).toBe('/t');
+    expect(await p.directories.externalStorage()).toBeNull();
+    expect(await p.directories.documents()).toBe('/d');
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,81 @@
+import { HostChannel } from './host_channel.ts';
+import { HostHttp, type HostHttpOptions } from './host_http.ts';
+import { HostKeyValueStore } from './host_store.ts';
+import type { CredentialStorage, Directories, PackageInfo, Platform } from './platform.ts';
+import { RelayTransport } from './relay_transport.ts';
+
+interface HostDirectories {
+  applicationSupport: string;
+  temporary: string;
+  documents: string;
+  downloads: string;
+  externalStorage: string | null;
+}
+
+/** The platform services of the browser page, carried out by the host that served it. */
+export function createHostPlatform(options: HostHttpOptions): Platform {
+  const http = new HostHttp(options);
+  let directories: Promise<HostDirectories> | undefined;
+  const dirs = (): Promise<HostDirectories> => {
+    // The directories do not change while the host runs; a failed lookup is tried again.
+    directories ??= http.json<HostDirectories>('GET', '/platform/directories').catch((e: unknown) => {
+      directories = undefined;
+      throw e;
+    });
+    return directories;
+  };
+  const directory = async (name: keyof HostDirectories): Promise<string> => {
+    const value = (await dirs())[name];
+    if (typeof value !== 'string' || value === '') throw new Error(`the host knows no ${name} directory`);
+    return value;
+  };
+  const directoryApi: Directories = {
+    applicationSupport: () => directory('applicationSupport'),
+    temporary: () => directory('temporary'),
+    documents: () => directory('documents'),
+    downloads: () => directory('downloads'),
+    externalStorage: async () => (await dirs()).externalStorage ?? null,
+  };
+  const credentials: CredentialStorage = {
+    get: async (key) => {
+      const answer = await http.json<{ value?: unknown }>('GET', credentialPath(key));
+      return typeof answer.value === 'string' ? answer.value : null;
+    },
+    put: async (key, value) => {
+      await http.json('PUT', credentialPath(key), { value });
+    },
+    delete: async (key) => {
+      await http.json('DELETE', credentialPath(key));
+    },
+  };
+  return {
+    directories: directoryApi,
+    packageInfo: () => http.json<PackageInfo>('GET', '/platform/package-info').then(readPackageInfo),
+    keyValueStore: new HostKeyValueStore(http),
+    credentials,
+    channel: (name) => new HostChannel(http, name),
+    systemLocale: () => navigator.language,
+    commandLineArguments: async () => {
+      const args = await http.json<{ hidden?: unknown; links?: unknown }>('GET', '/platform/args');
+      const links = Array.isArray(args.links) ? args.links.map(String) : [];
+      return args.hidden === true ? ['--hidden', ...links] : links;
+    },
+    engineTransport: (target) => new RelayTransport(http, target),
+  };
+}
+
+function credentialPath(key: string): string {
+  return `/platform/credentials/${encodeURIComponent(key)}`;
+}
+
+function readPackageInfo(info: PackageInfo): PackageInfo {
+  for (const field of ['appName', 'packageName', 'version', 'buildNumber'] as const) {
+    if (typeof info[field] !== 'string') throw new Error(`package information without ${field}`);
+  }
+  return {
+    appName: info.appName,
+    packageName: info.packageName,
+    version: info.version,
+    buildNumber: info.buildNumber,
+  };
+}
