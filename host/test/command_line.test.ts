@@ -66,7 +66,8 @@ describe('kestro command line', () => {
   });
 
   it('without arguments starts the same and stops cleanly on SIGINT', async () => {
-    const host = await startHost({ dirs: (dirs = await createHostDirs()) });
+    dirs = await createHostDirs();
+    const host = await startHost({ dirs });
     expect(await (await host.request('/platform/args')).json()).toEqual({ hidden: false, links: [] });
     expect(await host.stop('SIGINT')).toBe(0);
   });

@@ -77,13 +77,13 @@ export class TaskManager {
   }
 
   async create(body: CreateTaskBody): Promise<string> {
-    let kept = body.rid ? this.cache.get(body.rid) : undefined;
-    if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
-    if (!kept) kept = await this.probe(body.req!);
     const opts = { ...body.opt };
     if (!isAbsolute(opts.path))
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
+    let kept = body.rid ? this.cache.get(body.rid) : undefined;
+    if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
+    if (!kept) kept = await this.probe(body.req!);
     try {
       await mkdir(opts.path, { recursive: true });
     } catch (err) {

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake_platform';
 import { CreateTask } from './model/create_task';
 import { DownloaderConfig } from './model/downloader_config';
 import { InstallExtension } from './model/install_extension';
@@ -16,6 +17,7 @@ import { DirectTransport } from './testing/direct_transport';
 import { EngineStub } from './testing/engine_stub';
 
 type Api = typeof import('./api');
+type TimeLimits = import('./api').TimeLimits;
 
 /** A fresh copy of the client module, so that each test decides how its one client is made. */
 async function freshApi(): Promise<Api> {
@@ -23,7 +25,7 @@ async function freshApi(): Promise<Api> {
   return import('./api');
 }
 
-async function connectedApi(address: string, token = '', limits?: Parameters<Api['init']>[3]['limits']) {
+async function connectedApi(address: string, token = '', limits?: Partial<TimeLimits>) {
   const api = await freshApi();
   api.init('tcp', address, token, { transport: (target) => new DirectTransport(target), limits });
   return api;
@@ -388,6 +390,22 @@ describe('the one client', () => {
       expect(stub.seen.map((s) => s.headers['x-api-token'])).toEqual(['first']);
     } finally {
       await other.stop();
+    }
+  });
+
+  it("connects through the platform's engine transport unless told otherwise", async () => {
+    const api = await freshApi();
+    // the platform module that the fresh client sees
+    const { setPlatform } = await import('../platform/platform');
+    setPlatform(
+      createFakePlatform({ engineTransport: (target) => new DirectTransport({ ...target, address }) }),
+    );
+    try {
+      api.init('tcp', '127.0.0.1:1', 'from-platform');
+      await api.pauseTask('t1');
+      expect(stub.seen.map((s) => s.headers['x-api-token'])).toEqual(['from-platform']);
+    } finally {
+      setPlatform(undefined);
     }
   });
 

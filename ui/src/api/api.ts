@@ -5,6 +5,7 @@ import type {
   EngineTransport,
   EngineTransportFactory,
 } from '../platform/engine_transport';
+import { platform } from '../platform/platform';
 import type { CreateTask } from './model/create_task';
 import { DownloaderConfig } from './model/downloader_config';
 import { Extension } from './model/extension';
@@ -47,8 +48,8 @@ export interface TimeLimits {
 export const defaultTimeLimits: TimeLimits = { connectMs: 5_000, sendMs: 5_000, receiveMs: 60_000 };
 
 export interface ClientOptions {
-  /** The connection factory: the host's relay in the app. */
-  transport: EngineTransportFactory;
+  /** The connection factory; by default the platform's (the host's relay in the app). */
+  transport?: EngineTransportFactory;
   limits?: Partial<TimeLimits>;
 }
 
@@ -118,8 +119,10 @@ function messageOf(e: unknown): string {
 let client: _Client | undefined;
 
 /** Creates the client; later calls keep the first one. */
-export function init(network: string, address: string, token: string, options: ClientOptions): void {
-  client ??= new _Client(options.transport({ network, address }), token, options.limits ?? {});
+export function init(network: string, address: string, token: string, options: ClientOptions = {}): void {
+  if (client) return;
+  const connect = options.transport ?? platform().engineTransport;
+  client = new _Client(connect({ network, address }), token, options.limits ?? {});
 }
 
 function current(): _Client {

@@ -1,0 +1,73 @@
+import { open } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+
+/** Longest file name (in UTF-8 bytes) that common file systems accept. */
+const maxNameBytes = 255;
+export const defaultFileName = 'download';
+
+function clipUtf8(s: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > bytes) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * Turns a name from outside (a header, a URL, a user's field) into one plain file name: no
+ * separators, no control characters, not "." or "..", not too long; "" gives `fallback`.
+ */
+export function cleanName(raw: string, fallback = defaultFileName): string {
+  let name = raw
+    .normalize('NFC')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[/\\]/g, '_')
+    .trim();
+  if (/^\.+$/.test(name)) name = '';
+  if (!name) return fallback;
+  if (Buffer.byteLength(name) > maxNameBytes) {
+    const ext = extname(name);
+    const keep = ext && Buffer.byteLength(ext) < 32 ? ext : '';
+    name = clipUtf8(name.slice(0, name.length - keep.length), maxNameBytes - Buffer.byteLength(keep)) + keep;
+  }
+  return name;
+}
+
+/** Whether `path` lies strictly inside `dir` (both absolute). */
+export function isInside(dir: string, path: string): boolean {
+  const rel = relative(dir, path);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function numbered(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = extname(name);
+  const base = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  const suffix = ` (${n})${ext === name ? '' : ext}`;
+  return clipUtf8(base, maxNameBytes - Buffer.byteLength(suffix)) + suffix;
+}
+
+/**
+ * Creates an empty file for `name` in `dir` without ever touching an existing one: the first free
+ * name of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create.
+ */
+export async function reserveFile(dir: string, name: string): Promise<{ name: string; path: string }> {
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = numbered(name, n);
+    const path = join(dir, candidate);
+    if (!isInside(dir, path)) throw new Error(`file name "${candidate}" leaves ${dir}`);
+    try {
+      const fh = await open(path, 'wx', 0o644);
+      await fh.close();
+      return { name: candidate, path };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`no free file name for "${name}" in ${dir}`);
+}

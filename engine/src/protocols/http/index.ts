@@ -1,0 +1,80 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
+import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import type { Json, Request } from '../../tasks/model.ts';
+import type { Protocol } from '../protocol.ts';
+import { HttpJob, type HttpState } from './job.ts';
+import { probe, type Remote } from './probe.ts';
+import { httpSpec } from './request_spec.ts';
+
+function checkUrl(req: Request): void {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    throw new Error(`"${req.url}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`"${req.url}" is not http or https`);
+}
+
+/** Downloads single files over HTTP and HTTPS. */
+export const httpProtocol: Protocol = {
+  name: 'http',
+
+  handles: (req) => /^https?:\/\//i.test(req.url),
+
+  async resolve(req, ctx) {
+    checkUrl(req);
+    const config = ctx.config();
+    const spec = httpSpec(req, config.protocolConfig.http);
+    const dispatcher = createDispatcher(routeFor(req.proxy, config.proxy), { connections: 1 });
+    try {
+      const found = await probe(req.url, spec, dispatcher, AbortSignal.timeout(30_000));
+      const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
+      const remote: Remote = {
+        url: found.url,
+        size: found.size,
+        range: found.range,
+        etag: found.etag,
+        lastModified: found.lastModified,
+      };
+      return {
+        res: {
+          name: '',
+          size: found.size,
+          range: found.range,
+          files: [{ path: '', name, size: found.size, req }],
+          hash: '',
+        },
+        detail: remote as unknown as Json,
+      };
+    } finally {
+      await dispatcher.destroy().catch(() => {});
+    }
+  },
+
+  async prepare(task) {
+    const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
+    const { name } = await reserveFile(task.opts.path, wanted);
+    const state: HttpState = {
+      file: name,
+      remote: task.detail as unknown as Remote,
+      segments: null,
+      restarts: 0,
+    };
+    return { name, state: state as unknown as Json };
+  },
+
+  run: (task, host, ctx) => new HttpJob(task, host, ctx),
+
+  async removeFiles(task) {
+    const state = task.state as unknown as HttpState;
+    const path = join(task.opts.path, state.file);
+    if (!isInside(task.opts.path, path)) return;
+    await unlink(path).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  },
+};

@@ -1,0 +1,391 @@
+import { constants } from 'node:fs';
+import { type FileHandle, open, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Dispatcher, request } from 'undici';
+import { isInside } from '../../files/safe_name.ts';
+import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
+import type { Json } from '../../tasks/model.ts';
+import { optConnections } from '../../tasks/model.ts';
+import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
+import { contentRange, type Remote, validators } from './probe.ts';
+import { type HttpSpec, httpSpec } from './request_spec.ts';
+import {
+  isComplete,
+  type LiveSegment,
+  loadSegments,
+  planSegments,
+  saveSegments,
+  takeSegment,
+} from './segments.ts';
+
+/** The resume state of an HTTP task, saved with every checkpoint. */
+export interface HttpState {
+  /** The task's own file, inside `opts.path`. */
+  file: string;
+  remote: Remote;
+  segments: { start: number; end: number; pos: number }[] | null;
+  /** Clean restarts because the remote file changed. */
+  restarts: number;
+}
+
+/** Connections when neither the task nor the configuration chose a number. */
+export const defaultConnections = 8;
+const maxConnections = 64;
+/** Bytes gathered per connection before one positioned write. */
+const writeBatchBytes = 1024 * 1024;
+const maxBatchAgeMs = 200;
+const checkpointMs = 500;
+/** Failures in a row, without a byte of progress, before a connection gives up. */
+const maxFailures = 8;
+const maxRestarts = 3;
+
+/** The remote file is not the one partly downloaded: start again from scratch. */
+class ChangedError extends Error {
+  constructor(readonly remote: Remote) {
+    super('the remote file changed');
+  }
+}
+
+const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+
+function sameFile(a: Remote, b: Remote): boolean {
+  if (a.size > 0 && b.size > 0 && a.size !== b.size) return false;
+  if (a.etag && b.etag && a.etag !== b.etag) return false;
+  if (a.lastModified && b.lastModified && a.lastModified !== b.lastModified) return false;
+  return true;
+}
+
+async function writeAll(fh: FileHandle, bufs: Buffer[], at: number): Promise<void> {
+  let total = 0;
+  for (const b of bufs) total += b.length;
+  let { bytesWritten } = await fh.writev(bufs, at);
+  while (bytesWritten < total) {
+    // A short write: finish the rest from a single buffer.
+    const rest = Buffer.concat(bufs).subarray(bytesWritten);
+    const r = await fh.write(rest, 0, rest.length, at + bytesWritten);
+    bytesWritten += r.bytesWritten;
+  }
+}
+
+/** Downloads one file over one or more connections, resuming from its saved segments. */
+export class HttpJob implements Job {
+  private readonly state: HttpState;
+  private readonly path: string;
+  private readonly stopSignal = new AbortController();
+  private readonly finished: Promise<void>;
+  private readonly spec: HttpSpec;
+  private readonly connections: number;
+  private dispatcher?: Dispatcher;
+  private fh?: FileHandle;
+  private segments: LiveSegment[] = [];
+  private downloaded = 0;
+  private streaming = 0;
+  private timer?: NodeJS.Timeout;
+  private completed = false;
+
+  constructor(
+    private readonly task: TaskInfo,
+    private readonly host: JobHost,
+    private readonly ctx: ProtocolContext,
+  ) {
+    this.state = structuredClone(task.state) as unknown as HttpState;
+    this.path = join(task.opts.path, this.state.file);
+    const config = ctx.config();
+    this.spec = httpSpec(task.req, config.protocolConfig.http);
+    const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
+    this.connections = Math.min(maxConnections, Math.max(1, chosen));
+    this.finished = this.main().catch((err: Error) => {
+      if (!this.stopSignal.signal.aborted) this.host.fail(err.message);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopSignal.abort();
+    await this.finished;
+  }
+
+  private get stopped() {
+    return this.stopSignal.signal.aborted;
+  }
+
+  private async main(): Promise<void> {
+    if (!isInside(this.task.opts.path, this.path))
+      throw new Error(`file ${this.path} is outside the task's folder`);
+    const config = this.ctx.config();
+    this.dispatcher = createDispatcher(routeFor(this.task.req.proxy, config.proxy), {
+      connections: this.connections,
+    });
+    try {
+      await this.openFile();
+      this.timer = setInterval(() => this.checkpoint(), checkpointMs);
+      while (!this.stopped) {
+        const outcome = await this.round();
+        if (outcome === 'stopped') break;
+        if (outcome === 'done') {
+          await this.finish();
+          return;
+        }
+        if (++this.state.restarts > maxRestarts) throw new Error('the remote file keeps changing');
+        this.state.remote = outcome.remote;
+        await this.resetFile();
+        this.host.updateResource({
+          ...this.task.res,
+          size: outcome.remote.size,
+          range: outcome.remote.range,
+          files: this.task.res.files.map((f) => ({ ...f, size: outcome.remote.size })),
+        });
+      }
+    } finally {
+      clearInterval(this.timer);
+      if (!this.completed) this.checkpoint();
+      await this.fh?.close().catch(() => {});
+      await this.dispatcher.destroy().catch(() => {});
+    }
+  }
+
+  /** Opens the task's own file; a missing or resized one means starting over. */
+  private async openFile(): Promise<void> {
+    const flags = constants.O_RDWR | constants.O_NOFOLLOW;
+    try {
+      this.fh = await open(this.path, flags);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
+      this.state.segments = null;
+    }
+    const size = (await this.fh.stat()).size;
+    const remote = this.state.remote;
+    const saved = this.state.segments;
+    const expected =
+      remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
+    if (!saved || size !== expected) return this.resetFile();
+    this.segments = loadSegments(saved);
+    if (!remote.range) {
+      // Without ranges a broken transfer can only start again from the first byte.
+      this.segments = loadSegments(planSegments(remote.size, 1, false));
+      await this.fh.truncate(0);
+    }
+    this.downloaded = this.segments.reduce((n, s) => n + (s.pos - s.start), 0);
+  }
+
+  private async resetFile(): Promise<void> {
+    const remote = this.state.remote;
+    await this.fh!.truncate(0);
+    if (remote.range && remote.size > 0) await this.fh!.truncate(remote.size);
+    this.segments = loadSegments(planSegments(remote.size, this.connections, remote.range));
+    this.downloaded = 0;
+    this.checkpoint();
+  }
+
+  private checkpoint(): void {
+    this.state.segments = saveSegments(this.segments);
+    this.host.checkpoint(this.state as unknown as Json, { downloaded: this.downloaded });
+  }
+
+  /** One pass of every connection over the segments. */
+  private async round(): Promise<'done' | 'stopped' | ChangedError> {
+    const round = new AbortController();
+    const stopRound = () => round.abort();
+    this.stopSignal.signal.addEventListener('abort', stopRound);
+    let changed: ChangedError | undefined;
+    let fatal: Error | undefined;
+    const workers = this.state.remote.range ? this.connections : 1;
+    const worker = async () => {
+      while (!round.signal.aborted) {
+        if (isComplete(this.segments)) return;
+        const seg = takeSegment(this.segments);
+        if (!seg) {
+          // Parts still in flight elsewhere: wait for one to be released or split.
+          await sleep(200, undefined, { signal: round.signal }).catch(() => {});
+          continue;
+        }
+        const retired = await this.fetchSegment(seg, round.signal).catch((err: Error) => {
+          seg.busy = false;
+          if (round.signal.aborted) return true;
+          if (err instanceof ChangedError) changed ??= err;
+          else fatal ??= err;
+          round.abort();
+          return true;
+        });
+        if (retired) return;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: workers }, worker));
+    } finally {
+      this.stopSignal.signal.removeEventListener('abort', stopRound);
+    }
+    if (this.stopped) return 'stopped';
+    if (changed) return changed;
+    if (fatal) throw fatal;
+    return 'done';
+  }
+
+  /** Fetches one segment to its end, retrying; true when this connection should retire. */
+  private async fetchSegment(seg: LiveSegment, signal: AbortSignal): Promise<boolean> {
+    let failures = 0;
+    while (seg.pos < seg.end && !signal.aborted) {
+      const before = seg.pos;
+      try {
+        await this.fetchOnce(seg, signal);
+      } catch (err) {
+        if (signal.aborted || err instanceof ChangedError) throw err;
+        if (!isTransient(err)) throw err;
+        if (seg.pos > before) failures = 0;
+        failures++;
+        if ((isRefusal(err) || failures > maxFailures) && this.streaming > 0) {
+          // The server takes fewer connections than asked: leave this part to the others.
+          seg.busy = false;
+          return true;
+        }
+        if (failures > maxFailures) throw err;
+        const wait = (err instanceof HttpStatusError && err.retryAfterMs) || backoffMs(failures);
+        await sleep(wait, undefined, { signal }).catch(() => {});
+      }
+    }
+    seg.busy = false;
+    return false;
+  }
+
+  private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
+    const remote = this.state.remote;
+    const headers = { ...this.spec.headers };
+    if (remote.range) {
+      headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
+      const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
+      const ifRange = strong ?? remote.lastModified;
+      if (ifRange) headers['if-range'] = ifRange;
+    } else if (seg.pos > 0) {
+      seg.pos = 0;
+      this.downloaded = 0;
+      await this.fh!.truncate(0);
+    }
+    seg.fetched = seg.pos;
+    const res = await request(remote.url, {
+      dispatcher: this.dispatcher,
+      method: this.spec.method as Dispatcher.HttpMethod,
+      headers,
+      body: this.spec.body,
+      signal,
+      highWaterMark: 256 * 1024,
+    });
+    try {
+      this.check(res, seg);
+      this.streaming++;
+      try {
+        await this.receive(res.body, seg);
+      } finally {
+        this.streaming--;
+      }
+    } finally {
+      res.body.on('error', () => {});
+      if (!res.body.destroyed) res.body.destroy();
+    }
+  }
+
+  /** Accepts an answer only when it is the expected bytes of the same remote file. */
+  private check(res: Dispatcher.ResponseData, seg: LiveSegment): void {
+    const remote = this.state.remote;
+    const v = validators(res.headers);
+    const status = res.statusCode;
+    if (status >= 300 && status < 400) {
+      const location = first(res.headers.location);
+      if (location) remote.url = new URL(location, remote.url).href;
+      throw new Error(`redirected to ${remote.url}`);
+    }
+    if (status >= 400) throw new HttpStatusError(status, retryAfterMs(res.headers['retry-after']));
+    if (status === 206 && remote.range) {
+      const cr = contentRange(first(res.headers['content-range']));
+      if (!cr || cr.start !== seg.pos) throw new Error('the server answered another range than asked');
+      const seen: Remote = { ...remote, size: cr.total ?? remote.size, ...v };
+      if (!sameFile(remote, seen)) throw new ChangedError(seen);
+      return;
+    }
+    if (status !== 200) throw new Error(`unexpected status ${status}`);
+    const length = Number(first(res.headers['content-length']) ?? 0);
+    const seen: Remote = { url: remote.url, size: Number.isFinite(length) ? length : 0, range: false, ...v };
+    if (remote.range) {
+      // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
+      throw new ChangedError(sameFile(remote, seen) ? { ...remote, range: false } : { ...seen, range: true });
+    }
+    // Without ranges every attempt starts from the first byte, so a new version is simply taken.
+    Object.assign(remote, seen);
+    seg.end = seen.size > 0 ? seen.size : Number.POSITIVE_INFINITY;
+  }
+
+  private async receive(body: AsyncIterable<Buffer> & { destroy(): void }, seg: LiveSegment): Promise<void> {
+    let batch: Buffer[] = [];
+    let batchLen = 0;
+    let batchSince = 0;
+    let writeAt = seg.pos;
+    let pending: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      if (!batchLen) return;
+      const bufs = batch;
+      const len = batchLen;
+      const at = writeAt;
+      batch = [];
+      batchLen = 0;
+      writeAt += len;
+      await pending;
+      pending = writeAll(this.fh!, bufs, at).then(() => {
+        seg.pos = at + len;
+        this.downloaded += len;
+        this.host.progress({ downloaded: this.downloaded });
+      });
+    };
+    try {
+      for await (let chunk of body) {
+        const want = seg.end - seg.fetched;
+        if (chunk.length > want) chunk = chunk.subarray(0, want);
+        if (chunk.length) {
+          if (!batchLen) batchSince = Date.now();
+          batch.push(chunk);
+          batchLen += chunk.length;
+          seg.fetched += chunk.length;
+        }
+        // Slow transfers flush by age, so that a crash loses well under a second of data.
+        if (batchLen >= writeBatchBytes || (batchLen && Date.now() - batchSince >= maxBatchAgeMs))
+          await flush();
+        if (seg.fetched >= seg.end) break;
+      }
+    } finally {
+      // Bytes that arrived before a failure are good: keep them, so a retry continues after them.
+      await flush();
+      await pending;
+    }
+    if (seg.pos < seg.end) {
+      if (Number.isFinite(seg.end)) throw new Error(`connection closed at byte ${seg.pos} of ${seg.end}`);
+      // Unknown size: the body's normal end is the end of the file.
+      seg.end = seg.pos;
+      this.state.remote.size = seg.pos;
+    }
+  }
+
+  /** Reports done only for a file whose every byte arrived and whose length is the remote's. */
+  private async finish(): Promise<void> {
+    const remote = this.state.remote;
+    const size = (await this.fh!.stat()).size;
+    const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
+    if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
+      throw new Error(`downloaded ${size} bytes, expected ${remote.size}`);
+    }
+    await this.fh!.datasync();
+    const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
+    if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
+      await utimes(this.path, new Date(), new Date(mtime));
+    }
+    this.completed = true;
+    this.checkpoint();
+    if (this.task.res.size !== size) {
+      this.host.updateResource({
+        ...this.task.res,
+        size,
+        files: this.task.res.files.map((f) => ({ ...f, size })),
+      });
+    }
+    this.host.done();
+  }
+}

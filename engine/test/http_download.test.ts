@@ -1,0 +1,128 @@
+// Guards downloading from a real nginx: several connections with ranges, one without, redirect
+// chains, Content-Disposition names (hostile ones cleaned), and never overwriting a foreign file.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
+import { type Nginx, startNginx } from './support/nginx.ts';
+import { createTask, fileSha256, randomFile, waitStatus } from './support/tasks.ts';
+
+let nginx: Nginx;
+let engine: RunningEngine;
+let hash: string;
+const size = 5 * 1024 * 1024 + 123;
+
+beforeAll(async () => {
+  nginx = await startNginx(tempDir(), {
+    dispositions: {
+      'a.bin': 'attachment; filename="report.pdf"',
+      'b.bin': `attachment; filename="fallback.txt"; filename*=UTF-8''%E6%97%A5%E6%9C%AC%20%C3%A9t%C3%A9.txt`,
+      'c.bin': 'attachment; filename="../../escape.txt"',
+      'd.bin': 'attachment; filename="/etc/passwd"',
+      'e.bin': 'attachment; filename=".."',
+    },
+  });
+  hash = randomFile(join(nginx.root, 'data.bin'), size);
+  for (const f of ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']) writeFileSync(join(nginx.root, f), f);
+  writeFileSync(join(nginx.root, 'empty.bin'), '');
+  engine = await startEngine();
+});
+
+afterAll(async () => {
+  await engine?.stop();
+  await nginx?.stop();
+});
+
+describe('resolve', () => {
+  it('answers the size, range support and name of a file', async () => {
+    const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url('/files/data.bin') });
+    expect(r.json.code).toBe(0);
+    expect(r.json.data.id).toBeTruthy();
+    expect(r.json.data.res).toEqual({
+      name: '',
+      size,
+      range: true,
+      hash: '',
+      files: [{ path: '', name: 'data.bin', size, req: { url: nginx.url('/files/data.bin') } }],
+    });
+  });
+
+  it('reports no range support where the server has none', async () => {
+    const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url('/norange/data.bin') });
+    expect(r.json.data.res).toMatchObject({ size, range: false });
+  });
+
+  it.each([
+    ['a.bin', 'report.pdf'],
+    ['b.bin', '日本 été.txt'],
+    ['c.bin', '.._.._escape.txt'],
+    ['d.bin', '_etc_passwd'],
+    ['e.bin', 'e.bin'],
+  ])('names %s from Content-Disposition as %s', async (file, name) => {
+    const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url(`/cd/${file}`) });
+    expect(r.json.data.res.files[0].name).toBe(name);
+  });
+
+  it('decodes the last path segment and follows a redirect chain', async () => {
+    writeFileSync(join(nginx.root, 'a file.txt'), 'x');
+    const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url('/r1/a%20file.txt') });
+    expect(r.json.data.res.files[0].name).toBe('a file.txt');
+    expect(r.json.data.res.size).toBe(1);
+  });
+
+  it('refuses an unreachable server with a message', async () => {
+    const r = await engine.call('POST', '/api/v1/resolve', { url: 'http://127.0.0.1:1/x' });
+    expect(r.json.code).toBeGreaterThan(0);
+    expect(r.json.msg).toMatch(/resolve failed/);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['several connections with ranges', '/files/data.bin', 8],
+    ['one connection without ranges', '/norange/data.bin', 8],
+    ['a redirect chain', '/r1/data.bin', 4],
+  ])('fetches a byte-identical file over %s', async (_n, path, connections) => {
+    const dir = tempDir();
+    const id = await createTask(engine, nginx.url(path), dir, { extra: { connections, autoTorrent: false } });
+    const t = await waitStatus(engine, id, ['done']);
+    expect(t).toMatchObject({ protocol: 'http', name: 'data.bin', uploading: false });
+    expect(t.progress.downloaded).toBe(size);
+    expect(fileSha256(join(dir, 'data.bin'))).toBe(hash);
+  });
+
+  it('downloads an empty file', async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, nginx.url('/files/empty.bin'), dir);
+    await waitStatus(engine, id, ['done']);
+    expect(statSync(join(dir, 'empty.bin')).size).toBe(0);
+  });
+
+  it('chooses a free name instead of overwriting a file that is not its own', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.bin'), 'mine');
+    writeFileSync(join(dir, 'data (1).bin'), 'mine too');
+    const id = await createTask(engine, nginx.url('/files/data.bin'), dir);
+    const t = await waitStatus(engine, id, ['done']);
+    expect(t.name).toBe('data (2).bin');
+    expect(readFileSync(join(dir, 'data.bin'), 'utf8')).toBe('mine');
+    expect(fileSha256(join(dir, 'data (2).bin'))).toBe(hash);
+  });
+
+  it('keeps a hostile name inside the task folder', async () => {
+    const root = tempDir();
+    const dir = join(root, 'inner');
+    const id = await createTask(engine, nginx.url('/cd/c.bin'), dir);
+    await waitStatus(engine, id, ['done']);
+    expect(readdirSync(root)).toEqual(['inner']);
+    expect(readdirSync(dir)).toEqual(['.._.._escape.txt']);
+  });
+
+  it('cleans opt.name the same way', async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, nginx.url('/files/a.bin'), dir, { name: '../x/../../y.bin' });
+    const t = await waitStatus(engine, id, ['done']);
+    expect(t.name).toBe('.._x_.._.._y.bin');
+    expect(readdirSync(dir)).toEqual(['.._x_.._.._y.bin']);
+  });
+});

@@ -1,0 +1,47 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, waitForPort } from './ports.ts';
+
+export interface Tinyproxy {
+  port: number;
+  /** Lines of the proxy's log, to show which requests went through it. */
+  log: () => string;
+  stop: () => Promise<void>;
+}
+
+/** Debian's tinyproxy on loopback, optionally asking for Basic credentials. */
+export async function startTinyproxy(dir: string, auth?: { user: string; pass: string }): Promise<Tinyproxy> {
+  const port = await freePort();
+  const logFile = join(dir, 'tinyproxy.log');
+  const conf = [
+    `Port ${port}`,
+    'Listen 127.0.0.1',
+    'Timeout 30',
+    'Allow 127.0.0.1',
+    'MaxClients 50',
+    'LogLevel Connect',
+    `LogFile "${logFile}"`,
+    `PidFile "${join(dir, 'tinyproxy.pid')}"`,
+    'User nobody',
+    'Group nogroup',
+    ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
+  ].join('\n');
+  writeFileSync(join(dir, 'tinyproxy.conf'), conf);
+  writeFileSync(logFile, '', { mode: 0o666 });
+  const child: ChildProcess = spawn('/usr/bin/tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], {
+    stdio: 'ignore',
+  });
+  await waitForPort(port);
+  const { readFileSync } = await import('node:fs');
+  return {
+    port,
+    log: () => readFileSync(logFile, 'utf8'),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

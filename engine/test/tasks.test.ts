@@ -1,0 +1,241 @@
+// Guards the task operations the front end drives: listing by status, pause and continue keeping
+// progress, delete with and without the file, the maxRunning queue in creation order, and a table
+// of bad inputs that must be refused with a message while the engine keeps serving.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
+import { type FaultServer, startFaultServer } from './support/fault_server.ts';
+import { createTask, sha256, task, waitStatus } from './support/tasks.ts';
+
+let engine: RunningEngine;
+let slow: FaultServer;
+const data = randomBytes(2 * 1024 * 1024);
+const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/;
+
+beforeAll(async () => {
+  engine = await startEngine();
+  slow = await startFaultServer(data, { rate: 1024 * 1024 });
+});
+afterAll(async () => {
+  await engine?.stop();
+  await slow?.stop();
+});
+
+describe('listing', () => {
+  it('answers full task records, filtered by status', async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, slow.url(), dir, { extra: { connections: 1, autoTorrent: true } });
+    const t = await waitStatus(engine, id, ['running']);
+    expect(Object.keys(t)).toEqual([
+      'id',
+      'name',
+      'protocol',
+      'meta',
+      'status',
+      'uploading',
+      'progress',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(t.meta).toEqual({
+      req: { url: slow.url() },
+      res: {
+        name: '',
+        size: data.length,
+        range: true,
+        files: [{ path: '', name: 'file.bin', size: data.length, req: { url: slow.url() } }],
+        hash: '',
+      },
+      opts: { name: '', path: dir, selectFiles: [], extra: { connections: 1, autoTorrent: true } },
+    });
+    expect(Object.keys(t.progress)).toEqual(['used', 'speed', 'downloaded', 'uploadSpeed', 'uploaded']);
+    expect(t.createdAt).toMatch(iso);
+    expect(t.updatedAt).toMatch(iso);
+    await new Promise((r) => setTimeout(r, 1200));
+    const later = await task(engine, id);
+    expect(later.progress.speed).toBeGreaterThan(200 * 1024);
+    expect(later.progress.used).toBeGreaterThan(1000);
+
+    const running = (await engine.call('GET', '/api/v1/tasks?status=running&status=wait')).json.data;
+    expect(running.map((x: { id: string }) => x.id)).toContain(id);
+    const finished = (await engine.call('GET', '/api/v1/tasks?status=done')).json.data;
+    expect(finished.map((x: { id: string }) => x.id)).not.toContain(id);
+    expect((await engine.call('GET', '/api/v1/tasks?')).json.data.length).toBeGreaterThanOrEqual(1);
+    await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+});
+
+describe('pause, continue, delete', () => {
+  it('pauses keeping progress and continues from it', async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, slow.url(), dir, { extra: { connections: 1 } });
+    await waitStatus(engine, id, ['running']);
+    await new Promise((r) => setTimeout(r, 700));
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/pause`)).json.code).toBe(0);
+    const paused = await task(engine, id);
+    expect(paused.status).toBe('pause');
+    expect(paused.progress.downloaded).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await task(engine, id)).progress.downloaded).toBe(paused.progress.downloaded);
+    const requestsBefore = slow.seen.length;
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/continue`)).json.code).toBe(0);
+    const t = await waitStatus(engine, id, ['done']);
+    expect(sha256(readFileSync(join(dir, t.name)))).toBe(sha256(data));
+    const resumed = slow.seen.slice(requestsBefore)[0].headers.range as string;
+    expect(Number(/bytes=(\d+)-/.exec(resumed)![1])).toBe(paused.progress.downloaded);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('delete with force %s leaves the file: %s', async (force, kept) => {
+    const dir = tempDir();
+    const id = await createTask(engine, slow.url(), dir);
+    await waitStatus(engine, id, ['running']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await engine.call('DELETE', `/api/v1/tasks/${id}?force=${force}`)).json.code).toBe(0);
+    expect(existsSync(join(dir, 'file.bin'))).toBe(kept);
+    const ids = (await engine.call('GET', '/api/v1/tasks')).json.data.map((x: { id: string }) => x.id);
+    expect(ids).not.toContain(id);
+  });
+
+  it('delete with force removes only the task file', async () => {
+    const fast = await startFaultServer(data);
+    try {
+      const dir = tempDir();
+      const id = await createTask(engine, fast.url(), dir);
+      await waitStatus(engine, id, ['done']);
+      const other = await createTask(engine, fast.url(), dir);
+      await waitStatus(engine, other, ['done']);
+      await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+      expect(readdirSync(dir)).toEqual(['file (1).bin']);
+    } finally {
+      await fast.stop();
+    }
+  });
+});
+
+describe('maxRunning', () => {
+  it('queues tasks beyond the limit and starts them in creation order', async () => {
+    const before = (await engine.call('GET', '/api/v1/config')).json.data;
+    const server = await startFaultServer(randomBytes(256 * 1024), { rate: 512 * 1024 });
+    try {
+      await engine.call('PUT', '/api/v1/config', { ...before, maxRunning: 1 });
+      const dir = tempDir();
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++)
+        ids.push(await createTask(engine, server.url(), dir, { extra: { connections: 1 } }));
+      const statuses = async () => Promise.all(ids.map(async (id) => (await task(engine, id)).status));
+      expect(await statuses()).toEqual(['running', 'wait', 'wait']);
+      await waitStatus(engine, ids[0], ['done']);
+      const second = await statuses();
+      expect(second[1] === 'running' || second[1] === 'done').toBe(true);
+      expect(second[2]).toBe('wait');
+      await waitStatus(engine, ids[2], ['done']);
+    } finally {
+      await engine.call('PUT', '/api/v1/config', before);
+      await server.stop();
+    }
+  });
+});
+
+describe('bad inputs', () => {
+  const outside = tempDir();
+  const cases: [string, string, string, unknown, RegExp][] = [
+    ['resolve: malformed JSON', 'POST', '/api/v1/resolve', '{"url":', /JSON/],
+    ['resolve: no url', 'POST', '/api/v1/resolve', {}, /url/],
+    ['resolve: url not a text', 'POST', '/api/v1/resolve', { url: 5 }, /url/],
+    ['resolve: not http', 'POST', '/api/v1/resolve', { url: 'ftp://127.0.0.1/x' }, /unsupported/],
+    ['resolve: file path', 'POST', '/api/v1/resolve', { url: '/etc/passwd' }, /unsupported/],
+    [
+      'resolve: bad proxy mode',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', proxy: { mode: 'x' } },
+      /mode/,
+    ],
+    [
+      'resolve: bad header',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', extra: { header: { 'a b': 'c' } } },
+      /header/,
+    ],
+    [
+      'resolve: header with newline',
+      'POST',
+      '/api/v1/resolve',
+      { url: 'http://127.0.0.1:1/', extra: { header: { a: 'b\r\nc: d' } } },
+      /header/,
+    ],
+    ['create: empty body', 'POST', '/api/v1/tasks', undefined, /CreateTask/],
+    [
+      'create: neither rid nor req',
+      'POST',
+      '/api/v1/tasks',
+      { opt: { name: '', path: outside } },
+      /rid or req/,
+    ],
+    [
+      'create: unknown rid',
+      'POST',
+      '/api/v1/tasks',
+      { rid: 'nope', opt: { name: '', path: outside } },
+      /resolve id/,
+    ],
+    ['create: no opt', 'POST', '/api/v1/tasks', { req: { url: 'http://127.0.0.1:1/' } }, /opt/],
+    [
+      'create: no opt.path',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '' } },
+      /opt\.path/,
+    ],
+    [
+      'create: relative opt.path',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: '../../tmp' } },
+      /absolute/,
+    ],
+    [
+      'create: bad selectFiles',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'http://127.0.0.1:1/' }, opt: { name: '', path: outside, selectFiles: ['a'] } },
+      /selectFiles/,
+    ],
+    [
+      'create: not http',
+      'POST',
+      '/api/v1/tasks',
+      { req: { url: 'magnet:?xt=urn:btih:abc' }, opt: { name: '', path: outside } },
+      /unsupported/,
+    ],
+    ['list: unknown status', 'GET', '/api/v1/tasks?status=running&status=bogus', undefined, /bogus/],
+    ['pause: unknown id', 'PUT', '/api/v1/tasks/nope/pause', undefined, /nope/],
+    ['continue: unknown id', 'PUT', '/api/v1/tasks/nope/continue', undefined, /nope/],
+    ['delete: unknown id', 'DELETE', '/api/v1/tasks/nope?force=true', undefined, /nope/],
+    ['delete: bad force', 'DELETE', '/api/v1/tasks/nope?force=maybe', undefined, /force/],
+    ['proxy: no target', 'GET', '/api/v1/proxy?t=1', undefined, /X-Target-Uri/],
+  ];
+  it.each(cases)('refuses %s', async (_n, method, path, body, msg) => {
+    const r = await engine.call(method, path, body);
+    expect(r.json.code).toBeGreaterThan(0);
+    expect(r.json.msg).toMatch(msg);
+    expect(readdirSync(outside)).toEqual([]);
+    expect((await engine.call('GET', '/api/v1/config')).json.code).toBe(0);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 400],
+    ['not a url', 400],
+    ['http://127.0.0.1:1/', 502],
+  ])('refuses proxy target %s with status %i', async (target, status) => {
+    const r = await engine.call('GET', '/api/v1/proxy?t=1', undefined, { 'x-target-uri': target });
+    expect(r.status).toBe(status);
+    expect(r.json.code).toBeGreaterThan(0);
+  });
+});
