@@ -5,6 +5,7 @@ import path from 'node:path';
 import { BtClient } from '../../engine/src/bt/client.ts';
 import { filePlacement } from '../../engine/src/bt/layout.ts';
 import { parseTorrentFile } from '../../engine/src/bt/metainfo.ts';
+import { fileResumeStore } from '../../engine/src/bt/resume_state.ts';
 import { Torrent } from '../../engine/src/bt/torrent.ts';
 
 const [mode, torrentPath, dir] = process.argv.slice(2);
@@ -17,7 +18,8 @@ const torrent = new Torrent({
   files: filePlacement(meta, dir, '', []),
   stateDir: path.join(dir, '.state'),
   trackers: [],
-  seed: { keep: mode === 'seed', ratio: 0, timeSec: 0 },
+  seed: () => ({ keep: mode === 'seed', ratio: 0, timeSec: 0 }),
+  resume: fileResumeStore(path.join(dir, '.state')),
 });
 
 function usage() {

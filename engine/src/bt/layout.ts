@@ -45,8 +45,3 @@ export function filePlacement(
     : [top];
   return rel.map((r, i) => (chosen.has(i) ? resolveInside(dir, r) : null));
 }
-
-/** The folder or file that holds the whole task below `dir`. */
-export function taskRoot(meta: Metainfo, dir: string, name: string): string {
-  return resolveInside(dir, cleanSegment(name) || defaultName(meta));
-}

@@ -3,12 +3,46 @@ import path from 'node:path';
 import { packBits, unpackBits } from './bits.ts';
 import { type Metainfo, parseInfo } from './metainfo.ts';
 
-/** What a task keeps between runs, beside its data: which pieces are verified, and its counters. */
+/** What a task keeps between runs: which pieces are verified, and its counters. */
 export interface ResumeState {
   have: Uint8Array;
   downloaded: number;
   uploaded: number;
   seededMs: number;
+  /** The task was seeding when this was saved (so a restart goes on seeding). */
+  seeding: boolean;
+}
+
+export interface ResumeStore {
+  /** The saved state, or null when there is none (then the data on disk is checked). */
+  load(pieceCount: number): Promise<ResumeState | null>;
+  save(state: ResumeState): Promise<void> | void;
+}
+
+/** The JSON form of a resume state (the bitfield packed, in base64). */
+export function resumeToJson(state: ResumeState): Record<string, string | number | boolean> {
+  const { downloaded, uploaded, seededMs, seeding } = state;
+  return {
+    have: Buffer.from(packBits(state.have)).toString('base64'),
+    downloaded,
+    uploaded,
+    seededMs,
+    seeding,
+  };
+}
+
+export function resumeFromJson(raw: unknown, pieceCount: number): ResumeState | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.have !== 'string') return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+  return {
+    have: unpackBits(Buffer.from(r.have, 'base64'), pieceCount),
+    downloaded: num(r.downloaded),
+    uploaded: num(r.uploaded),
+    seededMs: num(r.seededMs),
+    seeding: r.seeding === true,
+  };
 }
 
 const STATE = 'resume.json';
@@ -27,35 +61,22 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
   await fs.rename(tmp, file);
 }
 
-export async function saveResumeState(dir: string, state: ResumeState): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
-  const { downloaded, uploaded, seededMs } = state;
-  await writeAtomic(
-    path.join(dir, STATE),
-    JSON.stringify({
-      have: Buffer.from(packBits(state.have)).toString('base64'),
-      downloaded,
-      uploaded,
-      seededMs,
-    }),
-  );
-}
-
-/** The saved state, or null when there is none or it cannot be read (then every piece is checked). */
-export async function loadResumeState(dir: string, pieceCount: number): Promise<ResumeState | null> {
-  try {
-    const raw = JSON.parse(await fs.readFile(path.join(dir, STATE), 'utf8'));
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
-    if (typeof raw?.have !== 'string') return null;
-    return {
-      have: unpackBits(Buffer.from(raw.have, 'base64'), pieceCount),
-      downloaded: num(raw.downloaded),
-      uploaded: num(raw.uploaded),
-      seededMs: num(raw.seededMs),
-    };
-  } catch {
-    return null;
-  }
+/** A resume store in a file of its own (atomically replaced), for use without the engine's database. */
+export function fileResumeStore(dir: string): ResumeStore {
+  const file = path.join(dir, STATE);
+  return {
+    async load(pieceCount) {
+      try {
+        return resumeFromJson(JSON.parse(await fs.readFile(file, 'utf8')), pieceCount);
+      } catch {
+        return null;
+      }
+    },
+    async save(state) {
+      await fs.mkdir(dir, { recursive: true });
+      await writeAtomic(file, JSON.stringify(resumeToJson(state)));
+    },
+  };
 }
 
 /** Keeps the torrent's metadata with the task, so that a magnet task needs no peers to restart. */

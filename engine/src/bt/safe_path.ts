@@ -1,45 +1,30 @@
 import path from 'node:path';
+import { cleanName, clipUtf8, isInside } from '../files/safe_name.ts';
 
-const MAX_NAME_BYTES = 255;
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
-// Characters no file system we run on accepts in a name, or that change what a path means.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-const SEPARATORS_AND_RESERVED = /[/\\<>:"|?*]/g;
-
-function cutToBytes(s: string, max: number): string {
-  let out = '';
-  let bytes = 0;
-  for (const ch of s) {
-    const n = Buffer.byteLength(ch);
-    if (bytes + n > max) break;
-    out += ch;
-    bytes += n;
-  }
-  return out;
-}
+/** Characters Windows refuses in a name; torrents made there never hold them, hostile ones might. */
+const WINDOWS_RESERVED = /[<>:"|?*]/g;
 
 /**
- * One path segment made safe: no separators, no control characters, no "." or "..", no device
- * names, no trailing dots or spaces, at most 255 bytes (the extension kept). "" when nothing is left.
+ * One path segment of a torrent made safe: a plain file name (no separators, no control
+ * characters, not "." or "..", at most 255 bytes), without characters or device names that some
+ * file systems refuse, and without trailing dots or spaces. "" when nothing is left.
  */
 export function cleanSegment(raw: string): string {
-  let s = raw.normalize('NFC').replace(CONTROL, '').replace(SEPARATORS_AND_RESERVED, '_').trim();
-  s = s.replace(/[. ]+$/, '');
+  const s = cleanName(raw.replace(WINDOWS_RESERVED, '_'), '').replace(/[. ]+$/, '');
   if (s === '') return '';
-  if (RESERVED.test(s)) s = `_${s}`;
-  if (Buffer.byteLength(s) > MAX_NAME_BYTES) {
-    const ext = path.extname(s);
-    const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
-    s = cutToBytes(s.slice(0, s.length - keep.length), MAX_NAME_BYTES - Buffer.byteLength(keep)) + keep;
-  }
-  return s;
+  return RESERVED.test(s) ? cleanName(`_${s}`, '') : s;
 }
 
 function withSuffix(name: string, n: number): string {
   const ext = path.extname(name);
-  const base = name.slice(0, name.length - ext.length);
-  return cleanSegment(`${cutToBytes(base, MAX_NAME_BYTES - 16)} (${n})${ext}`);
+  const keep = Buffer.byteLength(ext) < 32 ? ext : '';
+  const base = name.slice(0, name.length - keep.length);
+  return `${clipUtf8(base, 255 - 16 - Buffer.byteLength(keep))} (${n})${keep}`;
+}
+
+function key(segments: string[]): string {
+  return segments.join('/').toLowerCase();
 }
 
 /**
@@ -69,16 +54,10 @@ export function safeFilePaths(top: string | null, files: string[][]): string[] {
   });
 }
 
-function key(segments: string[]): string {
-  return segments.join('/').toLowerCase();
-}
-
 /** `rel` below `base`, refusing anything that would resolve outside it. */
 export function resolveInside(base: string, rel: string): string {
   const root = path.resolve(base);
   const full = path.resolve(root, rel);
-  if (full === root || !full.startsWith(root + path.sep)) {
-    throw new Error(`Path escapes the download folder: ${rel}`);
-  }
+  if (!isInside(root, full)) throw new Error(`Path escapes the download folder: ${rel}`);
   return full;
 }

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type Wire from 'bittorrent-protocol';
 import type { BitFieldLike } from 'bittorrent-protocol';
@@ -10,7 +9,7 @@ import type { Attached, BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
 import { RateMeter } from './rate_meter.ts';
-import { loadResumeState, saveMetainfo, saveResumeState } from './resume_state.ts';
+import type { ResumeState, ResumeStore } from './resume_state.ts';
 import { hashMatches, Storage } from './storage.ts';
 import { Trackers } from './tracker.ts';
 
@@ -28,11 +27,14 @@ export interface TorrentOptions {
   meta: Metainfo;
   /** One entry per torrent file: its absolute path when chosen, null when not. */
   files: (string | null)[];
-  /** The task's private folder: resume state, metadata, bytes of files not chosen. */
+  /** The task's private folder: bytes of files not chosen. */
   stateDir: string;
+  /** Where the verified pieces and counters are kept between runs. */
+  resume: ResumeStore;
   trackers: string[];
   peers?: string[];
-  seed: SeedRules;
+  /** Read at every check, so that changed settings apply to a running task. */
+  seed: () => SeedRules;
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -115,6 +117,8 @@ export class Torrent extends EventEmitter implements Swarm {
   private lastRechoke = 0;
   private lastDht = 0;
   private dirty = false;
+  /** Seeding, and not stopped by hand: a restart goes on seeding. */
+  private seeding = false;
   private saving: Promise<void> = Promise.resolve();
   private readonly downRate = new RateMeter();
   private readonly upRate = new RateMeter();
@@ -174,7 +178,6 @@ export class Torrent extends EventEmitter implements Swarm {
     this.error = '';
     this.setStatus('checking');
     try {
-      await saveMetainfo(this.opts.stateDir, this.meta);
       await this.check(run);
     } catch (err) {
       if (run === this.run) this.fail(err as Error);
@@ -191,7 +194,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   /** Which pieces are on disk already: those the saved state names, or any in files that exist. */
   private async check(run: number): Promise<void> {
-    const saved = await loadResumeState(this.opts.stateDir, this.meta.pieceCount);
+    const saved = await this.opts.resume.load(this.meta.pieceCount);
     let candidates: number[];
     if (saved) {
       this.downloaded = saved.downloaded;
@@ -567,7 +570,7 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private seedingOver(): boolean {
-    const { keep, ratio, timeSec } = this.opts.seed;
+    const { keep, ratio, timeSec } = this.opts.seed();
     if (keep) return false;
     const base = this.downloaded > 0 ? this.downloaded : this.total;
     if (ratio > 0 && base > 0 && this.uploaded / base >= ratio) return true;
@@ -577,14 +580,15 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private save(): Promise<void> {
     this.dirty = false;
-    const state = {
+    const state: ResumeState = {
       have: this.picker.have.slice(),
       downloaded: this.downloaded,
       uploaded: this.uploaded,
       seededMs: this.seededMs,
+      seeding: this.seeding,
     };
     this.saving = this.saving
-      .then(() => saveResumeState(this.opts.stateDir, state))
+      .then(() => this.opts.resume.save(state))
       .catch(() => {
         this.dirty = true;
       });
@@ -607,6 +611,7 @@ export class Torrent extends EventEmitter implements Swarm {
       return;
     }
     const joined = this.status === 'downloading';
+    this.seeding = true;
     this.setStatus('seeding');
     if (!joined) this.join();
     this.trackers?.complete();
@@ -620,11 +625,16 @@ export class Torrent extends EventEmitter implements Swarm {
 
   /** Seeding is over: leave the swarm. */
   private async finish(): Promise<void> {
+    this.seeding = false;
     await this.leave('done');
   }
 
-  /** Stops all traffic; `start` continues where it stopped. */
-  async stop(): Promise<void> {
+  /**
+   * Stops all traffic; `start` continues where it stopped. `byHand` (a pause) also ends seeding
+   * for good, where an engine shutdown leaves it to go on at the next start.
+   */
+  async stop(byHand = false): Promise<void> {
+    if (byHand) this.seeding = false;
     await this.leave('stopped');
   }
 
@@ -651,22 +661,6 @@ export class Torrent extends EventEmitter implements Swarm {
     await Promise.allSettled([...this.pendingWrites]);
     await this.save();
     await this.storage.close();
-  }
-
-  /** Stops and removes the task's private folder; with `withFiles` also its files and empty folders. */
-  async remove(withFiles: boolean, downloadDir: string): Promise<void> {
-    await this.leave('stopped');
-    await fs.rm(this.opts.stateDir, { recursive: true, force: true });
-    if (!withFiles) return;
-    const root = path.resolve(downloadDir);
-    const dirs = new Set<string>();
-    for (const f of this.opts.files) {
-      if (!f) continue;
-      await fs.rm(f, { force: true });
-      for (let d = path.dirname(f); d.startsWith(root + path.sep); d = path.dirname(d)) dirs.add(d);
-    }
-    // Deepest first, and only folders left empty: whatever else the user put there stays.
-    for (const d of [...dirs].sort((a, b) => b.length - a.length)) await fs.rmdir(d).catch(() => undefined);
   }
 }
 

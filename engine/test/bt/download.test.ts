@@ -6,8 +6,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BtClient } from '../../src/bt/client.ts';
 import { filePlacement } from '../../src/bt/layout.ts';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
+import { fileResumeStore } from '../../src/bt/resume_state.ts';
 import { Torrent } from '../../src/bt/torrent.ts';
-import { aria2c, buildTorrent, randomFiles, startTracker, tempDir, waitFor, writeFiles } from './swarm_fixture.ts';
+import {
+  aria2c,
+  buildTorrent,
+  randomFiles,
+  startTracker,
+  tempDir,
+  waitFor,
+  writeFiles,
+} from './swarm_fixture.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -48,7 +57,8 @@ describe('downloading from aria2c', () => {
       files: filePlacement(s.meta, dir, '', []),
       stateDir: path.join(s.root, 'state'),
       trackers: [],
-      seed: { keep: false, ratio: 0, timeSec: 0 },
+      seed: () => ({ keep: false, ratio: 0, timeSec: 0 }),
+      resume: fileResumeStore(path.join(s.root, 'state')),
     });
     cleanups.push(() => torrent.stop());
     await torrent.start();
