@@ -643,9 +643,11 @@ export class Torrent extends EventEmitter implements Swarm {
     void this.leave('error');
   }
 
+  /** Leaves the swarm; the new status is told once the last state is saved, so it counts. */
   private async leave(status: TorrentStatus): Promise<void> {
     this.run++;
-    this.setStatus(status);
+    const changed = this.status !== status;
+    this.status = status;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.opts.client.unregister(this.meta.infoHash, this);
@@ -661,6 +663,7 @@ export class Torrent extends EventEmitter implements Swarm {
     await Promise.allSettled([...this.pendingWrites]);
     await this.save();
     await this.storage.close();
+    if (changed) this.emit('status', status);
   }
 }
 
