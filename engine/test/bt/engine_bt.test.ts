@@ -290,6 +290,7 @@ describe('hostile torrents', () => {
     expect(new Set(tree.map((rel) => rel.split(path.sep)[0]))).toEqual(new Set(['.._.._evil']));
     for (const rel of tree) {
       for (const seg of rel.split(path.sep)) {
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be gone
         expect(seg).not.toMatch(/^\.\.?$|[\u0000-\u001f]|^CON$/);
         expect(Buffer.byteLength(seg)).toBeLessThanOrEqual(255);
       }
