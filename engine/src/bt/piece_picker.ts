@@ -147,11 +147,18 @@ export class PiecePicker {
     mine: (block: number) => boolean,
     out: number[],
   ): void {
+    // Blocks handed out by this very call are the peer's too.
+    const taken = new Set(out);
     for (const [index, p] of this.progress) {
       if (!pieces.get(index) || this.verifying.has(index)) continue;
       const base = index * this.blocksPerPiece;
       for (let b = 0; b < p.requested.length && out.length < max; b++) {
-        if (!p.received[b] && p.requested[b] < ENDGAME_DUPLICATES && !mine(base + b)) {
+        if (
+          !p.received[b] &&
+          p.requested[b] < ENDGAME_DUPLICATES &&
+          !mine(base + b) &&
+          !taken.has(base + b)
+        ) {
           p.requested[b]++;
           out.push(base + b);
         }
