@@ -1,5 +1,6 @@
 // One side of a benchmark transfer, in a process of its own so that its CPU time and peak RSS are
 // its own: `download TORRENT DIR` or `seed TORRENT DIR`. Prints JSON lines on stdout.
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BtClient } from '../../engine/src/bt/client.ts';
@@ -22,22 +23,28 @@ const torrent = new Torrent({
   resume: fileResumeStore(path.join(dir, '.state')),
 });
 
+/** CPU seconds of the whole process (every thread), and its peak RSS since it started. */
 function usage() {
   const cpu = process.cpuUsage();
-  return { cpu: (cpu.user + cpu.system) / 1e6, rssMiB: process.resourceUsage().maxRSS / 1024 };
+  // Not resourceUsage().maxRSS: across fork and exec it can carry the parent's peak.
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return { cpu: (cpu.user + cpu.system) / 1e6, rssMiB: Number(hwm?.[1] ?? 0) / 1024 };
 }
 const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
 
 let first = 0;
+let cpuAtFirst = 0;
 const poll = setInterval(() => {
   const s = torrent.stats();
   if (!first && s.downloaded > 0) {
     first = performance.now();
+    cpuAtFirst = usage().cpu;
     say({ event: 'first' });
   }
   if (mode === 'download' && s.status === 'done') {
     clearInterval(poll);
-    say({ event: 'done', ms: performance.now() - first, ...usage() });
+    const u = usage();
+    say({ event: 'done', ms: performance.now() - first, ...u, transferCpu: u.cpu - cpuAtFirst });
     process.exit(0);
   }
 }, 5);

@@ -2,6 +2,7 @@
 // same tracker, same machine. Prints transfer rates, their ratio to aria2c ← aria2c, CPU and RSS.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
@@ -105,22 +106,22 @@ const exit = (c: ChildProcess) =>
 /** Polls the downloaded file: transfer time runs from its first byte to the downloader's exit. */
 async function firstByte(file: string, child: ChildProcess): Promise<number> {
   while (child.exitCode === null) {
+    // aria2c may size the file up front; blocks appear only when data is written.
     const st = await fs.stat(file).catch(() => null);
-    if (st && st.size > 0) return performance.now();
+    if (st && st.blocks > 0) return performance.now();
     await new Promise((r) => setTimeout(r, 5));
   }
   return performance.now();
 }
 
 async function verify(file: string, source: string): Promise<void> {
-  const [a, b] = await Promise.all(
-    [file, source].map(async (f) =>
-      createHash('sha1')
-        .update(await fs.readFile(f))
-        .digest('hex'),
-    ),
-  );
-  if (a !== b) throw new Error(`downloaded data differs: ${file}`);
+  // Streamed, so that this process stays small (its peak would show in the children it forks).
+  const digest = async (f: string) => {
+    const h = createHash('sha1');
+    for await (const chunk of createReadStream(f)) h.update(chunk);
+    return h.digest('hex');
+  };
+  if ((await digest(file)) !== (await digest(source))) throw new Error(`downloaded data differs: ${file}`);
 }
 
 async function bench(size: number, work: string, tracker: string): Promise<Run[]> {
@@ -169,6 +170,9 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     process.kill(-seeder.child.pid!, 'SIGINT');
     await exit(seeder.child);
     await verify(path.join(dir, 'data.bin'), source);
+    console.error(
+      `  ours ← aria2c: ${(done.transferCpu as number).toFixed(2)} CPU s from first byte to the end`,
+    );
     const ms = done.ms as number;
     const cpu = done.cpu as number;
     runs.push({

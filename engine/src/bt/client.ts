@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import DHT from 'bittorrent-dht';
-import Wire from 'bittorrent-protocol';
+import type Wire from 'bittorrent-protocol';
+import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
 
 /** A connection whose handshake names one of our torrents; the swarm answers the handshake. */
@@ -110,7 +111,7 @@ export class BtClient {
     const { host, port } = splitAddr(addr);
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
-      const wire = new Wire('tcpOutgoing');
+      const wire = new FastWire('tcpOutgoing');
       const fail = (err: Error) => {
         clearTimeout(timer);
         socket.destroy();
@@ -139,7 +140,7 @@ export class BtClient {
   private onIncoming(socket: net.Socket): void {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const wire = new Wire('tcpIncoming');
+    const wire = new FastWire('tcpIncoming');
     socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
     const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
     wire.once('handshake', (infoHash: string, peerId: string) => {

@@ -80,10 +80,12 @@ const MAX_PIPELINE = 2048;
 /** A peer that sends none of the blocks we asked for in this time loses them to others. */
 const SNUB_MS = 20_000;
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
-const MAX_PENDING_WRITE_BYTES = 64 * 1024 * 1024;
+const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const MAX_REQUEST_LENGTH = 128 * 1024;
-const READ_CACHE_PIECES = 16;
+const READ_CACHE_PIECES = 8;
 const RECHOKE_MS = 10_000;
+/** Piece buffers kept for reuse, so that a fast download allocates almost nothing. */
+const SPARE_BUFFERS = 8;
 const DHT_INTERVAL_MS = 5 * 60_000;
 
 /**
@@ -461,7 +463,7 @@ export class Torrent extends EventEmitter implements Swarm {
       () => {
         this.pendingWriteBytes -= size;
         this.pendingWrites.delete(write);
-        if (this.spareBuffers.length < 32) this.spareBuffers.push(buf);
+        if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buf);
         if (run !== this.run) return;
         this.picker.verified(index, true);
         this.done += this.selectedIn[index];
@@ -657,7 +659,7 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
     this.picker.reset();
     for (const buf of this.pieceBuffers.values())
-      if (this.spareBuffers.length < 32) this.spareBuffers.push(buf);
+      if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buf);
     this.pieceBuffers.clear();
     this.readCache.clear();
     await Promise.allSettled([...this.pendingWrites]);
