@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { type Route, routeFor } from '../../net/connect.ts';
-import { Exchange } from '../../net/http1.ts';
+import { routeFor } from '../../net/connect.ts';
+import { fetchCapped } from '../../net/fetch_capped.ts';
 import { defaultUserAgent } from '../../protocols/http/request_spec.ts';
 import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 /** Bodies fetched for the front end stay below this. */
 export const proxyBodyLimit = 16 * 1024 * 1024;
-const timeoutMs = 30_000;
-const maxRedirects = 5;
 
 function target(header: string | string[] | undefined): URL {
   const raw = Array.isArray(header) ? header[0] : header;
@@ -24,35 +22,6 @@ function target(header: string | string[] | undefined): URL {
   return url;
 }
 
-async function fetchCapped(url: string, route: Route, userAgent: string) {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const headers = { 'user-agent': userAgent, 'accept-encoding': 'identity' };
-  for (let hop = 0; hop <= maxRedirects; hop++) {
-    const ex = await Exchange.open(
-      new URL(url),
-      route,
-      { method: 'GET', headers },
-      { signal, batchBytes: 256 * 1024 },
-    );
-    const location = ex.headers.location;
-    if (ex.status >= 300 && ex.status < 400 && location) {
-      ex.close();
-      url = new URL(location, url).href;
-      if (!/^https?:$/.test(new URL(url).protocol))
-        throw new Error(`redirected to a link that is not http: ${url}`);
-      continue;
-    }
-    const chunks: Buffer[] = [];
-    await ex.readBody((data) => {
-      chunks.push(Buffer.from(data));
-    }, proxyBodyLimit + 1);
-    const body = Buffer.concat(chunks);
-    if (body.length > proxyBodyLimit) throw new Error(`the answer of ${url} is over ${proxyBodyLimit} bytes`);
-    return { status: ex.status, type: ex.headers['content-type'] ?? 'text/plain', body };
-  }
-  throw new Error(`more than ${maxRedirects} redirects from ${url}`);
-}
-
 /** Fetches a page for the front end through the configured proxy, answered as it came. */
 export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
   // Not an envelope on success, so failures carry an HTTP status too: the caller reads the status.
@@ -66,7 +35,12 @@ export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
     const cfg = config.current;
     try {
       const route = routeFor(undefined, cfg.proxy);
-      const got = await fetchCapped(url.href, route, cfg.protocolConfig.http.userAgent || defaultUserAgent);
+      const got = await fetchCapped(
+        url.href,
+        route,
+        cfg.protocolConfig.http.userAgent || defaultUserAgent,
+        proxyBodyLimit,
+      );
       return reply.code(got.status).type(got.type).send(got.body);
     } catch (err) {
       return reply

@@ -1,13 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { request } from 'undici';
 import type { BtClient } from '../../bt/client.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { fetchMetadata } from '../../bt/metadata_fetch.ts';
 import { MAX_TORRENT_FILE_BYTES, type Metainfo, parseTorrentFile, TorrentError } from '../../bt/metainfo.ts';
 import type { ProxyConfig } from '../../config/downloader_config.ts';
-import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { routeFor } from '../../net/connect.ts';
+import { fetchCapped } from '../../net/fetch_capped.ts';
 import type { Request } from '../../tasks/model.ts';
 import { defaultUserAgent } from '../http/request_spec.ts';
 
@@ -51,41 +51,14 @@ async function readLocal(file: string): Promise<Uint8Array> {
 }
 
 async function download(req: Request, proxy: ProxyConfig): Promise<Uint8Array> {
-  const dispatcher = createDispatcher(routeFor(req.proxy, proxy), { connections: 1 });
+  let got: Awaited<ReturnType<typeof fetchCapped>>;
   try {
-    let url = req.url;
-    for (let hop = 0; hop <= 5; hop++) {
-      const res = await request(url, {
-        dispatcher,
-        headers: { 'user-agent': defaultUserAgent },
-        signal: AbortSignal.timeout(30_000),
-      });
-      const location = res.headers.location;
-      if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string') {
-        await res.body.dump();
-        url = new URL(location, url).href;
-        continue;
-      }
-      if (res.statusCode !== 200) {
-        await res.body.dump();
-        throw new TorrentError(`The torrent file could not be fetched: HTTP ${res.statusCode}`);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of res.body) {
-        size += chunk.length;
-        if (size > MAX_TORRENT_FILE_BYTES) {
-          res.body.destroy();
-          throw new TorrentError('Torrent file is too large');
-        }
-        chunks.push(chunk);
-      }
-      return Buffer.concat(chunks);
-    }
-    throw new TorrentError('The torrent file could not be fetched: too many redirects');
-  } finally {
-    await dispatcher.destroy().catch(() => undefined);
+    got = await fetchCapped(req.url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES);
+  } catch (err) {
+    throw new TorrentError(`The torrent file could not be fetched: ${(err as Error).message}`);
   }
+  if (got.status !== 200) throw new TorrentError(`The torrent file could not be fetched: HTTP ${got.status}`);
+  return got.body;
 }
 
 /** Reads the torrent behind a request; throws a TorrentError that says what is wrong. */
