@@ -16,7 +16,6 @@ import { messages } from '../../ui/src/i18n/message.ts';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
 import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
-import type { KestroSwitches } from './page/main.ts';
 
 const entry = fileURLToPath(new URL('./page/main.ts', import.meta.url));
 // Where the built entry is served from, beside the host's own files.
@@ -105,17 +104,11 @@ function visibleTexts(): Promise<string[]> {
 }
 
 function switchLanguage(localeKey: string): Promise<void> {
-  return page.evaluate(
-    (key) => (window as unknown as { kestroSwitches: KestroSwitches }).kestroSwitches.language(key),
-    localeKey,
-  );
+  return page.evaluate((key) => window.kestroSwitches.language(key), localeKey);
 }
 
 function switchThemeMode(mode: 'light' | 'dark'): Promise<void> {
-  return page.evaluate(
-    (m) => (window as unknown as { kestroSwitches: KestroSwitches }).kestroSwitches.themeMode(m),
-    mode,
-  );
+  return page.evaluate((m) => window.kestroSwitches.themeMode(m), mode);
 }
 
 /** Rests the pointer on the create button until its tooltip shows. */

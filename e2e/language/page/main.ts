@@ -6,7 +6,7 @@ import { setThemeMode } from '../../../ui/src/app/modules/app/views/app_view.tsx
 import { setLocale } from '../../../ui/src/i18n/lookup.ts';
 import { toLocale } from '../../../ui/src/util/locale_manager.ts';
 
-export interface KestroSwitches {
+interface KestroSwitches {
   /** Puts the language of a locale key ("zh_CN") in force. */
   language(localeKey: string): void;
   themeMode(mode: 'system' | 'light' | 'dark'): void;
