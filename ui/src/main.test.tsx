@@ -80,7 +80,7 @@ describe('a normal start', () => {
         engineTransport: engineAnswering({ extra: { themeMode: '', locale: 'zh_CN' } }),
       });
       await run;
-      expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+      expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
       expect(fake.channelCalls).toHaveLength(1);
       const call = fake.channelCalls[0]!;
       expect(call.name).toBe('kestro.dev/zivuzavuv');
@@ -96,9 +96,8 @@ describe('a normal start', () => {
       });
       // The record was completed in place, so the controller sees the engine's fields too.
       expect(controller().startConfig.storage).toBe('bolt');
-      const state = screen.getByTestId('engine-state');
-      expect(state).toHaveTextContent('/run/tmp/kestro.sock');
-      expect(state).toHaveAttribute('data-state', 'answered');
+      expect(controller().runningAddress()).toBe('/run/tmp/kestro.sock');
+      expect(controller().engineConfigLoaded).toBe(true);
       expect(transportTargets).toEqual([{ network: 'unix', address: '/run/tmp/kestro.sock' }]);
       expect(errors).toEqual([]);
       expect(warnings).toEqual([]);
@@ -110,6 +109,8 @@ describe('a normal start', () => {
         rgb(KestroTheme.dark.palette.background.default),
       );
     },
+    // The first start loads the modules of every screen.
+    20_000,
   );
 
   it('starts the engine with the stored overrides and keeps the reported port', async () => {
@@ -210,7 +211,7 @@ describe('failures', () => {
   ])('%s: logs "%s" and still shows the root view', async (_, message, breakIt) => {
     const { run } = await startUp({ break: breakIt });
     await run;
-    expect(await screen.findByRole('heading', { name: 'Kestro' })).toBeInTheDocument();
+    expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
     const line = errors.find((l) => l.includes(message));
     expect(line).toMatch(/^\[E\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     // The caught error's text is on the same line.
@@ -225,7 +226,8 @@ describe('failures', () => {
     });
     await run;
     expect(controller().runningPort).toBe(0);
-    expect(await screen.findByTestId('engine-state')).toHaveTextContent('did not start');
+    expect(await screen.findByRole('navigation', { name: 'destinations' })).toBeInTheDocument();
+    expect(controller().engineStarted).toBe(false);
     // Without a REST client the configuration comes from the defaults, with a warning.
     expect(warnings.some((l) => l.includes('load downloader config fail'))).toBe(true);
     expect(controller().downloaderConfig.extra.themeMode).toBe('dark');

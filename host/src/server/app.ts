@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
+import { type FileRouteServices, fileRoutes } from './file_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
@@ -12,7 +14,7 @@ import { uploadRoute } from './upload_route.ts';
 /** JSON bodies of the channel and the platform services are small records. */
 const jsonBodyLimit = 1024 * 1024;
 
-export interface HostServerOptions extends PlatformServices {
+export interface HostServerOptions extends PlatformServices, Partial<FileRouteServices> {
   /** The per-start secret the page carries and every API request must send back. */
   secret: string;
   engine: EngineControl;
@@ -43,6 +45,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     engineChannel(api, options.engine);
     platformRoutes(api, options);
+    fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });

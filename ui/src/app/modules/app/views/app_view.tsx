@@ -1,44 +1,49 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { currentLocale, setLocale } from '../../../../i18n/lookup';
 import { KestroThemeProvider } from '../../../../theme/theme_mode.tsx';
-import { registry } from '../../../registry.ts';
-import { AppController } from '../controllers/app_controller.ts';
+import { toLocale } from '../../../../util/locale_manager';
+import { MessageHost } from '../../../../util/message_host';
+import { registry } from '../../../registry';
+import { createAppRouter } from '../../../routes/app_router';
+import { toolkitLocalization } from '../../../routes/toolkit_locale';
+import { AppController } from '../controllers/app_controller';
 
-type EngineState = 'answered' | 'started' | 'down';
+// The app's switch for the theme mode: the settings change it, and the whole app follows at once.
+const themeMode = observable.box('system');
 
-function engineState(controller: AppController): EngineState {
-  if (controller.engineConfigLoaded) return 'answered';
-  return controller.engineStarted ? 'started' : 'down';
+/** Switches the theme mode ("system", "light" or "dark") of the running app. */
+export function setThemeMode(mode: string): void {
+  runInAction(() => themeMode.set(mode));
 }
 
-function engineStateText(state: EngineState, controller: AppController): string {
-  switch (state) {
-    case 'answered':
-      return `The download engine runs at ${controller.runningAddress()}.`;
-    case 'started':
-      return `The download engine started at ${controller.runningAddress()} but does not answer.`;
-    case 'down':
-      return 'The download engine did not start.';
-  }
-}
-
-/** The root view, in the configured theme. */
+/** The application root: the router over the route table, in the configured theme and language. */
 export const AppView = observer(function AppView() {
-  const controller = registry.find(AppController);
+  // Built once, from the configuration of this moment; later changes go through the switches.
+  const [{ router }] = useState(() => {
+    const { extra } = registry.find(AppController).downloaderConfig;
+    setThemeMode(extra.themeMode);
+    if (extra.locale !== '') setLocale(toLocale(extra.locale));
+    return createAppRouter();
+  });
   useEffect(() => registry.rootViewShown(), []);
-  const state = engineState(controller);
   return (
-    <KestroThemeProvider mode={controller.downloaderConfig.extra.themeMode}>
-      <Box component="main" sx={{ p: 3 }}>
-        <Typography variant="h4" component="h1">
-          Kestro
-        </Typography>
-        <Typography data-testid="engine-state" data-state={state} color="text.secondary">
-          {engineStateText(state, controller)}
-        </Typography>
-      </Box>
+    <KestroThemeProvider mode={themeMode.get()}>
+      <LocalizedToolkit>
+        <MessageHost />
+        <RouterProvider router={router} />
+      </LocalizedToolkit>
     </KestroThemeProvider>
+  );
+});
+
+/** Adds the toolkit's own texts in the language in force to the theme around it. */
+const LocalizedToolkit = observer(function LocalizedToolkit({ children }: { children: React.ReactNode }) {
+  const localization = toolkitLocalization(currentLocale());
+  return (
+    <ThemeProvider theme={(outer: object) => createTheme(outer, localization)}>{children}</ThemeProvider>
   );
 });

@@ -1,0 +1,136 @@
+// How smooth the task list stays with 10,000 tasks polled once a second: in headless Chromium, the
+// time from a poll's answer (its body received) to React's commit and to the next frame; and the
+// engine's answer time for the full list through the host. Targets: frame median under 16 ms,
+// engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
+
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+import { envelopeOf, relay, startHost } from '../../e2e/support/host.ts';
+import { startFileServer } from '../../e2e/task_screens/file_server.ts';
+
+const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
+const samples = Number(process.env.BENCH_SAMPLES ?? 30);
+const unfinished = '/api/v1/tasks?status=ready&status=running&status=pause&status=wait&status=error';
+
+function stats(values: number[]): { median: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+// Runs in the page before the app: notes when each task-list answer's body is in, every React
+// commit (through the hook React offers its developer tools), and the frame after each commit.
+function instrument(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const answers: number[] = [];
+  const refreshes: { answer: number; commit: number; frame: number }[] = [];
+  let waiting: number | undefined;
+  w.__benchRefreshes = refreshes;
+  const proto = Response.prototype as { text: (this: Response) => Promise<string> };
+  const text = proto.text;
+  proto.text = async function (this: Response) {
+    const body = await text.call(this);
+    if (this.url.includes('/api/v1/tasks?')) {
+      waiting = performance.now();
+      answers.push(waiting);
+    }
+    return body;
+  };
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+    onCommitFiberRoot: () => {
+      if (waiting === undefined) return;
+      const answer = waiting;
+      waiting = undefined;
+      const commit = performance.now();
+      requestAnimationFrame(() => refreshes.push({ answer, commit, frame: performance.now() }));
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const files = await startFileServer({ 'stalled.bin': { body: Buffer.alloc(1024 * 1024), stall: true } });
+  const host = await startHost();
+  const downloadDir = join(host.dirs.root, 'dl');
+  try {
+    console.log(`creating ${taskCount} tasks…`);
+    const started = performance.now();
+    for (let i = 0; i < taskCount; i += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, taskCount - i) }, async () => {
+          const answer = await envelopeOf(
+            await relay(host, '/api/v1/tasks', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                req: { url: files.url('stalled.bin') },
+                opt: { name: '', path: downloadDir },
+              }),
+            }),
+          );
+          if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
+        }),
+      );
+    }
+    console.log(`created in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const engineTimes: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < samples; i++) {
+      const t0 = performance.now();
+      const body = await (await relay(host, unfinished)).text();
+      engineTimes.push(performance.now() - t0);
+      bytes = body.length;
+    }
+
+    const browser = await launchBrowser();
+    try {
+      await browser.page.addInitScript(instrument);
+      await browser.page.setViewportSize({ width: 1280, height: 800 });
+      await browser.page.goto(host.url);
+      await browser.page.locator('[data-testid="task-card"]').first().waitFor({ timeout: 60_000 });
+      await browser.page.waitForFunction(
+        (n) => ((window as unknown as { __benchRefreshes: unknown[] }).__benchRefreshes?.length ?? 0) >= n,
+        samples + 2,
+        { timeout: (samples + 30) * 2000 },
+      );
+      const refreshes = await browser.page.evaluate(
+        () =>
+          (window as unknown as { __benchRefreshes: { answer: number; commit: number; frame: number }[] })
+            .__benchRefreshes,
+      );
+      const cards = await browser.page.locator('[data-testid="task-card"]').count();
+      // The first refresh draws the list from nothing; the steady state is what follows.
+      const steady = refreshes.slice(2, samples + 2);
+      const commit = stats(steady.map((r) => r.commit - r.answer));
+      const frame = stats(steady.map((r) => r.frame - r.answer));
+      const engineAnswer = stats(engineTimes);
+      console.log(
+        `tasks: ${taskCount}, list answer ${(bytes / 1024 / 1024).toFixed(1)} MiB, cards drawn: ${cards}`,
+      );
+      console.log(`answer → commit: median ${fmt(commit.median)}, p95 ${fmt(commit.p95)}`);
+      console.log(
+        `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 16 ms)`,
+      );
+      console.log(
+        `engine answer (full list, through the host): median ${fmt(engineAnswer.median)}, p95 ${fmt(engineAnswer.p95)} (target < 50 ms)`,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.stop();
+    await files.close();
+  }
+}
+
+await main();

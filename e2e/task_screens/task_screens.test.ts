@@ -1,0 +1,215 @@
+// The task screens in Chromium against the real host and engine, downloading from a local server:
+// the shell at phone and desktop sizes, a task's card through pause, continue and finish, the
+// detail panel, the files browser, and delete with and without the downloaded file on disk.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.ts';
+import { type FileServer, startFileServer } from './file_server.ts';
+
+const size = 4 * 1024 * 1024;
+// Set to a folder to keep screenshots of every screen (light and dark, narrow and wide) to look at.
+const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
+
+let host: HostProcess;
+let files: FileServer;
+let browser: BrowserSession;
+let page: Page;
+let downloadDir: string;
+
+async function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+  const answer = await envelopeOf(
+    await relay(host, path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+  if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
+  return answer.data;
+}
+
+async function createTask(name: string): Promise<string> {
+  return (await engine('/api/v1/tasks', 'POST', {
+    req: { url: files.url(name) },
+    opt: { name: '', path: downloadDir },
+  })) as string;
+}
+
+async function setThemeMode(mode: 'light' | 'dark'): Promise<void> {
+  const config = (await engine('/api/v1/config')) as { extra?: Record<string, unknown> };
+  await engine('/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, themeMode: mode } });
+}
+
+async function shot(name: string): Promise<void> {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Screenshots of the current screen in both themes (the theme is read when the page loads). */
+async function shotsInBothThemes(name: string, ready: () => Promise<void>): Promise<void> {
+  if (!shotsDir) return;
+  for (const mode of ['light', 'dark'] as const) {
+    await setThemeMode(mode);
+    await page.reload();
+    await ready();
+    await shot(`${name}-${mode}`);
+  }
+}
+
+function card(id: string): Locator {
+  return page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
+}
+
+function list(index: 0 | 1): Locator {
+  return page.locator('[data-testid="task-list"]').nth(index);
+}
+
+beforeAll(async () => {
+  files = await startFileServer({
+    'slow.bin': { body: Buffer.alloc(size, 7), bytesPerTick: 8 * 1024 },
+    'keep.txt': { body: Buffer.from('keep me\n'.repeat(100)) },
+  });
+  host = await startHost();
+  downloadDir = join(host.dirs.root, 'dl');
+  browser = await launchBrowser();
+  page = browser.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await files?.close();
+});
+
+describe('the home shell', () => {
+  it('shows the bottom bar at 390×844 and the rail at 1280×800, "Tasks" highlighted', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(host.url);
+    const nav = page.getByRole('navigation', { name: 'destinations' });
+    await nav.locator('.MuiBottomNavigation-root').waitFor();
+    await expect(nav.getByRole('button', { name: 'Tasks' }).getAttribute('class')).resolves.toContain(
+      'Mui-selected',
+    );
+    await shotsInBothThemes('narrow-tasks-empty', () => nav.waitFor());
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(nav.locator('.MuiBottomNavigation-root').count()).resolves.toBe(0);
+    await expect(nav.getByRole('button', { name: 'Tasks' }).getAttribute('aria-current')).resolves.toBe(
+      'page',
+    );
+    await shotsInBothThemes('wide-tasks-empty', () => nav.waitFor());
+
+    await nav.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL(/\/home\/setting$/);
+    await page.goBack().catch(() => undefined); // replaced, so back leaves for what was before
+    await page.goto(host.url);
+    await nav.waitFor();
+  });
+});
+
+describe('a download on the task screen', () => {
+  let slow = '';
+
+  it('shows the new card with its name and progress, pauses and continues it', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    slow = await createTask('slow.bin');
+    const item = card(slow);
+    await item.getByText('slow.bin').waitFor();
+    await expect
+      .poll(() => item.getByTestId('progress-text').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+(\.\d+)? [KMG]?B \/ 4\.00 MB$/);
+    await expect(item.getByTestId('speed-text').textContent()).resolves.toMatch(/ \/ s$/);
+    await expect(item.getByRole('progressbar').count()).resolves.toBe(1);
+    await shot('narrow-tasks-running');
+
+    await item.getByRole('button', { name: 'pause' }).click();
+    await item.getByRole('button', { name: 'continue' }).waitFor({ timeout: 10_000 });
+    const paused = await item.getByTestId('progress-text').textContent();
+    await page.waitForTimeout(1500);
+    await expect(item.getByTestId('progress-text').textContent()).resolves.toBe(paused);
+
+    await item.getByRole('button', { name: 'continue' }).click();
+    await item.getByRole('button', { name: 'pause' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('moves the finished task to the finished tab', async () => {
+    await list(0).locator(`[data-task-id="${slow}"]`).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('tab', { name: 'downloaded' }).click();
+    const item = list(1).locator(`[data-task-id="${slow}"]`);
+    await item.waitFor({ timeout: 10_000 });
+    await expect(item.getByTestId('progress-text').textContent()).resolves.toBe('4.00 MB');
+    await expect(item.getByRole('progressbar').count()).resolves.toBe(0);
+    await item.getByRole('button', { name: 'files' }).waitFor();
+    await shot('narrow-tasks-finished');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot('wide-tasks-finished');
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('opens the detail panel on a tap', async () => {
+    await list(1).locator(`[data-task-id="${slow}"]`).getByText('slow.bin').click();
+    const panel = page.getByTestId('task-detail');
+    await panel.waitFor();
+    await panel.getByText(files.url('slow.bin')).waitFor();
+    await panel.getByText(join(downloadDir, 'slow.bin')).waitFor();
+    await panel.getByRole('button', { name: 'copy' }).waitFor();
+    await shot('narrow-task-detail');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('browses the task files and comes back', async () => {
+    await list(1).locator(`[data-task-id="${slow}"]`).getByRole('button', { name: 'files' }).click();
+    await page.waitForURL(/\/home\/task\/files\?id=/);
+    const browserView = page.getByTestId('task-files');
+    await browserView.getByText('slow.bin').waitFor();
+    await browserView.getByText('4.00 MB').waitFor();
+    await expect(browserView.getByRole('navigation', { name: 'breadcrumb' }).textContent()).resolves.toBe(
+      '/',
+    );
+    await expect(page.getByRole('navigation', { name: 'destinations' }).isVisible()).resolves.toBe(true);
+    await shot('narrow-task-files');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot('wide-task-files');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await browserView.getByRole('button', { name: 'back' }).click();
+    await browserView.waitFor({ state: 'detached' });
+    expect(page.url()).not.toContain('/files');
+  });
+
+  it('deletes a task with its file, and another one keeping it', async () => {
+    const target = join(downloadDir, 'slow.bin');
+    expect(existsSync(target)).toBe(true);
+    const item = list(1).locator(`[data-task-id="${slow}"]`);
+    await item.getByRole('button', { name: 'delete' }).click();
+    const dialog = page.getByRole('dialog');
+    const keep = dialog.getByRole('checkbox', { name: 'Keep downloaded files' });
+    await expect(keep.isChecked()).resolves.toBe(false);
+    await shot('narrow-delete-dialog');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await item.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => existsSync(target)).toBe(false);
+
+    const kept = await createTask('keep.txt');
+    const keptItem = list(1).locator(`[data-task-id="${kept}"]`);
+    await keptItem.waitFor({ timeout: 15_000 });
+    await keptItem.getByRole('button', { name: 'delete' }).click();
+    await dialog.getByRole('checkbox', { name: 'Keep downloaded files' }).check();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await keptItem.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(existsSync(join(downloadDir, 'keep.txt'))).toBe(true);
+    // The choice was saved with the configuration, for the next dialog.
+    const config = (await engine('/api/v1/config')) as { extra: { lastDeleteTaskKeep: boolean } };
+    expect(config.extra.lastDeleteTaskKeep).toBe(true);
+  });
+
+  it('leaves no errors in the page', () => {
+    expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+  });
+});

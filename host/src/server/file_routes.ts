@@ -1,0 +1,68 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sendError } from './errors.ts';
+
+export interface FileRouteServices {
+  /** Opens a file with its default application (replaced in tests). */
+  openFile: (path: string) => void;
+}
+
+/** Open, share and the downloads-folder write test, under /platform/ (see docs/PLATFORM.md). */
+export function fileRoutes(scope: FastifyInstance, services: FileRouteServices): void {
+  scope.post('/platform/open', async (request, reply) => {
+    const path = absolutePath(reply, (request.body as { path?: unknown } | undefined)?.path);
+    if (path === undefined) return reply;
+    const kind = await entryKind(path);
+    if (kind === undefined) return sendError(reply, 404, 'not_found', `no file or folder at ${path}`);
+    services.openFile(path);
+    return {};
+  });
+
+  scope.get<{ Querystring: { path?: unknown } }>('/platform/file', async (request, reply) => {
+    const path = absolutePath(reply, request.query.path);
+    if (path === undefined) return reply;
+    if ((await entryKind(path)) !== 'file') return sendError(reply, 404, 'not_found', `no file at ${path}`);
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
+      .send(createReadStream(path));
+  });
+
+  scope.post('/platform/write-test', async (request, reply) => {
+    const dir = absolutePath(reply, (request.body as { dir?: unknown } | undefined)?.dir);
+    if (dir === undefined) return reply;
+    const file = join(dir, `test_${Date.now()}.tmp`);
+    const steps: [string, () => Promise<unknown>][] = [
+      [`cannot create ${dir}`, () => mkdir(dir, { recursive: true })],
+      [`cannot write ${file}`, () => writeFile(file, 'test')],
+      [`cannot delete ${file}`, () => unlink(file)],
+    ];
+    for (const [failure, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        return sendError(reply, 500, 'write_test_failed', `${failure}: ${(error as Error).message}`);
+      }
+    }
+    return {};
+  });
+}
+
+function absolutePath(reply: FastifyReply, value: unknown): string | undefined {
+  if (typeof value === 'string' && isAbsolute(value) && !value.includes('\0')) return value;
+  sendError(reply, 400, 'bad_path', 'the path must be an absolute path');
+  return undefined;
+}
+
+async function entryKind(path: string): Promise<'file' | 'folder' | undefined> {
+  try {
+    const info = await stat(path);
+    if (info.isFile()) return 'file';
+    if (info.isDirectory()) return 'folder';
+  } catch {
+    // missing or unreadable: the same answer
+  }
+  return undefined;
+}

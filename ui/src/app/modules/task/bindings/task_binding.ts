@@ -1,0 +1,15 @@
+import { getTasks } from '../../../../api/api';
+import { registry } from '../../../registry';
+import type { Binding } from '../../../routes/binding';
+import { TaskController } from '../controllers/task_controller';
+import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
+import { TaskDownloadingController } from '../controllers/task_downloading_controller';
+
+export const TaskBinding: Binding = {
+  keys: [TaskController, TaskDownloadingController, TaskDownloadedController],
+  dependencies() {
+    registry.lazyPut(TaskController, () => new TaskController());
+    registry.lazyPut(TaskDownloadingController, () => new TaskDownloadingController(getTasks));
+    registry.lazyPut(TaskDownloadedController, () => new TaskDownloadedController(getTasks));
+  },
+};

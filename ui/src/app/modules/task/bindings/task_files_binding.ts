@@ -1,0 +1,12 @@
+import { getTasks } from '../../../../api/api';
+import { registry } from '../../../registry';
+import type { Binding } from '../../../routes/binding';
+import { TaskFilesController } from '../controllers/task_files_controller';
+
+export const TaskFilesBinding: Binding = {
+  keys: [TaskFilesController],
+  dependencies(location) {
+    const id = new URLSearchParams(location.search).get('id');
+    registry.lazyPut(TaskFilesController, () => new TaskFilesController(id, getTasks));
+  },
+};

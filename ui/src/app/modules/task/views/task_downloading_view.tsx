@@ -1,0 +1,11 @@
+import { useState } from 'react';
+import type { Task } from '../../../../api/model/task';
+import { registry } from '../../../registry';
+import { BuildTaskListView } from '../../../views/build_task_list_view';
+import { TaskDownloadingController } from '../controllers/task_downloading_controller';
+
+/** The unfinished tasks; showing it creates (and so starts) its controller. */
+export function TaskDownloadingView({ onSelect }: { onSelect: (task: Task) => void }) {
+  const [controller] = useState(() => registry.find(TaskDownloadingController));
+  return <BuildTaskListView source={controller} onSelect={onSelect} />;
+}

@@ -1,0 +1,91 @@
+import Folder from '@mui/icons-material/Folder';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Share from '@mui/icons-material/Share';
+import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { lookupText } from '../../../../i18n/lookup';
+import { platform } from '../../../../platform/platform';
+import { fileKindIcons, findIcon } from '../../../../util/file_icon';
+import { Util } from '../../../../util/util';
+import { registry } from '../../../registry';
+import { popPage } from '../../../routes/app_router';
+import { Breadcrumb, segmentPath, segmentsOf } from '../../../views/breadcrumb';
+import { PageAppBar } from '../../../views/page_app_bar';
+import type { FileItem } from '../controllers/file_item';
+import { TaskFilesController } from '../controllers/task_files_controller';
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The files of one task, one folder at a time, over the task page. */
+export const TaskFilesView = observer(function TaskFilesView() {
+  const [controller] = useState(() => registry.find(TaskFilesController));
+  const { fileList } = controller;
+  const segments = segmentsOf(fileList[0]?.path ?? '/');
+  return (
+    <Box
+      data-testid="task-files"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <PageAppBar title={controller.task?.meta.res?.name ?? ''} onBack={popPage} />
+      <Breadcrumb segments={segments} onTap={(i) => controller.toDir(segmentPath(segments, i))} />
+      <List sx={{ flex: 1, overflowY: 'auto' }}>
+        {fileList.map((item) => (
+          <FileRow key={item.fullPath} item={item} controller={controller} />
+        ))}
+      </List>
+    </Box>
+  );
+});
+
+function FileRow({ item, controller }: { item: FileItem; controller: TaskFilesController }) {
+  if (item.isDirectory) {
+    return (
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => controller.toDir(item.fullPath)}>
+          <ListItemIcon>
+            <Folder />
+          </ListItemIcon>
+          <ListItemText
+            primary={item.name}
+            secondary={lookupText('items', { count: controller.dirItemCount(item.fullPath) })}
+          />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+  const onDisk = controller.pathOnDisk(item);
+  const title = lastSegment(onDisk);
+  const Icon = fileKindIcons[findIcon(title)];
+  // Their outcome is the platform's business, as with any open or share.
+  const ignore = () => undefined;
+  return (
+    <ListItem
+      secondaryAction={
+        <>
+          <IconButton aria-label="open" onClick={() => void platform().files.open(onDisk).catch(ignore)}>
+            <OpenInNew />
+          </IconButton>
+          <IconButton aria-label="share" onClick={() => void platform().files.share(onDisk).catch(ignore)}>
+            <Share />
+          </IconButton>
+        </>
+      }
+      sx={{ pr: 13 }}
+    >
+      <ListItemIcon>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={Util.fmtByte(item.size)} sx={{ overflowWrap: 'anywhere' }} />
+    </ListItem>
+  );
+}

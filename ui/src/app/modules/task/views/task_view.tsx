@@ -1,0 +1,79 @@
+import Done from '@mui/icons-material/Done';
+import Download from '@mui/icons-material/Download';
+import { AppBar, Box, Drawer, Tab, Tabs } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { Outlet } from 'react-router';
+import type { Task } from '../../../../api/model/task';
+import { lookupText } from '../../../../i18n/lookup';
+import { registry } from '../../../registry';
+import { SwipeablePages } from '../../../views/swipeable_pages';
+import { TaskController } from '../controllers/task_controller';
+import { switchPolling } from './switch_polling';
+import { TaskDetailPanel } from './task_detail_panel';
+import { TaskDownloadedView } from './task_downloaded_view';
+import { TaskDownloadingView } from './task_downloading_view';
+
+/** The task screen: unfinished and finished tasks in two tabs, the detail panel at the end side. */
+export const TaskView = observer(function TaskView() {
+  const [controller] = useState(() => registry.find(TaskController));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The finished list is created, and so fetched, only once its tab has been shown.
+  const [finishedShown, setFinishedShown] = useState(controller.tabIndex === 1);
+  const index = controller.tabIndex;
+
+  useEffect(() => {
+    controller.scaffoldKey.current = { openEndDrawer: () => setDrawerOpen(true) };
+    return () => {
+      controller.scaffoldKey.current = null;
+    };
+  }, [controller]);
+
+  const show = useCallback(
+    (next: number) => {
+      if (next === 1) setFinishedShown(true);
+      switchPolling(controller, next);
+    },
+    [controller],
+  );
+  const select = useCallback(
+    (task: Task) => {
+      controller.scaffoldKey.current?.openEndDrawer();
+      controller.select(task);
+    },
+    [controller],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppBar position="static" enableColorOnDark elevation={2}>
+        <Tabs
+          value={index}
+          onChange={(_e, next: number) => show(next)}
+          variant="fullWidth"
+          textColor="inherit"
+          indicatorColor="secondary"
+          sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
+        >
+          <Tab icon={<Download />} aria-label={lookupText('downloading')} />
+          <Tab icon={<Done />} aria-label={lookupText('downloaded')} />
+        </Tabs>
+      </AppBar>
+      {/* Its own stacking context, so that a page on top (the files browser) covers the buttons too. */}
+      <Box sx={{ flex: 1, minHeight: 0, isolation: 'isolate' }}>
+        <SwipeablePages
+          index={index}
+          onIndexChange={show}
+          pages={[
+            { key: 'downloading', content: <TaskDownloadingView onSelect={select} /> },
+            { key: 'downloaded', content: finishedShown ? <TaskDownloadedView onSelect={select} /> : null },
+          ]}
+        />
+      </Box>
+      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <TaskDetailPanel controller={controller} />
+      </Drawer>
+      <Outlet />
+    </Box>
+  );
+});

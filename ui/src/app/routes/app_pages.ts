@@ -1,0 +1,112 @@
+import type { ComponentType } from 'react';
+import { HomeBinding } from '../modules/home/bindings/home_binding';
+import { HomeView } from '../modules/home/views/home_view';
+import { RootBinding } from '../modules/root/bindings/root_binding';
+import { RootView } from '../modules/root/views/root_view';
+import { TaskBinding } from '../modules/task/bindings/task_binding';
+import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
+import { TaskFilesView } from '../modules/task/views/task_files_view';
+import { TaskView } from '../modules/task/views/task_view';
+import { CreatePendingView, ExtensionPendingView, SettingPendingView } from '../views/pending_page';
+import type { Binding } from './binding';
+
+/** How a page comes on screen. */
+export type PageTransition = 'topLevel' | 'default' | 'none' | 'slideUp';
+
+export interface AppPage {
+  /** Its own segment: "/" for the root, else "/" and a name. */
+  name: string;
+  /** The full location: the parent's followed by the page's segment. */
+  location: string;
+  view: ComponentType;
+  binding?: Binding;
+  transition: PageTransition;
+  children: AppPage[];
+  /** The child shown when the location has nothing below this page. */
+  defaultChild?: AppPage;
+}
+
+interface PageSpec {
+  name: string;
+  view: ComponentType;
+  binding?: Binding;
+  transition: PageTransition;
+  children?: PageSpec[];
+  /** The name of the child shown when the location ends at this page. */
+  defaultChild?: string;
+}
+
+function build(spec: PageSpec, parent: string): AppPage {
+  const location = spec.name === '/' ? '/' : `${parent === '/' ? '' : parent}${spec.name}`;
+  const children = (spec.children ?? []).map((child) => build(child, location));
+  return {
+    name: spec.name,
+    location,
+    view: spec.view,
+    binding: spec.binding,
+    transition: spec.transition,
+    children,
+    defaultChild: children.find((child) => child.name === spec.defaultChild),
+  };
+}
+
+let routes: AppPage[] | undefined;
+
+export class AppPages {
+  /** The route tree, built once at first use. The first page's location, "/", is the initial one. */
+  static get routes(): AppPage[] {
+    routes ??= [
+      build(
+        {
+          name: '/',
+          view: RootView,
+          binding: RootBinding,
+          transition: 'topLevel',
+          defaultChild: '/home',
+          children: [
+            {
+              name: '/home',
+              view: HomeView,
+              binding: HomeBinding,
+              transition: 'default',
+              defaultChild: '/task',
+              children: [
+                {
+                  name: '/task',
+                  view: TaskView,
+                  binding: TaskBinding,
+                  transition: 'none',
+                  children: [
+                    { name: '/files', view: TaskFilesView, binding: TaskFilesBinding, transition: 'none' },
+                  ],
+                },
+                { name: '/extension', view: ExtensionPendingView, transition: 'none' },
+                { name: '/setting', view: SettingPendingView, transition: 'none' },
+              ],
+            },
+            { name: '/create', view: CreatePendingView, transition: 'slideUp' },
+          ],
+        },
+        '',
+      ),
+    ];
+    return routes;
+  }
+
+  /** The pages a location shows, outermost first; none for a location outside the table. */
+  static pagesOf(pathname: string): AppPage[] {
+    let page = AppPages.routes[0];
+    const chain = [page];
+    for (const segment of pathname.split('/').filter((s) => s !== '')) {
+      const child = page.children.find((c) => c.name === `/${segment}`);
+      if (!child) return [];
+      chain.push(child);
+      page = child;
+    }
+    while (page.defaultChild) {
+      page = page.defaultChild;
+      chain.push(page);
+    }
+    return chain;
+  }
+}

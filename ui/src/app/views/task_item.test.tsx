@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Meta } from '../../api/model/meta';
+import { Options } from '../../api/model/options';
+import { Request } from '../../api/model/request';
+import { FileInfo, Resource } from '../../api/model/resource';
+import { Progress, type Status, Task } from '../../api/model/task';
+import { TaskEnhance } from './task_enhance';
+import { getProgressText, primaryAction, progressValue, TaskItem } from './task_item';
+import { doubleTapMs } from './use_tap_gesture';
+
+const api = vi.hoisted(() => ({ pauseTask: vi.fn(), continueTask: vi.fn() }));
+vi.mock('../../api/api', () => api);
+
+function makeTask(
+  status: Status,
+  opts: { size?: number; downloaded?: number; res?: boolean; resName?: string } = {},
+) {
+  const res =
+    opts.res === false
+      ? undefined
+      : new Resource({
+          name: opts.resName ?? '',
+          size: opts.size ?? 0,
+          files: [new FileInfo({ name: 'f.iso' })],
+        });
+  return new Task({
+    id: 'id1',
+    name: 'f.iso',
+    meta: new Meta({
+      req: new Request({ url: 'http://h/f.iso' }),
+      res,
+      opts: new Options({ name: '', path: '/d' }),
+    }),
+    status,
+    uploading: false,
+    progress: new Progress({
+      used: 0,
+      speed: 1536,
+      downloaded: opts.downloaded ?? 0,
+      uploadSpeed: 0,
+      uploaded: 0,
+    }),
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  });
+}
+
+describe('progress text and bar', () => {
+  it.each([
+    ['done: the total size', makeTask('done', { size: 2048, downloaded: 2048 }), '2.00 KB', undefined],
+    ['not resolved yet: empty text, empty bar', makeTask('running', { res: false, downloaded: 10 }), '', 0],
+    [
+      'size not reported: downloaded only, empty bar',
+      makeTask('running', { size: 0, downloaded: 5000 }),
+      '4.88 KB',
+      0,
+    ],
+    [
+      'size known: downloaded of total',
+      makeTask('pause', { size: 4096, downloaded: 1024 }),
+      '1.00 KB / 4.00 KB',
+      0.25,
+    ],
+  ])('%s', (_case, task, text, bar) => {
+    expect(getProgressText(task)).toBe(text);
+    expect(progressValue(task)).toBe(bar);
+  });
+});
+
+describe('actions', () => {
+  it.each([
+    ['done', 'explorer'],
+    ['running', 'pause'],
+    ['ready', 'continue'],
+    ['pause', 'continue'],
+    ['wait', 'continue'],
+    ['error', 'continue'],
+  ] as const)('%s shows %s, then delete', (status, action) => {
+    expect(primaryAction(makeTask(status))).toBe(action);
+  });
+});
+
+describe('TaskItem', () => {
+  beforeEach(() => {
+    api.pauseTask.mockResolvedValue(undefined);
+    api.continueTask.mockResolvedValue(undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows a finished task with its size, speed, browse and delete, and no bar', () => {
+    render(<TaskItem task={makeTask('done', { size: 1024 })} onSelect={() => {}} onDelete={() => {}} />);
+    expect(screen.getByText('f.iso')).toBeInTheDocument();
+    expect(screen.getByTestId('progress-text')).toHaveTextContent('1.00 KB');
+    expect(screen.getByTestId('speed-text')).toHaveTextContent('1.50 KB / s');
+    expect(screen.getByRole('button', { name: 'files' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'delete' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('sends pause for a running task and continue for a waiting one, without tapping the card', () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(
+      <TaskItem task={makeTask('running')} onSelect={onSelect} onDelete={() => {}} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'pause' }));
+    expect(api.pauseTask).toHaveBeenCalledWith('id1');
+    rerender(<TaskItem task={makeTask('wait')} onSelect={onSelect} onDelete={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'continue' }));
+    expect(api.continueTask).toHaveBeenCalledWith('id1');
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('asks to delete by id', () => {
+    const onDelete = vi.fn();
+    render(<TaskItem task={makeTask('running')} onSelect={() => {}} onDelete={onDelete} />);
+    fireEvent.click(screen.getByRole('button', { name: 'delete' }));
+    expect(onDelete).toHaveBeenCalledWith('id1');
+  });
+
+  it('tells a single tap (select, after the double-tap wait) from a double tap (open)', async () => {
+    vi.useFakeTimers();
+    const open = vi.spyOn(TaskEnhance, 'open').mockResolvedValue();
+    const onSelect = vi.fn();
+    const task = makeTask('done', { size: 1 });
+    render(<TaskItem task={task} onSelect={onSelect} onDelete={() => {}} />);
+    const card = screen.getByText('f.iso');
+    fireEvent.click(card);
+    expect(onSelect).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(doubleTapMs));
+    expect(onSelect).toHaveBeenCalledWith(task);
+
+    fireEvent.click(card);
+    await act(() => vi.advanceTimersByTimeAsync(doubleTapMs / 2));
+    fireEvent.click(card);
+    await act(() => vi.advanceTimersByTimeAsync(doubleTapMs * 2));
+    expect(open).toHaveBeenCalledWith(task);
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+});
