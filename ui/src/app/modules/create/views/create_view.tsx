@@ -1,10 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import History from '@mui/icons-material/History';
 import LinkIcon from '@mui/icons-material/Link';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -12,7 +10,6 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -28,6 +25,7 @@ import { showErrorMessage } from '../../../../util/message';
 import { registry } from '../../../registry';
 import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
+import { PageAppBar } from '../../../views/page_app_bar';
 import { HistoryDialog } from '../../history/views/history_dialog';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
@@ -110,16 +108,7 @@ export const CreateView = observer(function CreateView() {
       onDragOver={(e) => e.preventDefault()}
       onDrop={(e) => void dropFiles(e)}
     >
-      <AppBar position="sticky" enableColorOnDark elevation={2}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={goToTasks}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {lookupText('create')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={lookupText('create')} onBack={goToTasks} />
       <Box
         component="form"
         noValidate
