@@ -107,7 +107,7 @@ describe('an HTTP link', () => {
     const url = files.url('one.bin');
     await openCreate(url);
     await expect.poll(() => linkField().inputValue()).toBe(url);
-    await shot('narrow-create-light');
+    await shot('narrow-create');
     await page.getByRole('button', { name: 'Confirm' }).click();
 
     const dialog = page.getByRole('dialog');
@@ -149,6 +149,14 @@ describe('an HTTP link', () => {
     expect(await linkField().inputValue()).toBe(nowhere);
     expect(await page.getByRole('textbox', { name: 'Rename' }).inputValue()).toBe('kept.bin');
     await expect.poll(() => page.getByRole('button', { name: 'Confirm' }).isEnabled()).toBe(true);
+
+    await page.getByRole('checkbox', { name: 'Advanced Options' }).click();
+    await page.getByRole('combobox', { name: 'Proxy' }).click();
+    await page.getByRole('option', { name: 'Custom Proxy' }).click();
+    await page.getByRole('textbox', { name: 'Server' }).fill('127.0.0.1');
+    await page.getByRole('tab', { name: 'BitTorrent' }).click();
+    await page.getByRole('textbox', { name: 'Trackers' }).waitFor();
+    await shot('narrow-create-advanced');
   });
 });
 
@@ -182,7 +190,7 @@ describe('a multi-file torrent', () => {
     await page.getByRole('button', { name: 'torrent file' }).click();
     await (await chooser).setFiles(torrentPath);
     await expect.poll(() => linkField().inputValue()).toMatch(/kestro-uploads-.*\/album\.torrent$/);
-    await shot('wide-create-light');
+    await shot('wide-create');
     await page.getByRole('button', { name: 'Confirm' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'album' });
@@ -220,7 +228,11 @@ describe('a multi-file torrent', () => {
 
 describe('the history', () => {
   it('lists the confirmed links newest first, and Clear empties it', async () => {
+    await configure((config) => {
+      config.extra = { ...config.extra, themeMode: 'light' };
+    });
     await openCreate();
+    await shot('wide-create-light-theme');
     await page.getByRole('button', { name: 'History' }).click();
     const dialog = page.getByRole('dialog', { name: 'history' });
     const entries = await dialog.getByRole('listitem').allTextContents();

@@ -126,6 +126,19 @@ describe('the create screen', () => {
     expect(fake.fileCalls).toEqual(['pick torrent', 'pick torrent']);
   });
 
+  it('drops the focus on a tap on empty space, and takes a dropped file as the link', async () => {
+    show();
+    const rename = screen.getByRole('textbox', { name: 'Rename' });
+    rename.focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }).parentElement!);
+    expect(document.activeElement).not.toBe(rename);
+
+    const file = new File(['d8:announce0:e'], 'dropped.torrent');
+    fireEvent.drop(screen.getByRole('heading', { name: 'Create Task' }), { dataTransfer: { files: [file] } });
+    await waitFor(() => expect(linkField()).toHaveValue('/tmp/uploads/dropped.torrent'));
+    expect(fake.fileCalls).toContain('upload dropped.torrent');
+  });
+
   it('shows the custom proxy fields only for "Custom Proxy", keeping their text', async () => {
     show();
     fireEvent.click(screen.getByRole('checkbox', { name: 'Advanced Options' }));

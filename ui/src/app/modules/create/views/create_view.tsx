@@ -132,6 +132,8 @@ export const CreateView = observer(function CreateView() {
             error={linkMessage !== undefined}
             helperText={linkMessage}
             slotProps={{
+              // the hint is shown at once, not only once the field has the focus
+              inputLabel: { shrink: true },
               htmlInput: { sx: { '&::placeholder': { fontSize: 12 } } },
               input: {
                 endAdornment: (

@@ -35,7 +35,14 @@ export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialo
     }
   };
   return (
-    <Dialog open fullWidth maxWidth={false} aria-label={result.res.name || lookupText('selectFile')}>
+    <Dialog
+      open
+      fullWidth
+      maxWidth={false}
+      aria-label={result.res.name || lookupText('selectFile')}
+      // as wide as the screen, leaving only a sliver of the backdrop to show it is a dialog
+      slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)' } } }}
+    >
       {result.res.name !== '' && <DialogTitle>{result.res.name}</DialogTitle>}
       <DialogContent>
         <Box sx={{ width: '100%', height: '75vh' }}>
