@@ -1,6 +1,7 @@
 // How long the resolve dialog takes to open over a resource of 10,000 files, and how long a tap on
 // its top folder takes to show, in Chromium: the create screen's own virtualised tree against the
 // toolkit's tree view (RichTreeView with tri-state propagation) on the same page.
+// The toolkit's tree is also timed at a tenth of the size, where it still survives, for a ratio.
 //   node --import tsx bench/ui/resolve_dialog.ts [files]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -50,12 +51,12 @@ interface Timing {
   rows: number;
 }
 
-async function measure(view: 'ours' | 'peer'): Promise<Timing> {
+async function measure(view: 'ours' | 'peer', count: number): Promise<Timing> {
   const openTimes: number[] = [];
   const toggleTimes: number[] = [];
   let rows = 0;
   for (let run = 0; run < opens; run++) {
-    await browser.page.goto(`${base}?view=${view}&files=${fileCount}`);
+    await browser.page.goto(`${base}?view=${view}&files=${count}`);
     await browser.page.waitForFunction(() => 'bench' in window);
     await browser.page.evaluate(() => (window as unknown as BenchWindow).bench.warmUp());
     openTimes.push(await browser.page.evaluate(() => (window as unknown as BenchWindow).bench.open()));
@@ -78,29 +79,32 @@ interface BenchWindow {
 const row = (name: string, t: Timing) =>
   `${name.padEnd(22)} open ${t.openMs.toFixed(0).padStart(6)} ms   toggle ${t.toggleMs.toFixed(1).padStart(7)} ms   rows in DOM ${t.rows}`;
 
-try {
-  await browser.page.setViewportSize({ width: 1280, height: 800 });
+async function compare(count: number): Promise<Timing> {
   console.log(
-    `resolve dialog, ${fileCount} files (median of ${opens} opens, ${toggles} toggles of the top folder)`,
+    `resolve dialog, ${count} files (median of ${opens} opens, ${toggles} toggles of the top folder)`,
   );
-  const ours = await measure('ours');
+  const ours = await measure('ours', count);
   console.log(row('ours (virtualised)', ours));
-  console.log(
-    `targets: open < ${targets.openMs} ms ${ours.openMs < targets.openMs ? 'met' : 'MISSED'}, toggle < ${targets.toggleMs} ms ${ours.toggleMs < targets.toggleMs ? 'met' : 'MISSED'}`,
-  );
-  let peer: Timing | undefined;
   try {
-    peer = await measure('peer');
-  } catch (error) {
-    // the toolkit's tree can take the page down at this size; that is the result, not a bench fault
-    console.log(`peer (RichTreeView)    failed: ${(error as Error).message.split('\n')[0]}`);
-  }
-  if (peer) {
+    const peer = await measure('peer', count);
     console.log(row('peer (RichTreeView)', peer));
     console.log(
       `ratio peer/ours: open ${(peer.openMs / ours.openMs).toFixed(1)}x, toggle ${(peer.toggleMs / ours.toggleMs).toFixed(1)}x`,
     );
+  } catch (error) {
+    // the toolkit's tree can take the page down at this size; that is the result, not a bench fault
+    console.log(`peer (RichTreeView)    failed: ${(error as Error).message.split('\n')[0]}`);
   }
+  return ours;
+}
+
+try {
+  await browser.page.setViewportSize({ width: 1280, height: 800 });
+  await compare(Math.max(1, Math.round(fileCount / 10)));
+  const ours = await compare(fileCount);
+  console.log(
+    `targets at ${fileCount} files: open < ${targets.openMs} ms ${ours.openMs < targets.openMs ? 'met' : 'MISSED'}, toggle < ${targets.toggleMs} ms ${ours.toggleMs < targets.toggleMs ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await browser.close();
   server.close();

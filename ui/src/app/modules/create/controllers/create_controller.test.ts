@@ -329,7 +329,13 @@ describe('the confirm action', () => {
 
 describe('the dialog download', () => {
   const files = [
-    new FileInfo({ path: 'd', name: 'a', size: 1, req: new Request({ url: 'http://h/d/a' }) }),
+    new FileInfo({
+      path: 'd',
+      name: 'a',
+      size: 1,
+      // labels are the engine's own and are never sent back
+      req: new Request({ url: 'http://h/d/a', labels: { k: 'v' } }),
+    }),
     new FileInfo({ path: '/abs', name: 'b', size: 2, req: new Request({ url: 'http://h/b' }) }),
     new FileInfo({ path: '', name: 'c', size: 4 }),
   ];

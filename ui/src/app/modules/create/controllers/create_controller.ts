@@ -247,7 +247,7 @@ export class CreateController implements Controller {
         if (!file.req) throw new Error(`${file.name}: the engine gave no request for this file`);
         return this.engine.createTask(
           new CreateTask({
-            req: new Request({ ...file.req, proxy }),
+            req: new Request({ url: file.req.url, extra: file.req.extra, proxy }),
             opt: new Options({
               name: file.name,
               // joined without letting an absolute file path replace the download directory
