@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, waitForPort } from './ports.ts';
 
@@ -28,7 +28,10 @@ export async function startTinyproxy(dir: string, auth?: { user: string; pass: s
     ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
   ].join('\n');
   writeFileSync(join(dir, 'tinyproxy.conf'), conf);
+  // It runs as nobody and must reach its log.
+  chmodSync(dir, 0o755);
   writeFileSync(logFile, '', { mode: 0o666 });
+  chmodSync(logFile, 0o666);
   const child: ChildProcess = spawn('/usr/bin/tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], {
     stdio: 'ignore',
   });
