@@ -133,7 +133,9 @@ export class TaskManager {
     const t = this.get(id);
     if (t.row.status === 'done' || t.row.status === 'error' || t.row.status === 'pause') return;
     await this.stopJob(t);
-    this.setStatus(t, 'pause');
+    // It may have finished or failed while stopping.
+    const after = t.row.status as Status;
+    if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
     this.schedule();
   }
 

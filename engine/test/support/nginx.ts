@@ -24,6 +24,8 @@ export async function startNginx(
     extra?: string;
     httpExtra?: string;
     tls?: { cert: string; key: string };
+    /** Worker processes (1 unless a benchmark needs the server out of the way). */
+    workers?: number;
   } = {},
 ): Promise<Nginx> {
   const root = join(dir, 'www');
@@ -44,7 +46,7 @@ export async function startNginx(
       .join('\n');
     const conf = `
 daemon off;
-worker_processes 1;
+worker_processes ${opts.workers ?? 1};
 pid ${dir}/nginx.pid;
 error_log ${dir}/logs/error.log warn;
 events { worker_connections 256; }
