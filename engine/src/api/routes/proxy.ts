@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Route, routeFor } from '../../net/connect.ts';
 import { Exchange } from '../../net/http1.ts';
-import { defaultUserAgent } from '../../protocols/http/request_spec.ts';
+import { defaultUserAgent } from '../../protocols/http/request_options.ts';
 import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
