@@ -23,8 +23,8 @@ export async function startTinyproxy(dir: string, auth?: { user: string; pass: s
     'LogLevel Connect',
     `LogFile "${logFile}"`,
     `PidFile "${join(dir, 'tinyproxy.pid')}"`,
-    'User nobody',
-    'Group nogroup',
+    // As root it must drop to an unprivileged user; as anyone else it stays who it is.
+    ...(process.getuid?.() === 0 ? ['User nobody', 'Group nogroup'] : []),
     ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
   ].join('\n');
   writeFileSync(join(dir, 'tinyproxy.conf'), conf);
