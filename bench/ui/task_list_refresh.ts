@@ -3,10 +3,12 @@
 // engine's answer time for the full list through the host. Targets: frame median under 16 ms,
 // engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
 
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { envelopeOf, relay, startHost } from '../../e2e/support/host.ts';
+import { createHostDirs, envelopeOf, type HostProcess, relay, startHost } from '../../e2e/support/host.ts';
 import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
@@ -57,31 +59,59 @@ function instrument(): void {
   };
 }
 
+/**
+ * One task made through the REST service, then copied in the engine's database while the host is
+ * stopped: creating ten thousand one by one would take many minutes, and the list is what counts.
+ * The copies are paused, so the engine only keeps them.
+ */
+async function seedTasks(host: HostProcess, url: string, downloadDir: string): Promise<HostProcess> {
+  const answer = await envelopeOf(
+    await relay(host, '/api/v1/tasks', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ req: { url }, opt: { name: 'seed.bin', path: downloadDir } }),
+    }),
+  );
+  if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
+  const dirs = host.dirs;
+  await host.stop();
+  const db = new Database(join(dirs.storageDir, 'zivuzavuv.db'));
+  try {
+    const seed = db.prepare('SELECT * FROM tasks').get() as Record<string, unknown>;
+    const insert = db.prepare(
+      `INSERT INTO tasks (id, seq, protocol, name, meta, status, error, progress, state, created_at, updated_at)
+       VALUES (@id, @seq, @protocol, @name, @meta, 'pause', '', @progress, @state, @created_at, @updated_at)`,
+    );
+    const base = Date.parse(String(seed.created_at));
+    db.transaction(() => {
+      for (let i = 1; i < taskCount; i++) {
+        const at = new Date(base + i * 1000).toISOString();
+        insert.run({
+          ...seed,
+          id: randomUUID(),
+          seq: Number(seed.seq) + i,
+          name: `seed-${i}.bin`,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return startHost({ dirs });
+}
+
 async function main(): Promise<void> {
   const files = await startFileServer({ 'stalled.bin': { body: Buffer.alloc(1024 * 1024), stall: true } });
-  const host = await startHost();
-  const downloadDir = join(host.dirs.root, 'dl');
+  const dirs = await createHostDirs();
+  let host = await startHost({ dirs });
+  const downloadDir = join(dirs.root, 'dl');
   try {
-    console.log(`creating ${taskCount} tasks…`);
+    console.log(`seeding ${taskCount} tasks…`);
     const started = performance.now();
-    for (let i = 0; i < taskCount; i += 100) {
-      await Promise.all(
-        Array.from({ length: Math.min(100, taskCount - i) }, async () => {
-          const answer = await envelopeOf(
-            await relay(host, '/api/v1/tasks', {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                req: { url: files.url('stalled.bin') },
-                opt: { name: '', path: downloadDir },
-              }),
-            }),
-          );
-          if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
-        }),
-      );
-    }
-    console.log(`created in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    host = await seedTasks(host, files.url('stalled.bin'), downloadDir);
+    console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const engineTimes: number[] = [];
     let bytes = 0;
@@ -130,6 +160,7 @@ async function main(): Promise<void> {
   } finally {
     await host.stop();
     await files.close();
+    await dirs.remove();
   }
 }
 

@@ -47,6 +47,7 @@ async function setThemeMode(mode: 'light' | 'dark'): Promise<void> {
 async function shot(name: string): Promise<void> {
   if (!shotsDir) return;
   await mkdir(shotsDir, { recursive: true });
+  await page.waitForTimeout(300); // the tab indicator follows a new width after a short pause
   await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
 }
 
