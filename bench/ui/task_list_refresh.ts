@@ -23,14 +23,40 @@ function stats(values: number[]): { median: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** One refresh of the list, as times on the page's clock. */
+interface Refresh {
+  answer: number;
+  parsed: number;
+  published: number;
+  commit: number;
+  frame: number;
+}
+
 // Runs in the page before the app: notes when each task-list answer's body is in, every React
 // commit (through the hook React offers its developer tools), and the frame after each commit.
 function instrument(): void {
   const w = window as unknown as Record<string, unknown>;
   const answers: number[] = [];
-  const refreshes: { answer: number; commit: number; frame: number }[] = [];
+  const refreshes: Refresh[] = [];
   let waiting: number | undefined;
+  let parsed = 0;
+  let published = 0;
+  // The list's JSON is read, then sorted just before it is handed to the view: the two steps
+  // between the answer and the drawing.
+  const parse = JSON.parse;
+  JSON.parse = function (this: unknown, text: string, reviver?: (k: string, v: unknown) => unknown) {
+    const value = parse.call(JSON, text, reviver);
+    if (waiting !== undefined && text.length > 100_000) parsed = performance.now();
+    return value;
+  } as typeof JSON.parse;
+  const sort = Array.prototype.sort;
+  Array.prototype.sort = function <T>(this: T[], compare?: (a: T, b: T) => number) {
+    const sorted = sort.call(this, compare) as T[];
+    if (waiting !== undefined) published = performance.now();
+    return sorted;
+  };
   w.__benchRefreshes = refreshes;
+  w.__benchAnswers = answers;
   const proto = Response.prototype as { text: (this: Response) => Promise<string> };
   const text = proto.text;
   proto.text = async function (this: Response) {
@@ -54,7 +80,8 @@ function instrument(): void {
       const answer = waiting;
       waiting = undefined;
       const commit = performance.now();
-      requestAnimationFrame(() => refreshes.push({ answer, commit, frame: performance.now() }));
+      const read = { parsed, published };
+      requestAnimationFrame(() => refreshes.push({ answer, ...read, commit, frame: performance.now() }));
     },
   };
 }
@@ -124,29 +151,51 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser();
     try {
-      await browser.page.addInitScript(instrument);
+      // tsx names functions with a helper of its own; the page needs a stand-in for it.
+      await browser.page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
       await browser.page.setViewportSize({ width: 1280, height: 800 });
       await browser.page.goto(host.url);
       await browser.page.locator('[data-testid="task-card"]').first().waitFor({ timeout: 60_000 });
+      if (process.env.BENCH_DEBUG) {
+        await browser.page.waitForTimeout(5000);
+        console.log(
+          await browser.page.evaluate(() => {
+            const w = window as unknown as Record<string, unknown[]>;
+            return {
+              answers: w.__benchAnswers?.length,
+              refreshes: w.__benchRefreshes?.length,
+              hook: typeof (w as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__,
+            };
+          }),
+        );
+      }
       await browser.page.waitForFunction(
         (n) => ((window as unknown as { __benchRefreshes: unknown[] }).__benchRefreshes?.length ?? 0) >= n,
         samples + 2,
         { timeout: (samples + 30) * 2000 },
       );
       const refreshes = await browser.page.evaluate(
-        () =>
-          (window as unknown as { __benchRefreshes: { answer: number; commit: number; frame: number }[] })
-            .__benchRefreshes,
+        () => (window as unknown as { __benchRefreshes: Refresh[] }).__benchRefreshes,
       );
       const cards = await browser.page.locator('[data-testid="task-card"]').count();
       // The first refresh draws the list from nothing; the steady state is what follows.
       const steady = refreshes.slice(2, samples + 2);
+      const parseTime = stats(steady.map((r) => r.parsed - r.answer));
+      const readTime = stats(steady.map((r) => r.published - r.answer));
+      const draw = stats(steady.map((r) => r.frame - r.published));
+      const render = stats(steady.map((r) => r.commit - r.published));
       const commit = stats(steady.map((r) => r.commit - r.answer));
       const frame = stats(steady.map((r) => r.frame - r.answer));
       const engineAnswer = stats(engineTimes);
       console.log(
         `tasks: ${taskCount}, list answer ${(bytes / 1024 / 1024).toFixed(1)} MiB, cards drawn: ${cards}`,
       );
+      console.log(`answer → JSON parsed: median ${fmt(parseTime.median)}, p95 ${fmt(parseTime.p95)}`);
+      console.log(
+        `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
+      );
+      console.log(`list handed to the view → commit: median ${fmt(render.median)}, p95 ${fmt(render.p95)}`);
+      console.log(`list handed to the view → frame: median ${fmt(draw.median)}, p95 ${fmt(draw.p95)}`);
       console.log(`answer → commit: median ${fmt(commit.median)}, p95 ${fmt(commit.p95)}`);
       console.log(
         `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 16 ms)`,
