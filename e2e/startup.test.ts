@@ -31,10 +31,23 @@ describe('start-up in the browser', () => {
     host = await startHost({ dirs });
     browser = await launchBrowser();
     const { page } = browser;
+    const relayed: { method: string; path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/engine/')) {
+        relayed.push({ method: response.request().method(), path: url.pathname, status: response.status() });
+      }
+    });
     await page.goto(host.url);
 
     await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
     expect(await page.title()).toBe('Kestro');
+    // The front end's own REST client read the engine's configuration through the relay.
+    await expect
+      .poll(() =>
+        relayed.some((r) => r.method === 'GET' && r.path === '/engine/api/v1/config' && r.status === 200),
+      )
+      .toBe(true);
 
     // From inside the page, with the secret the host gave it, through the relay to the engine.
     const answer = await page.evaluate(async (socket) => {

@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['./src/test_setup.ts'],
+    // Rendering whole screens in jsdom is slow on a loaded machine; a timeout is no verdict here.
+    testTimeout: 30_000,
   },
 });

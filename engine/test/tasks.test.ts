@@ -148,7 +148,13 @@ describe('bad inputs', () => {
     ['resolve: no url', 'POST', '/api/v1/resolve', {}, /url/],
     ['resolve: url not a text', 'POST', '/api/v1/resolve', { url: 5 }, /url/],
     ['resolve: not http', 'POST', '/api/v1/resolve', { url: 'ftp://127.0.0.1/x' }, /unsupported/],
-    ['resolve: file path', 'POST', '/api/v1/resolve', { url: '/etc/passwd' }, /unsupported/],
+    [
+      'resolve: a local file that is no torrent',
+      'POST',
+      '/api/v1/resolve',
+      { url: '/etc/passwd' },
+      /Invalid torrent file/,
+    ],
     [
       'resolve: bad proxy mode',
       'POST',
@@ -208,11 +214,11 @@ describe('bad inputs', () => {
       /selectFiles/,
     ],
     [
-      'create: not http',
+      'create: magnet link without a valid info hash',
       'POST',
       '/api/v1/tasks',
       { req: { url: 'magnet:?xt=urn:btih:abc' }, opt: { name: '', path: outside } },
-      /unsupported/,
+      /info hash/,
     ],
     ['list: unknown status', 'GET', '/api/v1/tasks?status=running&status=bogus', undefined, /bogus/],
     ['pause: unknown id', 'PUT', '/api/v1/tasks/nope/pause', undefined, /nope/],

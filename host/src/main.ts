@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
@@ -53,6 +54,25 @@ async function main(): Promise<void> {
   const store = new KeyValueStore(dirs.applicationSupport);
   const credentials = await openCredentials(dirs.applicationSupport);
   const engine = new EngineControl({ start, stop });
+  let app: FastifyInstance | undefined;
+
+  let stopping = false;
+  const shutdown = async (status: number): Promise<never> => {
+    stopping = true;
+    await app?.close();
+    try {
+      await engine.shutdown();
+    } catch (error) {
+      process.stderr.write(`kestro: the engine did not stop cleanly: ${(error as Error).message}\n`);
+      status = 1;
+    }
+    await lock.release();
+    process.exit(status);
+  };
+  // A second signal while stopping means "now".
+  const onSignal = () => (stopping ? process.exit(1) : void shutdown(0));
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   // Started now, not when a tab asks, so that unfinished downloads go on with no tab open.
   try {
@@ -66,10 +86,10 @@ async function main(): Promise<void> {
   } catch (error) {
     process.stderr.write(`kestro: the engine did not start: ${(error as Error).message}\n`);
   }
+  if (stopping) return;
 
-  const secret = randomBytes(32).toString('base64url');
-  const app = await createHostServer({
-    secret,
+  app = await createHostServer({
+    secret: randomBytes(32).toString('base64url'),
     engine,
     uiDir,
     args,
@@ -78,28 +98,15 @@ async function main(): Promise<void> {
     store,
     credentials,
   });
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    process.stderr.write(`kestro: cannot listen on 127.0.0.1:${port}: ${(error as Error).message}\n`);
+    await shutdown(1);
+  }
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   await lock.announcePort(boundPort);
-
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    let status = 0;
-    await app.close();
-    try {
-      await engine.shutdown();
-    } catch (error) {
-      process.stderr.write(`kestro: the engine did not stop cleanly: ${(error as Error).message}\n`);
-      status = 1;
-    }
-    await lock.release();
-    process.exit(status);
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
 
   const url = `http://127.0.0.1:${boundPort}/`;
   process.stdout.write(`Kestro is running at ${url}\n`);

@@ -96,6 +96,21 @@ describe('kestro command line', () => {
     }
   });
 
+  it('exits with status 1 when its port is taken, with the engine stopped and the lock given back', async () => {
+    dirs = await createHostDirs();
+    const other = await startHost();
+    try {
+      const run = await runHostToExit([], { dirs, env: { KESTRO_PORT: String(other.port) } });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`cannot listen on 127.0.0.1:${other.port}`);
+      expect(run.stdout).toBe('');
+      expect(await readdir(dirs.storageDir)).not.toContain('kestro.lock');
+      expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('takes over the lock and the engine socket of a host killed with SIGKILL', async () => {
     dirs = await createHostDirs();
     const killed = await startHost({ dirs });

@@ -6,6 +6,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostDirs, type HostDirs, type HostProcess, startHost } from '../../e2e/support/host.ts';
+import { statusOfAnnouncedBody } from './support/raw_http.ts';
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -113,6 +114,20 @@ describe('key-value store', () => {
       body,
     });
     expect(answer.status).toBe(400);
+    expect((await json('/platform/store/bodies')).body).toEqual({ entries: { k: 'old' } });
+  });
+
+  it('refuses a body over 1 MiB from its declared length with 413', async () => {
+    const status = await statusOfAnnouncedBody(
+      host.port,
+      [
+        'PUT /platform/store/bodies/k HTTP/1.1',
+        `X-Kestro-Session: ${await host.session()}`,
+        'Content-Type: application/json',
+      ],
+      2 * 1024 * 1024,
+    );
+    expect(status).toBe('HTTP/1.1 413 Payload Too Large');
     expect((await json('/platform/store/bodies')).body).toEqual({ entries: { k: 'old' } });
   });
 

@@ -1,7 +1,6 @@
 // The relay carries the REST client's requests to the engine this host started, and only to it,
 // and hands the engine's answer back exactly as the engine gave it.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callChannel,
@@ -13,7 +12,7 @@ import {
   relay,
   startHost,
 } from '../../e2e/support/host.ts';
-import { rawRequest } from './support/raw_http.ts';
+import { rawRequest, statusOfAnnouncedBody } from './support/raw_http.ts';
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -88,30 +87,17 @@ describe('engine relay', () => {
 
   it('refuses a body over its cap with 413 before reading it, and the engine is not touched', async () => {
     const before = await configOf(host);
-    // Only the head is sent: the refusal must come from the declared length, not after 17 MiB.
-    const head = [
-      'PUT /engine/api/v1/config HTTP/1.1',
-      `Host: 127.0.0.1:${host.port}`,
-      `X-Kestro-Session: ${await host.session()}`,
-      'X-Kestro-Target-Network: unix',
-      `X-Kestro-Target-Address: ${defaultEngineSocket(dirs)}`,
-      'Content-Type: application/json',
-      `Content-Length: ${17 * 1024 * 1024}`,
-      '',
-      '',
-    ].join('\r\n');
-    const statusLine = await new Promise<string>((resolve, reject) => {
-      const socket = connect(host.port, '127.0.0.1', () => socket.write(head));
-      let received = '';
-      socket.setEncoding('utf8').on('data', (chunk: string) => {
-        received += chunk;
-        if (received.includes('\r\n')) {
-          socket.destroy();
-          resolve(received.slice(0, received.indexOf('\r\n')));
-        }
-      });
-      socket.on('error', reject);
-    });
+    const statusLine = await statusOfAnnouncedBody(
+      host.port,
+      [
+        'PUT /engine/api/v1/config HTTP/1.1',
+        `X-Kestro-Session: ${await host.session()}`,
+        'X-Kestro-Target-Network: unix',
+        `X-Kestro-Target-Address: ${defaultEngineSocket(dirs)}`,
+        'Content-Type: application/json',
+      ],
+      17 * 1024 * 1024,
+    );
     expect(statusLine).toBe('HTTP/1.1 413 Payload Too Large');
     expect(await configOf(host)).toEqual(before);
   });

@@ -5,7 +5,7 @@ import { extname, isAbsolute, join, relative, sep } from 'node:path';
 const maxNameBytes = 255;
 export const defaultFileName = 'download';
 
-function clipUtf8(s: string, bytes: number): string {
+export function clipUtf8(s: string, bytes: number): string {
   let out = '';
   let used = 0;
   for (const ch of s) {

@@ -74,8 +74,11 @@ export interface JobHost {
 
 /** A running task. */
 export interface Job {
-  /** Stops all transfer and saves a last checkpoint; resolves once nothing more is written. */
-  stop(): Promise<void>;
+  /**
+   * Stops all transfer and saves a last checkpoint; resolves once nothing more is written.
+   * `pause`: the user stopped it (a seeding task then stays stopped after a restart).
+   */
+  stop(reason?: 'pause'): Promise<void>;
 }
 
 /** A download protocol handler (HTTP, BitTorrent). */
@@ -93,4 +96,8 @@ export interface Protocol {
   runsWhenDone?(task: TaskInfo, ctx: ProtocolContext): boolean;
   /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
   removeFiles(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
+  /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */
+  discard?(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
+  /** Releases what the handler holds for the engine's life (listening sockets). */
+  close?(): Promise<void>;
 }

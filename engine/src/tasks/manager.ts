@@ -57,7 +57,11 @@ export class TaskManager {
 
   private handlerFor(req: Request): Protocol {
     const p = this.protocols.find((x) => x.handles(req));
-    if (!p) throw badRequest(`unsupported link "${req.url}": only http and https downloads are supported`);
+    if (!p) {
+      throw badRequest(
+        `unsupported link "${req.url}": http and https downloads, magnet links and .torrent files are supported`,
+      );
+    }
     return p;
   }
 
@@ -131,8 +135,10 @@ export class TaskManager {
 
   async pause(id: string): Promise<void> {
     const t = this.get(id);
-    if (t.row.status === 'done' || t.row.status === 'error' || t.row.status === 'pause') return;
-    await this.stopJob(t);
+    // A finished task with a job is seeding: pausing ends that, and the task stays done.
+    if (t.row.status === 'done') return this.stopJob(t, 'pause');
+    if (t.row.status === 'error' || t.row.status === 'pause') return;
+    await this.stopJob(t, 'pause');
     this.setStatus(t, 'pause');
     this.schedule();
   }
@@ -149,7 +155,9 @@ export class TaskManager {
     const t = this.get(id);
     this.live.delete(id);
     await this.stopJob(t);
-    if (force) await this.protocolOf(t.row).removeFiles(this.info(t), this.ctx);
+    const proto = this.protocolOf(t.row);
+    if (force) await proto.removeFiles(this.info(t), this.ctx);
+    await proto.discard?.(this.info(t), this.ctx);
     this.store.delete(id);
     this.schedule();
   }
@@ -159,6 +167,7 @@ export class TaskManager {
     this.closed = true;
     clearInterval(this.ticker);
     await Promise.all([...this.live.values()].map((t) => this.stopJob(t)));
+    await Promise.all(this.protocols.map((p) => p.close?.()));
   }
 
   /** Starts waiting tasks in creation order while slots are free. */
@@ -250,12 +259,12 @@ export class TaskManager {
     }
   }
 
-  private async stopJob(t: Live): Promise<void> {
+  private async stopJob(t: Live, reason?: 'pause'): Promise<void> {
     const job = t.job;
     t.job = undefined;
     if (!job) return;
     // The job's last checkpoint still counts: bump the run only once it has stopped.
-    await job.stop();
+    await job.stop(reason);
     t.run++;
     t.uploading = false;
     this.accountUsed(t);

@@ -14,11 +14,12 @@ export interface Nginx {
 /**
  * Debian's nginx with a configuration of our own in `dir`: /files/ serves `root` with ranges,
  * /norange/ the same without, /r1/ and /r2/ redirect in a chain to /files/, and /cd/NAME adds a
- * Content-Disposition whose file name is NAME's entry in `dispositions`.
+ * Content-Disposition whose file name is NAME's entry in `dispositions`. `extra` is added to the
+ * server block and `httpExtra` to the http block.
  */
 export async function startNginx(
   dir: string,
-  opts: { dispositions?: Record<string, string>; extra?: string } = {},
+  opts: { dispositions?: Record<string, string>; extra?: string; httpExtra?: string } = {},
 ): Promise<Nginx> {
   const root = join(dir, 'www');
   mkdirSync(join(dir, 'logs'), { recursive: true });
@@ -53,6 +54,7 @@ http {
   tcp_nopush on;
   keepalive_requests 10000;
   default_type application/octet-stream;
+  ${opts.httpExtra ?? ''}
   server {
     listen 127.0.0.1:${port};
     location /files/ { alias ${root}/; }

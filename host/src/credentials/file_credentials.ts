@@ -4,11 +4,7 @@ import type { CredentialStorage } from './credential_storage.ts';
 
 /** Secrets in a file that only the owner may read (0600), for machines without a keyring. */
 export class FileCredentials implements CredentialStorage {
-  readonly description: string;
-
-  private constructor(private readonly file: JsonCollection) {
-    this.description = `owner-only file ${file.path}`;
-  }
+  private constructor(private readonly file: JsonCollection) {}
 
   static async open(storageDir: string): Promise<FileCredentials> {
     return new FileCredentials(await JsonCollection.open(join(storageDir, 'credentials'), 0o600));

@@ -14,8 +14,6 @@ interface ToolResult {
  * under the storage directory as well as its key, so that two storage directories never share one.
  */
 export class KeyringCredentials implements CredentialStorage {
-  readonly description = 'the Secret Service keyring';
-
   constructor(private readonly storageDir: string) {}
 
   /** True when `secret-tool` exists and a Secret Service answers it. */

@@ -54,7 +54,7 @@ describe('front end', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
       expect(answer.headers.get('cache-control')).toBe('no-store');
-      expect(await answer.text()).toContain(`<head>\n    <meta name="kestro-session" content="${secret}">`);
+      expect(await answer.text()).toContain(`<meta name="kestro-session" content="${secret}">\n  </head>`);
     },
   );
 
@@ -73,10 +73,10 @@ describe('front end', () => {
     },
   );
 
-  it('puts the secret into a page without a head too', () => {
+  it('puts the secret after the charset, or in front of a page without a head', () => {
     expect(injectSession('<p>x</p>', 's')).toBe('<meta name="kestro-session" content="s"><p>x</p>');
-    expect(injectSession('<HEAD lang="en"><title>', 's')).toBe(
-      '<HEAD lang="en">\n    <meta name="kestro-session" content="s"><title>',
+    expect(injectSession('<head><meta charset="utf-8"></HEAD><body>', 's')).toBe(
+      '<head><meta charset="utf-8">  <meta name="kestro-session" content="s">\n  </HEAD><body>',
     );
   });
 });

@@ -41,10 +41,10 @@ export async function serveFrontEnd(app: FastifyInstance, uiDir: string, secret:
   });
 }
 
+/** Puts the session meta tag at the end of the head, after the charset declaration. */
 export function injectSession(html: string, secret: string): string {
   const meta = `<meta name="kestro-session" content="${secret}">`;
-  const head = html.search(/<head[^>]*>/i);
-  if (head < 0) return `${meta}${html}`;
-  const end = html.indexOf('>', head) + 1;
-  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd < 0) return `${meta}${html}`;
+  return `${html.slice(0, headEnd)}  ${meta}\n  ${html.slice(headEnd)}`;
 }

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 export interface RawAnswer {
   status: number;
@@ -37,5 +38,26 @@ export function rawRequest(options: {
     );
     outbound.on('error', reject);
     outbound.end(options.body);
+  });
+}
+
+/**
+ * Sends only a request's head (a body of `contentLength` bytes is announced, never sent) and
+ * answers the status line: a size cap must refuse from the declared length, before any upload.
+ */
+export function statusOfAnnouncedBody(port: number, head: string[], contentLength: number): Promise<string> {
+  const text = [...head, `Host: 127.0.0.1:${port}`, `Content-Length: ${contentLength}`, '', ''].join('\r\n');
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf('\r\n');
+      if (end >= 0) {
+        socket.destroy();
+        resolve(received.slice(0, end));
+      }
+    });
+    socket.on('error', reject);
   });
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { type Dispatcher, request } from 'undici';
-import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { routeFor } from '../../net/connect.ts';
+import { fetchCapped } from '../../net/fetch_capped.ts';
 import { defaultUserAgent } from '../../protocols/http/request_spec.ts';
 import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 /** Bodies fetched for the front end stay below this. */
 export const proxyBodyLimit = 16 * 1024 * 1024;
-const timeoutMs = 30_000;
-const maxRedirects = 5;
 
 function target(header: string | string[] | undefined): URL {
   const raw = Array.isArray(header) ? header[0] : header;
@@ -24,36 +22,6 @@ function target(header: string | string[] | undefined): URL {
   return url;
 }
 
-async function fetchCapped(url: string, dispatcher: Dispatcher, userAgent: string) {
-  const signal = AbortSignal.timeout(timeoutMs);
-  for (let hop = 0; hop <= maxRedirects; hop++) {
-    const res = await request(url, { dispatcher, signal, headers: { 'user-agent': userAgent } });
-    const location = res.headers.location;
-    if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string') {
-      res.body.destroy();
-      url = new URL(location, url).href;
-      continue;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > proxyBodyLimit) {
-        res.body.destroy();
-        throw new Error(`the answer of ${url} is over ${proxyBodyLimit} bytes`);
-      }
-      chunks.push(chunk);
-    }
-    const type = res.headers['content-type'];
-    return {
-      status: res.statusCode,
-      type: typeof type === 'string' ? type : 'text/plain',
-      body: Buffer.concat(chunks),
-    };
-  }
-  throw new Error(`more than ${maxRedirects} redirects from ${url}`);
-}
-
 /** Fetches a page for the front end through the configured proxy, answered as it came. */
 export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
   // Not an envelope on success, so failures carry an HTTP status too: the caller reads the status.
@@ -65,20 +33,19 @@ export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
       return reply.code(400).send({ code: Code.badRequest, msg: (err as Error).message });
     }
     const cfg = config.current;
-    const dispatcher = createDispatcher(routeFor(undefined, cfg.proxy), { connections: 1 });
     try {
+      const route = routeFor(undefined, cfg.proxy);
       const got = await fetchCapped(
         url.href,
-        dispatcher,
+        route,
         cfg.protocolConfig.http.userAgent || defaultUserAgent,
+        proxyBodyLimit,
       );
       return reply.code(got.status).type(got.type).send(got.body);
     } catch (err) {
       return reply
         .code(502)
         .send({ code: Code.failed, msg: `proxy fetch failed: ${(err as Error).message}` });
-    } finally {
-      await dispatcher.destroy().catch(() => {});
     }
   });
 }

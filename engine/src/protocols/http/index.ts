@@ -1,7 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
-import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { routeFor } from '../../net/connect.ts';
 import type { Json, Request } from '../../tasks/model.ts';
 import type { Protocol } from '../protocol.ts';
 import { HttpJob, type HttpState } from './job.ts';
@@ -29,30 +29,25 @@ export const httpProtocol: Protocol = {
     checkUrl(req);
     const config = ctx.config();
     const spec = httpSpec(req, config.protocolConfig.http);
-    const dispatcher = createDispatcher(routeFor(req.proxy, config.proxy), { connections: 1 });
-    try {
-      const found = await probe(req.url, spec, dispatcher, AbortSignal.timeout(30_000));
-      const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
-      const remote: Remote = {
-        url: found.url,
+    const found = await probe(req.url, spec, routeFor(req.proxy, config.proxy), AbortSignal.timeout(30_000));
+    const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
+    const remote: Remote = {
+      url: found.url,
+      size: found.size,
+      range: found.range,
+      etag: found.etag,
+      lastModified: found.lastModified,
+    };
+    return {
+      res: {
+        name: '',
         size: found.size,
         range: found.range,
-        etag: found.etag,
-        lastModified: found.lastModified,
-      };
-      return {
-        res: {
-          name: '',
-          size: found.size,
-          range: found.range,
-          files: [{ path: '', name, size: found.size, req }],
-          hash: '',
-        },
-        detail: remote as unknown as Json,
-      };
-    } finally {
-      await dispatcher.destroy().catch(() => {});
-    }
+        files: [{ path: '', name, size: found.size, req }],
+        hash: '',
+      },
+      detail: remote as unknown as Json,
+    };
   },
 
   async prepare(task) {

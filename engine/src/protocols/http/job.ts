@@ -1,10 +1,11 @@
+import { setMaxListeners } from 'node:events';
 import { constants } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Dispatcher, request } from 'undici';
 import { isInside } from '../../files/safe_name.ts';
-import { createDispatcher, routeFor } from '../../net/dispatcher.ts';
+import { type Route, routeFor } from '../../net/connect.ts';
+import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
@@ -34,8 +35,10 @@ export interface HttpState {
 export const defaultConnections = 8;
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
-const writeBatchBytes = 1024 * 1024;
+const writeBatchBytes = 512 * 1024;
 const maxBatchAgeMs = 200;
+/** A connection silent for this long is dropped and reopened. */
+const stallMs = 10_000;
 const checkpointMs = 500;
 /** Failures in a row, without a byte of progress, before a connection gives up. */
 const maxFailures = 8;
@@ -48,8 +51,6 @@ class ChangedError extends Error {
   }
 }
 
-const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
 function sameFile(a: Remote, b: Remote): boolean {
   if (a.size > 0 && b.size > 0 && a.size !== b.size) return false;
   if (a.etag && b.etag && a.etag !== b.etag) return false;
@@ -57,15 +58,11 @@ function sameFile(a: Remote, b: Remote): boolean {
   return true;
 }
 
-async function writeAll(fh: FileHandle, bufs: Buffer[], at: number): Promise<void> {
-  let total = 0;
-  for (const b of bufs) total += b.length;
-  let { bytesWritten } = await fh.writev(bufs, at);
-  while (bytesWritten < total) {
-    // A short write: finish the rest from a single buffer.
-    const rest = Buffer.concat(bufs).subarray(bytesWritten);
-    const r = await fh.write(rest, 0, rest.length, at + bytesWritten);
-    bytesWritten += r.bytesWritten;
+async function writeAll(fh: FileHandle, data: Buffer, at: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await fh.write(data, done, data.length - done, at + done);
+    done += bytesWritten;
   }
 }
 
@@ -77,7 +74,11 @@ export class HttpJob implements Job {
   private readonly finished: Promise<void>;
   private readonly spec: HttpSpec;
   private readonly connections: number;
-  private dispatcher?: Dispatcher;
+  private readonly route: Route;
+  /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
+  private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
+  /** Read buffers of finished exchanges, reused so that memory stays flat. */
+  private readonly pool: [Buffer, Buffer][] = [];
   private fh?: FileHandle;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
@@ -96,6 +97,7 @@ export class HttpJob implements Job {
     this.spec = httpSpec(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
+    this.route = routeFor(task.req.proxy, config.proxy);
     this.finished = this.main().catch((err: Error) => {
       if (!this.stopSignal.signal.aborted) this.host.fail(err.message);
     });
@@ -113,10 +115,6 @@ export class HttpJob implements Job {
   private async main(): Promise<void> {
     if (!isInside(this.task.opts.path, this.path))
       throw new Error(`file ${this.path} is outside the task's folder`);
-    const config = this.ctx.config();
-    this.dispatcher = createDispatcher(routeFor(this.task.req.proxy, config.proxy), {
-      connections: this.connections,
-    });
     try {
       await this.openFile();
       this.timer = setInterval(() => this.checkpoint(), checkpointMs);
@@ -141,7 +139,6 @@ export class HttpJob implements Job {
       clearInterval(this.timer);
       if (!this.completed) this.checkpoint();
       await this.fh?.close().catch(() => {});
-      await this.dispatcher.destroy().catch(() => {});
     }
   }
 
@@ -187,6 +184,8 @@ export class HttpJob implements Job {
   /** One pass of every connection over the segments. */
   private async round(): Promise<'done' | 'stopped' | ChangedError> {
     const round = new AbortController();
+    // Every connection of the round listens for its end.
+    setMaxListeners(4 * maxConnections, round.signal);
     const stopRound = () => round.abort();
     this.stopSignal.signal.addEventListener('abort', stopRound);
     let changed: ChangedError | undefined;
@@ -195,7 +194,10 @@ export class HttpJob implements Job {
     const worker = async () => {
       while (!round.signal.aborted) {
         if (isComplete(this.segments)) return;
+        for (const [s, a] of this.active) s.fetched = a.base + a.ex.received;
         const seg = takeSegment(this.segments);
+        // A split shortened a busy segment: its connection stops at the new end.
+        for (const [s, a] of this.active) a.ex.setLimit(s.end - a.base);
         if (!seg) {
           // Parts still in flight elsewhere: wait for one to be released or split.
           await sleep(200, undefined, { signal: round.signal }).catch(() => {});
@@ -263,48 +265,76 @@ export class HttpJob implements Job {
       await this.fh!.truncate(0);
     }
     seg.fetched = seg.pos;
-    const res = await request(remote.url, {
-      dispatcher: this.dispatcher,
-      method: this.spec.method as Dispatcher.HttpMethod,
-      headers,
-      body: this.spec.body,
-      signal,
-      highWaterMark: 256 * 1024,
-    });
+    const buffers = this.pool.pop() ?? [
+      Buffer.allocUnsafe(writeBatchBytes),
+      Buffer.allocUnsafe(writeBatchBytes),
+    ];
+    let ex: Exchange;
     try {
-      this.check(res, seg);
+      ex = await Exchange.open(
+        new URL(remote.url),
+        this.route,
+        { method: this.spec.method, headers, body: this.spec.body },
+        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
+      );
+    } catch (err) {
+      this.pool.push(buffers);
+      throw err;
+    }
+    try {
+      this.check(ex, seg);
+      const base = seg.pos;
+      let writeAt = base;
       this.streaming++;
+      this.active.set(seg, { ex, base });
       try {
-        await this.receive(res.body, seg);
+        await ex.readBody(async (data) => {
+          const at = writeAt;
+          writeAt += data.length;
+          await writeAll(this.fh!, data, at);
+          seg.pos = at + data.length;
+          this.downloaded += data.length;
+          this.host.progress({ downloaded: this.downloaded });
+        }, seg.end - base);
       } finally {
         this.streaming--;
+        this.active.delete(seg);
+        seg.fetched = seg.pos;
       }
     } finally {
-      res.body.on('error', () => {});
-      if (!res.body.destroyed) res.body.destroy();
+      ex.close();
+      // readBody has handed over and written every buffer by now (or never started reading).
+      this.pool.push(buffers);
+    }
+    if (seg.pos < seg.end) {
+      if (Number.isFinite(seg.end))
+        throw new ConnectionClosedError(`connection closed at byte ${seg.pos} of ${seg.end}`);
+      // Unknown size: the body's normal end is the end of the file.
+      seg.end = seg.pos;
+      this.state.remote.size = seg.pos;
     }
   }
 
   /** Accepts an answer only when it is the expected bytes of the same remote file. */
-  private check(res: Dispatcher.ResponseData, seg: LiveSegment): void {
+  private check(ex: Exchange, seg: LiveSegment): void {
     const remote = this.state.remote;
-    const v = validators(res.headers);
-    const status = res.statusCode;
+    const v = validators(ex.headers);
+    const status = ex.status;
     if (status >= 300 && status < 400) {
-      const location = first(res.headers.location);
+      const location = ex.headers.location;
       if (location) remote.url = new URL(location, remote.url).href;
       throw new Error(`redirected to ${remote.url}`);
     }
-    if (status >= 400) throw new HttpStatusError(status, retryAfterMs(res.headers['retry-after']));
+    if (status >= 400) throw new HttpStatusError(status, retryAfterMs(ex.headers['retry-after']));
     if (status === 206 && remote.range) {
-      const cr = contentRange(first(res.headers['content-range']));
+      const cr = contentRange(ex.headers['content-range']);
       if (!cr || cr.start !== seg.pos) throw new Error('the server answered another range than asked');
       const seen: Remote = { ...remote, size: cr.total ?? remote.size, ...v };
       if (!sameFile(remote, seen)) throw new ChangedError(seen);
       return;
     }
     if (status !== 200) throw new Error(`unexpected status ${status}`);
-    const length = Number(first(res.headers['content-length']) ?? 0);
+    const length = Number(ex.headers['content-length'] ?? 0);
     const seen: Remote = { url: remote.url, size: Number.isFinite(length) ? length : 0, range: false, ...v };
     if (remote.range) {
       // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
@@ -313,55 +343,6 @@ export class HttpJob implements Job {
     // Without ranges every attempt starts from the first byte, so a new version is simply taken.
     Object.assign(remote, seen);
     seg.end = seen.size > 0 ? seen.size : Number.POSITIVE_INFINITY;
-  }
-
-  private async receive(body: AsyncIterable<Buffer> & { destroy(): void }, seg: LiveSegment): Promise<void> {
-    let batch: Buffer[] = [];
-    let batchLen = 0;
-    let batchSince = 0;
-    let writeAt = seg.pos;
-    let pending: Promise<void> = Promise.resolve();
-    const flush = async () => {
-      if (!batchLen) return;
-      const bufs = batch;
-      const len = batchLen;
-      const at = writeAt;
-      batch = [];
-      batchLen = 0;
-      writeAt += len;
-      await pending;
-      pending = writeAll(this.fh!, bufs, at).then(() => {
-        seg.pos = at + len;
-        this.downloaded += len;
-        this.host.progress({ downloaded: this.downloaded });
-      });
-    };
-    try {
-      for await (let chunk of body) {
-        const want = seg.end - seg.fetched;
-        if (chunk.length > want) chunk = chunk.subarray(0, want);
-        if (chunk.length) {
-          if (!batchLen) batchSince = Date.now();
-          batch.push(chunk);
-          batchLen += chunk.length;
-          seg.fetched += chunk.length;
-        }
-        // Slow transfers flush by age, so that a crash loses well under a second of data.
-        if (batchLen >= writeBatchBytes || (batchLen && Date.now() - batchSince >= maxBatchAgeMs))
-          await flush();
-        if (seg.fetched >= seg.end) break;
-      }
-    } finally {
-      // Bytes that arrived before a failure are good: keep them, so a retry continues after them.
-      await flush();
-      await pending;
-    }
-    if (seg.pos < seg.end) {
-      if (Number.isFinite(seg.end)) throw new Error(`connection closed at byte ${seg.pos} of ${seg.end}`);
-      // Unknown size: the body's normal end is the end of the file.
-      seg.end = seg.pos;
-      this.state.remote.size = seg.pos;
-    }
   }
 
   /** Reports done only for a file whose every byte arrived and whose length is the remote's. */

@@ -1,0 +1,238 @@
+/**
+ * HTTP download benchmark: zivuzavuv against aria2c and curl, all fetching from the same local
+ * nginx in the same run. Prints medians and ratios; not a test.
+ *
+ *   node --import tsx bench/http/run.ts [--size-mib 1024] [--runs 3]
+ *
+ * (a) unthrottled, (b) limit_rate 20 MiB/s per connection with 16 connections, (c) a server that
+ * takes 4 connections and answers 503 to the rest, (d) the engine process's peak RSS.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { spawnEngine } from '../../engine/test/support/cli.ts';
+import { call } from '../../engine/test/support/engine.ts';
+import { startNginx } from '../../engine/test/support/nginx.ts';
+
+const { values } = parseArgs({
+  options: { 'size-mib': { type: 'string', default: '1024' }, runs: { type: 'string', default: '3' } },
+});
+const sizeMiB = Number(values['size-mib']);
+const runs = Number(values.runs);
+const size = sizeMiB * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+interface Sample {
+  seconds: number;
+  cpu: number;
+  ok: boolean;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+
+function makeFile(path: string): void {
+  const fd = openSync(path, 'w');
+  const block = randomBytes(8 * MiB);
+  for (let at = 0; at < size; at += block.length)
+    writeSync(fd, block, 0, Math.min(block.length, size - at), at);
+  ftruncateSync(fd, size);
+  closeSync(fd);
+}
+
+/** Runs a command under /usr/bin/time; answers wall and CPU seconds. */
+function timed(cmd: string, args: string[]): Promise<Sample> {
+  const out = join(work, 'time.txt');
+  return new Promise((resolve) => {
+    execFile('/usr/bin/time', ['-f', '%e %U %S', '-o', out, cmd, ...args], { maxBuffer: 1 << 20 }, (err) => {
+      const [e, u, s] = readFileSync(out, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
+      resolve({ seconds: e, cpu: u + s, ok: !err });
+    });
+  });
+}
+
+function procCpu(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function peakRssMiB(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+// Memory-backed when possible: a disk-backed page cache here throttles every writer to the disk's
+// speed, which would measure the disk instead of the downloaders.
+const work = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'bench-http-'));
+// nginx's workers run unprivileged and must reach the served file.
+chmodSync(work, 0o755);
+const dest = join(work, 'dest');
+
+async function main() {
+  const nginx = await startNginx(join(work, 'nginx'), {
+    httpExtra: 'limit_conn_zone $server_name zone=four:1m;',
+    extra: `
+      location /limited/ { alias ${join(work, 'nginx', 'www')}/; limit_rate 20m; }
+      location /four/ { alias ${join(work, 'nginx', 'www')}/; limit_conn four 4; limit_conn_status 503; }`,
+  });
+  process.stdout.write(`making a ${sizeMiB} MiB file…\n`);
+  makeFile(join(nginx.root, 'big.bin'));
+  const engine = await spawnEngine([
+    '--network',
+    'tcp',
+    '--address',
+    '127.0.0.1:0',
+    '--storage-dir',
+    join(work, 'engine'),
+  ]);
+  const pid = engine.child.pid!;
+  const api = (method: string, path: string, body?: unknown) =>
+    call({ port: engine.port }, method, path, body);
+
+  const ours = async (path: string): Promise<Sample> => {
+    rmSync(dest, { recursive: true, force: true });
+    const cpu0 = procCpu(pid);
+    const t0 = performance.now();
+    const r = await api('POST', '/api/v1/tasks', {
+      req: { url: nginx.url(path) },
+      opt: { name: 'big.bin', path: dest, extra: { connections: 16 } },
+    });
+    if (r.json.code !== 0) throw new Error(`create refused: ${r.json.msg}`);
+    const id = r.json.data;
+    let status = '';
+    while (status !== 'done' && status !== 'error') {
+      await new Promise((res) => setTimeout(res, 20));
+      const t = (await api('GET', '/api/v1/tasks')).json.data.find((x: { id: string }) => x.id === id);
+      status = t.status;
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = procCpu(pid) - cpu0;
+    const ok = status === 'done' && statSync(join(dest, 'big.bin')).size === size;
+    await api('DELETE', `/api/v1/tasks/${id}?force=true`);
+    return { seconds, cpu, ok };
+  };
+  const aria2 = (path: string) => {
+    rmSync(dest, { recursive: true, force: true });
+    return timed('aria2c', [
+      '-x16',
+      '-s16',
+      '-k1M',
+      '--file-allocation=none',
+      '--allow-overwrite=true',
+      '--auto-file-renaming=false',
+      '--console-log-level=error',
+      '--summary-interval=0',
+      '--download-result=hide',
+      '--no-conf=true',
+      '-d',
+      dest,
+      '-o',
+      'big.bin',
+      nginx.url(path),
+    ]).then((s) => ({
+      ...s,
+      ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
+    }));
+  };
+  const curl = (path: string) => {
+    rmSync(dest, { recursive: true, force: true });
+    return timed('curl', ['-s', '-f', '--create-dirs', '-o', join(dest, 'big.bin'), nginx.url(path)]).then(
+      (s) => ({
+        ...s,
+        ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
+      }),
+    );
+  };
+
+  /** What the machine can move right now: 16 parallel curls into /dev/null. */
+  const ceiling = async (path: string): Promise<Sample> => {
+    const part = Math.ceil(size / 16);
+    const t0 = performance.now();
+    const all = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        timed('curl', [
+          '-s',
+          '-f',
+          '-o',
+          '/dev/null',
+          '-r',
+          `${i * part}-${Math.min(size, (i + 1) * part) - 1}`,
+          nginx.url(path),
+        ]),
+      ),
+    );
+    return { seconds: (performance.now() - t0) / 1000, cpu: 0, ok: all.every((s) => s.ok) };
+  };
+
+  const tools = { zivuzavuv: ours, aria2c: aria2, curl, '16×curl→null': ceiling };
+  const scenarios: [string, string, string[]][] = [
+    ['(a) unthrottled', '/files/big.bin', ['zivuzavuv', 'aria2c', 'curl']],
+    ['(b) 20 MiB/s per connection', '/limited/big.bin', ['zivuzavuv', 'aria2c', '16×curl→null']],
+    ['(c) 4 connections, 503 beyond', '/four/big.bin', ['zivuzavuv', 'aria2c', 'curl']],
+  ];
+  const results: Record<string, Record<string, { mibps: number; cpu: number; failures: number }>> = {};
+  for (const [name, path, names] of scenarios) {
+    const samples: Record<string, Sample[]> = Object.fromEntries(names.map((n) => [n, []]));
+    // Interleaved, so that a change in the machine's load hits every tool alike.
+    for (let i = 0; i < runs; i++) {
+      for (const tool of names) samples[tool].push(await tools[tool as keyof typeof tools](path));
+    }
+    results[name] = {};
+    for (const tool of names) {
+      const good = samples[tool].filter((s) => s.ok);
+      const r = {
+        mibps: median(good.map((s) => sizeMiB / s.seconds)),
+        cpu: median(good.map((s) => s.cpu)),
+        failures: runs - good.length,
+      };
+      results[name][tool] = r;
+      process.stdout.write(
+        `${name.padEnd(32)} ${tool.padEnd(14)} ${r.mibps.toFixed(0).padStart(6)} MiB/s  cpu ${r.cpu.toFixed(2)} s  failures ${r.failures}/${runs}\n`,
+      );
+    }
+  }
+  const rss = peakRssMiB(pid);
+  const a = results['(a) unthrottled'];
+  const best = Math.max(a.aria2c.mibps || 0, a.curl.mibps || 0);
+  const b = results['(b) 20 MiB/s per connection'];
+  const c = results['(c) 4 connections, 503 beyond'];
+  process.stdout.write('\nratios\n');
+  process.stdout.write(
+    `(a) throughput vs the faster peer: ${(a.zivuzavuv.mibps / best).toFixed(2)}× (target ≥ 1.0)\n`,
+  );
+  process.stdout.write(`(a) CPU vs aria2c: ${(a.zivuzavuv.cpu / a.aria2c.cpu).toFixed(2)}× (target ≤ 1.0)\n`);
+  const reachable = b['16×curl→null'].mibps;
+  process.stdout.write(
+    `(b) throughput vs 320 MiB/s: ${(b.zivuzavuv.mibps / 320).toFixed(2)}× (target ≥ 0.95); aria2c ${(b.aria2c.mibps / 320).toFixed(2)}×; ` +
+      `vs 16 curls into /dev/null now (${reachable.toFixed(0)} MiB/s): ${(b.zivuzavuv.mibps / reachable).toFixed(2)}×\n`,
+  );
+  process.stdout.write(
+    `(c) failures ${c.zivuzavuv.failures}; throughput vs aria2c: ${(c.zivuzavuv.mibps / c.aria2c.mibps).toFixed(2)}× (aria2c failures ${c.aria2c.failures})\n`,
+  );
+  process.stdout.write(`(d) engine peak RSS: ${rss.toFixed(0)} MiB (target < 150)\n`);
+  await engine.stop('SIGTERM');
+  await nginx.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  rmSync(work, { recursive: true, force: true });
+  process.exit(1);
+});

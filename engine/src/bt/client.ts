@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import DHT from 'bittorrent-dht';
+import type Wire from 'bittorrent-protocol';
+import { FastWire } from './fast_wire.ts';
+import { LocalPeerDiscovery } from './lpd.ts';
+
+/** A connection whose handshake names one of our torrents; the swarm answers the handshake. */
+export interface Attached {
+  wire: Wire;
+  socket: net.Socket;
+  addr: string;
+  incoming: boolean;
+}
+
+/** A torrent the client knows of, running or fetching its metadata. */
+export interface Swarm {
+  attach(conn: Attached): void;
+  /** A peer address found by the DHT or local discovery. */
+  found(addr: string): void;
+  readonly usesPublicDiscovery: boolean;
+}
+
+export interface BtClientOptions {
+  /** 0: any free port. */
+  listenPort: number;
+  /** Address to listen on; every interface when not given. */
+  host?: string;
+  dht: boolean;
+  lpd: boolean;
+}
+
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+
+/** Whether the environment turns public discovery off (tests keep to the loopback). */
+export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZIVUZAVUV_BT_DHT !== '0';
+}
+
+/**
+ * What all torrents of one engine share: the peer id, the listening socket (incoming peers are
+ * handed to the torrent their handshake names), the DHT node and local peer discovery.
+ */
+export class BtClient {
+  readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
+  private readonly swarms = new Map<string, Swarm>();
+  private readonly server = net.createServer((s) => this.onIncoming(s));
+  private dht: DHT | null = null;
+  private lpd: LocalPeerDiscovery | null = null;
+  private listenPort = 0;
+
+  constructor(private readonly opts: BtClientOptions) {
+    this.server.on('error', () => undefined);
+  }
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  get dhtEnabled(): boolean {
+    return this.opts.dht;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.opts.listenPort, this.opts.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.listenPort = (this.server.address() as net.AddressInfo).port;
+    if (this.opts.dht) {
+      const dht = new DHT();
+      dht.on('error', () => undefined);
+      dht.on('warning', () => undefined);
+      dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
+        this.swarms.get(infoHash.toString('hex'))?.found(`${peer.host}:${peer.port}`);
+      });
+      dht.listen(this.listenPort);
+      this.dht = dht;
+    }
+    if (this.opts.lpd) {
+      this.lpd = new LocalPeerDiscovery(
+        () => this.listenPort,
+        (hash, addr) => this.swarms.get(hash)?.found(addr),
+      );
+    }
+  }
+
+  register(infoHash: string, swarm: Swarm): void {
+    this.swarms.set(infoHash, swarm);
+    if (swarm.usesPublicDiscovery) this.lpd?.add(infoHash);
+  }
+
+  unregister(infoHash: string, swarm: Swarm): void {
+    if (this.swarms.get(infoHash) !== swarm) return;
+    this.swarms.delete(infoHash);
+    this.lpd?.remove(infoHash);
+  }
+
+  /** Asks the DHT for peers of a torrent and announces that we have it. */
+  lookup(infoHash: string): void {
+    if (!this.dht) return;
+    this.dht.lookup(infoHash, () => undefined);
+    this.dht.announce(infoHash, this.listenPort, () => undefined);
+  }
+
+  /** Opens a connection to `addr` and sends our handshake; `ready` follows the peer's. */
+  connect(addr: string, infoHash: string, setup: (wire: Wire) => void): Promise<Attached> {
+    const { host, port } = splitAddr(addr);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port });
+      const wire = new FastWire('tcpOutgoing');
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        wire.destroy();
+        reject(err);
+      };
+      const timer = setTimeout(() => fail(new Error(`peer ${addr} did not answer`)), HANDSHAKE_TIMEOUT_MS);
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        socket.setNoDelay(true);
+        socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+        setup(wire);
+        wire.handshake(infoHash, this.peerId, { dht: this.opts.dht });
+      });
+      wire.once('handshake', (hash: string, peerId: string) => {
+        clearTimeout(timer);
+        socket.off('error', fail);
+        if (hash !== infoHash || peerId === this.peerId)
+          return fail(new Error(`peer ${addr} is not in this swarm`));
+        resolve({ wire, socket, addr, incoming: false });
+      });
+      wire.once('close', () => fail(new Error(`peer ${addr} closed the connection`)));
+    });
+  }
+
+  private onIncoming(socket: net.Socket): void {
+    socket.setNoDelay(true);
+    socket.on('error', () => undefined);
+    const wire = new FastWire('tcpIncoming');
+    socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+    const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
+    wire.once('handshake', (infoHash: string, peerId: string) => {
+      clearTimeout(timer);
+      const swarm = this.swarms.get(infoHash);
+      if (!swarm || peerId === this.peerId) {
+        socket.destroy();
+        return;
+      }
+      const addr = `${socket.remoteAddress}:${socket.remotePort}`;
+      swarm.attach({ wire, socket, addr, incoming: true });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.lpd?.close();
+    const dht = this.dht;
+    this.dht = null;
+    await Promise.all([
+      new Promise<void>((r) => this.server.close(() => r())),
+      dht ? new Promise<void>((r) => dht.destroy(() => r())) : undefined,
+    ]);
+  }
+}
+
+export function splitAddr(addr: string): { host: string; port: number } {
+  const i = addr.lastIndexOf(':');
+  return { host: addr.slice(0, i).replace(/^\[|\]$/g, ''), port: Number(addr.slice(i + 1)) };
+}

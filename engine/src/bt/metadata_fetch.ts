@@ -1,0 +1,162 @@
+import type Wire from 'bittorrent-protocol';
+import utMetadata from 'ut_metadata';
+import type { Attached, BtClient, Swarm } from './client.ts';
+import { MAX_METADATA_BYTES, type Metainfo, parseInfo, TorrentError } from './metainfo.ts';
+import { Trackers } from './tracker.ts';
+
+export interface FetchedMetadata {
+  meta: Metainfo;
+  /** Every peer address heard of on the way, for the task that follows. */
+  peers: string[];
+}
+
+const MAX_CONNECTING = 8;
+const RETRY_MS = 3000;
+
+/**
+ * Gets a magnet link's metadata from the swarm (ut_metadata): asks trackers, the DHT and the
+ * link's own peers, connects to them, and takes the first info dictionary whose hash matches.
+ */
+export function fetchMetadata(opts: {
+  client: BtClient;
+  infoHash: string;
+  trackers: string[];
+  peers: string[];
+  timeoutMs: number;
+}): Promise<FetchedMetadata> {
+  const fetch = new MetadataFetch(opts.client, opts.infoHash, opts.trackers, opts.peers);
+  return fetch.run(opts.timeoutMs);
+}
+
+class MetadataFetch implements Swarm {
+  readonly usesPublicDiscovery = true;
+  private readonly known = new Map<string, number>();
+  private readonly connecting = new Set<string>();
+  private readonly wires = new Set<Attached>();
+  private oversized = 0;
+  private finished = false;
+  private resolve!: (m: Metainfo) => void;
+
+  constructor(
+    private readonly client: BtClient,
+    private readonly infoHash: string,
+    private readonly trackerUrls: string[],
+    peers: string[],
+  ) {
+    for (const p of peers) this.known.set(p, 0);
+  }
+
+  async run(timeoutMs: number): Promise<FetchedMetadata> {
+    const { client, infoHash } = this;
+    client.register(infoHash, this);
+    const trackers = new Trackers({
+      infoHash,
+      peerId: client.peerId,
+      port: client.port,
+      announce: this.trackerUrls,
+      stats: () => ({ left: 16384 }),
+      onPeer: (addr) => this.found(addr),
+    });
+    trackers.start();
+    client.lookup(infoHash);
+    const timer = setInterval(() => this.connectMore(), RETRY_MS);
+    this.connectMore();
+    let timeout: NodeJS.Timeout | undefined;
+    try {
+      const meta = await Promise.race([
+        new Promise<Metainfo>((r) => {
+          this.resolve = r;
+        }),
+        new Promise<never>((_, reject) => {
+          timeout = setTimeout(() => reject(this.timeoutError(timeoutMs)), timeoutMs);
+        }),
+      ]);
+      return { meta, peers: [...this.known.keys()] };
+    } finally {
+      this.finished = true;
+      clearTimeout(timeout);
+      clearInterval(timer);
+      trackers.stop();
+      client.unregister(infoHash, this);
+      for (const c of this.wires) c.socket.destroy();
+    }
+  }
+
+  private timeoutError(ms: number): TorrentError {
+    if (this.oversized) {
+      return new TorrentError(
+        `Torrent metadata is too large (${this.oversized} bytes, at most ${MAX_METADATA_BYTES})`,
+      );
+    }
+    return new TorrentError(
+      `Could not get the torrent's metadata from peers within ${Math.round(ms / 1000)} s`,
+    );
+  }
+
+  found(addr: string): void {
+    if (!this.known.has(addr)) this.known.set(addr, 0);
+    this.connectMore();
+  }
+
+  private connectMore(): void {
+    const now = Date.now();
+    for (const [addr, retryAt] of this.known) {
+      if (this.finished || this.connecting.size >= MAX_CONNECTING) return;
+      if (retryAt > now || this.connecting.has(addr)) continue;
+      if ([...this.wires].some((c) => c.addr === addr)) continue;
+      this.connecting.add(addr);
+      this.known.set(addr, now + RETRY_MS);
+      this.client
+        .connect(addr, this.infoHash, (wire) => wire.use(utMetadata()))
+        .then(
+          (conn) => this.attach(conn),
+          () => undefined,
+        )
+        .finally(() => this.connecting.delete(addr));
+    }
+  }
+
+  attach(conn: Attached): void {
+    if (this.finished) {
+      conn.socket.destroy();
+      return;
+    }
+    const { wire } = conn;
+    if (conn.incoming) {
+      wire.use(utMetadata());
+      wire.handshake(this.infoHash, this.client.peerId, { dht: this.client.dhtEnabled });
+    }
+    this.wires.add(conn);
+    const drop = () => {
+      this.wires.delete(conn);
+      conn.socket.destroy();
+    };
+    conn.socket.on('close', drop);
+    conn.socket.on('error', drop);
+    wire.on('error', () => undefined);
+    wire.on('extended', (ext: string, handshake: Record<string, unknown>) => {
+      if (ext !== 'handshake') return;
+      const size = handshake.metadata_size;
+      if (typeof size === 'number' && size > MAX_METADATA_BYTES) {
+        this.oversized = size;
+        drop();
+      }
+    });
+    const ext = wire.ut_metadata!;
+    ext.on('warning', () => undefined);
+    ext.on('metadata', () => this.onMetadata(wire, drop));
+    ext.fetch();
+  }
+
+  private onMetadata(wire: Wire, drop: () => void): void {
+    const raw = (wire.ut_metadata as unknown as { metadata?: Uint8Array }).metadata;
+    if (this.finished || !raw) return;
+    try {
+      const meta = parseInfo(raw, this.trackerUrls);
+      if (meta.infoHash !== this.infoHash) throw new TorrentError('metadata does not match the info hash');
+      this.resolve(meta);
+    } catch {
+      drop();
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import bencode from 'bencode';
+
+/** One file of a torrent, in torrent order, with its raw path segments (not yet cleaned). */
+export interface TorrentFile {
+  segments: string[];
+  length: number;
+  /** Offset of the file's first byte in the torrent's byte stream. */
+  offset: number;
+}
+
+export interface Metainfo {
+  infoHash: string;
+  /** The bencoded info dictionary exactly as it was received (what the info hash is made of). */
+  infoBuffer: Buffer;
+  name: string;
+  pieceLength: number;
+  pieceCount: number;
+  /** 20 bytes of SHA-1 a piece. */
+  pieceHashes: Buffer;
+  files: TorrentFile[];
+  length: number;
+  /** true when the torrent has a files list (its name is then a folder). */
+  multiFile: boolean;
+  announce: string[];
+  private: boolean;
+}
+
+/** Metadata larger than this is refused, from a file or from peers. */
+export const MAX_METADATA_BYTES = 8 * 1024 * 1024;
+/** A .torrent file larger than this is refused before it is parsed. */
+export const MAX_TORRENT_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_PIECE_LENGTH = 64 * 1024 * 1024;
+const MAX_FILES = 100_000;
+
+export class TorrentError extends Error {}
+
+type Dict = Record<string, unknown>;
+
+function isDict(v: unknown): v is Dict {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+}
+
+function text(v: unknown): string | undefined {
+  return v instanceof Uint8Array ? Buffer.from(v).toString('utf8') : undefined;
+}
+
+function own(d: Dict, key: string): unknown {
+  return Object.hasOwn(d, key) ? d[key] : undefined;
+}
+
+function nonNegativeInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** Where the bencoded value starting at `pos` ends (exclusive), without building it. */
+function valueEnd(buf: Uint8Array, pos: number): number {
+  const c = buf[pos];
+  if (c === 0x69) {
+    const e = buf.indexOf(0x65, pos);
+    if (e < 0) throw new TorrentError('Invalid torrent file: truncated integer');
+    return e + 1;
+  }
+  if (c === 0x6c || c === 0x64) {
+    pos++;
+    while (pos < buf.length && buf[pos] !== 0x65) pos = valueEnd(buf, pos);
+    if (pos >= buf.length) throw new TorrentError('Invalid torrent file: truncated list or dictionary');
+    return pos + 1;
+  }
+  const colon = buf.indexOf(0x3a, pos);
+  if (colon < 0) throw new TorrentError('Invalid torrent file: bad string');
+  const len = Number(Buffer.from(buf.subarray(pos, colon)).toString('latin1'));
+  if (!Number.isSafeInteger(len) || len < 0)
+    throw new TorrentError('Invalid torrent file: bad string length');
+  return colon + 1 + len;
+}
+
+/** The exact bytes of the top-level "info" value, so that a non-canonical encoding still hashes right. */
+function rawInfo(buf: Uint8Array): Uint8Array {
+  if (buf[0] !== 0x64) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
+  let pos = 1;
+  while (pos < buf.length && buf[pos] !== 0x65) {
+    const keyEnd = valueEnd(buf, pos);
+    const key = Buffer.from(buf.subarray(buf.indexOf(0x3a, pos) + 1, keyEnd)).toString('latin1');
+    const end = valueEnd(buf, keyEnd);
+    if (key === 'info') return buf.subarray(keyEnd, end);
+    pos = end;
+  }
+  throw new TorrentError('Invalid torrent file: missing info');
+}
+
+function decode(buf: Uint8Array): unknown {
+  try {
+    return bencode.decode(buf);
+  } catch (err) {
+    throw new TorrentError(`Invalid torrent file: ${(err as Error).message}`);
+  }
+}
+
+/** Builds a Metainfo from a bencoded info dictionary (from a .torrent file or from peers). */
+export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Metainfo {
+  if (infoBuffer.length > MAX_METADATA_BYTES) {
+    throw new TorrentError(
+      `Torrent metadata is too large (${infoBuffer.length} bytes, at most ${MAX_METADATA_BYTES})`,
+    );
+  }
+  const info = decode(infoBuffer);
+  if (!isDict(info)) throw new TorrentError('Invalid torrent file: info is not a dictionary');
+  const name = text(own(info, 'name.utf-8')) ?? text(own(info, 'name'));
+  if (name === undefined) throw new TorrentError('Invalid torrent file: missing info.name');
+  const pieceLength = own(info, 'piece length');
+  if (!nonNegativeInt(pieceLength) || pieceLength === 0 || pieceLength > MAX_PIECE_LENGTH) {
+    throw new TorrentError('Invalid torrent file: bad piece length');
+  }
+  const pieces = own(info, 'pieces');
+  if (!(pieces instanceof Uint8Array)) {
+    throw new TorrentError(
+      own(info, 'meta version') === 2
+        ? 'BitTorrent v2-only torrents are not supported'
+        : 'Invalid torrent file: missing info.pieces',
+    );
+  }
+  if (pieces.length % 20 !== 0) throw new TorrentError('Invalid torrent file: bad info.pieces length');
+
+  const files: TorrentFile[] = [];
+  let length = 0;
+  const list = own(info, 'files');
+  const multiFile = list !== undefined;
+  if (multiFile) {
+    if (!Array.isArray(list) || list.length === 0)
+      throw new TorrentError('Invalid torrent file: bad info.files');
+    if (list.length > MAX_FILES) throw new TorrentError(`Torrent has too many files (${list.length})`);
+    for (const f of list) {
+      if (!isDict(f)) throw new TorrentError('Invalid torrent file: bad entry in info.files');
+      const len = own(f, 'length');
+      const p = own(f, 'path.utf-8') ?? own(f, 'path');
+      if (!nonNegativeInt(len)) throw new TorrentError('Invalid torrent file: bad file length');
+      if (!Array.isArray(p) || p.length === 0) throw new TorrentError('Invalid torrent file: bad file path');
+      const segments = p.map((s) => {
+        const t = text(s);
+        if (t === undefined) throw new TorrentError('Invalid torrent file: bad file path');
+        return t;
+      });
+      files.push({ segments, length: len, offset: length });
+      length += len;
+    }
+  } else {
+    const len = own(info, 'length');
+    if (!nonNegativeInt(len)) throw new TorrentError('Invalid torrent file: missing info.length');
+    files.push({ segments: [name], length: len, offset: 0 });
+    length = len;
+  }
+  if (!Number.isSafeInteger(length)) throw new TorrentError('Invalid torrent file: total size too large');
+  const pieceCount = pieces.length / 20;
+  if (pieceCount !== Math.ceil(length / pieceLength)) {
+    throw new TorrentError('Invalid torrent file: piece count does not match the total size');
+  }
+  return {
+    infoHash: createHash('sha1').update(infoBuffer).digest('hex'),
+    infoBuffer: Buffer.from(infoBuffer),
+    name,
+    pieceLength,
+    pieceCount,
+    pieceHashes: Buffer.from(pieces),
+    files,
+    length,
+    multiFile,
+    announce,
+    private: own(info, 'private') === 1,
+  };
+}
+
+/** Parses a .torrent file. */
+export function parseTorrentFile(buf: Uint8Array): Metainfo {
+  if (buf.length > MAX_TORRENT_FILE_BYTES) {
+    throw new TorrentError(`Torrent file is too large (${buf.length} bytes)`);
+  }
+  const top = decode(buf);
+  if (!isDict(top)) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
+  const announce = new Set<string>();
+  const tiers = own(top, 'announce-list');
+  if (Array.isArray(tiers)) {
+    for (const tier of tiers) {
+      if (!Array.isArray(tier)) continue;
+      for (const u of tier) {
+        const t = text(u);
+        if (t) announce.add(t);
+      }
+    }
+  }
+  const single = text(own(top, 'announce'));
+  if (single) announce.add(single);
+  return parseInfo(rawInfo(buf), [...announce]);
+}

@@ -1,0 +1,235 @@
+export const BLOCK_SIZE = 16 * 1024;
+
+/** What the picker needs to know of a peer: which pieces it has. */
+export interface PeerPieces {
+  get(index: number): boolean;
+}
+
+interface Progress {
+  /** Requests outstanding for each block (several only in endgame). */
+  requested: Uint8Array;
+  received: Uint8Array;
+  free: number;
+  missing: number;
+}
+
+/** In endgame one block may be asked of at most this many peers at once. */
+const ENDGAME_DUPLICATES = 2;
+
+/**
+ * Chooses which blocks to ask a peer for: pieces already started first (so they complete and can
+ * be verified and written), then the rarest wanted piece the peer has, ties broken at random. Once
+ * every missing block is asked for, it hands out blocks already asked of other peers (endgame).
+ * Blocks are numbered across the torrent: piece × blocksPerPiece + block.
+ */
+export class PiecePicker {
+  readonly blocksPerPiece: number;
+  readonly have: Uint8Array;
+  readonly wanted: Uint8Array;
+  readonly availability: Uint16Array;
+  private readonly progress = new Map<number, Progress>();
+  private readonly verifying = new Set<number>();
+  private missingWanted = 0;
+
+  constructor(
+    readonly pieceCount: number,
+    readonly pieceLength: number,
+    readonly totalLength: number,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.blocksPerPiece = Math.ceil(pieceLength / BLOCK_SIZE);
+    this.have = new Uint8Array(pieceCount);
+    this.wanted = new Uint8Array(pieceCount);
+    this.availability = new Uint16Array(pieceCount);
+  }
+
+  pieceSize(index: number): number {
+    return index === this.pieceCount - 1 ? this.totalLength - index * this.pieceLength : this.pieceLength;
+  }
+
+  blockCount(index: number): number {
+    return Math.ceil(this.pieceSize(index) / BLOCK_SIZE);
+  }
+
+  blockLength(block: number): number {
+    const piece = Math.floor(block / this.blocksPerPiece);
+    const offset = (block % this.blocksPerPiece) * BLOCK_SIZE;
+    return Math.min(BLOCK_SIZE, this.pieceSize(piece) - offset);
+  }
+
+  setWanted(pieces: Iterable<number>): void {
+    this.wanted.fill(0);
+    for (const i of pieces) this.wanted[i] = 1;
+    this.recount();
+  }
+
+  markHave(index: number): void {
+    this.have[index] = 1;
+    this.progress.delete(index);
+    this.verifying.delete(index);
+    this.recount();
+  }
+
+  /** Wanted pieces not yet verified. */
+  get remaining(): number {
+    return this.missingWanted;
+  }
+
+  private recount(): void {
+    let n = 0;
+    for (let i = 0; i < this.pieceCount; i++) if (this.wanted[i] && !this.have[i]) n++;
+    this.missingWanted = n;
+  }
+
+  addPeer(pieces: PeerPieces): void {
+    for (let i = 0; i < this.pieceCount; i++) if (pieces.get(i)) this.availability[i]++;
+  }
+
+  removePeer(pieces: PeerPieces): void {
+    for (let i = 0; i < this.pieceCount; i++)
+      if (pieces.get(i) && this.availability[i] > 0) this.availability[i]--;
+  }
+
+  addPeerPiece(index: number): void {
+    if (index < this.pieceCount) this.availability[index]++;
+  }
+
+  /** Whether the peer has any piece we still want. */
+  interesting(pieces: PeerPieces): boolean {
+    for (let i = 0; i < this.pieceCount; i++) {
+      if (this.wanted[i] && !this.have[i] && !this.verifying.has(i) && pieces.get(i)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Up to `max` blocks to request from a peer with `pieces`; `mine` tells the blocks already asked
+   * of this peer, which are never handed out to it twice.
+   */
+  pick(pieces: PeerPieces, max: number, mine: (block: number) => boolean): number[] {
+    const out: number[] = [];
+    for (const [index, p] of this.progress) {
+      if (out.length >= max) return out;
+      if (p.free > 0 && pieces.get(index)) this.takeFree(index, p, max, out);
+    }
+    while (out.length < max) {
+      const index = this.rarest(pieces);
+      if (index < 0) break;
+      const p = this.start(index);
+      this.takeFree(index, p, max, out);
+    }
+    if (out.length < max && this.inEndgame()) this.takeEndgame(pieces, max, mine, out);
+    return out;
+  }
+
+  private takeFree(index: number, p: Progress, max: number, out: number[]): void {
+    const base = index * this.blocksPerPiece;
+    for (let b = 0; b < p.requested.length && out.length < max; b++) {
+      if (p.requested[b] === 0 && !p.received[b]) {
+        p.requested[b] = 1;
+        p.free--;
+        out.push(base + b);
+      }
+    }
+  }
+
+  private inEndgame(): boolean {
+    for (let i = 0; i < this.pieceCount; i++) {
+      if (this.wanted[i] && !this.have[i] && !this.progress.has(i)) return false;
+    }
+    for (const p of this.progress.values()) if (p.free > 0) return false;
+    return true;
+  }
+
+  private takeEndgame(
+    pieces: PeerPieces,
+    max: number,
+    mine: (block: number) => boolean,
+    out: number[],
+  ): void {
+    // Blocks handed out by this very call are the peer's too.
+    const taken = new Set(out);
+    for (const [index, p] of this.progress) {
+      if (!pieces.get(index) || this.verifying.has(index)) continue;
+      const base = index * this.blocksPerPiece;
+      for (let b = 0; b < p.requested.length && out.length < max; b++) {
+        if (
+          !p.received[b] &&
+          p.requested[b] < ENDGAME_DUPLICATES &&
+          !mine(base + b) &&
+          !taken.has(base + b)
+        ) {
+          p.requested[b]++;
+          out.push(base + b);
+        }
+      }
+    }
+  }
+
+  private rarest(pieces: PeerPieces): number {
+    let best = -1;
+    let bestAvail = Number.POSITIVE_INFINITY;
+    let ties = 0;
+    for (let i = 0; i < this.pieceCount; i++) {
+      if (!this.wanted[i] || this.have[i] || this.progress.has(i) || !pieces.get(i)) continue;
+      const a = this.availability[i];
+      if (a < bestAvail) {
+        best = i;
+        bestAvail = a;
+        ties = 1;
+      } else if (a === bestAvail && this.random() * ++ties < 1) {
+        best = i;
+      }
+    }
+    return best;
+  }
+
+  private start(index: number): Progress {
+    const n = this.blockCount(index);
+    const p = { requested: new Uint8Array(n), received: new Uint8Array(n), free: n, missing: n };
+    this.progress.set(index, p);
+    return p;
+  }
+
+  /**
+   * A block arrived. Answers "piece" when it was the piece's last missing block (the piece is then
+   * held back until `verified`), "block" for a new block, "duplicate" for one we had already.
+   */
+  received(block: number): 'piece' | 'block' | 'duplicate' {
+    const index = Math.floor(block / this.blocksPerPiece);
+    const b = block % this.blocksPerPiece;
+    const p = this.progress.get(index);
+    if (!p || p.received[b]) return 'duplicate';
+    p.received[b] = 1;
+    if (p.requested[b] > 0) p.requested[b]--;
+    else p.free--;
+    if (--p.missing > 0) return 'block';
+    this.verifying.add(index);
+    return 'piece';
+  }
+
+  /** A request was given up (choke, time-out, peer gone, cancel in endgame). */
+  release(block: number): void {
+    const index = Math.floor(block / this.blocksPerPiece);
+    const b = block % this.blocksPerPiece;
+    const p = this.progress.get(index);
+    if (!p || p.received[b] || p.requested[b] === 0) return;
+    if (--p.requested[b] === 0) p.free++;
+  }
+
+  /** The outcome of hashing a complete piece; a bad piece is asked for again from scratch. */
+  verified(index: number, ok: boolean): void {
+    if (ok) {
+      this.markHave(index);
+      return;
+    }
+    this.verifying.delete(index);
+    this.progress.delete(index);
+  }
+
+  /** Forgets every piece in progress (pause): their blocks were in memory only. */
+  reset(): void {
+    this.progress.clear();
+    this.verifying.clear();
+  }
+}

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Metainfo } from './metainfo.ts';
+
+interface Slot {
+  /** Absolute path of a chosen file, or null: the bytes go to the private parts file. */
+  path: string | null;
+  offset: number;
+  length: number;
+}
+
+interface Span {
+  slot: Slot;
+  /** Position inside the slot's file (the parts file is addressed by torrent offset). */
+  position: number;
+  length: number;
+}
+
+/**
+ * The task's data on disk. Each piece is written at its offset into the chosen files only; the
+ * bytes of a piece that belong to files not chosen go to one sparse parts file in the task's
+ * private state folder, so that boundary pieces can still be verified and served without
+ * leaving extra files in the download folder.
+ */
+export class Storage {
+  private readonly slots: Slot[];
+  private readonly handles = new Map<string, Promise<fs.FileHandle>>();
+
+  constructor(
+    private readonly meta: Metainfo,
+    /** One entry per torrent file: its absolute path when chosen, null when not. */
+    readonly filePaths: (string | null)[],
+    private readonly partsPath: string,
+  ) {
+    this.slots = meta.files.map((f, i) => ({ path: filePaths[i], offset: f.offset, length: f.length }));
+  }
+
+  private spans(start: number, length: number): Span[] {
+    const out: Span[] = [];
+    const end = start + length;
+    for (const slot of this.slots) {
+      const s = Math.max(start, slot.offset);
+      const e = Math.min(end, slot.offset + slot.length);
+      if (s >= e) continue;
+      out.push({ slot, position: slot.path === null ? s : s - slot.offset, length: e - s });
+    }
+    return out;
+  }
+
+  private handle(file: string): Promise<fs.FileHandle> {
+    let h = this.handles.get(file);
+    if (!h) {
+      h = fs
+        .mkdir(path.dirname(file), { recursive: true })
+        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT, 0o644));
+      this.handles.set(file, h);
+      h.catch(() => this.handles.delete(file));
+    }
+    return h;
+  }
+
+  /** Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`. */
+  async write(start: number, data: Uint8Array): Promise<void> {
+    let at = 0;
+    await Promise.all(
+      this.spans(start, data.length).map((span) => {
+        const from = at;
+        at += span.length;
+        return this.handle(span.slot.path ?? this.partsPath).then((h) =>
+          writeAll(h, data.subarray(from, from + span.length), span.position),
+        );
+      }),
+    );
+  }
+
+  /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
+  async read(start: number, length: number, into?: Buffer): Promise<Buffer> {
+    const buf = into ?? Buffer.allocUnsafe(length);
+    let at = 0;
+    await Promise.all(
+      this.spans(start, length).map((span) => {
+        const from = at;
+        at += span.length;
+        return this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
+          const { bytesRead } = await h.read(buf, from, span.length, span.position);
+          if (bytesRead < span.length) buf.fill(0, from + bytesRead, from + span.length);
+        });
+      }),
+    );
+    return buf;
+  }
+
+  /** Whether the data on disk for piece `index` matches its hash. */
+  async check(index: number, scratch: Buffer): Promise<boolean> {
+    const start = index * this.meta.pieceLength;
+    const size = Math.min(this.meta.pieceLength, this.meta.length - start);
+    const buf = await this.read(start, size, scratch.subarray(0, size));
+    return hashMatches(this.meta, index, buf);
+  }
+
+  /** Creates the chosen files that hold no bytes at all (no piece ever writes them). */
+  async createEmptyFiles(): Promise<void> {
+    for (const slot of this.slots) if (slot.path && slot.length === 0) await this.handle(slot.path);
+  }
+
+  /** Which chosen files exist already (a fresh task has none, so nothing needs checking). */
+  async existing(): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const p of [...this.filePaths, this.partsPath]) {
+      if (p && (await fs.stat(p).catch(() => null))?.isFile()) out.add(p);
+    }
+    return out;
+  }
+
+  /** Pieces with bytes in any of `files`. */
+  piecesOf(files: Set<string>): number[] {
+    const out = new Set<number>();
+    for (const slot of this.slots) {
+      if (slot.length === 0 || !files.has(slot.path ?? this.partsPath)) continue;
+      const first = Math.floor(slot.offset / this.meta.pieceLength);
+      const last = Math.floor((slot.offset + slot.length - 1) / this.meta.pieceLength);
+      for (let i = first; i <= last; i++) out.add(i);
+    }
+    return [...out].sort((a, b) => a - b);
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(all.map((h) => h.then((fh) => fh.close()).catch(() => undefined)));
+  }
+}
+
+export function hashMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
+  const digest = createHash('sha1').update(data).digest();
+  return digest.equals(meta.pieceHashes.subarray(index * 20, index * 20 + 20));
+}
+
+async function writeAll(h: fs.FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await h.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}

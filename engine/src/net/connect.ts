@@ -1,0 +1,244 @@
+import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import { type TLSSocket, connect as tlsConnect } from 'node:tls';
+import { SocksClient } from 'socks';
+import type { ProxyConfig } from '../config/downloader_config.ts';
+import type { RequestProxy } from '../tasks/model.ts';
+
+/** How one request reaches its server. */
+export type Route =
+  | { kind: 'direct' }
+  | { kind: 'system' }
+  | { kind: 'proxy'; scheme: string; host: string; usr: string; pwd: string };
+
+type ProxyRoute = Extract<Route, { kind: 'proxy' }>;
+
+/** The route of a request: its own proxy choice, else the configuration's proxy. */
+export function routeFor(own: RequestProxy | undefined, config: ProxyConfig): Route {
+  if (own?.mode === 'none') return { kind: 'direct' };
+  if (own?.mode === 'custom') {
+    if (!own.host) return { kind: 'direct' };
+    return { kind: 'proxy', scheme: own.scheme || 'http', host: own.host, usr: own.usr, pwd: own.pwd };
+  }
+  if (!config.enable) return { kind: 'direct' };
+  if (config.system) return { kind: 'system' };
+  if (!config.host) return { kind: 'direct' };
+  return {
+    kind: 'proxy',
+    scheme: config.scheme || 'http',
+    host: config.host,
+    usr: config.usr,
+    pwd: config.pwd,
+  };
+}
+
+function noProxy(host: string): boolean {
+  const list = (process.env.no_proxy ?? process.env.NO_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
+  return list.some((entry) => {
+    if (entry === '*') return true;
+    const name = entry
+      .replace(/^\*?\./, '')
+      .replace(/:\d+$/, '')
+      .toLowerCase();
+    return host === name || host.endsWith(`.${name}`);
+  });
+}
+
+/** The environment's proxy for `url` (http_proxy, https_proxy, all_proxy, no_proxy). */
+export function systemRoute(url: URL): Route {
+  const env = process.env;
+  const raw =
+    url.protocol === 'https:'
+      ? (env.https_proxy ?? env.HTTPS_PROXY ?? env.all_proxy ?? env.ALL_PROXY)
+      : (env.http_proxy ?? env.HTTP_PROXY ?? env.all_proxy ?? env.ALL_PROXY);
+  if (!raw || noProxy(url.hostname.toLowerCase())) return { kind: 'direct' };
+  const p = new URL(raw.includes('://') ? raw : `http://${raw}`);
+  const scheme = p.protocol.replace(/:$/, '').replace(/^socks5h$/, 'socks5');
+  return {
+    kind: 'proxy',
+    scheme,
+    host: p.host,
+    usr: decodeURIComponent(p.username),
+    pwd: decodeURIComponent(p.password),
+  };
+}
+
+export interface Opened {
+  socket: Socket | TLSSocket;
+  /** What goes after the method in the request line: a path, or the absolute URL for a proxy. */
+  target: string;
+  /** Headers the route needs (proxy credentials). */
+  headers: Record<string, string>;
+  /** True when `onread` was honoured: data lands in the reader's own buffers. */
+  zeroCopy: boolean;
+}
+
+const connectTimeoutMs = 10_000;
+
+function hostPort(hostPort: string, fallback: number): { host: string; port: number } {
+  const m = /^\[?([^\]]+?)\]?(?::(\d+))?$/.exec(hostPort);
+  if (!m) throw new Error(`bad proxy address "${hostPort}"`);
+  return { host: m[1], port: m[2] ? Number(m[2]) : fallback };
+}
+
+const defaultPort = (url: URL) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+
+function basic(usr: string, pwd: string): string {
+  return `Basic ${Buffer.from(`${usr}:${pwd}`).toString('base64')}`;
+}
+
+/** Resolves once `socket` has connected (plain) or finished its handshake (TLS). */
+function ready<S extends Socket>(
+  socket: S,
+  event: 'connect' | 'secureConnect',
+  what: string,
+  signal?: AbortSignal,
+) {
+  return new Promise<S>((resolve, reject) => {
+    const fail = (err: Error) => {
+      cleanup();
+      socket.destroy();
+      reject(err);
+    };
+    const onAbort = () => fail(new Error('aborted'));
+    const timer = setTimeout(() => fail(new Error(`connecting to ${what} timed out`)), connectTimeoutMs);
+    const cleanup = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      socket.off('error', fail);
+    };
+    socket.once(event, () => {
+      cleanup();
+      resolve(socket);
+    });
+    socket.once('error', fail);
+    signal?.addEventListener('abort', onAbort);
+  });
+}
+
+function startTls(url: URL, socket?: Socket, signal?: AbortSignal): Promise<TLSSocket> {
+  const tls = tlsConnect({
+    socket,
+    host: socket ? undefined : url.hostname,
+    port: socket ? undefined : defaultPort(url),
+    servername: url.hostname.replace(/^\[|\]$/g, ''),
+    ALPNProtocols: ['http/1.1'],
+  });
+  return ready(tls, 'secureConnect', url.host, signal);
+}
+
+/** Asks an HTTP proxy for a tunnel to `url`'s host (CONNECT). */
+async function tunnel(proxy: Socket, url: URL, auth: Record<string, string>): Promise<void> {
+  const authority = `${url.hostname}:${defaultPort(url)}`;
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+  for (const [k, v] of Object.entries(auth)) lines.push(`${k}: ${v}`);
+  proxy.write(`${lines.join('\r\n')}\r\n\r\n`);
+  await new Promise<void>((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const onData = (d: Buffer) => {
+      head = Buffer.concat([head, d]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > 16 * 1024) done(new Error('proxy answered an over-long header'));
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1];
+      if (end + 4 < head.length) proxy.unshift(head.subarray(end + 4));
+      done(status === '200' ? undefined : new Error(`proxy refused the tunnel: ${status ?? 'no status'}`));
+    };
+    const onError = (err: Error) => done(err);
+    const onClose = () => done(new Error('proxy closed the connection'));
+    const done = (err?: Error) => {
+      proxy.off('data', onData);
+      proxy.off('error', onError);
+      proxy.off('close', onClose);
+      proxy.pause();
+      if (err) reject(err);
+      else resolve();
+    };
+    proxy.on('data', onData);
+    proxy.on('error', onError);
+    proxy.on('close', onClose);
+  });
+}
+
+async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Promise<Opened> {
+  const proxy = hostPort(route.host, 1080);
+  let socket: Socket;
+  try {
+    ({ socket } = await SocksClient.createConnection({
+      proxy: {
+        host: proxy.host,
+        port: proxy.port,
+        type: 5,
+        ...(route.usr ? { userId: route.usr, password: route.pwd } : {}),
+      },
+      command: 'connect',
+      destination: { host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url) },
+      timeout: connectTimeoutMs,
+    }));
+  } catch (err) {
+    throw new Error(`SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
+  }
+  const path = url.pathname + url.search;
+  if (url.protocol !== 'https:') return { socket, target: path, headers: {}, zeroCopy: false };
+  return { socket: await startTls(url, socket, signal), target: path, headers: {}, zeroCopy: false };
+}
+
+async function viaHttpProxy(
+  url: URL,
+  route: ProxyRoute,
+  onread: OnReadOpts,
+  signal?: AbortSignal,
+): Promise<Opened> {
+  const proxyUrl = new URL(`${route.scheme}://${route.host}`);
+  const auth: Record<string, string> = route.usr
+    ? { 'Proxy-Authorization': basic(route.usr, route.pwd) }
+    : {};
+  const forward = url.protocol === 'http:';
+  let socket: Socket;
+  if (route.scheme === 'https') socket = await startTls(proxyUrl, undefined, signal);
+  else {
+    const raw = netConnect({
+      host: proxyUrl.hostname,
+      port: defaultPort(proxyUrl),
+      ...(forward ? { onread } : {}),
+    });
+    socket = await ready(raw, 'connect', route.host, signal);
+  }
+  // Plain http is forwarded by the proxy; https goes through a CONNECT tunnel.
+  if (forward) return { socket, target: url.href, headers: auth, zeroCopy: route.scheme === 'http' };
+  await tunnel(socket, url, auth);
+  return {
+    socket: await startTls(url, socket, signal),
+    target: url.pathname + url.search,
+    headers: {},
+    zeroCopy: false,
+  };
+}
+
+/** Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. */
+export async function openConnection(
+  url: URL,
+  route: Route,
+  onread: OnReadOpts,
+  signal?: AbortSignal,
+): Promise<Opened> {
+  if (route.kind === 'system') route = systemRoute(url);
+  if (route.kind === 'proxy') {
+    if (route.scheme === 'socks5') return viaSocks(url, route, signal);
+    if (route.scheme !== 'http' && route.scheme !== 'https') {
+      throw new Error(`proxy scheme must be http, https or socks5, not "${route.scheme}"`);
+    }
+    return viaHttpProxy(url, route, onread, signal);
+  }
+  const path = url.pathname + url.search;
+  if (url.protocol === 'https:')
+    return { socket: await startTls(url, undefined, signal), target: path, headers: {}, zeroCopy: false };
+  const socket = netConnect({ host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url), onread });
+  return {
+    socket: await ready(socket, 'connect', url.host, signal),
+    target: path,
+    headers: {},
+    zeroCopy: true,
+  };
+}

@@ -1,0 +1,396 @@
+import type { Socket } from 'node:net';
+import { openConnection, type Route } from './connect.ts';
+
+/** One request as sent. Header names are sent as given; Host and framing are added here. */
+export interface WireRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface ExchangeOptions {
+  signal?: AbortSignal;
+  /** Size of each of the two read buffers; filled buffers are handed over whole. */
+  batchBytes?: number;
+  /** Two buffers to read into (reused across exchanges), instead of fresh ones. */
+  buffers?: [Buffer, Buffer];
+  /** A partly filled buffer is handed over after this long (so slow transfers checkpoint often). */
+  maxBatchAgeMs?: number;
+  /** No byte for this long: the connection is stalled and dropped. */
+  idleTimeoutMs?: number;
+}
+
+const maxHeadBytes = 64 * 1024;
+const minReadSpace = 64 * 1024;
+
+type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
+type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
+
+export class ConnectionClosedError extends Error {}
+
+/**
+ * One HTTP/1.1 request and its answer over a connection of its own. The body is read straight
+ * into two alternating buffers (with `onread` on plain sockets, so without a copy) and handed
+ * over a buffer at a time; reading pauses while both buffers are busy.
+ */
+export class Exchange {
+  status = 0;
+  headers: Record<string, string> = {};
+  private socket?: Socket;
+  private cur: Buffer;
+  private spare: Buffer;
+  private used = 0;
+  private headDone = false;
+  private framing: Framing = { kind: 'none' };
+  private chunk: { state: ChunkState; left: number; line: string } = { state: 'size', left: 0, line: '' };
+  private taken = 0;
+  private limit = Number.POSITIVE_INFINITY;
+  private batchSince = 0;
+  private inflight?: Promise<void>;
+  private sink?: (data: Buffer) => Promise<void> | void;
+  private bodyDone = false;
+  private failed?: Error;
+  private waiter?: () => void;
+  private ageTimer?: NodeJS.Timeout;
+  private readonly batchBytes: number;
+  private readonly scratch = Buffer.allocUnsafe(minReadSpace);
+
+  private constructor(private readonly opts: ExchangeOptions) {
+    this.batchBytes = opts.batchBytes ?? 1024 * 1024;
+    [this.cur, this.spare] = opts.buffers ?? [
+      Buffer.allocUnsafe(this.batchBytes),
+      Buffer.allocUnsafe(this.batchBytes),
+    ];
+  }
+
+  /** Sends `req` to `url` along `route` and resolves once the answer's head has arrived. */
+  static async open(url: URL, route: Route, req: WireRequest, opts: ExchangeOptions = {}): Promise<Exchange> {
+    const ex = new Exchange(opts);
+    await ex.start(url, route, req);
+    return ex;
+  }
+
+  private async start(url: URL, route: Route, req: WireRequest): Promise<void> {
+    const onread = {
+      // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
+      buffer: () =>
+        this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : this.scratch,
+      callback: (n: number, buf: Uint8Array) => this.onRead(n, buf),
+    };
+    const opened = await openConnection(url, route, onread, this.opts.signal);
+    const socket = opened.socket;
+    this.socket = socket;
+    if (!opened.zeroCopy) socket.on('data', (d: Buffer) => this.onChunk(d));
+    socket.on('error', (err) => this.fail(err));
+    socket.on('end', () => this.onEnd());
+    socket.on('close', () => this.onEnd());
+    socket.setTimeout(this.opts.idleTimeoutMs ?? 10_000, () =>
+      this.fail(new Error(`no data from ${url.host} for ${(this.opts.idleTimeoutMs ?? 10_000) / 1000} s`)),
+    );
+    const onAbort = () => this.fail(new Error('aborted'));
+    this.opts.signal?.addEventListener('abort', onAbort, { once: true });
+    socket.once('close', () => this.opts.signal?.removeEventListener('abort', onAbort));
+    const lines = [`${req.method} ${opened.target} HTTP/1.1`, `Host: ${url.host}`];
+    for (const [k, v] of Object.entries({ ...req.headers, ...opened.headers })) lines.push(`${k}: ${v}`);
+    lines.push('Connection: close');
+    if (req.body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(req.body)}`);
+    this.isHead = req.method === 'HEAD';
+    socket.write(`${lines.join('\r\n')}\r\n\r\n${req.body ?? ''}`);
+    if (!opened.zeroCopy) socket.resume();
+    await this.wait(() => this.headDone);
+  }
+
+  private isHead = false;
+
+  private wait(cond: () => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.failed && !cond()) return reject(this.failed);
+        if (cond()) return resolve();
+        this.waiter = check;
+      };
+      check();
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiter;
+    this.waiter = undefined;
+    w?.();
+  }
+
+  private fail(err: Error): void {
+    if (!this.failed) this.failed = err;
+    this.socket?.destroy();
+    this.wake();
+  }
+
+  private onEnd(): void {
+    if (this.headDone && this.framing.kind === 'close' && !this.failed) this.bodyDone = true;
+    if (!this.failed && !this.bodyDone)
+      this.failed = new ConnectionClosedError('the server closed the connection early');
+    this.maybeFlush(true);
+    this.wake();
+  }
+
+  /**
+   * Zero-copy mode. The region for the next read is taken right after each read, so a buffer
+   * swap in between (a timed flush) leaves that read in the old buffer: copy it over then.
+   */
+  private onRead(n: number, buf: Uint8Array): boolean {
+    if (buf.buffer === this.cur.buffer && buf.byteOffset === this.cur.byteOffset + this.used)
+      return this.onBytes(n);
+    this.onChunk(Buffer.from(buf.buffer, buf.byteOffset, n));
+    return this.held.length === 0 && !this.bodyDone && !this.failed;
+  }
+
+  /** Data mode (TLS, proxies): copy into the current buffer, holding back what does not fit. */
+  private held: Buffer[] = [];
+  private onChunk(d: Buffer): void {
+    if (this.held.length) {
+      this.held.push(d);
+      return;
+    }
+    let off = 0;
+    while (off < d.length) {
+      const space = this.cur.length - this.used;
+      if (space === 0) {
+        // Copied: in zero-copy mode `d` lies in a buffer that is about to be reused.
+        this.held.push(Buffer.from(d.subarray(off)));
+        this.socket?.pause();
+        return;
+      }
+      const n = Math.min(space, d.length - off);
+      d.copy(this.cur, this.used, off, off + n);
+      off += n;
+      this.onBytes(n);
+      if (this.bodyDone || this.failed) return;
+    }
+  }
+
+  /** `n` new bytes sit at `cur[used…]`. Answers false to pause reading. */
+  private onBytes(n: number): boolean {
+    if (this.bodyDone || this.failed) return false;
+    if (!this.headDone) {
+      this.used += n;
+      return this.parseHead();
+    }
+    this.takeBody(this.used, n);
+    return this.maybeFlush(false);
+  }
+
+  private parseHead(): boolean {
+    const end = this.cur.subarray(0, this.used).indexOf('\r\n\r\n');
+    if (end < 0) {
+      if (this.used >= maxHeadBytes) this.fail(new Error('the answer header is over 64 KiB'));
+      return true;
+    }
+    const lines = this.cur.toString('latin1', 0, end).split('\r\n');
+    const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]);
+    if (!m) {
+      this.fail(new Error(`not an HTTP answer: "${lines[0].slice(0, 40)}"`));
+      return false;
+    }
+    this.status = Number(m[1]);
+    for (const line of lines.slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) continue;
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      this.headers[name] = name in this.headers ? `${this.headers[name]}, ${value}` : value;
+    }
+    const te = this.headers['transfer-encoding']?.toLowerCase() ?? '';
+    const length = this.headers['content-length'];
+    if (this.status < 200 || this.status === 204 || this.status === 304) this.framing = { kind: 'none' };
+    else if (te.includes('chunked')) this.framing = { kind: 'chunked' };
+    else if (length !== undefined && /^\d+$/.test(length))
+      this.framing = { kind: 'length', left: Number(length) };
+    else this.framing = { kind: 'close' };
+    this.headDone = true;
+    const rest = this.used - (end + 4);
+    this.cur.copyWithin(0, end + 4, this.used);
+    this.used = 0;
+    this.batchSince = Date.now();
+    // Hold the body until someone reads it.
+    this.socket?.pause();
+    if (rest > 0) this.takeBody(0, rest);
+    this.wake();
+    return false;
+  }
+
+  /** Accounts for `n` raw body bytes at `cur[at…]` (decoding chunks in place). */
+  private takeBody(at: number, n: number): void {
+    if (this.isHeadOrEmpty()) {
+      this.bodyDone = true;
+      return;
+    }
+    let m = this.framing.kind === 'chunked' ? this.dechunk(at, n) : n;
+    if (this.framing.kind === 'length') {
+      if (m >= this.framing.left) {
+        m = this.framing.left;
+        this.bodyDone = true;
+      }
+      this.framing.left -= m;
+    }
+    if (this.taken + m >= this.limit) {
+      m = this.limit - this.taken;
+      this.bodyDone = true;
+    }
+    if (this.used === 0 && m > 0) this.batchSince = Date.now();
+    this.used = at + m;
+    this.taken += m;
+  }
+
+  private isHeadOrEmpty(): boolean {
+    return (
+      this.isHead ||
+      this.framing.kind === 'none' ||
+      (this.framing.kind === 'length' && this.framing.left === 0)
+    );
+  }
+
+  /** Decodes chunked framing of `cur[at, at+n)` in place; answers the data bytes kept at `at`. */
+  private dechunk(at: number, n: number): number {
+    const buf = this.cur;
+    const end = at + n;
+    let out = at;
+    let i = at;
+    const c = this.chunk;
+    while (i < end && !this.bodyDone) {
+      if (c.state === 'data') {
+        const k = Math.min(c.left, end - i);
+        buf.copyWithin(out, i, i + k);
+        out += k;
+        i += k;
+        c.left -= k;
+        if (c.left === 0) c.state = 'data-end';
+        continue;
+      }
+      const ch = buf[i++];
+      if (ch !== 0x0a) {
+        if (ch !== 0x0d) c.line += String.fromCharCode(ch);
+        if (c.line.length > 1024) this.fail(new Error('bad chunked framing'));
+        continue;
+      }
+      const line = c.line;
+      c.line = '';
+      if (c.state === 'data-end') c.state = 'size';
+      else if (c.state === 'size') {
+        const size = Number.parseInt(line.split(';')[0].trim(), 16);
+        if (!Number.isFinite(size)) {
+          this.fail(new Error('bad chunked framing'));
+          return out - at;
+        }
+        if (size === 0) c.state = 'trailer';
+        else {
+          c.left = size;
+          c.state = 'data';
+        }
+      } else if (c.state === 'trailer' && line === '') this.bodyDone = true;
+    }
+    return out - at;
+  }
+
+  /** Hands the current buffer over when full, old or final. Answers false to pause reading. */
+  private maybeFlush(final: boolean): boolean {
+    if (!this.sink) return false;
+    const due =
+      this.used > 0 &&
+      (final ||
+        this.bodyDone ||
+        this.failed !== undefined ||
+        this.cur.length - this.used < minReadSpace ||
+        Date.now() - this.batchSince >= (this.opts.maxBatchAgeMs ?? 200));
+    if (!due) {
+      if (this.bodyDone || this.failed) this.wake();
+      return !this.bodyDone;
+    }
+    if (this.inflight) {
+      // Both buffers are busy: stop reading until the other one is written.
+      this.socket?.pause();
+      this.inflight.then(() => {
+        this.maybeFlush(final);
+        this.resume();
+      });
+      return false;
+    }
+    const data = this.cur.subarray(0, this.used);
+    const next = this.spare;
+    this.spare = this.cur;
+    this.cur = next;
+    this.used = 0;
+    this.batchSince = Date.now();
+    const sink = this.sink;
+    this.inflight = Promise.resolve()
+      .then(() => sink(data))
+      .catch((err: Error) => this.fail(err))
+      .finally(() => {
+        this.inflight = undefined;
+        this.wake();
+      });
+    return !this.bodyDone;
+  }
+
+  private resume(): void {
+    if (this.bodyDone || this.failed || !this.socket) return;
+    const held = this.held;
+    this.held = [];
+    for (const d of held) this.onChunk(d);
+    if (!this.held.length) this.socket.resume();
+  }
+
+  /**
+   * Reads the body, handing each filled buffer to `sink` (awaited before that buffer is reused).
+   * `limit` stops after that many bytes. Throws after handing over every byte that arrived.
+   */
+  async readBody(
+    sink: (data: Buffer) => Promise<void> | void,
+    limit = Number.POSITIVE_INFINITY,
+  ): Promise<void> {
+    this.sink = sink;
+    this.setLimit(limit);
+    if (this.isHeadOrEmpty()) this.bodyDone = true;
+    const ticker = setInterval(() => this.maybeFlush(false), this.opts.maxBatchAgeMs ?? 200);
+    this.ageTimer = ticker;
+    try {
+      this.maybeFlush(false);
+      this.resume();
+      await this.wait(
+        () => (this.bodyDone || this.failed !== undefined) && this.used === 0 && !this.inflight,
+      );
+    } catch {
+      // Reported below, once everything received is handed over.
+    } finally {
+      clearInterval(ticker);
+      while (this.inflight) await this.inflight;
+      if (this.used > 0) this.maybeFlush(true);
+      while (this.inflight) await this.inflight;
+      this.close();
+    }
+    if (!this.bodyDone && this.failed) throw this.failed;
+  }
+
+  /** Lowers the number of bytes still wanted (a split took the rest of the range). */
+  setLimit(limit: number): void {
+    this.limit = limit;
+    // Bytes past the new limit that are not handed over yet are dropped.
+    const excess = Math.min(this.taken - limit, this.used);
+    if (excess > 0) {
+      this.used -= excess;
+      this.taken -= excess;
+    }
+    if (this.taken >= limit && !this.bodyDone) {
+      this.bodyDone = true;
+      this.maybeFlush(false);
+    }
+  }
+
+  get received(): number {
+    return this.taken;
+  }
+
+  close(): void {
+    clearInterval(this.ageTimer);
+    this.socket?.destroy();
+  }
+}

@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { BtClient, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
+import { parseInfo } from '../../bt/metainfo.ts';
+import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
+import { cleanSegment } from '../../bt/safe_path.ts';
+import { removeTaskFiles } from '../../bt/task_files.ts';
+import type { Json } from '../../tasks/model.ts';
+import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
+import { BtJob } from './job.ts';
+import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
+import { type BtState, stateDirOf } from './state.ts';
+
+/** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
+interface BtDetail {
+  info: string;
+  announce: string[];
+  peers: string[];
+}
+
+/** How long a magnet link may take to yield its metadata; `ZIVUZAVUV_BT_METADATA_TIMEOUT` (seconds). */
+function metadataTimeoutMs(): number {
+  const s = Number(process.env.ZIVUZAVUV_BT_METADATA_TIMEOUT);
+  return Number.isFinite(s) && s > 0 ? s * 1000 : 60_000;
+}
+
+/** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
+export function createBtProtocol(): Protocol {
+  let client: Promise<BtClient> | null = null;
+  const clientFor = (ctx: ProtocolContext) => () => {
+    if (!client) {
+      const start = async () => {
+        const discovery = publicDiscoveryEnabled();
+        const listenPort = ctx.config().protocolConfig.bt.listenPort;
+        const make = (port: number) => new BtClient({ listenPort: port, dht: discovery, lpd: discovery });
+        let c = make(listenPort);
+        try {
+          await c.start();
+        } catch {
+          // The configured port is taken: any free port still lets the tasks run.
+          c = make(0);
+          await c.start();
+        }
+        return c;
+      };
+      client = start();
+      client.catch(() => {
+        client = null;
+      });
+    }
+    return client;
+  };
+
+  const metaOf = async (task: TaskInfo, ctx: ProtocolContext) =>
+    loadMetainfo(stateDirOf(ctx, task.state as unknown as BtState));
+
+  return {
+    name: 'bt',
+
+    handles: isTorrentRequest,
+
+    async resolve(req, ctx) {
+      const config = ctx.config();
+      const { meta, peers } = await loadSource({
+        req,
+        client: clientFor(ctx),
+        trackers: [...config.protocolConfig.bt.trackers, ...requestTrackers(req)],
+        proxy: config.proxy,
+        metadataTimeoutMs: metadataTimeoutMs(),
+      });
+      const detail: BtDetail = { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers };
+      return {
+        res: {
+          name: meta.multiFile ? defaultName(meta) : '',
+          size: meta.length,
+          range: false,
+          files: torrentEntries(meta),
+          hash: meta.infoHash,
+        },
+        detail: detail as unknown as Json,
+      };
+    },
+
+    async prepare(task, ctx) {
+      const detail = task.detail as unknown as BtDetail;
+      const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+      for (const i of task.opts.selectFiles) {
+        if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
+          throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
+        }
+      }
+      const name = cleanSegment(task.opts.name) || defaultName(meta);
+      filePlacement(meta, task.opts.path, name, task.opts.selectFiles);
+      const state: BtState = { key: randomUUID(), peers: detail.peers, trackers: requestTrackers(task.req) };
+      await saveMetainfo(stateDirOf(ctx, state), meta);
+      return { name, state: state as unknown as Json };
+    },
+
+    run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
+
+    runsWhenDone: (task) => (task.state as unknown as BtState).resume?.seeding === true,
+
+    async removeFiles(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (meta) {
+        const files = filePlacement(meta, task.opts.path, task.name, task.opts.selectFiles);
+        await removeTaskFiles(files, task.opts.path);
+      }
+    },
+
+    async discard(task, ctx) {
+      await rm(stateDirOf(ctx, task.state as unknown as BtState), { recursive: true, force: true });
+    },
+
+    async close() {
+      const c = client;
+      client = null;
+      await (await c?.catch(() => null))?.close();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { BtClient } from '../../bt/client.ts';
+import { filePlacement } from '../../bt/layout.ts';
+import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
+import { Torrent } from '../../bt/torrent.ts';
+import type { Json } from '../../tasks/model.ts';
+import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
+import { type BtState, stateDirOf } from './state.ts';
+
+/** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
+export class BtJob implements Job {
+  private torrent: Torrent | null = null;
+  private readonly started: Promise<void>;
+  private stopped = false;
+
+  constructor(
+    private readonly task: TaskInfo,
+    private readonly host: JobHost,
+    private readonly ctx: ProtocolContext,
+    client: () => Promise<BtClient>,
+  ) {
+    this.started = this.start(client).catch((err: Error) => {
+      if (!this.stopped) host.fail(err.message);
+    });
+  }
+
+  private async start(client: () => Promise<BtClient>): Promise<void> {
+    const state = this.task.state as unknown as BtState;
+    const dir = stateDirOf(this.ctx, state);
+    const meta = await loadMetainfo(dir);
+    if (!meta) throw new Error('The torrent metadata of this task is missing');
+    const { opts } = this.task;
+    const bt = () => this.ctx.config().protocolConfig.bt;
+    const torrent = new Torrent({
+      client: await client(),
+      meta,
+      files: filePlacement(meta, opts.path, this.task.name, opts.selectFiles),
+      stateDir: dir,
+      trackers: [...bt().trackers, ...state.trackers],
+      peers: state.peers,
+      seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      resume: {
+        load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
+        save: (resume) => {
+          state.resume = resumeToJson(resume);
+          this.host.checkpoint(state as unknown as Json, {
+            downloaded: torrent.stats().done,
+            uploaded: resume.uploaded,
+          });
+        },
+      },
+    });
+    torrent.on('status', (s: string) => {
+      if (s === 'seeding') {
+        this.host.setUploading(true);
+        this.host.done(true);
+      } else if (s === 'done') {
+        this.host.setUploading(false);
+        this.host.done(false);
+      } else if (s === 'error') {
+        this.host.fail(torrent.stats().error);
+      }
+    });
+    this.torrent = torrent;
+    if (this.stopped) return;
+    await torrent.start();
+  }
+
+  async stop(reason?: 'pause'): Promise<void> {
+    this.stopped = true;
+    await this.started;
+    await this.torrent?.stop(reason === 'pause');
+  }
+}

@@ -1,0 +1,19 @@
+import path from 'node:path';
+import type { ProtocolContext } from '../protocol.ts';
+
+/** A BitTorrent task's resume state, as the manager stores it. */
+export interface BtState {
+  /** Name of the task's private folder under the engine's storage ("bt/<key>"). */
+  key: string;
+  /** Peers known when the task was created (a magnet's metadata came from them). */
+  peers: string[];
+  /** The request's own extra trackers. */
+  trackers: string[];
+  /** Verified pieces and counters (see resumeToJson). */
+  resume?: Record<string, string | number | boolean>;
+}
+
+export function stateDirOf(ctx: ProtocolContext, state: BtState): string {
+  if (!/^[0-9a-f-]{36}$/.test(state.key)) throw new Error('The state of this task is damaged');
+  return path.join(ctx.storageDir, 'bt', state.key);
+}

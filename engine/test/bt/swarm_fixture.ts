@@ -1,0 +1,146 @@
+// Local swarm parts for the BitTorrent tests: a tracker on 127.0.0.1, torrents built from bytes
+// (paths exactly as given, hostile ones included), and aria2c kept on the loopback.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import bencode from 'bencode';
+import Server from 'bittorrent-tracker/server';
+
+export interface FixtureFile {
+  path: string[];
+  data: Buffer;
+}
+
+export async function startTracker(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new Server({ udp: false, ws: false, stats: false, interval: 1000 });
+  server.on('error', () => undefined);
+  server.on('warning', () => undefined);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.http!.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/announce`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** A .torrent for the given files; a single entry without `multi` makes a single-file torrent. */
+export function buildTorrent(opts: {
+  name: string;
+  files: FixtureFile[];
+  pieceLength: number;
+  announce: string;
+  multi?: boolean;
+}): Buffer {
+  const all = Buffer.concat(opts.files.map((f) => f.data));
+  const hashes: Buffer[] = [];
+  for (let i = 0; i < all.length; i += opts.pieceLength) {
+    hashes.push(
+      createHash('sha1')
+        .update(all.subarray(i, i + opts.pieceLength))
+        .digest(),
+    );
+  }
+  const multi = opts.multi ?? opts.files.length > 1;
+  const info: Record<string, unknown> = {
+    name: opts.name,
+    'piece length': opts.pieceLength,
+    pieces: Buffer.concat(hashes),
+  };
+  if (multi) info.files = opts.files.map((f) => ({ length: f.data.length, path: f.path }));
+  else info.length = all.length;
+  return Buffer.from(bencode.encode({ announce: opts.announce, info }));
+}
+
+export function randomFiles(spec: [string, number][]): FixtureFile[] {
+  return spec.map(([p, size]) => ({ path: p.split('/'), data: randomBytes(size) }));
+}
+
+export async function writeFiles(dir: string, files: FixtureFile[]): Promise<void> {
+  for (const f of files) {
+    const file = path.join(dir, ...f.path);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, f.data);
+  }
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), `zv-bt-${prefix}-`));
+}
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const LOOPBACK_ONLY = [
+  '--no-conf=true',
+  '--enable-dht=false',
+  '--enable-dht6=false',
+  '--bt-enable-lpd=false',
+  '--enable-peer-exchange=false',
+  '--bt-exclude-tracker=*',
+  '--interface=127.0.0.1',
+  '--disable-ipv6=true',
+  '--console-log-level=error',
+  '--summary-interval=0',
+  '--file-allocation=none',
+  '--check-certificate=false',
+];
+
+export interface Aria2 {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number>;
+  stop: () => Promise<void>;
+}
+
+/** aria2c on the loopback with our tracker; `seed` keeps it seeding what is in `dir`. */
+export async function aria2c(opts: {
+  torrent: string;
+  dir: string;
+  tracker: string;
+  seed: boolean;
+  extra?: string[];
+}): Promise<Aria2> {
+  const port = await freePort();
+  const args = [
+    ...LOOPBACK_ONLY,
+    `--bt-tracker=${opts.tracker}`,
+    `--listen-port=${port}`,
+    `--dir=${opts.dir}`,
+    '--bt-tracker-interval=1',
+    '--bt-stop-timeout=0',
+    ...(opts.seed ? ['--check-integrity=true', '--seed-ratio=0.0'] : ['--seed-time=0']),
+    ...(opts.extra ?? []),
+    opts.torrent,
+  ];
+  const child = spawn('aria2c', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
+  return {
+    child,
+    port,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export async function waitFor(
+  what: string,
+  cond: () => boolean | Promise<boolean>,
+  ms = 30_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
