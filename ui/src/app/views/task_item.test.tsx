@@ -117,7 +117,9 @@ describe('TaskItem', () => {
 
   it('redraws a card when a new record changes what it shows, and only then', () => {
     const props = { onSelect: () => {}, onDelete: () => {} };
-    const { rerender } = render(<TaskItem task={makeTask('running', { size: 4096, downloaded: 1024 })} {...props} />);
+    const { rerender } = render(
+      <TaskItem task={makeTask('running', { size: 4096, downloaded: 1024 })} {...props} />,
+    );
     rerender(<TaskItem task={makeTask('running', { size: 4096, downloaded: 2048 })} {...props} />);
     expect(screen.getByTestId('progress-text')).toHaveTextContent('2.00 KB / 4.00 KB');
     rerender(<TaskItem task={makeTask('pause', { size: 4096, downloaded: 2048 })} {...props} />);
