@@ -59,6 +59,29 @@ export interface TaskItemProps {
   onDelete: (id: string) => void;
 }
 
+/**
+ * Whether two props draw the same card. Every poll brings new task records; a card whose shown
+ * values did not change is not drawn again, which keeps a refresh of a long list cheap.
+ */
+export function sameCard(a: TaskItemProps, b: TaskItemProps): boolean {
+  const x = a.task;
+  const y = b.task;
+  return (
+    a.onSelect === b.onSelect &&
+    a.onDelete === b.onDelete &&
+    (x === y ||
+      (x.id === y.id &&
+        x.name === y.name &&
+        x.status === y.status &&
+        x.progress.downloaded === y.progress.downloaded &&
+        x.progress.speed === y.progress.speed &&
+        x.meta.res?.name === y.meta.res?.name &&
+        x.meta.res?.size === y.meta.res?.size &&
+        x.meta.opts.path === y.meta.opts.path &&
+        x.meta.req.url === y.meta.req.url))
+  );
+}
+
 /** The card of one task. */
 export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: TaskItemProps) {
   const tap = useTapGesture(
@@ -120,4 +143,4 @@ export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: Tas
       </Box>
     </Card>
   );
-});
+}, sameCard);

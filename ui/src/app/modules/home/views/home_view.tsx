@@ -85,7 +85,8 @@ function NavRail({ current, onSelect }: { current: number; onSelect: (d: Destina
                 gap: 1.5,
                 justifyContent: 'flex-start',
                 borderRadius: 28,
-                color: selected ? 'primary.main' : 'text.secondary',
+                color: selected ? 'text.primary' : 'text.secondary',
+                '& svg': { color: selected ? 'primary.main' : 'inherit' },
                 bgcolor: selected ? 'action.selected' : 'transparent',
                 '&:hover': { bgcolor: 'action.hover' },
               }}
