@@ -86,6 +86,7 @@ const dest = join(work, 'dest');
 
 async function main() {
   const nginx = await startNginx(join(work, 'nginx'), {
+    workers: 4,
     httpExtra: 'limit_conn_zone $server_name zone=four:1m;',
     extra: `
       location /limited/ { alias ${join(work, 'nginx', 'www')}/; limit_rate 20m; }

@@ -3,10 +3,12 @@
 // engine's answer time for the full list through the host. Targets: frame median under 16 ms,
 // engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
 
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { envelopeOf, relay, startHost } from '../../e2e/support/host.ts';
+import { createHostDirs, envelopeOf, type HostProcess, relay, startHost } from '../../e2e/support/host.ts';
 import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
@@ -21,14 +23,40 @@ function stats(values: number[]): { median: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** One refresh of the list, as times on the page's clock. */
+interface Refresh {
+  answer: number;
+  parsed: number;
+  published: number;
+  commit: number;
+  frame: number;
+}
+
 // Runs in the page before the app: notes when each task-list answer's body is in, every React
 // commit (through the hook React offers its developer tools), and the frame after each commit.
 function instrument(): void {
   const w = window as unknown as Record<string, unknown>;
   const answers: number[] = [];
-  const refreshes: { answer: number; commit: number; frame: number }[] = [];
+  const refreshes: Refresh[] = [];
   let waiting: number | undefined;
+  let parsed = 0;
+  let published = 0;
+  // The list's JSON is read, then sorted just before it is handed to the view: the two steps
+  // between the answer and the drawing.
+  const parse = JSON.parse;
+  JSON.parse = function (this: unknown, text: string, reviver?: (k: string, v: unknown) => unknown) {
+    const value = parse.call(JSON, text, reviver);
+    if (waiting !== undefined && text.length > 100_000) parsed = performance.now();
+    return value;
+  } as typeof JSON.parse;
+  const sort = Array.prototype.sort;
+  Array.prototype.sort = function <T>(this: T[], compare?: (a: T, b: T) => number) {
+    const sorted = sort.call(this, compare) as T[];
+    if (waiting !== undefined) published = performance.now();
+    return sorted;
+  };
   w.__benchRefreshes = refreshes;
+  w.__benchAnswers = answers;
   const proto = Response.prototype as { text: (this: Response) => Promise<string> };
   const text = proto.text;
   proto.text = async function (this: Response) {
@@ -52,36 +80,65 @@ function instrument(): void {
       const answer = waiting;
       waiting = undefined;
       const commit = performance.now();
-      requestAnimationFrame(() => refreshes.push({ answer, commit, frame: performance.now() }));
+      const read = { parsed, published };
+      requestAnimationFrame(() => refreshes.push({ answer, ...read, commit, frame: performance.now() }));
     },
   };
 }
 
+/**
+ * One task made through the REST service, then copied in the engine's database while the host is
+ * stopped: creating ten thousand one by one would take many minutes, and the list is what counts.
+ * The copies are paused, so the engine only keeps them.
+ */
+async function seedTasks(host: HostProcess, url: string, downloadDir: string): Promise<HostProcess> {
+  const answer = await envelopeOf(
+    await relay(host, '/api/v1/tasks', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ req: { url }, opt: { name: 'seed.bin', path: downloadDir } }),
+    }),
+  );
+  if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
+  const dirs = host.dirs;
+  await host.stop();
+  const db = new Database(join(dirs.storageDir, 'zivuzavuv.db'));
+  try {
+    const seed = db.prepare('SELECT * FROM tasks').get() as Record<string, unknown>;
+    const insert = db.prepare(
+      `INSERT INTO tasks (id, seq, protocol, name, meta, status, error, progress, state, created_at, updated_at)
+       VALUES (@id, @seq, @protocol, @name, @meta, 'pause', '', @progress, @state, @created_at, @updated_at)`,
+    );
+    const base = Date.parse(String(seed.created_at));
+    db.transaction(() => {
+      for (let i = 1; i < taskCount; i++) {
+        const at = new Date(base + i * 1000).toISOString();
+        insert.run({
+          ...seed,
+          id: randomUUID(),
+          seq: Number(seed.seq) + i,
+          name: `seed-${i}.bin`,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return startHost({ dirs });
+}
+
 async function main(): Promise<void> {
   const files = await startFileServer({ 'stalled.bin': { body: Buffer.alloc(1024 * 1024), stall: true } });
-  const host = await startHost();
-  const downloadDir = join(host.dirs.root, 'dl');
+  const dirs = await createHostDirs();
+  let host = await startHost({ dirs });
+  const downloadDir = join(dirs.root, 'dl');
   try {
-    console.log(`creating ${taskCount} tasks…`);
+    console.log(`seeding ${taskCount} tasks…`);
     const started = performance.now();
-    for (let i = 0; i < taskCount; i += 100) {
-      await Promise.all(
-        Array.from({ length: Math.min(100, taskCount - i) }, async () => {
-          const answer = await envelopeOf(
-            await relay(host, '/api/v1/tasks', {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                req: { url: files.url('stalled.bin') },
-                opt: { name: '', path: downloadDir },
-              }),
-            }),
-          );
-          if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
-        }),
-      );
-    }
-    console.log(`created in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    host = await seedTasks(host, files.url('stalled.bin'), downloadDir);
+    console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const engineTimes: number[] = [];
     let bytes = 0;
@@ -94,29 +151,51 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser();
     try {
-      await browser.page.addInitScript(instrument);
+      // tsx names functions with a helper of its own; the page needs a stand-in for it.
+      await browser.page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
       await browser.page.setViewportSize({ width: 1280, height: 800 });
       await browser.page.goto(host.url);
       await browser.page.locator('[data-testid="task-card"]').first().waitFor({ timeout: 60_000 });
+      if (process.env.BENCH_DEBUG) {
+        await browser.page.waitForTimeout(5000);
+        console.log(
+          await browser.page.evaluate(() => {
+            const w = window as unknown as Record<string, unknown[]>;
+            return {
+              answers: w.__benchAnswers?.length,
+              refreshes: w.__benchRefreshes?.length,
+              hook: typeof (w as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__,
+            };
+          }),
+        );
+      }
       await browser.page.waitForFunction(
         (n) => ((window as unknown as { __benchRefreshes: unknown[] }).__benchRefreshes?.length ?? 0) >= n,
         samples + 2,
         { timeout: (samples + 30) * 2000 },
       );
       const refreshes = await browser.page.evaluate(
-        () =>
-          (window as unknown as { __benchRefreshes: { answer: number; commit: number; frame: number }[] })
-            .__benchRefreshes,
+        () => (window as unknown as { __benchRefreshes: Refresh[] }).__benchRefreshes,
       );
       const cards = await browser.page.locator('[data-testid="task-card"]').count();
       // The first refresh draws the list from nothing; the steady state is what follows.
       const steady = refreshes.slice(2, samples + 2);
+      const parseTime = stats(steady.map((r) => r.parsed - r.answer));
+      const readTime = stats(steady.map((r) => r.published - r.answer));
+      const draw = stats(steady.map((r) => r.frame - r.published));
+      const render = stats(steady.map((r) => r.commit - r.published));
       const commit = stats(steady.map((r) => r.commit - r.answer));
       const frame = stats(steady.map((r) => r.frame - r.answer));
       const engineAnswer = stats(engineTimes);
       console.log(
         `tasks: ${taskCount}, list answer ${(bytes / 1024 / 1024).toFixed(1)} MiB, cards drawn: ${cards}`,
       );
+      console.log(`answer → JSON parsed: median ${fmt(parseTime.median)}, p95 ${fmt(parseTime.p95)}`);
+      console.log(
+        `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
+      );
+      console.log(`list handed to the view → commit: median ${fmt(render.median)}, p95 ${fmt(render.p95)}`);
+      console.log(`list handed to the view → frame: median ${fmt(draw.median)}, p95 ${fmt(draw.p95)}`);
       console.log(`answer → commit: median ${fmt(commit.median)}, p95 ${fmt(commit.p95)}`);
       console.log(
         `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 16 ms)`,
@@ -130,6 +209,7 @@ async function main(): Promise<void> {
   } finally {
     await host.stop();
     await files.close();
+    await dirs.remove();
   }
 }
 

@@ -7,7 +7,8 @@ export interface ServedFile {
   body: Buffer;
   /** Bytes sent every 20 ms; the whole rest at once when absent. */
   bytesPerTick?: number;
-  /** Answer the headers, then never send the body (a download that stays running). */
+  /** Answer a request for a closed range with its headers only, then nothing (a download that
+   * stays running); an open range ("bytes=0-", how a download is probed) is answered. */
   stall?: boolean;
 }
 
@@ -67,12 +68,14 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
         'Content-Range': `bytes ${start}-${end}/${size}`,
       });
       if (req.method === 'HEAD') res.end();
-      else if (!file.stall) send(res, file.body.subarray(start, end + 1), file.bytesPerTick);
+      else if (file.stall && !req.headers.range?.endsWith('-')) res.flushHeaders();
+      else send(res, file.body.subarray(start, end + 1), file.bytesPerTick);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': size });
     if (req.method === 'HEAD') res.end();
-    else if (!file.stall) send(res, file.body, file.bytesPerTick);
+    else if (file.stall) res.flushHeaders();
+    else send(res, file.body, file.bytesPerTick);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

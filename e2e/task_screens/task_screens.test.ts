@@ -11,8 +11,10 @@ import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.
 import { type FileServer, startFileServer } from './file_server.ts';
 
 const size = 4 * 1024 * 1024;
-// Set to a folder to keep screenshots of every screen (light and dark, narrow and wide) to look at.
+// Set to a folder to keep screenshots of every screen (narrow and wide) to look at, in the theme
+// KESTRO_SCREENSHOT_THEME names ("light" or "dark", the default).
 const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
+const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
 
 let host: HostProcess;
 let files: FileServer;
@@ -47,18 +49,8 @@ async function setThemeMode(mode: 'light' | 'dark'): Promise<void> {
 async function shot(name: string): Promise<void> {
   if (!shotsDir) return;
   await mkdir(shotsDir, { recursive: true });
-  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
-}
-
-/** Screenshots of the current screen in both themes (the theme is read when the page loads). */
-async function shotsInBothThemes(name: string, ready: () => Promise<void>): Promise<void> {
-  if (!shotsDir) return;
-  for (const mode of ['light', 'dark'] as const) {
-    await setThemeMode(mode);
-    await page.reload();
-    await ready();
-    await shot(`${name}-${mode}`);
-  }
+  await page.waitForTimeout(300); // the tab indicator follows a new width after a short pause
+  await page.screenshot({ path: join(shotsDir, `${name}-${shotsTheme}.png`), animations: 'disabled' });
 }
 
 function card(id: string): Locator {
@@ -76,6 +68,7 @@ beforeAll(async () => {
   });
   host = await startHost();
   downloadDir = join(host.dirs.root, 'dl');
+  if (shotsDir) await setThemeMode(shotsTheme);
   browser = await launchBrowser();
   page = browser.page;
 });
@@ -95,14 +88,22 @@ describe('the home shell', () => {
     await expect(nav.getByRole('button', { name: 'Tasks' }).getAttribute('class')).resolves.toContain(
       'Mui-selected',
     );
-    await shotsInBothThemes('narrow-tasks-empty', () => nav.waitFor());
+    await shot('narrow-tasks-empty');
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(nav.locator('.MuiBottomNavigation-root').count()).resolves.toBe(0);
     await expect(nav.getByRole('button', { name: 'Tasks' }).getAttribute('aria-current')).resolves.toBe(
       'page',
     );
-    await shotsInBothThemes('wide-tasks-empty', () => nav.waitFor());
+    await shot('wide-tasks-empty');
+
+    // The create screen covers the whole window; its back arrow returns to the tasks.
+    await page.getByRole('button', { name: 'Create Task' }).first().click();
+    await page.waitForURL(/\/create$/);
+    await expect(nav.count()).resolves.toBe(0);
+    await shot('wide-create');
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL(/\/home\/task$/);
 
     await nav.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL(/\/home\/setting$/);

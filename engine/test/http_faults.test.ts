@@ -2,7 +2,7 @@
 // Retry-After, a connection limit, a lying Content-Length and a file that changes on resume.
 // Each case must end with the exact bytes, or with an error that says why.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
@@ -110,6 +110,27 @@ describe('a remote file that changes', () => {
       expect(t.progress.downloaded).toBe(next.length);
       expect(t.meta.res.size).toBe(next.length);
       expect(sha256(readFileSync(join(dir, t.name)))).toBe(sha256(next));
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a damaged partial file', () => {
+  it('is fetched again, never reported complete', async () => {
+    const server = await startFaultServer(data, { rate: 2 * 1024 * 1024 });
+    try {
+      const dir = tempDir();
+      const id = await createTask(engine, server.url(), dir, { extra: { connections: 2 } });
+      await waitStatus(engine, id, ['running']);
+      await new Promise((r) => setTimeout(r, 500));
+      await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
+      const t = await waitStatus(engine, id, ['pause']);
+      truncateSync(join(dir, t.name), 1000);
+      server.faults.rate = 0;
+      await engine.call('PUT', `/api/v1/tasks/${id}/continue`);
+      const done = await waitStatus(engine, id, ['done']);
+      expect(sha256(readFileSync(join(dir, done.name)))).toBe(sha256(data));
     } finally {
       await server.stop();
     }

@@ -89,6 +89,33 @@ describe('http proxy (tinyproxy)', () => {
   });
 });
 
+describe('system proxy', () => {
+  it('follows the environment, and no_proxy', async () => {
+    const proxy = await startTinyproxy(tempDir());
+    const saved = { ...process.env };
+    try {
+      process.env.http_proxy = `http://127.0.0.1:${proxy.port}`;
+      await withConfigProxy(
+        { enable: true, system: true, scheme: 'http', host: '', usr: '', pwd: '' },
+        async () => {
+          let from = origin.seen.length;
+          expect(await downloadOk()).toBe('done');
+          expect(
+            origin.seen.slice(from).every((r) => String(r.headers.via ?? '').includes('tinyproxy')),
+          ).toBe(true);
+          process.env.no_proxy = 'localhost,127.0.0.1';
+          from = origin.seen.length;
+          expect(await downloadOk()).toBe('done');
+          expect(origin.seen.slice(from).some((r) => r.headers.via)).toBe(false);
+        },
+      );
+    } finally {
+      process.env = saved;
+      await proxy.stop();
+    }
+  });
+});
+
 describe('socks5 proxy', () => {
   it.each([
     ['without credentials', undefined],

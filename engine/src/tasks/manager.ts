@@ -139,7 +139,9 @@ export class TaskManager {
     if (t.row.status === 'done') return this.stopJob(t, 'pause');
     if (t.row.status === 'error' || t.row.status === 'pause') return;
     await this.stopJob(t, 'pause');
-    this.setStatus(t, 'pause');
+    // It may have finished or failed while stopping.
+    const after = t.row.status as Status;
+    if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
     this.schedule();
   }
 

@@ -15,11 +15,18 @@ export interface Nginx {
  * Debian's nginx with a configuration of our own in `dir`: /files/ serves `root` with ranges,
  * /norange/ the same without, /r1/ and /r2/ redirect in a chain to /files/, and /cd/NAME adds a
  * Content-Disposition whose file name is NAME's entry in `dispositions`. `extra` is added to the
- * server block and `httpExtra` to the http block.
+ * server block and `httpExtra` to the http block; with `tls` it serves https.
  */
 export async function startNginx(
   dir: string,
-  opts: { dispositions?: Record<string, string>; extra?: string; httpExtra?: string } = {},
+  opts: {
+    dispositions?: Record<string, string>;
+    extra?: string;
+    httpExtra?: string;
+    tls?: { cert: string; key: string };
+    /** Worker processes (1 unless a benchmark needs the server out of the way). */
+    workers?: number;
+  } = {},
 ): Promise<Nginx> {
   const root = join(dir, 'www');
   mkdirSync(join(dir, 'logs'), { recursive: true });
@@ -39,7 +46,7 @@ export async function startNginx(
       .join('\n');
     const conf = `
 daemon off;
-worker_processes 1;
+worker_processes ${opts.workers ?? 1};
 pid ${dir}/nginx.pid;
 error_log ${dir}/logs/error.log warn;
 events { worker_connections 256; }
@@ -56,7 +63,8 @@ http {
   default_type application/octet-stream;
   ${opts.httpExtra ?? ''}
   server {
-    listen 127.0.0.1:${port};
+    listen 127.0.0.1:${port}${opts.tls ? ' ssl' : ''};
+    ${opts.tls ? `ssl_certificate ${opts.tls.cert}; ssl_certificate_key ${opts.tls.key};` : ''}
     location /files/ { alias ${root}/; }
     location /norange/ { alias ${root}/; max_ranges 0; }
     location /r1/ { return 302 /r2/$uri; }
@@ -89,7 +97,7 @@ http {
   return {
     port,
     root,
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}${path}`,
     stop: () =>
       new Promise((resolve) => {
         if (running.exitCode !== null) return resolve();

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, waitForPort } from './ports.ts';
 
@@ -23,12 +23,15 @@ export async function startTinyproxy(dir: string, auth?: { user: string; pass: s
     'LogLevel Connect',
     `LogFile "${logFile}"`,
     `PidFile "${join(dir, 'tinyproxy.pid')}"`,
-    'User nobody',
-    'Group nogroup',
+    // As root it must drop to an unprivileged user; as anyone else it stays who it is.
+    ...(process.getuid?.() === 0 ? ['User nobody', 'Group nogroup'] : []),
     ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
   ].join('\n');
   writeFileSync(join(dir, 'tinyproxy.conf'), conf);
+  // It runs as nobody and must reach its log.
+  chmodSync(dir, 0o755);
   writeFileSync(logFile, '', { mode: 0o666 });
+  chmodSync(logFile, 0o666);
   const child: ChildProcess = spawn('/usr/bin/tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], {
     stdio: 'ignore',
   });

@@ -6,7 +6,7 @@ import type { Json, Request } from '../../tasks/model.ts';
 import type { Protocol } from '../protocol.ts';
 import { HttpJob, type HttpState } from './job.ts';
 import { probe, type Remote } from './probe.ts';
-import { httpSpec } from './request_spec.ts';
+import { httpOptions } from './request_options.ts';
 
 function checkUrl(req: Request): void {
   let url: URL;
@@ -28,8 +28,8 @@ export const httpProtocol: Protocol = {
   async resolve(req, ctx) {
     checkUrl(req);
     const config = ctx.config();
-    const spec = httpSpec(req, config.protocolConfig.http);
-    const found = await probe(req.url, spec, routeFor(req.proxy, config.proxy), AbortSignal.timeout(30_000));
+    const wire = httpOptions(req, config.protocolConfig.http);
+    const found = await probe(req.url, wire, routeFor(req.proxy, config.proxy), AbortSignal.timeout(30_000));
     const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
     const remote: Remote = {
       url: found.url,

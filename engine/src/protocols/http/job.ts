@@ -11,7 +11,7 @@ import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { type HttpSpec, httpSpec } from './request_spec.ts';
+import { type HttpOptions, httpOptions } from './request_options.ts';
 import {
   isComplete,
   type LiveSegment,
@@ -72,7 +72,7 @@ export class HttpJob implements Job {
   private readonly path: string;
   private readonly stopSignal = new AbortController();
   private readonly finished: Promise<void>;
-  private readonly spec: HttpSpec;
+  private readonly wire: HttpOptions;
   private readonly connections: number;
   private readonly route: Route;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
@@ -94,7 +94,7 @@ export class HttpJob implements Job {
     this.state = structuredClone(task.state) as unknown as HttpState;
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
-    this.spec = httpSpec(task.req, config.protocolConfig.http);
+    this.wire = httpOptions(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
     this.route = routeFor(task.req.proxy, config.proxy);
@@ -253,7 +253,7 @@ export class HttpJob implements Job {
 
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
     const remote = this.state.remote;
-    const headers = { ...this.spec.headers };
+    const headers = { ...this.wire.headers };
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
@@ -274,7 +274,7 @@ export class HttpJob implements Job {
       ex = await Exchange.open(
         new URL(remote.url),
         this.route,
-        { method: this.spec.method, headers, body: this.spec.body },
+        { method: this.wire.method, headers, body: this.wire.body },
         { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
       );
     } catch (err) {

@@ -2,7 +2,7 @@ import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
 import { HttpStatusError } from '../../net/retry.ts';
-import type { HttpSpec } from './request_spec.ts';
+import type { HttpOptions } from './request_options.ts';
 
 /** What a server says about a file. */
 export interface Remote {
@@ -41,15 +41,15 @@ export function validators(headers: Record<string, string>) {
  */
 export async function probe(
   url: string,
-  spec: HttpSpec,
+  wire: HttpOptions,
   route: Route,
   signal?: AbortSignal,
 ): Promise<Probed> {
-  let method = spec.method;
-  let body = spec.body;
+  let method = wire.method;
+  let body = wire.body;
   let withRange = true;
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    const headers = withRange ? { ...spec.headers, range: 'bytes=0-' } : spec.headers;
+    const headers = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
     const ex = await Exchange.open(
       new URL(url),
       route,

@@ -57,11 +57,15 @@ function TaskList(props: {
 }) {
   const { tasks } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const count = tasks.length;
+  const estimateSize = useCallback((i: number) => (i === count ? bottomGap : estimatedCardHeight), [count]);
+  const getItemKey = useCallback((i: number) => (i === tasks.length ? '' : tasks[i].id), [tasks]);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
-    count: tasks.length + 1,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (i === tasks.length ? bottomGap : estimatedCardHeight),
-    getItemKey: (i) => (i === tasks.length ? '' : tasks[i].id),
+    count: count + 1,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 4,
   });
   return (

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n/lookup';
+import { createFakePlatform } from '../../platform/fake_platform';
 import { type Platform, setPlatform } from '../../platform/platform';
 import { fallbackLocale } from '../../util/locale_manager';
 import { isAllChecked, toggleCheckItem, toggleSelectAll } from './check_list_view';
@@ -8,6 +9,7 @@ import { CompactCheckbox } from './compact_checkbox';
 import { CopyButton, copiedFeedbackMs } from './copy_button';
 import { canMoveTo, DirectorySelector, directoryError, locationOf, pathOf } from './directory_selector';
 import { IconButtonLoading, IconButtonLoadingController } from './loading_button';
+import { OpenInNew } from './open_in_new';
 import { ResponsiveBuilder } from './responsive_builder';
 import { TextController } from './text_controller';
 
@@ -228,6 +230,16 @@ describe('loading buttons', () => {
     act(() => controller.stop());
     expect(button).toBeEnabled();
     expect(screen.getByText('icon')).toBeInTheDocument();
+  });
+});
+
+describe('OpenInNew', () => {
+  it('opens its page outside the app', () => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    render(<OpenInNew text="Homepage" url="http://127.0.0.1/home" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Homepage' }));
+    expect(fake.fileCalls).toEqual(['url http://127.0.0.1/home']);
   });
 });
 

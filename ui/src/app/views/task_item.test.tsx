@@ -6,7 +6,7 @@ import { Request } from '../../api/model/request';
 import { FileInfo, Resource } from '../../api/model/resource';
 import { Progress, type Status, Task } from '../../api/model/task';
 import { TaskEnhance } from './task_enhance';
-import { getProgressText, primaryAction, progressValue, TaskItem } from './task_item';
+import { getProgressText, primaryAction, progressValue, sameCard, TaskItem } from './task_item';
 import { doubleTapMs } from './use_tap_gesture';
 
 const api = vi.hoisted(() => ({ pauseTask: vi.fn(), continueTask: vi.fn() }));
@@ -113,6 +113,18 @@ describe('TaskItem', () => {
     expect(api.continueTask).toHaveBeenCalledWith('id1');
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('redraws a card when a new record changes what it shows, and only then', () => {
+    const props = { onSelect: () => {}, onDelete: () => {} };
+    const { rerender } = render(
+      <TaskItem task={makeTask('running', { size: 4096, downloaded: 1024 })} {...props} />,
+    );
+    rerender(<TaskItem task={makeTask('running', { size: 4096, downloaded: 2048 })} {...props} />);
+    expect(screen.getByTestId('progress-text')).toHaveTextContent('2.00 KB / 4.00 KB');
+    rerender(<TaskItem task={makeTask('pause', { size: 4096, downloaded: 2048 })} {...props} />);
+    expect(screen.getByRole('button', { name: 'continue' })).toBeInTheDocument();
+    expect(sameCard({ task: makeTask('pause'), ...props }, { task: makeTask('pause'), ...props })).toBe(true);
   });
 
   it('asks to delete by id', () => {

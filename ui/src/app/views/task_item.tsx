@@ -59,6 +59,29 @@ export interface TaskItemProps {
   onDelete: (id: string) => void;
 }
 
+/**
+ * Whether two props draw the same card. Every poll brings new task records; a card whose shown
+ * values did not change is not drawn again, which keeps a refresh of a long list cheap.
+ */
+export function sameCard(a: TaskItemProps, b: TaskItemProps): boolean {
+  const x = a.task;
+  const y = b.task;
+  return (
+    a.onSelect === b.onSelect &&
+    a.onDelete === b.onDelete &&
+    (x === y ||
+      (x.id === y.id &&
+        x.name === y.name &&
+        x.status === y.status &&
+        x.progress.downloaded === y.progress.downloaded &&
+        x.progress.speed === y.progress.speed &&
+        x.meta.res?.name === y.meta.res?.name &&
+        x.meta.res?.size === y.meta.res?.size &&
+        x.meta.opts.path === y.meta.opts.path &&
+        x.meta.req.url === y.meta.req.url))
+  );
+}
+
 /** The card of one task. */
 export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: TaskItemProps) {
   const tap = useTapGesture(
@@ -88,10 +111,9 @@ export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: Tas
           >
             {getProgressText(task)}
           </Typography>
-          <Box
-            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 }}
-          >
-            <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5 }}>
+          <Box sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+            {/* The speed stays whole on a narrow card; the progress text gives way first. */}
+            <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5, flexShrink: 0 }}>
               {`${Util.fmtByte(task.progress.speed)} / s`}
             </Typography>
             <IconButton
@@ -120,4 +142,4 @@ export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: Tas
       </Box>
     </Card>
   );
-});
+}, sameCard);

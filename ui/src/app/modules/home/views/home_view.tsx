@@ -34,7 +34,8 @@ export const HomeView = observer(function HomeView() {
       </Box>
       {narrow && (
         <Paper square elevation={8} component="nav" aria-label="destinations">
-          <BottomNavigation showLabels value={index}>
+          {/* Transparent, so the raised bar's own tint shows in the dark theme. */}
+          <BottomNavigation showLabels value={index} sx={{ bgcolor: 'transparent' }}>
             {destinations.map((d) => (
               <BottomNavigationAction
                 key={d.index}
@@ -85,7 +86,8 @@ function NavRail({ current, onSelect }: { current: number; onSelect: (d: Destina
                 gap: 1.5,
                 justifyContent: 'flex-start',
                 borderRadius: 28,
-                color: selected ? 'primary.main' : 'text.secondary',
+                color: selected ? 'text.primary' : 'text.secondary',
+                '& svg': { color: selected ? 'primary.main' : 'inherit' },
                 bgcolor: selected ? 'action.selected' : 'transparent',
                 '&:hover': { bgcolor: 'action.hover' },
               }}

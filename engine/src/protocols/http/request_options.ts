@@ -22,7 +22,7 @@ const reserved = new Set([
 ]);
 
 /** What an HTTP request asks for on the wire. */
-export interface HttpSpec {
+export interface HttpOptions {
   method: string;
   headers: Record<string, string>;
   body?: string;
@@ -31,7 +31,7 @@ export interface HttpSpec {
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Reads `Request.extra` as HTTP extras; throws an Error naming the bad field. */
-export function httpSpec(req: Request, http: HttpConfig): HttpSpec {
+export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
   const extra = (req.extra ?? {}) as Record<string, unknown>;
   if (typeof extra !== 'object' || Array.isArray(extra)) throw new Error('req.extra must be an object');
   const method =

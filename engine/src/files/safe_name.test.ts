@@ -1,0 +1,53 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cleanName, isInside, reserveFile } from './safe_name.ts';
+
+describe('cleanName', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['/abs/path', '_abs_path'],
+    ['a\\b', 'a_b'],
+    ['..', 'download'],
+    ['.', 'download'],
+    ['', 'download'],
+    ['  spaced  ', 'spaced'],
+    ['new\nline\u0000\u007f.txt', 'newline.txt'],
+    ['e\u0301t\u00e9', '\u00e9t\u00e9'],
+  ])('%j becomes %j', (raw, clean) => {
+    expect(cleanName(raw)).toBe(clean);
+  });
+
+  it('keeps long names within 255 bytes and keeps their extension', () => {
+    const name = cleanName(`${'日'.repeat(200)}.tar.gz`);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.gz')).toBe(true);
+  });
+});
+
+describe('isInside', () => {
+  it.each([
+    ['/d', '/d/a', true],
+    ['/d', '/d/..a', true],
+    ['/d', '/d', false],
+    ['/d', '/d/../e', false],
+    ['/d', '/e/a', false],
+  ])('%s holds %s: %s', (dir, path, inside) => {
+    expect(isInside(dir, path)).toBe(inside);
+  });
+});
+
+describe('reserveFile', () => {
+  it('takes the first free name and never touches existing files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    writeFileSync(join(dir, 'a.txt'), 'x');
+    writeFileSync(join(dir, 'a (1).txt'), 'y');
+    expect((await reserveFile(dir, 'a.txt')).name).toBe('a (2).txt');
+    expect((await reserveFile(dir, 'noext')).name).toBe('noext');
+    expect((await reserveFile(dir, 'noext')).name).toBe('noext (1)');
+    expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('x');
+    expect(readdirSync(dir).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt', 'noext', 'noext (1)']);
+  });
+});
