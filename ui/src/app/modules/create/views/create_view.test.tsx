@@ -237,6 +237,7 @@ describe('the history', () => {
     // back on a fresh screen
     cleanup();
     const router = show();
+    fireEvent.change(linkField(), { target: { value: 'typed before' } });
     fireEvent.click(screen.getByRole('button', { name: 'History' }));
     const dialog = await screen.findByRole('dialog', { name: 'history' });
     expect(
