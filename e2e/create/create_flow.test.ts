@@ -113,6 +113,8 @@ describe('an HTTP link', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('treeitem').first().waitFor();
     await expect(dialog.getByRole('treeitem').allTextContents()).resolves.toEqual(['one.bin292.97 KB']);
+    // as wide as the phone's screen, but for a sliver of backdrop
+    await expect(dialog.boundingBox().then((box) => box?.width)).resolves.toBeGreaterThan(370);
     await shot('narrow-resolve-one-file');
     await dialog.getByRole('button', { name: 'Download' }).click();
 

@@ -41,7 +41,7 @@ export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialo
       maxWidth={false}
       aria-label={result.res.name || lookupText('selectFile')}
       // as wide as the screen, leaving only a sliver of the backdrop to show it is a dialog
-      slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)' } } }}
+      slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 'calc(100% - 16px)' } } }}
     >
       {result.res.name !== '' && <DialogTitle>{result.res.name}</DialogTitle>}
       <DialogContent>
