@@ -5,6 +5,7 @@ import type { DownloaderConfig } from '../../../../api/model/downloader_config';
 import { Options } from '../../../../api/model/options';
 import { Request, RequestProxy, type RequestProxyMode } from '../../../../api/model/request';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
+import type { FileInfo } from '../../../../api/model/resource';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
 import { showErrorMessage, showMessage } from '../../../../util/message';
@@ -47,7 +48,8 @@ export class CreateController implements Controller {
   showAdvanced = false;
   isDirectDownload = false;
   requestProxy: RequestProxy | undefined = undefined;
-  advancedTabController = new TabController(2);
+  /** The HTTP (0) or BitTorrent (1) page of the advanced options; made by `onInit`. */
+  advancedTabController!: TabController;
   /** The link field's text as of the user's last edit of it. */
   oldUrl = '';
 
@@ -64,7 +66,6 @@ export class CreateController implements Controller {
         openedFolders: observableRef,
         selectedIndexes: observableRef,
         requestProxy: observableRef,
-        advancedTabController: false,
       },
       { autoBind: true },
     );
@@ -141,7 +142,7 @@ export class CreateController implements Controller {
   }
 
   /** Every file selected and every folder expanded again. */
-  loadFiles(files: Parameters<typeof buildFileTable>[0]): void {
+  loadFiles(files: readonly FileInfo[]): void {
     const { nodes, fileIds, folderIds } = buildFileTable(files);
     this.treeNodes = nodes;
     this.selectedIndexes = fileIds;

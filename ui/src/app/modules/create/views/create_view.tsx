@@ -56,6 +56,7 @@ export const CreateView = observer(function CreateView() {
   const [form] = useState(() => new CreateForm());
   const navigate = useNavigate();
   const location = useLocation();
+  // the route argument (a link, or a received file's path) travels as the navigation state
   const routeArgument = typeof location.state === 'string' ? location.state : undefined;
   const [resolving, setResolving] = useState<OpenResolve>();
   const [history, setHistory] = useState<string[]>([]);
