@@ -100,7 +100,8 @@ describe('the home shell', () => {
     // The create screen covers the whole window; its back arrow returns to the tasks.
     await page.getByRole('button', { name: 'Create Task' }).first().click();
     await page.waitForURL(/\/create$/);
-    await expect(nav.count()).resolves.toBe(0);
+    // the router draws the new page in a transition: the shell stays until the create screen is ready
+    await nav.waitFor({ state: 'detached' });
     await shot('wide-create');
     await page.getByRole('button', { name: 'back' }).click();
     await page.waitForURL(/\/home\/task$/);
