@@ -9,6 +9,7 @@ import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
+import { uploadRoute } from './upload_route.ts';
 
 /** JSON bodies of the channel and the platform services are small records. */
 const jsonBodyLimit = 1024 * 1024;
@@ -45,6 +46,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     engineChannel(api, options.engine);
     platformRoutes(api, options);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
+    await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });
   await serveFrontEnd(app, options.uiDir, options.secret);

@@ -18,6 +18,8 @@ export interface FakePlatform extends Platform {
   fileCalls: string[];
   /** What was last written to the clipboard. */
   clipboardText: string;
+  /** The path the next file pick answers; null: the user cancels. */
+  pickedPath: string | null;
 }
 
 export interface FakePlatformOptions {
@@ -60,6 +62,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     channelCalls,
     fileCalls,
     clipboardText: '',
+    pickedPath: null,
     directories: {
       applicationSupport: async () => dirs.applicationSupport,
       temporary: async () => dirs.temporary,
@@ -118,6 +121,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     openUrl: (url) => {
       fileCalls.push(`url ${url}`);
+    },
+    filePicker: {
+      pick: async (extensions) => {
+        fileCalls.push(`pick ${extensions.join(',')}`);
+        return fake.pickedPath;
+      },
+      upload: async (file) => {
+        fileCalls.push(`upload ${file.name}`);
+        return `/tmp/uploads/${file.name}`;
+      },
     },
   };
   return fake;

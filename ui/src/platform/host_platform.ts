@@ -1,5 +1,6 @@
 import { browserClipboard, openUrlInBrowser } from './browser_clipboard.ts';
 import { HostChannel } from './host_channel.ts';
+import { createHostFilePicker } from './host_file_picker.ts';
 import { createHostFileServices } from './host_file_services.ts';
 import { HostHttp, type HostHttpOptions } from './host_http.ts';
 import { HostKeyValueStore } from './host_store.ts';
@@ -66,6 +67,7 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     files: createHostFileServices(http),
     clipboard: browserClipboard,
     openUrl: openUrlInBrowser,
+    filePicker: createHostFilePicker(http),
   };
 }
 

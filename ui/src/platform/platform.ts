@@ -1,4 +1,5 @@
 import type { EngineTransportFactory } from './engine_transport.ts';
+import type { FilePicker } from './file_picker.ts';
 import type { Clipboard, FileServices } from './file_services.ts';
 
 // Every platform service the front end uses sits behind one of these interfaces. The app gets the
@@ -61,6 +62,7 @@ export interface Platform {
   clipboard: Clipboard;
   /** Opens a URL in an external application (the browser), outside the app. */
   openUrl(url: string): void;
+  filePicker: FilePicker;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { CreateBinding } from '../modules/create/bindings/create_binding';
+import { CreateView } from '../modules/create/views/create_view';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { RootBinding } from '../modules/root/bindings/root_binding';
@@ -7,7 +9,7 @@ import { TaskBinding } from '../modules/task/bindings/task_binding';
 import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
-import { CreatePendingView, ExtensionPendingView, SettingPendingView } from '../views/pending_page';
+import { ExtensionPendingView, SettingPendingView } from '../views/pending_page';
 import type { Binding } from './binding';
 
 /** How a page comes on screen. */
@@ -84,7 +86,7 @@ export class AppPages {
                 { name: '/setting', view: SettingPendingView, transition: 'none' },
               ],
             },
-            { name: '/create', view: CreatePendingView, transition: 'slideUp' },
+            { name: '/create', view: CreateView, binding: CreateBinding, transition: 'slideUp' },
           ],
         },
         '',

@@ -1,0 +1,58 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sendError } from './errors.ts';
+
+/** A picked torrent file is small; anything bigger than this is not one. */
+export const uploadLimit = 16 * 1024 * 1024;
+const maxNameLength = 200;
+
+/**
+ * The file's own name with everything that could point elsewhere taken out: no folders, no control
+ * characters, no name made of dots only.
+ */
+export function cleanFileName(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  const cleaned = Array.from(base, (c) => (c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) ? '_' : c))
+    .join('')
+    .trim()
+    .slice(0, maxNameLength);
+  return /^\.*$/.test(cleaned) ? 'upload' : cleaned;
+}
+
+/**
+ * POST /platform/upload?name=…: a file the page holds (picked or dropped) with its bytes as the raw
+ * body; kept in a folder of its own inside a private temporary folder, answered with its path.
+ */
+export function uploadRoute(scope: FastifyInstance, temporaryDir: string): void {
+  let privateDir: Promise<string> | undefined;
+  const uploadsDir = () => {
+    // mkdtemp creates it readable by the owner only
+    privateDir ??= mkdtemp(join(temporaryDir, 'kestro-uploads-')).catch((error: unknown) => {
+      privateDir = undefined;
+      throw error;
+    });
+    return privateDir;
+  };
+  scope.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: uploadLimit },
+    (_r, body, done) => done(null, body),
+  );
+  scope.post<{ Querystring: { name?: string } }>('/platform/upload', async (request, reply) => {
+    const name = request.query.name;
+    if (typeof name !== 'string' || name === '')
+      return sendError(reply, 400, 'bad_request', 'the query needs a name');
+    if (!Buffer.isBuffer(request.body)) {
+      return sendError(reply, 400, 'bad_request', 'the body must be the raw file (application/octet-stream)');
+    }
+    try {
+      const dir = await mkdtemp(join(await uploadsDir(), 'f-'));
+      const path = join(dir, cleanFileName(name));
+      await writeFile(path, request.body, { mode: 0o600 });
+      return { path };
+    } catch (error) {
+      return sendError(reply, 500, 'upload_failed', (error as Error).message);
+    }
+  });
+}

@@ -1,0 +1,264 @@
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+import * as api from '../../../../api/api';
+import { CreateTask } from '../../../../api/model/create_task';
+import type { DownloaderConfig } from '../../../../api/model/downloader_config';
+import { Options } from '../../../../api/model/options';
+import { Request, RequestProxy, type RequestProxyMode } from '../../../../api/model/request';
+import type { ResolveResult } from '../../../../api/model/resolve_result';
+import { Database } from '../../../../database/database';
+import { lookupText } from '../../../../i18n/lookup';
+import { showErrorMessage, showMessage } from '../../../../util/message';
+import { Util } from '../../../../util/util';
+import type { Controller } from '../../../registry';
+import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
+import type { CreateForm } from './create_form';
+import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
+import { parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { TabController } from './tab_controller';
+
+/** The engine operations the create screen uses. */
+export interface CreateApi {
+  resolve(request: Request): Promise<ResolveResult>;
+  createTask(task: CreateTask): Promise<string>;
+}
+
+/** What the confirm action needs from the screen. */
+export interface ConfirmUi {
+  /** Shows the resolve dialog; settles when it has closed. */
+  showResolveDialog(result: ResolveResult): Promise<void>;
+  /** Leaves the create screen for the task list, removing the screen's history entry. */
+  goToTasks(): void;
+}
+
+/** Waits for every request and then fails with the first failure, in request order. */
+async function allCompleted(pending: Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(pending);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+export class CreateController implements Controller {
+  /** The resolve dialog's file tree; replaced as a whole after every change so that sizes are redrawn. */
+  treeNodes: TreeNode[] = [];
+  openedFolders: number[] = [];
+  /** Indexes into `Resource.files` of the files chosen for download. */
+  selectedIndexes: number[] = [];
+  isConfirming = false;
+  showAdvanced = false;
+  isDirectDownload = false;
+  requestProxy: RequestProxy | undefined = undefined;
+  advancedTabController = new TabController(2);
+  /** The link field's text as of the user's last edit of it. */
+  oldUrl = '';
+
+  constructor(
+    private readonly config: () => DownloaderConfig,
+    private readonly engine: CreateApi = api,
+  ) {
+    makeAutoObservable<CreateController, 'config' | 'engine'>(
+      this,
+      {
+        config: false,
+        engine: false,
+        treeNodes: observableRef,
+        openedFolders: observableRef,
+        selectedIndexes: observableRef,
+        requestProxy: observableRef,
+        advancedTabController: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  onInit(): void {
+    this.advancedTabController = new TabController(2);
+    this.isDirectDownload = this.config().extra.defaultDirectDownload;
+  }
+
+  onClose(): void {
+    this.advancedTabController.dispose();
+  }
+
+  /** Fills the empty fields: from the configuration, then the route argument, else the clipboard. */
+  async fillIn(
+    form: CreateForm,
+    routeArgument: string | undefined,
+    readClipboard: () => Promise<string>,
+  ): Promise<void> {
+    const config = this.config();
+    if (form.connections.text === '')
+      form.connections.setText(String(config.protocolConfig.http.connections));
+    if (form.downloadDir.text === '') form.downloadDir.setText(config.downloadDir);
+    if (form.link.text !== '') return;
+    if (routeArgument) {
+      form.link.setText(routeArgument);
+      return;
+    }
+    let text: string;
+    try {
+      text = await readClipboard();
+    } catch {
+      return; // a clipboard that cannot be read leaves the field empty
+    }
+    // the user may have typed while the clipboard was read
+    if (!text || form.link.text !== '') return;
+    if (startsWithLinkPrefix(text)) form.link.setText(text);
+    else this.recognizeMagnetUri(form, text);
+  }
+
+  /** A bare info hash becomes a magnet link in the link field; any other text changes nothing. */
+  recognizeMagnetUri(form: CreateForm, text: string): void {
+    const magnet = magnetOfInfoHash(text);
+    if (magnet !== undefined) form.link.setText(magnet);
+  }
+
+  /** A change of the link field made by the user (texts the screen puts there go straight to the field). */
+  editLink(form: CreateForm, text: string): void {
+    form.link.setText(text);
+    if (this.oldUrl === '') this.recognizeMagnetUri(form, text);
+    this.oldUrl = text;
+  }
+
+  setDirectDownload(value: boolean | undefined): void {
+    this.isDirectDownload = value ?? false;
+  }
+
+  setShowAdvanced(value: boolean | undefined): void {
+    this.showAdvanced = value ?? false;
+  }
+
+  toggleShowAdvanced(): void {
+    this.showAdvanced = !this.showAdvanced;
+  }
+
+  setRequestProxyMode(mode: RequestProxyMode): void {
+    this.requestProxy = new RequestProxy({ mode, scheme: 'http', host: '', usr: '', pwd: '' });
+  }
+
+  setRequestProxyScheme(scheme: string): void {
+    if (!this.requestProxy) return;
+    this.requestProxy = new RequestProxy({ ...this.requestProxy, scheme });
+  }
+
+  /** Every file selected and every folder expanded again. */
+  loadFiles(files: Parameters<typeof buildFileTable>[0]): void {
+    const { nodes, fileIds, folderIds } = buildFileTable(files);
+    this.treeNodes = nodes;
+    this.selectedIndexes = fileIds;
+    this.openedFolders = folderIds;
+  }
+
+  /** The user ticked or unticked one row; rows changed along with it need nothing more. */
+  toggleNode(id: number, ticked: boolean): void {
+    const nodes = this.treeNodes;
+    const node = nodes[id];
+    this.selectedIndexes =
+      node.type === 'file'
+        ? toggleFile(nodes, this.selectedIndexes, id, ticked)
+        : toggleFolder(nodes, this.selectedIndexes, id, ticked);
+    this.treeNodes = [...nodes];
+  }
+
+  setFolderExpanded(id: number, expanded: boolean): void {
+    const others = this.openedFolders.filter((folder) => folder !== id);
+    this.openedFolders = expanded ? [...others, id] : others;
+  }
+
+  private request(form: CreateForm, url: string): Request {
+    return new Request({
+      url,
+      extra: parseReqExtra(this.advancedState(), form)?.toJson(),
+      proxy: parseProxy(this.requestProxy, form),
+    });
+  }
+
+  private advancedState() {
+    return { showAdvanced: this.showAdvanced, tabIndex: this.advancedTabController.index };
+  }
+
+  /** Confirm: validate, keep every line in the history, then create directly or resolve and let the user choose. */
+  async doConfirm(form: CreateForm, ui: ConfirmUi): Promise<void> {
+    if (this.isConfirming) return;
+    this.isConfirming = true;
+    try {
+      if (!form.validate()) return;
+      const text = form.link.text.trim();
+      const lines = Util.textToLines(text);
+      for (const line of lines) Database.instance.saveCreateHistory(line);
+      if (lines.length >= 2 || this.isDirectDownload) {
+        const name = lines.length === 1 ? form.rename.text : '';
+        await allCompleted(
+          lines.map((line) =>
+            this.engine.createTask(
+              new CreateTask({
+                req: this.request(form, line),
+                opt: new Options({
+                  name,
+                  path: form.downloadDir.text,
+                  selectFiles: [],
+                  extra: parseReqOptsExtra(form).toJson(),
+                }),
+              }),
+            ),
+          ),
+        );
+        ui.goToTasks();
+      } else {
+        const result = await this.engine.resolve(this.request(form, text));
+        await ui.showResolveDialog(result);
+      }
+    } catch (e) {
+      showErrorMessage(e);
+    } finally {
+      runInAction(() => {
+        this.isConfirming = false;
+      });
+    }
+  }
+
+  /**
+   * The resolve dialog's Download: creates the task (or one task per selected file when the result
+   * has no id). Answers false when nothing was sent because nothing is selected; fails as the engine does.
+   */
+  async downloadSelected(form: CreateForm, result: ResolveResult): Promise<boolean> {
+    if (this.selectedIndexes.length === 0) {
+      showMessage(lookupText('tip'), lookupText('noFileSelected'));
+      return false;
+    }
+    const extra = parseReqOptsExtra(form).toJson();
+    if (result.id !== '') {
+      await this.engine.createTask(
+        new CreateTask({
+          rid: result.id,
+          opt: new Options({
+            name: form.rename.text,
+            path: form.downloadDir.text,
+            selectFiles: [...this.selectedIndexes],
+            extra,
+          }),
+        }),
+      );
+      return true;
+    }
+    const proxy = parseProxy(this.requestProxy, form);
+    await allCompleted(
+      this.selectedIndexes.map(async (index) => {
+        const file = result.res.files[index];
+        if (!file.req) throw new Error(`${file.name}: the engine gave no request for this file`);
+        return this.engine.createTask(
+          new CreateTask({
+            req: new Request({ url: file.req.url, extra: file.req.extra, proxy }),
+            opt: new Options({
+              name: file.name,
+              // joined without letting an absolute file path replace the download directory
+              path: Util.safePathJoin([form.downloadDir.text, result.res.name, file.path]),
+              selectFiles: [],
+              extra,
+            }),
+          }),
+        );
+      }),
+    );
+    return true;
+  }
+}

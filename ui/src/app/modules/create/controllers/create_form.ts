@@ -1,0 +1,36 @@
+import { action, makeObservable, observable } from 'mobx';
+import { lookupText } from '../../../../i18n/lookup';
+import { directoryError } from '../../../views/directory_selector';
+import { TextController } from '../../../views/text_controller';
+
+export function linkError(text: string): string | undefined {
+  return text.trim() === '' ? lookupText('downloadLinkValid') : undefined;
+}
+
+/** The texts of the create screen's fields, fresh and empty for every visit. */
+export class CreateForm {
+  readonly link = new TextController();
+  readonly rename = new TextController();
+  readonly connections = new TextController();
+  readonly downloadDir = new TextController();
+  readonly proxyServer = new TextController();
+  readonly proxyPort = new TextController();
+  readonly proxyUser = new TextController();
+  readonly proxyPassword = new TextController();
+  readonly userAgent = new TextController();
+  readonly cookie = new TextController();
+  readonly referer = new TextController();
+  readonly trackers = new TextController();
+  /** Set by the first confirm: from then on every field shows its message. */
+  validated = false;
+
+  constructor() {
+    makeObservable(this, { validated: observable, validate: action });
+  }
+
+  /** Shows the fields' messages; true when the link and the download directory are filled in. */
+  validate(): boolean {
+    this.validated = true;
+    return linkError(this.link.text) === undefined && directoryError(this.downloadDir.text) === undefined;
+  }
+}

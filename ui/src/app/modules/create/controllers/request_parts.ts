@@ -1,0 +1,53 @@
+import { OptsExtraHttp } from '../../../../api/model/options';
+import { ReqExtraBt, ReqExtraHttp, RequestProxy, RequestProxyMode } from '../../../../api/model/request';
+import { Util } from '../../../../util/util';
+import type { CreateForm } from './create_form';
+
+// The parts of a request that the create screen's fields make; only what the user filled in is sent.
+
+export const httpTab = 0;
+export const btTab = 1;
+
+export interface AdvancedState {
+  showAdvanced: boolean;
+  /** The advanced page shown: `httpTab` or `btTab`. */
+  tabIndex: number;
+}
+
+/** The extras of the advanced page shown, or undefined when it holds nothing (or is hidden). */
+export function parseReqExtra(state: AdvancedState, form: CreateForm): ReqExtraHttp | ReqExtraBt | undefined {
+  if (!state.showAdvanced) return undefined;
+  if (state.tabIndex === httpTab) {
+    const header: Record<string, string> = {};
+    const fields: [string, string][] = [
+      ['User-Agent', form.userAgent.text],
+      ['Cookie', form.cookie.text],
+      ['Referer', form.referer.text],
+    ];
+    for (const [name, value] of fields) if (value.trim() !== '') header[name] = value;
+    if (Object.keys(header).length === 0) return undefined;
+    return new ReqExtraHttp({ method: 'GET', header, body: '' });
+  }
+  if (form.trackers.text.trim() === '') return undefined;
+  return new ReqExtraBt({ trackers: Util.textToLines(form.trackers.text) });
+}
+
+/** A custom proxy is built from its fields as typed; the other modes (or none) go as chosen. */
+export function parseProxy(
+  requestProxy: RequestProxy | undefined,
+  form: CreateForm,
+): RequestProxy | undefined {
+  if (requestProxy?.mode !== RequestProxyMode.custom) return requestProxy;
+  return new RequestProxy({
+    mode: RequestProxyMode.custom,
+    scheme: requestProxy.scheme,
+    host: `${form.proxyServer.text}:${form.proxyPort.text}`,
+    usr: form.proxyUser.text,
+    pwd: form.proxyPassword.text,
+  });
+}
+
+export function parseReqOptsExtra(form: CreateForm): OptsExtraHttp {
+  const connections = Number.parseInt(form.connections.text, 10);
+  return new OptsExtraHttp({ connections: Number.isNaN(connections) ? 0 : connections, autoTorrent: true });
+}
