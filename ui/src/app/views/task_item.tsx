@@ -111,10 +111,9 @@ export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: Tas
           >
             {getProgressText(task)}
           </Typography>
-          <Box
-            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 }}
-          >
-            <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5 }}>
+          <Box sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+            {/* The speed stays whole on a narrow card; the progress text gives way first. */}
+            <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5, flexShrink: 0 }}>
               {`${Util.fmtByte(task.progress.speed)} / s`}
             </Typography>
             <IconButton

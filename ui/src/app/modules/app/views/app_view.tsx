@@ -1,5 +1,5 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { observable, runInAction } from 'mobx';
+import { autorun, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router/dom';
@@ -30,6 +30,17 @@ export const AppView = observer(function AppView() {
     return createAppRouter();
   });
   useEffect(() => registry.rootViewShown(), []);
+  // Screen readers and the browser's own texts follow the language in force.
+  useEffect(
+    () =>
+      autorun(() => {
+        const locale = currentLocale();
+        document.documentElement.lang = locale
+          ? [locale.languageCode, locale.countryCode].filter(Boolean).join('-')
+          : 'en';
+      }),
+    [],
+  );
   return (
     <KestroThemeProvider mode={themeMode.get()}>
       <LocalizedToolkit>

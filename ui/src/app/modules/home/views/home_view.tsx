@@ -34,7 +34,8 @@ export const HomeView = observer(function HomeView() {
       </Box>
       {narrow && (
         <Paper square elevation={8} component="nav" aria-label="destinations">
-          <BottomNavigation showLabels value={index}>
+          {/* Transparent, so the raised bar's own tint shows in the dark theme. */}
+          <BottomNavigation showLabels value={index} sx={{ bgcolor: 'transparent' }}>
             {destinations.map((d) => (
               <BottomNavigationAction
                 key={d.index}
