@@ -15,6 +15,10 @@ const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
 const PIECE = 1 * MiB;
 const PEER = path.join(import.meta.dirname, 'peer.ts');
+/** `BENCH_CPU_PROF=DIR`: our side writes V8 CPU profiles there. */
+const PROFILE = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
 
 interface Run {
   label: string;
@@ -81,7 +85,7 @@ async function timeUsage(file: string): Promise<{ cpu: number; rssMiB: number }>
 }
 
 function ours(mode: 'seed' | 'download', torrent: string, dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', PEER, mode, torrent, dir], {
+  const child = spawn(process.execPath, [...PROFILE, '--import', 'tsx', PEER, mode, torrent, dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const events: Record<string, unknown>[] = [];

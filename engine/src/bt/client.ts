@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import DHT from 'bittorrent-dht';
+import type DHT from 'bittorrent-dht';
 import type Wire from 'bittorrent-protocol';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
@@ -71,7 +71,9 @@ export class BtClient {
     });
     this.listenPort = (this.server.address() as net.AddressInfo).port;
     if (this.opts.dht) {
-      const dht = new DHT();
+      // Loaded only when wanted: it is a large part of the start-up of an engine without it.
+      const { default: Dht } = await import('bittorrent-dht');
+      const dht = new Dht();
       dht.on('error', () => undefined);
       dht.on('warning', () => undefined);
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {

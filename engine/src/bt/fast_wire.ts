@@ -1,6 +1,7 @@
 import Wire from 'bittorrent-protocol';
 
 interface WireInternals {
+  _finished: boolean;
   _buffer: Uint8Array[];
   _bufferSize: number;
   _parserSize: number;
@@ -11,14 +12,40 @@ interface WireInternals {
 }
 
 const EMPTY = new Uint8Array(0);
+/** Queued output above this is sent at once rather than at the end of the current job. */
+const OUT_FLUSH_BYTES = 512 * 1024;
 
 /**
- * The wire with a leaner input path: the library joins every incoming chunk with what is left of
- * the previous one (a copy and an allocation of each chunk); this hands out messages as views of
- * the chunk and copies only the few that straddle two chunks. We never turn on encryption, whose
- * path stays the library's.
+ * The wire with leaner paths in and out. In: the library joins every incoming chunk with what is
+ * left of the previous one (a copy and an allocation of each chunk); this hands out messages as
+ * views of the chunk and copies only the few that straddle two chunks. Out: the library sends
+ * every message (and a piece's header apart from its data) as a socket write of its own, a system
+ * call each; this joins what one job sends (a run of requests, a batch of pieces) into one write.
+ * We never turn on encryption, whose paths stay the library's.
  */
 export class FastWire extends Wire {
+  private out: Uint8Array[] = [];
+  private outBytes = 0;
+  private readonly flushOut = () => {
+    if (this.out.length === 0) return;
+    const chunk = this.out.length === 1 ? this.out[0] : Buffer.concat(this.out, this.outBytes);
+    this.out = [];
+    this.outBytes = 0;
+    if (!(this as unknown as WireInternals)._finished) this.push(chunk);
+  };
+
+  _push(data: Uint8Array): boolean | undefined {
+    const w = this as unknown as WireInternals;
+    if (w._finished) return;
+    if (w._encryptor)
+      return (Wire.prototype as unknown as { _push: (d: Uint8Array) => boolean })._push.call(this, data);
+    this.out.push(data);
+    this.outBytes += data.length;
+    if (this.outBytes >= OUT_FLUSH_BYTES) this.flushOut();
+    else if (this.out.length === 1) queueMicrotask(this.flushOut);
+    return true;
+  }
+
   _write(data: Uint8Array, cb: (err: Error | null) => void): void {
     const w = this as unknown as WireInternals;
     if (w._encryptor || w._cryptoSyncPattern) {
