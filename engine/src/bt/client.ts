@@ -124,7 +124,7 @@ export class BtClient {
       socket.once('error', fail);
       socket.once('connect', () => {
         socket.setNoDelay(true);
-        socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+        wire.join(socket);
         setup(wire);
         wire.handshake(infoHash, this.peerId, { dht: this.opts.dht });
       });
@@ -143,7 +143,7 @@ export class BtClient {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const wire = new FastWire('tcpIncoming');
-    socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+    wire.join(socket);
     const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
     wire.once('handshake', (infoHash: string, peerId: string) => {
       clearTimeout(timer);
