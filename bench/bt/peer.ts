@@ -1,5 +1,6 @@
 // One side of a benchmark transfer, in a process of its own so that its CPU time and peak RSS are
-// its own: `download TORRENT DIR` or `seed TORRENT DIR`. Prints JSON lines on stdout.
+// its own: `download TORRENT DIR` or `seed TORRENT DIR`. Prints JSON lines on stdout; the CPU
+// from the first payload byte on (`transferCpu`) leaves out start-up and the initial check.
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -36,7 +37,7 @@ let first = 0;
 let cpuAtFirst = 0;
 const poll = setInterval(() => {
   const s = torrent.stats();
-  if (!first && s.downloaded > 0) {
+  if (!first && (s.downloaded > 0 || s.uploaded > 0)) {
     first = performance.now();
     cpuAtFirst = usage().cpu;
     say({ event: 'first' });
@@ -49,7 +50,8 @@ const poll = setInterval(() => {
   }
 }, 5);
 process.on('SIGTERM', () => {
-  say({ event: 'exit', ...usage() });
+  const u = usage();
+  say({ event: 'exit', ...u, transferCpu: first ? u.cpu - cpuAtFirst : 0 });
   process.exit(0);
 });
 await torrent.start();

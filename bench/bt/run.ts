@@ -1,8 +1,13 @@
 // BitTorrent throughput over the local swarm: our engine and aria2c side by side, same files,
-// same tracker, same machine. Prints transfer rates, their ratio to aria2c ← aria2c, CPU and RSS.
+// same tracker, same machine. Prints transfer rates, their ratio to aria2c ← aria2c, and CPU and
+// peak RSS of each side: CPU for the whole process, and from the first payload byte to the end
+// (without start-up and the seeder's initial check), each against aria2c in the same role.
+//
+// Our side runs as one bundle built here with esbuild, as a shipped engine would, so that its
+// start-up is not that of compiling TypeScript; BENCH_TSX=1 runs it under tsx instead.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
@@ -10,18 +15,32 @@ import path from 'node:path';
 import readline from 'node:readline';
 import bencode from 'bencode';
 import Server from 'bittorrent-tracker/server';
+import { build } from 'esbuild';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
 const PIECE = 1 * MiB;
 const PEER = path.join(import.meta.dirname, 'peer.ts');
+const TSX = process.env.BENCH_TSX === '1';
+/** `BENCH_CPU_PROF=DIR`: our side writes V8 CPU profiles there. */
+const PROFILE = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+const CLK_TCK = 100;
 
-interface Run {
+interface Usage {
+  /** CPU seconds of the whole process. */
+  cpu: number;
+  /** CPU seconds from the first payload byte to the end. */
+  transferCpu: number;
+  rssMiB: number;
+}
+
+interface Run extends Usage {
   label: string;
   rate: number;
-  cpuPerMiB: number;
-  cpu: number;
-  rssMiB: number;
+  /** The aria2c run in the same role, whose CPU this one is set against. */
+  peer: number;
 }
 
 async function makeSource(dir: string, size: number, tracker: string): Promise<string> {
@@ -74,14 +93,48 @@ function aria2(
   return { child: spawn('/usr/bin/time', args, { stdio: 'ignore', detached: true }), usage };
 }
 
+/** CPU seconds used so far by aria2c, the only child of the GNU time process `timePid`. */
+function aria2Cpu(timePid: number): number {
+  try {
+    const pid = readFileSync(`/proc/${timePid}/task/${timePid}/children`, 'utf8').trim().split(' ')[0];
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  } catch {
+    return 0;
+  }
+}
+
 async function timeUsage(file: string): Promise<{ cpu: number; rssMiB: number }> {
   // GNU time's last line; an earlier one may say the command exited with a signal.
   const [u, s, m] = (await fs.readFile(file, 'utf8')).trim().split('\n').at(-1)!.split(' ').map(Number);
   return { cpu: u + s, rssMiB: m / 1024 };
 }
 
+/** Our side as one ES module (in `work`), or the TypeScript entry when run under tsx. */
+async function peerProgram(work: string): Promise<string[]> {
+  if (TSX) return ['--import', 'tsx', PEER];
+  const out = path.join(work, 'peer.mjs');
+  await build({
+    entryPoints: [PEER],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    // CommonJS dependencies still require Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+  return [out];
+}
+
+let program: string[] = [];
+
 function ours(mode: 'seed' | 'download', torrent: string, dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', PEER, mode, torrent, dir], {
+  const child = spawn(process.execPath, [...PROFILE, ...program, mode, torrent, dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const events: Record<string, unknown>[] = [];
@@ -103,15 +156,22 @@ function ours(mode: 'seed' | 'download', torrent: string, dir: string) {
 const exit = (c: ChildProcess) =>
   new Promise<void>((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 
-/** Polls the downloaded file: transfer time runs from its first byte to the downloader's exit. */
-async function firstByte(file: string, child: ChildProcess): Promise<number> {
+/**
+ * Polls the downloaded file: transfer time runs from its first byte to the downloader's exit.
+ * Answers that moment and the CPU each of `sides` (GNU time processes running aria2c) had used.
+ */
+async function firstByte(
+  file: string,
+  child: ChildProcess,
+  sides: number[],
+): Promise<{ at: number; cpu: number[] }> {
   while (child.exitCode === null) {
     // aria2c may size the file up front; blocks appear only when data is written.
     const st = await fs.stat(file).catch(() => null);
-    if (st && st.blocks > 0) return performance.now();
+    if (st && st.blocks > 0) break;
     await new Promise((r) => setTimeout(r, 5));
   }
-  return performance.now();
+  return { at: performance.now(), cpu: sides.map(aria2Cpu) };
 }
 
 async function verify(file: string, source: string): Promise<void> {
@@ -143,20 +203,26 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     const dir = await fresh('ref');
     await new Promise((r) => setTimeout(r, 1500));
     const down = aria2(torrent, dir, tracker, false);
-    const t0 = await firstByte(path.join(dir, 'data.bin'), down.child);
+    const first = await firstByte(path.join(dir, 'data.bin'), down.child, [
+      down.child.pid!,
+      seeder.child.pid!,
+    ]);
     await exit(down.child);
-    const ms = performance.now() - t0;
+    const ms = performance.now() - first.at;
     process.kill(-seeder.child.pid!, 'SIGINT');
     await exit(seeder.child);
     await verify(path.join(dir, 'data.bin'), source);
-    const u = await timeUsage(down.usage);
+    const rate = size / (ms / 1000);
+    const d = await timeUsage(down.usage);
+    const s = await timeUsage(seeder.usage);
     runs.push({
-      label: 'aria2c ← aria2c',
-      rate: size / (ms / 1000),
-      cpu: u.cpu,
-      cpuPerMiB: (u.cpu * 1000) / size,
-      rssMiB: u.rssMiB,
+      label: 'aria2c ← aria2c: downloader',
+      rate,
+      peer: 0,
+      ...d,
+      transferCpu: d.cpu - first.cpu[0],
     });
+    runs.push({ label: 'aria2c ← aria2c: seeder', rate, peer: 1, ...s, transferCpu: s.cpu - first.cpu[1] });
   }
   // ours ← aria2c
   {
@@ -170,16 +236,12 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     process.kill(-seeder.child.pid!, 'SIGINT');
     await exit(seeder.child);
     await verify(path.join(dir, 'data.bin'), source);
-    console.error(
-      `  ours ← aria2c: ${(done.transferCpu as number).toFixed(2)} CPU s from first byte to the end`,
-    );
-    const ms = done.ms as number;
-    const cpu = done.cpu as number;
     runs.push({
       label: 'ours ← aria2c',
-      rate: size / (ms / 1000),
-      cpu,
-      cpuPerMiB: (cpu * 1000) / size,
+      rate: size / ((done.ms as number) / 1000),
+      peer: 0,
+      cpu: done.cpu as number,
+      transferCpu: done.transferCpu as number,
       rssMiB: done.rssMiB as number,
     });
   }
@@ -192,21 +254,56 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     await seeder.wait('ready');
     const dir = await fresh('aria');
     const down = aria2(torrent, dir, tracker, false);
-    const t0 = await firstByte(path.join(dir, 'data.bin'), down.child);
+    const first = await firstByte(path.join(dir, 'data.bin'), down.child, []);
     await exit(down.child);
-    const ms = performance.now() - t0;
+    const ms = performance.now() - first.at;
     seeder.child.kill('SIGTERM');
     const e = await seeder.wait('exit');
     await verify(path.join(dir, 'data.bin'), source);
     runs.push({
-      label: 'aria2c ← ours (ours seeding)',
+      label: 'aria2c ← ours: our seeder',
       rate: size / (ms / 1000),
+      peer: 1,
       cpu: e.cpu as number,
-      cpuPerMiB: ((e.cpu as number) * 1000) / size,
+      transferCpu: e.transferCpu as number,
       rssMiB: e.rssMiB as number,
     });
   }
   return runs;
+}
+
+const cell = (n: number, digits: number, width: number) => n.toFixed(digits).padStart(width);
+
+function report(size: number, runs: Run[]): void {
+  const ref = runs[0].rate;
+  console.log(
+    `\n${size} MiB (ours ${TSX ? 'under tsx' : 'bundled'}; CPU set against aria2c in the same role)`,
+  );
+  console.log(
+    'direction                      MiB/s   ×ref |  whole: CPU s  ms/MiB ×aria2c | transfer: CPU s  ms/MiB ×aria2c | peak RSS MiB',
+  );
+  for (const r of runs) {
+    const peer = runs[r.peer];
+    const whole = (r.cpu * 1000) / size;
+    const transfer = (r.transferCpu * 1000) / size;
+    console.log(
+      [
+        r.label.padEnd(30),
+        cell(r.rate, 0, 5),
+        cell(r.rate / ref, 2, 6),
+        ' |',
+        cell(r.cpu, 2, 12),
+        cell(whole, 2, 7),
+        cell(whole / ((peer.cpu * 1000) / size), 2, 7),
+        ' |',
+        cell(r.transferCpu, 2, 15),
+        cell(transfer, 2, 7),
+        cell(transfer / ((peer.transferCpu * 1000) / size), 2, 7),
+        ' |',
+        cell(r.rssMiB, 0, 12),
+      ].join(' '),
+    );
+  }
 }
 
 const server = new Server({ udp: false, ws: false, stats: false, interval: 1000 });
@@ -216,18 +313,8 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const tracker = `http://127.0.0.1:${(server.http!.address() as net.AddressInfo).port}/announce`;
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bench-bt-'));
 try {
-  for (const size of SIZES) {
-    const runs = await bench(size, work, tracker);
-    const ref = runs[0].rate;
-    const refCpu = runs[0].cpuPerMiB;
-    console.log(`\n${size} MiB`);
-    console.log('direction                      MiB/s   ×ref   CPU s  CPU ms/MiB  ×aria2c  peak RSS MiB');
-    for (const r of runs) {
-      console.log(
-        `${r.label.padEnd(30)} ${r.rate.toFixed(0).padStart(6)} ${(r.rate / ref).toFixed(2).padStart(6)} ${r.cpu.toFixed(2).padStart(7)} ${r.cpuPerMiB.toFixed(2).padStart(11)} ${(r.cpuPerMiB / refCpu).toFixed(2).padStart(8)} ${r.rssMiB.toFixed(0).padStart(13)}`,
-      );
-    }
-  }
+  program = await peerProgram(work);
+  for (const size of SIZES) report(size, await bench(size, work, tracker));
 } finally {
   server.close();
   await fs.rm(work, { recursive: true, force: true });

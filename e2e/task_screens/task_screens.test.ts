@@ -91,7 +91,7 @@ describe('the home shell', () => {
     await shot('narrow-tasks-empty');
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    await expect(nav.locator('.MuiBottomNavigation-root').count()).resolves.toBe(0);
+    await expect.poll(() => nav.locator('.MuiBottomNavigation-root').count()).toBe(0);
     await expect(nav.getByRole('button', { name: 'Tasks' }).getAttribute('aria-current')).resolves.toBe(
       'page',
     );
@@ -100,8 +100,8 @@ describe('the home shell', () => {
     // The create screen covers the whole window; its back arrow returns to the tasks.
     await page.getByRole('button', { name: 'Create Task' }).first().click();
     await page.waitForURL(/\/create$/);
-    // the router draws the new page in a transition: the shell stays until the create screen is ready
-    await nav.waitFor({ state: 'detached' });
+    // The location changes before the shell has left the screen.
+    await expect.poll(() => nav.count()).toBe(0);
     await shot('wide-create');
     await page.getByRole('button', { name: 'back' }).click();
     await page.waitForURL(/\/home\/task$/);

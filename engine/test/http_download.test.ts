@@ -91,6 +91,16 @@ describe('download', () => {
     expect(fileSha256(join(dir, 'data.bin'))).toBe(hash);
   });
 
+  it('follows a redirect chain once, then fetches every part from its end', async () => {
+    const dir = tempDir();
+    const before = nginx.requests().length;
+    const id = await createTask(engine, nginx.url('/r1/data.bin'), dir, { extra: { connections: 4 } });
+    await waitStatus(engine, id, ['done']);
+    const lines = nginx.requests().slice(before);
+    expect(lines.filter((l) => l.startsWith('GET /r1/'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('GET /files/data.bin')).length).toBeGreaterThanOrEqual(4);
+  });
+
   it('downloads an empty file', async () => {
     const dir = tempDir();
     const id = await createTask(engine, nginx.url('/files/empty.bin'), dir);

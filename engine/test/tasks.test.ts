@@ -120,7 +120,7 @@ describe('pause, continue, delete', () => {
 describe('maxRunning', () => {
   it('queues tasks beyond the limit and starts them in creation order', async () => {
     const before = (await engine.call('GET', '/api/v1/config')).json.data;
-    const server = await startFaultServer(randomBytes(256 * 1024), { rate: 512 * 1024 });
+    const server = await startFaultServer(randomBytes(384 * 1024), { rate: 256 * 1024 });
     try {
       await engine.call('PUT', '/api/v1/config', { ...before, maxRunning: 1 });
       const dir = tempDir();

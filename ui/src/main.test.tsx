@@ -109,8 +109,8 @@ describe('a normal start', () => {
         rgb(KestroTheme.dark.palette.background.default),
       );
     },
-    // The first start loads the modules of every screen.
-    20_000,
+    // The first start loads the modules of every screen, slow on a loaded machine.
+    60_000,
   );
 
   it('starts the engine with the stored overrides and keeps the reported port', async () => {

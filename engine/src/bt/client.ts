@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import DHT from 'bittorrent-dht';
+import type DHT from 'bittorrent-dht';
 import type Wire from 'bittorrent-protocol';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
@@ -71,7 +71,9 @@ export class BtClient {
     });
     this.listenPort = (this.server.address() as net.AddressInfo).port;
     if (this.opts.dht) {
-      const dht = new DHT();
+      // Loaded only when wanted: it is a large part of the start-up of an engine without it.
+      const { default: Dht } = await import('bittorrent-dht');
+      const dht = new Dht();
       dht.on('error', () => undefined);
       dht.on('warning', () => undefined);
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
@@ -122,7 +124,7 @@ export class BtClient {
       socket.once('error', fail);
       socket.once('connect', () => {
         socket.setNoDelay(true);
-        socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+        wire.join(socket);
         setup(wire);
         wire.handshake(infoHash, this.peerId, { dht: this.opts.dht });
       });
@@ -141,7 +143,7 @@ export class BtClient {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const wire = new FastWire('tcpIncoming');
-    socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+    wire.join(socket);
     const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
     wire.once('handshake', (infoHash: string, peerId: string) => {
       clearTimeout(timer);

@@ -133,9 +133,13 @@ export class Storage {
   }
 }
 
-export function hashMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
-  const digest = createHash('sha1').update(data).digest();
-  return digest.equals(meta.pieceHashes.subarray(index * 20, index * 20 + 20));
+/** The SHA-1 that piece `index` must have. */
+export function pieceHash(meta: Metainfo, index: number): Buffer {
+  return meta.pieceHashes.subarray(index * 20, index * 20 + 20);
+}
+
+function hashMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
+  return createHash('sha1').update(data).digest().equals(pieceHash(meta, index));
 }
 
 async function writeAll(h: fs.FileHandle, data: Uint8Array, position: number): Promise<void> {

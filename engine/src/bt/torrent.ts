@@ -7,10 +7,11 @@ import utPex from 'ut_pex';
 import { packBits } from './bits.ts';
 import type { Attached, BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
+import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
 import { RateMeter } from './rate_meter.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
-import { hashMatches, Storage } from './storage.ts';
+import { pieceHash, Storage } from './storage.ts';
 import { Trackers } from './tracker.ts';
 
 export interface SeedRules {
@@ -101,7 +102,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly peers = new Map<Wire, Peer>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
-  private readonly pieceBuffers = new Map<number, Buffer>();
+  private readonly pieceBuffers = new Map<number, PieceBuffer>();
   private readonly spareBuffers: Buffer[] = [];
   private readonly readCache = new Map<number, Promise<Buffer>>();
   private readonly pendingWrites = new Set<Promise<void>>();
@@ -424,10 +425,11 @@ export class Torrent extends EventEmitter implements Swarm {
     if (result !== 'duplicate') {
       let target = this.pieceBuffers.get(index);
       if (!target) {
-        target = this.spareBuffers.pop() ?? Buffer.allocUnsafe(this.meta.pieceLength);
+        const data = this.spareBuffers.pop() ?? Buffer.allocUnsafe(this.meta.pieceLength);
+        target = new PieceBuffer(data, this.picker.pieceSize(index));
         this.pieceBuffers.set(index, target);
       }
-      target.set(buf, (block % bpp) * BLOCK_SIZE);
+      target.put(block % bpp, buf);
       this.downloaded += buf.length;
       this.downRate.add(buf.length, now);
       this.cancelElsewhere(peer, block);
@@ -448,11 +450,12 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private completePiece(index: number): void {
-    const buf = this.pieceBuffers.get(index)!;
+    const piece = this.pieceBuffers.get(index)!;
     this.pieceBuffers.delete(index);
+    const buf = piece.data;
     const size = this.picker.pieceSize(index);
     const data = buf.subarray(0, size);
-    if (!hashMatches(this.meta, index, data)) {
+    if (!piece.digest().equals(pieceHash(this.meta, index))) {
       this.picker.verified(index, false);
       this.spareBuffers.push(buf);
       return;
@@ -658,8 +661,8 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const p of [...this.peers.values()]) this.drop(p);
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
     this.picker.reset();
-    for (const buf of this.pieceBuffers.values())
-      if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buf);
+    for (const piece of this.pieceBuffers.values())
+      if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(piece.data);
     this.pieceBuffers.clear();
     this.readCache.clear();
     await Promise.allSettled([...this.pendingWrites]);

@@ -42,6 +42,8 @@ declare module 'bittorrent-protocol' {
     ut_metadata?: import('ut_metadata').UtMetadata;
     ut_pex?: import('ut_pex').UtPex;
     pipe<T extends NodeJS.WritableStream>(dest: T): T;
+    /** The readable side: what goes out to the peer (null ends it). */
+    push(chunk: Uint8Array | null): boolean;
     use(ext: unknown): void;
     handshake(infoHash: string, peerId: string, extensions?: Record<string, boolean>): void;
     choke(): void;

@@ -41,6 +41,7 @@ export class Exchange {
   private spare: Buffer;
   private used = 0;
   private headDone = false;
+  private isHead = false;
   private framing: Framing = { kind: 'none' };
   private chunk: { state: ChunkState; left: number; line: string } = { state: 'size', left: 0, line: '' };
   private taken = 0;
@@ -99,8 +100,6 @@ export class Exchange {
     if (!opened.zeroCopy) socket.resume();
     await this.wait(() => this.headDone);
   }
-
-  private isHead = false;
 
   private wait(cond: () => boolean): Promise<void> {
     return new Promise((resolve, reject) => {

@@ -304,10 +304,14 @@ export class TaskManager {
     }
   }
 
-  /** A finished .torrent file of a task that asked for it becomes a task of its own. */
+  /**
+   * A .torrent file fetched over HTTP by a task that asked for it becomes a task of its own. Only
+   * HTTP: the create screen asks for it on every task, and a torrent may well carry .torrent files.
+   */
   private afterDone(t: Live): void {
     const extra = t.row.meta.opts.extra as { autoTorrent?: unknown } | undefined;
-    if (extra?.autoTorrent !== true || !t.row.name.toLowerCase().endsWith('.torrent')) return;
+    if (t.row.protocol !== 'http' || extra?.autoTorrent !== true) return;
+    if (!t.row.name.toLowerCase().endsWith('.torrent')) return;
     const req: Request = { url: join(t.row.meta.opts.path, t.row.name) };
     if (!this.protocols.some((p) => p.handles(req))) return;
     this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});

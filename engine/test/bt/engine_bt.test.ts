@@ -1,6 +1,8 @@
 // The engine's BitTorrent tasks against real peers on 127.0.0.1 (aria2c, and our own library as a
 // seeder of hostile names): what lands on disk, and that pause, delete and seeding rules hold.
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BtClient } from '../../src/bt/client.ts';
@@ -9,7 +11,7 @@ import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { fileResumeStore } from '../../src/bt/resume_state.ts';
 import { Torrent } from '../../src/bt/torrent.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
-import { createTask, task, waitStatus } from '../support/tasks.ts';
+import { createTask, type TaskJson, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
   buildTorrent,
@@ -31,12 +33,11 @@ afterEach(async () => {
 });
 const later = (f: () => Promise<unknown>) => cleanups.push(f);
 
-async function swarm(spec: [string, number][], name = 'album') {
+async function swarm(spec: [string, number][], name = 'album', files = randomFiles(spec)) {
   const tracker = await startTracker();
   later(tracker.close);
   const root = await tempDir('eng');
   later(() => fs.rm(root, { recursive: true, force: true }));
-  const files = randomFiles(spec);
   const torrent = buildTorrent({ name, files, pieceLength: 32 * 1024, announce: tracker.url });
   const torrentPath = path.join(root, `${name}.torrent`);
   await fs.writeFile(torrentPath, torrent);
@@ -231,6 +232,95 @@ describe('seeding', () => {
     const t = await task(e, id);
     expect(t.status).toBe('done');
     expect(t.progress.uploaded).toBeGreaterThanOrEqual(400_000);
+  });
+});
+
+/** Serves `body` at any path as an attachment named `filename`, as a download link does. */
+async function attachmentServer(body: Buffer, filename: string): Promise<string> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/x-bittorrent',
+      'content-length': body.length,
+      'content-disposition': `attachment; filename="${filename}"`,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  later(() => new Promise((r) => server.close(r)));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/get?id=7`;
+}
+
+describe('autoTorrent', () => {
+  it('turns a finished .torrent of an HTTP task into a BitTorrent task in the same folder', async () => {
+    const s = await swarm([
+      ['a.bin', 70_000],
+      ['b/c.bin', 20_000],
+    ]);
+    await aria2Seeder(s);
+    const url = await attachmentServer(s.torrent, 'album.torrent');
+    const e = await engine();
+    const dir = path.join(s.root, 'down');
+    const httpId = await createTask(e, url, dir, { extra: { connections: 1, autoTorrent: true } });
+    const fetched = await waitStatus(e, httpId, ['done']);
+    expect(fetched).toMatchObject({ protocol: 'http', name: 'album.torrent' });
+
+    let bt: TaskJson | undefined;
+    await waitFor('the BitTorrent task', async () => {
+      const all: TaskJson[] = (await e.call('GET', '/api/v1/tasks')).json.data;
+      bt = all.find((t) => t.id !== httpId);
+      return bt !== undefined;
+    });
+    expect(bt).toMatchObject({
+      protocol: 'bt',
+      name: 'album',
+      meta: {
+        req: { url: path.join(dir, 'album.torrent') },
+        res: { hash: parseTorrentFile(s.torrent).infoHash },
+        opts: { path: dir },
+      },
+    });
+    await waitStatus(e, bt!.id, ['done']);
+    expect(await listTree(dir)).toEqual([
+      'album.torrent',
+      path.join('album', 'a.bin'),
+      path.join('album', 'b', 'c.bin'),
+    ]);
+    expect(await sameBytes(path.join(dir, 'album', 'b', 'c.bin'), s.files[1])).toBe(true);
+  });
+
+  it.each([
+    ['autoTorrent off', 'album.torrent', false],
+    ['a file that is not a .torrent', 'album.bin', true],
+  ])('leaves it at the HTTP task for %s', async (_case, filename, autoTorrent) => {
+    const s = await swarm([['a.bin', 10_000]]);
+    const url = await attachmentServer(s.torrent, filename);
+    const e = await engine();
+    const dir = path.join(s.root, 'down');
+    const id = await createTask(e, url, dir, { extra: { connections: 1, autoTorrent } });
+    await waitStatus(e, id, ['done']);
+    // Reading a local .torrent takes a few milliseconds: a task made for it would show by now.
+    await new Promise((r) => setTimeout(r, 500));
+    const all: TaskJson[] = (await e.call('GET', '/api/v1/tasks')).json.data;
+    expect(all.map((t) => t.protocol)).toEqual(['http']);
+    expect(await fs.readdir(dir)).toEqual([filename]);
+  });
+
+  it('is for HTTP tasks only: a torrent that holds a .torrent file stays one task', async () => {
+    const inner = buildTorrent({
+      name: 'other.bin',
+      files: randomFiles([['other.bin', 1000]]),
+      pieceLength: 16 * 1024,
+      announce: 'http://127.0.0.1:9/announce',
+    });
+    const s = await swarm([], 'inner.torrent', [{ path: ['inner.torrent'], data: inner }]);
+    await aria2Seeder(s);
+    const e = await engine();
+    const dir = path.join(s.root, 'down');
+    const id = await createTask(e, s.torrentPath, dir, { extra: { connections: 0, autoTorrent: true } });
+    await waitStatus(e, id, ['done']);
+    await new Promise((r) => setTimeout(r, 500));
+    const all: TaskJson[] = (await e.call('GET', '/api/v1/tasks')).json.data;
+    expect(all.map((t) => t.id)).toEqual([id]);
   });
 });
 

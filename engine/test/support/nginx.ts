@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, waitForPort } from './ports.ts';
 
@@ -8,6 +8,8 @@ export interface Nginx {
   /** Files served from here under /files/ (ranges), /norange/ (no ranges) and /cd/ (named). */
   root: string;
   url: (path: string) => string;
+  /** Request lines served so far ("GET /path HTTP/1.1"). */
+  requests: () => string[];
   stop: () => Promise<void>;
 }
 
@@ -51,7 +53,7 @@ pid ${dir}/nginx.pid;
 error_log ${dir}/logs/error.log warn;
 events { worker_connections 256; }
 http {
-  access_log off;
+  access_log ${dir}/logs/access.log;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -98,6 +100,14 @@ http {
     port,
     root,
     url: (path) => `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}${path}`,
+    requests: () => {
+      const log = join(dir, 'logs', 'access.log');
+      if (!existsSync(log)) return [];
+      return readFileSync(log, 'utf8')
+        .split('\n')
+        .map((l) => /"([A-Z]+ [^"]+)"/.exec(l)?.[1])
+        .filter((l): l is string => !!l);
+    },
     stop: () =>
       new Promise((resolve) => {
         if (running.exitCode !== null) return resolve();

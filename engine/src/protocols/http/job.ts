@@ -58,6 +58,18 @@ function sameFile(a: Remote, b: Remote): boolean {
   return true;
 }
 
+/**
+ * Read buffers shared by every download, so that memory stays flat across segments and tasks
+ * instead of waiting for the collector; a few pairs are kept for the next connections.
+ */
+const bufferPool: [Buffer, Buffer][] = [];
+const keptPairs = 16;
+const takeBuffers = (): [Buffer, Buffer] =>
+  bufferPool.pop() ?? [Buffer.allocUnsafe(writeBatchBytes), Buffer.allocUnsafe(writeBatchBytes)];
+const returnBuffers = (pair: [Buffer, Buffer]) => {
+  if (bufferPool.length < keptPairs) bufferPool.push(pair);
+};
+
 async function writeAll(fh: FileHandle, data: Buffer, at: number): Promise<void> {
   let done = 0;
   while (done < data.length) {
@@ -77,8 +89,6 @@ export class HttpJob implements Job {
   private readonly route: Route;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
-  /** Read buffers of finished exchanges, reused so that memory stays flat. */
-  private readonly pool: [Buffer, Buffer][] = [];
   private fh?: FileHandle;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
@@ -265,10 +275,7 @@ export class HttpJob implements Job {
       await this.fh!.truncate(0);
     }
     seg.fetched = seg.pos;
-    const buffers = this.pool.pop() ?? [
-      Buffer.allocUnsafe(writeBatchBytes),
-      Buffer.allocUnsafe(writeBatchBytes),
-    ];
+    const buffers = takeBuffers();
     let ex: Exchange;
     try {
       ex = await Exchange.open(
@@ -278,7 +285,7 @@ export class HttpJob implements Job {
         { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
       );
     } catch (err) {
-      this.pool.push(buffers);
+      returnBuffers(buffers);
       throw err;
     }
     try {
@@ -304,7 +311,7 @@ export class HttpJob implements Job {
     } finally {
       ex.close();
       // readBody has handed over and written every buffer by now (or never started reading).
-      this.pool.push(buffers);
+      returnBuffers(buffers);
     }
     if (seg.pos < seg.end) {
       if (Number.isFinite(seg.end))

@@ -36,6 +36,8 @@ let fetched: string[];
 let fake: FakePlatform;
 
 beforeEach(() => {
+  // The one-second refresh stays still, so every fetch seen comes from showing a tab.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   // jsdom lays nothing out: give every element a size so that the list draws its cards.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
@@ -56,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   for (const key of [TaskController, TaskDownloadingController, TaskDownloadedController])
     registry.delete(key);
