@@ -27,5 +27,8 @@ export class ApiError extends Error {
 export const ok = (data?: unknown): Envelope =>
   data === undefined ? { code: 0, msg: '' } : { code: 0, msg: '', data };
 
+/** The text of a success envelope around `data`, the JSON text of its payload. */
+export const okText = (data: string): string => `{"code":0,"msg":"","data":${data}}`;
+
 export const badRequest = (msg: string) => new ApiError(Code.badRequest, msg);
 export const notFound = (msg: string) => new ApiError(Code.notFound, msg);

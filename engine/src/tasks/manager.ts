@@ -4,9 +4,11 @@ import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
-import type { CreateTaskBody, Request, Resource, Status, TaskJson } from './model.ts';
+import type { CreateTaskBody, Request, Resource, Status } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
+import { laterStamp } from './stamp.ts';
+import { type TaskText, taskText, withLiveValues } from './task_text.ts';
 
 /** Tasks run at once when the configuration leaves `maxRunning` at 0. */
 export const defaultMaxRunning = 5;
@@ -20,6 +22,8 @@ interface Live {
   up: SpeedMeter;
   uploading: boolean;
   runningSince?: number;
+  /** The saved part of its JSON, dropped at every save. */
+  text?: TaskText;
 }
 
 const now = () => new Date().toISOString();
@@ -118,13 +122,14 @@ export class TaskManager {
     return row.id;
   }
 
-  list(wanted: Status[]): TaskJson[] {
-    const out: TaskJson[] = [];
+  /** The JSON text of the list of tasks in the `wanted` statuses (every task when none is given). */
+  listJson(wanted: Status[]): string {
+    const out: string[] = [];
     for (const t of this.live.values()) {
       if (wanted.length && !wanted.includes(t.row.status)) continue;
-      out.push(this.toJson(t));
+      out.push(this.json(t));
     }
-    return out;
+    return `[${out.join(',')}]`;
   }
 
   private get(id: string): Live {
@@ -291,7 +296,10 @@ export class TaskManager {
   }
 
   private save(t: Live): void {
-    t.row.updatedAt = now();
+    // Every save gets a later stamp, even within one millisecond: clients take an unchanged
+    // update time (and counters) as an unchanged task.
+    t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
+    t.text = undefined;
     if (this.live.get(t.row.id) === t) this.store.save(t.row);
   }
 
@@ -313,28 +321,26 @@ export class TaskManager {
     this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});
   }
 
-  private toJson(t: Live): TaskJson {
+  private json(t: Live): string {
     const r = t.row;
-    const running = t.job !== undefined && r.status === 'running';
-    const used = r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0);
-    const json: TaskJson = {
+    t.text ??= taskText({
       id: r.id,
       name: r.name,
       protocol: r.protocol,
       meta: r.meta,
       status: r.status,
-      uploading: t.uploading,
-      progress: {
-        used,
-        speed: running ? t.down.speed : 0,
-        downloaded: r.progress.downloaded,
-        uploadSpeed: t.job ? t.up.speed : 0,
-        uploaded: r.progress.uploaded,
-      },
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
-    };
-    if (r.status === 'error') json.error = r.error;
-    return json;
+      ...(r.status === 'error' ? { error: r.error } : {}),
+    });
+    const running = t.job !== undefined && r.status === 'running';
+    const used = r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0);
+    return withLiveValues(t.text, t.uploading, {
+      used,
+      speed: running ? t.down.speed : 0,
+      downloaded: r.progress.downloaded,
+      uploadSpeed: t.job ? t.up.speed : 0,
+      uploaded: r.progress.uploaded,
+    });
   }
 }
