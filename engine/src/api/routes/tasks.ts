@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseCreateTask, parseRequest, parseStatuses } from '../../tasks/model.ts';
-import { badRequest, ok, okText } from '../envelope.ts';
+import { badRequest, ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 type IdParams = { Params: { id: string } };
@@ -12,8 +12,8 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   // Put together from each task's kept JSON text: the list is polled every second.
   app.get<{ Querystring: { status?: unknown } }>('/api/v1/tasks', async (req, reply) => {
-    const list = tasks.listJson(parseStatuses(req.query.status));
-    return reply.type('application/json; charset=utf-8').send(okText(list));
+    const answer = tasks.listJson(parseStatuses(req.query.status), okFrame);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.put<IdParams>('/api/v1/tasks/:id/pause', async (req) => {
