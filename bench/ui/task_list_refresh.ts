@@ -4,11 +4,19 @@
 // engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
 
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { createHostDirs, envelopeOf, type HostProcess, relay, startHost } from '../../e2e/support/host.ts';
+import {
+  createHostDirs,
+  defaultEngineSocket,
+  envelopeOf,
+  type HostProcess,
+  relay,
+  startHost,
+} from '../../e2e/support/host.ts';
 import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
@@ -22,6 +30,19 @@ function stats(values: number[]): { median: number; p95: number } {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** The time until the whole answer is in, asked of the engine on its own socket (no relay). */
+function askEngine(socketPath: string, path: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    request({ socketPath, path }, (answer) => {
+      answer.on('data', () => {});
+      answer.on('end', () => done(performance.now() - started));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
 
 /** One refresh of the list, as times on the page's clock. */
 interface Refresh {
@@ -141,12 +162,14 @@ async function main(): Promise<void> {
     console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const engineTimes: number[] = [];
+    const directTimes: number[] = [];
     let bytes = 0;
     for (let i = 0; i < samples; i++) {
       const t0 = performance.now();
       const body = await (await relay(host, unfinished)).text();
       engineTimes.push(performance.now() - t0);
       bytes = body.length;
+      directTimes.push(await askEngine(defaultEngineSocket(host.dirs), unfinished));
     }
 
     const browser = await launchBrowser();
@@ -187,6 +210,7 @@ async function main(): Promise<void> {
       const commit = stats(steady.map((r) => r.commit - r.answer));
       const frame = stats(steady.map((r) => r.frame - r.answer));
       const engineAnswer = stats(engineTimes);
+      const directAnswer = stats(directTimes);
       console.log(
         `tasks: ${taskCount}, list answer ${(bytes / 1024 / 1024).toFixed(1)} MiB, cards drawn: ${cards}`,
       );
@@ -202,6 +226,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `engine answer (full list, through the host): median ${fmt(engineAnswer.median)}, p95 ${fmt(engineAnswer.p95)} (target < 50 ms)`,
+      );
+      console.log(
+        `engine answer (full list, on its own socket): median ${fmt(directAnswer.median)}, p95 ${fmt(directAnswer.p95)}`,
       );
     } finally {
       await browser.close();

@@ -1,3 +1,5 @@
+import type { Frame } from '../tasks/list_text.ts';
+
 /** Codes of refused operations; 0 is success, 1000 is reserved by clients for transport failures. */
 export const Code = {
   ok: 0,
@@ -26,6 +28,9 @@ export class ApiError extends Error {
 
 export const ok = (data?: unknown): Envelope =>
   data === undefined ? { code: 0, msg: '' } : { code: 0, msg: '', data };
+
+/** The JSON text of a success envelope before and after its payload's. */
+export const okFrame: Frame = { before: Buffer.from('{"code":0,"msg":"","data":'), after: Buffer.from('}') };
 
 export const badRequest = (msg: string) => new ApiError(Code.badRequest, msg);
 export const notFound = (msg: string) => new ApiError(Code.notFound, msg);

@@ -4,9 +4,11 @@ import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
-import type { CreateTaskBody, Request, Resource, Status, TaskJson } from './model.ts';
+import { type Frame, jsonArray } from './list_text.ts';
+import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
+import { laterStamp } from './stamp.ts';
 
 /** Tasks run at once when the configuration leaves `maxRunning` at 0. */
 export const defaultMaxRunning = 5;
@@ -20,7 +22,23 @@ interface Live {
   up: SpeedMeter;
   uploading: boolean;
   runningSince?: number;
+  /** Its JSON text as last listed, until it is saved or its live values move. */
+  listed?: LiveValues & { json: Buffer };
 }
+
+/** What a task's JSON shows that changes without the task being saved. */
+interface LiveValues {
+  uploading: boolean;
+  progress: Progress;
+}
+
+const sameLive = (a: LiveValues, b: LiveValues) =>
+  a.uploading === b.uploading &&
+  a.progress.used === b.progress.used &&
+  a.progress.speed === b.progress.speed &&
+  a.progress.downloaded === b.progress.downloaded &&
+  a.progress.uploadSpeed === b.progress.uploadSpeed &&
+  a.progress.uploaded === b.progress.uploaded;
 
 const now = () => new Date().toISOString();
 
@@ -118,13 +136,14 @@ export class TaskManager {
     return row.id;
   }
 
-  list(wanted: Status[]): TaskJson[] {
-    const out: TaskJson[] = [];
+  /** The JSON text of the tasks in the `wanted` statuses (all when none is given), inside `frame`. */
+  listJson(wanted: Status[], frame: Frame): Buffer {
+    const out: Buffer[] = [];
     for (const t of this.live.values()) {
       if (wanted.length && !wanted.includes(t.row.status)) continue;
-      out.push(this.toJson(t));
+      out.push(this.json(t));
     }
-    return out;
+    return jsonArray(out, frame);
   }
 
   private get(id: string): Live {
@@ -291,7 +310,10 @@ export class TaskManager {
   }
 
   private save(t: Live): void {
-    t.row.updatedAt = now();
+    // Every save gets a later stamp, even within one millisecond: clients take an unchanged
+    // update time (with unchanged live values) as an unchanged task.
+    t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
+    t.listed = undefined;
     if (this.live.get(t.row.id) === t) this.store.save(t.row);
   }
 
@@ -317,24 +339,40 @@ export class TaskManager {
     this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});
   }
 
-  private toJson(t: Live): TaskJson {
+  private liveValues(t: Live): LiveValues {
     const r = t.row;
     const running = t.job !== undefined && r.status === 'running';
-    const used = r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0);
+    return {
+      uploading: t.uploading,
+      progress: {
+        used: r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0),
+        speed: running ? t.down.speed : 0,
+        downloaded: r.progress.downloaded,
+        uploadSpeed: t.job ? t.up.speed : 0,
+        uploaded: r.progress.uploaded,
+      },
+    };
+  }
+
+  /** The task's JSON text; written again only after a save or when its live values moved. */
+  private json(t: Live): Buffer {
+    const live = this.liveValues(t);
+    if (t.listed && sameLive(t.listed, live)) return t.listed.json;
+    const json = Buffer.from(JSON.stringify(this.toJson(t, live)));
+    t.listed = { ...live, json };
+    return json;
+  }
+
+  private toJson(t: Live, live: LiveValues): TaskJson {
+    const r = t.row;
     const json: TaskJson = {
       id: r.id,
       name: r.name,
       protocol: r.protocol,
       meta: r.meta,
       status: r.status,
-      uploading: t.uploading,
-      progress: {
-        used,
-        speed: running ? t.down.speed : 0,
-        downloaded: r.progress.downloaded,
-        uploadSpeed: t.job ? t.up.speed : 0,
-        uploaded: r.progress.uploaded,
-      },
+      uploading: live.uploading,
+      progress: live.progress,
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
     };

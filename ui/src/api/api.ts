@@ -16,6 +16,7 @@ import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
 import type { SwitchExtension } from './model/switch_extension';
 import { type Status, Task } from './model/task';
+import { TaskListReader } from './model/task_list_reader';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
 
@@ -168,10 +169,21 @@ export async function createTask(task: CreateTask): Promise<string> {
   return _parse({ method: 'POST', path: '/api/v1/tasks', body: jsonBody(task) }, text);
 }
 
+const readTasks = listOf(Task.fromJson);
+
 /** The tasks in the given statuses; with none given, every task. */
-export async function getTasks(statuses: readonly Status[]): Promise<Task[]> {
+export async function getTasks(
+  statuses: readonly Status[],
+  read: Reader<Task[]> = readTasks,
+): Promise<Task[]> {
   const query = statuses.map((s) => `status=${s}`).join('&');
-  return _parse({ method: 'GET', path: '/api/v1/tasks', query }, listOf(Task.fromJson));
+  return _parse({ method: 'GET', path: '/api/v1/tasks', query }, read);
+}
+
+/** `getTasks` for one polled list: the tasks that did not change since its last answer keep their records. */
+export function pollTasks(): (statuses: readonly Status[]) => Promise<Task[]> {
+  const reader = new TaskListReader();
+  return (statuses) => getTasks(statuses, reader.read);
 }
 
 export async function pauseTask(id: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseCreateTask, parseRequest, parseStatuses } from '../../tasks/model.ts';
-import { badRequest, ok } from '../envelope.ts';
+import { badRequest, ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 type IdParams = { Params: { id: string } };
@@ -10,9 +10,11 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.post('/api/v1/tasks', async (req) => ok(await tasks.create(parseCreateTask(req.body))));
 
-  app.get<{ Querystring: { status?: unknown } }>('/api/v1/tasks', async (req) =>
-    ok(tasks.list(parseStatuses(req.query.status))),
-  );
+  // Put together from each task's kept JSON text: the list is polled every second.
+  app.get<{ Querystring: { status?: unknown } }>('/api/v1/tasks', async (req, reply) => {
+    const answer = tasks.listJson(parseStatuses(req.query.status), okFrame);
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
 
   app.put<IdParams>('/api/v1/tasks/:id/pause', async (req) => {
     await tasks.pause(req.params.id);

@@ -1,7 +1,10 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns';
+import { parseDateTime } from './date_time';
 
 // Reading and writing helpers shared by every engine record. A reader is a function from a JSON
 // value to a typed value that throws `JsonReadError`; records read their keys through `readObject`.
+// A polled list reads tens of thousands of keys a second, so a read builds nothing for the error
+// path: the path text is put together only as a failure travels out, level by level.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -43,12 +46,9 @@ function describe(json: unknown): string {
   return typeof json === 'object' ? 'an object' : `${typeof json} ${String(json)}`;
 }
 
-function within<T>(segment: string, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw e instanceof JsonReadError ? e.within(segment) : e;
-  }
+/** A failure inside `segment`, seen from outside it. */
+function outside(e: unknown, segment: string): unknown {
+  return e instanceof JsonReadError ? e.within(segment) : e;
 }
 
 export const text: Reader<string> = (json) =>
@@ -79,23 +79,37 @@ export function oneOf<E extends Record<string, string>>(enumeration: E): Reader<
 export function listOf<T>(element: Reader<T>): Reader<T[]> {
   return (json) => {
     if (!Array.isArray(json)) fail(`expected a list, got ${describe(json)}`);
-    return json.map((item, i) => within(`[${i}]`, () => element(item)));
+    const list: T[] = new Array(json.length);
+    let i = 0;
+    try {
+      for (; i < json.length; i++) list[i] = element(json[i]);
+    } catch (e) {
+      throw outside(e, `[${i}]`);
+    }
+    return list;
   };
 }
 
 export function mapOf<T>(value: Reader<T>): Reader<Record<string, T>> {
   return (json) => {
-    const object = asObject(json);
-    return Object.fromEntries(
-      Object.entries(object).map(([k, v]) => [k, within(`[${JSON.stringify(k)}]`, () => value(v))]),
-    );
+    const entries: [string, T][] = [];
+    for (const [key, item] of Object.entries(asObject(json))) {
+      try {
+        entries.push([key, value(item)]);
+      } catch (e) {
+        throw outside(e, `[${JSON.stringify(key)}]`);
+      }
+    }
+    return Object.fromEntries(entries);
   };
 }
 
 /** An ISO 8601 date and time; one without a zone designator is local time. */
 export const dateTime: Reader<Date> = (json) => {
-  const date = parseISO(text(json));
-  return isValid(date) ? date : fail(`expected an ISO 8601 date and time, got ${describe(json)}`);
+  const date = parseDateTime(text(json));
+  return Number.isNaN(date.getTime())
+    ? fail(`expected an ISO 8601 date and time, got ${describe(json)}`)
+    : date;
 };
 
 /** ISO 8601 extended form with fractional seconds, in local time without a zone designator. */
@@ -118,10 +132,12 @@ export class ObjectReader {
 
   /** A key that must be present and not null. */
   required<T>(key: string, read: Reader<T>): T {
-    return within(`${this.record} "${key}"`, () => {
-      const value = this.object[key];
+    const value = this.object[key];
+    try {
       return value === undefined || value === null ? fail('is missing') : read(value);
-    });
+    } catch (e) {
+      throw outside(e, `${this.record} "${key}"`);
+    }
   }
 
   /** A key that may be missing or null: then `fallback`, or absent when no fallback is given. */
@@ -130,15 +146,20 @@ export class ObjectReader {
   optional<T>(key: string, read: Reader<T>, fallback?: T): T | undefined {
     const value = this.object[key];
     if (value === undefined || value === null) return fallback;
-    return within(`${this.record} "${key}"`, () => read(value));
+    try {
+      return read(value);
+    } catch (e) {
+      throw outside(e, `${this.record} "${key}"`);
+    }
   }
 }
 
 export function readObject(record: string, json: unknown): ObjectReader {
-  return new ObjectReader(
-    record,
-    within(record, () => asObject(json)),
-  );
+  try {
+    return new ObjectReader(record, asObject(json));
+  } catch (e) {
+    throw outside(e, record);
+  }
 }
 
 /** A written JSON object without the keys whose value is unset; the keys keep their order. */

@@ -10,6 +10,8 @@ import {
   text,
 } from './json';
 
+const readPositions = listOf(int);
+
 /** Task options. */
 export class Options {
   /** Name to save the download under. */
@@ -30,7 +32,7 @@ export class Options {
     return new Options({
       name: r.required('name', text),
       path: r.required('path', text),
-      selectFiles: r.optional('selectFiles', listOf(int), []),
+      selectFiles: r.optional('selectFiles', readPositions, []),
       extra: r.optional('extra', anyValue),
     });
   }

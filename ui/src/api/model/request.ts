@@ -19,6 +19,9 @@ export const RequestProxyMode = {
 } as const;
 export type RequestProxyMode = (typeof RequestProxyMode)[keyof typeof RequestProxyMode];
 
+const readProxyMode = oneOf(RequestProxyMode);
+const readLabels = mapOf(text);
+
 /** The proxy of one request. */
 export class RequestProxy {
   mode: RequestProxyMode = RequestProxyMode.follow;
@@ -35,7 +38,7 @@ export class RequestProxy {
   static fromJson(json: unknown): RequestProxy {
     const r = readObject('RequestProxy', json);
     return new RequestProxy({
-      mode: r.required('mode', oneOf(RequestProxyMode)),
+      mode: r.required('mode', readProxyMode),
       scheme: r.required('scheme', text),
       host: r.required('host', text),
       usr: r.required('usr', text),
@@ -65,7 +68,7 @@ export class Request {
     return new Request({
       url: r.required('url', text),
       extra: r.optional('extra', anyValue),
-      labels: r.optional('labels', mapOf(text)),
+      labels: r.optional('labels', readLabels),
       proxy: r.optional('proxy', RequestProxy.fromJson),
     });
   }

@@ -28,6 +28,8 @@ export class FileInfo {
   }
 }
 
+const readFiles = listOf(FileInfo.fromJson);
+
 /** What a request resolved to. */
 export class Resource {
   /** Non-empty for a multi-file resource: its folder name. */
@@ -49,7 +51,7 @@ export class Resource {
       name: r.optional('name', text, ''),
       size: r.optional('size', int, 0),
       range: r.optional('range', bool, false),
-      files: r.required('files', listOf(FileInfo.fromJson)),
+      files: r.required('files', readFiles),
       hash: r.optional('hash', text, ''),
     });
   }

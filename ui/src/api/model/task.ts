@@ -25,6 +25,10 @@ export type Status = (typeof Status)[keyof typeof Status];
 export const Protocol = { http: 'http', bt: 'bt' } as const;
 export type Protocol = (typeof Protocol)[keyof typeof Protocol];
 
+// Readers made once: a polled list reads thousands of tasks.
+const readStatus = oneOf(Status);
+const readProtocol = oneOf(Protocol);
+
 export class Progress {
   /** The engine's elapsed-time counter. */
   used!: number;
@@ -87,9 +91,9 @@ export class Task {
     return new Task({
       id: r.required('id', text),
       name: r.required('name', text),
-      protocol: r.optional('protocol', oneOf(Protocol)),
+      protocol: r.optional('protocol', readProtocol),
       meta: r.required('meta', Meta.fromJson),
-      status: r.required('status', oneOf(Status)),
+      status: r.required('status', readStatus),
       uploading: r.required('uploading', bool),
       progress: r.required('progress', Progress.fromJson),
       createdAt: r.required('createdAt', dateTime),

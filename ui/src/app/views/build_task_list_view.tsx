@@ -59,7 +59,12 @@ function TaskList(props: {
   const scroller = useRef<HTMLDivElement>(null);
   const count = tasks.length;
   const estimateSize = useCallback((i: number) => (i === count ? bottomGap : estimatedCardHeight), [count]);
-  const getItemKey = useCallback((i: number) => (i === tasks.length ? '' : tasks[i].id), [tasks]);
+  // A new key function makes the virtualiser go over every row again; a poll that leaves the
+  // order of the ids as it was keeps the one it has.
+  const order = useRef(tasks);
+  if (!sameOrder(order.current, tasks)) order.current = tasks;
+  const keyed = order.current;
+  const getItemKey = useCallback((i: number) => (i === keyed.length ? '' : keyed[i].id), [keyed]);
   const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count: count + 1,
@@ -93,4 +98,10 @@ function TaskList(props: {
       </Box>
     </Box>
   );
+}
+
+function sameOrder(a: readonly Task[], b: readonly Task[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
+  return true;
 }

@@ -1,4 +1,4 @@
-import { getTasks } from '../../../../api/api';
+import { pollTasks } from '../../../../api/api';
 import { registry } from '../../../registry';
 import type { Binding } from '../../../routes/binding';
 import { TaskController } from '../controllers/task_controller';
@@ -9,7 +9,7 @@ export const TaskBinding: Binding = {
   keys: [TaskController, TaskDownloadingController, TaskDownloadedController],
   dependencies() {
     registry.lazyPut(TaskController, () => new TaskController());
-    registry.lazyPut(TaskDownloadingController, () => new TaskDownloadingController(getTasks));
-    registry.lazyPut(TaskDownloadedController, () => new TaskDownloadedController(getTasks));
+    registry.lazyPut(TaskDownloadingController, () => new TaskDownloadingController(pollTasks()));
+    registry.lazyPut(TaskDownloadedController, () => new TaskDownloadedController(pollTasks()));
   },
 };
