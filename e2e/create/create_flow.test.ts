@@ -17,7 +17,7 @@ import {
   writeFiles,
 } from '../../engine/test/bt/swarm_fixture.ts';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
-import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 // Set to a folder to keep screenshots of the create screen and its dialogs to look at.
@@ -34,16 +34,8 @@ const served = {
   'b.bin': Buffer.from('bbb'),
 };
 
-async function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-  const answer = await envelopeOf(
-    await relay(host, path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
-  return answer.data;
+function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+  return engineCall(host, path, method, body);
 }
 
 async function configure(

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../ui/src/i18n/message.ts';
 import { messages } from '../../ui/src/i18n/message.ts';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
-import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 const entry = fileURLToPath(new URL('./page/main.ts', import.meta.url));
@@ -38,16 +38,8 @@ let browser: BrowserSession;
 let page: Page;
 let loads = 0;
 
-async function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-  const answer = await envelopeOf(
-    await relay(host, path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
-  return answer.data;
+function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+  return engineCall(host, path, method, body);
 }
 
 async function storeExtra(extra: Record<string, unknown>): Promise<void> {

@@ -221,3 +221,21 @@ export interface Envelope {
 export async function envelopeOf(response: Response): Promise<Envelope> {
   return (await response.json()) as Envelope;
 }
+
+/** Calls the engine through the relay and answers the envelope's data; a refusal throws. */
+export async function engineCall(
+  host: HostProcess,
+  path: string,
+  method = 'GET',
+  body?: unknown,
+): Promise<unknown> {
+  const answer = await envelopeOf(
+    await relay(host, path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+  if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
+  return answer.data;
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
-import { envelopeOf, type HostProcess, relay, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
 
 const size = 4 * 1024 * 1024;
@@ -22,16 +22,8 @@ let browser: BrowserSession;
 let page: Page;
 let downloadDir: string;
 
-async function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-  const answer = await envelopeOf(
-    await relay(host, path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
-  return answer.data;
+function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+  return engineCall(host, path, method, body);
 }
 
 async function createTask(name: string): Promise<string> {
