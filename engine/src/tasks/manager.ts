@@ -359,7 +359,8 @@ export class TaskManager {
     const live = this.liveValues(t);
     if (t.listed && sameLive(t.listed, live)) return t.listed.json;
     const json = Buffer.from(JSON.stringify(this.toJson(t, live)));
-    t.listed = { ...live, json };
+    // Spelt out: a spread here made every later comparison of these values ten times slower.
+    t.listed = { uploading: live.uploading, progress: live.progress, json };
     return json;
   }
 
