@@ -23,12 +23,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(spec: [string, number][], pieceLength = 64 * 1024) {
+async function setup(layout: [string, number][], pieceLength = 64 * 1024) {
   const tracker = await startTracker();
   cleanups.push(tracker.close);
   const root = await tempDir('dl');
   cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
-  const files = randomFiles(spec);
+  const files = randomFiles(layout);
   const torrentBuf = buildTorrent({ name: 'album', files, pieceLength, announce: tracker.url });
   const torrentPath = path.join(root, 'album.torrent');
   await fs.writeFile(torrentPath, torrentBuf);

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 const later = (f: () => Promise<unknown>) => cleanups.push(f);
 
-async function swarm(spec: [string, number][], name = 'album', files = randomFiles(spec)) {
+async function swarm(layout: [string, number][], name = 'album', files = randomFiles(layout)) {
   const tracker = await startTracker();
   later(tracker.close);
   const root = await tempDir('eng');

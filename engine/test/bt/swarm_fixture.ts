@@ -54,8 +54,8 @@ export function buildTorrent(opts: {
   return Buffer.from(bencode.encode({ announce: opts.announce, info }));
 }
 
-export function randomFiles(spec: [string, number][]): FixtureFile[] {
-  return spec.map(([p, size]) => ({ path: p.split('/'), data: randomBytes(size) }));
+export function randomFiles(layout: [string, number][]): FixtureFile[] {
+  return layout.map(([p, size]) => ({ path: p.split('/'), data: randomBytes(size) }));
 }
 
 export async function writeFiles(dir: string, files: FixtureFile[]): Promise<void> {

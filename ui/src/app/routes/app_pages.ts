@@ -38,17 +38,17 @@ interface PageSpec {
   defaultChild?: string;
 }
 
-function build(spec: PageSpec, parent: string): AppPage {
-  const location = spec.name === '/' ? '/' : `${parent === '/' ? '' : parent}${spec.name}`;
-  const children = (spec.children ?? []).map((child) => build(child, location));
+function build(page: PageSpec, parent: string): AppPage {
+  const location = page.name === '/' ? '/' : `${parent === '/' ? '' : parent}${page.name}`;
+  const children = (page.children ?? []).map((child) => build(child, location));
   return {
-    name: spec.name,
+    name: page.name,
     location,
-    view: spec.view,
-    binding: spec.binding,
-    transition: spec.transition,
+    view: page.view,
+    binding: page.binding,
+    transition: page.transition,
     children,
-    defaultChild: children.find((child) => child.name === spec.defaultChild),
+    defaultChild: children.find((child) => child.name === page.defaultChild),
   };
 }
 
