@@ -16,6 +16,7 @@ import readline from 'node:readline';
 import bencode from 'bencode';
 import Server from 'bittorrent-tracker/server';
 import { build } from 'esbuild';
+import { aria2cLoopbackOnly } from '../../engine/test/bt/swarm_fixture.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
@@ -72,18 +73,8 @@ function aria2(
     '-o',
     usage,
     'aria2c',
-    '--no-conf=true',
-    '--enable-dht=false',
-    '--enable-dht6=false',
-    '--bt-enable-lpd=false',
-    '--enable-peer-exchange=false',
-    '--bt-exclude-tracker=*',
+    ...aria2cLoopbackOnly,
     `--bt-tracker=${tracker}`,
-    '--interface=127.0.0.1',
-    '--disable-ipv6=true',
-    '--console-log-level=error',
-    '--summary-interval=0',
-    '--file-allocation=none',
     '--bt-tracker-interval=1',
     `--listen-port=${40000 + Math.floor(Math.random() * 20000)}`,
     `--dir=${dir}`,

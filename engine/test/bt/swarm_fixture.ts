@@ -78,7 +78,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-const LOOPBACK_ONLY = [
+/** aria2c flags that keep it on loopback and quiet: no DHT, LPD, PEX or public trackers. */
+export const aria2cLoopbackOnly = [
   '--no-conf=true',
   '--enable-dht=false',
   '--enable-dht6=false',
@@ -110,7 +111,7 @@ export async function aria2c(opts: {
 }): Promise<Aria2> {
   const port = await freePort();
   const args = [
-    ...LOOPBACK_ONLY,
+    ...aria2cLoopbackOnly,
     `--bt-tracker=${opts.tracker}`,
     `--listen-port=${port}`,
     `--dir=${opts.dir}`,
