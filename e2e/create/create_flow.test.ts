@@ -240,12 +240,12 @@ describe('the history', () => {
     await shot('wide-history');
     await dialog.getByRole('listitem').nth(1).click();
     await expect.poll(() => linkField().inputValue()).toBe('http://127.0.0.1:1/nothing.bin');
+    // A closing dialog keeps its backdrop over the page until its transition ends.
+    await dialog.waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: 'History' }).click();
-    await page
-      .getByRole('dialog', { name: 'history' })
-      .getByRole('button', { name: 'Clear History' })
-      .click();
+    await dialog.getByRole('button', { name: 'Clear History' }).click();
+    await dialog.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByRole('dialog', { name: 'history' }).getByText('No History Found').waitFor();
   });
