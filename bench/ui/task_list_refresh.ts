@@ -1,10 +1,10 @@
-// How smooth the task list stays with 10,000 tasks polled once a second: in headless Chromium, the
-// time from a poll's answer (its body received) to React's commit and to the next frame; and the
-// engine's answer time for the full list through the host. Targets: frame median under 16 ms,
-// engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
+// How smooth the task list stays with 10,000 tasks polled once a second, a few of them running: in
+// headless Chromium, the time from a poll's answer (its body received) to React's commit and to the
+// next frame; and the engine's answer time for the full list through the host. Targets: frame
+// median under 16 ms, engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
 
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
+import { type RequestOptions, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -21,7 +21,9 @@ import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
 const samples = Number(process.env.BENCH_SAMPLES ?? 30);
-const unfinished = '/api/v1/tasks?status=ready&status=running&status=pause&status=wait&status=error';
+const runningCount = Number(process.env.BENCH_RUNNING ?? 5);
+const unfinishedQuery = 'status=ready&status=running&status=pause&status=wait&status=error';
+const unfinished = `/api/v1/tasks?${unfinishedQuery}`;
 
 function stats(values: number[]): { median: number; p95: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,20 +33,54 @@ function stats(values: number[]): { median: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-/** The time until the whole answer is in, asked of the engine on its own socket (no relay). */
-function askEngine(socketPath: string, path: string): Promise<number> {
+/** An answer's time until it is all in and its size; the client only counts the bytes. */
+function timeAnswer(options: RequestOptions): Promise<{ ms: number; bytes: number }> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    request({ socketPath, path }, (answer) => {
-      answer.on('data', () => {});
-      answer.on('end', () => done(performance.now() - started));
+    request(options, (answer) => {
+      let bytes = 0;
+      answer.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      answer.on('end', () => done({ ms: performance.now() - started, bytes }));
     })
       .on('error', fail)
       .end();
   });
 }
 
-/** One refresh of the list, as times on the page's clock. */
+/** Times of `samples` requests for `path`, through the host's relay or on the engine's own socket. */
+async function timeAnswers(
+  host: HostProcess,
+  path: string,
+  via: 'host' | 'engine',
+): Promise<{ times: number[]; bytes: number }> {
+  const socketPath = defaultEngineSocket(host.dirs);
+  const { port } = new URL(host.url);
+  const options: RequestOptions =
+    via === 'engine'
+      ? { socketPath, path }
+      : {
+          host: '127.0.0.1',
+          port,
+          path: `/engine${path}`,
+          headers: {
+            'X-Kestro-Session': await host.session(),
+            'X-Kestro-Target-Network': 'unix',
+            'X-Kestro-Target-Address': socketPath,
+          },
+        };
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < samples; i++) {
+    const answer = await timeAnswer(options);
+    times.push(answer.ms);
+    bytes = answer.bytes;
+  }
+  return { times, bytes };
+}
+
+/** One refresh of the list that changed something on it, as times on the page's clock. */
 interface Refresh {
   answer: number;
   parsed: number;
@@ -60,14 +96,14 @@ function instrument(): void {
   const answers: number[] = [];
   const refreshes: Refresh[] = [];
   let waiting: number | undefined;
-  let parsed = 0;
+  let parsed: number | undefined;
   let published = 0;
-  // The list's JSON is read, then sorted just before it is handed to the view: the two steps
-  // between the answer and the drawing.
+  // The answer's JSON is read, then the list sorted just before it is handed to the view: the two
+  // steps between the answer and the drawing.
   const parse = JSON.parse;
   JSON.parse = function (this: unknown, text: string, reviver?: (k: string, v: unknown) => unknown) {
     const value = parse.call(JSON, text, reviver);
-    if (waiting !== undefined && text.length > 100_000) parsed = performance.now();
+    if (waiting !== undefined && parsed === undefined) parsed = performance.now();
     return value;
   } as typeof JSON.parse;
   const sort = Array.prototype.sort;
@@ -82,8 +118,9 @@ function instrument(): void {
   const text = proto.text;
   proto.text = async function (this: Response) {
     const body = await text.call(this);
-    if (this.url.includes('/api/v1/tasks?')) {
+    if (this.url.includes('/api/v1/tasks/changes?')) {
       waiting = performance.now();
+      parsed = undefined;
       answers.push(waiting);
     }
     return body;
@@ -101,7 +138,7 @@ function instrument(): void {
       const answer = waiting;
       waiting = undefined;
       const commit = performance.now();
-      const read = { parsed, published };
+      const read = { parsed: parsed ?? commit, published };
       requestAnimationFrame(() => refreshes.push({ answer, ...read, commit, frame: performance.now() }));
     },
   };
@@ -150,8 +187,26 @@ async function seedTasks(host: HostProcess, url: string, downloadDir: string): P
   return startHost({ dirs });
 }
 
+/** Downloads that move at every poll, as the user watches them: the newest tasks, on top. */
+async function startRunning(host: HostProcess, url: string, downloadDir: string): Promise<void> {
+  for (let i = 0; i < runningCount; i++) {
+    const answer = await envelopeOf(
+      await relay(host, '/api/v1/tasks', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ req: { url }, opt: { name: `running-${i}.bin`, path: downloadDir } }),
+      }),
+    );
+    if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
+  }
+}
+
 async function main(): Promise<void> {
-  const files = await startFileServer({ 'stalled.bin': { body: Buffer.alloc(1024 * 1024), stall: true } });
+  const files = await startFileServer({
+    'stalled.bin': { body: Buffer.alloc(1024 * 1024), stall: true },
+    // About 25 KiB/s a connection: the running tasks last the whole run.
+    'drip.bin': { body: Buffer.alloc(256 * 1024 * 1024), bytesPerTick: 512 },
+  });
   const dirs = await createHostDirs();
   let host = await startHost({ dirs });
   const downloadDir = join(dirs.root, 'dl');
@@ -160,17 +215,19 @@ async function main(): Promise<void> {
     const started = performance.now();
     host = await seedTasks(host, files.url('stalled.bin'), downloadDir);
     console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await startRunning(host, files.url('drip.bin'), downloadDir);
 
-    const engineTimes: number[] = [];
-    const directTimes: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < samples; i++) {
-      const t0 = performance.now();
-      const body = await (await relay(host, unfinished)).text();
-      engineTimes.push(performance.now() - t0);
-      bytes = body.length;
-      directTimes.push(await askEngine(defaultEngineSocket(host.dirs), unfinished));
-    }
+    const full = await timeAnswers(host, unfinished, 'host');
+    const direct = await timeAnswers(host, unfinished, 'engine');
+    // A poll after the first: what changed in the last second.
+    const first = await envelopeOf(await relay(host, `/api/v1/tasks/changes?${unfinishedQuery}`));
+    const cursor = (first.data as { cursor: string }).cursor;
+    await new Promise((r) => setTimeout(r, 1000));
+    const poll = await timeAnswers(
+      host,
+      `/api/v1/tasks/changes?${unfinishedQuery}&since=${encodeURIComponent(cursor)}`,
+      'host',
+    );
 
     const browser = await launchBrowser();
     try {
@@ -209,11 +266,15 @@ async function main(): Promise<void> {
       const render = stats(steady.map((r) => r.commit - r.published));
       const commit = stats(steady.map((r) => r.commit - r.answer));
       const frame = stats(steady.map((r) => r.frame - r.answer));
-      const engineAnswer = stats(engineTimes);
-      const directAnswer = stats(directTimes);
+      const engineAnswer = stats(full.times);
+      const directAnswer = stats(direct.times);
+      const pollAnswer = stats(poll.times);
+      const firstDraw = refreshes[0];
       console.log(
-        `tasks: ${taskCount}, list answer ${(bytes / 1024 / 1024).toFixed(1)} MiB, cards drawn: ${cards}`,
+        `tasks: ${taskCount} (${runningCount} running), full list ${(full.bytes / 1024 / 1024).toFixed(1)} MiB, ` +
+          `a poll's changes ${(poll.bytes / 1024).toFixed(1)} KiB, cards drawn: ${cards}`,
       );
+      console.log(`first answer (whole list) → frame: ${fmt(firstDraw.frame - firstDraw.answer)}`);
       console.log(`answer → JSON parsed: median ${fmt(parseTime.median)}, p95 ${fmt(parseTime.p95)}`);
       console.log(
         `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
@@ -229,6 +290,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `engine answer (full list, on its own socket): median ${fmt(directAnswer.median)}, p95 ${fmt(directAnswer.p95)}`,
+      );
+      console.log(
+        `engine answer (a poll's changes, through the host): median ${fmt(pollAnswer.median)}, p95 ${fmt(pollAnswer.p95)}`,
       );
     } finally {
       await browser.close();

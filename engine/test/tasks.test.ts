@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
 import { type FaultServer, startFaultServer } from './support/fault_server.ts';
-import { createTask, sha256, task, waitStatus } from './support/tasks.ts';
+import { createTask, sha256, type TaskJson, task, waitStatus } from './support/tasks.ts';
 
 let engine: RunningEngine;
 let slow: FaultServer;
@@ -64,6 +64,103 @@ describe('listing', () => {
     expect(finished.map((x: { id: string }) => x.id)).not.toContain(id);
     expect((await engine.call('GET', '/api/v1/tasks?')).json.data.length).toBeGreaterThanOrEqual(1);
     await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+});
+
+describe('changes since the last answer', () => {
+  const unfinished = 'status=ready&status=running&status=pause&status=wait&status=error';
+  const changes = async (query: string, since?: string) => {
+    const r = await engine.call(
+      'GET',
+      `/api/v1/tasks/changes?${query}${since === undefined ? '' : `&since=${encodeURIComponent(since)}`}`,
+    );
+    expect(r.json.code, r.json.msg).toBe(0);
+    return r.json.data as { cursor: string; full: boolean; removed: string[]; tasks: TaskJson[] };
+  };
+  const full = async (query: string) =>
+    (await engine.call('GET', `/api/v1/tasks?${query}`)).json.data as TaskJson[];
+
+  it('keeps a client that applies every answer to its copy in step with the full list', async () => {
+    const dir = tempDir();
+    const first = await changes(unfinished);
+    expect(first.full).toBe(true);
+    expect(first.removed).toEqual([]);
+    const copy = new Map<string, TaskJson>(first.tasks.map((t) => [t.id, t]));
+    let cursor = first.cursor;
+    const poll = async () => {
+      const answer = await changes(unfinished, cursor);
+      expect(answer.full).toBe(false);
+      for (const id of answer.removed) copy.delete(id);
+      for (const t of answer.tasks) copy.set(t.id, t);
+      cursor = answer.cursor;
+      return answer;
+    };
+
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await createTask(engine, slow.url(), dir, { extra: { connections: 1 } }));
+    await waitStatus(engine, ids[0], ['running']);
+    const created = await poll();
+    expect(created.tasks.map((t) => t.id)).toEqual(expect.arrayContaining(ids));
+
+    // Paused tasks stay as they were: a second poll right after sends nothing of them.
+    for (const id of ids) await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
+    const paused = await poll();
+    expect(paused.tasks.filter((t) => ids.includes(t.id)).map((t) => t.status)).toEqual([
+      'pause',
+      'pause',
+      'pause',
+    ]);
+    const quiet = await poll();
+    expect(quiet.tasks.filter((t) => ids.includes(t.id))).toEqual([]);
+
+    // A running task moves at every poll; a deleted one is named as removed.
+    await engine.call('PUT', `/api/v1/tasks/${ids[1]}/continue`);
+    await waitStatus(engine, ids[1], ['running']);
+    await poll();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await poll()).tasks.map((t) => t.id)).toContain(ids[1]);
+    await engine.call('DELETE', `/api/v1/tasks/${ids[0]}?force=true`);
+    expect((await poll()).removed).toContain(ids[0]);
+
+    const byId = (list: TaskJson[]) => list.map((t) => [t.id, t.status]).sort();
+    await engine.call('PUT', `/api/v1/tasks/${ids[1]}/pause`);
+    await poll();
+    expect(byId([...copy.values()])).toEqual(byId(await full(unfinished)));
+    for (const id of ids.slice(1)) await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+
+  it('names a task that left the list as removed', async () => {
+    const fast = await startFaultServer(data);
+    try {
+      const id = await createTask(engine, fast.url(), tempDir());
+      await waitStatus(engine, id, ['running', 'done']);
+      const before = await changes('status=running&status=ready&status=wait');
+      await waitStatus(engine, id, ['done']);
+      const after = await changes('status=running&status=ready&status=wait', before.cursor);
+      expect(after.tasks.map((t) => t.id)).not.toContain(id);
+      expect(after.removed).toContain(id);
+      const done = await changes('status=done', before.cursor);
+      expect(done.tasks.map((t) => t.id)).toContain(id);
+      await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+    } finally {
+      await fast.stop();
+    }
+  });
+
+  it('answers the whole list to a cursor of another run, and refuses one it cannot read', async () => {
+    const all = await full('');
+    const foreign = await changes('', '0123abcd-5');
+    expect(foreign.full).toBe(true);
+    expect(foreign.tasks.map((t) => t.id).sort()).toEqual(all.map((t) => t.id).sort());
+    const [epoch] = foreign.cursor.split('-');
+    expect((await changes('', `${epoch}-999999999`)).full).toBe(true);
+    for (const bad of ['', 'nonsense', '12-x']) {
+      const r = await engine.call('GET', `/api/v1/tasks/changes?since=${bad}`);
+      expect(r.json.code).toBe(1);
+      expect(r.json.msg).toMatch(/since/);
+    }
+    expect((await engine.call('GET', '/api/v1/tasks/changes?since=a-1&since=a-2')).json.code).toBe(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import { ChangeLog } from './change_log.ts';
 import { type Frame, jsonArray } from './list_text.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
@@ -22,6 +23,8 @@ interface Live {
   up: SpeedMeter;
   uploading: boolean;
   runningSince?: number;
+  /** The change log's version of its last change that a list could show. */
+  version: number;
   /** Its JSON text as last listed, until it is saved or its live values move. */
   listed?: LiveValues & { json: Buffer };
 }
@@ -42,10 +45,21 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
 
 const now = () => new Date().toISOString();
 
+/** What moved in a list since a client's last answer, or the whole list (`full`). */
+export interface ListChanges {
+  cursor: string;
+  full: boolean;
+  /** Ids of tasks deleted or gone to another status; a client may not have had them. */
+  removed: string[];
+  /** JSON texts of the tasks of the list that are new or changed. */
+  tasks: Buffer[];
+}
+
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
 export class TaskManager {
   private readonly live = new Map<string, Live>();
   private readonly cache = new ResolveCache();
+  private readonly changes = new ChangeLog();
   private readonly ticker: NodeJS.Timeout;
   private closed = false;
 
@@ -55,7 +69,7 @@ export class TaskManager {
     private readonly ctx: ProtocolContext,
   ) {
     for (const row of store.all()) {
-      this.live.set(row.id, { row, run: 0, down: new SpeedMeter(), up: new SpeedMeter(), uploading: false });
+      this.live.set(row.id, this.newLive(row));
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
@@ -65,6 +79,17 @@ export class TaskManager {
       if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+  }
+
+  private newLive(row: TaskRow): Live {
+    return {
+      row,
+      run: 0,
+      down: new SpeedMeter(),
+      up: new SpeedMeter(),
+      uploading: false,
+      version: this.changes.next(),
+    };
   }
 
   private protocolOf(row: TaskRow): Protocol {
@@ -131,7 +156,7 @@ export class TaskManager {
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
     this.store.insert(row);
-    this.live.set(row.id, { row, run: 0, down: new SpeedMeter(), up: new SpeedMeter(), uploading: false });
+    this.live.set(row.id, this.newLive(row));
     this.schedule();
     return row.id;
   }
@@ -144,6 +169,27 @@ export class TaskManager {
       out.push(this.json(t));
     }
     return jsonArray(out, frame);
+  }
+
+  /**
+   * The tasks in the `wanted` statuses that changed after the answer whose cursor is `since`, and
+   * those that left the list; every task when `since` is absent or cannot be answered.
+   */
+  listChanges(wanted: Status[], since: string | undefined): ListChanges {
+    const after = since === undefined ? undefined : this.changes.since(since);
+    const removed = after === undefined ? [] : this.changes.deletedSince(after);
+    const tasks: Buffer[] = [];
+    for (const t of this.live.values()) {
+      if (wanted.length && !wanted.includes(t.row.status)) {
+        if (after !== undefined && t.version > after) removed.push(t.row.id);
+        continue;
+      }
+      // Read first: writing its text again is what dates a change of its live values.
+      const json = this.json(t);
+      if (after === undefined || t.version > after) tasks.push(json);
+    }
+    // Taken last, since reading the tasks may have dated changes.
+    return { cursor: this.changes.cursor(), full: after === undefined, removed, tasks };
   }
 
   private get(id: string): Live {
@@ -175,6 +221,7 @@ export class TaskManager {
   async delete(id: string, force: boolean): Promise<void> {
     const t = this.get(id);
     this.live.delete(id);
+    this.changes.deleted(id);
     await this.stopJob(t);
     const proto = this.protocolOf(t.row);
     if (force) await proto.removeFiles(this.info(t), this.ctx);
@@ -314,6 +361,7 @@ export class TaskManager {
     // update time (with unchanged live values) as an unchanged task.
     t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
     t.listed = undefined;
+    t.version = this.changes.next();
     if (this.live.get(t.row.id) === t) this.store.save(t.row);
   }
 
@@ -356,9 +404,12 @@ export class TaskManager {
 
   /** The task's JSON text; written again only after a save or when its live values moved. */
   private json(t: Live): Buffer {
+    // Without a job nothing moves but through a save, which drops the kept text.
+    if (t.listed && !t.job && t.runningSince === undefined) return t.listed.json;
     const live = this.liveValues(t);
     if (t.listed && sameLive(t.listed, live)) return t.listed.json;
     const json = Buffer.from(JSON.stringify(this.toJson(t, live)));
+    t.version = this.changes.next();
     // Spelt out: a spread here made every later comparison of these values ten times slower.
     t.listed = { uploading: live.uploading, progress: live.progress, json };
     return json;

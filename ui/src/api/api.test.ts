@@ -104,6 +104,20 @@ describe('request line of every operation', () => {
       url: '/api/v1/tasks?status=ready&status=running',
     },
     {
+      name: 'getTaskChanges after an answer',
+      call: (api) => api.getTaskChanges([Status.pause, Status.error], 'ab12-7'),
+      data: { cursor: 'ab12-9', full: false, removed: [], tasks: [] },
+      method: 'GET',
+      url: '/api/v1/tasks/changes?status=pause&status=error&since=ab12-7',
+    },
+    {
+      name: 'getTaskChanges first of all',
+      call: (api) => api.getTaskChanges([Status.done]),
+      data: { cursor: 'ab12-9', full: true, tasks: [] },
+      method: 'GET',
+      url: '/api/v1/tasks/changes?status=done',
+    },
+    {
       name: 'getTasks with none',
       call: (api) => api.getTasks([]),
       data: [],

@@ -16,9 +16,10 @@ import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
 import type { SwitchExtension } from './model/switch_extension';
 import { type Status, Task } from './model/task';
-import { TaskListReader } from './model/task_list_reader';
+import { TaskChanges } from './model/task_changes';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
+import { PolledTaskList } from './polled_task_list';
 
 // The one way the front end reaches the engine's REST service.
 
@@ -169,21 +170,35 @@ export async function createTask(task: CreateTask): Promise<string> {
   return _parse({ method: 'POST', path: '/api/v1/tasks', body: jsonBody(task) }, text);
 }
 
-const readTasks = listOf(Task.fromJson);
+const statusQuery = (statuses: readonly Status[]) => statuses.map((s) => `status=${s}`).join('&');
 
 /** The tasks in the given statuses; with none given, every task. */
-export async function getTasks(
-  statuses: readonly Status[],
-  read: Reader<Task[]> = readTasks,
-): Promise<Task[]> {
-  const query = statuses.map((s) => `status=${s}`).join('&');
-  return _parse({ method: 'GET', path: '/api/v1/tasks', query }, read);
+export async function getTasks(statuses: readonly Status[]): Promise<Task[]> {
+  return _parse(
+    { method: 'GET', path: '/api/v1/tasks', query: statusQuery(statuses) },
+    listOf(Task.fromJson),
+  );
 }
 
-/** `getTasks` for one polled list: the tasks that did not change since its last answer keep their records. */
+/** What changed in the given statuses since the answer whose cursor is `since`; all of them without it. */
+export async function getTaskChanges(statuses: readonly Status[], since?: string): Promise<TaskChanges> {
+  const sinceQuery = since === undefined ? '' : `&since=${encodeURIComponent(since)}`;
+  return _parse(
+    { method: 'GET', path: '/api/v1/tasks/changes', query: statusQuery(statuses) + sinceQuery },
+    TaskChanges.fromJson,
+  );
+}
+
+/**
+ * `getTasks` for one polled list: after the first answer only what changed is asked for, so that
+ * a poll of thousands of tasks costs what moved, and unchanged tasks keep their records.
+ */
 export function pollTasks(): (statuses: readonly Status[]) => Promise<Task[]> {
-  const reader = new TaskListReader();
-  return (statuses) => getTasks(statuses, reader.read);
+  const list = new PolledTaskList();
+  return async (statuses) => {
+    const asked = list.ask(statuses);
+    return list.apply(asked, await getTaskChanges(statuses, asked.since));
+  };
 }
 
 export async function pauseTask(id: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { jsonArray } from '../../tasks/list_text.ts';
 import { parseCreateTask, parseRequest, parseStatuses } from '../../tasks/model.ts';
 import { badRequest, ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
@@ -15,6 +16,22 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
     const answer = tasks.listJson(parseStatuses(req.query.status), okFrame);
     return reply.type('application/json; charset=utf-8').send(answer);
   });
+
+  // What a polled list needs after its first answer: only the tasks that moved since.
+  app.get<{ Querystring: { status?: unknown; since?: unknown } }>(
+    '/api/v1/tasks/changes',
+    async (req, reply) => {
+      const since = req.query.since;
+      if (since !== undefined && typeof since !== 'string') throw badRequest('since must be given once');
+      const changes = tasks.listChanges(parseStatuses(req.query.status), since);
+      const head = JSON.stringify({ cursor: changes.cursor, full: changes.full, removed: changes.removed });
+      const frame = {
+        before: Buffer.concat([okFrame.before, Buffer.from(`${head.slice(0, -1)},"tasks":`)]),
+        after: Buffer.concat([Buffer.from('}'), okFrame.after]),
+      };
+      return reply.type('application/json; charset=utf-8').send(jsonArray(changes.tasks, frame));
+    },
+  );
 
   app.put<IdParams>('/api/v1/tasks/:id/pause', async (req) => {
     await tasks.pause(req.params.id);

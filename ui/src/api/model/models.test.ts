@@ -12,6 +12,7 @@ import { FileInfo, Resource } from './resource';
 import { Result } from './result';
 import { SwitchExtension } from './switch_extension';
 import { Task } from './task';
+import { TaskChanges } from './task_changes';
 import { UpdateCheckExtensionResp } from './update_check_extension_resp';
 import { UpdateExtensionSettings } from './update_extension_settings';
 
@@ -144,6 +145,13 @@ describe('a read fails on a broken required key, naming the record and the key',
       /Resource "size": expected a number/,
     ],
     ['ResolveResult without res', ResolveResult.fromJson, { id: 'r' }, /ResolveResult "res": is missing/],
+    ['TaskChanges without cursor', TaskChanges.fromJson, { full: true, tasks: [] }, /TaskChanges "cursor"/],
+    [
+      'TaskChanges with a bad task',
+      TaskChanges.fromJson,
+      { cursor: 'e-1', full: false, tasks: [{ ...task(), status: 'paused' }] },
+      /TaskChanges "tasks"\[0\] > Task "status"/,
+    ],
     ['Options without name', Options.fromJson, { path: '/d' }, /Options "name"/],
     ['Options without path', Options.fromJson, { name: 'n' }, /Options "path"/],
     [
