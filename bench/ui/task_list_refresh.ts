@@ -22,6 +22,8 @@ import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
 const samples = Number(process.env.BENCH_SAMPLES ?? 30);
 const runningCount = Number(process.env.BENCH_RUNNING ?? 5);
+// A poll that changes nothing draws nothing, so there would be no refresh to time.
+if (!(runningCount >= 1)) throw new Error('BENCH_RUNNING must be at least 1');
 const unfinishedQuery = 'status=ready&status=running&status=pause&status=wait&status=error';
 const unfinished = `/api/v1/tasks?${unfinishedQuery}`;
 
