@@ -276,7 +276,10 @@ async function main(): Promise<void> {
         `tasks: ${taskCount} (${runningCount} running), full list ${(full.bytes / 1024 / 1024).toFixed(1)} MiB, ` +
           `a poll's changes ${(poll.bytes / 1024).toFixed(1)} KiB, cards drawn: ${cards}`,
       );
-      console.log(`first answer (whole list) → frame: ${fmt(firstDraw.frame - firstDraw.answer)}`);
+      console.log(
+        `first answer (whole list) → parsed ${fmt(firstDraw.parsed - firstDraw.answer)}, ` +
+          `→ read and sorted ${fmt(firstDraw.published - firstDraw.answer)}, → frame ${fmt(firstDraw.frame - firstDraw.answer)}`,
+      );
       console.log(`answer → JSON parsed: median ${fmt(parseTime.median)}, p95 ${fmt(parseTime.p95)}`);
       console.log(
         `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
