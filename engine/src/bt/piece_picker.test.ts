@@ -41,6 +41,17 @@ describe('choosing pieces', () => {
     expect(p.remaining).toBe(2);
   });
 
+  it('counts a piece once, and only a wanted one, however often it is marked', () => {
+    const p = picker(4);
+    p.setWanted([1, 2, 3]);
+    p.markHave(0);
+    p.markHave(2);
+    p.markHave(2);
+    expect(p.remaining).toBe(2);
+    p.setWanted([0, 1, 2]);
+    expect(p.remaining).toBe(1);
+  });
+
   it('gives a short last piece its real block count and length', () => {
     const p = picker(2, 4, BLOCK_SIZE + 100);
     const blocks = p.pick(has([1]), 10, none);

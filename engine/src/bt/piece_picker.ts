@@ -60,25 +60,22 @@ export class PiecePicker {
   setWanted(pieces: Iterable<number>): void {
     this.wanted.fill(0);
     for (const i of pieces) this.wanted[i] = 1;
-    this.recount();
+    let n = 0;
+    for (let i = 0; i < this.pieceCount; i++) if (this.wanted[i] && !this.have[i]) n++;
+    this.missingWanted = n;
   }
 
   markHave(index: number): void {
+    // Counted down, not recounted: a check or a download marks every piece in turn.
+    if (this.wanted[index] && !this.have[index]) this.missingWanted--;
     this.have[index] = 1;
     this.progress.delete(index);
     this.verifying.delete(index);
-    this.recount();
   }
 
   /** Wanted pieces not yet verified. */
   get remaining(): number {
     return this.missingWanted;
-  }
-
-  private recount(): void {
-    let n = 0;
-    for (let i = 0; i < this.pieceCount; i++) if (this.wanted[i] && !this.have[i]) n++;
-    this.missingWanted = n;
   }
 
   addPeer(pieces: PeerPieces): void {

@@ -212,9 +212,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.done = 0;
     for (const i of candidates) {
       if (run !== this.run) return;
-      if (this.picker.have[i] || (await this.storage.check(i, scratch))) {
-        if (!this.picker.have[i]) this.picker.markHave(i);
-      }
+      if (!this.picker.have[i] && (await this.storage.check(i, scratch))) this.picker.markHave(i);
     }
     for (let i = 0; i < this.meta.pieceCount; i++) if (this.picker.have[i]) this.done += this.selectedIn[i];
     this.dirty = true;
