@@ -49,8 +49,6 @@ export interface TorrentStats {
   /** Payload received (and counted for the seed ratio), across runs. */
   downloaded: number;
   uploaded: number;
-  speed: number;
-  uploadSpeed: number;
   peers: number;
   error: string;
 }
@@ -123,8 +121,6 @@ export class Torrent extends EventEmitter implements Swarm {
   /** Seeding, and not stopped by hand: a restart goes on seeding. */
   private seeding = false;
   private saving: Promise<void> = Promise.resolve();
-  private readonly downRate = new RateMeter();
-  private readonly upRate = new RateMeter();
 
   constructor(private readonly opts: TorrentOptions) {
     super();
@@ -161,8 +157,6 @@ export class Torrent extends EventEmitter implements Swarm {
       total: this.total,
       downloaded: this.downloaded,
       uploaded: this.uploaded,
-      speed: this.status === 'downloading' ? this.downRate.rate() : 0,
-      uploadSpeed: this.status === 'downloading' || this.status === 'seeding' ? this.upRate.rate() : 0,
       peers: this.peers.size,
       error: this.error,
     };
@@ -346,7 +340,6 @@ export class Torrent extends EventEmitter implements Swarm {
     );
     wire.on('upload', (n: number) => {
       this.uploaded += n;
-      this.upRate.add(n);
       peer.sent.add(n);
       this.dirty = true;
     });
@@ -429,7 +422,6 @@ export class Torrent extends EventEmitter implements Swarm {
       }
       target.put(block % bpp, buf);
       this.downloaded += buf.length;
-      this.downRate.add(buf.length, now);
       this.cancelElsewhere(peer, block);
       if (result === 'piece') this.completePiece(index);
     }
@@ -439,12 +431,15 @@ export class Torrent extends EventEmitter implements Swarm {
   /** In endgame the same block may be on its way from several peers: the others need not send it. */
   private cancelElsewhere(from: Peer, block: number): void {
     if (this.picker.remaining > this.peers.size * 4) return;
+    for (const p of this.peers.values())
+      if (p !== from && p.outstanding.delete(block)) this.withdraw(p, block);
+  }
+
+  /** Takes back a request on its way: the peer need not send it, and the block is free for others. */
+  private withdraw(peer: Peer, block: number): void {
     const bpp = this.picker.blocksPerPiece;
-    for (const p of this.peers.values()) {
-      if (p === from || !p.outstanding.delete(block)) continue;
-      p.wire.cancel(Math.floor(block / bpp), (block % bpp) * BLOCK_SIZE, this.picker.blockLength(block));
-      this.picker.release(block);
-    }
+    peer.wire.cancel(Math.floor(block / bpp), (block % bpp) * BLOCK_SIZE, this.picker.blockLength(block));
+    this.picker.release(block);
   }
 
   private completePiece(index: number): void {
@@ -545,11 +540,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     for (const p of this.peers.values()) {
       if (p.outstanding.size > 0 && now - p.lastBlockAt > SNUB_MS) {
-        const bpp = this.picker.blocksPerPiece;
-        for (const b of p.outstanding) {
-          p.wire.cancel(Math.floor(b / bpp), (b % bpp) * BLOCK_SIZE, this.picker.blockLength(b));
-          this.picker.release(b);
-        }
+        for (const b of p.outstanding) this.withdraw(p, b);
         p.outstanding.clear();
         p.target = MIN_PIPELINE / 4;
         continue;
