@@ -1,7 +1,7 @@
 import type Wire from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import type { Attached, BtClient, Swarm } from './client.ts';
-import { MAX_METADATA_BYTES, type Metainfo, parseInfo, TorrentError } from './metainfo.ts';
+import { MAX_METADATA_BYTES, type Metainfo, metadataTooLarge, parseInfo, TorrentError } from './metainfo.ts';
 import { Trackers } from './tracker.ts';
 
 export interface FetchedMetadata {
@@ -83,11 +83,7 @@ class MetadataFetch implements Swarm {
   }
 
   private timeoutError(ms: number): TorrentError {
-    if (this.oversized) {
-      return new TorrentError(
-        `Torrent metadata is too large (${this.oversized} bytes, at most ${MAX_METADATA_BYTES})`,
-      );
-    }
+    if (this.oversized) return metadataTooLarge(this.oversized);
     return new TorrentError(
       `Could not get the torrent's metadata from peers within ${Math.round(ms / 1000)} s`,
     );

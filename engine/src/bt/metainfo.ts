@@ -35,6 +35,10 @@ const MAX_FILES = 100_000;
 
 export class TorrentError extends Error {}
 
+export function metadataTooLarge(bytes: number): TorrentError {
+  return new TorrentError(`Torrent metadata is too large (${bytes} bytes, at most ${MAX_METADATA_BYTES})`);
+}
+
 type Dict = Record<string, unknown>;
 
 function isDict(v: unknown): v is Dict {
@@ -99,11 +103,7 @@ function decode(buf: Uint8Array): unknown {
 
 /** Builds a Metainfo from a bencoded info dictionary (from a .torrent file or from peers). */
 export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Metainfo {
-  if (infoBuffer.length > MAX_METADATA_BYTES) {
-    throw new TorrentError(
-      `Torrent metadata is too large (${infoBuffer.length} bytes, at most ${MAX_METADATA_BYTES})`,
-    );
-  }
+  if (infoBuffer.length > MAX_METADATA_BYTES) throw metadataTooLarge(infoBuffer.length);
   const info = decode(infoBuffer);
   if (!isDict(info)) throw new TorrentError('Invalid torrent file: info is not a dictionary');
   const name = text(own(info, 'name.utf-8')) ?? text(own(info, 'name'));

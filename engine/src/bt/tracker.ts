@@ -3,7 +3,6 @@ import TrackerClient, { type AnnounceOpts } from 'bittorrent-tracker/client';
 /** Announces to a torrent's trackers and reports the peers they name; tracker failures stay quiet. */
 export class Trackers {
   private client: TrackerClient | null = null;
-  lastError = '';
 
   constructor(
     private readonly opts: {
@@ -27,12 +26,8 @@ export class Trackers {
       getAnnounceOpts: this.opts.stats,
     });
     client.on('peer', (addr: string) => this.opts.onPeer(addr));
-    client.on('warning', (err: Error) => {
-      this.lastError = err.message;
-    });
-    client.on('error', (err: Error) => {
-      this.lastError = err.message;
-    });
+    client.on('warning', () => undefined);
+    client.on('error', () => undefined);
     client.start();
     this.client = client;
   }
