@@ -9,14 +9,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import bencode from 'bencode';
-import Server from 'bittorrent-tracker/server';
 import { build } from 'esbuild';
-import { aria2cLoopbackOnly } from '../../engine/test/bt/swarm_fixture.ts';
+import { aria2cLoopbackOnly, startTracker } from '../../engine/test/bt/swarm_fixture.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
@@ -297,16 +295,12 @@ function report(size: number, runs: Run[]): void {
   }
 }
 
-const server = new Server({ udp: false, ws: false, stats: false, interval: 1000 });
-server.on('error', () => undefined);
-server.on('warning', () => undefined);
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const tracker = `http://127.0.0.1:${(server.http!.address() as net.AddressInfo).port}/announce`;
+const tracker = await startTracker();
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bench-bt-'));
 try {
   program = await peerProgram(work);
-  for (const size of SIZES) report(size, await bench(size, work, tracker));
+  for (const size of SIZES) report(size, await bench(size, work, tracker.url));
 } finally {
-  server.close();
+  void tracker.close();
   await fs.rm(work, { recursive: true, force: true });
 }
