@@ -5,7 +5,7 @@ import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import { packBits } from './bits.ts';
-import type { Attached, BtClient, Swarm } from './client.ts';
+import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
@@ -237,7 +237,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private addCandidate(addr: string): void {
     if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr)) return;
-    const port = Number(addr.slice(addr.lastIndexOf(':') + 1));
+    const { port } = splitAddr(addr);
     if (port <= 0 || port > 65535) return;
     this.candidates.set(addr, { retryAt: 0, fails: 0 });
   }
