@@ -1,7 +1,7 @@
 import bencode from 'bencode';
 import { describe, expect, it } from 'vitest';
 import { parseMagnet } from './magnet.ts';
-import { MAX_METADATA_BYTES, parseTorrentFile } from './metainfo.ts';
+import { MAX_METADATA_BYTES, MAX_TORRENT_FILE_BYTES, parseTorrentFile } from './metainfo.ts';
 
 const info = (over: Record<string, unknown> = {}) => ({
   name: 'x',
@@ -50,6 +50,11 @@ describe('parseTorrentFile', () => {
       /bad file path/,
     ],
     ['a v2-only torrent', torrent({ name: 'x', 'piece length': 16384, 'meta version': 2 }), /v2-only/],
+    [
+      'a file over the size limit',
+      Buffer.alloc(MAX_TORRENT_FILE_BYTES + 1),
+      /^Torrent file is too large \(16777217 bytes\)$/,
+    ],
     [
       'an info dictionary over the metadata limit',
       torrent(info({ padding: Buffer.alloc(MAX_METADATA_BYTES) })),

@@ -35,6 +35,10 @@ const MAX_FILES = 100_000;
 
 export class TorrentError extends Error {}
 
+export function torrentFileTooLarge(bytes: number): TorrentError {
+  return new TorrentError(`Torrent file is too large (${bytes} bytes)`);
+}
+
 export function metadataTooLarge(bytes: number): TorrentError {
   return new TorrentError(`Torrent metadata is too large (${bytes} bytes, at most ${MAX_METADATA_BYTES})`);
 }
@@ -172,9 +176,7 @@ export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Meta
 
 /** Parses a .torrent file. */
 export function parseTorrentFile(buf: Uint8Array): Metainfo {
-  if (buf.length > MAX_TORRENT_FILE_BYTES) {
-    throw new TorrentError(`Torrent file is too large (${buf.length} bytes)`);
-  }
+  if (buf.length > MAX_TORRENT_FILE_BYTES) throw torrentFileTooLarge(buf.length);
   const top = decode(buf);
   if (!isDict(top)) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
   const announce = new Set<string>();

@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { BtClient } from '../../bt/client.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { fetchMetadata } from '../../bt/metadata_fetch.ts';
-import { MAX_TORRENT_FILE_BYTES, type Metainfo, parseTorrentFile, TorrentError } from '../../bt/metainfo.ts';
+import {
+  MAX_TORRENT_FILE_BYTES,
+  type Metainfo,
+  parseTorrentFile,
+  TorrentError,
+  torrentFileTooLarge,
+} from '../../bt/metainfo.ts';
 import type { ProxyConfig } from '../../config/downloader_config.ts';
 import { routeFor } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
@@ -45,8 +51,7 @@ export function requestTrackers(req: Request): string[] {
 async function readLocal(file: string): Promise<Uint8Array> {
   const st = await stat(file).catch(() => null);
   if (!st?.isFile()) throw new TorrentError(`No torrent file at ${file}`);
-  if (st.size > MAX_TORRENT_FILE_BYTES)
-    throw new TorrentError(`Torrent file is too large (${st.size} bytes)`);
+  if (st.size > MAX_TORRENT_FILE_BYTES) throw torrentFileTooLarge(st.size);
   return readFile(file);
 }
 
