@@ -132,11 +132,3 @@ declare module 'bittorrent-dht' {
     destroy(cb?: () => void): void;
   }
 }
-
-declare module 'create-torrent' {
-  export default function createTorrent(
-    input: string | string[],
-    opts: Record<string, unknown>,
-    cb: (err: Error | null, torrent: Uint8Array) => void,
-  ): void;
-}
