@@ -15,6 +15,8 @@ interface Span {
   slot: Slot;
   /** Position inside the slot's file (the parts file is addressed by torrent offset). */
   position: number;
+  /** Where the span's bytes sit in the caller's buffer. */
+  at: number;
   length: number;
 }
 
@@ -44,7 +46,7 @@ export class Storage {
       const s = Math.max(start, slot.offset);
       const e = Math.min(end, slot.offset + slot.length);
       if (s >= e) continue;
-      out.push({ slot, position: slot.path === null ? s : s - slot.offset, length: e - s });
+      out.push({ slot, position: slot.path === null ? s : s - slot.offset, at: s - start, length: e - s });
     }
     return out;
   }
@@ -63,31 +65,25 @@ export class Storage {
 
   /** Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`. */
   async write(start: number, data: Uint8Array): Promise<void> {
-    let at = 0;
     await Promise.all(
-      this.spans(start, data.length).map((span) => {
-        const from = at;
-        at += span.length;
-        return this.handle(span.slot.path ?? this.partsPath).then((h) =>
-          writeAll(h, data.subarray(from, from + span.length), span.position),
-        );
-      }),
+      this.spans(start, data.length).map((span) =>
+        this.handle(span.slot.path ?? this.partsPath).then((h) =>
+          writeAll(h, data.subarray(span.at, span.at + span.length), span.position),
+        ),
+      ),
     );
   }
 
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
   async read(start: number, length: number, into?: Buffer): Promise<Buffer> {
     const buf = into ?? Buffer.allocUnsafe(length);
-    let at = 0;
     await Promise.all(
-      this.spans(start, length).map((span) => {
-        const from = at;
-        at += span.length;
-        return this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
-          const { bytesRead } = await h.read(buf, from, span.length, span.position);
-          if (bytesRead < span.length) buf.fill(0, from + bytesRead, from + span.length);
-        });
-      }),
+      this.spans(start, length).map((span) =>
+        this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
+          const { bytesRead } = await h.read(buf, span.at, span.length, span.position);
+          if (bytesRead < span.length) buf.fill(0, span.at + bytesRead, span.at + span.length);
+        }),
+      ),
     );
     return buf;
   }
