@@ -2,6 +2,8 @@
 // through SOCKS5, checked against a certificate of our own that only this engine process trusts.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineProcess, spawnEngine } from './support/cli.ts';
@@ -14,14 +16,15 @@ import { startTinyproxy } from './support/tinyproxy.ts';
 let nginx: Nginx;
 let engine: EngineProcess;
 let hash: string;
+let tls: { cert: string; key: string };
 const api = (method: string, path: string, body?: unknown) => call({ port: engine.port }, method, path, body);
 
-/** A self-signed certificate for 127.0.0.1. */
+/** A self-signed certificate for 127.0.0.1 and ::1. */
 function makeCert(): { cert: string; key: string } {
   const dir = tempDir();
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,IP:::1'];
   const args = [
     'req',
     '-x509',
@@ -41,11 +44,11 @@ function makeCert(): { cert: string; key: string } {
 }
 
 beforeAll(async () => {
-  const { cert, key } = makeCert();
-  nginx = await startNginx(tempDir(), { tls: { cert, key } });
+  tls = makeCert();
+  nginx = await startNginx(tempDir(), { tls });
   hash = randomFile(join(nginx.root, 'data.bin'), 2 * 1024 * 1024 + 17);
   engine = await spawnEngine(['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', tempDir()], {
-    NODE_EXTRA_CA_CERTS: cert,
+    NODE_EXTRA_CA_CERTS: tls.cert,
   });
 });
 
@@ -96,6 +99,21 @@ describe('https', () => {
     } finally {
       await tiny.stop();
       await socks.stop();
+    }
+  });
+
+  it('reaches a server at an IPv6 address', async () => {
+    const server = createServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.key) }, (_req, res) =>
+      res.end('hello'),
+    );
+    await new Promise<void>((r) => server.listen(0, '::1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const r = await api('POST', '/api/v1/resolve', { url: `https://[::1]:${port}/x.txt` });
+      expect(r.json.code, r.json.msg).toBe(0);
+      expect(r.json.data.res.size).toBe(5);
+    } finally {
+      server.close();
     }
   });
 
