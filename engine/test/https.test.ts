@@ -10,7 +10,7 @@ import { type EngineProcess, spawnEngine } from './support/cli.ts';
 import { call, tempDir } from './support/engine.ts';
 import { type Nginx, startNginx } from './support/nginx.ts';
 import { startSocks5 } from './support/socks5.ts';
-import { randomFile, sha256 } from './support/tasks.ts';
+import { createTask, randomFile, sha256, waitStatus } from './support/tasks.ts';
 import { startTinyproxy } from './support/tinyproxy.ts';
 
 let nginx: Nginx;
@@ -18,6 +18,7 @@ let engine: EngineProcess;
 let hash: string;
 let tls: { cert: string; key: string };
 const api = (method: string, path: string, body?: unknown) => call({ port: engine.port }, method, path, body);
+const engineApi = { call: api };
 
 /** A self-signed certificate for 127.0.0.1 and ::1. */
 function makeCert(): { cert: string; key: string } {
@@ -59,18 +60,10 @@ afterAll(async () => {
 
 async function download(proxy?: Record<string, unknown>) {
   const dir = tempDir();
-  const req = { url: nginx.url('/files/data.bin'), ...(proxy ? { proxy } : {}) };
-  const r = await api('POST', '/api/v1/tasks', {
-    req,
-    opt: { name: '', path: dir, extra: { connections: 4 } },
-  });
-  if (r.json.code !== 0) throw new Error(r.json.msg);
-  for (;;) {
-    const t = (await api('GET', '/api/v1/tasks')).json.data.find((x: { id: string }) => x.id === r.json.data);
-    if (t.status === 'error') throw new Error(t.error);
-    if (t.status === 'done') return sha256(readFileSync(join(dir, t.name)));
-    await new Promise((res) => setTimeout(res, 50));
-  }
+  const url = nginx.url('/files/data.bin');
+  const id = await createTask(engineApi, url, dir, { extra: { connections: 4 } }, proxy ? { proxy } : {});
+  const t = await waitStatus(engineApi, id, ['done']);
+  return sha256(readFileSync(join(dir, t.name)));
 }
 
 describe('https', () => {
