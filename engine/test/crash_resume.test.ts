@@ -8,7 +8,7 @@ import { expect, it } from 'vitest';
 import { spawnEngine } from './support/cli.ts';
 import { call, tempDir } from './support/engine.ts';
 import { startFaultServer } from './support/fault_server.ts';
-import { sha256 } from './support/tasks.ts';
+import { createTask, sha256, task, waitStatus } from './support/tasks.ts';
 
 const rate = 1024 * 1024;
 
@@ -20,23 +20,18 @@ it('resumes every unfinished task after kill -9 and ends with identical bytes', 
   const args = ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', storage];
   try {
     let engine = await spawnEngine(args);
-    const created = await call({ port: engine.port }, 'POST', '/api/v1/tasks', {
-      req: { url: server.url() },
-      opt: { name: '', path: dir, extra: { connections: 2 } },
-    });
-    const id = created.json.data;
-    const progress = async () => {
-      const list = (await call({ port: engine.port }, 'GET', '/api/v1/tasks')).json.data;
-      return list.find((t: { id: string }) => t.id === id);
+    const api = {
+      call: (method: string, path: string, body?: unknown) => call({ port: engine.port }, method, path, body),
     };
+    const id = await createTask(api, server.url(), dir, { extra: { connections: 2 } });
     for (const pause of [1300, 1700]) {
       await new Promise((r) => setTimeout(r, pause));
-      const before = (await progress()).progress.downloaded;
+      const before = (await task(api, id)).progress.downloaded;
       engine.child.kill('SIGKILL');
       await new Promise((r) => engine.child.once('exit', r));
       const requested = server.seen.length;
       engine = await spawnEngine(args);
-      const after = await progress();
+      const after = await task(api, id);
       expect(['running', 'wait']).toContain(after.status);
       // Two connections at `rate` each: a second of work is at most 2 × rate.
       expect(after.progress.downloaded).toBeGreaterThanOrEqual(before - 2 * rate);
@@ -47,12 +42,7 @@ it('resumes every unfinished task after kill -9 and ends with identical bytes', 
       expect(resumedAt.some((start) => start > 0)).toBe(true);
     }
     server.faults.rate = 0;
-    for (;;) {
-      const t = await progress();
-      if (t.status === 'done') break;
-      if (t.status === 'error') throw new Error(t.error);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitStatus(api, id, ['done']);
     expect(sha256(readFileSync(join(dir, 'file.bin')))).toBe(sha256(data));
     expect(await engine.stop()).toBe(0);
   } finally {

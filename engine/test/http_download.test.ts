@@ -21,6 +21,7 @@ beforeAll(async () => {
       'd.bin': 'attachment; filename="/etc/passwd"',
       'e.bin': 'attachment; filename=".."',
     },
+    extra: 'location /away/ { return 302 ftp://127.0.0.1/x; }',
   });
   hash = randomFile(join(nginx.root, 'data.bin'), size);
   for (const f of ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']) writeFileSync(join(nginx.root, f), f);
@@ -68,6 +69,17 @@ describe('resolve', () => {
     const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url('/r1/a%20file.txt') });
     expect(r.json.data.res.files[0].name).toBe('a file.txt');
     expect(r.json.data.res.size).toBe(1);
+  });
+
+  it('refuses a redirect to a link that is not http, for a download and for a fetched page', async () => {
+    const r = await engine.call('POST', '/api/v1/resolve', { url: nginx.url('/away/data.bin') });
+    expect(r.json.code).toBeGreaterThan(0);
+    expect(r.json.msg).toMatch(/redirected to a link that is not http: ftp:/);
+    const page = await engine.call('GET', '/api/v1/proxy', undefined, {
+      'x-target-uri': nginx.url('/away/'),
+    });
+    expect(page.status).toBe(502);
+    expect(page.json.msg).toMatch(/redirected to a link that is not http: ftp:/);
   });
 
   it('refuses an unreachable server with a message', async () => {

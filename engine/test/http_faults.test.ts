@@ -42,6 +42,15 @@ async function download(faults: Faults, connections = 4, timeoutMs = 30_000) {
   }
 }
 
+/** A task that fetched part of a slowly served file over two connections, then was paused. */
+async function pausedPartway(server: FaultServer, dir: string) {
+  const id = await createTask(engine, server.url(), dir, { extra: { connections: 2 } });
+  await waitStatus(engine, id, ['running']);
+  await new Promise((r) => setTimeout(r, 600));
+  await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
+  return { id, paused: await waitStatus(engine, id, ['pause']) };
+}
+
 describe('recovering from faults', () => {
   it.each<[string, Faults, number]>([
     ['connections dropped mid-body', { dropAfter: 200_000, dropTimes: 3 }, 4],
@@ -96,11 +105,7 @@ describe('a remote file that changes', () => {
     const server = await startFaultServer(data, { rate: 2 * 1024 * 1024 });
     try {
       const dir = tempDir();
-      const id = await createTask(engine, server.url(), dir, { extra: { connections: 2 } });
-      await waitStatus(engine, id, ['running']);
-      await new Promise((r) => setTimeout(r, 600));
-      await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
-      const paused = await waitStatus(engine, id, ['pause']);
+      const { id, paused } = await pausedPartway(server, dir);
       expect(paused.progress.downloaded).toBeGreaterThan(0);
       const next = randomBytes(data.length + 1000);
       server.setData(next);
@@ -121,12 +126,8 @@ describe('a damaged partial file', () => {
     const server = await startFaultServer(data, { rate: 2 * 1024 * 1024 });
     try {
       const dir = tempDir();
-      const id = await createTask(engine, server.url(), dir, { extra: { connections: 2 } });
-      await waitStatus(engine, id, ['running']);
-      await new Promise((r) => setTimeout(r, 500));
-      await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
-      const t = await waitStatus(engine, id, ['pause']);
-      truncateSync(join(dir, t.name), 1000);
+      const { id, paused } = await pausedPartway(server, dir);
+      truncateSync(join(dir, paused.name), 1000);
       server.faults.rate = 0;
       await engine.call('PUT', `/api/v1/tasks/${id}/continue`);
       const done = await waitStatus(engine, id, ['done']);

@@ -2,26 +2,30 @@
 // through SOCKS5, checked against a certificate of our own that only this engine process trusts.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineProcess, spawnEngine } from './support/cli.ts';
 import { call, tempDir } from './support/engine.ts';
 import { type Nginx, startNginx } from './support/nginx.ts';
 import { startSocks5 } from './support/socks5.ts';
-import { randomFile, sha256 } from './support/tasks.ts';
+import { createTask, randomFile, sha256, waitStatus } from './support/tasks.ts';
 import { startTinyproxy } from './support/tinyproxy.ts';
 
 let nginx: Nginx;
 let engine: EngineProcess;
 let hash: string;
+let tls: { cert: string; key: string };
 const api = (method: string, path: string, body?: unknown) => call({ port: engine.port }, method, path, body);
+const engineApi = { call: api };
 
-/** A self-signed certificate for 127.0.0.1. */
+/** A self-signed certificate for 127.0.0.1 and ::1. */
 function makeCert(): { cert: string; key: string } {
   const dir = tempDir();
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,IP:::1'];
   const args = [
     'req',
     '-x509',
@@ -41,11 +45,11 @@ function makeCert(): { cert: string; key: string } {
 }
 
 beforeAll(async () => {
-  const { cert, key } = makeCert();
-  nginx = await startNginx(tempDir(), { tls: { cert, key } });
+  tls = makeCert();
+  nginx = await startNginx(tempDir(), { tls });
   hash = randomFile(join(nginx.root, 'data.bin'), 2 * 1024 * 1024 + 17);
   engine = await spawnEngine(['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', tempDir()], {
-    NODE_EXTRA_CA_CERTS: cert,
+    NODE_EXTRA_CA_CERTS: tls.cert,
   });
 });
 
@@ -56,18 +60,10 @@ afterAll(async () => {
 
 async function download(proxy?: Record<string, unknown>) {
   const dir = tempDir();
-  const req = { url: nginx.url('/files/data.bin'), ...(proxy ? { proxy } : {}) };
-  const r = await api('POST', '/api/v1/tasks', {
-    req,
-    opt: { name: '', path: dir, extra: { connections: 4 } },
-  });
-  if (r.json.code !== 0) throw new Error(r.json.msg);
-  for (;;) {
-    const t = (await api('GET', '/api/v1/tasks')).json.data.find((x: { id: string }) => x.id === r.json.data);
-    if (t.status === 'error') throw new Error(t.error);
-    if (t.status === 'done') return sha256(readFileSync(join(dir, t.name)));
-    await new Promise((res) => setTimeout(res, 50));
-  }
+  const url = nginx.url('/files/data.bin');
+  const id = await createTask(engineApi, url, dir, { extra: { connections: 4 } }, proxy ? { proxy } : {});
+  const t = await waitStatus(engineApi, id, ['done']);
+  return sha256(readFileSync(join(dir, t.name)));
 }
 
 describe('https', () => {
@@ -96,6 +92,21 @@ describe('https', () => {
     } finally {
       await tiny.stop();
       await socks.stop();
+    }
+  });
+
+  it('reaches a server at an IPv6 address', async () => {
+    const server = createServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.key) }, (_req, res) =>
+      res.end('hello'),
+    );
+    await new Promise<void>((r) => server.listen(0, '::1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const r = await api('POST', '/api/v1/resolve', { url: `https://[::1]:${port}/x.txt` });
+      expect(r.json.code, r.json.msg).toBe(0);
+      expect(r.json.data.res.size).toBe(5);
+    } finally {
+      server.close();
     }
   });
 

@@ -82,6 +82,9 @@ function hostPort(hostPort: string, fallback: number): { host: string; port: num
 
 const defaultPort = (url: URL) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
 
+/** The host to connect to: an IPv6 address without the brackets a URL writes around it. */
+const socketHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
+
 function basic(usr: string, pwd: string): string {
   return `Basic ${Buffer.from(`${usr}:${pwd}`).toString('base64')}`;
 }
@@ -118,9 +121,9 @@ function ready<S extends Socket>(
 function startTls(url: URL, socket?: Socket, signal?: AbortSignal): Promise<TLSSocket> {
   const tls = tlsConnect({
     socket,
-    host: socket ? undefined : url.hostname,
+    host: socket ? undefined : socketHost(url),
     port: socket ? undefined : defaultPort(url),
-    servername: url.hostname.replace(/^\[|\]$/g, ''),
+    servername: socketHost(url),
     ALPNProtocols: ['http/1.1'],
   });
   return ready(tls, 'secureConnect', url.host, signal);
@@ -173,7 +176,7 @@ async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Prom
         ...(route.usr ? { userId: route.usr, password: route.pwd } : {}),
       },
       command: 'connect',
-      destination: { host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url) },
+      destination: { host: socketHost(url), port: defaultPort(url) },
       timeout: connectTimeoutMs,
     }));
   } catch (err) {
@@ -199,7 +202,7 @@ async function viaHttpProxy(
   if (route.scheme === 'https') socket = await startTls(proxyUrl, undefined, signal);
   else {
     const raw = netConnect({
-      host: proxyUrl.hostname,
+      host: socketHost(proxyUrl),
       port: defaultPort(proxyUrl),
       ...(forward ? { onread } : {}),
     });
@@ -234,7 +237,7 @@ export async function openConnection(
   const path = url.pathname + url.search;
   if (url.protocol === 'https:')
     return { socket: await startTls(url, undefined, signal), target: path, headers: {}, zeroCopy: false };
-  const socket = netConnect({ host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url), onread });
+  const socket = netConnect({ host: socketHost(url), port: defaultPort(url), onread });
   return {
     socket: await ready(socket, 'connect', url.host, signal),
     target: path,

@@ -1,5 +1,6 @@
 import type { Route } from './connect.ts';
 import { Exchange } from './http1.ts';
+import { redirectTarget } from './redirect.ts';
 
 const timeoutMs = 30_000;
 const maxRedirects = 5;
@@ -26,12 +27,9 @@ export async function fetchCapped(
       { method: 'GET', headers },
       { signal, batchBytes: 256 * 1024 },
     );
-    const location = ex.headers.location;
-    if (ex.status >= 300 && ex.status < 400 && location) {
-      ex.close();
-      url = new URL(location, url).href;
-      if (!/^https?:$/.test(new URL(url).protocol))
-        throw new Error(`redirected to a link that is not http: ${url}`);
+    const next = redirectTarget(ex, url);
+    if (next) {
+      url = next;
       continue;
     }
     const chunks: Buffer[] = [];

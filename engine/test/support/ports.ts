@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** A loopback port that was free a moment ago, for servers that cannot listen on port 0. */
 export function freePort(): Promise<number> {
@@ -14,7 +14,6 @@ export function freePort(): Promise<number> {
 
 /** Waits until something accepts connections on `port`. */
 export async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
-  const { connect } = await import('node:net');
   const until = Date.now() + timeoutMs;
   for (;;) {
     const ok = await new Promise<boolean>((r) => {

@@ -15,7 +15,10 @@ export const fileSha256 = (path: string) => sha256(readFileSync(path));
 // biome-ignore lint/suspicious/noExplicitAny: tasks are read as the wire JSON
 export type TaskJson = any;
 
-export async function task(e: RunningEngine, id: string): Promise<TaskJson> {
+/** What the task helpers need of an engine: an in-process one, or a child process's port. */
+export type EngineApi = Pick<RunningEngine, 'call'>;
+
+export async function task(e: EngineApi, id: string): Promise<TaskJson> {
   const r = await e.call('GET', '/api/v1/tasks');
   const t = r.json.data.find((x: TaskJson) => x.id === id);
   if (!t) throw new Error(`task ${id} not listed`);
@@ -24,7 +27,7 @@ export async function task(e: RunningEngine, id: string): Promise<TaskJson> {
 
 /** Polls until the task is in one of `statuses` (fails at once on an unexpected "error"). */
 export async function waitStatus(
-  e: RunningEngine,
+  e: EngineApi,
   id: string,
   statuses: string[],
   timeoutMs = 30_000,
@@ -41,7 +44,7 @@ export async function waitStatus(
 
 /** Creates a task for `url` into `dir` and answers its id. */
 export async function createTask(
-  e: RunningEngine,
+  e: EngineApi,
   url: string,
   dir: string,
   opt: Record<string, unknown> = {},

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, waitForPort } from './ports.ts';
 
@@ -36,7 +36,6 @@ export async function startTinyproxy(dir: string, auth?: { user: string; pass: s
     stdio: 'ignore',
   });
   await waitForPort(port);
-  const { readFileSync } = await import('node:fs');
   return {
     port,
     log: () => readFileSync(logFile, 'utf8'),

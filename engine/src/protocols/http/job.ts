@@ -13,6 +13,7 @@ import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
 import { type HttpOptions, httpOptions } from './request_options.ts';
 import {
+  downloadedBytes,
   isComplete,
   type LiveSegment,
   loadSegments,
@@ -174,7 +175,7 @@ export class HttpJob implements Job {
       this.segments = loadSegments(planSegments(remote.size, 1, false));
       await this.fh.truncate(0);
     }
-    this.downloaded = this.segments.reduce((n, s) => n + (s.pos - s.start), 0);
+    this.downloaded = downloadedBytes(this.segments);
   }
 
   private async resetFile(): Promise<void> {

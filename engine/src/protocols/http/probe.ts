@@ -1,6 +1,7 @@
 import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
+import { redirectTarget } from '../../net/redirect.ts';
 import { HttpStatusError } from '../../net/retry.ts';
 import type { HttpOptions } from './request_options.ts';
 
@@ -57,11 +58,9 @@ export async function probe(
       { signal, batchBytes: 64 * 1024 },
     );
     ex.close();
-    const location = ex.headers.location;
-    if (ex.status >= 300 && ex.status < 400 && location) {
-      url = new URL(location, url).href;
-      if (!/^https?:$/.test(new URL(url).protocol))
-        throw new Error(`redirected to a link that is not http: ${url}`);
+    const next = redirectTarget(ex, url);
+    if (next) {
+      url = next;
       if (ex.status === 303) {
         method = 'GET';
         body = undefined;
