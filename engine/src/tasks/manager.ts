@@ -5,7 +5,6 @@ import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
-import { type Frame, jsonArray } from './list_text.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
@@ -159,16 +158,6 @@ export class TaskManager {
     this.live.set(row.id, this.newLive(row));
     this.schedule();
     return row.id;
-  }
-
-  /** The JSON text of the tasks in the `wanted` statuses (all when none is given), inside `frame`. */
-  listJson(wanted: Status[], frame: Frame): Buffer {
-    const out: Buffer[] = [];
-    for (const t of this.live.values()) {
-      if (wanted.length && !wanted.includes(t.row.status)) continue;
-      out.push(this.json(t));
-    }
-    return jsonArray(out, frame);
   }
 
   /**

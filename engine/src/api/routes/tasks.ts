@@ -11,10 +11,10 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.post('/api/v1/tasks', async (req) => ok(await tasks.create(parseCreateTask(req.body))));
 
-  // Put together from each task's kept JSON text: the list is polled every second.
+  // Put together from each task's kept JSON text: lists can hold thousands of tasks.
   app.get<{ Querystring: { status?: unknown } }>('/api/v1/tasks', async (req, reply) => {
-    const answer = tasks.listJson(parseStatuses(req.query.status), okFrame);
-    return reply.type('application/json; charset=utf-8').send(answer);
+    const { tasks: all } = tasks.listChanges(parseStatuses(req.query.status), undefined);
+    return reply.type('application/json; charset=utf-8').send(jsonArray(all, okFrame));
   });
 
   // What a polled list needs after its first answer: only the tasks that moved since.
