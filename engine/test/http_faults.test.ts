@@ -3,6 +3,8 @@
 // Each case must end with the exact bytes, or with an error that says why.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, truncateSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
@@ -96,6 +98,35 @@ describe('refusals', () => {
       expect(server.seen.length).toBeLessThanOrEqual(3);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('a redirect while downloading', () => {
+  it('to a link that is not http fails the task at once instead of fetching it', async () => {
+    let asked = 0;
+    const server = createServer((req, res) => {
+      asked++;
+      // The probe is answered; the download's own requests are sent elsewhere.
+      if (req.headers.range === 'bytes=0-' && asked === 1) {
+        res.writeHead(206, {
+          'content-length': data.length,
+          'content-range': `bytes 0-${data.length - 1}/${data.length}`,
+        });
+        res.end(data);
+      } else {
+        res.writeHead(302, { location: 'ftp://127.0.0.1:1/elsewhere' }).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+      const id = await createTask(engine, url, tempDir(), { extra: { connections: 1 } });
+      const t = await waitStatus(engine, id, ['error'], 10_000);
+      expect(t.error).toMatch(/not http: ftp:\/\/127\.0\.0\.1:1\/elsewhere/);
+      expect(asked).toBe(2);
+    } finally {
+      await new Promise((r) => server.close(r));
     }
   });
 });

@@ -22,8 +22,12 @@ export function retryAfterMs(header: string | string[] | undefined, nowMs = Date
 export const isRefusal = (err: unknown) =>
   err instanceof HttpStatusError && (err.status === 503 || err.status === 429);
 
+/** A failure that no retry can mend, whatever its kind. */
+export class PermanentError extends Error {}
+
 /** Whether trying again later may succeed. */
 export function isTransient(err: unknown): boolean {
+  if (err instanceof PermanentError) return false;
   if (err instanceof HttpStatusError) return err.status >= 500 || err.status === 429 || err.status === 408;
   // Resets, time-outs, refused connections and bodies cut short are all worth another try.
   return true;

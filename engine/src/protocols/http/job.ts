@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isInside } from '../../files/safe_name.ts';
 import { type Route, routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
+import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
@@ -329,8 +330,8 @@ export class HttpJob implements Job {
     const v = validators(ex.headers);
     const status = ex.status;
     if (status >= 300 && status < 400) {
-      const location = ex.headers.location;
-      if (location) remote.url = new URL(location, remote.url).href;
+      // Followed on the next try, but only to another http(s) link.
+      remote.url = redirectTarget(ex, remote.url) ?? remote.url;
       throw new Error(`redirected to ${remote.url}`);
     }
     if (status >= 400) throw new HttpStatusError(status, retryAfterMs(ex.headers['retry-after']));
