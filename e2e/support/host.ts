@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
 /** The installed command (`kestro`), for tests of the package's own entry. */
-export const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
+const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
 const readyLine = /^Kestro is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
 /** A private storage directory and temporary directory for one or more host runs. */
