@@ -110,12 +110,15 @@ describe('through the host relay', () => {
   });
   afterAll(() => host?.stop());
 
-  it('reaches the engine the host started on its Unix socket', async () => {
+  async function client(network: string, address: string): Promise<Api> {
     const api = await freshApi();
     const http = new HostHttp({ session: await host.session(), baseUrl: host.url.replace(/\/$/, '') });
-    api.init('unix', defaultEngineSocket(host.dirs), '', {
-      transport: (target) => new RelayTransport(http, target),
-    });
+    api.init(network, address, '', { transport: (target) => new RelayTransport(http, target) });
+    return api;
+  }
+
+  it('reaches the engine the host started on its Unix socket', async () => {
+    const api = await client('unix', defaultEngineSocket(host.dirs));
     const edited = editedConfig();
     await api.putConfig(edited);
     expect((await api.getConfig()).toJson()).toEqual(edited.toJson());
@@ -123,9 +126,7 @@ describe('through the host relay', () => {
   });
 
   it('reports a target the host refuses as a transport failure', async () => {
-    const api = await freshApi();
-    const http = new HostHttp({ session: await host.session(), baseUrl: host.url.replace(/\/$/, '') });
-    api.init('tcp', '127.0.0.1:1', '', { transport: (target) => new RelayTransport(http, target) });
+    const api = await client('tcp', '127.0.0.1:1');
     const error = await api.getConfig().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(api.ApiException);
     expect((error as InstanceType<Api['ApiException']>).result).toMatchObject({ code: 1000 });

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
 /** The installed command (`kestro`), for tests of the package's own entry. */
-export const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
+const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
 const readyLine = /^Kestro is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
 /** A private storage directory and temporary directory for one or more host runs. */
@@ -91,6 +91,19 @@ function spawnHost(args: string[], env: NodeJS.ProcessEnv, viaBin = false): Chil
   return child;
 }
 
+/** Everything the child has written so far, kept from its start. */
+function captureOutput(child: ChildProcess): { stdout(): string; stderr(): string } {
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+  });
+  return { stdout: () => out, stderr: () => err };
+}
+
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -100,21 +113,14 @@ function exited(child: ChildProcess): Promise<number | null> {
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dirs = options.dirs ?? (await createHostDirs());
   const child = spawnHost(options.args ?? [], hostEnv(dirs, options.env), options.viaBin);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    err += chunk;
-  });
+  const { stdout, stderr } = captureOutput(child);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`the host did not start in 30 s:\n${out}${err}`)),
+      () => reject(new Error(`the host did not start in 30 s:\n${stdout()}${stderr()}`)),
       30_000,
     );
     const onData = () => {
-      const match = readyLine.exec(out);
+      const match = readyLine.exec(stdout());
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
@@ -123,7 +129,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     child.stdout!.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the host exited with status ${code} before it was ready:\n${out}${err}`));
+      reject(new Error(`the host exited with status ${code} before it was ready:\n${stdout()}${stderr()}`));
     });
   });
   let secret: string | undefined;
@@ -141,8 +147,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     port: Number(new URL(url).port),
     pid: child.pid!,
     dirs,
-    stdout: () => out,
-    stderr: () => err,
+    stdout,
+    stderr,
     session,
     async request(path, init = {}) {
       const headers = new Headers(init.headers);
@@ -165,18 +171,11 @@ export async function runHostToExit(
   options: { dirs: HostDirs; env?: Record<string, string | undefined>; viaBin?: boolean },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr += chunk;
-  });
+  const output = captureOutput(child);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const status = await exited(child);
   clearTimeout(timer);
-  return { status, stdout, stderr };
+  return { status, stdout: output.stdout(), stderr: output.stderr() };
 }
 
 /** Calls the engine channel of a running host. */
@@ -196,6 +195,22 @@ export async function callChannel(
 /** The engine's default address for a host started with `dirs`. */
 export function defaultEngineSocket(dirs: HostDirs): string {
   return join(dirs.tmpDir, 'kestro.sock');
+}
+
+/**
+ * The "cfg" text of a channel "start" with the front end's defaults for a host started with
+ * `dirs`: its default socket, its storage directory, no token.
+ */
+export function startConfigText(dirs: HostDirs, overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    network: 'unix',
+    address: defaultEngineSocket(dirs),
+    storage: 'bolt',
+    storageDir: dirs.storageDir,
+    refreshInterval: 0,
+    apiToken: '',
+    ...overrides,
+  });
 }
 
 /** A REST request through the host's relay, aimed at the engine's default Unix socket unless told. */

@@ -70,6 +70,11 @@ interface Colours {
   confirmButton: string;
 }
 
+/** The Kestro colours on a page of the given background: the same green bar and buttons on both. */
+function themed(background: string): Colours {
+  return { background, appBar: GREEN, primaryButton: GREEN, confirmButton: ACCENT };
+}
+
 function colours(page: Page): Promise<Colours> {
   return page.evaluate(() => {
     const bg = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : 'missing');
@@ -93,21 +98,11 @@ async function open(mode: string, platform: 'light' | 'dark'): Promise<Page> {
 describe('theme mode in Chromium', () => {
   it('"system" switches between light and dark with the platform, without a reload', async () => {
     const page = await open('system', 'light');
-    expect(await colours(page)).toEqual({
-      background: WHITE,
-      appBar: GREEN,
-      primaryButton: GREEN,
-      confirmButton: ACCENT,
-    });
+    expect(await colours(page)).toEqual(themed(WHITE));
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(async () => (await colours(page)).background).toBe(DARK_BACKGROUND);
-    expect(await colours(page)).toEqual({
-      background: DARK_BACKGROUND,
-      appBar: GREEN,
-      primaryButton: GREEN,
-      confirmButton: ACCENT,
-    });
+    expect(await colours(page)).toEqual(themed(DARK_BACKGROUND));
 
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(async () => (await colours(page)).background).toBe(WHITE);

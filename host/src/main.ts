@@ -6,7 +6,7 @@ import { start, stop } from 'zivuzavuv';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { InstanceLock, InstanceRunningError } from './cli/instance_lock.ts';
-import { openBrowser } from './cli/open_browser.ts';
+import { openWithDefaultApp } from './cli/open_file.ts';
 import { packageInfo } from './cli/package_info.ts';
 import { openCredentials } from './credentials/open_credentials.ts';
 import { EngineControl } from './engine/engine_control.ts';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
 
   const url = `http://127.0.0.1:${boundPort}/`;
   process.stdout.write(`Kestro is running at ${url}\n`);
-  if (!process.env.CI) openBrowser(url);
+  if (!process.env.CI) openWithDefaultApp(url);
 }
 
 main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));

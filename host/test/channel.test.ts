@@ -10,6 +10,7 @@ import {
   envelopeOf,
   type HostProcess,
   relay,
+  startConfigText,
   startHost,
 } from '../../e2e/support/host.ts';
 
@@ -22,15 +23,7 @@ afterAll(async () => {
 });
 
 function cfg(overrides: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    network: 'unix',
-    address: defaultEngineSocket(host.dirs),
-    storage: 'bolt',
-    storageDir: host.dirs.storageDir,
-    refreshInterval: 0,
-    apiToken: '',
-    ...overrides,
-  });
+  return startConfigText(host.dirs, overrides);
 }
 
 async function engineAnswers(): Promise<boolean> {

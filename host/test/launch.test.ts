@@ -11,6 +11,7 @@ import {
   type HostDirs,
   type HostProcess,
   relay,
+  startConfigText,
   startHost,
 } from '../../e2e/support/host.ts';
 
@@ -44,14 +45,7 @@ describe('start configuration at launch', () => {
   it('starts the engine over TCP when the stored overrides say so; "start" answers that port', async () => {
     const launched = await launchWith(() => '{"network":"tcp","address":"127.0.0.1:0"}');
     const started = await callChannel(launched, 'start', {
-      cfg: JSON.stringify({
-        network: 'unix',
-        address: customSocket(dirs!),
-        storage: 'bolt',
-        storageDir: dirs!.storageDir,
-        refreshInterval: 0,
-        apiToken: '',
-      }),
+      cfg: startConfigText(dirs!, { address: customSocket(dirs!) }),
     });
     const port = started.result as number;
     expect(port).toBeGreaterThan(0);
@@ -99,14 +93,7 @@ describe('start configuration at launch', () => {
     const gone = (d: HostDirs) => join(d.root, 'gone', 'k.sock');
     const launched = await launchWith((d) => JSON.stringify({ network: 'unix', address: gone(d) }));
     const answer = await callChannel(launched, 'start', {
-      cfg: JSON.stringify({
-        network: 'unix',
-        address: gone(dirs!),
-        storage: 'bolt',
-        storageDir: dirs!.storageDir,
-        refreshInterval: 0,
-        apiToken: '',
-      }),
+      cfg: startConfigText(dirs!, { address: gone(dirs!) }),
     });
     expect(answer.error?.code).toBe('start_failed');
     expect(answer.error?.message).toContain(gone(dirs!));

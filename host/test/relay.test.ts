@@ -10,6 +10,7 @@ import {
   type HostDirs,
   type HostProcess,
   relay,
+  startConfigText,
   startHost,
 } from '../../e2e/support/host.ts';
 import { rawRequest, statusOfAnnouncedBody } from './support/raw_http.ts';
@@ -115,15 +116,7 @@ describe('engine relay', () => {
       body: JSON.stringify(written),
     });
     expect(await callChannel(host, 'stop')).toEqual({ result: null });
-    const cfg = JSON.stringify({
-      network: 'unix',
-      address: defaultEngineSocket(host.dirs),
-      storage: 'bolt',
-      storageDir: host.dirs.storageDir,
-      refreshInterval: 0,
-      apiToken: '',
-    });
-    expect(await callChannel(host, 'start', { cfg })).toEqual({ result: 0 });
+    expect(await callChannel(host, 'start', { cfg: startConfigText(host.dirs) })).toEqual({ result: 0 });
     expect(await configOf(host)).toEqual(written);
 
     await host.stop();

@@ -10,7 +10,7 @@ export interface Args {
 
 export class UsageError extends Error {}
 
-export const usage = 'usage: kestro [--hidden] [LINK...]';
+const usage = 'usage: kestro [--hidden] [LINK...]';
 
 /** Reads the command line; any option but `--hidden` is a UsageError. */
 export function parseCommandLine(argv: string[]): Args {

@@ -13,10 +13,10 @@ export interface StartConfig {
 }
 
 /** The front end's local store and the key of its start-configuration overrides. */
-export const startConfigCollection = 'database';
-export const startConfigKey = 'startConfig';
+const startConfigCollection = 'database';
+const startConfigKey = 'startConfig';
 /** The credential key under which the front end keeps the engine's token. */
-export const apiTokenCredential = 'apiToken';
+const apiTokenCredential = 'apiToken';
 
 export class StartConfigError extends Error {}
 

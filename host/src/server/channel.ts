@@ -3,7 +3,7 @@ import type { EngineControl } from '../engine/engine_control.ts';
 import { parseStartConfig, StartConfigError } from '../engine/start_config.ts';
 import { sendError } from './errors.ts';
 
-export const engineChannelName = 'kestro.dev/zivuzavuv';
+const engineChannelName = 'kestro.dev/zivuzavuv';
 
 /**
  * The engine channel: `{method, args}` in, `{result}` or `{error}` out. A method's own failure is

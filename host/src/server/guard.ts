@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 
-export const sessionHeader = 'x-kestro-session';
+const sessionHeader = 'x-kestro-session';
 
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
 

@@ -5,7 +5,7 @@ import type { EngineControl, RunningEngine } from '../engine/engine_control.ts';
 import { sendError } from './errors.ts';
 
 /** Request bodies the engine is sent are JSON records and small uploads; anything larger is refused. */
-export const relayBodyLimit = 16 * 1024 * 1024;
+const relayBodyLimit = 16 * 1024 * 1024;
 
 const forwardedHeaders = ['content-type', 'x-api-token', 'x-target-uri'] as const;
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors.ts';
 
 /** A picked torrent file is small; anything bigger than this is not one. */
-export const uploadLimit = 16 * 1024 * 1024;
+const uploadLimit = 16 * 1024 * 1024;
 const maxNameLength = 200;
 
 /**
