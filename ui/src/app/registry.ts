@@ -29,7 +29,7 @@ function keyName(key: RegistryKey<unknown>): string {
 }
 
 /** Calls `callback` once a frame has been drawn. */
-export function afterNextFrame(callback: () => void): void {
+function afterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(() => setTimeout(callback, 0));
   } else {

@@ -2,16 +2,16 @@ import { act, render, screen } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
 import { afterEach, expect, it } from 'vitest';
 import { toLocale } from '../util/locale_manager';
-import { setLocale, tr } from './lookup';
+import { lookupText, setLocale } from './lookup';
 
 afterEach(() => setLocale(undefined));
 
 // Two independent views, as a screen and the navigation shell would be.
-const Title = observer(() => <h1>{tr('setting')}</h1>);
+const Title = observer(() => <h1>{lookupText('setting')}</h1>);
 const Navigation = observer(() => (
   <nav>
-    <span>{tr('task')}</span>
-    <span>{tr('items', { count: 2 })}</span>
+    <span>{lookupText('task')}</span>
+    <span>{lookupText('items', { count: 2 })}</span>
   </nav>
 ));
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentLocale, lookupText, setLocale, tr } from './lookup';
+import { currentLocale, lookupText, setLocale } from './lookup';
 
 afterEach(() => setLocale(undefined));
 
@@ -56,7 +56,7 @@ describe('parameter substitution', () => {
   it('replaces every occurrence, in the order of the mapping', () => {
     // A key no table holds comes back as itself, so it can carry a text of its own.
     setLocale({ languageCode: 'en', countryCode: 'US' });
-    expect(tr('@a and @a, @b', { a: '@b', b: 'x' })).toBe('x and x, x');
-    expect(tr('@a and @a, @b', { b: 'x', a: '@b' })).toBe('@b and @b, x');
+    expect(lookupText('@a and @a, @b', { a: '@b', b: 'x' })).toBe('x and x, x');
+    expect(lookupText('@a and @a, @b', { b: 'x', a: '@b' })).toBe('@b and @b, x');
   });
 });

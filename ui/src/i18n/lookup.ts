@@ -67,5 +67,3 @@ export function lookupText(
   const text = findText(key);
   return params ? fillParams(text, params) : text;
 }
-
-export const tr = lookupText;

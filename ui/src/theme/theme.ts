@@ -1,7 +1,7 @@
-import { createTheme, type PaletteMode, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
 
 /** Kestro green: shade 500 is the primary colour; MUI takes its light and dark variants from 300 and 700. */
-export const kestroGreen = {
+const kestroGreen = {
   50: '#EFF8EF',
   100: '#D7EDD6',
   200: '#BCE2BB',
@@ -15,7 +15,7 @@ export const kestroGreen = {
 } as const;
 
 /** The light-green accent: shade 200 is its main value. */
-export const kestroAccent = {
+const kestroAccent = {
   100: '#FAFFFA',
   200: '#C9FFC7',
   400: '#97FF94',
@@ -23,19 +23,15 @@ export const kestroAccent = {
 } as const;
 
 // MUI's default component style is Material Design 2, which is the look wanted; only the palette is set.
-function baseOptions(mode: PaletteMode): ThemeOptions {
-  // a fresh copy: MUI writes the derived main/light/dark into the object it is given
-  return { palette: { mode, primary: { ...kestroGreen } } };
-}
-
-function withAccent(options: ThemeOptions): ThemeOptions {
-  return {
-    ...options,
+function buildTheme(mode: PaletteMode): Theme {
+  return createTheme({
     palette: {
-      ...options.palette,
+      mode,
+      // a fresh copy: MUI writes the derived main/light/dark into the object it is given
+      primary: { ...kestroGreen },
       secondary: { main: kestroAccent[200], light: kestroAccent[100], dark: kestroAccent[700] },
     },
-  };
+  });
 }
 
 function once<T>(build: () => T): () => T {
@@ -46,8 +42,8 @@ function once<T>(build: () => T): () => T {
   };
 }
 
-const lightTheme = once(() => createTheme(withAccent(baseOptions('light'))));
-const darkTheme = once(() => createTheme(withAccent(baseOptions('dark'))));
+const lightTheme = once(() => buildTheme('light'));
+const darkTheme = once(() => buildTheme('dark'));
 
 /** The application's two themes, each built at first use and shared from then on. */
 export class KestroTheme {

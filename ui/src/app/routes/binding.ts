@@ -18,8 +18,3 @@ export interface Binding {
 export function disposeBinding(binding: Binding): void {
   for (const key of binding.keys) registry.delete(key);
 }
-
-/** The controller registered under `key`, looked up once for the life of the calling view. */
-export function findController<T extends object>(key: RegistryKey<T>): T {
-  return registry.find(key);
-}

@@ -8,7 +8,14 @@ import { isAllChecked, toggleCheckItem, toggleSelectAll } from './check_list_vie
 import { CompactCheckbox } from './compact_checkbox';
 import { CopyButton, copiedFeedbackMs } from './copy_button';
 import { canMoveTo, DirectorySelector, directoryError, locationOf, pathOf } from './directory_selector';
-import { IconButtonLoading, IconButtonLoadingController } from './loading_button';
+import {
+  IconButtonLoading,
+  IconButtonLoadingController,
+  OutlinedButtonLoading,
+  OutlinedButtonLoadingController,
+  TextButtonLoading,
+  TextButtonLoadingController,
+} from './loading_button';
 import { OpenInNew } from './open_in_new';
 import { ResponsiveBuilder } from './responsive_builder';
 import { TextController } from './text_controller';
@@ -231,6 +238,30 @@ describe('loading buttons', () => {
     expect(button).toBeEnabled();
     expect(screen.getByText('icon')).toBeInTheDocument();
   });
+
+  it.each([
+    ['text', TextButtonLoading, TextButtonLoadingController, 'MuiButton-text'],
+    ['outlined', OutlinedButtonLoading, OutlinedButtonLoadingController, 'MuiButton-outlined'],
+  ] as const)(
+    'the %s button swaps its caption for the spinner while loading',
+    (_kind, Control, Controller, variantClass) => {
+      const controller = new Controller();
+      const onPressed = vi.fn(() => controller.start());
+      render(<Control child="Update" controller={controller} onPressed={onPressed} />);
+      const button = screen.getByRole('button', { name: 'Update' });
+      expect(button).toHaveClass(variantClass);
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(onPressed).toHaveBeenCalledTimes(1);
+      expect(button).toBeDisabled();
+      expect(button).toHaveAttribute('aria-busy', 'true');
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.queryByText('Update')).toBeNull();
+      act(() => controller.stop());
+      expect(button).toBeEnabled();
+      expect(button).toHaveTextContent('Update');
+    },
+  );
 });
 
 describe('OpenInNew', () => {

@@ -36,7 +36,7 @@ export interface FileTable {
 }
 
 /** Folder path segments: "" gives none, and empty segments of doubled or outer slashes are dropped. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 

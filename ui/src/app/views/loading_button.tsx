@@ -26,14 +26,17 @@ export class OutlinedButtonLoadingController extends ButtonLoadingController {}
 
 const spinner = <CircularProgress size={20} thickness={4} />; // 2 px stroke at 20 px
 
-interface LoadingProps {
+interface LoadingProps<C extends ButtonLoadingController> {
   onPressed: () => void;
-  /** Shown to assistive technology, and as the tooltip-free label of an icon button. */
-  label?: string;
+  controller: C;
 }
 
 export const IconButtonLoading = observer(function IconButtonLoading(
-  props: LoadingProps & { icon: ReactNode; controller: IconButtonLoadingController },
+  props: LoadingProps<IconButtonLoadingController> & {
+    icon: ReactNode;
+    /** Shown to assistive technology, and as the tooltip-free label of the button. */
+    label?: string;
+  },
 ) {
   const { loading } = props.controller;
   return (
@@ -43,24 +46,24 @@ export const IconButtonLoading = observer(function IconButtonLoading(
   );
 });
 
-export const TextButtonLoading = observer(function TextButtonLoading(
-  props: LoadingProps & { child: ReactNode; controller: TextButtonLoadingController },
+// The text and outlined buttons differ only in their variant; a text child labels them itself.
+const ChildButtonLoading = observer(function ChildButtonLoading(
+  props: LoadingProps<ButtonLoadingController> & { child: ReactNode; variant: 'text' | 'outlined' },
 ) {
   const { loading } = props.controller;
   return (
-    <Button variant="text" aria-busy={loading} disabled={loading} onClick={props.onPressed}>
+    <Button variant={props.variant} aria-busy={loading} disabled={loading} onClick={props.onPressed}>
       {loading ? spinner : props.child}
     </Button>
   );
 });
 
-export const OutlinedButtonLoading = observer(function OutlinedButtonLoading(
-  props: LoadingProps & { child: ReactNode; controller: OutlinedButtonLoadingController },
+export function TextButtonLoading(props: LoadingProps<TextButtonLoadingController> & { child: ReactNode }) {
+  return <ChildButtonLoading variant="text" {...props} />;
+}
+
+export function OutlinedButtonLoading(
+  props: LoadingProps<OutlinedButtonLoadingController> & { child: ReactNode },
 ) {
-  const { loading } = props.controller;
-  return (
-    <Button variant="outlined" aria-busy={loading} disabled={loading} onClick={props.onPressed}>
-      {loading ? spinner : props.child}
-    </Button>
-  );
-});
+  return <ChildButtonLoading variant="outlined" {...props} />;
+}

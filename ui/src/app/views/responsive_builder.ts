@@ -1,7 +1,7 @@
 import { useMediaQuery } from '@mui/material';
 
 /** Widths below this many CSS pixels get the narrow layout. */
-export const narrowBelow = 768;
+const narrowBelow = 768;
 
 export class ResponsiveBuilder {
   /** Whether the given width (of the screen) calls for the narrow layout. */
