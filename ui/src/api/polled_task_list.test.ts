@@ -70,6 +70,17 @@ describe('a polled list follows the changes the engine answers', () => {
     expect(list.ask(running).since).toBe('e-9');
   });
 
+  it('does not lay the changes of other statuses over the copy it holds', () => {
+    const list = new PolledTaskList();
+    list.apply(list.ask(running), changes('e-4', [task('a')], [], true));
+    const done = list.ask([Status.done]);
+    const runningAgain = list.ask(running);
+    const held = list.apply(done, changes('e-5', [task('d')], [], true));
+    expect(list.apply(runningAgain, changes('e-6', [task('b')]))).toBe(held);
+    expect(ids(held)).toEqual(['d']);
+    expect(list.ask([Status.done]).since).toBe('e-5');
+  });
+
   it('takes a whole list from a restarted engine in place of its copy', () => {
     const list = new PolledTaskList();
     list.apply(list.ask(running), changes('e-40', [task('a'), task('b')], [], true));

@@ -56,6 +56,8 @@ export class PolledTaskList {
   }
 
   private isNewer(asked: Asked, changes: TaskChanges): boolean {
+    // What changed in other statuses cannot be laid over this copy.
+    if (!changes.full && asked.query !== this.query) return false;
     const now = this.cursor === undefined ? undefined : parseCursor(this.cursor);
     const next = parseCursor(changes.cursor);
     if (asked.query === this.query && now && next && now.epoch === next.epoch)

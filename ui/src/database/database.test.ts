@@ -104,6 +104,15 @@ describe('window state', () => {
     expect(db.getWindowState()).toEqual(WindowStateEntity.fromJson(after));
   });
 
+  it.each([
+    ['not an object', '[true]'],
+    ['a flag that is not a boolean', '{"isMaximized":"yes"}'],
+    ['a width that is not a number', '{"width":"800"}'],
+  ])('fails on a stored text with %s', (_, text) => {
+    putRaw('windowState', text);
+    expect(() => db.getWindowState()).toThrow();
+  });
+
   it('writes the set fields in their fixed order', () => {
     db.saveWindowState(new WindowStateEntity(true, 10, 20));
     expect(fake.store.collections.get('database')!.get('windowState')).toBe(

@@ -1,32 +1,7 @@
+import { bool, compact, type JsonObject, readObject, real, text } from '../api/model/json.ts';
+
 // Records of the local store. Readers fail on a required key that is missing or of the wrong
 // kind; optional keys that are missing or null stay unset.
-
-type JsonObject = Record<string, unknown>;
-
-function asObject(json: unknown, record: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new Error(`${record}: not a JSON object`);
-  }
-  return json as JsonObject;
-}
-
-function requiredText(json: JsonObject, key: string, record: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new Error(`${record}: "${key}" is missing or not a text`);
-  return value;
-}
-
-function optional<T>(
-  json: JsonObject,
-  key: string,
-  kind: 'string' | 'number' | 'boolean',
-  record: string,
-): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== kind) throw new Error(`${record}: "${key}" is not a ${kind}`);
-  return value as T;
-}
 
 /** The start-configuration overrides; the token is kept apart in the credential storage. */
 export class StartConfigEntity {
@@ -38,11 +13,11 @@ export class StartConfigEntity {
 
   /** Reads the stored text's object; a token still held there (older stores) is read as well. */
   static fromJson(json: unknown): StartConfigEntity {
-    const o = asObject(json, 'StartConfigEntity');
+    const r = readObject('StartConfigEntity', json);
     return new StartConfigEntity(
-      requiredText(o, 'network', 'StartConfigEntity'),
-      requiredText(o, 'address', 'StartConfigEntity'),
-      optional<string>(o, 'apiToken', 'string', 'StartConfigEntity'),
+      r.required('network', text),
+      r.required('address', text),
+      r.optional('apiToken', text),
     );
   }
 
@@ -60,19 +35,16 @@ export class WindowStateEntity {
   ) {}
 
   static fromJson(json: unknown): WindowStateEntity {
-    const o = asObject(json, 'WindowStateEntity');
+    const r = readObject('WindowStateEntity', json);
     return new WindowStateEntity(
-      optional<boolean>(o, 'isMaximized', 'boolean', 'WindowStateEntity'),
-      optional<number>(o, 'width', 'number', 'WindowStateEntity'),
-      optional<number>(o, 'height', 'number', 'WindowStateEntity'),
+      r.optional('isMaximized', bool),
+      r.optional('width', real),
+      r.optional('height', real),
     );
   }
 
-  toJson(): { isMaximized?: boolean; width?: number; height?: number } {
-    const json: { isMaximized?: boolean; width?: number; height?: number } = {};
-    if (this.isMaximized !== undefined) json.isMaximized = this.isMaximized;
-    if (this.width !== undefined) json.width = this.width;
-    if (this.height !== undefined) json.height = this.height;
-    return json;
+  /** Only the fields that are set. */
+  toJson(): JsonObject {
+    return compact({ isMaximized: this.isMaximized, width: this.width, height: this.height });
   }
 }

@@ -31,3 +31,17 @@ export interface EngineTransport {
 }
 
 export type EngineTransportFactory = (target: EngineTarget) => EngineTransport;
+
+/** The request's path followed by its query, as it goes on the wire. */
+export function pathWithQuery(request: EngineRequest): string {
+  return request.query === undefined ? request.path : `${request.path}?${request.query}`;
+}
+
+/** A fetch answer in the form the REST client takes. */
+export async function readEngineResponse(response: Response): Promise<EngineResponse> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, text: await response.text() };
+}

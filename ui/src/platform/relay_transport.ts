@@ -1,4 +1,11 @@
-import type { EngineRequest, EngineResponse, EngineTarget, EngineTransport } from './engine_transport.ts';
+import {
+  type EngineRequest,
+  type EngineResponse,
+  type EngineTarget,
+  type EngineTransport,
+  pathWithQuery,
+  readEngineResponse,
+} from './engine_transport.ts';
 import type { HostHttp } from './host_http.ts';
 
 /** Sends the REST client's requests through the host, which forwards them to the engine it started. */
@@ -12,17 +19,12 @@ export class RelayTransport implements EngineTransport {
     const headers = new Headers(request.headers);
     headers.set('X-Kestro-Target-Network', this.target.network);
     headers.set('X-Kestro-Target-Address', this.target.address);
-    const query = request.query === undefined ? '' : `?${request.query}`;
-    const response = await this.http.fetch(`/engine${request.path}${query}`, {
+    const response = await this.http.fetch(`/engine${pathWithQuery(request)}`, {
       method: request.method,
       headers,
       body: request.body,
       signal: request.signal,
     });
-    const answerHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      answerHeaders[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers: answerHeaders, text: await response.text() };
+    return readEngineResponse(response);
   }
 }

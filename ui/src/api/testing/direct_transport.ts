@@ -1,8 +1,10 @@
-import type {
-  EngineRequest,
-  EngineResponse,
-  EngineTarget,
-  EngineTransport,
+import {
+  type EngineRequest,
+  type EngineResponse,
+  type EngineTarget,
+  type EngineTransport,
+  pathWithQuery,
+  readEngineResponse,
 } from '../../platform/engine_transport';
 import { baseUrl } from '../api';
 
@@ -15,17 +17,12 @@ export class DirectTransport implements EngineTransport {
   }
 
   async send(request: EngineRequest): Promise<EngineResponse> {
-    const query = request.query === undefined ? '' : `?${request.query}`;
-    const response = await fetch(`${this.base}${request.path}${query}`, {
+    const response = await fetch(`${this.base}${pathWithQuery(request)}`, {
       method: request.method,
       headers: request.headers,
       body: request.body,
       signal: request.signal,
     });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, text: await response.text() };
+    return readEngineResponse(response);
   }
 }
