@@ -1,13 +1,13 @@
 import Lan from '@mui/icons-material/Lan';
-import { Box, Divider, MenuItem, Select, Tab, Tabs, TextField } from '@mui/material';
+import { Box, Divider, MenuItem, Select, Tab, Tabs } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { RequestProxyMode } from '../../../../api/model/request';
 import { lookupText } from '../../../../i18n/lookup';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
-import type { TextController } from '../../../views/text_controller';
 import type { CreateController } from '../controllers/create_controller';
 import type { CreateForm } from '../controllers/create_form';
 import { btTab, httpTab } from '../controllers/request_parts';
+import { FormTextField, NumericTextField } from './form_fields';
 
 const proxyModes: [RequestProxyMode, string][] = [
   [RequestProxyMode.follow, 'followSettings'],
@@ -22,32 +22,6 @@ const proxySchemes: [string, string][] = [
 ];
 
 const portRange = new NumericalRangeFormatter(0, 65535);
-
-/** The edit of a digits-only field kept within its range. */
-export function numericEdit(field: TextController, formatter: NumericalRangeFormatter, typed: string): void {
-  field.setText(formatter.format(field.text, typed.replace(/\D/g, '')));
-}
-
-const Field = observer(function Field({
-  field,
-  label,
-  ...rest
-}: {
-  field: TextController;
-  label: string;
-  type?: string;
-}) {
-  return (
-    <TextField
-      variant="standard"
-      fullWidth
-      label={label}
-      value={field.text}
-      onChange={(e) => field.setText(e.target.value)}
-      {...rest}
-    />
-  );
-});
 
 export interface AdvancedOptionsProps {
   controller: CreateController;
@@ -108,19 +82,12 @@ export const AdvancedOptions = observer(function AdvancedOptions({
             ))}
           </Select>
           <Box sx={{ display: 'flex', gap: '10px' }}>
-            <Field field={form.proxyServer} label={lookupText('server')} />
-            <TextField
-              variant="standard"
-              fullWidth
-              label={lookupText('port')}
-              value={form.proxyPort.text}
-              onChange={(e) => numericEdit(form.proxyPort, portRange, e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            />
+            <FormTextField field={form.proxyServer} label={lookupText('server')} />
+            <NumericTextField field={form.proxyPort} label={lookupText('port')} range={portRange} />
           </Box>
           <Box sx={{ display: 'flex', gap: '10px' }}>
-            <Field field={form.proxyUser} label={lookupText('username')} />
-            <Field field={form.proxyPassword} label={lookupText('password')} type="password" />
+            <FormTextField field={form.proxyUser} label={lookupText('username')} />
+            <FormTextField field={form.proxyPassword} label={lookupText('password')} type="password" />
           </Box>
         </Box>
       )}
@@ -132,20 +99,17 @@ export const AdvancedOptions = observer(function AdvancedOptions({
         </Tabs>
         {tabs.index === httpTab ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Field field={form.userAgent} label="User-Agent" />
-            <Field field={form.cookie} label="Cookie" />
-            <Field field={form.referer} label="Referer" />
+            <FormTextField field={form.userAgent} label="User-Agent" />
+            <FormTextField field={form.cookie} label="Cookie" />
+            <FormTextField field={form.referer} label="Referer" />
           </Box>
         ) : (
-          <TextField
-            variant="standard"
-            fullWidth
+          <FormTextField
+            field={form.trackers}
+            label="Trackers"
             multiline
             maxRows={5}
-            label="Trackers"
             placeholder={lookupText('addTrackerHit')}
-            value={form.trackers.text}
-            onChange={(e) => form.trackers.setText(e.target.value)}
           />
         )}
       </Box>

@@ -152,6 +152,18 @@ describe('the create screen', () => {
     fireEvent.click(screen.getByRole('option', { name: 'Custom Proxy' }));
     expect(screen.getByRole('textbox', { name: 'Server' })).toHaveValue('proxy.local');
   });
+
+  it('keeps the proxy port to digits within 0 to 65535', () => {
+    show();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Advanced Options' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Proxy' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Custom Proxy' }));
+    const port = screen.getByRole('textbox', { name: 'Port' });
+    fireEvent.change(port, { target: { value: '80a80' } });
+    expect(port).toHaveValue('8080');
+    fireEvent.change(port, { target: { value: '70000' } });
+    expect(port).toHaveValue('65535');
+  });
 });
 
 describe('the resolve dialog', () => {

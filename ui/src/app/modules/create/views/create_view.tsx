@@ -29,7 +29,8 @@ import { PageAppBar } from '../../../views/page_app_bar';
 import { HistoryDialog } from '../../history/views/history_dialog';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
-import { AdvancedOptions, numericEdit } from './advanced_options';
+import { AdvancedOptions } from './advanced_options';
+import { FormTextField, NumericTextField } from './form_fields';
 import { ResolveDialog } from './resolve_dialog';
 
 const connectionsRange = new NumericalRangeFormatter(1, 256);
@@ -162,20 +163,11 @@ export const CreateView = observer(function CreateView() {
           </IconButton>
         </Box>
         <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <TextField
-            variant="standard"
-            fullWidth
-            label={lookupText('rename')}
-            value={form.rename.text}
-            onChange={(e) => form.rename.setText(e.target.value)}
-          />
-          <TextField
-            variant="standard"
-            fullWidth
+          <FormTextField field={form.rename} label={lookupText('rename')} />
+          <NumericTextField
+            field={form.connections}
             label={lookupText('connections')}
-            value={form.connections.text}
-            onChange={(e) => numericEdit(form.connections, connectionsRange, e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            range={connectionsRange}
           />
           <DirectorySelector
             controller={form.downloadDir}

@@ -53,6 +53,13 @@ describe('parseDirMap', () => {
     expect(listing(c, '/')).toEqual(['dir /C', 'dir /z', 'file /B', 'file /a', 'file /b']);
   });
 
+  it('adds a folder to its parent once, and not at all where a file of its name stands', () => {
+    const c = controllerWith(files(['', 'x'], ['x/y', 'a'], ['x', 'b'], ['z/y', 'c'], ['z/y', 'd']));
+    expect(listing(c, '/')).toEqual(['dir /z', 'file /x']);
+    expect(listing(c, '/x')).toEqual(['dir /x/y', 'file /x/b']);
+    expect(listing(c, '/z')).toEqual(['dir /z/y']);
+  });
+
   it('gives an unknown folder no entries', () => {
     const c = controllerWith(files(['', 'a']));
     expect(c.dirItemCount('/nope')).toBe(0);

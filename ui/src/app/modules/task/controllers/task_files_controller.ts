@@ -12,6 +12,11 @@ export class TaskFilesController implements Controller {
   /** Every folder with its direct entries, sorted; built once. */
   readonly dirMap = new Map<string, FileItem[]>();
   fileList: FileItem[] = [];
+  /**
+   * The names in each list of `dirMap`: every file looks its folders up in their parents, and a
+   * search of the lists made a torrent of thousands of folders take seconds to open.
+   */
+  private readonly entryNames = new Map<string, Set<string>>();
 
   constructor(
     /** The route parameter "id". */
@@ -46,7 +51,7 @@ export class TaskFilesController implements Controller {
   parseDirMap(files: readonly FileInfo[]): void {
     for (const file of files) {
       let dir = file.path.startsWith('/') ? file.path : `/${file.path}`;
-      this.listOf(dir).push(new FileItem(false, dir, file.name, file.size));
+      this.addEntry(new FileItem(false, dir, file.name, file.size));
       while (dir !== '/' && dir !== '') {
         this.findParent(dir);
         dir = dir.slice(0, dir.lastIndexOf('/'));
@@ -77,17 +82,16 @@ export class TaskFilesController implements Controller {
     const cut = dir.lastIndexOf('/');
     const parent = cut === 0 ? '/' : dir.slice(0, cut);
     const name = dir.slice(cut + 1);
-    const siblings = this.listOf(parent);
-    if (!siblings.some((entry) => entry.name === name)) siblings.push(new FileItem(true, parent, name, 0));
+    if (!this.entryNames.get(parent)?.has(name)) this.addEntry(new FileItem(true, parent, name, 0));
   }
 
-  private listOf(dir: string): FileItem[] {
-    let list = this.dirMap.get(dir);
-    if (!list) {
-      list = [];
-      this.dirMap.set(dir, list);
-    }
-    return list;
+  private addEntry(item: FileItem): void {
+    const list = this.dirMap.get(item.path);
+    if (list) list.push(item);
+    else this.dirMap.set(item.path, [item]);
+    const names = this.entryNames.get(item.path);
+    if (names) names.add(item.name);
+    else this.entryNames.set(item.path, new Set([item.name]));
   }
 
   private setTask(task: Task): void {

@@ -5,6 +5,7 @@ import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItem
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { lookupText } from '../../../../i18n/lookup';
+import { openFile } from '../../../../platform/open_file';
 import { platform } from '../../../../platform/platform';
 import { fileKindIcons, findIcon } from '../../../../util/file_icon';
 import { Util } from '../../../../util/util';
@@ -66,13 +67,13 @@ function FileRow({ item, controller }: { item: FileItem; controller: TaskFilesCo
   const onDisk = controller.pathOnDisk(item);
   const title = lastSegment(onDisk);
   const Icon = fileKindIcons[findIcon(title)];
-  // Their outcome is the platform's business, as with any open or share.
+  // As with an open, what becomes of a share is the platform's business.
   const ignore = () => undefined;
   return (
     <ListItem
       secondaryAction={
         <>
-          <IconButton aria-label="open" onClick={() => void platform().files.open(onDisk).catch(ignore)}>
+          <IconButton aria-label="open" onClick={() => void openFile(onDisk)}>
             <OpenInNew />
           </IconButton>
           <IconButton aria-label="share" onClick={() => void platform().files.share(onDisk).catch(ignore)}>

@@ -1,0 +1,44 @@
+import { TextField, type TextFieldProps } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import type { NumericalRangeFormatter } from '../../../../util/input_formatter';
+import type { TextController } from '../../../views/text_controller';
+
+type FieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'variant'> & {
+  field: TextController;
+  label: string;
+};
+
+/** A field of the create form showing its text controller's text; each edit goes back to it. */
+export const FormTextField = observer(function FormTextField({ field, ...rest }: FieldProps) {
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      value={field.text}
+      onChange={(e) => field.setText(e.target.value)}
+      {...rest}
+    />
+  );
+});
+
+/** A digits-only field of the create form, kept within `range` on every edit. */
+export const NumericTextField = observer(function NumericTextField({
+  field,
+  label,
+  range,
+}: {
+  field: TextController;
+  label: string;
+  range: NumericalRangeFormatter;
+}) {
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      label={label}
+      value={field.text}
+      onChange={(e) => field.setText(range.format(field.text, e.target.value.replace(/\D/g, '')))}
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+    />
+  );
+});
