@@ -170,21 +170,22 @@ export async function createTask(task: CreateTask): Promise<string> {
   return _parse({ method: 'POST', path: '/api/v1/tasks', body: jsonBody(task) }, text);
 }
 
-const statusQuery = (statuses: readonly Status[]) => statuses.map((s) => `status=${s}`).join('&');
+const statusPairs = (statuses: readonly Status[]) => statuses.map((s) => `status=${s}`);
 
 /** The tasks in the given statuses; with none given, every task. */
 export async function getTasks(statuses: readonly Status[]): Promise<Task[]> {
   return _parse(
-    { method: 'GET', path: '/api/v1/tasks', query: statusQuery(statuses) },
+    { method: 'GET', path: '/api/v1/tasks', query: statusPairs(statuses).join('&') },
     listOf(Task.fromJson),
   );
 }
 
 /** What changed in the given statuses since the answer whose cursor is `since`; all of them without it. */
 export async function getTaskChanges(statuses: readonly Status[], since?: string): Promise<TaskChanges> {
-  const sinceQuery = since === undefined ? '' : `&since=${encodeURIComponent(since)}`;
+  const pairs = statusPairs(statuses);
+  if (since !== undefined) pairs.push(`since=${encodeURIComponent(since)}`);
   return _parse(
-    { method: 'GET', path: '/api/v1/tasks/changes', query: statusQuery(statuses) + sinceQuery },
+    { method: 'GET', path: '/api/v1/tasks/changes', query: pairs.join('&') },
     TaskChanges.fromJson,
   );
 }
