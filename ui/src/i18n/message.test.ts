@@ -148,7 +148,11 @@ describe('Messages.keys', () => {
       const own = Object.keys(table).filter((k) => ownKeys.includes(k));
       expect(own.sort()).toEqual(ownKeys.filter((k) => !lacks.includes(k)).sort());
       expect(own).toHaveLength(size);
-      expect(Object.keys(table).filter((k) => !ownKeys.includes(k)).sort()).toEqual([...addedKeys].sort());
+      expect(
+        Object.keys(table)
+          .filter((k) => !ownKeys.includes(k))
+          .sort(),
+      ).toEqual([...addedKeys].sort());
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     },
   );
