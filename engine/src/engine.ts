@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { buildServer } from './api/server.ts';
+import { ExtensionHooks } from './extensions/hooks.ts';
+import { ExtensionService } from './extensions/service.ts';
 import { allProtocols } from './protocols/index.ts';
 import type { ProtocolContext } from './protocols/protocol.ts';
 import { ConfigStore } from './store/config_store.ts';
@@ -36,9 +38,15 @@ export class Engine {
     try {
       const config = new ConfigStore(db);
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir };
-      const tasks = new TaskManager(new TaskStore(db), allProtocols(), ctx);
+      const extensions = new ExtensionService(db, ctx);
+      const tasks = new TaskManager(
+        new TaskStore(db),
+        allProtocols(),
+        ctx,
+        new ExtensionHooks(extensions, ctx),
+      );
       const server = buildServer(
-        { config, tasks, onConfigChange: () => tasks.schedule() },
+        { config, tasks, extensions, onConfigChange: () => tasks.schedule() },
         cfg.apiToken ?? '',
       );
       try {
