@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/noUnusedVariables: the engine calls the hooks by their global names
 // Download pages: a link like https://example.com/download/42 leads to a page whose file link is
 // marked with an attribute (data-download by default). This script fetches the page, finds the
 // link (preferring the chosen mirror) and hands the engine the file's own URL.

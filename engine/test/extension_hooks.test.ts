@@ -34,7 +34,9 @@ beforeAll(async () => {
         <a data-download data-mirror="main" href="/files/real.bin">main</a></body></html>`);
     }
     if (req.url?.startsWith('/files/')) {
-      return res.writeHead(200, { 'content-length': file.length, 'content-type': 'application/octet-stream' }).end(file);
+      return res
+        .writeHead(200, { 'content-length': file.length, 'content-type': 'application/octet-stream' })
+        .end(file);
     }
     res.writeHead(404).end();
   });
@@ -49,7 +51,12 @@ afterAll(async () => {
 });
 
 /** A developer-mode extension made of `scripts` (file → source), each handling `events` for `matches`. */
-async function devExtension(name: string, scripts: Record<string, string>, events: string[], matches: string[]) {
+async function devExtension(
+  name: string,
+  scripts: Record<string, string>,
+  events: string[],
+  matches: string[],
+) {
   const dir = join(work, name);
   mkdirSync(dir);
   for (const [file, code] of Object.entries(scripts)) writeFileSync(join(dir, file), code);
@@ -69,7 +76,10 @@ async function download(url: string) {
   const r = await e.call('POST', '/api/v1/resolve', { url });
   expect(r.json.code, r.json.msg).toBe(0);
   const dir = join(work, `out-${Math.random().toString(36).slice(2)}`);
-  const c = await e.call('POST', '/api/v1/tasks', { rid: r.json.data.id, opt: { name: '', path: dir, selectFiles: [] } });
+  const c = await e.call('POST', '/api/v1/tasks', {
+    rid: r.json.data.id,
+    opt: { name: '', path: dir, selectFiles: [] },
+  });
   expect(c.json.code, c.json.msg).toBe(0);
   const t = await waitStatus(e, c.json.data, ['done']);
   return { res: r.json.data.res, path: join(dir, t.name), task: t };
@@ -90,7 +100,9 @@ describe('the example extension', () => {
     expect(fetched.at(-1)?.headers.referer).toBe(`${base}/download/7`);
 
     // Its settings reach the script: the other mirror, named after the page's title.
-    await e.call('PUT', `/api/v1/extensions/${ext.identity}/settings`, { settings: { mirror: 'backup', pageTitleName: true } });
+    await e.call('PUT', `/api/v1/extensions/${ext.identity}/settings`, {
+      settings: { mirror: 'backup', pageTitleName: true },
+    });
     const backup = await e.call('POST', '/api/v1/resolve', { url: `${base}/download/7` });
     expect(backup.json.data.res.files[0].name).toBe('Seven');
 
@@ -111,7 +123,8 @@ describe('hooks that fail', () => {
         {
           'loop.js': 'function onResolve() { for (;;) {} }\nfunction onStart() { for (;;) {} }',
           'alloc.js': 'function onResolve() { const a = []; for (;;) a.push("x".repeat(4096) + a.length); }',
-          'throws.js': 'async function onResolve() { throw new Error("broken on purpose"); }\nfunction onDone() { null.x; }',
+          'throws.js':
+            'async function onResolve() { throw new Error("broken on purpose"); }\nfunction onDone() { null.x; }',
           'bad.js': 'function onResolve() { return { url: "file:///etc/passwd", name: 5 }; }',
           'escape.js': `function onResolve() {
              return { url: typeof require + typeof process + typeof setTimeout + typeof fetch + typeof std };
@@ -121,23 +134,45 @@ describe('hooks that fail', () => {
         ['*/files/*'],
       ),
       // Its pattern does not match: it must never run.
-      await devExtension('elsewhere', { 'x.js': 'function onResolve() { return { url: "http://127.0.0.1:1/x" }; }' }, ['onResolve'], ['https://example.org/*']),
+      await devExtension(
+        'elsewhere',
+        { 'x.js': 'function onResolve() { return { url: "http://127.0.0.1:1/x" }; }' },
+        ['onResolve'],
+        ['https://example.org/*'],
+      ),
     ];
     const got = await download(`${base}/files/plain.bin`);
     expect(got.res.files[0]).toMatchObject({ name: 'plain.bin', size: file.length });
     expect(fileSha256(got.path)).toBe(sha256(file));
 
-    await vi.waitFor(() => {
-      const lines = warn.mock.calls.map((c) => String(c[0]));
-      expect(lines.some((l) => /loop\.js onResolve stopped: ran past its CPU time limit/.test(l))).toBe(true);
-      expect(lines.some((l) => /alloc\.js onResolve stopped: ran past its (memory|CPU time) limit/.test(l))).toBe(true);
-      expect(lines.some((l) => /throws\.js onResolve stopped: Error: broken on purpose/.test(l))).toBe(true);
-      expect(lines.some((l) => /bad\.js onResolve stopped: onResolve url must be http or https/.test(l))).toBe(true);
-      expect(lines.some((l) => /escape\.js onResolve stopped: onResolve url "undefinedundefinedundefinedundefinedundefined" is not a URL/.test(l))).toBe(true);
-      expect(lines.some((l) => /loop\.js onStart stopped: ran past its CPU time limit/.test(l))).toBe(true);
-      expect(lines.some((l) => /throws\.js onDone stopped: TypeError/.test(l))).toBe(true);
-      expect(lines.some((l) => /elsewhere/.test(l))).toBe(false);
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      () => {
+        const lines = warn.mock.calls.map((c) => String(c[0]));
+        expect(lines.some((l) => /loop\.js onResolve stopped: ran past its CPU time limit/.test(l))).toBe(
+          true,
+        );
+        expect(
+          lines.some((l) => /alloc\.js onResolve stopped: ran past its (memory|CPU time) limit/.test(l)),
+        ).toBe(true);
+        expect(lines.some((l) => /throws\.js onResolve stopped: Error: broken on purpose/.test(l))).toBe(
+          true,
+        );
+        expect(
+          lines.some((l) => /bad\.js onResolve stopped: onResolve url must be http or https/.test(l)),
+        ).toBe(true);
+        expect(
+          lines.some((l) =>
+            /escape\.js onResolve stopped: onResolve url "undefinedundefinedundefinedundefinedundefined" is not a URL/.test(
+              l,
+            ),
+          ),
+        ).toBe(true);
+        expect(lines.some((l) => /loop\.js onStart stopped: ran past its CPU time limit/.test(l))).toBe(true);
+        expect(lines.some((l) => /throws\.js onDone stopped: TypeError/.test(l))).toBe(true);
+        expect(lines.some((l) => /elsewhere/.test(l))).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     warn.mockRestore();
     for (const id of ids) await e.call('DELETE', `/api/v1/extensions/${id}`);
   });

@@ -28,7 +28,10 @@ function setVersion(dir: string, version: string): void {
 
 /** The example's files as archive entries, under `prefix`. */
 function exampleEntries(prefix = ''): Entry[] {
-  return readdirSync(example).map((name) => ({ path: `${prefix}${name}`, data: readFileSync(join(example, name)) }));
+  return readdirSync(example).map((name) => ({
+    path: `${prefix}${name}`,
+    data: readFileSync(join(example, name)),
+  }));
 }
 
 let e: RunningEngine;
@@ -56,7 +59,8 @@ afterAll(async () => {
 });
 
 const list = async () => (await e.call('GET', '/api/v1/extensions')).json.data;
-const install = async (url: string, devMode = false) => (await e.call('POST', '/api/v1/extensions', { devMode, url })).json;
+const install = async (url: string, devMode = false) =>
+  (await e.call('POST', '/api/v1/extensions', { devMode, url })).json;
 const extensionsDir = () => join(e.storageDir, 'extensions');
 
 describe('install from a git repository', () => {
@@ -96,7 +100,9 @@ describe('install from a git repository', () => {
 
     const id = ext.identity;
     expect((await e.call('GET', `/api/v1/extensions/${id}/update`)).json.data).toEqual({ newVersion: '' });
-    await e.call('PUT', `/api/v1/extensions/${id}/settings`, { settings: { maxPages: '5', mirror: 'backup' } });
+    await e.call('PUT', `/api/v1/extensions/${id}/settings`, {
+      settings: { maxPages: '5', mirror: 'backup' },
+    });
     await e.call('PUT', `/api/v1/extensions/${id}/switch`, { status: false });
 
     // 1.10.0 is newer than 1.9.0 although it sorts before it as text.
@@ -107,13 +113,17 @@ describe('install from a git repository', () => {
     writeFileSync(join(repo, 'NEW.txt'), 'new file');
     git(repo, 'add', '.');
     git(repo, 'commit', '-qm', 'v1.10');
-    expect((await e.call('GET', `/api/v1/extensions/${id}/update`)).json.data).toEqual({ newVersion: '1.10.0' });
+    expect((await e.call('GET', `/api/v1/extensions/${id}/update`)).json.data).toEqual({
+      newVersion: '1.10.0',
+    });
     expect((await e.call('POST', `/api/v1/extensions/${id}/update`)).json.code).toBe(0);
 
     const [after] = await list();
     expect(after.version).toBe('1.10.0');
     expect(after.disabled).toBe(true);
-    const values = Object.fromEntries(after.settings.map((s: { name: string; value: unknown }) => [s.name, s.value]));
+    const values = Object.fromEntries(
+      after.settings.map((s: { name: string; value: unknown }) => [s.name, s.value]),
+    );
     expect(values).toMatchObject({ maxPages: 5, mirror: 'backup', marker: 'data-download' });
     expect(existsSync(join(dir, 'NEW.txt'))).toBe(true);
     expect((await e.call('GET', `/api/v1/extensions/${id}/update`)).json.data).toEqual({ newVersion: '' });
@@ -124,7 +134,12 @@ describe('install from a git repository', () => {
   });
 
   it('refuses URLs that are not http, https or file, and a repository without a manifest', async () => {
-    for (const url of ['ext::sh -c touch% /tmp/pwned', 'ssh://127.0.0.1/x', '--upload-pack=touch /tmp/x', 'not a url']) {
+    for (const url of [
+      'ext::sh -c touch% /tmp/pwned',
+      'ssh://127.0.0.1/x',
+      '--upload-pack=touch /tmp/x',
+      'not a url',
+    ]) {
       const r = await install(url);
       expect(r.code, url).toBe(1);
     }
@@ -149,7 +164,9 @@ describe('install from an archive', () => {
     const all = await list();
     expect(all).toHaveLength(2);
     for (const ext of all) {
-      expect(readFileSync(join(extensionsDir(), ext.identity, 'manifest.json'), 'utf8')).toContain('download-page');
+      expect(readFileSync(join(extensionsDir(), ext.identity, 'manifest.json'), 'utf8')).toContain(
+        'download-page',
+      );
       await e.call('DELETE', `/api/v1/extensions/${ext.identity}`);
     }
   });
@@ -158,15 +175,75 @@ describe('install from an archive', () => {
   const bomb = Buffer.alloc(80 << 20);
   const absolute = join(tmpdir(), `kestro-evil-${process.pid}.txt`);
   const hostile: [string, Buffer, RegExp][] = [
-    ['dotdot.tar.gz', tarGz([{ path: 'manifest.json', data: manifest }, { path: '../../evil.txt', data: 'x' }]), /outside/],
-    ['abs.tar.gz', tarGz([{ path: 'manifest.json', data: manifest }, { path: absolute, data: 'x' }]), /absolute/],
-    ['link.tar.gz', tarGz([{ path: 'manifest.json', data: manifest }, { path: 'evil', type: 'symlink', target: '/etc/passwd' }]), /SymbolicLink/],
-    ['bomb.tar.gz', tarGz([{ path: 'manifest.json', data: manifest }, { path: 'zeros', data: bomb }]), /more than/],
-    ['dotdot.zip', zip([{ path: 'manifest.json', data: manifest }, { path: '../evil.txt', data: 'x' }]), /relative path|outside/],
-    ['abs.zip', zip([{ path: 'manifest.json', data: manifest }, { path: absolute, data: 'x' }]), /absolute/],
-    ['link.zip', zip([{ path: 'manifest.json', data: manifest }, { path: 'evil', type: 'symlink', target: '/etc/passwd' }]), /link/],
-    ['bomb.zip', zip([{ path: 'manifest.json', data: manifest }, { path: 'zeros', data: bomb }]), /more than/],
-    ['bad-manifest.zip', zip([{ path: 'manifest.json', data: '{"name": "x", "version": "one"}' }]), /manifest.version/],
+    [
+      'dotdot.tar.gz',
+      tarGz([
+        { path: 'manifest.json', data: manifest },
+        { path: '../../evil.txt', data: 'x' },
+      ]),
+      /outside/,
+    ],
+    [
+      'abs.tar.gz',
+      tarGz([
+        { path: 'manifest.json', data: manifest },
+        { path: absolute, data: 'x' },
+      ]),
+      /absolute/,
+    ],
+    [
+      'link.tar.gz',
+      tarGz([
+        { path: 'manifest.json', data: manifest },
+        { path: 'evil', type: 'symlink', target: '/etc/passwd' },
+      ]),
+      /SymbolicLink/,
+    ],
+    [
+      'bomb.tar.gz',
+      tarGz([
+        { path: 'manifest.json', data: manifest },
+        { path: 'zeros', data: bomb },
+      ]),
+      /more than/,
+    ],
+    [
+      'dotdot.zip',
+      zip([
+        { path: 'manifest.json', data: manifest },
+        { path: '../evil.txt', data: 'x' },
+      ]),
+      /relative path|outside/,
+    ],
+    [
+      'abs.zip',
+      zip([
+        { path: 'manifest.json', data: manifest },
+        { path: absolute, data: 'x' },
+      ]),
+      /absolute/,
+    ],
+    [
+      'link.zip',
+      zip([
+        { path: 'manifest.json', data: manifest },
+        { path: 'evil', type: 'symlink', target: '/etc/passwd' },
+      ]),
+      /link/,
+    ],
+    [
+      'bomb.zip',
+      zip([
+        { path: 'manifest.json', data: manifest },
+        { path: 'zeros', data: bomb },
+      ]),
+      /more than/,
+    ],
+    [
+      'bad-manifest.zip',
+      zip([{ path: 'manifest.json', data: '{"name": "x", "version": "one"}' }]),
+      /manifest.version/,
+    ],
   ];
   it.each(hostile)('refuses %s and writes nothing', async (name, body, why) => {
     served.set(`/bad/${name}`, body);
@@ -191,7 +268,9 @@ describe('developer mode', () => {
     expect(readdirSync(extensionsDir())).toEqual([]);
 
     setVersion(dev, '1.0.1');
-    expect((await e.call('GET', `/api/v1/extensions/${ext.identity}/update`)).json.data).toEqual({ newVersion: '1.0.1' });
+    expect((await e.call('GET', `/api/v1/extensions/${ext.identity}/update`)).json.data).toEqual({
+      newVersion: '1.0.1',
+    });
     await e.call('POST', `/api/v1/extensions/${ext.identity}/update`);
     expect((await list())[0].version).toBe('1.0.1');
 
@@ -225,8 +304,21 @@ describe('settings', () => {
       (await list())[0].settings.find((s: { name: string }) => s.name === name).value;
     expect(await value('maxPages')).toBe(3);
 
-    expect(await put({ maxPages: '8', mirror: 'backup', referer: false, pageTitleName: true, marker: 'data-file' })).toMatchObject({ code: 0 });
-    expect([await value('maxPages'), await value('mirror'), await value('referer'), await value('marker')]).toEqual([8, 'backup', false, 'data-file']);
+    expect(
+      await put({
+        maxPages: '8',
+        mirror: 'backup',
+        referer: false,
+        pageTitleName: true,
+        marker: 'data-file',
+      }),
+    ).toMatchObject({ code: 0 });
+    expect([
+      await value('maxPages'),
+      await value('mirror'),
+      await value('referer'),
+      await value('marker'),
+    ]).toEqual([8, 'backup', false, 'data-file']);
     // An optional dropdown sent as null goes back to its default.
     expect(await put({ mirror: null })).toMatchObject({ code: 0 });
     expect(await value('mirror')).toBe('main');

@@ -47,13 +47,40 @@ describe('readManifest', () => {
     [[], 'manifest.json must hold an object'],
     [{ version: '1.0.0' }, 'manifest.name must be a text'],
     [{ ...good, version: 'latest' }, 'manifest.version "latest" is not a version like 1.2.3'],
-    [{ ...good, icon: '../icon.png' }, `manifest.icon "../icon.png" must be a path inside the extension's folder`],
-    [{ ...good, settings: [{ name: 'a', type: 'options' }] }, 'manifest.settings[0].type must be "string", "number" or "boolean"'],
-    [{ ...good, settings: [{ name: 'a', type: 'string' }, { name: 'a', type: 'number' }] }, 'manifest.settings has "a" twice'],
-    [{ ...good, settings: [{ name: 'a', type: 'string', options: [{ label: 'x', value: null }] }] }, 'manifest.settings[0].options[0].value is required'],
-    [{ ...good, scripts: [{ entry: '/abs.js', events: ['onResolve'], matches: ['*'] }] }, `manifest.scripts[0].entry "/abs.js" must be a path inside the extension's folder`],
-    [{ ...good, scripts: [{ entry: 'a.js', events: ['onClick'], matches: ['*'] }] }, 'manifest.scripts[0].events has an unknown event "onClick"'],
-    [{ ...good, scripts: [{ entry: 'a.js', events: ['onDone'], matches: [] }] }, 'manifest.scripts[0].matches must list URL patterns'],
+    [
+      { ...good, icon: '../icon.png' },
+      `manifest.icon "../icon.png" must be a path inside the extension's folder`,
+    ],
+    [
+      { ...good, settings: [{ name: 'a', type: 'options' }] },
+      'manifest.settings[0].type must be "string", "number" or "boolean"',
+    ],
+    [
+      {
+        ...good,
+        settings: [
+          { name: 'a', type: 'string' },
+          { name: 'a', type: 'number' },
+        ],
+      },
+      'manifest.settings has "a" twice',
+    ],
+    [
+      { ...good, settings: [{ name: 'a', type: 'string', options: [{ label: 'x', value: null }] }] },
+      'manifest.settings[0].options[0].value is required',
+    ],
+    [
+      { ...good, scripts: [{ entry: '/abs.js', events: ['onResolve'], matches: ['*'] }] },
+      `manifest.scripts[0].entry "/abs.js" must be a path inside the extension's folder`,
+    ],
+    [
+      { ...good, scripts: [{ entry: 'a.js', events: ['onClick'], matches: ['*'] }] },
+      'manifest.scripts[0].events has an unknown event "onClick"',
+    ],
+    [
+      { ...good, scripts: [{ entry: 'a.js', events: ['onDone'], matches: [] }] },
+      'manifest.scripts[0].matches must list URL patterns',
+    ],
   ])('refuses %j naming the problem', (json, msg) => {
     expect(() => readManifest(json)).toThrow(msg);
   });

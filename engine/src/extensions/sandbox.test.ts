@@ -25,16 +25,18 @@ describe('runHook', () => {
 
   it('caps the fetches of one call and the whole call by wall time', async () => {
     const many = 'async function onResolve() { for (;;) await kestro.fetch("http://h/"); }';
-    await expect(call(many, async () => ({ status: 200, headers: {}, text: '' }), { maxFetches: 3 })).rejects.toThrow(
-      'more than 3 fetches in one call',
-    );
-    await expect(call('async function onResolve() { await kestro.fetch("http://h/"); }', slowFetch, { wallMs: 50 })).rejects.toThrow(
-      'took longer than 50 ms',
-    );
+    await expect(
+      call(many, async () => ({ status: 200, headers: {}, text: '' }), { maxFetches: 3 }),
+    ).rejects.toThrow('more than 3 fetches in one call');
+    await expect(
+      call('async function onResolve() { await kestro.fetch("http://h/"); }', slowFetch, { wallMs: 50 }),
+    ).rejects.toThrow('took longer than 50 ms');
   });
 
   it('takes a function answer as none and fails on one that cannot be written as JSON', async () => {
     expect(await call('function onResolve() { return () => 1; }')).toBeUndefined();
-    await expect(call('function onResolve() { const a = {}; a.a = a; return a; }')).rejects.toThrow(/circular|cyclic/i);
+    await expect(call('function onResolve() { const a = {}; a.a = a; return a; }')).rejects.toThrow(
+      /circular|cyclic/i,
+    );
   });
 });

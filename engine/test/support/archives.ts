@@ -12,7 +12,8 @@ export interface Entry {
   target?: string;
 }
 
-const buf = (d: Buffer | string | undefined) => (typeof d === 'string' ? Buffer.from(d) : (d ?? Buffer.alloc(0)));
+const buf = (d: Buffer | string | undefined) =>
+  typeof d === 'string' ? Buffer.from(d) : (d ?? Buffer.alloc(0));
 
 function tarHeader(e: Entry, size: number): Buffer {
   const h = Buffer.alloc(512);
