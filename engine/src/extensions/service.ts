@@ -19,21 +19,16 @@ import { fetchSource, identityOf, SourceError, sourceOf } from './source.ts';
 import { type ExtensionRow, ExtensionStore, type Source } from './store.ts';
 
 /** An extension as the extension list answers it. */
-export interface ExtensionJson {
+export type ExtensionJson = Pick<
+  Manifest,
+  'name' | 'author' | 'title' | 'description' | 'icon' | 'version' | 'homepage' | 'repository'
+> & {
   identity: string;
-  name: string;
-  author: string;
-  title: string;
-  description: string;
-  icon: string;
-  version: string;
-  homepage: string;
-  repository?: { url: string; directory: string };
   settings?: Json[];
   disabled: boolean;
   devMode: boolean;
   devPath: string;
-}
+};
 
 /** Errors that describe the package or its source: the user's to fix, so a refusal, not a failure. */
 const isRefusal = (err: unknown) =>
