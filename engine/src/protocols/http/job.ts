@@ -344,8 +344,7 @@ export class HttpJob implements Job {
       return;
     }
     if (status !== 200) throw new Error(`unexpected status ${status}`);
-    const length = Number(ex.headers['content-length'] ?? 0);
-    const seen: Remote = { url: remote.url, size: Number.isFinite(length) ? length : 0, range: false, ...v };
+    const seen: Remote = { url: remote.url, size: ex.length ?? 0, range: false, ...v };
     if (remote.range) {
       // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
       throw new ChangedError(sameFile(remote, seen) ? { ...remote, range: false } : { ...seen, range: true });
