@@ -3,9 +3,10 @@
  * another. A hook that fails, runs past a limit or answers something malformed is logged and left
  * out: the task goes on as if that extension were not there.
  */
+
+import { defaultUserAgent } from '../config/defaults.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
-import { defaultUserAgent } from '../protocols/http/request_options.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import type { Json, Request } from '../tasks/model.ts';
 import type { HookTask, TaskHooks } from '../tasks/task_hooks.ts';
