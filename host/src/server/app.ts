@@ -1,10 +1,12 @@
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
 import { type FileRouteServices, fileRoutes } from './file_routes.ts';
+import { folderRoutes } from './folder_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
@@ -46,6 +48,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     engineChannel(api, options.engine);
     platformRoutes(api, options);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
+    folderRoutes(api, homedir());
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });
