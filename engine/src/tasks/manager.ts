@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import { defaultMaxRunning } from '../config/defaults.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
@@ -9,9 +10,6 @@ import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } fr
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
-
-/** Tasks run at once when the configuration leaves `maxRunning` at 0. */
-export const defaultMaxRunning = 5;
 
 interface Live {
   row: TaskRow;
@@ -288,6 +286,26 @@ export class TaskManager {
     await Promise.all(this.protocols.map((p) => p.close?.()));
   }
 
+  /**
+   * The configuration changed: running jobs pick it up, finished tasks whose seeding rules now want
+   * more seeding go on, and the queue follows `maxRunning`.
+   */
+  configChanged(): void {
+    if (this.closed) return;
+    const seedsAgain = (t: Live) =>
+      !t.job && t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx);
+    for (const t of this.live.values()) {
+      if (t.job) t.job.configChanged?.();
+      else if (seedsAgain(t)) {
+        // Behind any pause or delete under way, which may be stopping its last job.
+        this.serial(t.row.id, async (x) => {
+          if (!this.closed && seedsAgain(x)) this.startJob(x);
+        }).catch(() => undefined);
+      }
+    }
+    this.schedule();
+  }
+
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
@@ -296,6 +314,7 @@ export class TaskManager {
         if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
       return;
     }
+    // 0 was the stored value of earlier versions: it meant the default.
     const max = this.ctx.config().maxRunning || defaultMaxRunning;
     let running = 0;
     for (const t of this.live.values()) if (t.row.status === 'running') running++;

@@ -38,7 +38,7 @@ export class BtJob implements Job {
       meta,
       files: filePlacement(meta, opts.path, this.task.name, opts.selectFiles),
       stateDir: dir,
-      trackers: [...bt().trackers, ...state.trackers],
+      trackers: this.trackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
       resume: {
@@ -87,6 +87,16 @@ export class BtJob implements Job {
     state.top = await entryId(top);
     // Recorded at once: after a crash the new entry must still count as the task's own.
     this.host.checkpoint(state as unknown as Json, { downloaded: 0, uploaded: this.task.uploaded });
+  }
+
+  /** The configured trackers, then the task's own. */
+  private trackers(): string[] {
+    const state = this.task.state as unknown as BtState;
+    return [...this.ctx.config().protocolConfig.bt.trackers, ...state.trackers];
+  }
+
+  configChanged(): void {
+    this.torrent?.setTrackers(this.trackers());
   }
 
   async stop(reason?: 'pause'): Promise<void> {
