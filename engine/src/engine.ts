@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { buildServer } from './api/server.ts';
 import { ConfigApplier } from './config/apply.ts';
+import { ExtensionHooks } from './extensions/hooks.ts';
+import { ExtensionService } from './extensions/service.ts';
 import { allProtocols } from './protocols/index.ts';
 import type { ProtocolContext } from './protocols/protocol.ts';
 import { ConfigStore } from './store/config_store.ts';
@@ -38,9 +40,10 @@ export class Engine {
       const config = new ConfigStore(db);
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir };
       const protocols = allProtocols();
-      const tasks = new TaskManager(new TaskStore(db), protocols, ctx);
+      const extensions = new ExtensionService(db, ctx);
+      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
-      const server = buildServer({ config, tasks, applier }, cfg.apiToken ?? '');
+      const server = buildServer({ config, tasks, extensions, applier }, cfg.apiToken ?? '');
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);

@@ -1,4 +1,5 @@
 import type { ConfigApplier } from '../config/apply.ts';
+import type { ExtensionService } from '../extensions/service.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 
@@ -6,6 +7,7 @@ import type { TaskManager } from '../tasks/manager.ts';
 export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
+  extensions: ExtensionService;
   /** Stores a validated configuration and puts it into effect. */
   applier: ConfigApplier;
 }
