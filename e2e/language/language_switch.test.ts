@@ -26,10 +26,25 @@ const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
 const wide = { width: 1280, height: 800 };
 const narrow = { width: 390, height: 844 };
 
-// What the task page of the home shell shows: the destinations, the two tab names and the create
-// button (its name, and its tooltip while the pointer rests on it).
-const taskPageKeys: MessageKey[] = ['task', 'extensions', 'setting', 'downloading', 'downloaded', 'create'];
-const settingPageKeys: MessageKey[] = ['task', 'extensions', 'setting'];
+/** A message key, with the values of its parameters and what follows it on screen, if anything. */
+type ShownText = MessageKey | readonly [MessageKey, Record<string, string>, string?];
+
+// What the task page of the home shell shows: the destinations, the two tab names, the list's
+// search field, its selection button and count, and the create button (its name, and its tooltip
+// while the pointer rests on it).
+const taskPageKeys: ShownText[] = [
+  'task',
+  'extensions',
+  'setting',
+  'downloading',
+  'downloaded',
+  'create',
+  'searchTasks',
+  'selectTasks',
+  'sortBy',
+  ['taskCount', { count: '0' }, ' · 0 B / s'],
+];
+const settingPageKeys: ShownText[] = ['task', 'extensions', 'setting'];
 
 let outDir: string;
 let host: HostProcess;
@@ -49,13 +64,15 @@ async function storeExtra(extra: Record<string, unknown>): Promise<void> {
 
 const tables = messages.keys;
 
-/** The text of a key in a table, English where the table has none. */
-function textOf(localeKey: string, key: MessageKey): string {
-  return tables.get(localeKey)![key] ?? tables.get('en_US')![key]!;
+/** The text of a key in a table, English where the table has none, its parameters filled in. */
+function textOf(localeKey: string, shown: ShownText): string {
+  const [key, params, after = ''] = typeof shown === 'string' ? [shown, {}] : shown;
+  const text = tables.get(localeKey)![key] ?? tables.get('en_US')![key]!;
+  return Object.entries(params).reduce((t, [name, value]) => t.replaceAll(`@${name}`, value), text) + after;
 }
 
 /** The texts of `keys` in a table as the sorted set a screen shows. */
-function textsOf(localeKey: string, keys: readonly MessageKey[]): string[] {
+function textsOf(localeKey: string, keys: readonly ShownText[]): string[] {
   return [...new Set(keys.map((key) => textOf(localeKey, key)))].sort();
 }
 
@@ -105,7 +122,7 @@ function switchThemeMode(mode: 'light' | 'dark'): Promise<void> {
 
 /** Rests the pointer on the create button until its tooltip shows. */
 async function showCreateTooltip(localeKey: string): Promise<void> {
-  await page.getByRole('button', { name: textOf(localeKey, 'create') }).hover();
+  await page.getByRole('button', { name: textOf(localeKey, 'create'), exact: true }).hover();
   await page.getByRole('tooltip').waitFor();
   // The tooltip grows in; its text counts once it is fully drawn.
   await expect
@@ -218,7 +235,7 @@ describe('the running page', () => {
     }
 
     // Another destination, reached in the new language, follows the next switch too.
-    await page.getByRole('button', { name: textOf('fr_FR', 'setting') }).click();
+    await page.getByRole('button', { name: textOf('fr_FR', 'setting'), exact: true }).click();
     await page.getByRole('heading', { name: textOf('fr_FR', 'setting') }).waitFor();
     await expect.poll(visibleTexts).toEqual(textsOf('fr_FR', settingPageKeys));
     await switchLanguage('ru_RU');
@@ -227,7 +244,7 @@ describe('the running page', () => {
     // Narrow: the bottom bar. Back to the tasks, then a language whose table lacks a shell text,
     // which comes in English.
     await page.setViewportSize(narrow);
-    await page.getByRole('button', { name: textOf('ru_RU', 'task') }).click();
+    await page.getByRole('button', { name: textOf('ru_RU', 'task'), exact: true }).click();
     await switchLanguage('es_ES');
     await expectTaskPageIn('es_ES');
     await switchLanguage('ja_JP');
@@ -247,7 +264,7 @@ describe('the running page', () => {
       page.evaluate(() => getComputedStyle(document.querySelector('header')!).backgroundColor);
     await page.setViewportSize(wide);
     await switchLanguage('en_US');
-    await page.getByRole('button', { name: textOf('en_US', 'task') }).click();
+    await page.getByRole('button', { name: textOf('en_US', 'task'), exact: true }).click();
     // A download that lasts past the test, so that the list shows a card.
     await engine('/api/v1/tasks', 'POST', {
       req: { url: files.url('slow.bin') },

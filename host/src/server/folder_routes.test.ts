@@ -52,9 +52,14 @@ describe('listing', () => {
     ['a link in home that leads outside', () => join(home, 'escape'), 403],
     ['a way out with ..', () => join(home, '..'), 403],
     ['a relative path', () => 'Downloads', 400],
-    ['a missing folder', () => join(home, 'gone'), 404],
   ])('refuses %s', async (_case, path, status) => {
     expect((await list(path())).statusCode).toBe(status);
+  });
+
+  it('answers that a folder is missing without listing anything', async () => {
+    const answer = await list(join(home, 'gone'));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ path: join(home, 'gone'), parent: null, folders: [], missing: true });
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, realpath } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from './errors.ts';
@@ -6,6 +6,8 @@ import { sendError } from './errors.ts';
 /** What the folder browser shows of one folder. */
 export interface FolderListing {
   path: string;
+  /** True when there is no folder at `path` (nothing else is then listed). */
+  missing?: true;
   /** null at the top of what may be browsed. */
   parent: string | null;
   /** The names of the folders in it, hidden ones left out, in name order. */
@@ -23,6 +25,10 @@ export function folderRoutes(scope: FastifyInstance, home: string): void {
   scope.get<{ Querystring: { path?: unknown } }>('/platform/folders', async (request, reply) => {
     const top = await realpath(home);
     const asked = request.query.path === undefined || request.query.path === '' ? top : request.query.path;
+    // A folder that does not exist is an answer, not a failure: the page asks whether Downloads is there.
+    if (typeof asked === 'string' && isAbsolute(asked) && within(top, asked) && !(await exists(asked))) {
+      return { path: asked, parent: null, folders: [], missing: true } satisfies FolderListing;
+    }
     const path = await insideHome(reply, top, asked);
     if (path === undefined) return reply;
     let entries: import('node:fs').Dirent[];
@@ -60,6 +66,20 @@ export function folderRoutes(scope: FastifyInstance, home: string): void {
   });
 }
 
+function within(top: string, path: string): boolean {
+  const rel = relative(top, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function validName(name: string): boolean {
   return (
     name !== '' &&
@@ -85,8 +105,7 @@ async function insideHome(reply: FastifyReply, top: string, value: unknown): Pro
     sendError(reply, 404, 'not_found', `no folder at ${value}`);
     return undefined;
   }
-  const rel = relative(top, real);
-  if (rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))) return real;
+  if (within(top, real)) return real;
   sendError(reply, 403, 'outside_home', `${value} is outside your home folder`);
   return undefined;
 }

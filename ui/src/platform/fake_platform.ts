@@ -163,7 +163,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       listFolders: async (path = '/home/user') => {
         const folders = options.folders?.[path];
-        if (!folders) throw new Error(`no folder at ${path}`);
+        if (!folders) return undefined;
         return { path, parent: path === '/home/user' ? null : path.slice(0, path.lastIndexOf('/')), folders };
       },
       createFolder: async (parent, name) => {

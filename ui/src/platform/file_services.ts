@@ -9,8 +9,11 @@ export interface FileServices {
    * the step that failed.
    */
   writeTest(dir: string): Promise<void>;
-  /** The folders in `path` (the user's home when absent); fails for a folder that may not be browsed. */
-  listFolders(path?: string): Promise<FolderListing>;
+  /**
+   * The folders in `path` (the user's home when absent); undefined when there is no such folder;
+   * fails for a folder that may not be browsed.
+   */
+  listFolders(path?: string): Promise<FolderListing | undefined>;
   /** Makes the folder `name` in `parent` and answers its path. */
   createFolder(parent: string, name: string): Promise<string>;
 }

@@ -23,8 +23,13 @@ export function createHostFileServices(http: HostHttp): FileServices {
     writeTest: async (dir) => {
       await http.json('POST', '/platform/write-test', { dir });
     },
-    listFolders: async (path) =>
-      (await http.json('GET', `/platform/folders?path=${encodeURIComponent(path ?? '')}`)) as FolderListing,
+    listFolders: async (path) => {
+      const listing = (await http.json(
+        'GET',
+        `/platform/folders?path=${encodeURIComponent(path ?? '')}`,
+      )) as FolderListing & { missing?: true };
+      return listing.missing ? undefined : listing;
+    },
     createFolder: async (parent, name) =>
       ((await http.json('POST', '/platform/folders', { parent, name })) as { path: string }).path,
   };

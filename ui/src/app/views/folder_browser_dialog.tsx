@@ -42,12 +42,15 @@ export function FolderBrowserDialog({ start, onChoose, onClose }: FolderBrowserD
 
   const open = useCallback(
     async (path: string | undefined) => {
+      let listing: FolderListing | undefined;
       try {
-        setListing(await files.listFolders(path));
+        listing = await files.listFolders(path);
       } catch (e) {
-        if (path === undefined) showErrorMessage(e);
-        else await open(undefined); // a folder outside home or gone: start from home
+        if (path === undefined) return showErrorMessage(e);
       }
+      // A folder outside home, or gone: start from home.
+      if (listing) setListing(listing);
+      else if (path !== undefined) await open(undefined);
     },
     [files],
   );

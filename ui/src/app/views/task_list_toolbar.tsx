@@ -120,8 +120,8 @@ const SearchBar = observer(function SearchBar({ list, view, selection, all }: Ta
         </Menu>
       </Box>
       <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
-        {lookupText('taskCount', { count: all.length })}
-        {list === 'downloading' && ` · ${Util.fmtByte(speed)} / s`}
+        {lookupText('taskCount', { count: all.length }) +
+          (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
       </Typography>
     </>
   );

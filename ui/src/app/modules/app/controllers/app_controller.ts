@@ -311,8 +311,7 @@ async function runLogged(message: string, task: () => void | Promise<void>): Pro
 async function existingDownloads(): Promise<string | undefined> {
   try {
     const downloads = await platform().directories.downloads();
-    await platform().files.listFolders(downloads);
-    return downloads;
+    return (await platform().files.listFolders(downloads)) ? downloads : undefined;
   } catch {
     return undefined;
   }
