@@ -1,3 +1,4 @@
+import type { EngineStatus } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 
@@ -5,6 +6,7 @@ import type { TaskManager } from '../tasks/manager.ts';
 export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
+  status: EngineStatus;
   /** Called after a new configuration is stored, so running parts can pick it up. */
   onConfigChange: () => void;
 }

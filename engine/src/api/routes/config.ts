@@ -3,8 +3,14 @@ import { ConfigError, parseConfigJson } from '../../config/downloader_config.ts'
 import { badRequest, ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
-export function configRoutes(app: FastifyInstance, { config, onConfigChange }: Services): void {
-  app.get('/api/v1/config', async () => ok(config.raw));
+/** Read-only: what the engine reports beside the stored configuration; never stored. */
+export const runtimeKey = 'runtime';
+
+export function configRoutes(app: FastifyInstance, { config, status, onConfigChange }: Services): void {
+  app.get('/api/v1/config', async () => {
+    const listen = status.btListen;
+    return ok(listen ? { ...config.raw, [runtimeKey]: { bt: { listen } } } : config.raw);
+  });
 
   app.put('/api/v1/config', async (req) => {
     let json: ReturnType<typeof parseConfigJson>;
@@ -14,6 +20,8 @@ export function configRoutes(app: FastifyInstance, { config, onConfigChange }: S
       if (err instanceof ConfigError) throw badRequest(err.message);
       throw err;
     }
+    // A client that writes back what it read sends the report too.
+    delete json[runtimeKey];
     config.put(json);
     onConfigChange();
     return ok();

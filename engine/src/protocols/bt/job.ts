@@ -2,6 +2,7 @@ import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
+import { classify } from '../../failure/failure.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf } from './state.ts';
@@ -19,7 +20,7 @@ export class BtJob implements Job {
     client: () => Promise<BtClient>,
   ) {
     this.started = this.start(client).catch((err: Error) => {
-      if (!this.stopped) host.fail(err.message);
+      if (!this.stopped) host.fail(classify(err, this.task.opts.path));
     });
   }
 
@@ -38,6 +39,7 @@ export class BtJob implements Job {
       trackers: [...bt().trackers, ...state.trackers],
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      log: this.ctx.log,
       resume: {
         load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
         save: (resume) => {
@@ -57,8 +59,15 @@ export class BtJob implements Job {
         this.host.setUploading(false);
         this.host.done(false);
       } else if (s === 'error') {
-        this.host.fail(torrent.stats().error);
+        this.host.fail(classify(torrent.failure ?? new Error(torrent.stats().error), opts.path));
       }
+    });
+    let trackerError: string | undefined;
+    torrent.on('tracker', (message: string | undefined) => {
+      if (message === trackerError) return;
+      trackerError = message;
+      if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
+      this.host.report({ trackerError: message });
     });
     this.torrent = torrent;
     if (this.stopped) return;
