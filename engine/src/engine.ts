@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { buildServer } from './api/server.ts';
+import { ConfigApplier } from './config/apply.ts';
+import { ExtensionHooks } from './extensions/hooks.ts';
+import { ExtensionService } from './extensions/service.ts';
 import { Logger } from './log/log.ts';
 import { allProtocols } from './protocols/index.ts';
 import type { EngineStatus, ProtocolContext } from './protocols/protocol.ts';
@@ -47,11 +50,11 @@ export class Engine {
       const config = new ConfigStore(db);
       const status: EngineStatus = {};
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
-      const tasks = new TaskManager(new TaskStore(db), allProtocols(), ctx);
-      const server = buildServer(
-        { config, tasks, status, onConfigChange: () => tasks.schedule() },
-        cfg.apiToken ?? '',
-      );
+      const protocols = allProtocols();
+      const extensions = new ExtensionService(db, ctx);
+      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
+      const applier = new ConfigApplier(config, protocols, tasks, ctx);
+      const server = buildServer({ config, tasks, status, extensions, applier }, cfg.apiToken ?? '');
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);

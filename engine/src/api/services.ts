@@ -1,3 +1,5 @@
+import type { ConfigApplier } from '../config/apply.ts';
+import type { ExtensionService } from '../extensions/service.ts';
 import type { EngineStatus } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
@@ -7,6 +9,7 @@ export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
   status: EngineStatus;
-  /** Called after a new configuration is stored, so running parts can pick it up. */
-  onConfigChange: () => void;
+  extensions: ExtensionService;
+  /** Stores a validated configuration and puts it into effect. */
+  applier: ConfigApplier;
 }

@@ -20,17 +20,19 @@ afterEach(async () => {
 
 describe('BitTorrent problems', () => {
   it('shows a tracker that is down and a listen port that fell back, and logs both', async () => {
-    const taken = net.createServer();
-    await new Promise<void>((r) => taken.listen(0, () => r()));
-    cleanups.push(() => new Promise((r) => taken.close(r)));
-    const takenPort = (taken.address() as net.AddressInfo).port;
-
-    const e = await startEngine();
-    cleanups.push(() => e.stop());
-    const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+    // The port is free when it is configured and taken when the engine starts again.
+    const takenPort = await freePort();
+    const first = await startEngine();
+    const cfg = (await first.call('GET', '/api/v1/config')).json.data;
     expect(cfg.runtime).toBeUndefined();
     cfg.protocolConfig.bt.listenPort = takenPort;
-    expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+    expect((await first.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+    await first.stop();
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(takenPort, () => r()));
+    cleanups.push(() => new Promise((r) => taken.close(r)));
+    const e = await startEngine({ storageDir: first.storageDir });
+    cleanups.push(() => e.stop());
 
     const root = await tempDir('problems');
     cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
