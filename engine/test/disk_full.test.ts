@@ -1,64 +1,140 @@
-// Guards against a full disk taken for a network hiccup: the task must fail at once with a message
-// that says so (not stay "running" through a minute of retries), keep what it wrote, and finish
-// when continued after space is freed. Needs a small tmpfs, so it runs only where mount works.
+// Guards against a full disk under the storage directory killing the engine: a checkpoint's
+// SQLITE_FULL thrown from a timer once took the whole process down. The storage directory is a
+// small tmpfs (root only), filled while a download runs and before the engine starts.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
-import { startFaultServer } from './support/fault_server.ts';
-import { createTask, sha256, waitStatus } from './support/tasks.ts';
+import { type FaultServer, startFaultServer } from './support/fault_server.ts';
+import { createTask, sha256, type TaskJson, task, waitStatus } from './support/tasks.ts';
 
-const mountPoint = tempDir('zivuzavuv-tmpfs-');
-const mounted = (() => {
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = tempDir('zv-mount-probe-');
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
   }
-})();
+}
 
-let engine: RunningEngine;
+const mountable = canMount();
+let mnt = '';
+let origin: FaultServer;
+const data = randomBytes(3 * 1024 * 1024);
+const filler = () => join(mnt, 'filler');
+
+/** Polls until the task is done; held ("error") on the way is what is expected. */
+async function waitDone(e: RunningEngine, id: string): Promise<TaskJson> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const t = await task(e, id);
+    if (t.status === 'done') return t;
+    if (Date.now() > until) throw new Error(`task still ${t.status}: ${t.error ?? ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Writes until the file system has no room left. */
+function fill(): void {
+  const fd = openSync(filler(), 'a');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  } finally {
+    closeSync(fd);
+  }
+  // Whatever is left is smaller than a chunk: take it too.
+  const small = openSync(filler(), 'a');
+  try {
+    for (;;) writeSync(small, Buffer.alloc(512, 1));
+  } catch {
+    closeSync(small);
+  }
+}
+
 beforeAll(async () => {
-  engine = await startEngine();
+  if (!mountable) return;
+  mnt = tempDir('zv-full-');
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', mnt]);
+  origin = await startFaultServer(data, { rate: 1024 * 1024 });
 });
 afterAll(async () => {
-  await engine?.stop();
-  if (mounted) execFileSync('umount', [mountPoint]);
+  await origin?.stop();
+  if (mnt) {
+    execFileSync('umount', ['-l', mnt]);
+    rmSync(mnt, { recursive: true, force: true });
+  }
 });
 
-describe.skipIf(!mounted)('a download into a full disk', () => {
-  it('fails at once with a disk-full message, keeps its bytes, and finishes once space is freed', async () => {
-    const data = randomBytes(3 * 1024 * 1024);
-    const server = await startFaultServer(data);
-    try {
-      const started = Date.now();
-      const id = await createTask(engine, server.url(), mountPoint, { extra: { connections: 4 } });
-      const failed = await waitStatus(engine, id, ['error'], 5000);
-      expect(Date.now() - started).toBeLessThan(2000);
-      expect(failed.error).toMatch(/^Disk full: no space left to write .*file\.bin$/);
-      expect(failed.errorCode).toBe('disk.full');
-      expect(failed.progress.downloaded).toBeGreaterThan(0);
-      const kept = failed.progress.downloaded;
+describe.skipIf(!mountable)('a full disk under the storage directory', () => {
+  let engine: RunningEngine | undefined;
+  afterAll(async () => {
+    await engine?.stop().catch(() => undefined);
+  });
 
-      execFileSync('mount', ['-o', 'remount,size=16m', mountPoint]);
-      const requestsBefore = server.seen.length;
-      await engine.call('PUT', `/api/v1/tasks/${id}/continue`);
-      const done = await waitStatus(engine, id, ['done'], 10_000);
-      expect(sha256(readFileSync(join(mountPoint, done.name)))).toBe(sha256(data));
-      // It went on from what it had: the resumed requests ask for ranges, not the whole file again.
-      const resumed = server.seen.slice(requestsBefore);
-      const fetched = resumed.reduce((n, r) => {
-        const m = /^bytes=(\d+)-(\d+)$/.exec(String(r.headers.range));
-        return n + (m ? Number(m[2]) - Number(m[1]) + 1 : data.length);
-      }, 0);
-      expect(fetched).toBeLessThanOrEqual(data.length - kept);
-      const log = readFileSync(join(engine.storageDir, 'logs', 'zivuzavuv.log'), 'utf8');
-      expect(log).toMatch(new RegExp(`ERROR task failed: Disk full: .* task=${id} .*code=disk.full`));
-    } finally {
-      await server.stop();
-    }
+  it('holds the running download with the reason, keeps serving, and goes on once there is room', async () => {
+    const storageDir = join(mnt, 'running');
+    mkdirSync(storageDir);
+    engine = await startEngine({ storageDir });
+    const dir = tempDir();
+    const id = await createTask(engine, origin.url(), dir, { extra: { connections: 2 } });
+    await waitStatus(engine, id, ['running']);
+    fill();
+    const held = await waitStatus(engine, id, ['error'], 10_000);
+    expect(held.error).toMatch(/^Disk full: .* Downloads wait until there is room\.$/);
+    expect(held.error).toContain(storageDir);
+    // Nothing runs while its state cannot be saved; the service answers as usual.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(origin.active).toBe(0);
+    expect((await engine.call('GET', '/api/v1/config')).json.code).toBe(0);
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/continue`)).json.code).toBe(0);
+    expect((await task(engine, id)).status).toBe('error');
+
+    unlinkSync(filler());
+    const done = await waitDone(engine, id);
+    expect(sha256(readFileSync(join(dir, done.name)))).toBe(sha256(data));
+    await engine.stop();
+    // What was held in memory reached the database.
+    engine = await startEngine({ storageDir });
+    expect((await task(engine, id)).status).toBe('done');
+    await engine.stop();
+    engine = undefined;
+  });
+
+  it('starts on a full disk, says why the downloads wait, and runs them once there is room', async () => {
+    const storageDir = join(mnt, 'starting');
+    mkdirSync(storageDir);
+    engine = await startEngine({ storageDir });
+    const dir = tempDir();
+    const id = await createTask(engine, origin.url(), dir, { extra: { connections: 2 } });
+    await waitStatus(engine, id, ['running']);
+    await engine.stop();
+    fill();
+
+    engine = await startEngine({ storageDir });
+    const waiting = await task(engine, id);
+    expect(waiting.status).toBe('error');
+    expect(waiting.error).toMatch(/^Disk full: /);
+    const refused = await engine.call('POST', '/api/v1/tasks', {
+      req: { url: origin.url() },
+      opt: { name: 'other.bin', path: dir },
+    });
+    expect(refused.json).toMatchObject({ code: 5, msg: expect.stringMatching(/^Disk full: /) });
+
+    unlinkSync(filler());
+    const done = await waitDone(engine, id);
+    expect(sha256(readFileSync(join(dir, done.name)))).toBe(sha256(data));
+    // The refused task left nothing behind.
+    expect(readFileSync(join(dir, done.name)).length).toBe(data.length);
+    expect(execFileSync('ls', [dir]).toString().trim()).toBe(done.name);
   });
 });
