@@ -15,6 +15,7 @@ import readline from 'node:readline';
 import bencode from 'bencode';
 import { build } from 'esbuild';
 import { aria2cLoopbackOnly, startTracker } from '../../engine/test/bt/swarm_fixture.ts';
+import { record } from '../results.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
@@ -25,6 +26,8 @@ const TSX = process.env.BENCH_TSX === '1';
 const PROFILE = process.env.BENCH_CPU_PROF
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
   : [];
+/** `BENCH_NODE_FLAGS='--trace-gc …'`: more flags for our side's node. */
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 const CLK_TCK = 100;
 
 interface Usage {
@@ -123,12 +126,14 @@ async function peerProgram(work: string): Promise<string[]> {
 let program: string[] = [];
 
 function ours(mode: 'seed' | 'download', torrent: string, dir: string) {
-  const child = spawn(process.execPath, [...PROFILE, ...program, mode, torrent, dir], {
+  const child = spawn(process.execPath, [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const events: Record<string, unknown>[] = [];
   const waiters: [string, (e: Record<string, unknown>) => void][] = [];
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    // What node itself prints (--trace-gc and the like) passes through.
+    if (!line.startsWith('{')) return void process.stderr.write(`${line}\n`);
     const e = JSON.parse(line);
     events.push(e);
     for (const [name, cb] of waiters) if (name === e.event) cb(e);
@@ -292,6 +297,44 @@ function report(size: number, runs: Run[]): void {
         cell(r.rssMiB, 0, 12),
       ].join(' '),
     );
+  }
+  const [refDown, refSeed, down, seed] = runs;
+  const perMiB = (r: Run) => (r.cpu * 1000) / size;
+  const at = `${size} MiB`;
+  record({
+    bench: 'bt',
+    case: `${at} ours ← aria2c rate vs aria2c ← aria2c`,
+    ours: down.rate,
+    peers: { aria2c: refDown.rate },
+    unit: 'MiB/s',
+    against: refDown.rate,
+    op: '>=',
+    target: 2,
+  });
+  for (const [r, peer, target] of [
+    [down, refDown, 1.5],
+    [seed, refSeed, 1.2],
+  ] as const) {
+    record({
+      bench: 'bt',
+      case: `${at} ${r === down ? 'downloader' : 'seeder'} CPU`,
+      ours: perMiB(r),
+      peers: { aria2c: perMiB(peer) },
+      unit: 'ms/MiB',
+      against: perMiB(peer),
+      op: '<=',
+      target,
+    });
+    record({
+      bench: 'bt',
+      case: `${at} ${r === down ? 'downloader' : 'seeder'} peak RSS`,
+      ours: r.rssMiB,
+      peers: { aria2c: peer.rssMiB },
+      unit: 'MiB',
+      against: 1,
+      op: '<=',
+      target: 150,
+    });
   }
 }
 

@@ -2,10 +2,13 @@
  * HTTP download benchmark: zivuzavuv against aria2c and curl, all fetching from the same local
  * nginx in the same run. Prints medians and ratios; not a test.
  *
- *   node --import tsx bench/http/run.ts [--size-mib 1024] [--runs 3]
+ *   node --import tsx bench/http/run.ts [--size-mib 1024] [--runs 3] [--shm]
  *
  * (a) unthrottled, (b) limit_rate 20 MiB/s per connection with 16 connections, (c) a server that
  * takes 4 connections and answers 503 to the rest, (d) the engine process's peak RSS.
+ * Our task is done only once its data is on disk (fdatasync), so each peer's time includes an
+ * fsync of its file. Files go to the disk-backed temporary folder; `--shm` puts them in memory
+ * (where a sync costs nothing).
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,9 +30,14 @@ import { parseArgs } from 'node:util';
 import { spawnEngine } from '../../engine/test/support/cli.ts';
 import { call } from '../../engine/test/support/engine.ts';
 import { startNginx } from '../../engine/test/support/nginx.ts';
+import { type ResultRow, record } from '../results.ts';
 
 const { values } = parseArgs({
-  options: { 'size-mib': { type: 'string', default: '1024' }, runs: { type: 'string', default: '3' } },
+  options: {
+    'size-mib': { type: 'string', default: '1024' },
+    runs: { type: 'string', default: '3' },
+    shm: { type: 'boolean', default: false },
+  },
 });
 const sizeMiB = Number(values['size-mib']);
 const runs = Number(values.runs);
@@ -56,11 +64,17 @@ function makeFile(path: string): void {
   closeSync(fd);
 }
 
-/** Runs a command under /usr/bin/time; answers wall and CPU seconds. */
-function timed(cmd: string, args: string[]): Promise<Sample> {
+/**
+ * Runs a command under /usr/bin/time; answers wall and CPU seconds. With `sync`, the time
+ * includes an fsync of that file once the command is done, as our done includes an fdatasync.
+ */
+function timed(cmd: string, args: string[], sync?: string): Promise<Sample> {
   const out = join(work, 'time.txt');
+  const run = sync
+    ? ['sh', '-c', 'f=$1; shift; "$@" && sync "$f"', 'sh', sync, cmd, ...args]
+    : [cmd, ...args];
   return new Promise((resolve) => {
-    execFile('/usr/bin/time', ['-f', '%e %U %S', '-o', out, cmd, ...args], { maxBuffer: 1 << 20 }, (err) => {
+    execFile('/usr/bin/time', ['-f', '%e %U %S', '-o', out, ...run], { maxBuffer: 1 << 20 }, (err) => {
       const [e, u, s] = readFileSync(out, 'utf8').trim().split('\n').pop()!.split(' ').map(Number);
       resolve({ seconds: e, cpu: u + s, ok: !err });
     });
@@ -77,9 +91,7 @@ function peakRssMiB(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
-// Memory-backed when possible: a disk-backed page cache here throttles every writer to the disk's
-// speed, which would measure the disk instead of the downloaders.
-const work = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'bench-http-'));
+const work = mkdtempSync(join(values.shm && existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'bench-http-'));
 // nginx's workers run unprivileged and must reach the served file.
 chmodSync(work, 0o755);
 const dest = join(work, 'dest');
@@ -130,35 +142,38 @@ async function main() {
   };
   const aria2 = (path: string) => {
     rmSync(dest, { recursive: true, force: true });
-    return timed('aria2c', [
-      '-x16',
-      '-s16',
-      '-k1M',
-      '--file-allocation=none',
-      '--allow-overwrite=true',
-      '--auto-file-renaming=false',
-      '--console-log-level=error',
-      '--summary-interval=0',
-      '--download-result=hide',
-      '--no-conf=true',
-      '-d',
-      dest,
-      '-o',
-      'big.bin',
-      nginx.url(path),
-    ]).then((s) => ({
+    return timed(
+      'aria2c',
+      [
+        '-x16',
+        '-s16',
+        '-k1M',
+        '--file-allocation=none',
+        '--allow-overwrite=true',
+        '--auto-file-renaming=false',
+        '--console-log-level=error',
+        '--summary-interval=0',
+        '--download-result=hide',
+        '--no-conf=true',
+        '-d',
+        dest,
+        '-o',
+        'big.bin',
+        nginx.url(path),
+      ],
+      join(dest, 'big.bin'),
+    ).then((s) => ({
       ...s,
       ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
     }));
   };
   const curl = (path: string) => {
     rmSync(dest, { recursive: true, force: true });
-    return timed('curl', ['-s', '-f', '--create-dirs', '-o', join(dest, 'big.bin'), nginx.url(path)]).then(
-      (s) => ({
-        ...s,
-        ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
-      }),
-    );
+    const file = join(dest, 'big.bin');
+    return timed('curl', ['-s', '-f', '--create-dirs', '-o', file, nginx.url(path)], file).then((s) => ({
+      ...s,
+      ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
+    }));
   };
 
   /** What the machine can move right now: 16 parallel curls into /dev/null. */
@@ -213,20 +228,68 @@ async function main() {
   const best = Math.max(a.aria2c.mibps || 0, a.curl.mibps || 0);
   const b = results['(b) 20 MiB/s per connection'];
   const c = results['(c) 4 connections, 503 beyond'];
-  process.stdout.write('\nratios\n');
-  process.stdout.write(
-    `(a) throughput vs the faster peer: ${(a.zivuzavuv.mibps / best).toFixed(2)}× (target ≥ 1.0)\n`,
-  );
-  process.stdout.write(`(a) CPU vs aria2c: ${(a.zivuzavuv.cpu / a.aria2c.cpu).toFixed(2)}× (target ≤ 1.0)\n`);
   const reachable = b['16×curl→null'].mibps;
-  process.stdout.write(
-    `(b) throughput vs 320 MiB/s: ${(b.zivuzavuv.mibps / 320).toFixed(2)}× (target ≥ 0.95); aria2c ${(b.aria2c.mibps / 320).toFixed(2)}×; ` +
-      `vs 16 curls into /dev/null now (${reachable.toFixed(0)} MiB/s): ${(b.zivuzavuv.mibps / reachable).toFixed(2)}×\n`,
-  );
-  process.stdout.write(
-    `(c) failures ${c.zivuzavuv.failures}; throughput vs aria2c: ${(c.zivuzavuv.mibps / c.aria2c.mibps).toFixed(2)}× (aria2c failures ${c.aria2c.failures})\n`,
-  );
-  process.stdout.write(`(d) engine peak RSS: ${rss.toFixed(0)} MiB (target < 150)\n`);
+  const at = `${sizeMiB} MiB`;
+  const rows: ResultRow[] = [
+    {
+      bench: 'http',
+      case: `(a) ${at} unthrottled, durable`,
+      ours: a.zivuzavuv.mibps,
+      peers: { curl: a.curl.mibps, aria2c: a.aria2c.mibps },
+      unit: 'MiB/s',
+      against: best,
+      op: '>=',
+      target: 1.2,
+    },
+    {
+      bench: 'http',
+      case: `(a) ${at} unthrottled, CPU`,
+      ours: a.zivuzavuv.cpu,
+      peers: { curl: a.curl.cpu, aria2c: a.aria2c.cpu },
+      unit: 's',
+      against: a.aria2c.cpu,
+      op: '<=',
+      target: 1,
+    },
+    {
+      bench: 'http',
+      case: `(b) ${at} 16 × 20 MiB/s vs 320 MiB/s`,
+      ours: b.zivuzavuv.mibps,
+      peers: { aria2c: b.aria2c.mibps, '16×curl→null': reachable },
+      unit: 'MiB/s',
+      against: 320,
+      op: '>=',
+      target: 0.95,
+    },
+    {
+      bench: 'http',
+      case: `(c) ${at} 4 connections, 503 beyond (${c.zivuzavuv.failures} failures)`,
+      ours: c.zivuzavuv.failures ? 0 : c.zivuzavuv.mibps,
+      peers: { curl: c.curl.mibps, aria2c: c.aria2c.mibps },
+      unit: 'MiB/s',
+      against: c.aria2c.mibps,
+      op: '>=',
+      target: 1,
+    },
+    {
+      bench: 'http',
+      case: '(d) engine peak RSS',
+      ours: rss,
+      peers: {},
+      unit: 'MiB',
+      against: 1,
+      op: '<=',
+      target: 150,
+    },
+  ];
+  process.stdout.write('\nratios\n');
+  for (const row of rows) {
+    const met = record(row);
+    const ratio = row.against === 1 ? '' : ` = ${(row.ours / row.against).toFixed(2)}×`;
+    process.stdout.write(
+      `${row.case}: ${row.ours.toFixed(2)} ${row.unit}${ratio} (target ${row.op} ${row.target}) ${met ? 'met' : 'NOT met'}\n`,
+    );
+  }
   await engine.stop('SIGTERM');
   await nginx.stop();
   rmSync(work, { recursive: true, force: true });

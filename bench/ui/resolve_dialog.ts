@@ -1,7 +1,7 @@
-// How long the resolve dialog takes to open over a resource of 10,000 files, and how long a tap on
-// its top folder takes to show, in Chromium: the create screen's own virtualised tree against the
-// toolkit's tree view (RichTreeView with tri-state propagation) on the same page.
-// The toolkit's tree is also timed at a tenth of the size, where it still survives, for a ratio.
+// How long the resolve dialog takes to open over a resource of many files (10,000 by default), and
+// how long a tap on its top folder takes to show, in Chromium: the create screen's own virtualised
+// tree against the toolkit's tree view (RichTreeView with tri-state propagation) on the same page.
+// Both are also timed at a tenth of the size; the toolkit's tree only up to 2,000 files.
 //   node --import tsx bench/ui/resolve_dialog.ts [files]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,11 +12,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/support/browser.ts';
+import { record } from '../results.ts';
 
 const fileCount = Number(process.argv[2] ?? 10_000);
 const opens = 3;
 const toggles = 10;
 const targets = { openMs: 200, toggleMs: 50 };
+/** Above this the toolkit's tree takes minutes or takes the page down: it is timed only up to it. */
+const peerLimit = 2000;
 
 const outDir = await mkdtemp(join(tmpdir(), 'kestro-bench-dialog-'));
 await build({
@@ -79,29 +82,49 @@ interface BenchWindow {
 const row = (name: string, t: Timing) =>
   `${name.padEnd(22)} open ${t.openMs.toFixed(0).padStart(6)} ms   toggle ${t.toggleMs.toFixed(1).padStart(7)} ms   rows in DOM ${t.rows}`;
 
-async function compare(count: number): Promise<Timing> {
+async function compare(count: number): Promise<{ ours: Timing; peer?: Timing }> {
   console.log(
     `resolve dialog, ${count} files (median of ${opens} opens, ${toggles} toggles of the top folder)`,
   );
   const ours = await measure('ours', count);
   console.log(row('ours (virtualised)', ours));
+  if (count > peerLimit) {
+    console.log(`peer (RichTreeView)    not timed above ${peerLimit} files`);
+    return { ours };
+  }
   try {
     const peer = await measure('peer', count);
     console.log(row('peer (RichTreeView)', peer));
     console.log(
       `ratio peer/ours: open ${(peer.openMs / ours.openMs).toFixed(1)}x, toggle ${(peer.toggleMs / ours.toggleMs).toFixed(1)}x`,
     );
+    return { ours, peer };
   } catch (error) {
     // the toolkit's tree can take the page down at this size; that is the result, not a bench fault
     console.log(`peer (RichTreeView)    failed: ${(error as Error).message.split('\n')[0]}`);
+    return { ours };
   }
-  return ours;
 }
 
 try {
   await browser.page.setViewportSize({ width: 1280, height: 800 });
   await compare(Math.max(1, Math.round(fileCount / 10)));
-  const ours = await compare(fileCount);
+  const { ours, peer } = await compare(fileCount);
+  for (const [what, key] of [
+    ['open', 'openMs'],
+    ['toggle of the top folder', 'toggleMs'],
+  ] as const) {
+    record({
+      bench: 'ui',
+      case: `resolve dialog, ${fileCount} files: ${what}`,
+      ours: ours[key],
+      peers: peer ? { RichTreeView: peer[key] } : {},
+      unit: 'ms',
+      against: 1,
+      op: '<=',
+      target: targets[key],
+    });
+  }
   console.log(
     `targets at ${fileCount} files: open < ${targets.openMs} ms ${ours.openMs < targets.openMs ? 'met' : 'MISSED'}, toggle < ${targets.toggleMs} ms ${ours.toggleMs < targets.toggleMs ? 'met' : 'MISSED'}`,
   );

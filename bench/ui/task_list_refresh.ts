@@ -1,7 +1,8 @@
-// How smooth the task list stays with 10,000 tasks polled once a second, a few of them running: in
-// headless Chromium, the time from a poll's answer (its body received) to React's commit and to the
-// next frame; and the engine's answer time for the full list through the host. Targets: frame
-// median under 16 ms, engine answer under 50 ms. Run: npm run ui -w bench (not part of npm test).
+// How smooth the task list stays with many tasks (BENCH_TASKS, 10,000 by default) polled once a
+// second, a few of them running: in headless Chromium, the time from a poll's answer (its body
+// received) to React's commit and to the next frame, the first draw of the whole list, and the
+// engine's answer time for the full list through the host. Targets: frame median under 8 ms, first
+// list drawn under 500 ms, engine answer under 100 ms. Run: npm run ui -w bench (not part of npm test).
 
 import { randomUUID } from 'node:crypto';
 import { type RequestOptions, request } from 'node:http';
@@ -18,6 +19,7 @@ import {
   startHost,
 } from '../../e2e/support/host.ts';
 import { startFileServer } from '../../e2e/task_screens/file_server.ts';
+import { record } from '../results.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
 const samples = Number(process.env.BENCH_SAMPLES ?? 30);
@@ -288,10 +290,10 @@ async function main(): Promise<void> {
       console.log(`list handed to the view → frame: median ${fmt(draw.median)}, p95 ${fmt(draw.p95)}`);
       console.log(`answer → commit: median ${fmt(commit.median)}, p95 ${fmt(commit.p95)}`);
       console.log(
-        `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 16 ms)`,
+        `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 8 ms)`,
       );
       console.log(
-        `engine answer (full list, through the host): median ${fmt(engineAnswer.median)}, p95 ${fmt(engineAnswer.p95)} (target < 50 ms)`,
+        `engine answer (full list, through the host): median ${fmt(engineAnswer.median)}, p95 ${fmt(engineAnswer.p95)} (target < 100 ms)`,
       );
       console.log(
         `engine answer (full list, on its own socket): median ${fmt(directAnswer.median)}, p95 ${fmt(directAnswer.p95)}`,
@@ -299,6 +301,23 @@ async function main(): Promise<void> {
       console.log(
         `engine answer (a poll's changes, through the host): median ${fmt(pollAnswer.median)}, p95 ${fmt(pollAnswer.p95)}`,
       );
+      const at = `${taskCount} tasks`;
+      for (const [what, ms, target] of [
+        ['poll answer → frame, median', frame.median, 8],
+        ['first list answer → frame', firstDraw.frame - firstDraw.answer, 500],
+        ['engine whole list through the host, median', engineAnswer.median, 100],
+      ] as const) {
+        record({
+          bench: 'ui',
+          case: `task list, ${at}: ${what}`,
+          ours: ms,
+          peers: {},
+          unit: 'ms',
+          against: 1,
+          op: '<=',
+          target,
+        });
+      }
     } finally {
       await browser.close();
     }

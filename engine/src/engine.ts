@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { buildServer } from './api/server.ts';
+import { ConfigApplier } from './config/apply.ts';
+import { ExtensionHooks } from './extensions/hooks.ts';
+import { ExtensionService } from './extensions/service.ts';
 import { allProtocols } from './protocols/index.ts';
 import type { ProtocolContext } from './protocols/protocol.ts';
 import { ConfigStore } from './store/config_store.ts';
@@ -36,11 +39,11 @@ export class Engine {
     try {
       const config = new ConfigStore(db);
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir };
-      const tasks = new TaskManager(new TaskStore(db), allProtocols(), ctx);
-      const server = buildServer(
-        { config, tasks, onConfigChange: () => tasks.schedule() },
-        cfg.apiToken ?? '',
-      );
+      const protocols = allProtocols();
+      const extensions = new ExtensionService(db, ctx);
+      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
+      const applier = new ConfigApplier(config, protocols, tasks, ctx);
+      const server = buildServer({ config, tasks, extensions, applier }, cfg.apiToken ?? '');
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);

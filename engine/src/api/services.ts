@@ -1,3 +1,5 @@
+import type { ConfigApplier } from '../config/apply.ts';
+import type { ExtensionService } from '../extensions/service.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 
@@ -5,6 +7,7 @@ import type { TaskManager } from '../tasks/manager.ts';
 export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
-  /** Called after a new configuration is stored, so running parts can pick it up. */
-  onConfigChange: () => void;
+  extensions: ExtensionService;
+  /** Stores a validated configuration and puts it into effect. */
+  applier: ConfigApplier;
 }

@@ -11,17 +11,9 @@ import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
 import { RateMeter } from './rate_meter.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { Trackers } from './tracker.ts';
-
-export interface SeedRules {
-  /** Seed until paused or deleted. */
-  keep: boolean;
-  /** Stop once payload uploaded ÷ downloaded reaches this (0: no ratio rule). */
-  ratio: number;
-  /** Stop after this many seconds of seeding (0: no time rule). */
-  timeSec: number;
-}
 
 export interface TorrentOptions {
   client: BtClient;
@@ -120,6 +112,9 @@ export class Torrent extends EventEmitter implements Swarm {
   private dirty = false;
   /** Seeding, and not stopped by hand: a restart goes on seeding. */
   private seeding = false;
+  /** Seeding ended because the rules were met, so that rules changed later may resume it. */
+  private seedEndedByRules = false;
+  private trackerList: string[];
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: TorrentOptions) {
@@ -144,6 +139,21 @@ export class Torrent extends EventEmitter implements Swarm {
     for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
     this.picker.setWanted(wanted);
     for (const a of opts.peers ?? []) this.addCandidate(a);
+    this.trackerList = opts.trackers;
+  }
+
+  /**
+   * Announces to a new list of trackers from now on (the torrent's own ones stay). Also announces
+   * anew when the client now listens on another port.
+   */
+  setTrackers(trackers: string[]): void {
+    const same =
+      trackers.length === this.trackerList.length && trackers.every((t, i) => t === this.trackerList[i]);
+    this.trackerList = trackers;
+    if (!this.trackers || (same && this.trackers.port === this.opts.client.port)) return;
+    this.trackers.stop();
+    this.startTrackers();
+    if (this.status === 'seeding') this.trackers?.complete();
   }
 
   get usesPublicDiscovery(): boolean {
@@ -215,19 +225,24 @@ export class Torrent extends EventEmitter implements Swarm {
   private join(): void {
     const { client } = this.opts;
     client.register(this.meta.infoHash, this);
-    this.trackers = new Trackers({
-      infoHash: this.meta.infoHash,
-      peerId: client.peerId,
-      port: client.port,
-      announce: [...new Set([...this.opts.trackers, ...this.meta.announce])],
-      stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
-      onPeer: (addr) => this.found(addr),
-    });
-    this.trackers.start();
+    this.startTrackers();
     if (!this.meta.private) client.lookup(this.meta.infoHash);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.timer = setInterval(() => this.tick(), 1000);
     this.connectMore();
+  }
+
+  private startTrackers(): void {
+    const { client } = this.opts;
+    this.trackers = new Trackers({
+      infoHash: this.meta.infoHash,
+      peerId: client.peerId,
+      port: client.port,
+      announce: [...new Set([...this.trackerList, ...this.meta.announce])],
+      stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
+      onPeer: (addr) => this.found(addr),
+    });
+    this.trackers.start();
   }
 
   found(addr: string): void {
@@ -564,12 +579,12 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private seedingOver(): boolean {
-    const { keep, ratio, timeSec } = this.opts.seed();
-    if (keep) return false;
-    const base = this.downloaded > 0 ? this.downloaded : this.total;
-    if (ratio > 0 && base > 0 && this.uploaded / base >= ratio) return true;
-    if (timeSec > 0 && this.seededMs >= timeSec * 1000) return true;
-    return ratio <= 0 && timeSec <= 0;
+    return seedingOver(this.opts.seed(), {
+      downloaded: this.downloaded,
+      uploaded: this.uploaded,
+      total: this.total,
+      seededMs: this.seededMs,
+    });
   }
 
   private save(): Promise<void> {
@@ -580,6 +595,7 @@ export class Torrent extends EventEmitter implements Swarm {
       uploaded: this.uploaded,
       seededMs: this.seededMs,
       seeding: this.seeding,
+      seedEndedByRules: this.seedEndedByRules,
     };
     this.saving = this.saving
       .then(() => this.opts.resume.save(state))
@@ -606,6 +622,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     const joined = this.status === 'downloading';
     this.seeding = true;
+    this.seedEndedByRules = false;
     this.setStatus('seeding');
     if (!joined) this.join();
     this.trackers?.complete();
@@ -620,6 +637,7 @@ export class Torrent extends EventEmitter implements Swarm {
   /** Seeding is over: leave the swarm. */
   private async finish(): Promise<void> {
     this.seeding = false;
+    this.seedEndedByRules = true;
     await this.leave('done');
   }
 
@@ -628,7 +646,10 @@ export class Torrent extends EventEmitter implements Swarm {
    * for good, where an engine shutdown leaves it to go on at the next start.
    */
   async stop(byHand = false): Promise<void> {
-    if (byHand) this.seeding = false;
+    if (byHand) {
+      this.seeding = false;
+      this.seedEndedByRules = false;
+    }
     await this.leave('stopped');
   }
 

@@ -15,6 +15,11 @@ export class Trackers {
     },
   ) {}
 
+  /** The port announced to the trackers. */
+  get port(): number {
+    return this.opts.port;
+  }
+
   start(): void {
     const announce = this.opts.announce.filter((u) => /^(https?|udp):\/\//i.test(u));
     if (this.client || announce.length === 0) return;

@@ -1,6 +1,7 @@
 // Guards the HTTP/1.1 reader against framings and timings a fast path can get wrong: chunked
 // bodies split at every byte, bodies that end with the connection, a limit that cuts a body
-// short, slow sinks that force reading to pause, and a body cut off mid-way.
+// short, slow sinks that force reading to pause, a body cut off mid-way, interim answers taken
+// for the final one, and malformed framings read as data instead of refused.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,5 +132,119 @@ describe('framing', () => {
     );
     expect(ex.status).toBe(206);
     expect(ex.headers['x-a']).toBe('1, 2');
+  });
+});
+
+describe('conformance', () => {
+  const body = randomBytes(100_000);
+  const ok = (extra = '') => Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n${extra}\r\n`);
+
+  it.each([
+    [
+      '103 Early Hints',
+      [Buffer.from('HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n'), ok(), body],
+    ],
+    [
+      '100 and 102 in the same write as the answer',
+      [
+        Buffer.concat([
+          Buffer.from('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 102 Processing\r\n\r\n'),
+          ok(),
+          body,
+        ]),
+      ],
+    ],
+    [
+      'an interim answer a byte at a time',
+      [...bytewise(Buffer.from('HTTP/1.1 103 Early Hints\r\n\r\n')), ok(), body],
+    ],
+    ['a folded header line', [ok('X-Folded: a\r\n b\r\n'), body]],
+    ['a repeated equal Content-Length', [ok(`Content-Length: ${body.length}\r\n`), body]],
+    [
+      'Content-Length beside chunked (chunked wins)',
+      [
+        Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n'),
+        chunked(body, 4096),
+      ],
+    ],
+  ])('reads the body after %s', async (_n, pieces) => {
+    const { body: got, ex } = await read(await rawServer(pieces));
+    expect(ex.status).toBe(200);
+    expect(got.equals(body)).toBe(true);
+  });
+
+  it('reads chunk extensions and hands over the trailer fields', async () => {
+    const reply = Buffer.concat([
+      Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTrailer: Checksum\r\n\r\n'),
+      Buffer.from(`${body.length.toString(16)}; name="a;b"; x\r\n`),
+      body,
+      Buffer.from('\r\n0;last\r\nChecksum: abc\r\nX-Folded: 1\r\n 2\r\n\r\n'),
+    ]);
+    const { body: got, ex } = await read(await rawServer([reply]));
+    expect(got.equals(body)).toBe(true);
+    expect(ex.trailers).toEqual({ checksum: 'abc', 'x-folded': '1 2' });
+  });
+
+  it('takes 101 as the final answer', async () => {
+    const ex = await Exchange.open(
+      await rawServer([Buffer.from('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n')]),
+      { kind: 'direct' },
+      { method: 'GET', headers: {} },
+    );
+    ex.close();
+    expect(ex.status).toBe(101);
+  });
+
+  it.each([
+    [
+      'Content-Length values that disagree',
+      [Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd')],
+      /disagree/,
+    ],
+    [
+      'a list-valued Content-Length that disagrees',
+      [Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 3, 4\r\n\r\nabcd')],
+      /disagree/,
+    ],
+    [
+      'a head over 64 KiB',
+      [Buffer.from(`HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`)],
+      /head is over 64 KiB/,
+    ],
+    [
+      'endless interim answers',
+      [Buffer.from('HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\n'.repeat(3000))],
+      /head is over 64 KiB/,
+    ],
+    [
+      'a transfer coding it cannot decode',
+      [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n')],
+      /unsupported transfer coding "gzip, chunked"/,
+    ],
+    ['a header line without a name', [Buffer.from('HTTP/1.1 200 OK\r\nnonsense\r\n\r\n')], /without a name/],
+    ['no HTTP at all', [Buffer.from('SSH-2.0-OpenSSH\r\n\r\n')], /not an HTTP\/1.1 answer/],
+  ])('refuses %s before reading a body', async (_n, pieces, message) => {
+    const url = await rawServer(pieces);
+    await expect(Exchange.open(url, { kind: 'direct' }, { method: 'GET', headers: {} })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    [
+      'a chunk size that is no number',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n',
+    ],
+    [
+      'chunk data longer than its size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabcdef\r\n0\r\n\r\n',
+    ],
+  ])('refuses %s while reading the body', async (_n, reply) => {
+    const ex = await Exchange.open(
+      await rawServer([Buffer.from(reply)]),
+      { kind: 'direct' },
+      { method: 'GET', headers: {} },
+    );
+    await expect(ex.readBody(() => {})).rejects.toThrow(/bad chunked framing/);
   });
 });

@@ -1,5 +1,17 @@
 import type { Socket } from 'node:net';
 import { openConnection, type Route } from './connect.ts';
+import {
+  bodyFraming,
+  type Framing,
+  FramingError,
+  findHeadEnd,
+  isInterim,
+  maxChunkLineBytes,
+  maxHeadBytes,
+  parseChunkSize,
+  parseFields,
+  parseHead,
+} from './http1_framing.ts';
 
 /** One request as sent. Header names are sent as given; Host and framing are added here. */
 export interface WireRequest {
@@ -20,10 +32,8 @@ export interface ExchangeOptions {
   idleTimeoutMs?: number;
 }
 
-const maxHeadBytes = 64 * 1024;
 const minReadSpace = 64 * 1024;
 
-type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
 
 export class ConnectionClosedError extends Error {}
@@ -36,14 +46,21 @@ export class ConnectionClosedError extends Error {}
 export class Exchange {
   status = 0;
   headers: Record<string, string> = {};
+  /** The body's length when the answer gives one (Content-Length, not overridden by chunking). */
+  length?: number;
+  /** Fields sent after a chunked body, once it has been read. */
+  trailers: Record<string, string> = {};
   private socket?: Socket;
   private cur: Buffer;
   private spare: Buffer;
   private used = 0;
   private headDone = false;
-  private isHead = false;
+  private method = 'GET';
+  /** Bytes of the interim answers' heads already dropped. */
+  private interimBytes = 0;
   private framing: Framing = { kind: 'none' };
-  private chunk: { state: ChunkState; left: number; line: string } = { state: 'size', left: 0, line: '' };
+  private chunk: { state: ChunkState; left: number; line: string; trailer: string[]; trailerBytes: number } =
+    { state: 'size', left: 0, line: '', trailer: [], trailerBytes: 0 };
   private taken = 0;
   private limit = Number.POSITIVE_INFINITY;
   private batchSince = 0;
@@ -95,7 +112,7 @@ export class Exchange {
     for (const [k, v] of Object.entries({ ...req.headers, ...opened.headers })) lines.push(`${k}: ${v}`);
     lines.push('Connection: close');
     if (req.body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(req.body)}`);
-    this.isHead = req.method === 'HEAD';
+    this.method = req.method;
     socket.write(`${lines.join('\r\n')}\r\n\r\n${req.body ?? ''}`);
     if (!opened.zeroCopy) socket.resume();
     await this.wait(() => this.headDone);
@@ -179,35 +196,46 @@ export class Exchange {
   }
 
   private parseHead(): boolean {
-    const end = this.cur.subarray(0, this.used).indexOf('\r\n\r\n');
-    if (end < 0) {
-      if (this.used >= maxHeadBytes) this.fail(new Error('the answer header is over 64 KiB'));
-      return true;
+    let end = findHeadEnd(this.cur, 0, this.used);
+    // Interim answers (103 Early Hints…) are dropped; the final answer follows them.
+    while (end >= 0) {
+      let head: ReturnType<typeof parseHead>;
+      try {
+        head = parseHead(this.cur.toString('latin1', 0, end).replace(/\r?\n\r?\n$/, ''));
+      } catch (err) {
+        this.fail(err as Error);
+        return false;
+      }
+      if (!isInterim(head.status)) return this.headParsed(head, end);
+      this.interimBytes += end;
+      this.cur.copyWithin(0, end, this.used);
+      this.used -= end;
+      end = findHeadEnd(this.cur, 0, this.used);
     }
-    const lines = this.cur.toString('latin1', 0, end).split('\r\n');
-    const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]);
-    if (!m) {
-      this.fail(new Error(`not an HTTP answer: "${lines[0].slice(0, 40)}"`));
+    if (this.used + this.interimBytes >= maxHeadBytes)
+      this.fail(new FramingError(`the server's answer head is over ${maxHeadBytes / 1024} KiB`));
+    return true;
+  }
+
+  private headParsed(head: ReturnType<typeof parseHead>, end: number): boolean {
+    if (end + this.interimBytes > maxHeadBytes) {
+      this.fail(new FramingError(`the server's answer head is over ${maxHeadBytes / 1024} KiB`));
       return false;
     }
-    this.status = Number(m[1]);
-    for (const line of lines.slice(1)) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) continue;
-      const name = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      this.headers[name] = name in this.headers ? `${this.headers[name]}, ${value}` : value;
+    this.status = head.status;
+    this.headers = head.headers;
+    try {
+      this.framing = bodyFraming(head, this.method);
+      if (this.framing.kind === 'length') this.length = this.framing.left;
+      // Chunking overrides it: leaving it in would let readers of the headers trust it.
+      else if (this.framing.kind === 'chunked') delete this.headers['content-length'];
+    } catch (err) {
+      this.fail(err as Error);
+      return false;
     }
-    const te = this.headers['transfer-encoding']?.toLowerCase() ?? '';
-    const length = this.headers['content-length'];
-    if (this.status < 200 || this.status === 204 || this.status === 304) this.framing = { kind: 'none' };
-    else if (te.includes('chunked')) this.framing = { kind: 'chunked' };
-    else if (length !== undefined && /^\d+$/.test(length))
-      this.framing = { kind: 'length', left: Number(length) };
-    else this.framing = { kind: 'close' };
     this.headDone = true;
-    const rest = this.used - (end + 4);
-    this.cur.copyWithin(0, end + 4, this.used);
+    const rest = this.used - end;
+    this.cur.copyWithin(0, end, this.used);
     this.used = 0;
     this.batchSince = Date.now();
     // Hold the body until someone reads it.
@@ -241,11 +269,7 @@ export class Exchange {
   }
 
   private isHeadOrEmpty(): boolean {
-    return (
-      this.isHead ||
-      this.framing.kind === 'none' ||
-      (this.framing.kind === 'length' && this.framing.left === 0)
-    );
+    return this.framing.kind === 'none' || (this.framing.kind === 'length' && this.framing.left === 0);
   }
 
   /** Decodes chunked framing of `cur[at, at+n)` in place; answers the data bytes kept at `at`. */
@@ -268,26 +292,46 @@ export class Exchange {
       const ch = buf[i++];
       if (ch !== 0x0a) {
         if (ch !== 0x0d) c.line += String.fromCharCode(ch);
-        if (c.line.length > 1024) this.fail(new Error('bad chunked framing'));
-        continue;
-      }
-      const line = c.line;
-      c.line = '';
-      if (c.state === 'data-end') c.state = 'size';
-      else if (c.state === 'size') {
-        const size = Number.parseInt(line.split(';')[0].trim(), 16);
-        if (!Number.isFinite(size)) {
-          this.fail(new Error('bad chunked framing'));
+        if (c.line.length > maxChunkLineBytes) {
+          this.fail(new FramingError('bad chunked framing: a line is too long'));
           return out - at;
         }
+        continue;
+      }
+      if (!this.chunkLine(c.line)) return out - at;
+      c.line = '';
+    }
+    return out - at;
+  }
+
+  /** Takes one line of chunked framing outside of chunk data; false when the framing is broken. */
+  private chunkLine(line: string): boolean {
+    const c = this.chunk;
+    try {
+      if (c.state === 'data-end') {
+        if (line !== '') throw new FramingError('bad chunked framing: no line end after a chunk');
+        c.state = 'size';
+      } else if (c.state === 'size') {
+        const size = parseChunkSize(line);
         if (size === 0) c.state = 'trailer';
         else {
           c.left = size;
           c.state = 'data';
         }
-      } else if (c.state === 'trailer' && line === '') this.bodyDone = true;
+      } else if (line !== '') {
+        c.trailerBytes += line.length;
+        if (c.trailerBytes > maxHeadBytes)
+          throw new FramingError(`the server's trailer fields are over ${maxHeadBytes / 1024} KiB`);
+        c.trailer.push(line);
+      } else {
+        this.trailers = parseFields(c.trailer);
+        this.bodyDone = true;
+      }
+      return true;
+    } catch (err) {
+      this.fail(err as Error);
+      return false;
     }
-    return out - at;
   }
 
   /** Hands the current buffer over when full, old or final. Answers false to pause reading. */

@@ -79,6 +79,8 @@ export interface Job {
    * `pause`: the user stopped it (a seeding task then stays stopped after a restart).
    */
   stop(reason?: 'pause'): Promise<void>;
+  /** The configuration changed: pick up what applies to a running transfer (trackers, ports). */
+  configChanged?(): void;
 }
 
 /** A download protocol handler (HTTP, BitTorrent). */
@@ -92,8 +94,16 @@ export interface Protocol {
   prepare(task: NewTask, ctx: ProtocolContext): Promise<Prepared>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */
   run(task: TaskInfo, host: JobHost, ctx: ProtocolContext): Job;
-  /** Whether a finished task's job is started again after a restart (to keep seeding). */
+  /**
+   * Whether a finished task's job is started (again): after a restart, to keep seeding, and after
+   * a change of the configuration, whose rules may now want it to seed on.
+   */
   runsWhenDone?(task: TaskInfo, ctx: ProtocolContext): boolean;
+  /**
+   * Readies the handler for a configuration about to be stored (moving a listening port, say).
+   * Throws a ConfigError naming the key to refuse it; nothing has changed then.
+   */
+  applyConfig?(next: DownloaderConfig, ctx: ProtocolContext): Promise<void>;
   /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
   removeFiles(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */

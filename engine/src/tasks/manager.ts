@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import { defaultMaxRunning } from '../config/defaults.ts';
+import { cleanName } from '../files/safe_name.ts';
 import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
@@ -9,9 +11,7 @@ import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } fr
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
-
-/** Tasks run at once when the configuration leaves `maxRunning` at 0. */
-export const defaultMaxRunning = 5;
+import type { HookTask, TaskHooks } from './task_hooks.ts';
 
 interface Live {
   row: TaskRow;
@@ -44,6 +44,13 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
 
 const now = () => new Date().toISOString();
 
+/** The statuses extensions hear of, and the hook each calls. */
+const hookEvents: Partial<Record<Status, 'onStart' | 'onDone' | 'onError'>> = {
+  running: 'onStart',
+  done: 'onDone',
+  error: 'onError',
+};
+
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
   cursor: string;
@@ -66,6 +73,7 @@ export class TaskManager {
     private readonly store: TaskStore,
     private readonly protocols: Protocol[],
     private readonly ctx: ProtocolContext,
+    private readonly hooks?: TaskHooks,
   ) {
     for (const row of store.all()) {
       this.live.set(row.id, this.newLive(row));
@@ -107,10 +115,16 @@ export class TaskManager {
     return p;
   }
 
-  private async probe(req: Request) {
+  private async probe(given: Request) {
+    // Extensions may turn a page's link into its file's before anything is probed.
+    const hooked = this.hooks ? await this.hooks.resolve(given) : { req: given };
+    const req = hooked.req;
     const protocol = this.handlerFor(req);
     try {
-      return { protocol, req, ...(await protocol.resolve(req, this.ctx)) };
+      const found = await protocol.resolve(req, this.ctx);
+      const name = hooked.name && cleanName(hooked.name, '');
+      if (name && found.res.files.length === 1) found.res.files[0].name = name;
+      return { protocol, req, ...found };
     } catch (err) {
       if (err instanceof ApiError) throw err;
       throw new ApiError(Code.failed, `resolve failed: ${(err as Error).message}`);
@@ -227,9 +241,24 @@ export class TaskManager {
     await Promise.all(this.protocols.map((p) => p.close?.()));
   }
 
+  /**
+   * The configuration changed: running jobs pick it up, finished tasks whose seeding rules now want
+   * more seeding go on, and the queue follows `maxRunning`.
+   */
+  configChanged(): void {
+    if (this.closed) return;
+    for (const t of this.live.values()) {
+      if (t.job) t.job.configChanged?.();
+      else if (t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx))
+        this.startJob(t);
+    }
+    this.schedule();
+  }
+
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
+    // 0 was the stored value of earlier versions: it meant the default.
     const max = this.ctx.config().maxRunning || defaultMaxRunning;
     let running = 0;
     for (const t of this.live.values()) if (t.row.status === 'running') running++;
@@ -337,12 +366,29 @@ export class TaskManager {
 
   private setStatus(t: Live, status: Status): void {
     this.accountUsed(t);
+    const before = t.row.status;
     t.row.status = status;
+    if (before !== status) this.announce(t, status);
     if (status !== 'running') {
       t.down.reset();
       if (status !== 'done') t.up.reset();
     }
     this.save(t);
+  }
+
+  private announce(t: Live, status: Status): void {
+    const event = hookEvents[status];
+    if (!event || !this.hooks) return;
+    const r = t.row;
+    const task: HookTask = {
+      id: r.id,
+      name: r.name,
+      status,
+      error: r.error,
+      url: r.meta.req.url,
+      path: r.meta.opts.path,
+    };
+    this.hooks.taskEvent(event, task);
   }
 
   private save(t: Live): void {

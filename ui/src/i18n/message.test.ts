@@ -116,6 +116,11 @@ const expectedTables: [string, string, string[]][] = [
 const expectedSizes = [104, 104, 74, 104, 59, 62, 86, 92, 92, 92, 92, 92, 92, 100];
 
 const allKeys = Object.keys(enUS);
+// The first 104 English keys are the tables' own; keys after them are additions of ours, which
+// every table must carry in full so that no language falls back to English for them.
+const ownKeyCount = 104;
+const ownKeys = allKeys.slice(0, ownKeyCount);
+const addedKeys = allKeys.slice(ownKeyCount);
 const paramsOf = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();
 
 describe('Messages.keys', () => {
@@ -131,16 +136,23 @@ describe('Messages.keys', () => {
     expect(messages.keys.has('en_US')).toBe(true);
   });
 
-  it('has 104 English keys', () => {
-    expect(allKeys).toHaveLength(104);
+  it('has its 104 own English keys first, ending with downloadPath', () => {
+    expect(allKeys.length).toBeGreaterThanOrEqual(ownKeyCount);
+    expect(ownKeys.at(-1)).toBe('downloadPath');
   });
 
   it.each(expectedTables.map(([key, , lacks], i) => [key, lacks, expectedSizes[i]] as const))(
     '%s holds exactly all keys but the ones it lacks',
     (key, lacks, size) => {
       const table = messages.keys.get(key)!;
-      expect(Object.keys(table).sort()).toEqual(allKeys.filter((k) => !lacks.includes(k)).sort());
-      expect(Object.keys(table)).toHaveLength(size);
+      const own = Object.keys(table).filter((k) => ownKeys.includes(k));
+      expect(own.sort()).toEqual(ownKeys.filter((k) => !lacks.includes(k)).sort());
+      expect(own).toHaveLength(size);
+      expect(
+        Object.keys(table)
+          .filter((k) => !ownKeys.includes(k))
+          .sort(),
+      ).toEqual([...addedKeys].sort());
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     },
   );

@@ -3,19 +3,16 @@ import { ConfigError, parseConfigJson } from '../../config/downloader_config.ts'
 import { badRequest, ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
-export function configRoutes(app: FastifyInstance, { config, onConfigChange }: Services): void {
+export function configRoutes(app: FastifyInstance, { config, applier }: Services): void {
   app.get('/api/v1/config', async () => ok(config.raw));
 
   app.put('/api/v1/config', async (req) => {
-    let json: ReturnType<typeof parseConfigJson>;
     try {
-      json = parseConfigJson(req.body);
+      await applier.apply(parseConfigJson(req.body));
     } catch (err) {
       if (err instanceof ConfigError) throw badRequest(err.message);
       throw err;
     }
-    config.put(json);
-    onConfigChange();
     return ok();
   });
 }

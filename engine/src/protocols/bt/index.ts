@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { BtClient, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { parseInfo } from '../../bt/metainfo.ts';
 import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
+import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { ConfigError } from '../../config/downloader_config.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
@@ -99,7 +101,40 @@ export function createBtProtocol(): Protocol {
 
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
 
-    runsWhenDone: (task) => (task.state as unknown as BtState).resume?.seeding === true,
+    runsWhenDone(task, ctx) {
+      const saved = (task.state as unknown as BtState).resume;
+      if (saved?.seeding === true) return true;
+      if (saved?.seedEndedByRules !== true) return false;
+      const bt = ctx.config().protocolConfig.bt;
+      const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+      return !seedingOver(
+        { keep: bt.seedKeep, ratio: bt.seedRatio, timeSec: bt.seedTime },
+        {
+          downloaded: num(saved.downloaded),
+          uploaded: num(saved.uploaded),
+          total: task.downloaded,
+          seededMs: num(saved.seededMs),
+        },
+      );
+    },
+
+    async applyConfig(next, ctx) {
+      const port = next.protocolConfig.bt.listenPort;
+      // Only a changed setting moves the listener: one that fell back to a free port at start
+      // must not refuse every later save.
+      if (port === ctx.config().protocolConfig.bt.listenPort) return;
+      const running = await client?.catch(() => null);
+      try {
+        if (running) await running.moveTo(port);
+        else await checkPortFree(port);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        const why =
+          code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? (err as Error).message})`;
+        const kept = running ? `; BitTorrent keeps port ${running.port}` : '';
+        throw new ConfigError(`config key "protocolConfig.bt.listenPort": port ${port} ${why}${kept}`);
+      }
+    },
 
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);

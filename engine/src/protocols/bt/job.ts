@@ -35,7 +35,7 @@ export class BtJob implements Job {
       meta,
       files: filePlacement(meta, opts.path, this.task.name, opts.selectFiles),
       stateDir: dir,
-      trackers: [...bt().trackers, ...state.trackers],
+      trackers: this.trackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
       resume: {
@@ -63,6 +63,16 @@ export class BtJob implements Job {
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
+  }
+
+  /** The configured trackers, then the task's own. */
+  private trackers(): string[] {
+    const state = this.task.state as unknown as BtState;
+    return [...this.ctx.config().protocolConfig.bt.trackers, ...state.trackers];
+  }
+
+  configChanged(): void {
+    this.torrent?.setTrackers(this.trackers());
   }
 
   async stop(reason?: 'pause'): Promise<void> {

@@ -3,8 +3,9 @@ import { constants } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { defaultConnections } from '../../config/defaults.ts';
 import { isInside } from '../../files/safe_name.ts';
-import { type Route, routeFor } from '../../net/connect.ts';
+import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
@@ -12,7 +13,7 @@ import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { type HttpOptions, httpOptions } from './request_options.ts';
+import { httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
   isComplete,
@@ -33,8 +34,6 @@ export interface HttpState {
   restarts: number;
 }
 
-/** Connections when neither the task nor the configuration chose a number. */
-export const defaultConnections = 8;
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
 const writeBatchBytes = 512 * 1024;
@@ -86,9 +85,7 @@ export class HttpJob implements Job {
   private readonly path: string;
   private readonly stopSignal = new AbortController();
   private readonly finished: Promise<void>;
-  private readonly wire: HttpOptions;
   private readonly connections: number;
-  private readonly route: Route;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
@@ -106,10 +103,10 @@ export class HttpJob implements Job {
     this.state = structuredClone(task.state) as unknown as HttpState;
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
-    this.wire = httpOptions(task.req, config.protocolConfig.http);
+    // Checked once here, so that a bad request fails the task at its start.
+    httpOptions(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
-    this.route = routeFor(task.req.proxy, config.proxy);
     this.finished = this.main().catch((err: Error) => {
       if (!this.stopSignal.signal.aborted) this.host.fail(err.message);
     });
@@ -265,7 +262,11 @@ export class HttpJob implements Job {
 
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
     const remote = this.state.remote;
-    const headers = { ...this.wire.headers };
+    // Taken anew for every connection: a user agent or proxy changed in the settings applies to
+    // the next one.
+    const config = this.ctx.config();
+    const wire = httpOptions(this.task.req, config.protocolConfig.http);
+    const headers = { ...wire.headers };
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
@@ -282,8 +283,8 @@ export class HttpJob implements Job {
     try {
       ex = await Exchange.open(
         new URL(remote.url),
-        this.route,
-        { method: this.wire.method, headers, body: this.wire.body },
+        routeFor(this.task.req.proxy, config.proxy),
+        { method: wire.method, headers, body: wire.body },
         { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
       );
     } catch (err) {
@@ -343,8 +344,7 @@ export class HttpJob implements Job {
       return;
     }
     if (status !== 200) throw new Error(`unexpected status ${status}`);
-    const length = Number(ex.headers['content-length'] ?? 0);
-    const seen: Remote = { url: remote.url, size: Number.isFinite(length) ? length : 0, range: false, ...v };
+    const seen: Remote = { url: remote.url, size: ex.length ?? 0, range: false, ...v };
     if (remote.range) {
       // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
       throw new ChangedError(sameFile(remote, seen) ? { ...remote, range: false } : { ...seen, range: true });

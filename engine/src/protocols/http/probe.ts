@@ -80,8 +80,7 @@ export async function probe(
       const cr = contentRange(ex.headers['content-range']);
       if (cr?.total !== undefined) return { url, size: cr.total, range: true, ...v, names };
     }
-    const length = Number(ex.headers['content-length'] ?? 0);
-    const size = ex.status === 200 && Number.isFinite(length) ? length : 0;
+    const size = ex.status === 200 ? (ex.length ?? 0) : 0;
     return { url, size, range: false, ...v, names };
   }
   throw new Error(`more than ${maxRedirects} redirects`);
