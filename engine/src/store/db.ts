@@ -25,6 +25,9 @@ CREATE TABLE IF NOT EXISTS tasks (
 export function openDb(dir: string): Db {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dir, 'zivuzavuv.db'));
+  // One engine owns its database: without the shared-memory index that other processes would
+  // need, it opens even on a full disk (and says so at its first write instead of failing here).
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps every committed checkpoint across a process kill; only power loss can
   // drop the last transactions, which costs re-downloading, never corrupt data.

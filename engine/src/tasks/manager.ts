@@ -24,6 +24,10 @@ interface Live {
   runningSince?: number;
   /** The change log's version of its last change that a list could show. */
   version: number;
+  /** The end of its queue of state changes: pause, continue and delete run one after another. */
+  changing: Promise<unknown>;
+  /** Stopped because its state could not be saved; it waits again once the store takes writes. */
+  heldByStore?: boolean;
   /** Its JSON text as last listed, until it is saved or its live values move. */
   listed?: LiveValues & { json: Buffer };
 }
@@ -43,6 +47,21 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
   a.progress.uploaded === b.progress.uploaded;
 
 const now = () => new Date().toISOString();
+
+/** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
+type StoreError = Error & { code: string };
+
+const isStoreError = (err: unknown): boolean =>
+  err instanceof Error &&
+  typeof (err as StoreError).code === 'string' &&
+  (err as StoreError).code.startsWith('SQLITE_');
+
+function storeFailureMessage(err: StoreError, storageDir: string): string {
+  if (err.code === 'SQLITE_FULL') {
+    return `Disk full: the engine cannot save its state in ${storageDir}. Downloads wait until there is room.`;
+  }
+  return `The engine cannot save its state in ${storageDir} (${err.message}). Downloads wait until it can.`;
+}
 
 /** The statuses extensions hear of, and the hook each calls. */
 const hookEvents: Partial<Record<Status, 'onStart' | 'onDone' | 'onError'>> = {
@@ -68,6 +87,11 @@ export class TaskManager {
   private readonly changes = new ChangeLog();
   private readonly ticker: NodeJS.Timeout;
   private closed = false;
+  /** Why task state cannot be saved now (a full disk…), or null while the store takes writes. */
+  private storeFailure: string | null = null;
+  /** Tasks and deletions the store refused, written again once it takes writes. */
+  private readonly unsaved = new Set<Live>();
+  private readonly unsavedDeletes = new Set<string>();
 
   constructor(
     private readonly store: TaskStore,
@@ -96,7 +120,24 @@ export class TaskManager {
       up: new SpeedMeter(),
       uploading: false,
       version: this.changes.next(),
+      changing: Promise.resolve(),
     };
+  }
+
+  /**
+   * Runs a change of one task after the ones asked for before it: overlapping pause, continue and
+   * delete requests would otherwise interleave around a job's stop and leave two jobs, or a
+   * "paused" task that downloads.
+   */
+  private serial<T>(id: string, change: (t: Live) => Promise<T>): Promise<T> {
+    const t = this.get(id);
+    const next = t.changing.then(() => {
+      // Deleted meanwhile: it is gone for every change queued behind the delete.
+      if (this.live.get(id) !== t) throw notFound(`no task "${id}"`);
+      return change(t);
+    });
+    t.changing = next.catch(() => undefined);
+    return next;
   }
 
   private protocolOf(row: TaskRow): Protocol {
@@ -168,8 +209,13 @@ export class TaskManager {
       updatedAt: at,
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
-    this.store.insert(row);
-    this.live.set(row.id, this.newLive(row));
+    const t = this.newLive(row);
+    if (!this.write(() => this.store.insert(row))) {
+      await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
+      await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
+      throw new ApiError(Code.failed, this.storeFailure ?? 'cannot save the task');
+    }
+    this.live.set(row.id, t);
     this.schedule();
     return row.id;
   }
@@ -201,36 +247,51 @@ export class TaskManager {
     return t;
   }
 
-  async pause(id: string): Promise<void> {
-    const t = this.get(id);
-    // A finished task with a job is seeding: pausing ends that, and the task stays done.
-    if (t.row.status === 'done') return this.stopJob(t, 'pause');
-    if (t.row.status === 'error' || t.row.status === 'pause') return;
-    await this.stopJob(t, 'pause');
-    // It may have finished or failed while stopping.
-    const after = t.row.status as Status;
-    if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
-    this.schedule();
+  pause(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      // A finished task with a job is seeding: pausing ends that, and the task stays done.
+      if (t.row.status === 'done') return this.stopJob(t, 'pause');
+      if (t.heldByStore) {
+        // Held for the store: paused by hand it stays paused once the store takes writes.
+        t.heldByStore = false;
+        t.row.error = '';
+        this.setStatus(t, 'pause');
+        return;
+      }
+      if (t.row.status === 'error' || t.row.status === 'pause') return;
+      await this.stopJob(t, 'pause');
+      // It may have finished or failed while stopping.
+      const after = t.row.status as Status;
+      if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
+      this.schedule();
+    });
   }
 
-  async continue(id: string): Promise<void> {
-    const t = this.get(id);
-    if (t.row.status !== 'pause' && t.row.status !== 'error') return;
-    t.row.error = '';
-    this.setStatus(t, 'wait');
-    this.schedule();
+  continue(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.row.status !== 'pause' && t.row.status !== 'error') return;
+      if (this.storeFailure) {
+        this.hold(t);
+        return;
+      }
+      t.row.error = '';
+      this.setStatus(t, 'wait');
+      this.schedule();
+    });
   }
 
-  async delete(id: string, force: boolean): Promise<void> {
-    const t = this.get(id);
-    this.live.delete(id);
-    this.changes.deleted(id);
-    await this.stopJob(t);
-    const proto = this.protocolOf(t.row);
-    if (force) await proto.removeFiles(this.info(t), this.ctx);
-    await proto.discard?.(this.info(t), this.ctx);
-    this.store.delete(id);
-    this.schedule();
+  delete(id: string, force: boolean): Promise<void> {
+    return this.serial(id, async (t) => {
+      this.live.delete(id);
+      this.changes.deleted(id);
+      await this.stopJob(t);
+      const proto = this.protocolOf(t.row);
+      if (force) await proto.removeFiles(this.info(t), this.ctx);
+      await proto.discard?.(this.info(t), this.ctx);
+      this.unsaved.delete(t);
+      if (!this.write(() => this.store.delete(id))) this.unsavedDeletes.add(id);
+      this.schedule();
+    });
   }
 
   /** Stops every job (each saves its checkpoint); statuses stay, so the next start resumes them. */
@@ -247,10 +308,16 @@ export class TaskManager {
    */
   configChanged(): void {
     if (this.closed) return;
+    const seedsAgain = (t: Live) =>
+      !t.job && t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx);
     for (const t of this.live.values()) {
       if (t.job) t.job.configChanged?.();
-      else if (t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx))
-        this.startJob(t);
+      else if (seedsAgain(t)) {
+        // Behind any pause or delete under way, which may be stopping its last job.
+        this.serial(t.row.id, async (x) => {
+          if (!this.closed && seedsAgain(x)) this.startJob(x);
+        }).catch(() => undefined);
+      }
     }
     this.schedule();
   }
@@ -258,6 +325,11 @@ export class TaskManager {
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
+    if (this.storeFailure) {
+      for (const t of this.live.values())
+        if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
+      return;
+    }
     // 0 was the stored value of earlier versions: it meant the default.
     const max = this.ctx.config().maxRunning || defaultMaxRunning;
     let running = 0;
@@ -397,10 +469,77 @@ export class TaskManager {
     t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
     t.listed = undefined;
     t.version = this.changes.next();
-    if (this.live.get(t.row.id) === t) this.store.save(t.row);
+    if (this.live.get(t.row.id) !== t) return;
+    // While the store refuses writes, the newest record waits in memory for the next try.
+    if (this.storeFailure || !this.write(() => this.store.save(t.row))) this.unsaved.add(t);
+  }
+
+  /** Runs one write of the store; a refused one (disk full…) stops the downloads instead of the engine. */
+  private write(op: () => void): boolean {
+    try {
+      op();
+      return true;
+    } catch (err) {
+      if (!isStoreError(err)) throw err;
+      this.storeFailed(err as StoreError);
+      return false;
+    }
+  }
+
+  private storeFailed(err: StoreError): void {
+    const first = this.storeFailure === null;
+    this.storeFailure = storeFailureMessage(err, this.ctx.storageDir);
+    if (!first) return;
+    for (const t of this.live.values()) {
+      const s = t.row.status;
+      if (s === 'running' || s === 'wait' || s === 'ready') {
+        this.serial(t.row.id, async (x) => {
+          if (x.row.status === 'running' || x.row.status === 'wait' || x.row.status === 'ready') {
+            await this.stopJob(x);
+            this.hold(x);
+          }
+        }).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Shows why a task cannot run: its state could not be saved. */
+  private hold(t: Live): void {
+    t.heldByStore = true;
+    t.row.error = this.storeFailure ?? '';
+    this.setStatus(t, 'error');
+  }
+
+  /** Writes what the store refused; once it takes it, the held tasks wait to run again. */
+  private retryStore(): void {
+    if (!this.storeFailure) return;
+    try {
+      for (const id of this.unsavedDeletes) {
+        this.store.delete(id);
+        this.unsavedDeletes.delete(id);
+      }
+      for (const t of this.unsaved) {
+        if (this.live.get(t.row.id) === t) this.store.save(t.row);
+        this.unsaved.delete(t);
+      }
+    } catch (err) {
+      if (!isStoreError(err)) throw err;
+      this.storeFailure = storeFailureMessage(err as StoreError, this.ctx.storageDir);
+      return;
+    }
+    this.storeFailure = null;
+    for (const t of this.live.values()) {
+      if (!t.heldByStore) continue;
+      t.heldByStore = false;
+      if (t.row.status !== 'error') continue;
+      t.row.error = '';
+      this.setStatus(t, 'wait');
+    }
+    this.schedule();
   }
 
   private tick(): void {
+    this.retryStore();
     for (const t of this.live.values()) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);

@@ -1,18 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, rmdir, unlink } from 'node:fs/promises';
 import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { parseInfo } from '../../bt/metainfo.ts';
+import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
+import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
-import { type BtState, stateDirOf } from './state.ts';
+import { type BtState, stateDirOf, topPath } from './state.ts';
 
 /** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
 interface BtDetail {
@@ -92,11 +94,25 @@ export function createBtProtocol(): Protocol {
           throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
         }
       }
-      const name = cleanSegment(task.opts.name) || defaultName(meta);
-      filePlacement(meta, task.opts.path, name, task.opts.selectFiles);
-      const state: BtState = { key: randomUUID(), peers: detail.peers, trackers: requestTrackers(task.req) };
-      await saveMetainfo(stateDirOf(ctx, state), meta);
-      return { name, state: state as unknown as Json };
+      const wanted = cleanSegment(task.opts.name) || defaultName(meta);
+      filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
+      // The task writes only below an entry it creates itself: never into a file or folder of that
+      // name that is there already (the user's, another task's, a symlink).
+      const reserve = meta.multiFile ? reserveFolder : reserveFile;
+      const { name, path: top } = await reserve(task.opts.path, wanted);
+      try {
+        const state: BtState = {
+          key: randomUUID(),
+          peers: detail.peers,
+          trackers: requestTrackers(task.req),
+          top: await entryId(top),
+        };
+        await saveMetainfo(stateDirOf(ctx, state), meta);
+        return { name, state: state as unknown as Json };
+      } catch (err) {
+        await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
+        throw err;
+      }
     },
 
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
@@ -138,6 +154,8 @@ export function createBtProtocol(): Protocol {
 
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);
+      const { top } = task.state as unknown as BtState;
+      if (top && (await ownership(topPath(task), top)) !== 'own') return;
       if (meta) {
         const files = filePlacement(meta, task.opts.path, task.name, task.opts.selectFiles);
         await removeTaskFiles(files, task.opts.path);

@@ -1,10 +1,12 @@
+import { mkdir, open } from 'node:fs/promises';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
+import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
-import { type BtState, stateDirOf } from './state.ts';
+import { type BtState, stateDirOf, topPath } from './state.ts';
 
 /** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
 export class BtJob implements Job {
@@ -28,6 +30,7 @@ export class BtJob implements Job {
     const dir = stateDirOf(this.ctx, state);
     const meta = await loadMetainfo(dir);
     if (!meta) throw new Error('The torrent metadata of this task is missing');
+    await this.claimTop(state, meta.multiFile);
     const { opts } = this.task;
     const bt = () => this.ctx.config().protocolConfig.bt;
     const torrent = new Torrent({
@@ -63,6 +66,27 @@ export class BtJob implements Job {
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
+  }
+
+  /**
+   * Makes sure the task's file or top folder is the one it created: a look-alike put in its place
+   * is left alone and the task stops; a missing one is created again, exclusively.
+   */
+  private async claimTop(state: BtState, folder: boolean): Promise<void> {
+    if (!state.top) return;
+    const top = topPath(this.task);
+    const found = await ownership(top, state.top);
+    if (found === 'own') return;
+    const what = folder ? 'folder' : 'file';
+    if (found === 'other') {
+      throw new Error(`${top} is not the ${what} this task created, so it is left as it is`);
+    }
+    await mkdir(this.task.opts.path, { recursive: true });
+    if (folder) await mkdir(top, 0o755);
+    else await (await open(top, 'wx', 0o644)).close();
+    state.top = await entryId(top);
+    // Recorded at once: after a crash the new entry must still count as the task's own.
+    this.host.checkpoint(state as unknown as Json, { downloaded: 0, uploaded: this.task.uploaded });
   }
 
   /** The configured trackers, then the task's own. */
