@@ -14,6 +14,8 @@ export interface ServedFile {
 
 export interface FileServer {
   url(name: string): string;
+  /** Cuts every open connection, as a server that goes away does. */
+  cutConnections(): void;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
   const { port } = server.address() as AddressInfo;
   return {
     url: (name) => `http://127.0.0.1:${port}/${encodeURIComponent(name)}`,
+    cutConnections: () => server.closeAllConnections(),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -134,17 +134,19 @@ describe('bad requests', () => {
   });
 
   it.each([
-    ['GET', '/api/v1/extensions'],
-    ['POST', '/api/v1/extensions'],
-    ['PUT', '/api/v1/extensions/x/settings'],
-    ['PUT', '/api/v1/extensions/x/switch'],
-    ['DELETE', '/api/v1/extensions/x'],
-    ['GET', '/api/v1/extensions/x/update'],
-    ['POST', '/api/v1/extensions/x/update'],
-  ])('answers %s %s with "not implemented"', async (method, path) => {
+    ['GET', '/api/v1/extensions', undefined, 0],
+    ['POST', '/api/v1/extensions', undefined, 1],
+    ['POST', '/api/v1/extensions', { devMode: false, url: '' }, 1],
+    ['PUT', '/api/v1/extensions/x/settings', { settings: {} }, 2],
+    ['PUT', '/api/v1/extensions/x/switch', { status: true }, 2],
+    ['PUT', '/api/v1/extensions/x/switch', { status: 'on' }, 1],
+    ['DELETE', '/api/v1/extensions/x', undefined, 2],
+    ['GET', '/api/v1/extensions/x/update', undefined, 2],
+    ['POST', '/api/v1/extensions/x/update', undefined, 2],
+  ])('answers %s %s %j with code %i', async (method, path, body, code) => {
     const e = await engine();
-    const r = await e.call(method, path);
-    expect(r.json.code).toBeGreaterThan(0);
-    expect(r.json.msg).toMatch(/not implemented/);
+    const r = await e.call(method, path, body);
+    expect(r.json.code).toBe(code);
+    if (code) expect(r.json.msg).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
-// The engine channel of a real host and engine: "start" answers the running engine's port or
-// starts it with the given configuration, "stop" stops it, and every bad call is an error answer
+// The engine channel of a real host and engine: "start" answers the running engine's port, starts
+// it with the given configuration, or restarts it when that asks for another address, "stop" stops it, and every bad call is an error answer
 // that leaves the engine as it was.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,12 +32,18 @@ async function engineAnswers(): Promise<boolean> {
 }
 
 describe('engine channel', () => {
-  it('"start" while the engine runs answers its port and keeps it, whatever the configuration says', async () => {
-    expect(
-      await callChannel(host, 'start', { cfg: cfg({ network: 'tcp', address: '127.0.0.1:0' }) }),
-    ).toEqual({
-      result: 0,
-    });
+  it('"start" with the running configuration answers its port; another one restarts the engine there', async () => {
+    expect(await callChannel(host, 'start', { cfg: cfg() })).toEqual({ result: 0 });
+    expect(await engineAnswers()).toBe(true);
+
+    const tcp = await callChannel(host, 'start', { cfg: cfg({ network: 'tcp', address: '127.0.0.1:0' }) });
+    const port = tcp.result as number;
+    expect(port).toBeGreaterThan(0);
+    const overTcp = await relay(host, '/api/v1/config', {}, { network: 'tcp', address: `127.0.0.1:${port}` });
+    expect((await envelopeOf(overTcp)).code).toBe(0);
+
+    // Back to the default, which the other cases rely on.
+    expect(await callChannel(host, 'start', { cfg: cfg() })).toEqual({ result: 0 });
     expect(await engineAnswers()).toBe(true);
   });
 

@@ -45,7 +45,7 @@ describe('start configuration at launch', () => {
   it('starts the engine over TCP when the stored overrides say so; "start" answers that port', async () => {
     const launched = await launchWith(() => '{"network":"tcp","address":"127.0.0.1:0"}');
     const started = await callChannel(launched, 'start', {
-      cfg: startConfigText(dirs!, { address: customSocket(dirs!) }),
+      cfg: startConfigText(dirs!, { network: 'tcp', address: '127.0.0.1:0' }),
     });
     const port = started.result as number;
     expect(port).toBeGreaterThan(0);

@@ -62,7 +62,7 @@ export function buildServer(services: Services, token: string): FastifyInstance 
 
   configRoutes(app, services);
   taskRoutes(app, services);
-  extensionRoutes(app);
+  extensionRoutes(app, services);
   proxyRoutes(app, services);
   return app;
 }

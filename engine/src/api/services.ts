@@ -1,3 +1,6 @@
+import type { ConfigApplier } from '../config/apply.ts';
+import type { ExtensionService } from '../extensions/service.ts';
+import type { EngineStatus } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 
@@ -5,6 +8,8 @@ import type { TaskManager } from '../tasks/manager.ts';
 export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
-  /** Called after a new configuration is stored, so running parts can pick it up. */
-  onConfigChange: () => void;
+  status: EngineStatus;
+  extensions: ExtensionService;
+  /** Stores a validated configuration and puts it into effect. */
+  applier: ConfigApplier;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type DHT from 'bittorrent-dht';
 import type Wire from 'bittorrent-protocol';
+import type { Logger } from '../log/log.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
 
@@ -28,6 +29,7 @@ export interface BtClientOptions {
   host?: string;
   dht: boolean;
   lpd: boolean;
+  log?: Logger;
 }
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -44,13 +46,17 @@ export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): bo
 export class BtClient {
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
-  private readonly server = net.createServer((s) => this.onIncoming(s));
+  private server = this.newServer();
   private dht: DHT | null = null;
   private lpd: LocalPeerDiscovery | null = null;
   private listenPort = 0;
 
-  constructor(private readonly opts: BtClientOptions) {
-    this.server.on('error', () => undefined);
+  constructor(private readonly opts: BtClientOptions) {}
+
+  private newServer(): net.Server {
+    const server = net.createServer((s) => this.onIncoming(s));
+    server.on('error', (err) => this.opts.log?.error('BitTorrent listener failed', { error: err.message }));
+    return server;
   }
 
   get port(): number {
@@ -62,20 +68,14 @@ export class BtClient {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.opts.listenPort, this.opts.host, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOn(this.server, this.opts.listenPort, this.opts.host);
     this.listenPort = (this.server.address() as net.AddressInfo).port;
     if (this.opts.dht) {
       // Loaded only when wanted: it is a large part of the start-up of an engine without it.
       const { default: Dht } = await import('bittorrent-dht');
       const dht = new Dht();
-      dht.on('error', () => undefined);
-      dht.on('warning', () => undefined);
+      dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
+      dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
         this.swarms.get(infoHash.toString('hex'))?.found(`${peer.host}:${peer.port}`);
       });
@@ -86,8 +86,23 @@ export class BtClient {
       this.lpd = new LocalPeerDiscovery(
         () => this.listenPort,
         (hash, addr) => this.swarms.get(hash)?.found(addr),
+        this.opts.log,
       );
     }
+  }
+
+  /**
+   * Listens on `port` from now on; when it cannot (the port is taken), throws and keeps the old
+   * one. Connections already open stay; the DHT keeps its own port.
+   */
+  async moveTo(port: number): Promise<void> {
+    if (port !== 0 && port === this.listenPort) return;
+    const next = this.newServer();
+    await listenOn(next, port, this.opts.host);
+    const old = this.server;
+    this.server = next;
+    this.listenPort = (next.address() as net.AddressInfo).port;
+    old.close();
   }
 
   register(infoHash: string, swarm: Swarm): void {
@@ -166,6 +181,24 @@ export class BtClient {
       dht ? new Promise<void>((r) => dht.destroy(() => r())) : undefined,
     ]);
   }
+}
+
+/** Throws when nothing could listen on `port` (0: any port, always free). */
+export async function checkPortFree(port: number, host?: string): Promise<void> {
+  if (port === 0) return;
+  const probe = net.createServer();
+  await listenOn(probe, port, host);
+  await new Promise((r) => probe.close(r));
+}
+
+function listenOn(server: net.Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export function splitAddr(addr: string): { host: string; port: number } {

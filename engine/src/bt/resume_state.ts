@@ -11,6 +11,8 @@ export interface ResumeState {
   seededMs: number;
   /** The task was seeding when this was saved (so a restart goes on seeding). */
   seeding: boolean;
+  /** Seeding ended because the seeding rules were met (not by hand): new rules may resume it. */
+  seedEndedByRules: boolean;
 }
 
 export interface ResumeStore {
@@ -21,13 +23,14 @@ export interface ResumeStore {
 
 /** The JSON form of a resume state (the bitfield packed, in base64). */
 export function resumeToJson(state: ResumeState): Record<string, string | number | boolean> {
-  const { downloaded, uploaded, seededMs, seeding } = state;
+  const { downloaded, uploaded, seededMs, seeding, seedEndedByRules } = state;
   return {
     have: Buffer.from(packBits(state.have)).toString('base64'),
     downloaded,
     uploaded,
     seededMs,
     seeding,
+    seedEndedByRules,
   };
 }
 
@@ -42,6 +45,7 @@ export function resumeFromJson(raw: unknown, pieceCount: number): ResumeState | 
     uploaded: num(r.uploaded),
     seededMs: num(r.seededMs),
     seeding: r.seeding === true,
+    seedEndedByRules: r.seedEndedByRules === true,
   };
 }
 

@@ -56,7 +56,8 @@ export class Storage {
     if (!h) {
       h = fs
         .mkdir(path.dirname(file), { recursive: true })
-        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT, 0o644));
+        // Never through a symlink: only the task's own entries are written.
+        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644));
       this.handles.set(file, h);
       h.catch(() => this.handles.delete(file));
     }

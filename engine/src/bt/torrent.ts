@@ -4,6 +4,7 @@ import type Wire from 'bittorrent-protocol';
 import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
+import type { Logger } from '../log/log.ts';
 import { packBits } from './bits.ts';
 import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
 import type { FastWire } from './fast_wire.ts';
@@ -12,17 +13,9 @@ import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
 import { RateMeter } from './rate_meter.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { Trackers } from './tracker.ts';
-
-export interface SeedRules {
-  /** Seed until paused or deleted. */
-  keep: boolean;
-  /** Stop once payload uploaded ÷ downloaded reaches this (0: no ratio rule). */
-  ratio: number;
-  /** Stop after this many seconds of seeding (0: no time rule). */
-  timeSec: number;
-}
 
 export interface TorrentOptions {
   client: BtClient;
@@ -37,6 +30,7 @@ export interface TorrentOptions {
   peers?: string[];
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
+  log?: Logger;
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -116,6 +110,8 @@ export class Torrent extends EventEmitter implements Swarm {
   private run = 0;
   private status: TorrentStatus = 'stopped';
   private error = '';
+  /** What made the torrent fail, for its kind (a full disk, a bug). */
+  failure: Error | undefined;
   private done = 0;
   private downloaded = 0;
   private uploaded = 0;
@@ -126,6 +122,9 @@ export class Torrent extends EventEmitter implements Swarm {
   private dirty = false;
   /** Seeding, and not stopped by hand: a restart goes on seeding. */
   private seeding = false;
+  /** Seeding ended because the rules were met, so that rules changed later may resume it. */
+  private seedEndedByRules = false;
+  private trackerList: string[];
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: TorrentOptions) {
@@ -150,6 +149,21 @@ export class Torrent extends EventEmitter implements Swarm {
     for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
     this.picker.setWanted(wanted);
     for (const a of opts.peers ?? []) this.addCandidate(a);
+    this.trackerList = opts.trackers;
+  }
+
+  /**
+   * Announces to a new list of trackers from now on (the torrent's own ones stay). Also announces
+   * anew when the client now listens on another port.
+   */
+  setTrackers(trackers: string[]): void {
+    const same =
+      trackers.length === this.trackerList.length && trackers.every((t, i) => t === this.trackerList[i]);
+    this.trackerList = trackers;
+    if (!this.trackers || (same && this.trackers.port === this.opts.client.port)) return;
+    this.trackers.stop();
+    this.startTrackers();
+    if (this.status === 'seeding') this.trackers?.complete();
   }
 
   get usesPublicDiscovery(): boolean {
@@ -221,19 +235,25 @@ export class Torrent extends EventEmitter implements Swarm {
   private join(): void {
     const { client } = this.opts;
     client.register(this.meta.infoHash, this);
-    this.trackers = new Trackers({
-      infoHash: this.meta.infoHash,
-      peerId: client.peerId,
-      port: client.port,
-      announce: [...new Set([...this.opts.trackers, ...this.meta.announce])],
-      stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
-      onPeer: (addr) => this.found(addr),
-    });
-    this.trackers.start();
+    this.startTrackers();
     if (!this.meta.private) client.lookup(this.meta.infoHash);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.timer = setInterval(() => this.tick(), 1000);
     this.connectMore();
+  }
+
+  private startTrackers(): void {
+    const { client } = this.opts;
+    this.trackers = new Trackers({
+      infoHash: this.meta.infoHash,
+      peerId: client.peerId,
+      port: client.port,
+      announce: [...new Set([...this.trackerList, ...this.meta.announce])],
+      stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
+      onPeer: (addr) => this.found(addr),
+      onProblem: (message) => this.emit('tracker', message),
+    });
+    this.trackers.start();
   }
 
   found(addr: string): void {
@@ -318,7 +338,9 @@ export class Torrent extends EventEmitter implements Swarm {
     socket.on('close', drop);
     socket.on('error', drop);
     wire.on('close', drop);
-    wire.on('error', () => undefined);
+    wire.on('error', (err: Error) =>
+      this.opts.log?.debug('peer wire error', { peer: conn.addr, error: err.message }),
+    );
     wire.setKeepAlive(true);
     wire.bitfield(packBits(this.picker.have));
 
@@ -352,7 +374,9 @@ export class Torrent extends EventEmitter implements Swarm {
     wire.on('extended', (ext: string) => {
       if (ext === 'handshake' && wire.ut_pex && hasExtension(wire, 'ut_pex')) {
         wire.ut_pex.on('peer', (addr: string) => this.found(addr));
-        wire.ut_pex.on('warning', () => undefined);
+        wire.ut_pex.on('warning', (err: Error) =>
+          this.opts.log?.debug('peer exchange error', { peer: conn.addr, error: err.message }),
+        );
         wire.ut_pex.start();
         for (const other of this.peers.values())
           if (other !== peer && !other.incoming) wire.ut_pex.addPeer(other.addr);
@@ -606,12 +630,12 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private seedingOver(): boolean {
-    const { keep, ratio, timeSec } = this.opts.seed();
-    if (keep) return false;
-    const base = this.downloaded > 0 ? this.downloaded : this.total;
-    if (ratio > 0 && base > 0 && this.uploaded / base >= ratio) return true;
-    if (timeSec > 0 && this.seededMs >= timeSec * 1000) return true;
-    return ratio <= 0 && timeSec <= 0;
+    return seedingOver(this.opts.seed(), {
+      downloaded: this.downloaded,
+      uploaded: this.uploaded,
+      total: this.total,
+      seededMs: this.seededMs,
+    });
   }
 
   private save(): Promise<void> {
@@ -622,6 +646,7 @@ export class Torrent extends EventEmitter implements Swarm {
       uploaded: this.uploaded,
       seededMs: this.seededMs,
       seeding: this.seeding,
+      seedEndedByRules: this.seedEndedByRules,
     };
     this.saving = this.saving
       .then(() => this.opts.resume.save(state))
@@ -649,6 +674,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     const joined = this.status === 'downloading';
     this.seeding = true;
+    this.seedEndedByRules = false;
     this.setStatus('seeding');
     if (!joined) this.join();
     this.trackers?.complete();
@@ -663,6 +689,7 @@ export class Torrent extends EventEmitter implements Swarm {
   /** Seeding is over: leave the swarm. */
   private async finish(): Promise<void> {
     this.seeding = false;
+    this.seedEndedByRules = true;
     await this.leave('done');
   }
 
@@ -671,12 +698,16 @@ export class Torrent extends EventEmitter implements Swarm {
    * for good, where an engine shutdown leaves it to go on at the next start.
    */
   async stop(byHand = false): Promise<void> {
-    if (byHand) this.seeding = false;
+    if (byHand) {
+      this.seeding = false;
+      this.seedEndedByRules = false;
+    }
     await this.leave('stopped');
   }
 
   private fail(err: Error): void {
     this.error = err.message;
+    this.failure = err;
     void this.leave('error');
   }
 

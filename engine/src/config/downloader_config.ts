@@ -3,6 +3,15 @@
  * given (unknown keys included) over a complete default record, and uses a typed view of it.
  */
 
+import {
+  defaultConnections,
+  defaultListenPort,
+  defaultMaxRunning,
+  defaultSeedRatio,
+  defaultSeedTimeSec,
+  defaultUserAgent,
+} from './defaults.ts';
+
 export interface HttpConfig {
   userAgent: string;
   connections: number;
@@ -39,10 +48,16 @@ export type JsonObject = Record<string, unknown>;
 export function defaultConfigJson(): JsonObject {
   return {
     downloadDir: '',
-    maxRunning: 0,
+    maxRunning: defaultMaxRunning,
     protocolConfig: {
-      http: { userAgent: '', connections: 0, useServerCtime: false },
-      bt: { listenPort: 0, trackers: [], seedKeep: false, seedRatio: 0, seedTime: 0 },
+      http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false },
+      bt: {
+        listenPort: defaultListenPort,
+        trackers: [],
+        seedKeep: false,
+        seedRatio: defaultSeedRatio,
+        seedTime: defaultSeedTimeSec,
+      },
     },
     extra: {
       themeMode: '',

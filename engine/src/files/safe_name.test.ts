@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanName, isInside, reserveFile } from './safe_name.ts';
+import { cleanName, isInside, reserveFile, reserveFolder } from './safe_name.ts';
 
 describe('cleanName', () => {
   it.each([
@@ -49,5 +49,17 @@ describe('reserveFile', () => {
     expect((await reserveFile(dir, 'noext')).name).toBe('noext (1)');
     expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('x');
     expect(readdirSync(dir).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt', 'noext', 'noext (1)']);
+  });
+});
+
+describe('reserveFolder', () => {
+  it('takes the first free folder name past files, folders and symlinks of that name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    mkdirSync(join(dir, 'album.v2'));
+    writeFileSync(join(dir, 'album.v2 (1)'), 'x');
+    symlinkSync('/nonexistent', join(dir, 'album.v2 (2)'));
+    expect((await reserveFolder(dir, 'album.v2')).name).toBe('album.v2 (3)');
+    expect(readdirSync(join(dir, 'album.v2'))).toEqual([]);
+    expect(readFileSync(join(dir, 'album.v2 (1)'), 'utf8')).toBe('x');
   });
 });

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 
 /** Longest file name (in UTF-8 bytes) that common file systems accept. */
@@ -44,30 +44,51 @@ export function isInside(dir: string, path: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-function numbered(name: string, n: number): string {
+/** "name (n).ext" for a file, "name (n)" for a folder (a dot in a folder name is no extension). */
+function numbered(name: string, n: number, folder: boolean): string {
   if (n === 0) return name;
-  const ext = extname(name);
+  const ext = folder ? '' : extname(name);
   const base = ext && ext !== name ? name.slice(0, -ext.length) : name;
   const suffix = ` (${n})${ext === name ? '' : ext}`;
   return clipUtf8(base, maxNameBytes - Buffer.byteLength(suffix)) + suffix;
 }
 
-/**
- * Creates an empty file for `name` in `dir` without ever touching an existing one: the first free
- * name of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create.
- */
-export async function reserveFile(dir: string, name: string): Promise<{ name: string; path: string }> {
+/** Takes the first free name of "name", "name (1)"… in `dir` with `create`, which must fail on EEXIST. */
+async function reserve(
+  dir: string,
+  name: string,
+  folder: boolean,
+  create: (path: string) => Promise<void>,
+): Promise<{ name: string; path: string }> {
   for (let n = 0; n < 10_000; n++) {
-    const candidate = numbered(name, n);
+    const candidate = numbered(name, n, folder);
     const path = join(dir, candidate);
     if (!isInside(dir, path)) throw new Error(`file name "${candidate}" leaves ${dir}`);
     try {
-      const fh = await open(path, 'wx', 0o644);
-      await fh.close();
+      await create(path);
       return { name: candidate, path };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
   throw new Error(`no free file name for "${name}" in ${dir}`);
+}
+
+/**
+ * Creates an empty file for `name` in `dir` without ever touching an existing one: the first free
+ * name of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create (which never
+ * follows a symlink either).
+ */
+export function reserveFile(dir: string, name: string): Promise<{ name: string; path: string }> {
+  return reserve(dir, name, false, async (path) => {
+    const fh = await open(path, 'wx', 0o644);
+    await fh.close();
+  });
+}
+
+/** Creates an empty folder for `name` in `dir` the same way: "name", "name (1)"…, never an existing one. */
+export function reserveFolder(dir: string, name: string): Promise<{ name: string; path: string }> {
+  return reserve(dir, name, true, async (path) => {
+    await mkdir(path, 0o755);
+  });
 }

@@ -11,25 +11,42 @@ export interface CappedAnswer {
   body: Buffer;
 }
 
+/** What a caller may add to the plain GET (extension scripts send their own requests). */
+export interface CappedRequest {
+  method?: string;
+  /** Lower-case names; the engine's own user-agent and accept-encoding win over these. */
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
 /** GETs a small document (a page for the front end, a .torrent file), following redirects once each. */
 export async function fetchCapped(
   url: string,
   route: Route,
   userAgent: string,
   limit: number,
+  request: CappedRequest = {},
 ): Promise<CappedAnswer> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const headers = { 'user-agent': userAgent, 'accept-encoding': 'identity' };
+  const signal = request.signal
+    ? AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)])
+    : AbortSignal.timeout(timeoutMs);
+  const headers = { ...request.headers, 'user-agent': userAgent, 'accept-encoding': 'identity' };
+  let method = request.method ?? 'GET';
+  let sent = request.body;
   for (let hop = 0; hop <= maxRedirects; hop++) {
     const ex = await Exchange.open(
       new URL(url),
       route,
-      { method: 'GET', headers },
+      { method, headers, body: sent },
       { signal, batchBytes: 256 * 1024 },
     );
     const next = redirectTarget(ex, url);
     if (next) {
       url = next;
+      // A redirect is followed with a GET, as browsers do for 301/302/303.
+      method = 'GET';
+      sent = undefined;
       continue;
     }
     const chunks: Buffer[] = [];

@@ -2,16 +2,24 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
-import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
+import { defaultMaxRunning } from '../config/defaults.ts';
+import { classify, type Failure } from '../failure/failure.ts';
+import { cleanName } from '../files/safe_name.ts';
+import type {
+  Job,
+  JobHost,
+  JobProblems,
+  Protocol,
+  ProtocolContext,
+  TaskInfo,
+} from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
-
-/** Tasks run at once when the configuration leaves `maxRunning` at 0. */
-export const defaultMaxRunning = 5;
+import type { HookTask, TaskHooks } from './task_hooks.ts';
 
 interface Live {
   row: TaskRow;
@@ -24,8 +32,14 @@ interface Live {
   runningSince?: number;
   /** The change log's version of its last change that a list could show. */
   version: number;
+  /** The end of its queue of state changes: pause, continue and delete run one after another. */
+  changing: Promise<unknown>;
+  /** Stopped because its state could not be saved; it waits again once the store takes writes. */
+  heldByStore?: boolean;
   /** Its JSON text as last listed, until it is saved or its live values move. */
   listed?: LiveValues & { json: Buffer };
+  /** What the running job met that did not stop it. */
+  problems: JobProblems;
 }
 
 /** What a task's JSON shows that changes without the task being saved. */
@@ -44,6 +58,28 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
 
 const now = () => new Date().toISOString();
 
+/** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
+type StoreError = Error & { code: string };
+
+const isStoreError = (err: unknown): boolean =>
+  err instanceof Error &&
+  typeof (err as StoreError).code === 'string' &&
+  (err as StoreError).code.startsWith('SQLITE_');
+
+function storeFailureMessage(err: StoreError, storageDir: string): string {
+  if (err.code === 'SQLITE_FULL') {
+    return `Disk full: the engine cannot save its state in ${storageDir}. Downloads wait until there is room.`;
+  }
+  return `The engine cannot save its state in ${storageDir} (${err.message}). Downloads wait until it can.`;
+}
+
+/** The statuses extensions hear of, and the hook each calls. */
+const hookEvents: Partial<Record<Status, 'onStart' | 'onDone' | 'onError'>> = {
+  running: 'onStart',
+  done: 'onDone',
+  error: 'onError',
+};
+
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
   cursor: string;
@@ -61,11 +97,17 @@ export class TaskManager {
   private readonly changes = new ChangeLog();
   private readonly ticker: NodeJS.Timeout;
   private closed = false;
+  /** Why task state cannot be saved now (a full disk…), or null while the store takes writes. */
+  private storeFailure: string | null = null;
+  /** Tasks and deletions the store refused, written again once it takes writes. */
+  private readonly unsaved = new Set<Live>();
+  private readonly unsavedDeletes = new Set<string>();
 
   constructor(
     private readonly store: TaskStore,
     private readonly protocols: Protocol[],
     private readonly ctx: ProtocolContext,
+    private readonly hooks?: TaskHooks,
   ) {
     for (const row of store.all()) {
       this.live.set(row.id, this.newLive(row));
@@ -88,7 +130,25 @@ export class TaskManager {
       up: new SpeedMeter(),
       uploading: false,
       version: this.changes.next(),
+      problems: {},
+      changing: Promise.resolve(),
     };
+  }
+
+  /**
+   * Runs a change of one task after the ones asked for before it: overlapping pause, continue and
+   * delete requests would otherwise interleave around a job's stop and leave two jobs, or a
+   * "paused" task that downloads.
+   */
+  private serial<T>(id: string, change: (t: Live) => Promise<T>): Promise<T> {
+    const t = this.get(id);
+    const next = t.changing.then(() => {
+      // Deleted meanwhile: it is gone for every change queued behind the delete.
+      if (this.live.get(id) !== t) throw notFound(`no task "${id}"`);
+      return change(t);
+    });
+    t.changing = next.catch(() => undefined);
+    return next;
   }
 
   private protocolOf(row: TaskRow): Protocol {
@@ -107,10 +167,16 @@ export class TaskManager {
     return p;
   }
 
-  private async probe(req: Request) {
+  private async probe(given: Request) {
+    // Extensions may turn a page's link into its file's before anything is probed.
+    const hooked = this.hooks ? await this.hooks.resolve(given) : { req: given };
+    const req = hooked.req;
     const protocol = this.handlerFor(req);
     try {
-      return { protocol, req, ...(await protocol.resolve(req, this.ctx)) };
+      const found = await protocol.resolve(req, this.ctx);
+      const name = hooked.name && cleanName(hooked.name, '');
+      if (name && found.res.files.length === 1) found.res.files[0].name = name;
+      return { protocol, req, ...found };
     } catch (err) {
       if (err instanceof ApiError) throw err;
       throw new ApiError(Code.failed, `resolve failed: ${(err as Error).message}`);
@@ -148,14 +214,20 @@ export class TaskManager {
       meta: { req: kept.req, res: kept.res, opts },
       status: 'ready',
       error: '',
+      errorCode: '',
       progress: { used: 0, downloaded: 0, uploaded: 0 },
       state: prepared.state,
       createdAt: at,
       updatedAt: at,
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
-    this.store.insert(row);
-    this.live.set(row.id, this.newLive(row));
+    const t = this.newLive(row);
+    if (!this.write(() => this.store.insert(row))) {
+      await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
+      await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
+      throw new ApiError(Code.failed, this.storeFailure ?? 'cannot save the task');
+    }
+    this.live.set(row.id, t);
     this.schedule();
     return row.id;
   }
@@ -187,36 +259,53 @@ export class TaskManager {
     return t;
   }
 
-  async pause(id: string): Promise<void> {
-    const t = this.get(id);
-    // A finished task with a job is seeding: pausing ends that, and the task stays done.
-    if (t.row.status === 'done') return this.stopJob(t, 'pause');
-    if (t.row.status === 'error' || t.row.status === 'pause') return;
-    await this.stopJob(t, 'pause');
-    // It may have finished or failed while stopping.
-    const after = t.row.status as Status;
-    if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
-    this.schedule();
+  pause(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      // A finished task with a job is seeding: pausing ends that, and the task stays done.
+      if (t.row.status === 'done') return this.stopJob(t, 'pause');
+      if (t.heldByStore) {
+        // Held for the store: paused by hand it stays paused once the store takes writes.
+        t.heldByStore = false;
+        t.row.error = '';
+        t.row.errorCode = '';
+        this.setStatus(t, 'pause');
+        return;
+      }
+      if (t.row.status === 'error' || t.row.status === 'pause') return;
+      await this.stopJob(t, 'pause');
+      // It may have finished or failed while stopping.
+      const after = t.row.status as Status;
+      if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
+      this.schedule();
+    });
   }
 
-  async continue(id: string): Promise<void> {
-    const t = this.get(id);
-    if (t.row.status !== 'pause' && t.row.status !== 'error') return;
-    t.row.error = '';
-    this.setStatus(t, 'wait');
-    this.schedule();
+  continue(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.row.status !== 'pause' && t.row.status !== 'error') return;
+      if (this.storeFailure) {
+        this.hold(t);
+        return;
+      }
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.setStatus(t, 'wait');
+      this.schedule();
+    });
   }
 
-  async delete(id: string, force: boolean): Promise<void> {
-    const t = this.get(id);
-    this.live.delete(id);
-    this.changes.deleted(id);
-    await this.stopJob(t);
-    const proto = this.protocolOf(t.row);
-    if (force) await proto.removeFiles(this.info(t), this.ctx);
-    await proto.discard?.(this.info(t), this.ctx);
-    this.store.delete(id);
-    this.schedule();
+  delete(id: string, force: boolean): Promise<void> {
+    return this.serial(id, async (t) => {
+      this.live.delete(id);
+      this.changes.deleted(id);
+      await this.stopJob(t);
+      const proto = this.protocolOf(t.row);
+      if (force) await proto.removeFiles(this.info(t), this.ctx);
+      await proto.discard?.(this.info(t), this.ctx);
+      this.unsaved.delete(t);
+      if (!this.write(() => this.store.delete(id))) this.unsavedDeletes.add(id);
+      this.schedule();
+    });
   }
 
   /** Stops every job (each saves its checkpoint); statuses stay, so the next start resumes them. */
@@ -227,9 +316,35 @@ export class TaskManager {
     await Promise.all(this.protocols.map((p) => p.close?.()));
   }
 
+  /**
+   * The configuration changed: running jobs pick it up, finished tasks whose seeding rules now want
+   * more seeding go on, and the queue follows `maxRunning`.
+   */
+  configChanged(): void {
+    if (this.closed) return;
+    const seedsAgain = (t: Live) =>
+      !t.job && t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx);
+    for (const t of this.live.values()) {
+      if (t.job) t.job.configChanged?.();
+      else if (seedsAgain(t)) {
+        // Behind any pause or delete under way, which may be stopping its last job.
+        this.serial(t.row.id, async (x) => {
+          if (!this.closed && seedsAgain(x)) this.startJob(x);
+        }).catch(() => undefined);
+      }
+    }
+    this.schedule();
+  }
+
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
+    if (this.storeFailure) {
+      for (const t of this.live.values())
+        if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
+      return;
+    }
+    // 0 was the stored value of earlier versions: it meant the default.
     const max = this.ctx.config().maxRunning || defaultMaxRunning;
     let running = 0;
     for (const t of this.live.values()) if (t.row.status === 'running') running++;
@@ -299,21 +414,43 @@ export class TaskManager {
         this.afterDone(t);
         this.schedule();
       },
-      fail: (message) => {
+      fail: (failure) => {
         if (!current()) return;
         t.run++;
         t.job = undefined;
         t.uploading = false;
-        t.row.error = message;
-        this.setStatus(t, 'error');
+        this.failed(t, failure);
         this.schedule();
+      },
+      retrying: (failure, waitMs) => {
+        if (!current()) return;
+        this.ctx.log.warn('task retrying', {
+          task: t.row.id,
+          code: failure.code,
+          waitMs,
+          error: failure.message,
+        });
+      },
+      report: (problems) => {
+        if (!current()) return;
+        t.problems = { ...problems };
+        t.listed = undefined;
+        t.version = this.changes.next();
       },
     };
     try {
       t.job = this.protocolOf(t.row).run(this.info(t), host, this.ctx);
     } catch (err) {
-      host.fail((err as Error).message);
+      host.fail(classify(err));
     }
+  }
+
+  private failed(t: Live, failure: Failure): void {
+    t.row.error = failure.message;
+    t.row.errorCode = failure.code;
+    const fields = { task: t.row.id, name: t.row.name, kind: failure.kind, code: failure.code };
+    this.ctx.log.error(`task failed: ${failure.message}`, fields, failure.stack);
+    this.setStatus(t, 'error');
   }
 
   private async stopJob(t: Live, reason?: 'pause'): Promise<void> {
@@ -324,6 +461,7 @@ export class TaskManager {
     await job.stop(reason);
     t.run++;
     t.uploading = false;
+    t.problems = {};
     this.accountUsed(t);
     this.save(t);
   }
@@ -337,12 +475,29 @@ export class TaskManager {
 
   private setStatus(t: Live, status: Status): void {
     this.accountUsed(t);
+    const before = t.row.status;
     t.row.status = status;
+    if (before !== status) this.announce(t, status);
     if (status !== 'running') {
       t.down.reset();
       if (status !== 'done') t.up.reset();
     }
     this.save(t);
+  }
+
+  private announce(t: Live, status: Status): void {
+    const event = hookEvents[status];
+    if (!event || !this.hooks) return;
+    const r = t.row;
+    const task: HookTask = {
+      id: r.id,
+      name: r.name,
+      status,
+      error: r.error,
+      url: r.meta.req.url,
+      path: r.meta.opts.path,
+    };
+    this.hooks.taskEvent(event, task);
   }
 
   private save(t: Live): void {
@@ -351,10 +506,79 @@ export class TaskManager {
     t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
     t.listed = undefined;
     t.version = this.changes.next();
-    if (this.live.get(t.row.id) === t) this.store.save(t.row);
+    if (this.live.get(t.row.id) !== t) return;
+    // While the store refuses writes, the newest record waits in memory for the next try.
+    if (this.storeFailure || !this.write(() => this.store.save(t.row))) this.unsaved.add(t);
+  }
+
+  /** Runs one write of the store; a refused one (disk full…) stops the downloads instead of the engine. */
+  private write(op: () => void): boolean {
+    try {
+      op();
+      return true;
+    } catch (err) {
+      if (!isStoreError(err)) throw err;
+      this.storeFailed(err as StoreError);
+      return false;
+    }
+  }
+
+  private storeFailed(err: StoreError): void {
+    const first = this.storeFailure === null;
+    this.storeFailure = storeFailureMessage(err, this.ctx.storageDir);
+    if (!first) return;
+    for (const t of this.live.values()) {
+      const s = t.row.status;
+      if (s === 'running' || s === 'wait' || s === 'ready') {
+        this.serial(t.row.id, async (x) => {
+          if (x.row.status === 'running' || x.row.status === 'wait' || x.row.status === 'ready') {
+            await this.stopJob(x);
+            this.hold(x);
+          }
+        }).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Shows why a task cannot run: its state could not be saved. */
+  private hold(t: Live): void {
+    t.heldByStore = true;
+    t.row.error = this.storeFailure ?? '';
+    t.row.errorCode = this.storeFailure?.startsWith('Disk full:') ? 'disk.full' : 'internal';
+    this.setStatus(t, 'error');
+  }
+
+  /** Writes what the store refused; once it takes it, the held tasks wait to run again. */
+  private retryStore(): void {
+    if (!this.storeFailure) return;
+    try {
+      for (const id of this.unsavedDeletes) {
+        this.store.delete(id);
+        this.unsavedDeletes.delete(id);
+      }
+      for (const t of this.unsaved) {
+        if (this.live.get(t.row.id) === t) this.store.save(t.row);
+        this.unsaved.delete(t);
+      }
+    } catch (err) {
+      if (!isStoreError(err)) throw err;
+      this.storeFailure = storeFailureMessage(err as StoreError, this.ctx.storageDir);
+      return;
+    }
+    this.storeFailure = null;
+    for (const t of this.live.values()) {
+      if (!t.heldByStore) continue;
+      t.heldByStore = false;
+      if (t.row.status !== 'error') continue;
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.setStatus(t, 'wait');
+    }
+    this.schedule();
   }
 
   private tick(): void {
+    this.retryStore();
     for (const t of this.live.values()) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
@@ -373,7 +597,12 @@ export class TaskManager {
     if (!t.row.name.toLowerCase().endsWith('.torrent')) return;
     const req: Request = { url: join(t.row.meta.opts.path, t.row.name) };
     if (!this.protocols.some((p) => p.handles(req))) return;
-    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});
+    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch((err: Error) =>
+      this.ctx.log.error(`torrent task from a downloaded .torrent not created: ${err.message}`, {
+        task: t.row.id,
+        name: t.row.name,
+      }),
+    );
   }
 
   private liveValues(t: Live): LiveValues {
@@ -417,7 +646,15 @@ export class TaskManager {
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
     };
-    if (r.status === 'error') json.error = r.error;
+    if (r.status === 'error') {
+      json.error = r.error;
+      json.errorCode = r.errorCode;
+    }
+    if (r.protocol === 'bt' && t.job) {
+      const listen = this.ctx.status.btListen;
+      json.bt = { ...t.problems };
+      if (listen) json.bt.listen = listen;
+    }
     return json;
   }
 }

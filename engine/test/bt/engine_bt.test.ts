@@ -392,3 +392,75 @@ describe('hostile torrents', () => {
     expect(contents.map((c) => c.length).sort()).toEqual(hostile.map((h) => h.data.length).sort());
   });
 });
+
+// A torrent once wrote into a file or folder of the same name that was there already (the user's
+// bytes overwritten, an old longer file's tail left), followed a symlink, and let two tasks share
+// one file.
+describe('files the task did not create', () => {
+  it('are never written: a file, a folder or a symlink of the same name makes the task take a free name', async () => {
+    const single = await swarm([['solo.bin', 100_000]], 'solo.bin');
+    await aria2Seeder(single);
+    const multi = await swarm([
+      ['a.bin', 40_000],
+      ['b/c.bin', 30_000],
+    ]);
+    await aria2Seeder(multi);
+    const e = await engine();
+    const dir = path.join(single.root, 'down');
+    await fs.mkdir(path.join(dir, 'album'), { recursive: true });
+    const userBytes = Buffer.alloc(300_000, 7);
+    await fs.writeFile(path.join(dir, 'solo.bin'), userBytes);
+    await fs.writeFile(path.join(dir, 'album', 'a.bin'), userBytes);
+    const outside = path.join(single.root, 'outside.bin');
+    await fs.writeFile(outside, userBytes);
+    await fs.symlink(outside, path.join(dir, 'solo (1).bin'));
+
+    const one = await createTask(e, single.torrentPath, dir);
+    const many = await createTask(e, multi.torrentPath, dir);
+    expect((await waitStatus(e, one, ['done'])).name).toBe('solo (2).bin');
+    expect((await waitStatus(e, many, ['done'])).name).toBe('album (1)');
+    expect(await sameBytes(path.join(dir, 'solo (2).bin'), single.files[0])).toBe(true);
+    expect(await sameBytes(path.join(dir, 'album (1)', 'b', 'c.bin'), multi.files[1])).toBe(true);
+    for (const untouched of [path.join(dir, 'solo.bin'), path.join(dir, 'album', 'a.bin'), outside]) {
+      expect((await fs.readFile(untouched)).equals(userBytes)).toBe(true);
+    }
+    expect(await fs.readdir(path.join(dir, 'album'))).toEqual(['a.bin']);
+  });
+
+  it('gives the same torrent added twice its own names, and deleting one keeps the other', async () => {
+    const s = await swarm([
+      ['x.bin', 50_000],
+      ['y/z.bin', 20_000],
+    ]);
+    await aria2Seeder(s);
+    const e = await engine();
+    const dir = path.join(s.root, 'down');
+    const first = await createTask(e, s.torrentPath, dir);
+    const second = await createTask(e, s.torrentPath, dir);
+    expect((await waitStatus(e, first, ['done'])).name).toBe('album');
+    expect((await waitStatus(e, second, ['done'])).name).toBe('album (1)');
+    expect((await e.call('DELETE', `/api/v1/tasks/${second}?force=true`)).json.code).toBe(0);
+    expect(await listTree(dir)).toEqual([path.join('album', 'x.bin'), path.join('album', 'y', 'z.bin')]);
+    expect(await sameBytes(path.join(dir, 'album', 'x.bin'), s.files[0])).toBe(true);
+  });
+
+  it('knows its own file by its record: a look-alike put in its place stops the task and stays', async () => {
+    const s = await swarm([['slow.bin', 6_000_000]], 'slow.bin');
+    await aria2Seeder(s, ['--max-upload-limit=300K']);
+    const e = await engine();
+    const dir = path.join(s.root, 'down');
+    const id = await createTask(e, s.torrentPath, dir);
+    await waitFor('some progress', async () => (await task(e, id)).progress.downloaded > 0);
+    expect((await e.call('PUT', `/api/v1/tasks/${id}/pause`)).json.code).toBe(0);
+    expect((await task(e, id)).status).toBe('pause');
+    const file = path.join(dir, 'slow.bin');
+    const userBytes = Buffer.alloc(3_000_000, 9);
+    await fs.rm(file);
+    await fs.writeFile(file, userBytes);
+    expect((await e.call('PUT', `/api/v1/tasks/${id}/continue`)).json.code).toBe(0);
+    const failed = await waitStatus(e, id, ['error']);
+    expect(failed.error).toBe(`${file} is not the file this task created, so it is left as it is`);
+    expect((await e.call('DELETE', `/api/v1/tasks/${id}?force=true`)).json.code).toBe(0);
+    expect((await fs.readFile(file)).equals(userBytes)).toBe(true);
+  });
+});

@@ -36,6 +36,9 @@ export interface FaultServer {
   url: (path?: string) => string;
   faults: Faults;
   seen: SeenRequest[];
+  /** Bodies being sent now, and the most ever sent at once. */
+  readonly active: number;
+  readonly peakActive: number;
   /** Replaces the file: a new ETag and Last-Modified. */
   setData: (data: Buffer) => void;
   stop: () => Promise<void>;
@@ -60,6 +63,7 @@ export async function startFaultServer(initial: Buffer, faults: Faults = {}): Pr
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   let active = 0;
+  let peakActive = 0;
 
   const take = (key: 'dropTimes' | 'refuseTimes' | 'stallTimes' | 'lieTimes') => {
     const n = faults[key] ?? 0;
@@ -117,6 +121,7 @@ export async function startFaultServer(initial: Buffer, faults: Faults = {}): Pr
         return res.end();
       }
       active++;
+      peakActive = Math.max(peakActive, active);
       res.on('close', () => active--);
       const headers: Record<string, string | number> = { etag, 'last-modified': lastModified };
       let body = data;
@@ -156,6 +161,12 @@ export async function startFaultServer(initial: Buffer, faults: Faults = {}): Pr
     url: (path = '/file.bin') => `http://127.0.0.1:${port}${path}`,
     faults,
     seen,
+    get active() {
+      return active;
+    },
+    get peakActive() {
+      return peakActive;
+    },
     setData,
     stop: () =>
       new Promise((r) => {

@@ -1,6 +1,7 @@
 // The host's one engine, driven the way the channel and the launch drive it: starts that overlap
 // (the launch and a tab's "start") must reach the same engine, and while the background service
-// is on a tab's "stop" must leave it running.
+// is on a tab's "stop" must leave it running; a "start" asking for another address restarts it
+// there, and one that cannot start there brings the old engine back.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,23 @@ describe('EngineControl', () => {
     await expect(control.start({ ...config, address: join(dir, 'missing', 'e.sock') })).rejects.toThrow();
     expect(control.current).toBeNull();
     expect(await control.start(config)).toBe(0);
+    expect(await answers(config.address)).toBe(true);
+  });
+
+  it('restarts the engine where a start with another address asks for it', async () => {
+    await control.start(config);
+    const moved = { ...config, address: join(dir, 'moved.sock') };
+    expect(await control.start(moved)).toBe(0);
+    expect(control.current?.address).toBe(moved.address);
+    expect(await answers(moved.address)).toBe(true);
+    expect(await answers(config.address)).toBe(false);
+  });
+
+  it('brings the old engine back when the new start configuration cannot start', async () => {
+    await control.start(config);
+    const broken = { ...config, address: join(dir, 'missing', 'e.sock') };
+    await expect(control.start(broken)).rejects.toThrow();
+    expect(control.current?.address).toBe(config.address);
     expect(await answers(config.address)).toBe(true);
   });
 });

@@ -16,6 +16,11 @@ export interface RunningEngine {
   port: number;
 }
 
+/** Whether a running engine started with `a` is reached the way `b` asks for. */
+function sameStart(a: StartConfig, b: StartConfig): boolean {
+  return a.network === b.network && a.address === b.address && a.apiToken === b.apiToken;
+}
+
 /**
  * Owns the one engine of this host. Starts and stops run one at a time, so a channel "start"
  * arriving while the launch start is still under way answers the same engine.
@@ -24,6 +29,8 @@ export class EngineControl {
   /** While on, the engine stays up with no tab open and a channel "stop" leaves it running. */
   backgroundService = false;
   private running: RunningEngine | null = null;
+  /** What the running engine was started with. */
+  private startedWith: StartConfig | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly engine: Engine) {}
@@ -32,14 +39,30 @@ export class EngineControl {
     return this.running;
   }
 
-  /** The running engine's port, or starts it with `config` and answers the new port. */
+  /**
+   * The running engine's port, or starts it with `config` and answers the new port. An engine
+   * reached another way (network, address or token changed in the settings) is restarted with
+   * `config`; if that fails, the old one is brought back and the failure reported.
+   */
   start(config: StartConfig): Promise<number> {
     return this.serialise(async () => {
-      if (this.running) return this.running.port;
-      const port = await this.engine.start(config);
-      this.running = { network: config.network, address: config.address, port };
-      return port;
+      const before = this.startedWith;
+      if (this.running && before && sameStart(before, config)) return this.running.port;
+      await this.stopRunning();
+      try {
+        return await this.startWith(config);
+      } catch (error) {
+        if (before) await this.startWith(before).catch(() => undefined);
+        throw error;
+      }
     });
+  }
+
+  private async startWith(config: StartConfig): Promise<number> {
+    const port = await this.engine.start(config);
+    this.running = { network: config.network, address: config.address, port };
+    this.startedWith = config;
+    return port;
   }
 
   /** The channel's "stop": only while the background service is off. */
@@ -58,6 +81,7 @@ export class EngineControl {
     if (!this.running) return;
     await this.engine.stop();
     this.running = null;
+    this.startedWith = null;
   }
 
   private serialise<T>(work: () => Promise<T>): Promise<T> {

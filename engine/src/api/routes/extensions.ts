@@ -1,16 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, Code } from '../envelope.ts';
+import { ok } from '../envelope.ts';
+import type { Services } from '../services.ts';
 
-/** Extensions are not built yet: every operation says so rather than pretending. */
-export function extensionRoutes(app: FastifyInstance): void {
-  const refuse = async () => {
-    throw new ApiError(Code.notImplemented, 'extensions: not implemented');
-  };
-  app.get('/api/v1/extensions', refuse);
-  app.post('/api/v1/extensions', refuse);
-  app.put('/api/v1/extensions/:id/settings', refuse);
-  app.put('/api/v1/extensions/:id/switch', refuse);
-  app.delete('/api/v1/extensions/:id', refuse);
-  app.get('/api/v1/extensions/:id/update', refuse);
-  app.post('/api/v1/extensions/:id/update', refuse);
+type IdParams = { Params: { id: string } };
+
+export function extensionRoutes(app: FastifyInstance, { extensions }: Services): void {
+  app.get('/api/v1/extensions', async () => ok(extensions.list()));
+
+  app.post('/api/v1/extensions', async (req) => {
+    await extensions.install(req.body);
+    return ok();
+  });
+
+  app.put<IdParams>('/api/v1/extensions/:id/settings', async (req) => {
+    extensions.updateSettings(req.params.id, req.body);
+    return ok();
+  });
+
+  app.put<IdParams>('/api/v1/extensions/:id/switch', async (req) => {
+    extensions.switch(req.params.id, req.body);
+    return ok();
+  });
+
+  app.delete<IdParams>('/api/v1/extensions/:id', async (req) => {
+    await extensions.delete(req.params.id);
+    return ok();
+  });
+
+  app.get<IdParams>('/api/v1/extensions/:id/update', async (req) =>
+    ok(await extensions.checkUpdate(req.params.id)),
+  );
+
+  app.post<IdParams>('/api/v1/extensions/:id/update', async (req) => {
+    await extensions.update(req.params.id);
+    return ok();
+  });
 }

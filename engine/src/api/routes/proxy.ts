@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { defaultUserAgent } from '../../config/defaults.ts';
 import { routeFor } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
-import { defaultUserAgent } from '../../protocols/http/request_options.ts';
 import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
 

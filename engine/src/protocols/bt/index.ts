@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { BtClient, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { rm, rmdir, unlink } from 'node:fs/promises';
+import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { parseInfo } from '../../bt/metainfo.ts';
+import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
+import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { ConfigError } from '../../config/downloader_config.ts';
+import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
-import { type BtState, stateDirOf } from './state.ts';
+import { type BtState, stateDirOf, topPath } from './state.ts';
 
 /** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
 interface BtDetail {
@@ -33,14 +37,20 @@ export function createBtProtocol(): Protocol {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
         const listenPort = ctx.config().protocolConfig.bt.listenPort;
-        const make = (port: number) => new BtClient({ listenPort: port, dht: discovery, lpd: discovery });
+        const make = (port: number) =>
+          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, log: ctx.log });
         let c = make(listenPort);
         try {
           await c.start();
-        } catch {
-          // The configured port is taken: any free port still lets the tasks run.
+          ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: false };
+          ctx.log.info('BitTorrent listening', { port: c.port });
+        } catch (err) {
+          // The configured port is taken: any free port still lets the tasks run, and it is said.
+          const reason = `port ${listenPort} is not available: ${(err as Error).message}`;
           c = make(0);
           await c.start();
+          ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
+          ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
         return c;
       };
@@ -90,19 +100,71 @@ export function createBtProtocol(): Protocol {
           throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
         }
       }
-      const name = cleanSegment(task.opts.name) || defaultName(meta);
-      filePlacement(meta, task.opts.path, name, task.opts.selectFiles);
-      const state: BtState = { key: randomUUID(), peers: detail.peers, trackers: requestTrackers(task.req) };
-      await saveMetainfo(stateDirOf(ctx, state), meta);
-      return { name, state: state as unknown as Json };
+      const wanted = cleanSegment(task.opts.name) || defaultName(meta);
+      filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
+      // The task writes only below an entry it creates itself: never into a file or folder of that
+      // name that is there already (the user's, another task's, a symlink).
+      const reserve = meta.multiFile ? reserveFolder : reserveFile;
+      const { name, path: top } = await reserve(task.opts.path, wanted);
+      try {
+        const state: BtState = {
+          key: randomUUID(),
+          peers: detail.peers,
+          trackers: requestTrackers(task.req),
+          top: await entryId(top),
+        };
+        await saveMetainfo(stateDirOf(ctx, state), meta);
+        return { name, state: state as unknown as Json };
+      } catch (err) {
+        await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
+        throw err;
+      }
     },
 
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
 
-    runsWhenDone: (task) => (task.state as unknown as BtState).resume?.seeding === true,
+    runsWhenDone(task, ctx) {
+      const saved = (task.state as unknown as BtState).resume;
+      if (saved?.seeding === true) return true;
+      if (saved?.seedEndedByRules !== true) return false;
+      const bt = ctx.config().protocolConfig.bt;
+      const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+      return !seedingOver(
+        { keep: bt.seedKeep, ratio: bt.seedRatio, timeSec: bt.seedTime },
+        {
+          downloaded: num(saved.downloaded),
+          uploaded: num(saved.uploaded),
+          total: task.downloaded,
+          seededMs: num(saved.seededMs),
+        },
+      );
+    },
+
+    async applyConfig(next, ctx) {
+      const port = next.protocolConfig.bt.listenPort;
+      // Only a changed setting moves the listener: one that fell back to a free port at start
+      // must not refuse every later save.
+      if (port === ctx.config().protocolConfig.bt.listenPort) return;
+      const running = await client?.catch(() => null);
+      try {
+        if (running) {
+          await running.moveTo(port);
+          ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
+          ctx.log.info('BitTorrent listener moved', { port: running.port });
+        } else await checkPortFree(port);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        const why =
+          code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? (err as Error).message})`;
+        const kept = running ? `; BitTorrent keeps port ${running.port}` : '';
+        throw new ConfigError(`config key "protocolConfig.bt.listenPort": port ${port} ${why}${kept}`);
+      }
+    },
 
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);
+      const { top } = task.state as unknown as BtState;
+      if (top && (await ownership(topPath(task), top)) !== 'own') return;
       if (meta) {
         const files = filePlacement(meta, task.opts.path, task.name, task.opts.selectFiles);
         await removeTaskFiles(files, task.opts.path);

@@ -1,10 +1,13 @@
+import { mkdir, open } from 'node:fs/promises';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
+import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
+import { classify } from '../../failure/failure.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
-import { type BtState, stateDirOf } from './state.ts';
+import { type BtState, stateDirOf, topPath } from './state.ts';
 
 /** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
 export class BtJob implements Job {
@@ -19,7 +22,7 @@ export class BtJob implements Job {
     client: () => Promise<BtClient>,
   ) {
     this.started = this.start(client).catch((err: Error) => {
-      if (!this.stopped) host.fail(err.message);
+      if (!this.stopped) host.fail(classify(err, this.task.opts.path));
     });
   }
 
@@ -28,6 +31,7 @@ export class BtJob implements Job {
     const dir = stateDirOf(this.ctx, state);
     const meta = await loadMetainfo(dir);
     if (!meta) throw new Error('The torrent metadata of this task is missing');
+    await this.claimTop(state, meta.multiFile);
     const { opts } = this.task;
     const bt = () => this.ctx.config().protocolConfig.bt;
     const torrent = new Torrent({
@@ -35,9 +39,10 @@ export class BtJob implements Job {
       meta,
       files: filePlacement(meta, opts.path, this.task.name, opts.selectFiles),
       stateDir: dir,
-      trackers: [...bt().trackers, ...state.trackers],
+      trackers: this.trackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      log: this.ctx.log,
       resume: {
         load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
         save: (resume) => {
@@ -57,12 +62,50 @@ export class BtJob implements Job {
         this.host.setUploading(false);
         this.host.done(false);
       } else if (s === 'error') {
-        this.host.fail(torrent.stats().error);
+        this.host.fail(classify(torrent.failure ?? new Error(torrent.stats().error), opts.path));
       }
+    });
+    let trackerError: string | undefined;
+    torrent.on('tracker', (message: string | undefined) => {
+      if (message === trackerError) return;
+      trackerError = message;
+      if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
+      this.host.report({ trackerError: message });
     });
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
+  }
+
+  /**
+   * Makes sure the task's file or top folder is the one it created: a look-alike put in its place
+   * is left alone and the task stops; a missing one is created again, exclusively.
+   */
+  private async claimTop(state: BtState, folder: boolean): Promise<void> {
+    if (!state.top) return;
+    const top = topPath(this.task);
+    const found = await ownership(top, state.top);
+    if (found === 'own') return;
+    const what = folder ? 'folder' : 'file';
+    if (found === 'other') {
+      throw new Error(`${top} is not the ${what} this task created, so it is left as it is`);
+    }
+    await mkdir(this.task.opts.path, { recursive: true });
+    if (folder) await mkdir(top, 0o755);
+    else await (await open(top, 'wx', 0o644)).close();
+    state.top = await entryId(top);
+    // Recorded at once: after a crash the new entry must still count as the task's own.
+    this.host.checkpoint(state as unknown as Json, { downloaded: 0, uploaded: this.task.uploaded });
+  }
+
+  /** The configured trackers, then the task's own. */
+  private trackers(): string[] {
+    const state = this.task.state as unknown as BtState;
+    return [...this.ctx.config().protocolConfig.bt.trackers, ...state.trackers];
+  }
+
+  configChanged(): void {
+    this.torrent?.setTrackers(this.trackers());
   }
 
   async stop(reason?: 'pause'): Promise<void> {

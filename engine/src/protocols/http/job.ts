@@ -3,16 +3,18 @@ import { constants } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { defaultConnections } from '../../config/defaults.ts';
+import { classify, KnownFailure } from '../../failure/failure.ts';
 import { isInside } from '../../files/safe_name.ts';
-import { type Route, routeFor } from '../../net/connect.ts';
+import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { type HttpOptions, httpOptions } from './request_options.ts';
+import { httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
   isComplete,
@@ -33,8 +35,6 @@ export interface HttpState {
   restarts: number;
 }
 
-/** Connections when neither the task nor the configuration chose a number. */
-export const defaultConnections = 8;
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
 const writeBatchBytes = 512 * 1024;
@@ -86,9 +86,7 @@ export class HttpJob implements Job {
   private readonly path: string;
   private readonly stopSignal = new AbortController();
   private readonly finished: Promise<void>;
-  private readonly wire: HttpOptions;
   private readonly connections: number;
-  private readonly route: Route;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
@@ -106,12 +104,12 @@ export class HttpJob implements Job {
     this.state = structuredClone(task.state) as unknown as HttpState;
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
-    this.wire = httpOptions(task.req, config.protocolConfig.http);
+    // Checked once here, so that a bad request fails the task at its start.
+    httpOptions(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
-    this.route = routeFor(task.req.proxy, config.proxy);
     this.finished = this.main().catch((err: Error) => {
-      if (!this.stopSignal.signal.aborted) this.host.fail(err.message);
+      if (!this.stopSignal.signal.aborted) this.host.fail(classify(err, this.path));
     });
   }
 
@@ -137,7 +135,8 @@ export class HttpJob implements Job {
           await this.finish();
           return;
         }
-        if (++this.state.restarts > maxRestarts) throw new Error('the remote file keeps changing');
+        if (++this.state.restarts > maxRestarts)
+          throw new KnownFailure('http.changed', 'the remote file keeps changing');
         this.state.remote = outcome.remote;
         await this.resetFile();
         this.host.updateResource({
@@ -246,7 +245,8 @@ export class HttpJob implements Job {
         await this.fetchOnce(seg, signal);
       } catch (err) {
         if (signal.aborted || err instanceof ChangedError) throw err;
-        if (!isTransient(err)) throw err;
+        const failure = classify(err, this.path);
+        if (!failure.retry) throw err;
         if (seg.pos > before) failures = 0;
         failures++;
         if ((isRefusal(err) || failures > maxFailures) && this.streaming > 0) {
@@ -256,6 +256,7 @@ export class HttpJob implements Job {
         }
         if (failures > maxFailures) throw err;
         const wait = (err instanceof HttpStatusError && err.retryAfterMs) || backoffMs(failures);
+        this.host.retrying(failure, wait);
         await sleep(wait, undefined, { signal }).catch(() => {});
       }
     }
@@ -265,7 +266,11 @@ export class HttpJob implements Job {
 
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
     const remote = this.state.remote;
-    const headers = { ...this.wire.headers };
+    // Taken anew for every connection: a user agent or proxy changed in the settings applies to
+    // the next one.
+    const config = this.ctx.config();
+    const wire = httpOptions(this.task.req, config.protocolConfig.http);
+    const headers = { ...wire.headers };
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
@@ -282,8 +287,8 @@ export class HttpJob implements Job {
     try {
       ex = await Exchange.open(
         new URL(remote.url),
-        this.route,
-        { method: this.wire.method, headers, body: this.wire.body },
+        routeFor(this.task.req.proxy, config.proxy),
+        { method: wire.method, headers, body: wire.body },
         { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
       );
     } catch (err) {
@@ -332,17 +337,18 @@ export class HttpJob implements Job {
     if (status >= 300 && status < 400) {
       // Followed on the next try, but only to another http(s) link.
       remote.url = redirectTarget(ex, remote.url) ?? remote.url;
-      throw new Error(`redirected to ${remote.url}`);
+      throw new KnownFailure('http.redirect', `redirected to ${remote.url}`, true);
     }
     if (status >= 400) throw new HttpStatusError(status, retryAfterMs(ex.headers['retry-after']));
     if (status === 206 && remote.range) {
       const cr = contentRange(ex.headers['content-range']);
-      if (!cr || cr.start !== seg.pos) throw new Error('the server answered another range than asked');
+      if (!cr || cr.start !== seg.pos)
+        throw new KnownFailure('http.range', 'the server answered another range than asked', true);
       const seen: Remote = { ...remote, size: cr.total ?? remote.size, ...v };
       if (!sameFile(remote, seen)) throw new ChangedError(seen);
       return;
     }
-    if (status !== 200) throw new Error(`unexpected status ${status}`);
+    if (status !== 200) throw new HttpStatusError(status);
     const seen: Remote = { url: remote.url, size: ex.length ?? 0, range: false, ...v };
     if (remote.range) {
       // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
@@ -359,7 +365,7 @@ export class HttpJob implements Job {
     const size = (await this.fh!.stat()).size;
     const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
-      throw new Error(`downloaded ${size} bytes, expected ${remote.size}`);
+      throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }
     await this.fh!.datasync();
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;

@@ -1,7 +1,6 @@
+import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
 import type { Request } from '../../tasks/model.ts';
-
-export const defaultUserAgent = 'Mozilla/5.0 (X11; Linux x86_64) zivuzavuv/0.1';
 
 /** Headers the engine sets itself: taking them from a request would break framing or ranges. */
 const reserved = new Set([

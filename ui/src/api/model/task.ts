@@ -76,6 +76,8 @@ export class Task {
   progress!: Progress;
   createdAt!: Date;
   updatedAt!: Date;
+  /** Why the task failed, when the engine says so (a task in status error). */
+  error?: string;
 
   constructor(
     init: Init<
@@ -98,6 +100,7 @@ export class Task {
       progress: r.required('progress', Progress.fromJson),
       createdAt: r.required('createdAt', dateTime),
       updatedAt: r.required('updatedAt', dateTime),
+      error: r.optional('error', text),
     });
   }
 
@@ -112,6 +115,7 @@ export class Task {
       progress: this.progress.toJson(),
       createdAt: writeDateTime(this.createdAt),
       updatedAt: writeDateTime(this.updatedAt),
+      error: this.error,
     });
   }
 }

@@ -2,12 +2,16 @@ import Add from '@mui/icons-material/Add';
 import { Box, Fab, Tooltip } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
 import { DeleteTaskDialog } from './delete_task_dialog';
-import { TaskItem } from './task_item';
+import { type PickKind, TaskItem } from './task_item';
+import { type TaskListKey, TaskListQuery, taskListViewState } from './task_list_query';
+import { TaskListToolbar } from './task_list_toolbar';
+import { TaskSelection } from './task_selection';
+import { StallTracker } from './task_state';
 
 /** Room under the last card so that the floating button never covers it. */
 const bottomGap = 75;
@@ -16,25 +20,69 @@ const estimatedCardHeight = 116;
 export interface BuildTaskListViewProps {
   /** The list controller whose `tasks` are shown; the view follows each replacement of the list. */
   source: { readonly tasks: readonly Task[] };
+  /** Which list this is: each keeps its own search and order. */
+  list: TaskListKey;
   /** A tap on a card: the task screen opens its detail panel on it. */
   onSelect: (task: Task) => void;
 }
 
+interface Deleting {
+  ids: readonly string[];
+  name?: string;
+}
+
 /**
- * One task list: a card per task and the floating create button. Only the cards in view are drawn,
- * so that long lists stay smooth when they are replaced every second.
+ * One task list: a card per task and the floating create button, with a search, an order and group
+ * actions above it. Only the cards in view are drawn, so that long lists stay smooth when they are
+ * replaced every second.
  */
 export const BuildTaskListView = observer(function BuildTaskListView({
   source,
+  list,
   onSelect,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
-  const [deleting, setDeleting] = useState<string | undefined>(undefined);
-  const onDelete = useCallback((id: string) => setDeleting(id), []);
+  const view = taskListViewState(list);
+  const [selection] = useState(() => new TaskSelection());
+  const [query] = useState(() => new TaskListQuery());
+  const [stalls] = useState(() => new StallTracker());
+  const [deleting, setDeleting] = useState<Deleting | undefined>(undefined);
+  const all = source.tasks;
+  const shown = query.apply(all, view.query, view.sort);
+  const stalled = useMemo(() => stalls.observe(all, Date.now()), [stalls, all]);
+  useEffect(() => selection.keepOnly(all), [selection, all]);
+
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const onDelete = useCallback(
+    (id: string) => setDeleting({ ids: [id], name: shownRef.current.find((t) => t.id === id)?.name }),
+    [],
+  );
+  const onPick = useCallback(
+    (task: Task, kind: PickKind) =>
+      kind === 'range' ? selection.extendTo(task.id, shownRef.current) : selection.toggle(task.id),
+    [selection],
+  );
   const closeDelete = useCallback(() => setDeleting(undefined), []);
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      <TaskList tasks={source.tasks} onSelect={onSelect} onDelete={onDelete} />
+    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TaskListToolbar
+        list={list}
+        view={view}
+        selection={selection}
+        all={all}
+        onDeleteSelected={(ids) => setDeleting({ ids })}
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <TaskList
+          tasks={shown}
+          stalled={stalled}
+          selection={selection}
+          onSelect={onSelect}
+          onDelete={onDelete}
+          onPick={onPick}
+        />
+      </Box>
       <Tooltip title={lookupText('create')}>
         <Fab
           color="primary"
@@ -45,17 +93,31 @@ export const BuildTaskListView = observer(function BuildTaskListView({
           <Add />
         </Fab>
       </Tooltip>
-      {deleting !== undefined && <DeleteTaskDialog taskId={deleting} onClose={closeDelete} />}
+      {deleting !== undefined && (
+        <DeleteTaskDialog
+          taskIds={deleting.ids}
+          taskName={deleting.name}
+          onClose={() => {
+            if (deleting.ids.length > 1) selection.setActive(false);
+            closeDelete();
+          }}
+        />
+      )}
     </Box>
   );
 });
 
-function TaskList(props: {
+interface TaskListProps {
   tasks: readonly Task[];
+  stalled: ReadonlySet<string>;
+  selection: TaskSelection;
   onSelect: (task: Task) => void;
   onDelete: (id: string) => void;
-}) {
-  const { tasks } = props;
+  onPick: (task: Task, kind: PickKind) => void;
+}
+
+const TaskList = observer(function TaskList(props: TaskListProps) {
+  const { tasks, selection } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const count = tasks.length;
   const estimateSize = useCallback((i: number) => (i === count ? bottomGap : estimatedCardHeight), [count]);
@@ -73,6 +135,8 @@ function TaskList(props: {
     getItemKey,
     overscan: 4,
   });
+  const selecting = selection.active;
+  const picked = selection.ids;
   return (
     <Box
       ref={scroller}
@@ -91,14 +155,22 @@ function TaskList(props: {
             {row.index === tasks.length ? (
               <Box sx={{ height: bottomGap }} />
             ) : (
-              <TaskItem task={tasks[row.index]} onSelect={props.onSelect} onDelete={props.onDelete} />
+              <TaskItem
+                task={tasks[row.index]}
+                stalled={props.stalled.has(tasks[row.index].id)}
+                selecting={selecting}
+                picked={picked.has(tasks[row.index].id)}
+                onSelect={props.onSelect}
+                onDelete={props.onDelete}
+                onPick={props.onPick}
+              />
             )}
           </Box>
         ))}
       </Box>
     </Box>
   );
-}
+});
 
 function sameOrder(a: readonly Task[], b: readonly Task[]): boolean {
   if (a.length !== b.length) return false;

@@ -45,7 +45,7 @@ describe('DeleteTaskDialog', () => {
     [true, 'force=false'],
   ])('keep files %s: saves the choice first, then deletes with %s, then closes', async (keep, force) => {
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskId="t1" onClose={onClose} />);
+    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
     expect(keepBox()).not.toBeChecked();
     if (keep) fireEvent.click(keepBox());
     expect((keepBox() as HTMLInputElement).checked).toBe(keep);
@@ -60,7 +60,7 @@ describe('DeleteTaskDialog', () => {
       c.extra.lastDeleteTaskKeep = true;
     });
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskId="t1" onClose={onClose} />);
+    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
     expect(keepBox()).toBeChecked();
     fireEvent.click(keepBox());
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -72,7 +72,7 @@ describe('DeleteTaskDialog', () => {
   it('does not delete when saving fails, shows the error and stays open', async () => {
     api.putConfig.mockRejectedValue(new Error('engine refused'));
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskId="t1" onClose={onClose} />);
+    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(api.deleteTask).not.toHaveBeenCalled();
     expect(shown).toHaveBeenCalledWith(new Error('engine refused'));
@@ -83,9 +83,26 @@ describe('DeleteTaskDialog', () => {
   it('stays open when the delete fails', async () => {
     api.deleteTask.mockRejectedValue(new Error('no task "t1"'));
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskId="t1" onClose={onClose} />);
+    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(shown).toHaveBeenCalledWith(new Error('no task "t1"'));
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('names the one task it deletes, and counts a group, deleting every task of it', async () => {
+    const one = render(<DeleteTaskDialog taskIds={['t1']} taskName="ubuntu.iso" onClose={vi.fn()} />);
+    expect(screen.getByTestId('delete-task-name')).toHaveTextContent('ubuntu.iso');
+    one.unmount();
+    const onClose = vi.fn();
+    render(<DeleteTaskDialog taskIds={['a', 'b', 'c']} onClose={onClose} />);
+    expect(screen.getByRole('heading')).toHaveTextContent('Delete 3 tasks');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    expect(order).toEqual([
+      'save keep=false',
+      'delete a force=true',
+      'delete b force=true',
+      'delete c force=true',
+    ]);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

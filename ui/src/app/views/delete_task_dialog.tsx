@@ -6,6 +6,7 @@ import {
   DialogContent,
   DialogTitle,
   FormControlLabel,
+  Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { deleteTask } from '../../api/api';
@@ -15,7 +16,10 @@ import { AppController } from '../modules/app/controllers/app_controller';
 import { registry } from '../registry';
 
 export interface DeleteTaskDialogProps {
-  taskId: string;
+  /** One task, or the tasks picked for a group delete. */
+  taskIds: readonly string[];
+  /** The name of the one task, so the user sees what goes. */
+  taskName?: string;
   onClose: () => void;
 }
 
@@ -24,7 +28,8 @@ export interface DeleteTaskDialogProps {
  * with the configuration before the task is deleted.
  */
 export const DeleteTaskDialog = observer(function DeleteTaskDialog({
-  taskId,
+  taskIds,
+  taskName,
   onClose,
 }: DeleteTaskDialogProps) {
   const app = registry.find(AppController);
@@ -39,7 +44,9 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
     const force = !app.downloaderConfig.extra.lastDeleteTaskKeep;
     try {
       await app.saveConfig();
-      await deleteTask(taskId, force);
+      const results = await Promise.allSettled(taskIds.map((id) => deleteTask(id, force)));
+      const failure = results.find((r) => r.status === 'rejected');
+      if (failure) throw failure.reason;
     } catch (e) {
       showErrorMessage(e);
       return;
@@ -53,8 +60,17 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
         if (reason !== 'backdropClick') onClose();
       }}
     >
-      <DialogTitle>{lookupText('deleteTask')}</DialogTitle>
+      <DialogTitle>
+        {taskIds.length === 1
+          ? lookupText('deleteTask')
+          : lookupText('deleteTasks', { count: String(taskIds.length) })}
+      </DialogTitle>
       <DialogContent>
+        {taskIds.length === 1 && taskName && (
+          <Typography data-testid="delete-task-name" sx={{ overflowWrap: 'anywhere', mb: 1 }}>
+            {taskName}
+          </Typography>
+        )}
         <FormControlLabel
           control={<Checkbox checked={keep} onChange={(_e, checked) => toggleKeep(checked)} />}
           label={lookupText('deleteTaskTip')}

@@ -3,14 +3,18 @@ import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import { Box, Card, IconButton, LinearProgress, Typography } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { Box, Card, Checkbox, IconButton, LinearProgress, Typography } from '@mui/material';
+import { type MouseEvent, memo, type ReactNode } from 'react';
 import { continueTask, pauseTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
+import { currentLocale, lookupText } from '../../i18n/lookup';
 import { fileKindIcons, findIcon } from '../../util/file_icon';
+import { getLocaleKey } from '../../util/locale_manager';
 import { showErrorMessage } from '../../util/message';
 import { Util } from '../../util/util';
 import { TaskEnhance } from './task_enhance';
+import { formatDuration, percentDone, secondsLeft, stateText, type TaskState, taskState } from './task_state';
+import { useLongPress } from './use_long_press';
 import { useTapGesture } from './use_tap_gesture';
 
 /** The size part of a card: total when done, else downloaded (of total when the total is known). */
@@ -48,15 +52,39 @@ const actionButtons: Record<TaskAction, { icon: ReactNode; label: string; run: (
   },
 };
 
-function TaskIcon({ task }: { task: Task }) {
+function TaskIcon({ task, failed }: { task: Task; failed: boolean }) {
   const Icon = TaskEnhance.isFolder(task) ? Folder : fileKindIcons[findIcon(task.name)];
-  return <Icon sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+  return <Icon sx={{ color: failed ? 'error.main' : 'text.secondary', flexShrink: 0 }} />;
 }
+
+/** The line under the title: the state in words, or percent and time left while downloading. */
+export function statusLine(task: Task, state: TaskState): string | undefined {
+  if (state !== 'downloading') return stateText(task, state);
+  const percent = percentDone(task);
+  const left = secondsLeft(task);
+  const parts: string[] = [];
+  if (percent !== undefined) parts.push(`${percent}%`);
+  if (left !== undefined) {
+    const locale = currentLocale();
+    const tag = locale ? getLocaleKey(locale).replace('_', '-') : 'en-US';
+    parts.push(lookupText('timeLeft', { time: formatDuration(left, tag) }));
+  }
+  return parts.length > 0 ? parts.join(' · ') : undefined;
+}
+
+/** How a card was picked for a group action: toggled (Ctrl-click, long press, checkbox) or a Shift range. */
+export type PickKind = 'toggle' | 'range';
 
 export interface TaskItemProps {
   task: Task;
   onSelect: (task: Task) => void;
   onDelete: (id: string) => void;
+  /** Running, yet nothing fetched for a while. */
+  stalled?: boolean;
+  /** Cards show check boxes, and a tap picks the card. */
+  selecting?: boolean;
+  picked?: boolean;
+  onPick?: (task: Task, kind: PickKind) => void;
 }
 
 /**
@@ -69,6 +97,10 @@ export function sameCard(a: TaskItemProps, b: TaskItemProps): boolean {
   return (
     a.onSelect === b.onSelect &&
     a.onDelete === b.onDelete &&
+    a.onPick === b.onPick &&
+    a.stalled === b.stalled &&
+    a.selecting === b.selecting &&
+    a.picked === b.picked &&
     (x === y ||
       (x.id === y.id &&
         x.name === y.name &&
@@ -78,30 +110,92 @@ export function sameCard(a: TaskItemProps, b: TaskItemProps): boolean {
         x.meta.res?.name === y.meta.res?.name &&
         x.meta.res?.size === y.meta.res?.size &&
         x.meta.opts.path === y.meta.opts.path &&
-        x.meta.req.url === y.meta.req.url))
+        x.meta.req.url === y.meta.req.url &&
+        x.error === y.error))
   );
 }
 
 /** The card of one task. */
-export const TaskItem = memo(function TaskItem({ task, onSelect, onDelete }: TaskItemProps) {
+export const TaskItem = memo(function TaskItem({
+  task,
+  onSelect,
+  onDelete,
+  stalled = false,
+  selecting = false,
+  picked = false,
+  onPick,
+}: TaskItemProps) {
   const tap = useTapGesture(
     () => onSelect(task),
     () => void TaskEnhance.open(task),
   );
+  const longPress = useLongPress(() => onPick?.(task, 'toggle'));
+  const onClick = (e: MouseEvent) => {
+    if (longPress.consumeClick()) return;
+    if (onPick && (e.ctrlKey || e.metaKey)) return onPick(task, 'toggle');
+    if (onPick && e.shiftKey) return onPick(task, 'range');
+    if (onPick && selecting) return onPick(task, 'toggle');
+    tap();
+  };
   const action = actionButtons[primaryAction(task)];
   const value = progressValue(task);
+  const state = taskState(task, stalled);
+  const failed = state === 'failed';
+  const line = statusLine(task, state);
   return (
-    <Card elevation={4} data-testid="task-card" data-task-id={task.id} sx={{ mx: 1, my: 0.75 }}>
+    <Card
+      elevation={4}
+      data-testid="task-card"
+      data-task-id={task.id}
+      data-state={state}
+      aria-selected={selecting ? picked : undefined}
+      sx={{
+        mx: 1,
+        my: 0.75,
+        borderLeft: 4,
+        borderColor: failed ? 'error.main' : picked ? 'primary.main' : 'transparent',
+        bgcolor: picked ? 'action.selected' : undefined,
+      }}
+    >
       <Box
-        onClick={tap}
+        onClick={onClick}
+        {...longPress.handlers}
         sx={{ px: 2, pt: 1.5, pb: value === undefined ? 1 : 1.5, cursor: 'pointer', userSelect: 'none' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <TaskIcon task={task} />
+          {selecting && (
+            <Checkbox
+              checked={picked}
+              size="small"
+              sx={{ p: 0, mr: -1 }}
+              slotProps={{ input: { 'aria-label': task.name } }}
+              tabIndex={-1}
+            />
+          )}
+          <TaskIcon task={task} failed={failed} />
           <Typography variant="subtitle1" sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}>
             {task.name}
           </Typography>
         </Box>
+        {line !== undefined && (
+          <Typography
+            variant="body2"
+            data-testid="task-state"
+            color={failed ? 'error' : 'text.secondary'}
+            sx={{
+              // under the name, past the icon (and the check box while picking)
+              pl: selecting ? '68px' : '40px',
+              pt: 0.25,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {line}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
           <Typography
             variant="body1"

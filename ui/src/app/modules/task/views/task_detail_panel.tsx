@@ -57,6 +57,16 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
             />
           </ListItem>
         ))}
+        {task?.error && (
+          <ListItem>
+            <ListItemText
+              primary={lookupText('error')}
+              secondary={task.error}
+              data-testid="task-error"
+              slotProps={{ secondary: { color: 'error', sx: { overflowWrap: 'anywhere' } } }}
+            />
+          </ListItem>
+        )}
       </List>
     </Box>
   );

@@ -7,5 +7,5 @@ import { TaskDownloadedController } from '../controllers/task_downloaded_control
 /** The finished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadedView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadedController));
-  return <BuildTaskListView source={controller} onSelect={onSelect} />;
+  return <BuildTaskListView source={controller} list="downloaded" onSelect={onSelect} />;
 }

@@ -7,5 +7,5 @@ import { TaskDownloadingController } from '../controllers/task_downloading_contr
 /** The unfinished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadingView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadingController));
-  return <BuildTaskListView source={controller} onSelect={onSelect} />;
+  return <BuildTaskListView source={controller} list="downloading" onSelect={onSelect} />;
 }

@@ -1,14 +1,16 @@
 import Done from '@mui/icons-material/Done';
 import Download from '@mui/icons-material/Download';
-import { AppBar, Box, Drawer, Tab, Tabs } from '@mui/material';
+import { AppBar, Badge, Box, Drawer, Tab, Tabs } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Outlet } from 'react-router';
 import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
 import { SwipeablePages } from '../../../views/swipeable_pages';
 import { TaskController } from '../controllers/task_controller';
+import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
+import { TaskDownloadingController } from '../controllers/task_downloading_controller';
 import { switchPolling } from './switch_polling';
 import { TaskDetailPanel } from './task_detail_panel';
 import { TaskDownloadedView } from './task_downloaded_view';
@@ -55,8 +57,14 @@ export const TaskView = observer(function TaskView() {
           indicatorColor="secondary"
           sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
         >
-          <Tab icon={<Download />} aria-label={lookupText('downloading')} />
-          <Tab icon={<Done />} aria-label={lookupText('downloaded')} />
+          <Tab
+            icon={<TabCount of={TaskDownloadingController} icon={<Download />} />}
+            aria-label={lookupText('downloading')}
+          />
+          <Tab
+            icon={finishedShown ? <TabCount of={TaskDownloadedController} icon={<Done />} /> : <Done />}
+            aria-label={lookupText('downloaded')}
+          />
         </Tabs>
       </AppBar>
       {/* Its own stacking context, so that a page on top (the files browser) covers the buttons too. */}
@@ -75,5 +83,21 @@ export const TaskView = observer(function TaskView() {
       </Drawer>
       <Outlet />
     </Box>
+  );
+});
+
+/** A tab's icon with the number of tasks in its list. */
+const TabCount = observer(function TabCount({
+  of,
+  icon,
+}: {
+  of: typeof TaskDownloadingController | typeof TaskDownloadedController;
+  icon: ReactNode;
+}) {
+  const [controller] = useState(() => registry.find(of));
+  return (
+    <Badge badgeContent={controller.tasks.length} max={99999} color="secondary" data-testid="tab-count">
+      {icon}
+    </Badge>
   );
 });

@@ -1,0 +1,253 @@
+/**
+ * Installed extensions: install from a git URL, an archive URL or (developer mode) a local folder,
+ * and list, switch, settings, delete, update check and update. A fetched package lives in
+ * `<storage dir>/extensions/<identity>/`; a developer's folder is used where it is.
+ */
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import type { ProtocolContext } from '../protocols/protocol.ts';
+import type { Db } from '../store/db.ts';
+import type { Json } from '../tasks/model.ts';
+import { ArchiveError } from './archive.ts';
+import type { HookSource } from './hooks.ts';
+import { compareVersions, type Manifest, ManifestError } from './manifest.ts';
+import { readPackage } from './package.ts';
+import { applySettings, keptSettings, SettingError } from './settings.ts';
+import { fetchSource, identityOf, SourceError, sourceOf } from './source.ts';
+import { type ExtensionRow, ExtensionStore, type Source } from './store.ts';
+
+/** An extension as the extension list answers it. */
+export type ExtensionJson = Pick<
+  Manifest,
+  'name' | 'author' | 'title' | 'description' | 'icon' | 'version' | 'homepage' | 'repository'
+> & {
+  identity: string;
+  settings?: Json[];
+  disabled: boolean;
+  devMode: boolean;
+  devPath: string;
+};
+
+/** Errors that describe the package or its source: the user's to fix, so a refusal, not a failure. */
+const isRefusal = (err: unknown) =>
+  err instanceof ManifestError ||
+  err instanceof ArchiveError ||
+  err instanceof SourceError ||
+  err instanceof SettingError;
+
+export class ExtensionService implements HookSource {
+  private readonly store: ExtensionStore;
+  private readonly root: string;
+  /** Identities with an install, update or delete under way. */
+  private readonly busy = new Set<string>();
+
+  constructor(
+    db: Db,
+    private readonly ctx: ProtocolContext,
+  ) {
+    this.store = new ExtensionStore(db);
+    this.root = join(ctx.storageDir, 'extensions');
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    // What an install killed half-way left behind.
+    for (const name of readdirSync(this.root).filter((n) => n.startsWith('.staging-'))) {
+      rmSync(join(this.root, name), { recursive: true, force: true });
+    }
+  }
+
+  rows(): ExtensionRow[] {
+    return this.store.all();
+  }
+
+  dirOf(row: ExtensionRow): string {
+    return row.source.kind === 'dev' ? row.source.location : join(this.root, row.identity);
+  }
+
+  list(): ExtensionJson[] {
+    return this.store.all().map((row) => this.toJson(row));
+  }
+
+  private toJson(row: ExtensionRow): ExtensionJson {
+    const m = row.manifest;
+    const json: ExtensionJson = {
+      identity: row.identity,
+      name: m.name,
+      author: m.author,
+      title: m.title,
+      description: m.description,
+      icon: m.icon,
+      version: m.version,
+      homepage: m.homepage,
+      disabled: row.disabled,
+      devMode: row.source.kind === 'dev',
+      devPath: row.source.kind === 'dev' ? row.source.location : '',
+    };
+    if (m.repository) json.repository = m.repository;
+    if (m.settings.length) {
+      json.settings = m.settings.map((s) => {
+        const value = row.settings[s.name] ?? s.value;
+        const out: Record<string, Json> = {
+          name: s.name,
+          title: s.title,
+          description: s.description,
+          required: s.required,
+          type: s.type,
+        };
+        if (value !== undefined && value !== null) out.value = value;
+        if (s.options) out.options = s.options as unknown as Json;
+        return out;
+      });
+    }
+    return json;
+  }
+
+  private get(identity: string): ExtensionRow {
+    const row = this.store.get(identity);
+    if (!row) throw notFound(`no extension "${identity}"`);
+    return row;
+  }
+
+  private async exclusive<T>(identity: string, work: () => Promise<T>): Promise<T> {
+    if (this.busy.has(identity))
+      throw new ApiError(Code.failed, 'another change of this extension is under way');
+    this.busy.add(identity);
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (isRefusal(err)) throw badRequest((err as Error).message);
+      throw new ApiError(Code.failed, (err as Error).message);
+    } finally {
+      this.busy.delete(identity);
+    }
+  }
+
+  /**
+   * Fetches a source into a staging folder and reads its manifest; nothing is left behind when
+   * that fails. The caller moves `dir` into place or removes `staging`.
+   */
+  private async stage(source: Source): Promise<{ staging: string; dir: string; manifest: Manifest }> {
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    const staging = await mkdtemp(join(this.root, '.staging-'));
+    const dir = join(staging, 'package');
+    try {
+      await fetchSource(source, dir, this.ctx);
+      return { staging, dir, manifest: await readPackage(dir, true) };
+    } catch (err) {
+      await rm(staging, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** Puts a staged package in place of the extension's files (old files go only once it is). */
+  private async place(identity: string, staged: { staging: string; dir: string }): Promise<void> {
+    const target = join(this.root, identity);
+    try {
+      await rename(target, join(staged.staging, 'old')).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+      await rename(staged.dir, target);
+    } finally {
+      await rm(staged.staging, { recursive: true, force: true });
+    }
+  }
+
+  private async fetchManifest(source: Source): Promise<Manifest> {
+    if (source.kind === 'dev') return readPackage(source.location, false);
+    const staged = await this.stage(source);
+    await rm(staged.staging, { recursive: true, force: true });
+    return staged.manifest;
+  }
+
+  /** Installs; the same source installed again replaces the extension and keeps its settings. */
+  async install(body: unknown): Promise<void> {
+    if (typeof body !== 'object' || body === null)
+      throw badRequest('body must be an InstallExtension object');
+    const { url, devMode } = body as { url?: unknown; devMode?: unknown };
+    if (typeof url !== 'string' || !url.trim()) throw badRequest('url must be a non-empty text');
+    if (devMode !== undefined && devMode !== null && typeof devMode !== 'boolean') {
+      throw badRequest('devMode must be true or false');
+    }
+    let source: Source;
+    try {
+      source = await sourceOf(url, devMode === true);
+    } catch (err) {
+      if (err instanceof SourceError) throw badRequest(err.message);
+      throw err;
+    }
+    const identity = identityOf(source);
+    await this.exclusive(identity, async () => {
+      let manifest: Manifest;
+      if (source.kind === 'dev') manifest = await readPackage(source.location, false);
+      else {
+        const staged = await this.stage(source);
+        manifest = staged.manifest;
+        await this.place(identity, staged);
+      }
+      this.record(identity, source, manifest, this.store.get(identity));
+    });
+  }
+
+  private record(identity: string, source: Source, manifest: Manifest, before?: ExtensionRow): void {
+    this.store.put({
+      identity,
+      source,
+      manifest,
+      settings: before ? keptSettings(manifest.settings, before.settings) : {},
+      disabled: before?.disabled ?? false,
+      installedAt: new Date().toISOString(),
+    });
+  }
+
+  switch(identity: string, body: unknown): void {
+    const status = (body as { status?: unknown } | undefined)?.status;
+    if (typeof status !== 'boolean') throw badRequest('status must be true or false');
+    const row = this.get(identity);
+    this.store.put({ ...row, disabled: !status });
+  }
+
+  updateSettings(identity: string, body: unknown): void {
+    const settings = (body as { settings?: unknown } | undefined)?.settings;
+    const row = this.get(identity);
+    try {
+      this.store.put({ ...row, settings: applySettings(row.manifest.settings, row.settings, settings) });
+    } catch (err) {
+      if (err instanceof SettingError) throw badRequest(err.message);
+      throw err;
+    }
+  }
+
+  async delete(identity: string): Promise<void> {
+    const row = this.get(identity);
+    await this.exclusive(identity, async () => {
+      this.store.delete(identity);
+      // A developer's folder is theirs: only what the engine fetched is removed.
+      if (row.source.kind !== 'dev') await rm(join(this.root, identity), { recursive: true, force: true });
+    });
+  }
+
+  /** The source's version when newer than the installed one, else "". */
+  async checkUpdate(identity: string): Promise<{ newVersion: string }> {
+    const row = this.get(identity);
+    const manifest = await this.exclusive(identity, () => this.fetchManifest(row.source));
+    return {
+      newVersion: compareVersions(manifest.version, row.manifest.version) > 0 ? manifest.version : '',
+    };
+  }
+
+  /** Installs the source's current version; settings that still fit and the switch are kept. */
+  async update(identity: string): Promise<void> {
+    const row = this.get(identity);
+    await this.exclusive(identity, async () => {
+      let manifest: Manifest;
+      if (row.source.kind === 'dev') manifest = await readPackage(row.source.location, false);
+      else {
+        const staged = await this.stage(row.source);
+        manifest = staged.manifest;
+        await this.place(identity, staged);
+      }
+      this.record(identity, row.source, manifest, this.store.get(identity) ?? row);
+    });
+  }
+}

@@ -1,0 +1,179 @@
+import Checklist from '@mui/icons-material/Checklist';
+import Close from '@mui/icons-material/Close';
+import Delete from '@mui/icons-material/Delete';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Search from '@mui/icons-material/Search';
+import Sort from '@mui/icons-material/Sort';
+import {
+  Box,
+  IconButton,
+  InputAdornment,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { continueTask, pauseTask } from '../../api/api';
+import type { Task } from '../../api/model/task';
+import { lookupText } from '../../i18n/lookup';
+import type { MessageKey } from '../../i18n/message';
+import { showErrorMessage } from '../../util/message';
+import { Util } from '../../util/util';
+import { type SortKey, sortChoices, type TaskListKey, type TaskListViewState } from './task_list_query';
+import type { TaskSelection } from './task_selection';
+
+const sortLabels: Record<TaskListKey, Record<SortKey, MessageKey>> = {
+  downloading: {
+    default: 'sortAdded',
+    added: 'sortAdded',
+    name: 'sortName',
+    size: 'sortSize',
+    progress: 'sortProgress',
+  },
+  downloaded: {
+    default: 'sortFinished',
+    added: 'sortAdded',
+    name: 'sortName',
+    size: 'sortSize',
+    progress: 'sortProgress',
+  },
+};
+
+/** Sends one request per task and shows the first failure, if any. */
+async function eachTask(ids: readonly string[], send: (id: string) => Promise<void>): Promise<void> {
+  const results = await Promise.allSettled(ids.map(send));
+  const failure = results.find((r) => r.status === 'rejected');
+  if (failure) showErrorMessage(failure.reason);
+}
+
+export interface TaskListToolbarProps {
+  list: TaskListKey;
+  view: TaskListViewState;
+  selection: TaskSelection;
+  /** Every task of the list, for the count and the total speed. */
+  all: readonly Task[];
+  onDeleteSelected: (ids: readonly string[]) => void;
+}
+
+/** Above a task list: its count and total speed, search and order; while picking, the group actions. */
+export const TaskListToolbar = observer(function TaskListToolbar(props: TaskListToolbarProps) {
+  const { selection } = props;
+  return (
+    <Box data-testid="task-list-toolbar" sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
+      {selection.active ? <SelectionBar {...props} /> : <SearchBar {...props} />}
+    </Box>
+  );
+});
+
+const SearchBar = observer(function SearchBar({ list, view, selection, all }: TaskListToolbarProps) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  let speed = 0;
+  for (const task of all) speed += task.progress.speed;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <TextField
+          size="small"
+          value={view.query}
+          onChange={(e) => view.setQuery(e.target.value)}
+          placeholder={lookupText('searchTasks')}
+          sx={{ flex: 1, minWidth: 0 }}
+          slotProps={{
+            htmlInput: { 'aria-label': lookupText('searchTasks'), type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Tooltip title={lookupText('sortBy')}>
+          <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
+            <Sort />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={lookupText('selectTasks')}>
+          <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
+            <Checklist />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          {sortChoices[list].map((key) => (
+            <MenuItem
+              key={key}
+              selected={view.sort === key}
+              onClick={() => {
+                view.setSort(key);
+                setMenu(null);
+              }}
+            >
+              <ListItemText>{lookupText(sortLabels[list][key])}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+      <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
+        {lookupText('taskCount', { count: all.length })}
+        {list === 'downloading' && ` · ${Util.fmtByte(speed)} / s`}
+      </Typography>
+    </>
+  );
+});
+
+const pausable = new Set<Task['status']>(['running', 'wait', 'ready']);
+const continuable = new Set<Task['status']>(['pause', 'error']);
+
+const SelectionBar = observer(function SelectionBar({
+  selection,
+  all,
+  onDeleteSelected,
+}: TaskListToolbarProps) {
+  const picked = all.filter((t) => selection.has(t.id));
+  const ids = picked.map((t) => t.id);
+  // Each task gets only the request that applies to it: pausing a paused task would be refused.
+  const toPause = picked.filter((t) => pausable.has(t.status)).map((t) => t.id);
+  const toContinue = picked.filter((t) => continuable.has(t.status)).map((t) => t.id);
+  const actions = [
+    {
+      label: lookupText('pauseSelected'),
+      icon: <Pause />,
+      ids: toPause,
+      run: () => void eachTask(toPause, pauseTask),
+    },
+    {
+      label: lookupText('continueSelected'),
+      icon: <PlayArrow />,
+      ids: toContinue,
+      run: () => void eachTask(toContinue, continueTask),
+    },
+    { label: lookupText('deleteSelected'), icon: <Delete />, ids, run: () => onDeleteSelected(ids) },
+  ];
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 60, gap: 0.5 }}>
+      <Tooltip title={lookupText('clearSelection')}>
+        <IconButton aria-label={lookupText('clearSelection')} onClick={() => selection.setActive(false)}>
+          <Close />
+        </IconButton>
+      </Tooltip>
+      <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="selected-count">
+        {lookupText('selectedCount', { count: ids.length })}
+      </Typography>
+      {actions.map((a) => (
+        <Tooltip key={a.label} title={a.label}>
+          <span>
+            <IconButton aria-label={a.label} disabled={a.ids.length === 0} onClick={a.run}>
+              {a.icon}
+            </IconButton>
+          </span>
+        </Tooltip>
+      ))}
+    </Box>
+  );
+});

@@ -1,0 +1,69 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildTask } from '../../api/testing/build_task';
+import { setLocale } from '../../i18n/lookup';
+import { fallbackLocale } from '../../util/locale_manager';
+import { statusLine } from './task_item';
+import { formatDuration, StallTracker, stallAfterMs, taskState } from './task_state';
+
+beforeAll(() => setLocale(fallbackLocale));
+
+describe('the line under a card title', () => {
+  it.each([
+    ['queued (wait)', buildTask({ status: 'wait' }), false, 'Queued'],
+    ['queued (ready)', buildTask({ status: 'ready' }), false, 'Queued'],
+    ['paused', buildTask({ status: 'pause', size: 100, downloaded: 50 }), false, 'Paused'],
+    [
+      'failed with the reason',
+      buildTask({ status: 'error', error: 'connect ECONNREFUSED 127.0.0.1:9' }),
+      false,
+      'Failed: connect ECONNREFUSED 127.0.0.1:9',
+    ],
+    ['failed without a reason', buildTask({ status: 'error' }), false, 'Failed'],
+    ['stalled', buildTask({ status: 'running', size: 100, downloaded: 10 }), true, 'Stalled'],
+    [
+      'running: percent and time left',
+      buildTask({ size: 1000, downloaded: 250, speed: 5 }),
+      false,
+      '25% · 3 min left',
+    ],
+    ['running, speed unknown: percent only', buildTask({ size: 1000, downloaded: 999 }), false, '99%'],
+    ['running, size unknown: nothing', buildTask({ downloaded: 999, speed: 10 }), false, undefined],
+    ['done: nothing', buildTask({ status: 'done', size: 10, downloaded: 10 }), false, undefined],
+  ])('%s', (_case, task, stalled, line) => {
+    expect(statusLine(task, taskState(task, stalled))).toBe(line);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0.2, 'en-US', '1 sec'],
+    [45, 'en-US', '45 sec'],
+    [150, 'en-US', '3 min'],
+    [3600, 'en-US', '1 hr'],
+    [3600 + 5 * 60, 'en-US', '1 hr 5 min'],
+    [5 * 86400, 'en-US', '5 days'],
+    [150, 'fr-FR', /^3\smin$/],
+  ])('%s s in %s → %s', (seconds, tag, text) => {
+    const shown = formatDuration(seconds, tag);
+    if (typeof text === 'string') expect(shown).toBe(text);
+    else expect(shown).toMatch(text);
+  });
+});
+
+describe('StallTracker', () => {
+  it('calls a running task stalled once it fetched nothing for a while, and forgets it when it moves on', () => {
+    const tracker = new StallTracker();
+    const at = (downloaded: number, status: 'running' | 'pause' = 'running') => [
+      buildTask({ id: 'a', status, downloaded }),
+      buildTask({ id: 'b', downloaded: 0, speed: 100 }),
+    ];
+    expect(tracker.observe(at(10), 0)).toEqual(new Set());
+    expect(tracker.observe(at(10), stallAfterMs - 1)).toEqual(new Set());
+    // b has a speed, so it is not stalled even though its count stands still
+    expect(tracker.observe(at(10), stallAfterMs)).toEqual(new Set(['a']));
+    expect(tracker.observe(at(11), stallAfterMs + 1)).toEqual(new Set());
+    expect(tracker.observe(at(11, 'pause'), 3 * stallAfterMs)).toEqual(new Set());
+    // back to running: the clock starts again
+    expect(tracker.observe(at(11), 3 * stallAfterMs + 1)).toEqual(new Set());
+  });
+});
