@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { parseTcpAddress } from './api/listen.ts';
 import { start, stop } from './index.ts';
 
-const usage = 'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN]';
+const usage =
+  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--verbose]';
 
 function fail(msg: string): never {
   process.stderr.write(`zivuzavuv: ${msg}\n${usage}\n`);
@@ -17,6 +18,7 @@ function options() {
         address: { type: 'string' },
         'storage-dir': { type: 'string' },
         'api-token': { type: 'string' },
+        verbose: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -40,14 +42,17 @@ if (network === 'tcp') {
 }
 
 try {
-  const port = await start({
-    network,
-    address: opts.address,
-    storage: 'bolt',
-    storageDir: opts['storage-dir'],
-    refreshInterval: 0,
-    apiToken: opts['api-token'] ?? '',
-  });
+  const port = await start(
+    {
+      network,
+      address: opts.address,
+      storage: 'bolt',
+      storageDir: opts['storage-dir'],
+      refreshInterval: 0,
+      apiToken: opts['api-token'] ?? '',
+    },
+    { verbose: opts.verbose === true },
+  );
   const at = opts.address.lastIndexOf(':');
   const host = at < 0 ? opts.address : opts.address.slice(0, at);
   const shown = network === 'tcp' ? `${host}:${port}` : opts.address;
