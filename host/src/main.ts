@@ -11,7 +11,11 @@ import { packageInfo } from './cli/package_info.ts';
 import { openCredentials } from './credentials/open_credentials.ts';
 import { EngineControl } from './engine/engine_control.ts';
 import { launchStartConfig } from './engine/start_config.ts';
+import { LinkHub } from './links/link_hub.ts';
+import { toLinkUri } from './links/link_uri.ts';
 import { createHostServer } from './server/app.ts';
+import { BackgroundService } from './service/background_service.ts';
+import { desktopNotifier } from './service/desktop_notifier.ts';
 import { KeyValueStore } from './store/key_value_store.ts';
 
 const defaultPort = 6780;
@@ -97,6 +101,10 @@ async function main(): Promise<void> {
     packageInfo: packageInfo(),
     store,
     credentials,
+    links: new LinkHub(args.links.map((link) => toLinkUri(link, process.cwd()))),
+    backgroundService: new BackgroundService(engine, desktopNotifier(), (line) =>
+      process.stdout.write(`kestro: ${line}\n`),
+    ),
   });
   try {
     await app.listen({ host: '127.0.0.1', port });

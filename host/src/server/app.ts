@@ -2,13 +2,18 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
+import { LinkHub } from '../links/link_hub.ts';
+import { BackgroundService } from '../service/background_service.ts';
+import { desktopNotifier } from '../service/desktop_notifier.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
 import { type FileRouteServices, fileRoutes } from './file_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
+import { linkRoutes } from './link_routes.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
+import { serviceRoutes } from './service_routes.ts';
 import { uploadRoute } from './upload_route.ts';
 
 /** JSON bodies of the channel and the platform services are small records. */
@@ -20,6 +25,10 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   engine: EngineControl;
   /** The built front end (ui/dist). */
   uiDir: string;
+  /** Deep links; by default one holding the command line's links as the start's links. */
+  links?: LinkHub;
+  /** By default one whose notice goes to the console and the desktop. */
+  backgroundService?: BackgroundService;
 }
 
 /** The host's web server, not yet listening. */
@@ -46,6 +55,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     engineChannel(api, options.engine);
     platformRoutes(api, options);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
+    linkRoutes(api, options.links ?? new LinkHub(options.args.links));
+    serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });

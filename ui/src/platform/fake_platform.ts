@@ -20,6 +20,13 @@ export interface FakePlatform extends Platform {
   clipboardText: string;
   /** The path the next file pick answers; null: the user cancels. */
   pickedPath: string | null;
+  /** The link the program was opened with; local files the link source knows, by link. */
+  deepLink: { initial: string | null; localFiles: Map<string, string>; listeners: number };
+  /** Hands a link to every listener, as the platform does when one arrives. */
+  emitLink(link: string): void;
+  /** Every foreground-service call, in order: "init kestro_service", "start Title/Text", "restart"… */
+  serviceCalls: string[];
+  serviceRunning: boolean;
 }
 
 export interface FakePlatformOptions {
@@ -38,6 +45,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const secrets = new Map<string, string>();
   const channelCalls: FakePlatform['channelCalls'] = [];
   const fileCalls: string[] = [];
+  const linkListeners = new Set<(link: string) => void>();
   const dirs = {
     applicationSupport: '/data/kestro',
     temporary: '/tmp',
@@ -63,6 +71,45 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fileCalls,
     clipboardText: '',
     pickedPath: null,
+    deepLink: { initial: null, localFiles: new Map(), listeners: 0 },
+    emitLink: (link) => {
+      for (const listener of linkListeners) listener(link);
+    },
+    serviceCalls: [],
+    serviceRunning: false,
+    deepLinks: {
+      initialLink: async () => fake.deepLink.initial,
+      listen: (listener) => {
+        linkListeners.add(listener);
+        fake.deepLink.listeners = linkListeners.size;
+        return () => {
+          linkListeners.delete(listener);
+          fake.deepLink.listeners = linkListeners.size;
+        };
+      },
+      toLocalFile: async (link) => {
+        const path = fake.deepLink.localFiles.get(link);
+        if (path === undefined) throw new Error(`no local file for ${link}`);
+        return path;
+      },
+    },
+    foregroundService: {
+      init: (settings) => {
+        fake.serviceCalls.push(`init ${settings.channelId}`);
+      },
+      isRunning: async () => fake.serviceRunning,
+      start: async (title, text) => {
+        fake.serviceCalls.push(`start ${title}/${text}`);
+        fake.serviceRunning = true;
+      },
+      restart: async () => {
+        fake.serviceCalls.push('restart');
+      },
+      stop: async () => {
+        fake.serviceCalls.push('stop');
+        fake.serviceRunning = false;
+      },
+    },
     directories: {
       applicationSupport: async () => dirs.applicationSupport,
       temporary: async () => dirs.temporary,

@@ -1,7 +1,9 @@
 import { browserClipboard, openUrlInBrowser } from './browser_clipboard.ts';
 import { HostChannel } from './host_channel.ts';
+import { createHostDeepLinks } from './host_deep_links.ts';
 import { createHostFilePicker } from './host_file_picker.ts';
 import { createHostFileServices } from './host_file_services.ts';
+import { createHostForegroundService } from './host_foreground_service.ts';
 import { HostHttp, type HostHttpOptions } from './host_http.ts';
 import { HostKeyValueStore } from './host_store.ts';
 import type { CredentialStorage, Directories, PackageInfo, Platform } from './platform.ts';
@@ -51,6 +53,7 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
       await http.json('DELETE', credentialPath(key));
     },
   };
+  const filePicker = createHostFilePicker(http);
   return {
     directories: directoryApi,
     packageInfo: () => http.json<PackageInfo>('GET', '/platform/package-info').then(readPackageInfo),
@@ -67,7 +70,9 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     files: createHostFileServices(http),
     clipboard: browserClipboard,
     openUrl: openUrlInBrowser,
-    filePicker: createHostFilePicker(http),
+    filePicker,
+    deepLinks: createHostDeepLinks(http, filePicker),
+    foregroundService: createHostForegroundService(http),
   };
 }
 

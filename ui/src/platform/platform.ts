@@ -45,6 +45,45 @@ export interface EngineChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The links the platform hands to the program: deep links, shared and opened links and files. */
+export interface DeepLinkSource {
+  /** The link the program was opened with, or null. */
+  initialLink(): Promise<string | null>;
+  /** Calls `listener` with every link that arrives from now on, in order; answers the cancel. */
+  listen(listener: (link: string) => void): () => void;
+  /** A link that is no magnet or web link (a shared or opened file) as a local file's path. */
+  toLocalFile(link: string): Promise<string>;
+}
+
+/** What the foreground-service facility is set up with before it starts. */
+export interface ForegroundServiceSettings {
+  channelId: string;
+  channelName: string;
+  channelImportance: 'low' | 'default' | 'high';
+  priority: 'low' | 'default' | 'high';
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  visibility: 'public' | 'private' | 'secret';
+  iosShowNotification: boolean;
+  iosPlaySound: boolean;
+  eventIntervalMs: number;
+  isOnceEvent: boolean;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+}
+
+/** Keeps the engine running while the user is elsewhere, with a notification saying so. */
+export interface ForegroundService {
+  init(settings: ForegroundServiceSettings): void;
+  isRunning(): Promise<boolean>;
+  start(notificationTitle: string, notificationText: string): Promise<void>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
@@ -63,6 +102,8 @@ export interface Platform {
   /** Opens a URL in an external application (the browser), outside the app. */
   openUrl(url: string): void;
   filePicker: FilePicker;
+  deepLinks: DeepLinkSource;
+  foregroundService: ForegroundService;
 }
 
 let current: Platform | undefined;

@@ -9,7 +9,7 @@ import { setPlatform } from '../../platform/platform';
 import { TaskEnhance } from './task_enhance';
 
 const navigate = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('../routes/app_router', () => ({ appRouter: () => ({ router: { navigate } }) }));
+vi.mock('../routes/navigation', () => ({ appRouter: () => ({ router: { navigate } }) }));
 
 function makeTask(status: Status, name: string, path: string, resName?: string): Task {
   return new Task({

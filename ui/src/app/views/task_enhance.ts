@@ -1,7 +1,7 @@
 import type { Task } from '../../api/model/task';
 import { openFile } from '../../platform/open_file';
 import { Util } from '../../util/util';
-import { appRouter } from '../routes/app_router';
+import { appRouter } from '../routes/navigation';
 
 /** A POSIX-style join of two paths: an empty side adds nothing, an absolute second path wins. */
 function joinPath(a: string, b: string): string {

@@ -5,11 +5,13 @@ import { StartConfig } from '../../../../core/common/start_config.ts';
 import { ZivuzavuvBoot } from '../../../../core/zivuzavuv_boot.ts';
 import { Database } from '../../../../database/database.ts';
 import { StartConfigEntity } from '../../../../database/entity.ts';
-import { platform } from '../../../../platform/platform.ts';
+import { lookupText } from '../../../../i18n/lookup.ts';
+import { type ForegroundServiceSettings, platform } from '../../../../platform/platform.ts';
 import { defaultLocaleKey } from '../../../../util/locale_manager.ts';
 import { logger } from '../../../../util/log_util.ts';
 import { ObservableHolder } from '../../../observable_holder.ts';
 import type { Controller } from '../../../registry.ts';
+import { closeTopPage, openPage } from '../../../routes/navigation.ts';
 
 const socketFileName = 'kestro.sock';
 
@@ -65,6 +67,29 @@ export const allTrackerSubscribeUrlCdns: ReadonlyMap<string, readonly string[]> 
   allTrackerSubscribeUrls.map((url) => [url, [url, ...mirrorRules.map((rule) => mirrorOf(url, rule))]]),
 );
 
+/** How the foreground service is set up: quiet, low importance, kept alive and restarted at boot. */
+export const foregroundServiceSettings: ForegroundServiceSettings = {
+  channelId: 'kestro_service',
+  channelName: 'Kestro Background Service',
+  channelImportance: 'low',
+  priority: 'low',
+  enableVibration: false,
+  playSound: false,
+  showWhen: true,
+  visibility: 'public',
+  iosShowNotification: true,
+  iosPlaySound: false,
+  eventIntervalMs: 5000,
+  isOnceEvent: false,
+  autoRunOnBoot: true,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+};
+
+/** Links of these schemes go to the create screen as they are; any other is a file to fetch first. */
+const textLinkSchemes = ['magnet', 'http', 'https'];
+
 let defaultStartConfig: Promise<StartConfig> | undefined;
 
 /** Built once per process; the first call asks the platform for its temporary directory. */
@@ -108,11 +133,19 @@ export class AppController implements Controller {
   engineStarted = false;
   /** Whether the downloader configuration came from the engine (and not from the defaults). */
   engineConfigLoaded = false;
+  /** Cancels the subscription to incoming links. */
+  private linkSubscription?: () => void;
 
   constructor() {
-    makeAutoObservable<this, '_startConfig' | '_downloaderConfig'>(
+    makeAutoObservable<this, '_startConfig' | '_downloaderConfig' | 'linkSubscription'>(
       this,
-      { _startConfig: false, _downloaderConfig: false, startConfig: false, downloaderConfig: false },
+      {
+        _startConfig: false,
+        _downloaderConfig: false,
+        startConfig: false,
+        downloaderConfig: false,
+        linkSubscription: false,
+      },
       { autoBind: true },
     );
   }
@@ -216,7 +249,27 @@ export class AppController implements Controller {
     for (const [message, task] of tasks) void runLogged(message, task);
   }
 
-  _initDeepLinks(): void {}
+  /** Every link that arrives opens the create screen; then the one the program was opened with. */
+  async _initDeepLinks(): Promise<void> {
+    const links = platform().deepLinks;
+    this.linkSubscription = links.listen(
+      (link) => void runLogged('initDeepLinks error', () => this._toCreate(link)),
+    );
+    const initial = await links.initialLink();
+    if (initial !== null) await this._toCreate(initial);
+  }
+
+  /**
+   * The create screen for `link`: a magnet or web link as its text, anything else as the path of
+   * the local file it is turned into. The top page closes first, so a second link replaces the
+   * create screen with a fresh one.
+   */
+  async _toCreate(link: string): Promise<void> {
+    const scheme = link.slice(0, Math.max(0, link.indexOf(':'))).toLowerCase();
+    const text = textLinkSchemes.includes(scheme) ? link : await platform().deepLinks.toLocalFile(link);
+    await closeTopPage();
+    await openPage('/create', text);
+  }
 
   /** Desktop only: the browser tab has no window of ours. */
   _initWindows(): void {}
@@ -224,7 +277,13 @@ export class AppController implements Controller {
   /** Desktop only. */
   _initTray(): void {}
 
-  _initForegroundTask(): void {}
+  /** A page that finds the service running (another tab started it) restarts it instead. */
+  async _initForegroundTask(): Promise<void> {
+    const service = platform().foregroundService;
+    service.init(foregroundServiceSettings);
+    if (await service.isRunning()) await service.restart();
+    else await service.start(lookupText('serviceTitle'), lookupText('serviceText'));
+  }
 
   _initTrackerUpdate(): void {}
 
@@ -232,6 +291,8 @@ export class AppController implements Controller {
   _initLaunchAtStartup(): void {}
 
   onClose(): void {
+    this.linkSubscription?.();
+    this.linkSubscription = undefined;
     // Not awaited: the page may be going away, and a failed stop changes nothing here.
     ZivuzavuvBoot.instance.stop().catch(() => undefined);
   }

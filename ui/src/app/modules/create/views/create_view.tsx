@@ -51,8 +51,15 @@ function dropFocus(e: MouseEvent): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-/** The location "/create": a link (or torrent file) in, one or more tasks out. */
-export const CreateView = observer(function CreateView() {
+/**
+ * The location "/create": a link (or torrent file) in, one or more tasks out. Each visit is a new
+ * screen with an empty form, also when a second link opens it right after the first.
+ */
+export function CreateView() {
+  return <CreateScreen key={useLocation().key} />;
+}
+
+const CreateScreen = observer(function CreateScreen() {
   const controller = registry.find(CreateController);
   const [form] = useState(() => new CreateForm());
   const navigate = useNavigate();

@@ -10,7 +10,7 @@ import { platform } from '../../../../platform/platform';
 import { fileKindIcons, findIcon } from '../../../../util/file_icon';
 import { Util } from '../../../../util/util';
 import { registry } from '../../../registry';
-import { popPage } from '../../../routes/app_router';
+import { popPage } from '../../../routes/navigation';
 import { Breadcrumb, segmentPath, segmentsOf } from '../../../views/breadcrumb';
 import { PageAppBar } from '../../../views/page_app_bar';
 import type { FileItem } from '../controllers/file_item';
