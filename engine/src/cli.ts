@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { parseTcpAddress } from './api/listen.ts';
 import { start, stop } from './index.ts';
 
-const usage = 'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN]';
+const usage =
+  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--allow-origin ORIGIN]…';
 
 function fail(msg: string): never {
   process.stderr.write(`zivuzavuv: ${msg}\n${usage}\n`);
@@ -17,6 +18,7 @@ function options() {
         address: { type: 'string' },
         'storage-dir': { type: 'string' },
         'api-token': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
       },
       strict: true,
       allowPositionals: false,
@@ -47,6 +49,7 @@ try {
     storageDir: opts['storage-dir'],
     refreshInterval: 0,
     apiToken: opts['api-token'] ?? '',
+    allowOrigins: opts['allow-origin'] ?? [],
   });
   const at = opts.address.lastIndexOf(':');
   const host = at < 0 ? opts.address : opts.address.slice(0, at);

@@ -19,6 +19,8 @@ export interface EngineStartConfig {
   storageDir: string;
   refreshInterval?: number;
   apiToken?: string;
+  /** Browser origins whose requests are served; any other request with an Origin is refused. */
+  allowOrigins?: string[];
 }
 
 /** One running engine: its database, its REST service and its tasks. */
@@ -43,7 +45,9 @@ export class Engine {
       const extensions = new ExtensionService(db, ctx);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
-      const server = buildServer({ config, tasks, extensions, applier }, cfg.apiToken ?? '');
+      const server = buildServer({ config, tasks, extensions, applier }, cfg.apiToken ?? '', {
+        allowOrigins: cfg.allowOrigins ?? [],
+      });
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);
