@@ -1,16 +1,18 @@
-// Builds the front end when its bundle is missing or older than any of its sources, so that
-// `npm start` and the tests always serve what the tree holds without rebuilding every time.
+// Builds what is older than its sources: the front end's bundle (Vite), and the host and the engine
+// command as one ES module each (esbuild), so that `npm start`, the bins and the tests run what the
+// tree holds without compiling TypeScript at run time or rebuilding every time.
+//   node scripts/build-if-needed.mjs [ui] [host] [engine]     (no names: all three)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
-const ui = join(root, 'ui');
-const bundle = join(ui, 'dist', 'index.html');
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (...parts) => join(root, ...parts);
 
 function newestMtime(path) {
   const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
+  if (!st.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of readdirSync(path)) {
     if (entry === 'node_modules' || entry === 'dist') continue;
@@ -19,17 +21,75 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
-  .map((p) => join(ui, p))
-  .filter(existsSync);
-const stale = !existsSync(bundle) || Math.max(...sources.map(newestMtime)) > statSync(bundle).mtimeMs;
-if (stale) {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: ui,
-      stdio: 'inherit',
+function stale(output, sources) {
+  if (!existsSync(output)) return true;
+  const newest = Math.max(...sources.filter(existsSync).map(newestMtime));
+  return newest > statSync(output).mtimeMs;
+}
+
+// Every package stays an import of the built file, resolved from node_modules at run time, except
+// the engine: its package points at TypeScript sources, so the host carries it inside.
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path === 'zivuzavuv' || args.path.startsWith('zivuzavuv/')
+        ? undefined
+        : { path: args.path, external: true },
+    );
+  },
+};
+
+async function bundle(entry, outfile) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    plugins: [externalPackages],
+  });
+}
+
+const engineSources = [at('engine', 'src'), at('engine', 'package.json')];
+const targets = {
+  ui: {
+    output: at('ui', 'dist', 'index.html'),
+    sources: ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => at('ui', p)),
+    build: async () => {
+      execFileSync(
+        process.execPath,
+        [at('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+        {
+          cwd: at('ui'),
+          stdio: 'inherit',
+        },
+      );
     },
-  );
+  },
+  host: {
+    output: at('host', 'dist', 'main.js'),
+    sources: [at('host', 'src'), at('host', 'package.json'), ...engineSources],
+    build: () => bundle(at('host', 'src', 'main.ts'), at('host', 'dist', 'main.js')),
+  },
+  engine: {
+    output: at('engine', 'dist', 'cli.js'),
+    sources: engineSources,
+    build: () => bundle(at('engine', 'src', 'cli.ts'), at('engine', 'dist', 'cli.js')),
+  },
+};
+
+const names = process.argv.slice(2);
+for (const name of names) {
+  if (!(name in targets)) {
+    process.stderr.write(`build-if-needed: unknown part "${name}" (ui, host, engine)\n`);
+    process.exit(2);
+  }
+}
+for (const name of names.length > 0 ? names : Object.keys(targets)) {
+  const target = targets[name];
+  if (stale(target.output, target.sources)) await target.build();
 }

@@ -38,6 +38,8 @@ export interface HostOptions {
   dirs?: HostDirs;
   /** Run the package's bin instead of the sources through tsx. */
   viaBin?: boolean;
+  /** Run `npm start` in the repository, in a process group of its own (as a terminal would). */
+  viaNpmStart?: boolean;
 }
 
 export interface HostProcess {
@@ -53,6 +55,8 @@ export interface HostProcess {
   request(path: string, init?: RequestInit): Promise<Response>;
   /** Sends `signal` (SIGTERM by default), waits for the exit and answers its status. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** The exit status, once the process has ended. */
+  exited: Promise<number | null>;
 }
 
 function hostEnv(dirs: HostDirs, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
@@ -79,13 +83,25 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-function spawnHost(args: string[], env: NodeJS.ProcessEnv, viaBin = false): ChildProcess {
+function spawnHost(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  viaBin = false,
+  viaNpmStart = false,
+): ChildProcess {
   const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
-  const child = spawn(process.execPath, [...entry, ...args], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = viaNpmStart
+    ? spawn('npm', ['start', '--silent', '--', ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(process.execPath, [...entry, ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -112,7 +128,12 @@ function exited(child: ChildProcess): Promise<number | null> {
 /** Starts the host and waits for its ready line. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dirs = options.dirs ?? (await createHostDirs());
-  const child = spawnHost(options.args ?? [], hostEnv(dirs, options.env), options.viaBin);
+  const child = spawnHost(
+    options.args ?? [],
+    hostEnv(dirs, options.env),
+    options.viaBin,
+    options.viaNpmStart,
+  );
   const { stdout, stderr } = captureOutput(child);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -150,6 +171,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     stdout,
     stderr,
     session,
+    exited: exited(child),
     async request(path, init = {}) {
       const headers = new Headers(init.headers);
       headers.set('X-Kestro-Session', await session());

@@ -3,7 +3,7 @@ import { parseTcpAddress } from './api/listen.ts';
 import { start, stop } from './index.ts';
 
 const usage =
-  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--allow-origin ORIGIN]…';
+  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--verbose] [--allow-origin ORIGIN]…';
 
 function fail(msg: string): never {
   process.stderr.write(`zivuzavuv: ${msg}\n${usage}\n`);
@@ -19,6 +19,7 @@ function options() {
         'storage-dir': { type: 'string' },
         'api-token': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
+        verbose: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -42,15 +43,17 @@ if (network === 'tcp') {
 }
 
 try {
-  const port = await start({
-    network,
-    address: opts.address,
-    storage: 'bolt',
-    storageDir: opts['storage-dir'],
-    refreshInterval: 0,
-    apiToken: opts['api-token'] ?? '',
-    allowOrigins: opts['allow-origin'] ?? [],
-  });
+  const port = await start(
+    {
+      network,
+      address: opts.address,
+      storage: 'bolt',
+      storageDir: opts['storage-dir'],
+      refreshInterval: 0,
+      apiToken: opts['api-token'] ?? '',
+    },
+    { verbose: opts.verbose === true, allowOrigins: opts['allow-origin'] ?? [] },
+  );
   const at = opts.address.lastIndexOf(':');
   const host = at < 0 ? opts.address : opts.address.slice(0, at);
   const shown = network === 'tcp' ? `${host}:${port}` : opts.address;

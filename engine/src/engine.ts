@@ -1,11 +1,13 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { buildServer } from './api/server.ts';
 import { ConfigApplier } from './config/apply.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
 import { ExtensionService } from './extensions/service.ts';
+import { Logger } from './log/log.ts';
 import { allProtocols } from './protocols/index.ts';
-import type { ProtocolContext } from './protocols/protocol.ts';
+import type { EngineStatus, ProtocolContext } from './protocols/protocol.ts';
 import { ConfigStore } from './store/config_store.ts';
 import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
@@ -19,6 +21,12 @@ export interface EngineStartConfig {
   storageDir: string;
   refreshInterval?: number;
   apiToken?: string;
+}
+
+/** How the engine itself runs, beside what the front end configures. */
+export interface EngineOptions {
+  /** Also write the log to stderr, with per-peer detail. */
+  verbose?: boolean;
   /** Browser origins whose requests are served; any other request with an Origin is refused. */
   allowOrigins?: string[];
 }
@@ -29,35 +37,44 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly log: Logger,
     readonly port: number,
   ) {}
 
-  static async start(cfg: EngineStartConfig): Promise<Engine> {
+  static async start(cfg: EngineStartConfig, opts: EngineOptions = {}): Promise<Engine> {
     if (cfg.network !== 'unix' && cfg.network !== 'tcp') {
       throw new Error(`network must be "unix" or "tcp", not "${String(cfg.network)}"`);
     }
     if (!cfg.storageDir) throw new Error('storageDir is empty');
     const db = openDb(cfg.storageDir);
+    const log = new Logger(join(cfg.storageDir, 'logs'), { verbose: opts.verbose });
     try {
       const config = new ConfigStore(db);
-      const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir };
+      const status: EngineStatus = {};
+      const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
       const protocols = allProtocols();
       const extensions = new ExtensionService(db, ctx);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
-      const server = buildServer({ config, tasks, extensions, applier }, cfg.apiToken ?? '', {
-        allowOrigins: cfg.allowOrigins ?? [],
+      const server = buildServer({ config, tasks, status, extensions, applier }, cfg.apiToken ?? '', {
+        allowOrigins: opts.allowOrigins ?? [],
       });
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);
-        return new Engine(db, server, tasks, port);
+        log.info('engine started', {
+          network: cfg.network,
+          address: cfg.network === 'tcp' ? port : cfg.address,
+        });
+        return new Engine(db, server, tasks, log, port);
       } catch (err) {
         await server.close();
         await tasks.close();
         throw err;
       }
     } catch (err) {
+      log.error(`engine could not start: ${(err as Error).message}`);
+      log.close();
       db.close();
       throw err;
     }
@@ -67,5 +84,7 @@ export class Engine {
     await this.server.close();
     await this.tasks.close();
     this.db.close();
+    this.log.info('engine stopped');
+    this.log.close();
   }
 }

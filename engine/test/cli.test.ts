@@ -1,6 +1,8 @@
 // Guards the headless command: it announces the real address only once the service answers,
-// stops cleanly on a signal, and refuses bad options without starting.
+// stops cleanly on a signal, refuses bad options without starting, and refuses at once a
+// storage directory that another engine uses (two engines on one database corrupt each other).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnEngine } from './support/cli.ts';
@@ -38,23 +40,46 @@ describe('engine command', () => {
     expect(await child.stop('SIGTERM')).toBe(0);
   });
 
+  it('refuses a storage directory another engine uses, at once, and logs to stderr when verbose', async () => {
+    const dir = tempDir();
+    const args = ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', dir];
+    const first = await spawnEngine([...args, '--verbose']);
+    try {
+      const started = Date.now();
+      const second = await run(args);
+      expect(second.code).toBe(1);
+      expect(second.err).toMatch(/another zivuzavuv is already using the storage directory/);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(first.err()).toMatch(/INFO engine started/);
+    } finally {
+      expect(await first.stop('SIGTERM')).toBe(0);
+    }
+    expect(readFileSync(join(dir, 'logs', 'zivuzavuv.log'), 'utf8')).toMatch(/INFO engine stopped/);
+  });
+
   it.each([
     [['--network', 'udp', '--address', 'x', '--storage-dir', '/tmp']],
     [['--network', 'tcp', '--storage-dir', '/tmp']],
     [['--network', 'tcp', '--address', '127.0.0.1:0']],
-    [['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', '/tmp', '--verbose']],
+    [['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', '/tmp', '--quiet']],
     [['--network', 'tcp', '--address', '127.0.0.1:99999', '--storage-dir', '/tmp']],
   ])('refuses %j with status 2', async (args) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-      cwd: join(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (d) => {
-      err += d;
-    });
-    const code = await new Promise((r) => child.on('exit', r));
+    const { code, err } = await run(args);
     expect(code).toBe(2);
     expect(err).toMatch(/zivuzavuv: .+\nusage:/);
   });
 });
+
+/** Runs the command to its exit. */
+async function run(args: string[]): Promise<{ code: unknown; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
+  const code = await new Promise((r) => child.on('exit', r));
+  return { code, err };
+}

@@ -76,7 +76,7 @@ describe('who may ask', () => {
   });
 
   it('serves an origin it was told to allow', async () => {
-    const allowing = await startEngine({ allowOrigins: ['chrome-extension://abc'] });
+    const allowing = await startEngine({}, { allowOrigins: ['chrome-extension://abc'] });
     try {
       const ok = await allowing.call('GET', '/api/v1/tasks', undefined, { origin: 'chrome-extension://abc' });
       expect(ok.json.code).toBe(0);

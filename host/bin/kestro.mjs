@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// The installed `kestro` command: runs the host's TypeScript sources through tsx.
-import { register } from 'tsx/esm/api';
+// The `kestro` command: brings the built host up to date when run from a source tree, then runs it
+// in this very process, so that a signal sent to this PID reaches the host itself.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import('../src/main.ts');
+const builder = fileURLToPath(new URL('../../scripts/build-if-needed.mjs', import.meta.url));
+if (existsSync(builder)) execFileSync(process.execPath, [builder, 'ui', 'host'], { stdio: 'inherit' });
+await import('../dist/main.js');

@@ -19,6 +19,7 @@ import { desktopNotifier } from './service/desktop_notifier.ts';
 import { KeyValueStore } from './store/key_value_store.ts';
 
 const defaultPort = 6780;
+const repeatedSignalMs = 500;
 const uiDir = fileURLToPath(new URL('../../ui/dist', import.meta.url));
 
 function fail(message: string, status: number): never {
@@ -73,8 +74,15 @@ async function main(): Promise<void> {
     await lock.release();
     process.exit(status);
   };
-  // A second signal while stopping means "now".
-  const onSignal = () => (stopping ? process.exit(1) : void shutdown(0));
+  // A second signal while stopping means "now". A terminal's Ctrl-C reaches both `npm start`, which
+  // passes it on, and the host itself: one that follows the first at once is the same request.
+  let firstSignalAt = 0;
+  const onSignal = () => {
+    if (!stopping) {
+      firstSignalAt = Date.now();
+      void shutdown(0);
+    } else if (Date.now() - firstSignalAt > repeatedSignalMs) process.exit(1);
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 

@@ -1,5 +1,6 @@
 import type { ConfigApplier } from '../config/apply.ts';
 import type { ExtensionService } from '../extensions/service.ts';
+import type { EngineStatus } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 
@@ -7,6 +8,7 @@ import type { TaskManager } from '../tasks/manager.ts';
 export interface Services {
   config: ConfigStore;
   tasks: TaskManager;
+  status: EngineStatus;
   extensions: ExtensionService;
   /** Stores a validated configuration and puts it into effect. */
   applier: ConfigApplier;

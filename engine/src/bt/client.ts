@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type DHT from 'bittorrent-dht';
 import type Wire from 'bittorrent-protocol';
+import type { Logger } from '../log/log.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
 
@@ -28,6 +29,7 @@ export interface BtClientOptions {
   host?: string;
   dht: boolean;
   lpd: boolean;
+  log?: Logger;
 }
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -53,7 +55,7 @@ export class BtClient {
 
   private newServer(): net.Server {
     const server = net.createServer((s) => this.onIncoming(s));
-    server.on('error', () => undefined);
+    server.on('error', (err) => this.opts.log?.error('BitTorrent listener failed', { error: err.message }));
     return server;
   }
 
@@ -72,8 +74,8 @@ export class BtClient {
       // Loaded only when wanted: it is a large part of the start-up of an engine without it.
       const { default: Dht } = await import('bittorrent-dht');
       const dht = new Dht();
-      dht.on('error', () => undefined);
-      dht.on('warning', () => undefined);
+      dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
+      dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
         this.swarms.get(infoHash.toString('hex'))?.found(`${peer.host}:${peer.port}`);
       });
@@ -84,6 +86,7 @@ export class BtClient {
       this.lpd = new LocalPeerDiscovery(
         () => this.listenPort,
         (hash, addr) => this.swarms.get(hash)?.found(addr),
+        this.opts.log,
       );
     }
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
+import type { Logger } from '../log/log.ts';
 
 const GROUP = '239.192.152.143';
 const PORT = 6771;
@@ -18,15 +19,16 @@ export class LocalPeerDiscovery {
   constructor(
     private readonly listenPort: () => number,
     private readonly onPeer: (infoHash: string, addr: string) => void,
+    log?: Logger,
   ) {
-    this.socket.on('error', () => undefined);
+    this.socket.on('error', (err) => log?.warn('local peer discovery error', { error: err.message }));
     this.socket.on('message', (msg, rinfo) => this.onMessage(msg.toString('latin1'), rinfo.address));
     this.socket.bind(PORT, () => {
       try {
         this.socket.addMembership(GROUP);
         this.socket.setMulticastTTL(1);
-      } catch {
-        // no multicast here
+      } catch (err) {
+        log?.info('local peer discovery has no multicast here', { error: (err as Error).message });
       }
     });
     this.timer = setInterval(() => this.announce([...this.hashes]), INTERVAL_MS);

@@ -37,6 +37,8 @@ class MetadataFetch implements Swarm {
   private finished = false;
   private resolve!: (m: Metainfo) => void;
 
+  private trackerError: string | undefined;
+
   constructor(
     private readonly client: BtClient,
     private readonly infoHash: string,
@@ -56,6 +58,9 @@ class MetadataFetch implements Swarm {
       announce: this.trackerUrls,
       stats: () => ({ left: 16384 }),
       onPeer: (addr) => this.found(addr),
+      onProblem: (message) => {
+        this.trackerError = message;
+      },
     });
     trackers.start();
     client.lookup(infoHash);
@@ -84,8 +89,9 @@ class MetadataFetch implements Swarm {
 
   private timeoutError(ms: number): TorrentError {
     if (this.oversized) return metadataTooLarge(this.oversized);
+    const tracker = this.trackerError ? ` (last tracker error: ${this.trackerError})` : '';
     return new TorrentError(
-      `Could not get the torrent's metadata from peers within ${Math.round(ms / 1000)} s`,
+      `Could not get the torrent's metadata from peers within ${Math.round(ms / 1000)} s${tracker}`,
     );
   }
 

@@ -4,6 +4,7 @@ import type Wire from 'bittorrent-protocol';
 import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
+import type { Logger } from '../log/log.ts';
 import { packBits } from './bits.ts';
 import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
@@ -29,6 +30,7 @@ export interface TorrentOptions {
   peers?: string[];
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
+  log?: Logger;
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -104,6 +106,8 @@ export class Torrent extends EventEmitter implements Swarm {
   private run = 0;
   private status: TorrentStatus = 'stopped';
   private error = '';
+  /** What made the torrent fail, for its kind (a full disk, a bug). */
+  failure: Error | undefined;
   private done = 0;
   private downloaded = 0;
   private uploaded = 0;
@@ -243,6 +247,7 @@ export class Torrent extends EventEmitter implements Swarm {
       announce: [...new Set([...this.trackerList, ...this.meta.announce])],
       stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
       onPeer: (addr) => this.found(addr),
+      onProblem: (message) => this.emit('tracker', message),
     });
     this.trackers.start();
   }
@@ -330,7 +335,9 @@ export class Torrent extends EventEmitter implements Swarm {
     socket.on('close', drop);
     socket.on('error', drop);
     wire.on('close', drop);
-    wire.on('error', () => undefined);
+    wire.on('error', (err: Error) =>
+      this.opts.log?.debug('peer wire error', { peer: conn.addr, error: err.message }),
+    );
     wire.setKeepAlive(true);
     wire.bitfield(packBits(this.picker.have));
 
@@ -364,7 +371,9 @@ export class Torrent extends EventEmitter implements Swarm {
     wire.on('extended', (ext: string) => {
       if (ext === 'handshake' && wire.ut_pex && hasExtension(wire, 'ut_pex')) {
         wire.ut_pex.on('peer', (addr: string) => this.found(addr));
-        wire.ut_pex.on('warning', () => undefined);
+        wire.ut_pex.on('warning', (err: Error) =>
+          this.opts.log?.debug('peer exchange error', { peer: conn.addr, error: err.message }),
+        );
         wire.ut_pex.start();
         for (const other of this.peers.values())
           if (other !== peer && !other.incoming) wire.ut_pex.addPeer(other.addr);
@@ -672,6 +681,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private fail(err: Error): void {
     this.error = err.message;
+    this.failure = err;
     void this.leave('error');
   }
 

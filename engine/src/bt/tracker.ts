@@ -1,6 +1,10 @@
 import TrackerClient, { type AnnounceOpts } from 'bittorrent-tracker/client';
+import { redactUrls } from '../log/log.ts';
 
-/** Announces to a torrent's trackers and reports the peers they name; tracker failures stay quiet. */
+/**
+ * Announces to a torrent's trackers and reports the peers they name. A tracker that fails is
+ * reported (its message cut of URLs: announce paths carry passkeys), and one that answers clears it.
+ */
 export class Trackers {
   private client: TrackerClient | null = null;
 
@@ -12,6 +16,8 @@ export class Trackers {
       announce: string[];
       stats: () => AnnounceOpts;
       onPeer: (addr: string) => void;
+      /** A tracker failed (a message), or answered again (undefined). */
+      onProblem: (message: string | undefined) => void;
     },
   ) {}
 
@@ -31,8 +37,10 @@ export class Trackers {
       getAnnounceOpts: this.opts.stats,
     });
     client.on('peer', (addr: string) => this.opts.onPeer(addr));
-    client.on('warning', () => undefined);
-    client.on('error', () => undefined);
+    const problem = (err: Error) => this.opts.onProblem(redactUrls(describe(err)));
+    client.on('warning', problem);
+    client.on('error', problem);
+    client.on('update', () => this.opts.onProblem(undefined));
     client.start();
     this.client = client;
   }
@@ -49,4 +57,11 @@ export class Trackers {
     // Give the "stopped" announce a moment to leave before the sockets go.
     setTimeout(() => client.destroy(), 1000).unref();
   }
+}
+
+/** The error's message with its cause ("fetch failed" alone says nothing). */
+function describe(err: Error): string {
+  const cause = err.cause as (Error & { code?: string }) | undefined;
+  const why = cause ? (cause.code ?? cause.message) : undefined;
+  return why && !err.message.includes(why) ? `${err.message}: ${why}` : err.message || String(err);
 }

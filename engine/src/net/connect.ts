@@ -2,6 +2,7 @@ import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
+import { KnownFailure } from '../failure/failure.ts';
 import type { RequestProxy } from '../tasks/model.ts';
 
 /** How one request reaches its server. */
@@ -76,7 +77,7 @@ const connectTimeoutMs = 10_000;
 
 function hostPort(hostPort: string, fallback: number): { host: string; port: number } {
   const m = /^\[?([^\]]+?)\]?(?::(\d+))?$/.exec(hostPort);
-  if (!m) throw new Error(`bad proxy address "${hostPort}"`);
+  if (!m) throw new KnownFailure('net.proxy', `bad proxy address "${hostPort}"`, false);
   return { host: m[1], port: m[2] ? Number(m[2]) : fallback };
 }
 
@@ -103,7 +104,10 @@ function ready<S extends Socket>(
       reject(err);
     };
     const onAbort = () => fail(new Error('aborted'));
-    const timer = setTimeout(() => fail(new Error(`connecting to ${what} timed out`)), connectTimeoutMs);
+    const timer = setTimeout(
+      () => fail(new KnownFailure('net.timeout', `connecting to ${what} timed out`)),
+      connectTimeoutMs,
+    );
     const cleanup = () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -141,15 +145,22 @@ async function tunnel(proxy: Socket, url: URL, auth: Record<string, string>): Pr
       head = Buffer.concat([head, d]);
       const end = head.indexOf('\r\n\r\n');
       if (end < 0) {
-        if (head.length > 16 * 1024) done(new Error('proxy answered an over-long header'));
+        if (head.length > 16 * 1024)
+          done(new KnownFailure('net.proxy', 'proxy answered an over-long header'));
         return;
       }
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1];
       if (end + 4 < head.length) proxy.unshift(head.subarray(end + 4));
-      done(status === '200' ? undefined : new Error(`proxy refused the tunnel: ${status ?? 'no status'}`));
+      // A refusal such as 407 stays until the settings change; a 5xx may pass.
+      const passes = !status || status >= '500';
+      done(
+        status === '200'
+          ? undefined
+          : new KnownFailure('net.proxy', `proxy refused the tunnel: ${status ?? 'no status'}`, passes),
+      );
     };
     const onError = (err: Error) => done(err);
-    const onClose = () => done(new Error('proxy closed the connection'));
+    const onClose = () => done(new KnownFailure('net.proxy', 'proxy closed the connection'));
     const done = (err?: Error) => {
       proxy.off('data', onData);
       proxy.off('error', onError);
@@ -180,7 +191,7 @@ async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Prom
       timeout: connectTimeoutMs,
     }));
   } catch (err) {
-    throw new Error(`SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
+    throw new KnownFailure('net.proxy', `SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
   }
   const path = url.pathname + url.search;
   if (url.protocol !== 'https:') return { socket, target: path, headers: {}, zeroCopy: false };
@@ -230,7 +241,11 @@ export async function openConnection(
   if (route.kind === 'proxy') {
     if (route.scheme === 'socks5') return viaSocks(url, route, signal);
     if (route.scheme !== 'http' && route.scheme !== 'https') {
-      throw new Error(`proxy scheme must be http, https or socks5, not "${route.scheme}"`);
+      throw new KnownFailure(
+        'net.proxy',
+        `proxy scheme must be http, https or socks5, not "${route.scheme}"`,
+        false,
+      );
     }
     return viaHttpProxy(url, route, onread, signal);
   }

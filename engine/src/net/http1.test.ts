@@ -126,6 +126,25 @@ describe('framing', () => {
     expect(Buffer.concat(got).equals(body.subarray(0, 1000))).toBe(true);
   });
 
+  it('reports a sink that fails on the last buffer, though every byte arrived', async () => {
+    const url = await rawServer([
+      Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`),
+      body,
+    ]);
+    const ex = await Exchange.open(
+      url,
+      { kind: 'direct' },
+      { method: 'GET', headers: {} },
+      { batchBytes: 1024 * 1024 },
+    );
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    await expect(
+      ex.readBody(() => {
+        throw full;
+      }),
+    ).rejects.toBe(full);
+  });
+
   it('parses the head and repeated headers', async () => {
     const { ex } = await read(
       await rawServer([Buffer.from('HTTP/1.1 206 Partial\r\nX-A: 1\r\nx-a: 2\r\nContent-Length: 0\r\n\r\n')]),

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { KnownFailure } from '../failure/failure.ts';
 import { openConnection, type Route } from './connect.ts';
 import {
   bodyFraming,
@@ -36,7 +37,11 @@ const minReadSpace = 64 * 1024;
 
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
 
-export class ConnectionClosedError extends Error {}
+export class ConnectionClosedError extends KnownFailure {
+  constructor(message: string) {
+    super('net.closed', message);
+  }
+}
 
 /**
  * One HTTP/1.1 request and its answer over a connection of its own. The body is read straight
@@ -68,6 +73,8 @@ export class Exchange {
   private sink?: (data: Buffer) => Promise<void> | void;
   private bodyDone = false;
   private failed?: Error;
+  /** The sink's own failure (a full disk) counts even when every byte had arrived. */
+  private sinkFailed?: Error;
   private waiter?: () => void;
   private ageTimer?: NodeJS.Timeout;
   private readonly batchBytes: number;
@@ -103,7 +110,12 @@ export class Exchange {
     socket.on('end', () => this.onEnd());
     socket.on('close', () => this.onEnd());
     socket.setTimeout(this.opts.idleTimeoutMs ?? 10_000, () =>
-      this.fail(new Error(`no data from ${url.host} for ${(this.opts.idleTimeoutMs ?? 10_000) / 1000} s`)),
+      this.fail(
+        new KnownFailure(
+          'net.timeout',
+          `no data from ${url.host} for ${(this.opts.idleTimeoutMs ?? 10_000) / 1000} s`,
+        ),
+      ),
     );
     const onAbort = () => this.fail(new Error('aborted'));
     this.opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -366,7 +378,10 @@ export class Exchange {
     const sink = this.sink;
     this.inflight = Promise.resolve()
       .then(() => sink(data))
-      .catch((err: Error) => this.fail(err))
+      .catch((err: Error) => {
+        this.sinkFailed ??= err;
+        this.fail(err);
+      })
       .finally(() => {
         this.inflight = undefined;
         this.wake();
@@ -410,6 +425,7 @@ export class Exchange {
       while (this.inflight) await this.inflight;
       this.close();
     }
+    if (this.sinkFailed) throw this.sinkFailed;
     if (!this.bodyDone && this.failed) throw this.failed;
   }
 

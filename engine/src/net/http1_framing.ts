@@ -3,10 +3,14 @@
  * says, and how the body that follows is delimited. Kept apart from the socket so that every rule
  * can be checked against a table of cases.
  */
-import { PermanentError } from './retry.ts';
+import { KnownFailure } from '../failure/failure.ts';
 
 /** The answer breaks HTTP/1.1 framing: trying again would read the same bytes wrongly. */
-export class FramingError extends PermanentError {}
+export class FramingError extends KnownFailure {
+  constructor(message: string) {
+    super('http.framing', message);
+  }
+}
 
 /** Every head of one answer together (interim ones included) stays below this. */
 export const maxHeadBytes = 64 * 1024;

@@ -1,5 +1,5 @@
+import { KnownFailure } from '../failure/failure.ts';
 import type { Exchange } from './http1.ts';
-import { PermanentError } from './retry.ts';
 
 /**
  * Where a redirect answer sends a request for `from` next, or undefined when `ex` is no redirect.
@@ -11,6 +11,6 @@ export function redirectTarget(ex: Exchange, from: string): string | undefined {
   ex.close();
   const next = new URL(location, from).href;
   if (!/^https?:$/.test(new URL(next).protocol))
-    throw new PermanentError(`redirected to a link that is not http: ${next}`);
+    throw new KnownFailure('http.redirect', `redirected to a link that is not http: ${next}`);
   return next;
 }

@@ -24,7 +24,8 @@ describe('classification', () => {
     [new HttpStatusError(408), true, false],
     [new HttpStatusError(404), false, false],
     [new HttpStatusError(403), false, false],
-    [new Error('socket hang up'), true, false],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true, false],
+    [new Error('a fault of ours'), false, false],
   ])('%s: transient %s, refusal %s', (err, transient, refusal) => {
     expect(isTransient(err)).toBe(transient);
     expect(isRefusal(err)).toBe(refusal);

@@ -1,11 +1,12 @@
-/** Classifies failures of one connection and spaces out its retries. */
+/** Spaces out the retries of one connection, by what its failure says. */
+import { classify, KnownFailure } from '../failure/failure.ts';
 
-export class HttpStatusError extends Error {
+export class HttpStatusError extends KnownFailure {
   constructor(
     readonly status: number,
     readonly retryAfterMs?: number,
   ) {
-    super(`server answered ${status}`);
+    super('http.status', `server answered ${status}`, status >= 500 || status === 429 || status === 408);
   }
 }
 
@@ -22,16 +23,8 @@ export function retryAfterMs(header: string | string[] | undefined, nowMs = Date
 export const isRefusal = (err: unknown) =>
   err instanceof HttpStatusError && (err.status === 503 || err.status === 429);
 
-/** A failure that no retry can mend, whatever its kind. */
-export class PermanentError extends Error {}
-
-/** Whether trying again later may succeed. */
-export function isTransient(err: unknown): boolean {
-  if (err instanceof PermanentError) return false;
-  if (err instanceof HttpStatusError) return err.status >= 500 || err.status === 429 || err.status === 408;
-  // Resets, time-outs, refused connections and bodies cut short are all worth another try.
-  return true;
-}
+/** Whether trying again later may succeed: network failures and some server answers. */
+export const isTransient = (err: unknown) => classify(err).retry;
 
 /** Exponential back-off from half a second, capped at 30 s, with a little jitter. */
 export function backoffMs(failures: number): number {

@@ -4,6 +4,8 @@
  * wire, the files on disk, and its own resume state, which the manager stores for it.
  */
 import type { DownloaderConfig } from '../config/downloader_config.ts';
+import type { Failure } from '../failure/failure.ts';
+import type { Logger } from '../log/log.ts';
 import type { Json, Options, ProtocolName, Request, Resource } from '../tasks/model.ts';
 
 /** Engine-wide things a protocol may use. */
@@ -12,6 +14,29 @@ export interface ProtocolContext {
   config(): DownloaderConfig;
   /** The engine's storage directory, for private data such as partial pieces. */
   readonly storageDir: string;
+  readonly log: Logger;
+  /** What the engine reports about itself beside its configuration. */
+  readonly status: EngineStatus;
+}
+
+/** Where the BitTorrent listener ended up: a taken port is reported, never silently swapped. */
+export interface ListenStatus {
+  /** The configured port (0: any). */
+  wanted: number;
+  port: number;
+  fellBack: boolean;
+  /** Why the configured port was not used. */
+  reason?: string;
+}
+
+export interface EngineStatus {
+  btListen?: ListenStatus;
+}
+
+/** Problems a running job met that did not stop it, shown with the task. */
+export interface JobProblems {
+  /** The last tracker failure, cleared when a tracker answers again. */
+  trackerError?: string;
 }
 
 /** What `resolve` found: the resource shown to the user, and private data for `prepare`. */
@@ -68,8 +93,12 @@ export interface JobHost {
    * stopped by pause or delete; otherwise it must have ended.
    */
   done(keepRunning?: boolean): void;
-  /** The task cannot go on; `message` tells the user why. The job must already be stopped. */
-  fail(message: string): void;
+  /** The task cannot go on; the failure's message tells the user why. The job must already be stopped. */
+  fail(failure: Failure): void;
+  /** A failure that the job will try again after `waitMs`. */
+  retrying(failure: Failure, waitMs: number): void;
+  /** Replaces the problems shown with the task. */
+  report(problems: JobProblems): void;
 }
 
 /** A running task. */

@@ -4,7 +4,16 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const schema = `
+export const dbFileName = 'zivuzavuv.db';
+
+/**
+ * The schema's upgrade steps, in order: step i takes a database from version i to i + 1, and
+ * `PRAGMA user_version` says how many have run. Steps are only ever added at the end.
+ */
+const upgrades: ((db: Db) => void)[] = [
+  // 1: the first schema. Databases from before versioning have it already (version 0).
+  (db) =>
+    db.exec(`
 CREATE TABLE IF NOT EXISTS config (id INTEGER PRIMARY KEY CHECK (id = 1), json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS tasks (
   id TEXT PRIMARY KEY,
@@ -18,20 +27,62 @@ CREATE TABLE IF NOT EXISTS tasks (
   state TEXT,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
-);
-`;
+);`),
+  // 2: a failed task keeps the code of its failure.
+  (db) => db.exec(`ALTER TABLE tasks ADD COLUMN error_code TEXT NOT NULL DEFAULT ''`),
+];
 
-/** Opens (creating when missing) the engine's database in `dir`. */
+/** The schema version this engine writes. */
+export const schemaVersion = upgrades.length;
+
+/** The database was written by a newer engine: it is left as it is. */
+export class NewerDatabaseError extends Error {}
+
+/** Another engine has the storage directory. */
+export class StorageInUseError extends Error {}
+
+/**
+ * Opens (creating when missing) the engine's database in `dir`, upgrading its schema. The
+ * database stays locked for this connection alone (an OS lock the system drops with the process),
+ * which is what keeps a second engine off the same storage directory.
+ */
 export function openDb(dir: string): Db {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dir, 'zivuzavuv.db'));
-  // One engine owns its database: without the shared-memory index that other processes would
-  // need, it opens even on a full disk (and says so at its first write instead of failing here).
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL keeps every committed checkpoint across a process kill; only power loss can
-  // drop the last transactions, which costs re-downloading, never corrupt data.
-  db.pragma('synchronous = NORMAL');
-  db.exec(schema);
-  return db;
+  const path = join(dir, dbFileName);
+  // No waiting on a lock: a second engine is told at once.
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+      throw new StorageInUseError(
+        `another zivuzavuv is already using the storage directory ${dir}; stop it first or choose another directory`,
+      );
+    }
+    // Read before anything is written, so that a database this engine cannot use stays unchanged.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > schemaVersion) {
+      throw new NewerDatabaseError(
+        `the database ${path} has schema version ${version}, but this zivuzavuv knows only up to ` +
+          `version ${schemaVersion}: it was written by a newer zivuzavuv, so it is left unchanged. ` +
+          'Run the newer version, or move the database away to start afresh.',
+      );
+    }
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every committed checkpoint across a process kill; only power loss can
+    // drop the last transactions, which costs re-downloading, never corrupt data.
+    db.pragma('synchronous = NORMAL');
+    if (version < schemaVersion) {
+      db.transaction(() => {
+        for (let v = version; v < schemaVersion; v++) upgrades[v](db);
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }

@@ -10,6 +10,8 @@ export interface TaskRow {
   meta: { req: Request; res: Resource; opts: Options };
   status: Status;
   error: string;
+  /** The stable code of the failure in `error`, '' when none. */
+  errorCode: string;
   /** Counters as last checkpointed; `used` is running time in milliseconds. */
   progress: { used: number; downloaded: number; uploaded: number };
   state: Json;
@@ -25,6 +27,7 @@ interface Raw {
   meta: string;
   status: Status;
   error: string;
+  error_code: string;
   progress: string;
   state: string | null;
   created_at: string;
@@ -39,6 +42,7 @@ const fromRaw = (r: Raw): TaskRow => ({
   meta: JSON.parse(r.meta),
   status: r.status,
   error: r.error,
+  errorCode: r.error_code,
   progress: JSON.parse(r.progress),
   state: r.state === null ? null : JSON.parse(r.state),
   createdAt: r.created_at,
@@ -53,11 +57,11 @@ export class TaskStore {
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
-      `INSERT INTO tasks (id, seq, protocol, name, meta, status, error, progress, state, created_at, updated_at)
-       VALUES (@id, @seq, @protocol, @name, @meta, @status, @error, @progress, @state, @createdAt, @updatedAt)`,
+      `INSERT INTO tasks (id, seq, protocol, name, meta, status, error, error_code, progress, state, created_at, updated_at)
+       VALUES (@id, @seq, @protocol, @name, @meta, @status, @error, @errorCode, @progress, @state, @createdAt, @updatedAt)`,
     );
     this.saveStmt = db.prepare(
-      `UPDATE tasks SET name = @name, meta = @meta, status = @status, error = @error, progress = @progress,
+      `UPDATE tasks SET name = @name, meta = @meta, status = @status, error = @error, error_code = @errorCode, progress = @progress,
        state = @state, updated_at = @updatedAt WHERE id = @id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
@@ -93,6 +97,7 @@ export class TaskStore {
       meta: JSON.stringify(t.meta),
       status: t.status,
       error: t.error,
+      errorCode: t.errorCode,
       progress: JSON.stringify(t.progress),
       state: JSON.stringify(t.state),
       createdAt: t.createdAt,

@@ -3,8 +3,16 @@ import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import { defaultMaxRunning } from '../config/defaults.ts';
+import { classify, type Failure } from '../failure/failure.ts';
 import { cleanName } from '../files/safe_name.ts';
-import type { Job, JobHost, Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
+import type {
+  Job,
+  JobHost,
+  JobProblems,
+  Protocol,
+  ProtocolContext,
+  TaskInfo,
+} from '../protocols/protocol.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
@@ -30,6 +38,8 @@ interface Live {
   heldByStore?: boolean;
   /** Its JSON text as last listed, until it is saved or its live values move. */
   listed?: LiveValues & { json: Buffer };
+  /** What the running job met that did not stop it. */
+  problems: JobProblems;
 }
 
 /** What a task's JSON shows that changes without the task being saved. */
@@ -120,6 +130,7 @@ export class TaskManager {
       up: new SpeedMeter(),
       uploading: false,
       version: this.changes.next(),
+      problems: {},
       changing: Promise.resolve(),
     };
   }
@@ -203,6 +214,7 @@ export class TaskManager {
       meta: { req: kept.req, res: kept.res, opts },
       status: 'ready',
       error: '',
+      errorCode: '',
       progress: { used: 0, downloaded: 0, uploaded: 0 },
       state: prepared.state,
       createdAt: at,
@@ -255,6 +267,7 @@ export class TaskManager {
         // Held for the store: paused by hand it stays paused once the store takes writes.
         t.heldByStore = false;
         t.row.error = '';
+        t.row.errorCode = '';
         this.setStatus(t, 'pause');
         return;
       }
@@ -275,6 +288,7 @@ export class TaskManager {
         return;
       }
       t.row.error = '';
+      t.row.errorCode = '';
       this.setStatus(t, 'wait');
       this.schedule();
     });
@@ -400,21 +414,43 @@ export class TaskManager {
         this.afterDone(t);
         this.schedule();
       },
-      fail: (message) => {
+      fail: (failure) => {
         if (!current()) return;
         t.run++;
         t.job = undefined;
         t.uploading = false;
-        t.row.error = message;
-        this.setStatus(t, 'error');
+        this.failed(t, failure);
         this.schedule();
+      },
+      retrying: (failure, waitMs) => {
+        if (!current()) return;
+        this.ctx.log.warn('task retrying', {
+          task: t.row.id,
+          code: failure.code,
+          waitMs,
+          error: failure.message,
+        });
+      },
+      report: (problems) => {
+        if (!current()) return;
+        t.problems = { ...problems };
+        t.listed = undefined;
+        t.version = this.changes.next();
       },
     };
     try {
       t.job = this.protocolOf(t.row).run(this.info(t), host, this.ctx);
     } catch (err) {
-      host.fail((err as Error).message);
+      host.fail(classify(err));
     }
+  }
+
+  private failed(t: Live, failure: Failure): void {
+    t.row.error = failure.message;
+    t.row.errorCode = failure.code;
+    const fields = { task: t.row.id, name: t.row.name, kind: failure.kind, code: failure.code };
+    this.ctx.log.error(`task failed: ${failure.message}`, fields, failure.stack);
+    this.setStatus(t, 'error');
   }
 
   private async stopJob(t: Live, reason?: 'pause'): Promise<void> {
@@ -425,6 +461,7 @@ export class TaskManager {
     await job.stop(reason);
     t.run++;
     t.uploading = false;
+    t.problems = {};
     this.accountUsed(t);
     this.save(t);
   }
@@ -507,6 +544,7 @@ export class TaskManager {
   private hold(t: Live): void {
     t.heldByStore = true;
     t.row.error = this.storeFailure ?? '';
+    t.row.errorCode = this.storeFailure?.startsWith('Disk full:') ? 'disk.full' : 'internal';
     this.setStatus(t, 'error');
   }
 
@@ -533,6 +571,7 @@ export class TaskManager {
       t.heldByStore = false;
       if (t.row.status !== 'error') continue;
       t.row.error = '';
+      t.row.errorCode = '';
       this.setStatus(t, 'wait');
     }
     this.schedule();
@@ -558,7 +597,12 @@ export class TaskManager {
     if (!t.row.name.toLowerCase().endsWith('.torrent')) return;
     const req: Request = { url: join(t.row.meta.opts.path, t.row.name) };
     if (!this.protocols.some((p) => p.handles(req))) return;
-    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch(() => {});
+    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch((err: Error) =>
+      this.ctx.log.error(`torrent task from a downloaded .torrent not created: ${err.message}`, {
+        task: t.row.id,
+        name: t.row.name,
+      }),
+    );
   }
 
   private liveValues(t: Live): LiveValues {
@@ -602,7 +646,15 @@ export class TaskManager {
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
     };
-    if (r.status === 'error') json.error = r.error;
+    if (r.status === 'error') {
+      json.error = r.error;
+      json.errorCode = r.errorCode;
+    }
+    if (r.protocol === 'bt' && t.job) {
+      const listen = this.ctx.status.btListen;
+      json.bt = { ...t.problems };
+      if (listen) json.bt.listen = listen;
+    }
     return json;
   }
 }

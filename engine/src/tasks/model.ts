@@ -3,6 +3,7 @@
  * where they enter. Keys and enumeration names are fixed by the front end's readers.
  */
 import { badRequest } from '../api/envelope.ts';
+import type { JobProblems, ListenStatus } from '../protocols/protocol.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -68,6 +69,10 @@ export interface TaskJson {
   updatedAt: string;
   /** Why the task stopped; only present in status "error". */
   error?: string;
+  /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
+  errorCode?: string;
+  /** A running BitTorrent task: its last tracker failure and where the listener is. */
+  bt?: JobProblems & { listen?: ListenStatus };
 }
 
 type Obj = Record<string, unknown>;

@@ -5,6 +5,8 @@ export interface EngineProcess {
   child: ChildProcess;
   line: string;
   port: number;
+  /** What it wrote to stderr so far. */
+  err: () => string;
   stop: (signal?: NodeJS.Signals) => Promise<number | null>;
 }
 
@@ -34,6 +36,7 @@ export function spawnEngine(args: string[], env: NodeJS.ProcessEnv = {}): Promis
         child,
         line,
         port,
+        err: () => err,
         stop: (signal = 'SIGTERM') => {
           child.kill(signal);
           return exited;

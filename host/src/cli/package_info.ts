@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import manifest from '../../package.json' with { type: 'json' };
 
 export interface PackageInfo {
   appName: string;
@@ -7,13 +7,8 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
-/** The installed program's identity, read from the host's package.json. */
+/** The installed program's identity, from the host's package.json (built into the host's bundle). */
 export function packageInfo(): PackageInfo {
-  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    name: string;
-    version: string;
-    buildNumber: string;
-  };
   return {
     appName: 'Kestro',
     packageName: manifest.name,

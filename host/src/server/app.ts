@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
@@ -8,6 +9,7 @@ import { desktopNotifier } from '../service/desktop_notifier.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
 import { type FileRouteServices, fileRoutes } from './file_routes.ts';
+import { folderRoutes } from './folder_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
 import { linkRoutes } from './link_routes.ts';
@@ -55,6 +57,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     engineChannel(api, options.engine);
     platformRoutes(api, options);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
+    folderRoutes(api, homedir());
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));

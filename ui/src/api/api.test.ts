@@ -122,8 +122,7 @@ describe('request line of every operation', () => {
       call: (api) => api.getTasks([]),
       data: [],
       method: 'GET',
-      // the client asks for "/api/v1/tasks?"; fetch leaves an empty query out of the request line
-      url: '/api/v1/tasks',
+      url: '/api/v1/tasks?',
     },
     { name: 'pauseTask', call: (api) => api.pauseTask('t1'), method: 'PUT', url: '/api/v1/tasks/t1/pause' },
     {
@@ -215,7 +214,8 @@ describe('request line of every operation', () => {
     expect(stub.seen).toHaveLength(1);
     const seen = stub.seen[0];
     expect(seen.method).toBe(method);
-    expect(seen.url).toBe(url);
+    // Node 20's fetch leaves an empty query out of the request line; Node 24's keeps its "?".
+    expect(seen.url.replace(/\?$/, '')).toBe(url.replace(/\?$/, ''));
     expect(seen.headers['x-api-token']).toBe('secret');
     if (body === undefined) {
       expect(seen.body).toBe('');

@@ -38,6 +38,8 @@ export interface FakePlatformOptions {
   locale?: string;
   args?: string[];
   engineTransport?: EngineTransportFactory;
+  /** The folders the folder browser finds, by path; any other path is missing. */
+  folders?: Record<string, string[]>;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -158,6 +160,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       writeTest: async (dir) => {
         fileCalls.push(`writeTest ${dir}`);
+      },
+      listFolders: async (path = '/home/user') => {
+        const folders = options.folders?.[path];
+        if (!folders) throw new Error(`no folder at ${path}`);
+        return { path, parent: path === '/home/user' ? null : path.slice(0, path.lastIndexOf('/')), folders };
+      },
+      createFolder: async (parent, name) => {
+        fileCalls.push(`createFolder ${parent} ${name}`);
+        return `${parent}/${name}`;
       },
     },
     clipboard: {

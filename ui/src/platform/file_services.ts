@@ -9,6 +9,18 @@ export interface FileServices {
    * the step that failed.
    */
   writeTest(dir: string): Promise<void>;
+  /** The folders in `path` (the user's home when absent); fails for a folder that may not be browsed. */
+  listFolders(path?: string): Promise<FolderListing>;
+  /** Makes the folder `name` in `parent` and answers its path. */
+  createFolder(parent: string, name: string): Promise<string>;
+}
+
+/** One folder of the folder browser. */
+export interface FolderListing {
+  path: string;
+  /** null at the top of what may be browsed. */
+  parent: string | null;
+  folders: string[];
 }
 
 export interface Clipboard {

@@ -1,4 +1,4 @@
-import type { FileServices } from './file_services';
+import type { FileServices, FolderListing } from './file_services';
 import type { HostHttp } from './host_http';
 
 /** File services carried out by the host. */
@@ -23,6 +23,10 @@ export function createHostFileServices(http: HostHttp): FileServices {
     writeTest: async (dir) => {
       await http.json('POST', '/platform/write-test', { dir });
     },
+    listFolders: async (path) =>
+      (await http.json('GET', `/platform/folders?path=${encodeURIComponent(path ?? '')}`)) as FolderListing,
+    createFolder: async (parent, name) =>
+      ((await http.json('POST', '/platform/folders', { parent, name })) as { path: string }).path,
   };
 }
 

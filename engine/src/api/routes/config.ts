@@ -3,12 +3,21 @@ import { ConfigError, parseConfigJson } from '../../config/downloader_config.ts'
 import { badRequest, ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
-export function configRoutes(app: FastifyInstance, { config, applier }: Services): void {
-  app.get('/api/v1/config', async () => ok(config.raw));
+/** Read-only: what the engine reports beside the stored configuration; never stored. */
+export const runtimeKey = 'runtime';
+
+export function configRoutes(app: FastifyInstance, { config, status, applier }: Services): void {
+  app.get('/api/v1/config', async () => {
+    const listen = status.btListen;
+    return ok(listen ? { ...config.raw, [runtimeKey]: { bt: { listen } } } : config.raw);
+  });
 
   app.put('/api/v1/config', async (req) => {
     try {
-      await applier.apply(parseConfigJson(req.body));
+      const json = parseConfigJson(req.body);
+      // A client that writes back what it read sends the report too.
+      delete json[runtimeKey];
+      await applier.apply(json);
     } catch (err) {
       if (err instanceof ConfigError) throw badRequest(err.message);
       throw err;

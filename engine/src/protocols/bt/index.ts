@@ -37,14 +37,20 @@ export function createBtProtocol(): Protocol {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
         const listenPort = ctx.config().protocolConfig.bt.listenPort;
-        const make = (port: number) => new BtClient({ listenPort: port, dht: discovery, lpd: discovery });
+        const make = (port: number) =>
+          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, log: ctx.log });
         let c = make(listenPort);
         try {
           await c.start();
-        } catch {
-          // The configured port is taken: any free port still lets the tasks run.
+          ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: false };
+          ctx.log.info('BitTorrent listening', { port: c.port });
+        } catch (err) {
+          // The configured port is taken: any free port still lets the tasks run, and it is said.
+          const reason = `port ${listenPort} is not available: ${(err as Error).message}`;
           c = make(0);
           await c.start();
+          ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
+          ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
         return c;
       };
@@ -141,8 +147,11 @@ export function createBtProtocol(): Protocol {
       if (port === ctx.config().protocolConfig.bt.listenPort) return;
       const running = await client?.catch(() => null);
       try {
-        if (running) await running.moveTo(port);
-        else await checkPortFree(port);
+        if (running) {
+          await running.moveTo(port);
+          ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
+          ctx.log.info('BitTorrent listener moved', { port: running.port });
+        } else await checkPortFree(port);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         const why =

@@ -4,6 +4,7 @@ import { filePlacement } from '../../bt/layout.ts';
 import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
+import { classify } from '../../failure/failure.ts';
 import type { Json } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
@@ -21,7 +22,7 @@ export class BtJob implements Job {
     client: () => Promise<BtClient>,
   ) {
     this.started = this.start(client).catch((err: Error) => {
-      if (!this.stopped) host.fail(err.message);
+      if (!this.stopped) host.fail(classify(err, this.task.opts.path));
     });
   }
 
@@ -41,6 +42,7 @@ export class BtJob implements Job {
       trackers: this.trackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      log: this.ctx.log,
       resume: {
         load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
         save: (resume) => {
@@ -60,8 +62,15 @@ export class BtJob implements Job {
         this.host.setUploading(false);
         this.host.done(false);
       } else if (s === 'error') {
-        this.host.fail(torrent.stats().error);
+        this.host.fail(classify(torrent.failure ?? new Error(torrent.stats().error), opts.path));
       }
+    });
+    let trackerError: string | undefined;
+    torrent.on('tracker', (message: string | undefined) => {
+      if (message === trackerError) return;
+      trackerError = message;
+      if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
+      this.host.report({ trackerError: message });
     });
     this.torrent = torrent;
     if (this.stopped) return;

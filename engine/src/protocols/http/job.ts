@@ -4,11 +4,12 @@ import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultConnections } from '../../config/defaults.ts';
+import { classify, KnownFailure } from '../../failure/failure.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, isTransient, retryAfterMs } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
@@ -108,7 +109,7 @@ export class HttpJob implements Job {
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
     this.finished = this.main().catch((err: Error) => {
-      if (!this.stopSignal.signal.aborted) this.host.fail(err.message);
+      if (!this.stopSignal.signal.aborted) this.host.fail(classify(err, this.path));
     });
   }
 
@@ -134,7 +135,8 @@ export class HttpJob implements Job {
           await this.finish();
           return;
         }
-        if (++this.state.restarts > maxRestarts) throw new Error('the remote file keeps changing');
+        if (++this.state.restarts > maxRestarts)
+          throw new KnownFailure('http.changed', 'the remote file keeps changing');
         this.state.remote = outcome.remote;
         await this.resetFile();
         this.host.updateResource({
@@ -243,7 +245,8 @@ export class HttpJob implements Job {
         await this.fetchOnce(seg, signal);
       } catch (err) {
         if (signal.aborted || err instanceof ChangedError) throw err;
-        if (!isTransient(err)) throw err;
+        const failure = classify(err, this.path);
+        if (!failure.retry) throw err;
         if (seg.pos > before) failures = 0;
         failures++;
         if ((isRefusal(err) || failures > maxFailures) && this.streaming > 0) {
@@ -253,6 +256,7 @@ export class HttpJob implements Job {
         }
         if (failures > maxFailures) throw err;
         const wait = (err instanceof HttpStatusError && err.retryAfterMs) || backoffMs(failures);
+        this.host.retrying(failure, wait);
         await sleep(wait, undefined, { signal }).catch(() => {});
       }
     }
@@ -333,17 +337,18 @@ export class HttpJob implements Job {
     if (status >= 300 && status < 400) {
       // Followed on the next try, but only to another http(s) link.
       remote.url = redirectTarget(ex, remote.url) ?? remote.url;
-      throw new Error(`redirected to ${remote.url}`);
+      throw new KnownFailure('http.redirect', `redirected to ${remote.url}`, true);
     }
     if (status >= 400) throw new HttpStatusError(status, retryAfterMs(ex.headers['retry-after']));
     if (status === 206 && remote.range) {
       const cr = contentRange(ex.headers['content-range']);
-      if (!cr || cr.start !== seg.pos) throw new Error('the server answered another range than asked');
+      if (!cr || cr.start !== seg.pos)
+        throw new KnownFailure('http.range', 'the server answered another range than asked', true);
       const seen: Remote = { ...remote, size: cr.total ?? remote.size, ...v };
       if (!sameFile(remote, seen)) throw new ChangedError(seen);
       return;
     }
-    if (status !== 200) throw new Error(`unexpected status ${status}`);
+    if (status !== 200) throw new HttpStatusError(status);
     const seen: Remote = { url: remote.url, size: ex.length ?? 0, range: false, ...v };
     if (remote.range) {
       // A full answer to a ranged request: the file changed (If-Range) or ranges stopped working.
@@ -360,7 +365,7 @@ export class HttpJob implements Job {
     const size = (await this.fh!.stat()).size;
     const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
-      throw new Error(`downloaded ${size} bytes, expected ${remote.size}`);
+      throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }
     await this.fh!.datasync();
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;

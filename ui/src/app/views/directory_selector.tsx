@@ -1,11 +1,13 @@
 import Download from '@mui/icons-material/Download';
+import FolderOpen from '@mui/icons-material/FolderOpen';
 import Home from '@mui/icons-material/Home';
-import { Box, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { Box, IconButton, TextField, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { lookupText } from '../../i18n/lookup';
 import { platform } from '../../platform/platform';
 import { showErrorMessage } from '../../util/message';
+import { FolderBrowserDialog } from './folder_browser_dialog';
 import type { TextController } from './text_controller';
 
 /** 0: the application's own storage; 1: the public downloads folder. */
@@ -58,6 +60,7 @@ export interface DirectorySelectorProps {
 export const DirectorySelector = observer(function DirectorySelector(props: DirectorySelectorProps) {
   const { controller } = props;
   const [location, setLocation] = useState<DirectoryLocation>(() => locationOf(controller.text));
+  const [browsing, setBrowsing] = useState(false);
   const error = props.validated ? directoryError(controller.text) : undefined;
   const move = async (to: DirectoryLocation) => {
     if (to === location || !(await canMoveTo(to))) return;
@@ -96,6 +99,21 @@ export const DirectorySelector = observer(function DirectorySelector(props: Dire
             <Download />
           </ToggleButton>
         </ToggleButtonGroup>
+      )}
+      <Tooltip title={lookupText('browse')}>
+        <IconButton aria-label={lookupText('browse')} onClick={() => setBrowsing(true)}>
+          <FolderOpen />
+        </IconButton>
+      </Tooltip>
+      {browsing && (
+        <FolderBrowserDialog
+          start={controller.text}
+          onChoose={(path) => {
+            setLocation(locationOf(path));
+            controller.setText(path);
+          }}
+          onClose={() => setBrowsing(false)}
+        />
       )}
     </Box>
   );

@@ -124,4 +124,9 @@ export const enUS = {
   deleteSelected: 'Delete selected',
   clearSelection: 'End selection',
   deleteTasks: 'Delete @count tasks',
+  browse: 'Browse',
+  upFolder: 'Up one folder',
+  newFolder: 'New folder',
+  folderName: 'Folder name',
+  useThisFolder: 'Use this folder',
 } as const;

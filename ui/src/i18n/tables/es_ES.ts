@@ -122,4 +122,9 @@ export const esES = {
   deleteSelected: 'Eliminar seleccionadas',
   clearSelection: 'Terminar selección',
   deleteTasks: 'Eliminar @count tareas',
+  browse: 'Examinar',
+  upFolder: 'Subir una carpeta',
+  newFolder: 'Nueva carpeta',
+  folderName: 'Nombre de la carpeta',
+  useThisFolder: 'Usar esta carpeta',
 } as const satisfies MessageTable;

@@ -80,4 +80,9 @@ export const faIR = {
   deleteSelected: 'حذف موارد انتخاب‌شده',
   clearSelection: 'پایان انتخاب',
   deleteTasks: 'حذف @count کار',
+  browse: 'مرور',
+  upFolder: 'یک پوشه بالاتر',
+  newFolder: 'پوشهٔ جدید',
+  folderName: 'نام پوشه',
+  useThisFolder: 'استفاده از این پوشه',
 } as const satisfies MessageTable;

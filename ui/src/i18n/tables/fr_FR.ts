@@ -113,4 +113,9 @@ export const frFR = {
   deleteSelected: 'Supprimer la sélection',
   clearSelection: 'Terminer la sélection',
   deleteTasks: 'Supprimer @count tâches',
+  browse: 'Parcourir',
+  upFolder: 'Dossier parent',
+  newFolder: 'Nouveau dossier',
+  folderName: 'Nom du dossier',
+  useThisFolder: 'Utiliser ce dossier',
 } as const satisfies MessageTable;

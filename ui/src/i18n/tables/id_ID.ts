@@ -114,4 +114,9 @@ export const idID = {
   deleteSelected: 'Hapus yang dipilih',
   clearSelection: 'Akhiri pilihan',
   deleteTasks: 'Hapus @count tugas',
+  browse: 'Telusuri',
+  upFolder: 'Naik satu folder',
+  newFolder: 'Folder baru',
+  folderName: 'Nama folder',
+  useThisFolder: 'Gunakan folder ini',
 } as const satisfies MessageTable;

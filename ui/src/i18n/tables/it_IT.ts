@@ -114,4 +114,9 @@ export const itIT = {
   deleteSelected: 'Elimina le selezionate',
   clearSelection: 'Termina selezione',
   deleteTasks: 'Elimina @count attività',
+  browse: 'Sfoglia',
+  upFolder: 'Cartella superiore',
+  newFolder: 'Nuova cartella',
+  folderName: 'Nome della cartella',
+  useThisFolder: 'Usa questa cartella',
 } as const satisfies MessageTable;

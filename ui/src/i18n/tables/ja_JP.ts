@@ -83,4 +83,9 @@ export const jaJP = {
   deleteSelected: '選択を削除',
   clearSelection: '選択を終了',
   deleteTasks: '@count 件のタスクを削除',
+  browse: '参照',
+  upFolder: '1 つ上のフォルダー',
+  newFolder: '新しいフォルダー',
+  folderName: 'フォルダー名',
+  useThisFolder: 'このフォルダーを使用',
 } as const satisfies MessageTable;

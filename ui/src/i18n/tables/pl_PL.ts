@@ -113,4 +113,9 @@ export const plPL = {
   deleteSelected: 'Usuń zaznaczone',
   clearSelection: 'Zakończ zaznaczanie',
   deleteTasks: 'Usuń zadania (@count)',
+  browse: 'Przeglądaj',
+  upFolder: 'Folder wyżej',
+  newFolder: 'Nowy folder',
+  folderName: 'Nazwa folderu',
+  useThisFolder: 'Użyj tego folderu',
 } as const satisfies MessageTable;

@@ -95,4 +95,9 @@ export const ruRU = {
   deleteSelected: 'Удалить выбранные',
   clearSelection: 'Завершить выбор',
   deleteTasks: 'Удалить задачи (@count)',
+  browse: 'Обзор',
+  upFolder: 'На уровень вверх',
+  newFolder: 'Новая папка',
+  folderName: 'Имя папки',
+  useThisFolder: 'Выбрать эту папку',
 } as const satisfies MessageTable;

@@ -114,4 +114,9 @@ export const taTA = {
   deleteSelected: 'தேர்ந்தவற்றை நீக்கு',
   clearSelection: 'தேர்வை முடி',
   deleteTasks: '@count பணிகளை நீக்கு',
+  browse: 'உலாவு',
+  upFolder: 'ஒரு கோப்புறை மேலே',
+  newFolder: 'புதிய கோப்புறை',
+  folderName: 'கோப்புறைப் பெயர்',
+  useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
 } as const satisfies MessageTable;

@@ -114,4 +114,9 @@ export const trTR = {
   deleteSelected: 'Seçilenleri sil',
   clearSelection: 'Seçimi bitir',
   deleteTasks: '@count görevi sil',
+  browse: 'Gözat',
+  upFolder: 'Bir üst klasör',
+  newFolder: 'Yeni klasör',
+  folderName: 'Klasör adı',
+  useThisFolder: 'Bu klasörü kullan',
 } as const satisfies MessageTable;

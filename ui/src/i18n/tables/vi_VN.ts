@@ -107,4 +107,9 @@ export const viVN = {
   deleteSelected: 'Xóa mục đã chọn',
   clearSelection: 'Kết thúc chọn',
   deleteTasks: 'Xóa @count tác vụ',
+  browse: 'Duyệt',
+  upFolder: 'Lên một thư mục',
+  newFolder: 'Thư mục mới',
+  folderName: 'Tên thư mục',
+  useThisFolder: 'Dùng thư mục này',
 } as const satisfies MessageTable;

@@ -125,4 +125,9 @@ export const zhCN = {
   deleteSelected: '删除所选',
   clearSelection: '结束选择',
   deleteTasks: '删除 @count 个任务',
+  browse: '浏览',
+  upFolder: '上一级文件夹',
+  newFolder: '新建文件夹',
+  folderName: '文件夹名称',
+  useThisFolder: '使用此文件夹',
 } as const satisfies MessageTable;

@@ -125,4 +125,9 @@ export const zhTW = {
   deleteSelected: '刪除所選',
   clearSelection: '結束選取',
   deleteTasks: '刪除 @count 個任務',
+  browse: '瀏覽',
+  upFolder: '上一層資料夾',
+  newFolder: '新增資料夾',
+  folderName: '資料夾名稱',
+  useThisFolder: '使用此資料夾',
 } as const satisfies MessageTable;

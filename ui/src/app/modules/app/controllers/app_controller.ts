@@ -225,7 +225,8 @@ export class AppController implements Controller {
     if (config.proxy.scheme === '') config.proxy.scheme = 'http';
     if (config.downloadDir === '') {
       const dirs = platform().directories;
-      config.downloadDir = (await dirs.externalStorage()) ?? (await dirs.documents());
+      config.downloadDir =
+        (await existingDownloads()) ?? (await dirs.externalStorage()) ?? (await dirs.documents());
     }
   }
 
@@ -303,5 +304,16 @@ async function runLogged(message: string, task: () => void | Promise<void>): Pro
     await task();
   } catch (e) {
     logger.warning(message, e);
+  }
+}
+
+/** The platform's Downloads folder, where downloads are looked for first, when it exists. */
+async function existingDownloads(): Promise<string | undefined> {
+  try {
+    const downloads = await platform().directories.downloads();
+    await platform().files.listFolders(downloads);
+    return downloads;
+  } catch {
+    return undefined;
   }
 }

@@ -84,6 +84,15 @@ describe('loadDownloaderConfig', () => {
     expect((await controller.loadDownloaderConfig()).downloadDir).toBe('/home/me/Documents');
   });
 
+  it('takes the Downloads folder when there is one', async () => {
+    engine.answerEnvelope({ code: 0, data: emptyConfigJson() });
+    const controller = await setUp({
+      directories: { externalStorage: '/sdcard/Kestro', downloads: '/home/me/Downloads' },
+      folders: { '/home/me/Downloads': [] },
+    });
+    expect((await controller.loadDownloaderConfig()).downloadDir).toBe('/home/me/Downloads');
+  });
+
   it('keeps every value the engine already holds', async () => {
     const held = new DownloaderConfig();
     held.downloadDir = '/downloads';

@@ -2,7 +2,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { autorun, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider } from 'react-router';
 import { currentLocale, setLocale } from '../../../../i18n/lookup';
 import { KestroThemeProvider } from '../../../../theme/theme_mode.tsx';
 import { toLocale } from '../../../../util/locale_manager';

@@ -1,0 +1,72 @@
+// The folder browser offers the user's own home and nothing else: a path outside it, or a link
+// inside it that points outside, is refused; a new folder takes a name, never a path.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { folderRoutes } from './folder_routes.ts';
+
+let root: string;
+let home: string;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestro-folders-'));
+  home = join(root, 'home');
+  await mkdir(join(home, 'Downloads', 'Films'), { recursive: true });
+  await mkdir(join(home, 'Music'));
+  await mkdir(join(home, '.cache'));
+  await writeFile(join(home, 'notes.txt'), 'x');
+  await mkdir(join(root, 'elsewhere'));
+  await symlink(join(root, 'elsewhere'), join(home, 'escape'));
+  app = Fastify();
+  folderRoutes(app, home);
+  await app.ready();
+});
+
+afterEach(async () => {
+  await app.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const list = (path?: string) =>
+  app.inject({ method: 'GET', url: '/platform/folders', query: path === undefined ? {} : { path } });
+const create = (parent: string, name: string) =>
+  app.inject({ method: 'POST', url: '/platform/folders', payload: { parent, name } });
+
+describe('listing', () => {
+  it('starts at home, lists only visible folders (no links) in name order, and knows the way up', async () => {
+    const top = await list();
+    expect(top.json()).toEqual({
+      path: home,
+      parent: null,
+      folders: ['Downloads', 'Music'],
+    });
+    const inner = await list(join(home, 'Downloads'));
+    expect(inner.json()).toEqual({ path: join(home, 'Downloads'), parent: home, folders: ['Films'] });
+  });
+
+  it.each([
+    ['a folder outside home', () => join(root, 'elsewhere'), 403],
+    ['a link in home that leads outside', () => join(home, 'escape'), 403],
+    ['a way out with ..', () => join(home, '..'), 403],
+    ['a relative path', () => 'Downloads', 400],
+    ['a missing folder', () => join(home, 'gone'), 404],
+  ])('refuses %s', async (_case, path, status) => {
+    expect((await list(path())).statusCode).toBe(status);
+  });
+});
+
+describe('new folder', () => {
+  it('creates a folder by name, and refuses a name that is a path, taken or too long', async () => {
+    const made = await create(join(home, 'Downloads'), ' Kestro ');
+    expect(made.json()).toEqual({ path: join(home, 'Downloads', 'Kestro') });
+    expect((await list(join(home, 'Downloads'))).json().folders).toContain('Kestro');
+    for (const name of ['', '..', 'a/b', 'x\u0007', '字'.repeat(100)]) {
+      expect((await create(home, name)).statusCode, name).toBe(400);
+    }
+    expect((await create(home, 'Music')).statusCode).toBe(409);
+    expect((await create(join(root, 'elsewhere'), 'x')).statusCode).toBe(403);
+  });
+});
