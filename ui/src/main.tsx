@@ -10,6 +10,7 @@ import { setLocale } from './i18n/lookup.ts';
 import { readSessionSecret } from './platform/host_http.ts';
 import { createHostPlatform } from './platform/host_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
+import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { Args } from './util/args.ts';
 import { toLocale } from './util/locale_manager.ts';
 import { initLogger, logger } from './util/log_util.ts';
@@ -68,6 +69,8 @@ async function startInPage(): Promise<void> {
     if (session === null) throw new Error('this page was not served by the kestro host (no session secret)');
     setPlatform(createHostPlatform({ session }));
     await main(await platform().commandLineArguments(), container);
+    if (import.meta.env.PROD)
+      registerServiceWorker().catch((e: unknown) => logger.warning('register service worker fail', e));
   } catch (e) {
     console.error('Kestro could not start:', e);
     container.textContent = `Kestro could not start: ${e instanceof Error ? e.message : String(e)}`;

@@ -8,7 +8,7 @@ import { LocalPeerDiscovery } from './lpd.ts';
 
 /** A connection whose handshake names one of our torrents; the swarm answers the handshake. */
 export interface Attached {
-  wire: Wire;
+  wire: FastWire;
   socket: net.Socket;
   addr: string;
   incoming: boolean;
@@ -127,8 +127,8 @@ export class BtClient {
   connect(addr: string, infoHash: string, setup: (wire: Wire) => void): Promise<Attached> {
     const { host, port } = splitAddr(addr);
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port });
       const wire = new FastWire('tcpOutgoing');
+      const socket = net.connect({ host, port, ...wire.socketReads() });
       const fail = (err: Error) => {
         clearTimeout(timer);
         socket.destroy();

@@ -12,7 +12,48 @@ interface WireInternals {
   _pePending: boolean;
 }
 
+interface PendingRequest {
+  piece: number;
+  offset: number;
+  length: number;
+}
+
 const EMPTY = new Uint8Array(0);
+const DEBUG = Boolean(process.env.DEBUG);
+const PIECE = 7;
+/** The library's parser of a message body (after its length). */
+const onMessage = (Wire.prototype as unknown as { _onMessage: unknown })._onMessage;
+const READ_BUFFER_BYTES = 128 * 1024;
+/** Messages shorter than this are sent joined with their neighbours of the same kind. */
+const SMALL_BYTES = 1024;
+
+/**
+ * Joins each run of small messages (a batch of requests, haves) into one buffer: a socket write
+ * of many small buffers costs far more in the runtime than copying them into one. Large ones (a
+ * piece's data) go as they are.
+ */
+function coalesce(out: Uint8Array[]): Uint8Array[] {
+  if (out.length < 3) return out;
+  const joined: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  const end = () => {
+    if (run.length > 1) joined.push(Buffer.concat(run));
+    else if (run.length === 1) joined.push(run[0]);
+    run = [];
+  };
+  for (const chunk of out) {
+    if (chunk.length < SMALL_BYTES) run.push(chunk);
+    else {
+      end();
+      joined.push(chunk);
+    }
+  }
+  end();
+  return joined;
+}
+
+/** A block and its message header: what a carry or a joined message mostly holds. */
+const CARRY_BYTES = 16 * 1024 + 13;
 /** Queued output above this is sent at once rather than at the end of the current job. */
 const OUT_FLUSH_BYTES = 512 * 1024;
 
@@ -22,33 +63,66 @@ const OUT_FLUSH_BYTES = 512 * 1024;
  * views of the chunk and copies only the few that straddle two chunks. Out: the library sends
  * every message (and a piece's header apart from its data) through its stream, a socket write and
  * a system call each; this gathers what one job sends (a run of requests, a batch of pieces) and
- * hands it to the socket as one corked write, without copying the pieces' data.
+ * hands it to the socket as one corked write, without copying the pieces' data. Outgoing
+ * connections also read into a buffer of the wire's own (`socketReads`), so that a read allocates
+ * nothing.
  * We never turn on encryption, whose paths stay the library's.
  */
 export class FastWire extends Wire {
   private out: Uint8Array[] = [];
   private outBytes = 0;
   private sink: net.Socket | null = null;
+  /** Two buffers the unparsed rest of a read is kept in, in turn, and their memory. */
+  private readonly carryBuffers: Buffer[] = [];
+  private readonly carry: ArrayBufferLike[] = [];
+  /** Where a block that straddles two reads is put together. */
+  private joined = Buffer.allocUnsafe(0);
+  /** Called once the messages queued now have left for the socket (or never will). */
+  private afterSent: (() => void)[] = [];
+  /** Flushes handed to the socket, and how many of them it has written. */
+  private flushes = 0;
+  private flushed = 0;
+  /** Callbacks waiting for the flush of the given number to be written, in order. */
+  private waiting: [number, () => void][] = [];
   private readonly flushOut = () => {
-    const out = this.out;
-    if (out.length === 0) return;
+    if (this.out.length === 0) return;
+    const out = coalesce(this.out);
     this.out = [];
     this.outBytes = 0;
+    const n = ++this.flushes;
+    for (const done of this.afterSent) this.waiting.push([n, done]);
+    this.afterSent = [];
     const sink = this.sink;
-    if ((this as unknown as WireInternals)._finished) return;
+    if ((this as unknown as WireInternals)._finished || (sink && !sink.writable)) return this.written(n);
     if (!sink) {
       this.push(Buffer.concat(out));
-      return;
+      return this.written(n);
     }
-    if (!sink.writable) return;
+    // Writes complete in order: the last one's callback means all of them are out.
+    const last = () => this.written(n);
     if (out.length === 1) {
-      sink.write(out[0]);
+      sink.write(out[0], last);
       return;
     }
     sink.cork();
-    for (const chunk of out) sink.write(chunk);
+    for (let i = 0; i < out.length; i++) sink.write(out[i], i === out.length - 1 ? last : undefined);
     sink.uncork();
   };
+
+  private written(n: number): void {
+    if (n > this.flushed) this.flushed = n;
+    while (this.waiting.length && this.waiting[0][0] <= this.flushed) this.waiting.shift()![1]();
+  }
+
+  /**
+   * Calls `done` once every message queued so far has been handed to the system (or dropped with
+   * the connection): from then on the memory of their data may be used again.
+   */
+  whenSent(done: () => void): void {
+    if (this.out.length) this.afterSent.push(done);
+    else if (this.flushed === this.flushes) done();
+    else this.waiting.push([this.flushes, done]);
+  }
 
   /** Joins the wire to its socket both ways; call it before the first message is sent. */
   join(socket: net.Socket): void {
@@ -56,6 +130,38 @@ export class FastWire extends Wire {
     socket.pipe(this as unknown as NodeJS.WritableStream);
     // Only the end of our side still goes through the stream: data goes straight to the socket.
     this.pipe(socket);
+  }
+
+  /**
+   * Finds and removes the request a message names. Peers answer in the order asked, so the oldest
+   * is checked first and taken off the front; the library scans the list from its start and fills
+   * the gap with the last entry, which loses the order and costs a scan of the pipeline, up to
+   * thousands of requests, per block.
+   */
+  _pull(requests: PendingRequest[], piece: number, offset: number, length: number): PendingRequest | null {
+    const first = requests[0];
+    if (first && first.piece === piece && first.offset === offset && first.length === length)
+      return requests.shift()!;
+    for (let i = 1; i < requests.length; i++) {
+      const r = requests[i];
+      if (r.piece === piece && r.offset === offset && r.length === length) return requests.splice(i, 1)[0];
+    }
+    return null;
+  }
+
+  /** The library's message, with its header in a Buffer: a socket takes a Buffer without a copy. */
+  _message(id: number, numbers: number[], data?: Uint8Array | null): void {
+    const header = Buffer.allocUnsafe(5 + 4 * numbers.length);
+    header.writeUInt32BE(header.length + (data ? data.length : 0) - 4, 0);
+    header[4] = id;
+    for (let i = 0; i < numbers.length; i++) header.writeUInt32BE(numbers[i], 5 + 4 * i);
+    this._push(header);
+    if (data) this._push(data);
+  }
+
+  /** The library formats a debug line for every message it sends or gets; only when asked for. */
+  _debug(...args: unknown[]): void {
+    if (DEBUG) (Wire.prototype as unknown as { _debug: (...a: unknown[]) => void })._debug.apply(this, args);
   }
 
   _push(data: Uint8Array): boolean | undefined {
@@ -70,6 +176,51 @@ export class FastWire extends Wire {
     return true;
   }
 
+  /**
+   * Options for `net.connect` that read the socket straight into a buffer of this wire's own,
+   * reused for every read: without them each read allocates a fresh buffer, and at hundreds of
+   * MiB/s those allocations drive the garbage collector harder than anything else we do.
+   */
+  socketReads(): { onread: { buffer: Uint8Array; callback: (n: number, buf: Uint8Array) => boolean } } {
+    return {
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        callback: (n, buf) => {
+          this.feed(buf.subarray(0, n));
+          return true;
+        },
+      },
+    };
+  }
+
+  /** Bytes read into reused memory: parsed at once; whatever must outlive this call is copied. */
+  private feed(chunk: Uint8Array): void {
+    const w = this as unknown as WireInternals;
+    if (w._finished) return;
+    if (w._encryptor || w._cryptoSyncPattern) {
+      this._write(Buffer.from(chunk), () => undefined);
+      return;
+    }
+    w._buffer.push(chunk);
+    w._bufferSize += chunk.length;
+    this.parse(w, true);
+    if (w._bufferSize === 0) return;
+    // The start of the next message: into a carry buffer other than the one it may sit in now.
+    const spare = this.carry[0] === (w._buffer[0] as Buffer | undefined)?.buffer ? 1 : 0;
+    let carry = this.carryBuffers[spare];
+    if (!carry || carry.length < w._bufferSize) {
+      carry = Buffer.allocUnsafe(Math.max(w._bufferSize, CARRY_BYTES));
+      this.carryBuffers[spare] = carry;
+      this.carry[spare] = carry.buffer;
+    }
+    let at = 0;
+    for (const c of w._buffer) {
+      carry.set(c, at);
+      at += c.length;
+    }
+    w._buffer = [carry.subarray(0, at)];
+  }
+
   _write(data: Uint8Array, cb: (err: Error | null) => void): void {
     const w = this as unknown as WireInternals;
     if (w._encryptor || w._cryptoSyncPattern) {
@@ -82,8 +233,19 @@ export class FastWire extends Wire {
     }
     w._buffer.push(data);
     w._bufferSize += data.length;
+    this.parse(w, false);
+    cb(null);
+  }
+
+  /**
+   * Hands out every whole message buffered. With `reused`, the buffered bytes sit in memory that
+   * the next read overwrites: a piece's block goes out as a view (its handler copies it before
+   * returning), any other message as a copy, since the library may keep it (a bitfield does).
+   */
+  private parse(w: WireInternals, reused: boolean): void {
     while (w._bufferSize >= w._parserSize && !w._pePending) {
       const need = w._parserSize;
+      const piece = reused && w._parser === onMessage && w._buffer[0]?.[0] === PIECE;
       let msg: Uint8Array;
       const head = w._buffer[0];
       if (need === 0) {
@@ -92,8 +254,12 @@ export class FastWire extends Wire {
         msg = head.subarray(0, need);
         if (head.length === need) w._buffer.shift();
         else w._buffer[0] = head.subarray(need);
+        if (reused && !piece) msg = Buffer.from(msg);
       } else {
-        msg = Buffer.allocUnsafe(need);
+        if (piece) {
+          if (this.joined.length < need) this.joined = Buffer.allocUnsafe(need);
+          msg = this.joined.subarray(0, need);
+        } else msg = Buffer.allocUnsafe(need);
         for (let off = 0; off < need; ) {
           const c = w._buffer[0];
           const n = Math.min(c.length, need - off);
@@ -106,6 +272,5 @@ export class FastWire extends Wire {
       w._bufferSize -= need;
       w._parser.call(this, msg);
     }
-    cb(null);
   }
 }

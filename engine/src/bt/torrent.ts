@@ -7,6 +7,7 @@ import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
 import { packBits } from './bits.ts';
 import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
+import type { FastWire } from './fast_wire.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PeerBans } from './peer_bans.ts';
 import { PieceBuffer } from './piece_buffer.ts';
@@ -78,8 +79,6 @@ const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const MAX_REQUEST_LENGTH = 128 * 1024;
 const READ_CACHE_PIECES = 8;
 const RECHOKE_MS = 10_000;
-/** Piece buffers kept for reuse, so that a fast download allocates almost nothing. */
-const SPARE_BUFFERS = 8;
 const DHT_INTERVAL_MS = 5 * 60_000;
 
 /**
@@ -97,8 +96,15 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly connecting = new Set<string>();
   private readonly pieceBuffers = new Map<number, PieceBuffer>();
   private readonly bans = new PeerBans();
+  /**
+   * Piece buffers kept for reuse while downloading, so that a fast download allocates almost
+   * nothing: no more than were ever in use at once (pieces being received and waiting for the
+   * disk). Allocating one for each piece kept the garbage collector busy.
+   */
   private readonly spareBuffers: Buffer[] = [];
-  private readonly readCache = new Map<number, Promise<Buffer>>();
+  private readonly readCache = new Map<number, CachedPiece>();
+  /** Read buffers no cached piece and no socket uses any more. */
+  private readonly spareReads: Buffer[] = [];
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
@@ -361,7 +367,7 @@ export class Torrent extends EventEmitter implements Swarm {
     wire.on('interested', () => this.rechoke(false));
     wire.on('uninterested', () => this.rechoke(false));
     wire.on('request', (index: number, offset: number, length: number, respond: Respond) =>
-      this.serve(index, offset, length, respond),
+      this.serve(wire, index, offset, length, respond),
     );
     wire.on('upload', (n: number) => {
       this.uploaded += n;
@@ -488,8 +494,8 @@ export class Torrent extends EventEmitter implements Swarm {
       () => {
         this.pendingWriteBytes -= size;
         this.pendingWrites.delete(write);
-        if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buf);
         if (run !== this.run) return;
+        this.spareBuffers.push(buf);
         this.picker.verified(index, true);
         this.done += this.selectedIn[index];
         this.dirty = true;
@@ -518,7 +524,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
   }
 
-  private serve(index: number, offset: number, length: number, respond: Respond): void {
+  private serve(wire: FastWire, index: number, offset: number, length: number, respond: Respond): void {
     if (
       !this.picker.have[index] ||
       length > MAX_REQUEST_LENGTH ||
@@ -528,24 +534,60 @@ export class Torrent extends EventEmitter implements Swarm {
       respond(new Error('piece not available'));
       return;
     }
-    this.readPiece(index).then(
-      (buf) => respond(null, buf.subarray(offset, offset + length)),
-      (err: Error) => respond(err),
+    // Counted from now, so that the buffer cannot go back to the spares before the block is out.
+    const piece = this.readPiece(index);
+    piece.users++;
+    piece.data.then(
+      (buf) => {
+        respond(null, buf.subarray(offset, offset + length));
+        wire.whenSent(() => this.unuse(piece));
+      },
+      (err: Error) => {
+        respond(err);
+        this.unuse(piece);
+      },
     );
   }
 
-  private readPiece(index: number): Promise<Buffer> {
-    let p = this.readCache.get(index);
-    if (p) {
+  /**
+   * A piece to serve, from the cache of the last pieces read. Their buffers are reused once a
+   * piece has left the cache and every block sent from it is out: a seeder reading a fresh buffer
+   * for each piece kept the garbage collector busy with little else.
+   */
+  private readPiece(index: number): CachedPiece {
+    let piece = this.readCache.get(index);
+    if (piece) {
       this.readCache.delete(index);
-      this.readCache.set(index, p);
-      return p;
+      this.readCache.set(index, piece);
+      return piece;
     }
-    p = this.storage.read(index * this.meta.pieceLength, this.picker.pieceSize(index));
-    this.readCache.set(index, p);
-    p.catch(() => this.readCache.delete(index));
-    if (this.readCache.size > READ_CACHE_PIECES) this.readCache.delete(this.readCache.keys().next().value!);
-    return p;
+    const size = this.picker.pieceSize(index);
+    const buf = this.spareReads.pop() ?? Buffer.allocUnsafe(this.meta.pieceLength);
+    piece = {
+      data: this.storage.read(index * this.meta.pieceLength, size, buf.subarray(0, size)),
+      buf,
+      users: 0,
+      cached: true,
+    };
+    this.readCache.set(index, piece);
+    const failed = piece;
+    piece.data.catch(() => {
+      if (this.readCache.get(index) === failed) this.readCache.delete(index);
+      failed.cached = false;
+    });
+    if (this.readCache.size > READ_CACHE_PIECES) {
+      const [oldest, evicted] = this.readCache.entries().next().value!;
+      this.readCache.delete(oldest);
+      evicted.cached = false;
+      this.unuse(evicted, 0);
+    }
+    return piece;
+  }
+
+  private unuse(piece: CachedPiece, by = 1): void {
+    piece.users -= by;
+    if (piece.users === 0 && !piece.cached && this.spareReads.length < READ_CACHE_PIECES)
+      this.spareReads.push(piece.buf);
   }
 
   private rechoke(rotate: boolean): void {
@@ -633,6 +675,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private async onComplete(): Promise<void> {
     const run = this.run;
+    this.spareBuffers.length = 0;
     try {
       await this.storage.createEmptyFiles();
     } catch (err) {
@@ -698,9 +741,9 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const p of [...this.peers.values()]) this.drop(p);
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
     this.picker.reset();
-    for (const piece of this.pieceBuffers.values())
-      if (this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(piece.data);
     this.pieceBuffers.clear();
+    this.spareBuffers.length = 0;
+    for (const piece of this.readCache.values()) piece.cached = false;
     this.readCache.clear();
     await Promise.allSettled([...this.pendingWrites]);
     await this.save();
@@ -713,6 +756,16 @@ type Respond = (err: Error | null, buf?: Uint8Array) => void;
 
 /** A peer as the bans know it: its id, or its address before a handshake named it. */
 const peerKey = (p: Peer): string => p.wire.peerId || p.addr;
+
+interface CachedPiece {
+  /** The piece's bytes once read, in `buf`. */
+  data: Promise<Buffer>;
+  buf: Buffer;
+  /** Blocks of it being sent. */
+  users: number;
+  /** Still in the read cache. */
+  cached: boolean;
+}
 
 function hasExtension(wire: Wire, name: string): boolean {
   const m = wire.peerExtendedHandshake.m;

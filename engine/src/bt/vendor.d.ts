@@ -59,6 +59,7 @@ declare module 'bittorrent-protocol' {
       cb: (err: Error | null, buf?: Uint8Array) => void,
     ): void;
     cancel(index: number, offset: number, length: number): void;
+    piece(index: number, offset: number, buffer: Uint8Array): void;
     setKeepAlive(enable: boolean): void;
     setTimeout(ms: number, unref?: boolean): void;
     destroy(): void;

@@ -1,11 +1,9 @@
+import { takeSharedFile } from '../service_worker/shared_files';
 import { readEventStream } from './event_stream';
 import type { FilePicker } from './file_picker';
 import type { HostHttp } from './host_http';
 import type { DeepLinkSource } from './platform';
 
-/** Where the service worker keeps a file shared to the app until the page takes it. */
-export const sharedFilesCache = 'kestro-shared-files';
-export const sharedFileNameHeader = 'X-Kestro-File-Name';
 const retryMs = [1_000, 2_000, 5_000, 10_000];
 
 /** The page's address asked for: `?link=` (a protocol handler, a link shared as text), `?shared=`. */
@@ -77,7 +75,7 @@ export function createHostDeepLinks(
   return {
     async initialLink() {
       if (launch.link !== null) return launch.link;
-      if (launch.shared !== null) return holdFile(await takeSharedFile(win, launch.shared));
+      if (launch.shared !== null) return holdFile(await takeSharedFile(win.caches, launch.shared));
       const { links } = await http.json<{ links?: unknown }>('POST', '/platform/links/initial');
       // one create screen shows one link: the first of the command line's
       const first = Array.isArray(links) ? links[0] : undefined;
@@ -119,18 +117,4 @@ function takePageLaunch(win: Window): PageLaunch {
   win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
   if (launch.link === '') launch.link = null;
   return launch;
-}
-
-/** A file the service worker received from the share sheet, taken out of its cache. */
-async function takeSharedFile(win: Window, id: string): Promise<File> {
-  const cache = await win.caches.open(sharedFilesCache);
-  const key = `/shared/${encodeURIComponent(id)}`;
-  const response = await cache.match(key);
-  if (!response) throw new Error('the shared file is no longer there');
-  const name = decodeURIComponent(response.headers.get(sharedFileNameHeader) ?? 'shared.torrent');
-  const file = new File([await response.blob()], name, {
-    type: response.headers.get('Content-Type') ?? '',
-  });
-  await cache.delete(key);
-  return file;
 }

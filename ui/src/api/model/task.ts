@@ -65,6 +65,53 @@ export class Progress {
   }
 }
 
+/** Where the engine's BitTorrent listener is: a taken port makes it fall back to another. */
+export class ListenReport {
+  wanted!: number;
+  port!: number;
+  fellBack!: boolean;
+
+  constructor(init: Init<ListenReport, 'wanted' | 'port' | 'fellBack'>) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): ListenReport {
+    const r = readObject('ListenReport', json);
+    return new ListenReport({
+      wanted: r.required('wanted', int),
+      port: r.required('port', int),
+      fellBack: r.required('fellBack', bool),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { wanted: this.wanted, port: this.port, fellBack: this.fellBack };
+  }
+}
+
+/** What a running BitTorrent task met that did not stop it. */
+export class TaskBtReport {
+  /** The last tracker failure, gone once a tracker answers again. */
+  trackerError?: string;
+  listen?: ListenReport;
+
+  constructor(init: Init<TaskBtReport> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): TaskBtReport {
+    const r = readObject('TaskBtReport', json);
+    return new TaskBtReport({
+      trackerError: r.optional('trackerError', text),
+      listen: r.optional('listen', ListenReport.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return compact({ trackerError: this.trackerError, listen: this.listen?.toJson() });
+  }
+}
+
 /** A task as the engine reports it. */
 export class Task {
   id!: string;
@@ -78,6 +125,9 @@ export class Task {
   updatedAt!: Date;
   /** Why the task failed, when the engine says so (a task in status error). */
   error?: string;
+  /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
+  errorCode?: string;
+  bt?: TaskBtReport;
 
   constructor(
     init: Init<
@@ -101,6 +151,8 @@ export class Task {
       createdAt: r.required('createdAt', dateTime),
       updatedAt: r.required('updatedAt', dateTime),
       error: r.optional('error', text),
+      errorCode: r.optional('errorCode', text),
+      bt: r.optional('bt', TaskBtReport.fromJson),
     });
   }
 
@@ -116,6 +168,8 @@ export class Task {
       createdAt: writeDateTime(this.createdAt),
       updatedAt: writeDateTime(this.updatedAt),
       error: this.error,
+      errorCode: this.errorCode,
+      bt: this.bt?.toJson(),
     });
   }
 }

@@ -129,4 +129,6 @@ export const enUS = {
   newFolder: 'New folder',
   folderName: 'Folder name',
   useThisFolder: 'Use this folder',
+  trackerError: 'Tracker error',
+  listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
 } as const;

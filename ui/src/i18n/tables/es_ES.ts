@@ -127,4 +127,6 @@ export const esES = {
   newFolder: 'Nueva carpeta',
   folderName: 'Nombre de la carpeta',
   useThisFolder: 'Usar esta carpeta',
+  trackerError: 'Error del tracker',
+  listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
 } as const satisfies MessageTable;

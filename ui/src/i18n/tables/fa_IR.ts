@@ -85,4 +85,6 @@ export const faIR = {
   newFolder: 'پوشهٔ جدید',
   folderName: 'نام پوشه',
   useThisFolder: 'استفاده از این پوشه',
+  trackerError: 'خطای ترکر',
+  listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
 } as const satisfies MessageTable;

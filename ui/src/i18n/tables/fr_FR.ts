@@ -118,4 +118,6 @@ export const frFR = {
   newFolder: 'Nouveau dossier',
   folderName: 'Nom du dossier',
   useThisFolder: 'Utiliser ce dossier',
+  trackerError: 'Erreur du tracker',
+  listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
 } as const satisfies MessageTable;

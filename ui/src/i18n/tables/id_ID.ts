@@ -119,4 +119,6 @@ export const idID = {
   newFolder: 'Folder baru',
   folderName: 'Nama folder',
   useThisFolder: 'Gunakan folder ini',
+  trackerError: 'Kesalahan tracker',
+  listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
 } as const satisfies MessageTable;

@@ -119,4 +119,6 @@ export const itIT = {
   newFolder: 'Nuova cartella',
   folderName: 'Nome della cartella',
   useThisFolder: 'Usa questa cartella',
+  trackerError: 'Errore del tracker',
+  listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
 } as const satisfies MessageTable;

@@ -88,4 +88,6 @@ export const jaJP = {
   newFolder: '新しいフォルダー',
   folderName: 'フォルダー名',
   useThisFolder: 'このフォルダーを使用',
+  trackerError: 'トラッカーエラー',
+  listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
 } as const satisfies MessageTable;

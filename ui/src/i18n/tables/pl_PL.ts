@@ -118,4 +118,6 @@ export const plPL = {
   newFolder: 'Nowy folder',
   folderName: 'Nazwa folderu',
   useThisFolder: 'Użyj tego folderu',
+  trackerError: 'Błąd trackera',
+  listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
 } as const satisfies MessageTable;

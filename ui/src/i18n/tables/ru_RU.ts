@@ -100,4 +100,6 @@ export const ruRU = {
   newFolder: 'Новая папка',
   folderName: 'Имя папки',
   useThisFolder: 'Выбрать эту папку',
+  trackerError: 'Ошибка трекера',
+  listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
 } as const satisfies MessageTable;

@@ -119,4 +119,6 @@ export const taTA = {
   newFolder: 'புதிய கோப்புறை',
   folderName: 'கோப்புறைப் பெயர்',
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
+  trackerError: 'டிராக்கர் பிழை',
+  listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
 } as const satisfies MessageTable;

@@ -119,4 +119,6 @@ export const trTR = {
   newFolder: 'Yeni klasör',
   folderName: 'Klasör adı',
   useThisFolder: 'Bu klasörü kullan',
+  trackerError: 'İzleyici hatası',
+  listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
 } as const satisfies MessageTable;

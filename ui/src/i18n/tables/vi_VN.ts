@@ -112,4 +112,6 @@ export const viVN = {
   newFolder: 'Thư mục mới',
   folderName: 'Tên thư mục',
   useThisFolder: 'Dùng thư mục này',
+  trackerError: 'Lỗi tracker',
+  listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
 } as const satisfies MessageTable;

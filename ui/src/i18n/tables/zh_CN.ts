@@ -130,4 +130,6 @@ export const zhCN = {
   newFolder: '新建文件夹',
   folderName: '文件夹名称',
   useThisFolder: '使用此文件夹',
+  trackerError: 'Tracker 错误',
+  listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
 } as const satisfies MessageTable;

@@ -130,4 +130,6 @@ export const zhTW = {
   newFolder: '新增資料夾',
   folderName: '資料夾名稱',
   useThisFolder: '使用此資料夾',
+  trackerError: 'Tracker 錯誤',
+  listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
 } as const satisfies MessageTable;

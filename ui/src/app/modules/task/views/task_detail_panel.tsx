@@ -18,6 +18,20 @@ function TooltipSubtitle({ text }: { text: string | undefined }) {
   );
 }
 
+/** A problem of the task, in full: messages are what the user acts on. */
+function ProblemRow(props: { title: string; text: string; testId: string; color: 'error' | 'warning' }) {
+  return (
+    <ListItem>
+      <ListItemText
+        primary={props.title}
+        secondary={props.text}
+        data-testid={props.testId}
+        slotProps={{ secondary: { color: props.color, sx: { overflowWrap: 'anywhere' } } }}
+      />
+    </ListItem>
+  );
+}
+
 /** The details of the task last tapped, as they were at that moment. */
 export const TaskDetailPanel = observer(function TaskDetailPanel({
   controller,
@@ -58,14 +72,26 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
           </ListItem>
         ))}
         {task?.error && (
-          <ListItem>
-            <ListItemText
-              primary={lookupText('error')}
-              secondary={task.error}
-              data-testid="task-error"
-              slotProps={{ secondary: { color: 'error', sx: { overflowWrap: 'anywhere' } } }}
-            />
-          </ListItem>
+          <ProblemRow title={lookupText('error')} text={task.error} testId="task-error" color="error" />
+        )}
+        {task?.bt?.trackerError && (
+          <ProblemRow
+            title={lookupText('trackerError')}
+            text={task.bt.trackerError}
+            testId="task-tracker-error"
+            color="warning"
+          />
+        )}
+        {task?.bt?.listen?.fellBack && (
+          <ProblemRow
+            title={lookupText('port')}
+            text={lookupText('listenPortFellBack', {
+              wanted: String(task.bt.listen.wanted),
+              port: String(task.bt.listen.port),
+            })}
+            testId="task-listen-port"
+            color="warning"
+          />
         )}
       </List>
     </Box>
