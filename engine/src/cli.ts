@@ -3,7 +3,7 @@ import { parseTcpAddress } from './api/listen.ts';
 import { start, stop } from './index.ts';
 
 const usage =
-  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--verbose]';
+  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--verbose] [--allow-origin ORIGIN]…';
 
 function fail(msg: string): never {
   process.stderr.write(`zivuzavuv: ${msg}\n${usage}\n`);
@@ -18,6 +18,7 @@ function options() {
         address: { type: 'string' },
         'storage-dir': { type: 'string' },
         'api-token': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
         verbose: { type: 'boolean' },
       },
       strict: true,
@@ -51,7 +52,7 @@ try {
       refreshInterval: 0,
       apiToken: opts['api-token'] ?? '',
     },
-    { verbose: opts.verbose === true },
+    { verbose: opts.verbose === true, allowOrigins: opts['allow-origin'] ?? [] },
   );
   const at = opts.address.lastIndexOf(':');
   const host = at < 0 ? opts.address : opts.address.slice(0, at);

@@ -27,6 +27,8 @@ export interface EngineStartConfig {
 export interface EngineOptions {
   /** Also write the log to stderr, with per-peer detail. */
   verbose?: boolean;
+  /** Browser origins whose requests are served; any other request with an Origin is refused. */
+  allowOrigins?: string[];
 }
 
 /** One running engine: its database, its REST service and its tasks. */
@@ -54,7 +56,9 @@ export class Engine {
       const extensions = new ExtensionService(db, ctx);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
-      const server = buildServer({ config, tasks, status, extensions, applier }, cfg.apiToken ?? '');
+      const server = buildServer({ config, tasks, status, extensions, applier }, cfg.apiToken ?? '', {
+        allowOrigins: opts.allowOrigins ?? [],
+      });
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);

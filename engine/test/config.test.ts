@@ -90,6 +90,17 @@ describe('configuration', () => {
       /lastTrackerUpdateTime/,
     ],
     ['a proxy flag that is a number', { proxy: { enable: 1 } }, /proxy\.enable/],
+    // Written into every request: a line break would inject headers (a trailing one broke every link).
+    [
+      'a user agent with CR LF',
+      { proxy: {}, protocolConfig: { http: { userAgent: 'Kestro\r\nX-Injected: 1' }, bt: {} } },
+      /^config key "protocolConfig\.http\.userAgent" must be a single-line text$/,
+    ],
+    [
+      'a user agent ending in LF',
+      { proxy: {}, protocolConfig: { http: { userAgent: 'Kestro\n' }, bt: {} } },
+      /^config key "protocolConfig\.http\.userAgent" must be a single-line text$/,
+    ],
   ])('refuses %s, naming the problem, and keeps the stored one', async (_n, body, message) => {
     const e = await startEngine();
     try {

@@ -1,5 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type EdgeOptions,
+  frameworkErrors,
+  guardRequests,
+  jsonBodies,
+  maxHeaderBytes,
+  maxIdLength,
+} from './edge_guards.ts';
 import { ApiError, Code } from './envelope.ts';
 import { configRoutes } from './routes/config.ts';
 import { extensionRoutes } from './routes/extensions.ts';
@@ -13,13 +21,16 @@ export const bodyLimit = 4 * 1024 * 1024;
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
 /** Builds the REST service; `token` empty means no token is asked for. */
-export function buildServer(services: Services, token: string): FastifyInstance {
+export function buildServer(services: Services, token: string, edge: EdgeOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit,
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: maxIdLength },
+    http: { maxHeaderSize: maxHeaderBytes },
+    frameworkErrors,
     return503OnClosing: true,
   });
+  guardRequests(app, edge);
 
   if (token) {
     const expected = digest(token);
@@ -32,18 +43,7 @@ export function buildServer(services: Services, token: string): FastifyInstance 
     });
   }
 
-  // Clients send "application/json" on every request, bodiless ones included, so an empty body is
-  // no body; any other content type is read as JSON too.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
-    const text = (body as string).trim();
-    if (!text) return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch (err) {
-      done(new ApiError(Code.badRequest, `malformed JSON body: ${(err as Error).message}`), undefined);
-    }
-  });
+  jsonBodies(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });

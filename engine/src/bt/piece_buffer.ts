@@ -11,6 +11,8 @@ export class PieceBuffer {
   private readonly got: Uint8Array;
   /** Blocks hashed, from the first. */
   private hashed = 0;
+  /** Who sent its blocks (peer ids): a piece that fails its hash strikes them. */
+  readonly senders = new Set<string>();
 
   constructor(
     /** At least the piece's size; reused from piece to piece. */

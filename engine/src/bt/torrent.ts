@@ -9,6 +9,7 @@ import { packBits } from './bits.ts';
 import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
 import type { FastWire } from './fast_wire.ts';
 import type { Metainfo } from './metainfo.ts';
+import { PeerBans } from './peer_bans.ts';
 import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
 import { RateMeter } from './rate_meter.ts';
@@ -94,6 +95,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
   private readonly pieceBuffers = new Map<number, PieceBuffer>();
+  private readonly bans = new PeerBans();
   /**
    * Piece buffers kept for reuse while downloading, so that a fast download allocates almost
    * nothing: no more than were ever in use at once (pieces being received and waiting for the
@@ -262,7 +264,7 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private addCandidate(addr: string): void {
-    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr)) return;
+    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || this.bans.isBanned(addr)) return;
     const { port } = splitAddr(addr);
     if (port <= 0 || port > 65535) return;
     this.candidates.set(addr, { retryAt: 0, fails: 0 });
@@ -313,7 +315,8 @@ export class Torrent extends EventEmitter implements Swarm {
   attach(conn: Attached): void {
     const { wire, socket } = conn;
     const duplicate = [...this.peers.values()].some((p) => p.wire.peerId === wire.peerId);
-    if (!this.active() || this.peers.size >= MAX_PEERS || duplicate) {
+    const banned = this.bans.isBanned(wire.peerId, conn.addr);
+    if (!this.active() || this.peers.size >= MAX_PEERS || duplicate || banned) {
       socket.destroy();
       return;
     }
@@ -451,6 +454,7 @@ export class Torrent extends EventEmitter implements Swarm {
         this.pieceBuffers.set(index, target);
       }
       target.put(block % bpp, buf);
+      target.senders.add(peerKey(peer));
       this.downloaded += buf.length;
       this.cancelElsewhere(peer, block);
       if (result === 'piece') this.completePiece(index);
@@ -481,6 +485,7 @@ export class Torrent extends EventEmitter implements Swarm {
     if (!piece.digest().equals(pieceHash(this.meta, index))) {
       this.picker.verified(index, false);
       this.spareBuffers.push(buf);
+      this.banSenders(piece.senders);
       return;
     }
     const run = this.run;
@@ -505,6 +510,18 @@ export class Torrent extends EventEmitter implements Swarm {
       },
     );
     this.pendingWrites.add(write);
+  }
+
+  /** Drops, for good, the peers whose strikes for bad pieces add up. */
+  private banSenders(senders: Set<string>): void {
+    const banned = new Set(this.bans.failed(senders));
+    if (banned.size === 0) return;
+    for (const p of [...this.peers.values()]) {
+      if (!banned.has(peerKey(p))) continue;
+      this.bans.banAddress(p.addr);
+      this.candidates.delete(p.addr);
+      this.drop(p);
+    }
   }
 
   private serve(wire: FastWire, index: number, offset: number, length: number, respond: Respond): void {
@@ -736,6 +753,9 @@ export class Torrent extends EventEmitter implements Swarm {
 }
 
 type Respond = (err: Error | null, buf?: Uint8Array) => void;
+
+/** A peer as the bans know it: its id, or its address before a handshake named it. */
+const peerKey = (p: Peer): string => p.wire.peerId || p.addr;
 
 interface CachedPiece {
   /** The piece's bytes once read, in `buf`. */

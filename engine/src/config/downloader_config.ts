@@ -3,6 +3,7 @@
  * given (unknown keys included) over a complete default record, and uses a typed view of it.
  */
 
+import { isHeaderValue } from '../net/header_value.ts';
 import {
   defaultConnections,
   defaultListenPort,
@@ -76,7 +77,7 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-type Kind = 'text' | 'bool' | 'count' | 'real' | 'port' | 'texts' | 'date';
+type Kind = 'text' | 'line' | 'bool' | 'count' | 'real' | 'port' | 'texts' | 'date';
 
 interface Rule {
   kind: Kind | Shape;
@@ -93,7 +94,7 @@ const shape: Shape = {
   downloadDir: opt('text'),
   maxRunning: opt('count'),
   protocolConfig: opt({
-    http: req({ userAgent: opt('text'), connections: opt('count'), useServerCtime: opt('bool') }),
+    http: req({ userAgent: opt('line'), connections: opt('count'), useServerCtime: opt('bool') }),
     bt: req({
       listenPort: opt('port'),
       trackers: opt('texts'),
@@ -132,6 +133,10 @@ function checkValue(kind: Kind, v: unknown, key: string): void {
   switch (kind) {
     case 'text':
       if (typeof v !== 'string') fail('a text');
+      break;
+    case 'line':
+      // Sent as a header of every request: a line break would inject headers of its own.
+      if (typeof v !== 'string' || !isHeaderValue(v)) fail('a single-line text');
       break;
     case 'bool':
       if (typeof v !== 'boolean') fail('true or false');

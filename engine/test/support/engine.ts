@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Engine, type EngineStartConfig } from '../../src/engine.ts';
+import { Engine, type EngineOptions, type EngineStartConfig } from '../../src/engine.ts';
 
 export interface Reply {
   status: number;
@@ -73,7 +73,10 @@ export interface RunningEngine extends Target {
 }
 
 /** Starts a real engine on loopback TCP with a fresh storage directory (or the one given). */
-export async function startEngine(opts: Partial<EngineStartConfig> = {}): Promise<RunningEngine> {
+export async function startEngine(
+  opts: Partial<EngineStartConfig> = {},
+  options: EngineOptions = {},
+): Promise<RunningEngine> {
   const storageDir = opts.storageDir ?? tempDir();
   const cfg: EngineStartConfig = {
     network: 'tcp',
@@ -82,7 +85,7 @@ export async function startEngine(opts: Partial<EngineStartConfig> = {}): Promis
     apiToken: '',
     ...opts,
   };
-  const engine = await Engine.start(cfg);
+  const engine = await Engine.start(cfg, options);
   const target: Target =
     cfg.network === 'unix'
       ? { socketPath: cfg.address, token: cfg.apiToken }

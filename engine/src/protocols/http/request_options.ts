@@ -1,5 +1,6 @@
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
+import { isHeaderValue } from '../../net/header_value.ts';
 import type { Request } from '../../tasks/model.ts';
 
 /** Headers the engine sets itself: taking them from a request would break framing or ranges. */
@@ -44,8 +45,7 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
   }
   for (const [name, value] of Object.entries(given)) {
     if (!token.test(name)) throw new Error(`req.extra.header has a bad name "${name}"`);
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: header values must not carry them
-    if (typeof value !== 'string' || /[\u0000-\u0008\u000a-\u001f\u007f]/.test(value)) {
+    if (typeof value !== 'string' || !isHeaderValue(value)) {
       throw new Error(`req.extra.header "${name}" must be a single-line text`);
     }
     if (!reserved.has(name.toLowerCase())) headers[name.toLowerCase()] = value;

@@ -1,0 +1,134 @@
+// Guards against a peer that answers every request with garbage: it was never dropped (gigabytes of
+// bad blocks for a small torrent). Here a small peer speaking the wire protocol does exactly that;
+// the task must drop and ban it, refuse it when it comes back, and finish from an honest seeder.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import bencode from 'bencode';
+import Wire from 'bittorrent-protocol';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { parseTorrentFile } from '../../src/bt/metainfo.ts';
+import { startEngine } from '../support/engine.ts';
+import { createTask, task, waitStatus } from '../support/tasks.ts';
+import {
+  aria2c,
+  buildTorrent,
+  freePort,
+  randomFiles,
+  tempDir,
+  waitFor,
+  writeFiles,
+} from './swarm_fixture.ts';
+
+beforeAll(() => {
+  process.env.ZIVUZAVUV_BT_DHT = '0';
+});
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+});
+
+/** A tracker that names whichever peers the test lists, and asks to be asked again every second. */
+async function listTracker(peers: number[]) {
+  const server = http.createServer((_req, res) => {
+    const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
+    res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`;
+}
+
+/** A peer that claims every piece and answers each request at once with random bytes. */
+async function garbagePeer(pieceCount: number) {
+  const peerId = Buffer.concat([Buffer.from('-EV0001-'), randomBytes(12)]).toString('hex');
+  const bits = Buffer.alloc(Math.ceil(pieceCount / 8));
+  for (let i = 0; i < pieceCount; i++) bits[i >> 3] |= 0x80 >> (i & 7);
+  const stats = { connections: 0, open: 0, garbage: 0 };
+  const serve = (socket: net.Socket, infoHash?: string) => {
+    stats.open++;
+    socket.on('close', () => stats.open--);
+    socket.on('error', () => undefined);
+    const wire = new Wire();
+    socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+    const greet = (hash: string) => {
+      wire.handshake(hash, peerId);
+      wire.bitfield(bits);
+      wire.unchoke();
+    };
+    wire.on('handshake', (hash: string) => {
+      if (!infoHash) greet(hash);
+    });
+    wire.on('request', (_i: number, _o: number, length: number, cb: (e: null, b: Buffer) => void) => {
+      stats.garbage += length;
+      cb(null, randomBytes(length));
+    });
+    if (infoHash) greet(infoHash);
+    return wire;
+  };
+  const server = net.createServer((s) => {
+    stats.connections++;
+    serve(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  /** Dials the engine itself with the same peer id; resolves whether the engine answered the handshake. */
+  const dial = (port: number, infoHash: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('connect', () => {
+        const wire = serve(socket, infoHash);
+        wire.on('handshake', () => resolve(true));
+        socket.on('close', () => resolve(false));
+      });
+      socket.on('error', () => resolve(false));
+    });
+  return { port: (server.address() as net.AddressInfo).port, stats, dial };
+}
+
+it('drops and bans a peer that sends bad blocks, and finishes from an honest one', async () => {
+  const root = await tempDir('bad-peer');
+  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  const files = randomFiles([['data.bin', 2 * 1024 * 1024]]);
+  const peers: number[] = [];
+  const trackerUrl = await listTracker(peers);
+  const torrent = buildTorrent({ name: 'data.bin', files, pieceLength: 32 * 1024, announce: trackerUrl });
+  const torrentPath = path.join(root, 'data.torrent');
+  await fs.writeFile(torrentPath, torrent);
+  const meta = parseTorrentFile(torrent);
+  const bad = await garbagePeer(meta.pieceCount);
+  peers.push(bad.port);
+
+  const e = await startEngine();
+  cleanups.push(() => e.stop());
+  const listenPort = await freePort();
+  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, listenPort };
+  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+  const dir = path.join(root, 'down');
+  const id = await createTask(e, torrentPath, dir);
+
+  await waitFor(
+    'the bad peer to be dropped',
+    () => bad.stats.connections > 0 && bad.stats.open === 0,
+    10_000,
+  );
+  // Cut off after its second bad piece: what it sent is the first requests in flight (a MiB),
+  // not a flood.
+  expect(bad.stats.garbage).toBeLessThan(2 * 1024 * 1024);
+  expect(await bad.dial(listenPort, meta.infoHash)).toBe(false);
+  expect((await task(e, id)).progress.downloaded).toBe(0);
+
+  const seedDir = path.join(root, 'seed');
+  await writeFiles(seedDir, files);
+  const seeder = await aria2c({ torrent: torrentPath, dir: seedDir, tracker: trackerUrl, seed: true });
+  cleanups.push(seeder.stop);
+  peers.push(seeder.port);
+  await waitStatus(e, id, ['done'], 30_000);
+  expect((await fs.readFile(path.join(dir, 'data.bin'))).equals(files[0].data)).toBe(true);
+  // The tracker kept naming it every second: it was never dialled again.
+  expect(bad.stats.connections).toBe(1);
+});
