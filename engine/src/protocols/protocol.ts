@@ -3,10 +3,20 @@
  * statuses, scheduling (`maxRunning`), speeds, running time and persistence; a protocol owns the
  * wire, the files on disk, and its own resume state, which the manager stores for it.
  */
+
+import type { z } from 'zod';
 import type { DownloaderConfig } from '../config/downloader_config.ts';
 import type { Failure } from '../failure/failure.ts';
 import type { Logger } from '../log/log.ts';
-import type { Json, Options, ProtocolName, Request, Resource } from '../tasks/model.ts';
+import type {
+  Json,
+  jobProblemsSchema,
+  listenStatusSchema,
+  Options,
+  ProtocolName,
+  Request,
+  Resource,
+} from '../tasks/model.ts';
 
 /** Engine-wide things a protocol may use. */
 export interface ProtocolContext {
@@ -20,24 +30,14 @@ export interface ProtocolContext {
 }
 
 /** Where the BitTorrent listener ended up: a taken port is reported, never silently swapped. */
-export interface ListenStatus {
-  /** The configured port (0: any). */
-  wanted: number;
-  port: number;
-  fellBack: boolean;
-  /** Why the configured port was not used. */
-  reason?: string;
-}
+export type ListenStatus = z.output<typeof listenStatusSchema>;
 
 export interface EngineStatus {
   btListen?: ListenStatus;
 }
 
 /** Problems a running job met that did not stop it, shown with the task. */
-export interface JobProblems {
-  /** The last tracker failure, cleared when a tracker answers again. */
-  trackerError?: string;
-}
+export type JobProblems = z.output<typeof jobProblemsSchema>;
 
 /** What `resolve` found: the resource shown to the user, and private data for `prepare`. */
 export interface Resolved {
