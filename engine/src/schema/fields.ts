@@ -7,7 +7,13 @@ import { z } from 'zod';
 import { isHeaderValue } from '../net/header_value.ts';
 
 /** A JSON value as stored and answered. */
-export type Json = z.output<ReturnType<typeof z.json>>;
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/**
+ * Any JSON value. What reaches a schema was parsed from JSON text already, so only its presence is
+ * checked (`z.json()` walks the whole value, and cost more than the rest of a task's record).
+ */
+export const anyJson = () => z.custom<Json>((v) => v !== undefined, 'must be a JSON value');
 
 /** The text of a refusal: "is missing" for an absent key, else "must be <what>". */
 const wants =
@@ -27,24 +33,28 @@ export const bool = () => z.boolean({ error: wants('true or false') });
 
 const finite = (what: string) => z.number({ error: wants(what) }).refine(Number.isFinite, `must be ${what}`);
 
-/** A count read from any JSON number, truncated toward zero as the front end's readers do. */
+/** Integers are read from any JSON number, truncated toward zero as the front end's readers do. */
+const truncated = (v: unknown) => (typeof v === 'number' ? Math.trunc(v) : v);
+
+/** A count read from any JSON number. */
 export const count = (max = 2 ** 31) =>
-  z.codec(
-    finite('a number from 0').refine((v) => v >= 0 && v <= max, 'must be a number from 0'),
-    z.int().min(0),
-    {
-      decode: Math.trunc,
-      encode: (v) => v,
-    },
+  z.preprocess(
+    truncated,
+    z
+      .int({ error: wants('a number from 0') })
+      .min(0, 'must be a number from 0')
+      .max(max, 'must be a number from 0'),
   );
 
 export const real = () => finite('a number from 0').refine((v) => v >= 0, 'must be a number from 0');
 
 export const port = () =>
-  z.codec(
-    finite('a port from 0 to 65535').refine((v) => v >= 0 && v <= 65535, 'must be a port from 0 to 65535'),
-    z.int().min(0).max(65535),
-    { decode: Math.trunc, encode: (v) => v },
+  z.preprocess(
+    truncated,
+    z
+      .int({ error: wants('a port from 0 to 65535') })
+      .min(0, 'must be a port from 0 to 65535')
+      .max(65535, 'must be a port from 0 to 65535'),
   );
 
 export const texts = () =>
@@ -62,21 +72,13 @@ export const object = <S extends z.core.$ZodLooseShape>(shape: S) =>
 export const openObject = <S extends z.core.$ZodLooseShape>(shape: S) =>
   z.looseObject(shape, { error: wants('an object') });
 
-/** Missing or null gives `fallback`; the document shows the key as optional on the way in. */
-export function orDefault<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
-  return z.codec(schema.nullish(), schema, {
-    decode: (v) => z.encode(schema, v ?? fallback),
-    encode: (v) => z.decode(schema, v),
-  });
-}
+/** Missing or null gives `fallback` (named as the key's default in the API's description). */
+export const orDefault = <T extends z.ZodType>(schema: T, fallback: z.output<T>) =>
+  z.preprocess((v) => v ?? fallback, schema).meta({ default: fallback });
 
 /** Missing or null is left out. */
-export function optional<T extends z.ZodType>(schema: T) {
-  return z.codec(schema.nullish(), schema.optional(), {
-    decode: (v) => (v === null || v === undefined ? undefined : z.encode(schema, v)),
-    encode: (v) => (v === undefined ? undefined : z.decode(schema, v)),
-  });
-}
+export const optional = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => v ?? undefined, schema.optional());
 
 /** `a.b[0].c` */
 export function keyPath(path: readonly PropertyKey[]): string {
@@ -99,6 +101,17 @@ export class SchemaError extends Error {
  * Reads `value` with `schema`, or throws a SchemaError made by `say` from the first problem's key
  * path ('' for the value itself) and its text.
  */
+/** Texts for problems no leaf words itself (the engine's own records, mostly). */
+export const plainProblems = (iss: {
+  input?: unknown;
+  code: string;
+  expected?: string;
+}): string | undefined => {
+  if (iss.input === undefined) return 'is missing';
+  if (iss.code === 'invalid_type') return `must be of type ${iss.expected}`;
+  return undefined;
+};
+
 export function read<T extends z.ZodType>(
   schema: T,
   value: unknown,

@@ -6,9 +6,11 @@
 import { z } from 'zod';
 import { badRequest } from '../api/envelope.ts';
 import {
+  anyJson,
   bool,
   count,
   isoDate,
+  type Json,
   object,
   optional,
   orDefault,
@@ -18,7 +20,7 @@ import {
   text,
 } from '../schema/fields.ts';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json };
 
 export const statuses = ['ready', 'running', 'pause', 'wait', 'error', 'done'] as const;
 export type Status = (typeof statuses)[number];
@@ -53,11 +55,11 @@ export const requestProxySchema = object({
 export type RequestProxy = z.output<typeof requestProxySchema>;
 
 /** A link with its whitespace around cut off; nothing left is refused. */
-const link = z.codec(text(), z.string().min(1, 'is empty'), { decode: (v) => v.trim(), encode: (v) => v });
+const link = z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), text().min(1, 'is empty'));
 
 export const requestSchema = object({
   url: link,
-  extra: optional(z.json()),
+  extra: optional(anyJson()),
   labels: optional(
     z.record(z.string(), z.string({ error: 'must be a text' }), { error: 'must map texts to texts' }),
   ),
@@ -86,19 +88,13 @@ export const resourceSchema = object({
 }).meta({ id: 'Resource' });
 export type Resource = z.output<typeof resourceSchema>;
 
-const filePosition = z.codec(
-  z
-    .number({ error: 'must be a list of file positions' })
-    .refine((i) => Number.isFinite(i) && i >= 0, 'must be a list of file positions'),
-  z.int().min(0),
-  { decode: Math.trunc, encode: (v) => v },
-);
+const filePosition = count(Number.MAX_SAFE_INTEGER).meta({ description: 'a position in `Resource.files`' });
 
 export const optionsSchema = object({
   name: orDefault(text(), ''),
   path: text().refine((p) => p !== '', 'is missing'),
   selectFiles: orDefault(z.array(filePosition, { error: 'must be a list of file positions' }), []),
-  extra: optional(z.record(z.string(), z.json(), { error: 'must be an object' })),
+  extra: optional(z.record(z.string(), anyJson(), { error: 'must be an object' })),
 }).meta({ id: 'Options' });
 export type Options = z.output<typeof optionsSchema>;
 
