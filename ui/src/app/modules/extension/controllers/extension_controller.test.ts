@@ -195,7 +195,14 @@ describe('actions report failures and keep the screen as it was', () => {
     expect(await c.remove('a')).toBe(true);
     fail.add('get');
     expect(await c.remove('a')).toBe(false);
-    expect(calls).toEqual(['settings a {"settings":{"n":"5","s":null}}', 'get', 'delete a', 'get', 'delete a', 'get']);
+    expect(calls).toEqual([
+      'settings a {"settings":{"n":"5","s":null}}',
+      'get',
+      'delete a',
+      'get',
+      'delete a',
+      'get',
+    ]);
     expect(messages.shown).toEqual(['error: get refused']);
   });
 });

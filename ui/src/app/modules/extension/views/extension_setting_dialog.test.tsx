@@ -53,12 +53,15 @@ function open(settings: Setting[]) {
       return accept;
     }),
   } as unknown as ExtensionController;
-  render(<ExtensionSettingDialog controller={controller} extension={extensionWith(settings)} onClose={onClose} />);
+  render(
+    <ExtensionSettingDialog controller={controller} extension={extensionWith(settings)} onClose={onClose} />,
+  );
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });
-const confirm = () => act(async () => fireEvent.click(screen.getByRole('button', { name: lookupText('confirm') })));
+const confirm = () =>
+  act(async () => fireEvent.click(screen.getByRole('button', { name: lookupText('confirm') })));
 
 beforeEach(() => {
   setLocale(fallbackLocale);
@@ -71,7 +74,14 @@ describe('the controls', () => {
   it('a boolean is a switch even with options; a string with options a dropdown; help only with a description', () => {
     open([
       setting('flag', 'boolean', { value: true, options: [['A', 'a']] }),
-      setting('pick', 'string', { value: 'b', options: [['A', 'a'], ['B', 'b']], description: 'choose one' }),
+      setting('pick', 'string', {
+        value: 'b',
+        options: [
+          ['A', 'a'],
+          ['B', 'b'],
+        ],
+        description: 'choose one',
+      }),
       setting('n', 'number', { value: 8 }),
     ]);
     expect(screen.getByRole('switch', { name: 'flag' })).toBeChecked();
@@ -123,7 +133,12 @@ describe('Confirm', () => {
       setting('emptied', 'string', { value: 'abc' }),
       setting('typed', 'number'),
       setting('flag', 'boolean'),
-      setting('pick', 'number', { options: [['One', 1], ['Two', 2.5]] }),
+      setting('pick', 'number', {
+        options: [
+          ['One', 1],
+          ['Two', 2.5],
+        ],
+      }),
       setting('none', 'string', { options: [['A', 'a']] }),
     ]);
     type('emptied', '');
