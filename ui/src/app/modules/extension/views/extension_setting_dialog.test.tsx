@@ -44,7 +44,7 @@ function extensionWith(settings: Setting[]): Extension {
 
 let sent: JsonObject[];
 let accept: boolean;
-let onClose: ReturnType<typeof vi.fn>;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
 
 function open(settings: Setting[]) {
   const controller = {
@@ -67,7 +67,7 @@ beforeEach(() => {
   setLocale(fallbackLocale);
   sent = [];
   accept = true;
-  onClose = vi.fn();
+  onClose = vi.fn<() => void>();
 });
 
 describe('the controls', () => {

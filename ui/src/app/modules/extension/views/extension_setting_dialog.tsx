@@ -48,6 +48,8 @@ export function ExtensionSettingDialog({ controller, extension, onClose }: Setti
       open
       fullWidth
       maxWidth={false}
+      // As wide as the screen allows, leaving the edge that shows it is a dialog.
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
       onClose={(_event, reason) => reason !== 'backdropClick' && onClose()}
       aria-labelledby="extension-settings-title"
     >
