@@ -88,6 +88,7 @@ function spawnHost(
   env: NodeJS.ProcessEnv,
   viaBin = false,
   viaNpmStart = false,
+  input?: string,
 ): ChildProcess {
   const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
   const child = viaNpmStart
@@ -100,8 +101,9 @@ function spawnHost(
     : spawn(process.execPath, [...entry, ...args], {
         cwd: repoRoot,
         env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
+  if (input !== undefined) child.stdin!.end(input);
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -190,9 +192,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 /** Runs the host to its end (for command lines that must not start it) and answers what it said. */
 export async function runHostToExit(
   args: string[],
-  options: { dirs: HostDirs; env?: Record<string, string | undefined>; viaBin?: boolean },
+  options: {
+    dirs: HostDirs;
+    env?: Record<string, string | undefined>;
+    viaBin?: boolean;
+    /** Written to its standard input, which is otherwise closed. */
+    input?: string;
+  },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin);
+  const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin, false, options.input);
   const output = captureOutput(child);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const status = await exited(child);
