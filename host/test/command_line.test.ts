@@ -90,7 +90,7 @@ describe('kestro command line', () => {
     expect(await host.stop('SIGTERM')).toBe(0);
     // The engine closed its service and its database; the lock is given back.
     expect(existsSync(socket)).toBe(false);
-    expect(await readdir(host.dirs.storageDir)).not.toContain('kestro.lock');
+    expect(await readdir(host.dirs.storageDir)).not.toContain('kestro.owner');
   });
 
   it('without arguments starts the same and stops cleanly on SIGINT', async () => {
@@ -122,7 +122,7 @@ describe('kestro command line', () => {
       expect(run.status).toBe(1);
       expect(run.stderr).toContain(`cannot listen on 127.0.0.1:${other.port}`);
       expect(run.stdout).toBe('');
-      expect(await readdir(dirs.storageDir)).not.toContain('kestro.lock');
+      expect(await readdir(dirs.storageDir)).not.toContain('kestro.owner');
       expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
     } finally {
       await other.stop();
@@ -133,8 +133,8 @@ describe('kestro command line', () => {
     dirs = await createHostDirs();
     const killed = await startHost({ dirs });
     await killed.stop('SIGKILL');
-    // What the dead host left behind: its lock and the engine's socket file, nobody answering.
-    expect(await readdir(dirs.storageDir)).toContain('kestro.lock');
+    // What the dead host left behind: its owner note and the engine's socket file, nobody answering.
+    expect(await readdir(dirs.storageDir)).toContain('kestro.owner');
     expect((await stat(defaultEngineSocket(dirs))).isSocket()).toBe(true);
 
     const next = await startHost({ dirs });
@@ -144,6 +144,6 @@ describe('kestro command line', () => {
     } finally {
       expect(await next.stop()).toBe(0);
     }
-    expect(existsSync(join(dirs.storageDir, 'kestro.lock'))).toBe(false);
+    expect(existsSync(join(dirs.storageDir, 'kestro.owner'))).toBe(false);
   });
 });
