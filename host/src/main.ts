@@ -7,6 +7,7 @@ import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
 import { openWithDefaultApp } from './cli/open_file.ts';
+import { readAddressOverrides } from './cli/outside_addresses.ts';
 import { packageInfo } from './cli/package_info.ts';
 import { ensurePrivateDir, PrivateDirError } from './cli/private_dir.ts';
 import { openCredentials } from './credentials/open_credentials.ts';
@@ -63,6 +64,12 @@ async function main(): Promise<void> {
     throw error;
   }
   const port = listenPort(process.env.KESTRO_PORT);
+  let outsideAddresses: Awaited<ReturnType<typeof readAddressOverrides>>;
+  try {
+    outsideAddresses = await readAddressOverrides();
+  } catch (error) {
+    fail(`kestro: ${(error as Error).message}`, 2);
+  }
   const dirs = directories();
   await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
   // Whatever the umask made of it, or however an older Kestro left it: it holds secrets.
@@ -144,6 +151,7 @@ async function main(): Promise<void> {
     args,
     directories: dirs,
     packageInfo: packageInfo(),
+    outsideAddresses,
     store,
     credentials,
     links: new LinkHub(args.links.map((link) => toLinkUri(link, process.cwd()))),
