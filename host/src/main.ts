@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
-import { InstanceLock, InstanceRunningError } from './cli/instance_lock.ts';
+import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
 import { openWithDefaultApp } from './cli/open_file.ts';
+import { readAddressOverrides } from './cli/outside_addresses.ts';
 import { packageInfo } from './cli/package_info.ts';
+import { ensurePrivateDir, PrivateDirError } from './cli/private_dir.ts';
 import { openCredentials } from './credentials/open_credentials.ts';
 import { EngineControl } from './engine/engine_control.ts';
 import { launchStartConfig } from './engine/start_config.ts';
@@ -40,6 +42,23 @@ function listenPort(text: string | undefined): number {
   return port;
 }
 
+function at(owner: LockOwner, prefix = ' at '): string {
+  return owner.port ? `${prefix}http://127.0.0.1:${owner.port}/` : '';
+}
+
+async function acquireOrFail(
+  dir: string,
+  storageDir: string,
+  message: (owner: LockOwner | null) => string,
+): Promise<InstanceLock> {
+  try {
+    return await InstanceLock.acquire(dir, storageDir);
+  } catch (error) {
+    if (error instanceof LockHeldError) fail(message(error.owner), 1);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   let args: ReturnType<typeof parseCommandLine>;
   try {
@@ -49,6 +68,12 @@ async function main(): Promise<void> {
     throw error;
   }
   const port = listenPort(process.env.KESTRO_PORT);
+  let outsideAddresses: Awaited<ReturnType<typeof readAddressOverrides>>;
+  try {
+    outsideAddresses = await readAddressOverrides();
+  } catch (error) {
+    fail(`kestro: ${(error as Error).message}`, 2);
+  }
   const dirs = directories();
   if (args.setPassword) {
     try {
@@ -61,14 +86,32 @@ async function main(): Promise<void> {
   }
   const remoteAddress = await remoteListenAddress(process.env.KESTRO_LISTEN, dirs.applicationSupport);
   await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
+  // Whatever the umask made of it, or however an older Kestro left it: it holds secrets.
+  await chmod(dirs.applicationSupport, 0o700);
 
-  let lock: InstanceLock;
   try {
-    lock = await InstanceLock.acquire(dirs.applicationSupport);
+    ensurePrivateDir(dirs.temporary);
   } catch (error) {
-    if (error instanceof InstanceRunningError) fail(error.message, 1);
+    if (error instanceof PrivateDirError) fail(error.message, 1);
     throw error;
   }
+
+  const lock = await acquireOrFail(dirs.applicationSupport, dirs.applicationSupport, (owner) =>
+    owner
+      ? `kestro: another Kestro (process ${owner.pid}) is already running${at(owner)} with the storage directory ${dirs.applicationSupport}`
+      : `kestro: another Kestro is starting with the storage directory ${dirs.applicationSupport}`,
+  );
+  // The temporary folder holds the engine's default socket: a second Kestro there would find the
+  // first one's engine answering in place of its own.
+  const temporaryLock = await acquireOrFail(dirs.temporary, dirs.applicationSupport, (owner) => {
+    const who = owner
+      ? `another Kestro (process ${owner.pid}${at(owner, ', at ')}${owner.storageDir ? `, storage directory ${owner.storageDir}` : ''})`
+      : 'another Kestro';
+    return (
+      `kestro: ${who} uses the temporary directory ${dirs.temporary} for its engine. ` +
+      'To run both, start this one with a temporary directory of its own: TMPDIR=/path/to/another/dir kestro'
+    );
+  });
 
   const store = new KeyValueStore(dirs.applicationSupport);
   const credentials = await openCredentials(dirs.applicationSupport);
@@ -87,6 +130,7 @@ async function main(): Promise<void> {
       process.stderr.write(`kestro: the engine did not stop cleanly: ${(error as Error).message}\n`);
       status = 1;
     }
+    await temporaryLock.release();
     await lock.release();
     process.exit(status);
   };
@@ -123,6 +167,7 @@ async function main(): Promise<void> {
     args,
     directories: dirs,
     packageInfo: packageInfo(),
+    outsideAddresses,
     store,
     credentials,
     links: new LinkHub(args.links.map((link) => toLinkUri(link, process.cwd()))),
@@ -140,6 +185,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   await lock.announcePort(boundPort);
+  await temporaryLock.announcePort(boundPort);
 
   if (remote) {
     try {
