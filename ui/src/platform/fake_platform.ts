@@ -42,6 +42,8 @@ export interface FakePlatformOptions {
   folders?: Record<string, string[]>;
   /** The extension icons the host serves, by identity. */
   extensionIcons?: Record<string, Blob>;
+  /** The host's outside-address overrides; none by default. */
+  outsideAddresses?: Record<string, unknown>;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -127,6 +129,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       version: '1.0.0',
       buildNumber: '1',
     }),
+    outsideAddresses: async () => options.outsideAddresses ?? {},
     keyValueStore: {
       openCollection: async (_dir, name) => {
         let entries = store.collections.get(name);

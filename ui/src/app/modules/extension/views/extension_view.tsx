@@ -6,11 +6,11 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { lookupText } from '../../../../i18n/lookup';
 import { platform } from '../../../../platform/platform';
+import { outsideAddress } from '../../../../util/outside_addresses';
 import { registry } from '../../../registry';
 import { IconButtonLoading, IconButtonLoadingController } from '../../../views/loading_button';
 import { useIsNarrow } from '../../../views/responsive_builder';
 import { ExtensionController } from '../controllers/extension_controller';
-import { developExtensionsUrl, findExtensionsUrl } from '../extension_links';
 import { ExtensionCard } from './extension_card';
 
 /** The extensions screen: two outside links, the install row, and a card per installed extension. */
@@ -20,10 +20,10 @@ export const ExtensionView = observer(function ExtensionView() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, pt: 1, flexWrap: 'wrap' }}>
-        <Button startIcon={<Search />} onClick={() => platform().openUrl(findExtensionsUrl)}>
+        <Button startIcon={<Search />} onClick={() => platform().openUrl(outsideAddress('extensionSearch'))}>
           {lookupText('extensionFind')}
         </Button>
-        <Button startIcon={<Edit />} onClick={() => platform().openUrl(developExtensionsUrl)}>
+        <Button startIcon={<Edit />} onClick={() => platform().openUrl(outsideAddress('extensionDocs'))}>
           {lookupText('extensionDevelop')}
         </Button>
       </Box>
