@@ -1,7 +1,7 @@
 // The kestro command as a person runs it: the ready line, the flags it accepts, the ones it
 // refuses without starting anything, one instance per storage directory, and a clean stop.
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -52,6 +52,24 @@ describe('kestro command line', () => {
     const run = await runHostToExit([], { dirs, env: { KESTRO_PORT: 'http' } });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/KESTRO_PORT/);
+  });
+
+  it('hands the outside-address overrides of KESTRO_ADDRESSES to the page, and refuses a bad file', async () => {
+    dirs = await createHostDirs();
+    const file = join(dirs.root, 'addresses.json');
+    await writeFile(file, '{"codeSite": "http://127.0.0.1:9"');
+    const broken = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(broken.status).toBe(2);
+    expect(broken.stderr).toContain(`KESTRO_ADDRESSES: cannot read ${file}`);
+    await writeFile(file, '{"codeSite": ["http://127.0.0.1:9"]}');
+    const notText = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(notText.stderr).toContain('"codeSite" must be a text');
+    await writeFile(file, '{"codeSite": "http://127.0.0.1:9", "homepage": "http://127.0.0.1:8"}');
+    const host = await startHost({ dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(await (await host.request('/platform/outside-addresses')).json()).toEqual({
+      overrides: { codeSite: 'http://127.0.0.1:9', homepage: 'http://127.0.0.1:8' },
+    });
+    expect(await host.stop()).toBe(0);
   });
 
   it('accepts --hidden, keeps the links, prints one ready line and stops cleanly on SIGTERM', async () => {
