@@ -5,7 +5,7 @@ import { routeFor } from '../../net/connect.ts';
 import type { Request } from '../../tasks/model.ts';
 import type { Protocol } from '../protocol.ts';
 import { HttpJob } from './job.ts';
-import { probe } from './probe.ts';
+import { probeWithRetries } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 import { type HttpState, httpStateSchema, type Remote } from './state.ts';
 
@@ -20,6 +20,9 @@ function checkUrl(req: Request): void {
     throw new Error(`"${req.url}" is not http or https`);
 }
 
+/** How long the first request of a link may take, its retries included. */
+const probeLimitMs = 30_000;
+
 /** Downloads single files over HTTP and HTTPS. */
 export const httpProtocol: Protocol<HttpState, Remote> = {
   name: 'http',
@@ -31,7 +34,7 @@ export const httpProtocol: Protocol<HttpState, Remote> = {
     checkUrl(req);
     const config = ctx.config();
     const wire = httpOptions(req, config.protocolConfig.http);
-    const found = await probe(req.url, wire, routeFor(req.proxy, config.proxy), AbortSignal.timeout(30_000));
+    const found = await probeWithRetries(req.url, wire, routeFor(req.proxy, config.proxy), probeLimitMs);
     const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
     const remote: Remote = {
       url: found.url,

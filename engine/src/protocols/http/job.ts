@@ -9,7 +9,7 @@ import { isInside } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
@@ -24,6 +24,7 @@ import {
   takeSegment,
 } from './segments.ts';
 import type { HttpState } from './state.ts';
+import { WriteBack } from './write_back.ts';
 
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
@@ -32,9 +33,9 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
-/** Failures in a row, without a byte of progress, before a connection gives up. */
-const maxFailures = 8;
 const maxRestarts = 3;
+/** Written bytes between background syncs (see WriteBack). */
+const writeBackBytes = 8 * 1024 * 1024;
 
 /** The remote file is not the one partly downloaded: start again from scratch. */
 class ChangedError extends Error {
@@ -80,6 +81,7 @@ export class HttpJob implements Job {
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
+  private writeBack?: WriteBack;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
   private streaming = 0;
@@ -139,6 +141,7 @@ export class HttpJob implements Job {
     } finally {
       clearInterval(this.timer);
       if (!this.completed) this.checkpoint();
+      await this.writeBack?.settle();
       await this.fh?.close().catch(() => {});
     }
   }
@@ -153,6 +156,7 @@ export class HttpJob implements Job {
       this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
       this.state.segments = null;
     }
+    this.writeBack = new WriteBack(this.fh, writeBackBytes);
     const size = (await this.fh.stat()).size;
     const remote = this.state.remote;
     const saved = this.state.segments;
@@ -296,6 +300,7 @@ export class HttpJob implements Job {
           const at = writeAt;
           writeAt += data.length;
           await writeAll(this.fh!, data, at);
+          this.writeBack!.wrote(data.length);
           seg.pos = at + data.length;
           this.downloaded += data.length;
           this.host.progress({ downloaded: this.downloaded });
@@ -357,7 +362,7 @@ export class HttpJob implements Job {
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }
-    await this.fh!.datasync();
+    await this.writeBack!.flush();
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
     if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
       await utimes(this.path, new Date(), new Date(mtime));
