@@ -131,4 +131,6 @@ export const enUS = {
   useThisFolder: 'Use this folder',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
+  extensionInstall: 'Install',
+  extensionRepository: 'Source repository',
 } as const;

@@ -129,4 +129,6 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  extensionInstall: 'Instalar',
+  extensionRepository: 'Repositorio de código',
 } as const satisfies MessageTable;

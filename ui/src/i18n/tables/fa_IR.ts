@@ -87,4 +87,6 @@ export const faIR = {
   useThisFolder: 'استفاده از این پوشه',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
+  extensionInstall: 'نصب',
+  extensionRepository: 'مخزن کد',
 } as const satisfies MessageTable;

@@ -120,4 +120,6 @@ export const frFR = {
   useThisFolder: 'Utiliser ce dossier',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
+  extensionInstall: 'Installer',
+  extensionRepository: 'Dépôt du code source',
 } as const satisfies MessageTable;

@@ -121,4 +121,6 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
+  extensionInstall: 'Pasang',
+  extensionRepository: 'Repositori kode',
 } as const satisfies MessageTable;

@@ -121,4 +121,6 @@ export const itIT = {
   useThisFolder: 'Usa questa cartella',
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
+  extensionInstall: 'Installa',
+  extensionRepository: 'Repository del codice',
 } as const satisfies MessageTable;

@@ -90,4 +90,6 @@ export const jaJP = {
   useThisFolder: 'このフォルダーを使用',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
+  extensionInstall: 'インストール',
+  extensionRepository: 'ソースリポジトリ',
 } as const satisfies MessageTable;

@@ -120,4 +120,6 @@ export const plPL = {
   useThisFolder: 'Użyj tego folderu',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
+  extensionInstall: 'Zainstaluj',
+  extensionRepository: 'Repozytorium kodu',
 } as const satisfies MessageTable;

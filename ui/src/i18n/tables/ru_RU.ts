@@ -102,4 +102,6 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  extensionInstall: 'Установить',
+  extensionRepository: 'Репозиторий исходного кода',
 } as const satisfies MessageTable;

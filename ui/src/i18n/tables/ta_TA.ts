@@ -121,4 +121,6 @@ export const taTA = {
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
+  extensionInstall: 'நிறுவு',
+  extensionRepository: 'மூலக் களஞ்சியம்',
 } as const satisfies MessageTable;

@@ -121,4 +121,6 @@ export const trTR = {
   useThisFolder: 'Bu klasörü kullan',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
+  extensionInstall: 'Yükle',
+  extensionRepository: 'Kaynak deposu',
 } as const satisfies MessageTable;

@@ -114,4 +114,6 @@ export const viVN = {
   useThisFolder: 'Dùng thư mục này',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
+  extensionInstall: 'Cài đặt',
+  extensionRepository: 'Kho mã nguồn',
 } as const satisfies MessageTable;

@@ -132,4 +132,6 @@ export const zhCN = {
   useThisFolder: '使用此文件夹',
   trackerError: 'Tracker 错误',
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
+  extensionInstall: '安装',
+  extensionRepository: '源代码仓库',
 } as const satisfies MessageTable;

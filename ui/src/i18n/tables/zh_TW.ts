@@ -132,4 +132,6 @@ export const zhTW = {
   useThisFolder: '使用此資料夾',
   trackerError: 'Tracker 錯誤',
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
+  extensionInstall: '安裝',
+  extensionRepository: '原始碼儲存庫',
 } as const satisfies MessageTable;
