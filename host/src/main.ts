@@ -191,11 +191,15 @@ async function main(): Promise<void> {
     try {
       await remote.listen(app);
     } catch (error) {
-      process.stderr.write(`kestro: cannot listen on KESTRO_LISTEN=${process.env.KESTRO_LISTEN}: ${(error as Error).message}\n`);
+      process.stderr.write(
+        `kestro: cannot listen on KESTRO_LISTEN=${process.env.KESTRO_LISTEN}: ${(error as Error).message}\n`,
+      );
       await shutdown(1);
     }
     const addresses = remote.addresses();
-    process.stdout.write(`Other devices sign in at ${addresses.length > 0 ? addresses.join(' ') : 'no address of this machine yet'}\n`);
+    process.stdout.write(
+      `Other devices sign in at ${addresses.length > 0 ? addresses.join(' ') : 'no address of this machine yet'}\n`,
+    );
   }
   const url = `http://127.0.0.1:${boundPort}/`;
   process.stdout.write(`Kestro is running at ${url}\n`);

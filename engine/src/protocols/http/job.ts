@@ -9,7 +9,7 @@ import { isInside } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
@@ -43,8 +43,6 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
-/** Failures in a row, without a byte of progress, before a connection gives up. */
-const maxFailures = 8;
 const maxRestarts = 3;
 /** Written bytes between background syncs (see WriteBack). */
 const writeBackBytes = 8 * 1024 * 1024;

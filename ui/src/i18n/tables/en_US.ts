@@ -131,6 +131,8 @@ export const enUS = {
   useThisFolder: 'Use this folder',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
+  extensionInstall: 'Install',
+  extensionRepository: 'Source repository',
   openOnPhone: 'Open on a phone',
   openOnPhoneHint:
     'Scan the code with a phone on the same network, then sign in with the remote access password.',

@@ -129,6 +129,8 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  extensionInstall: 'Instalar',
+  extensionRepository: 'Repositorio de código',
   openOnPhone: 'Abrir en un teléfono',
   openOnPhoneHint:
     'Escanee el código con un teléfono de la misma red e inicie sesión con la contraseña de acceso remoto.',

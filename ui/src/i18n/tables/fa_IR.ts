@@ -87,6 +87,8 @@ export const faIR = {
   useThisFolder: 'استفاده از این پوشه',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
+  extensionInstall: 'نصب',
+  extensionRepository: 'مخزن کد',
   openOnPhone: 'باز کردن در تلفن',
   openOnPhoneHint: 'کد را با تلفنی در همان شبکه اسکن کنید و سپس با گذرواژهٔ دسترسی از راه دور وارد شوید.',
   remoteAccessOff:

@@ -120,6 +120,8 @@ export const frFR = {
   useThisFolder: 'Utiliser ce dossier',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
+  extensionInstall: 'Installer',
+  extensionRepository: 'Dépôt du code source',
   openOnPhone: 'Ouvrir sur un téléphone',
   openOnPhoneHint:
     'Scannez le code avec un téléphone du même réseau, puis connectez-vous avec le mot de passe de l’accès à distance.',

@@ -121,6 +121,8 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
+  extensionInstall: 'Pasang',
+  extensionRepository: 'Repositori kode',
   openOnPhone: 'Buka di ponsel',
   openOnPhoneHint:
     'Pindai kode dengan ponsel di jaringan yang sama, lalu masuk dengan kata sandi akses jarak jauh.',

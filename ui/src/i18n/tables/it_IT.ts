@@ -121,6 +121,8 @@ export const itIT = {
   useThisFolder: 'Usa questa cartella',
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
+  extensionInstall: 'Installa',
+  extensionRepository: 'Repository del codice',
   openOnPhone: 'Apri su un telefono',
   openOnPhoneHint:
     'Scansiona il codice con un telefono della stessa rete, poi accedi con la password dell’accesso remoto.',

@@ -90,6 +90,8 @@ export const jaJP = {
   useThisFolder: 'このフォルダーを使用',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
+  extensionInstall: 'インストール',
+  extensionRepository: 'ソースリポジトリ',
   openOnPhone: 'スマートフォンで開く',
   openOnPhoneHint:
     '同じネットワークのスマートフォンでコードを読み取り、リモートアクセスのパスワードでサインインしてください。',

@@ -120,6 +120,8 @@ export const plPL = {
   useThisFolder: 'Użyj tego folderu',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
+  extensionInstall: 'Zainstaluj',
+  extensionRepository: 'Repozytorium kodu',
   openOnPhone: 'Otwórz na telefonie',
   openOnPhoneHint: 'Zeskanuj kod telefonem w tej samej sieci, a potem zaloguj się hasłem dostępu zdalnego.',
   remoteAccessOff:

@@ -102,6 +102,8 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  extensionInstall: 'Установить',
+  extensionRepository: 'Репозиторий исходного кода',
   openOnPhone: 'Открыть на телефоне',
   openOnPhoneHint: 'Отсканируйте код телефоном в той же сети, затем войдите с паролем удалённого доступа.',
   remoteAccessOff:

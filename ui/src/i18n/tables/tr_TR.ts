@@ -121,6 +121,8 @@ export const trTR = {
   useThisFolder: 'Bu klasörü kullan',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
+  extensionInstall: 'Yükle',
+  extensionRepository: 'Kaynak deposu',
   openOnPhone: 'Telefonda aç',
   openOnPhoneHint: 'Kodu aynı ağdaki bir telefonla tarayın, ardından uzaktan erişim parolasıyla oturum açın.',
   remoteAccessOff:

@@ -114,6 +114,8 @@ export const viVN = {
   useThisFolder: 'Dùng thư mục này',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
+  extensionInstall: 'Cài đặt',
+  extensionRepository: 'Kho mã nguồn',
   openOnPhone: 'Mở trên điện thoại',
   openOnPhoneHint: 'Quét mã bằng điện thoại trong cùng mạng, rồi đăng nhập bằng mật khẩu truy cập từ xa.',
   remoteAccessOff:
