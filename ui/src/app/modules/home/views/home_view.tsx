@@ -116,7 +116,11 @@ function NavRail({ current, onSelect, onOpenPhone }: NavRailProps) {
           );
         })}
       </Box>
-      <ButtonBase data-testid="open-on-phone" onClick={onOpenPhone} sx={{ ...railButton, color: 'text.secondary' }}>
+      <ButtonBase
+        data-testid="open-on-phone"
+        onClick={onOpenPhone}
+        sx={{ ...railButton, color: 'text.secondary' }}
+      >
         <QrCode2 />
         <Typography variant="body2">{lookupText('openOnPhone')}</Typography>
       </ButtonBase>
