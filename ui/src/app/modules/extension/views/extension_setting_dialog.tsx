@@ -49,7 +49,7 @@ export function ExtensionSettingDialog({ controller, extension, onClose }: Setti
       fullWidth
       maxWidth={false}
       // As wide as the screen allows, leaving the edge that shows it is a dialog.
-      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+      sx={{ '& .MuiDialog-paper': { m: 2, width: 'calc(100% - 32px)', maxWidth: 'calc(100% - 32px)' } }}
       onClose={(_event, reason) => reason !== 'backdropClick' && onClose()}
       aria-labelledby="extension-settings-title"
     >
