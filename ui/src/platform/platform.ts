@@ -84,9 +84,14 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
+/** Whether other devices may open Kestro, and at which addresses. */
+export type RemoteAccess = { enabled: true; addresses: string[] } | { enabled: false };
+
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
+  /** Outside addresses that replace the public defaults (name → address), as the host was told. */
+  outsideAddresses(): Promise<Record<string, unknown>>;
   keyValueStore: KeyValueStore;
   credentials: CredentialStorage;
   /** The engine channel named `name` (the host registers "kestro.dev/zivuzavuv"). */
@@ -104,6 +109,7 @@ export interface Platform {
   filePicker: FilePicker;
   deepLinks: DeepLinkSource;
   foregroundService: ForegroundService;
+  remoteAccess(): Promise<RemoteAccess>;
 }
 
 let current: Platform | undefined;
