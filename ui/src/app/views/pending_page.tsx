@@ -22,7 +22,3 @@ const DestinationPendingView = observer(function DestinationPendingView({ title 
 export function ExtensionPendingView() {
   return <DestinationPendingView title="extensions" />;
 }
-
-export function SettingPendingView() {
-  return <DestinationPendingView title="setting" />;
-}
