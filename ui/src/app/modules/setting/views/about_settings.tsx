@@ -49,7 +49,7 @@ export function ThemeRow() {
           select
           variant="standard"
           value={app.downloaderConfig.extra.themeMode}
-          slotProps={{ htmlInput: { 'aria-label': lookupText('theme') } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('theme') } } }}
           onChange={(e) => {
             const mode = e.target.value;
             app.updateDownloaderConfig((config) => {
@@ -87,7 +87,7 @@ export function LocaleRow() {
           variant="standard"
           size="small"
           value={app.downloaderConfig.extra.locale}
-          slotProps={{ htmlInput: { 'aria-label': lookupText('locale') } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('locale') } } }}
           onChange={(e) => {
             const key = e.target.value;
             app.updateDownloaderConfig((config) => {

@@ -61,7 +61,7 @@ const ProxyEditor = observer(function ProxyEditor() {
         variant="standard"
         sx={{ width: 150 }}
         value={mode}
-        slotProps={{ htmlInput: { 'aria-label': lookupText('proxy') } }}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('proxy') } } }}
         onChange={(e) => {
           const next = e.target.value as ProxyModeEnum;
           if (next === mode) return;
@@ -82,7 +82,7 @@ const ProxyEditor = observer(function ProxyEditor() {
             variant="standard"
             sx={{ width: 150 }}
             value={proxy.scheme}
-            slotProps={{ htmlInput: { 'aria-label': 'scheme' } }}
+            slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'scheme' } } }}
             onChange={(e) => {
               if (e.target.value === proxy.scheme) return;
               app.updateDownloaderConfig((config) => {
@@ -145,7 +145,7 @@ export function ProtocolRow() {
           variant="standard"
           sx={{ width: 80 }}
           value={app.startConfig.network}
-          slotProps={{ htmlInput: { 'aria-label': lookupText('protocol') } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('protocol') } } }}
         >
           <MenuItem value="tcp">TCP</MenuItem>
           <MenuItem value="unix">Unix</MenuItem>
