@@ -6,7 +6,8 @@ import { useSetting } from './setting_context';
 
 /** Calls `callback` once the next frame has been drawn. */
 function afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
 }
 
 /** The keyboard goes to an editor that is one text field; composite editors are left alone. */
