@@ -44,6 +44,8 @@ const taskPageKeys: ShownText[] = [
   'sortBy',
   ['taskCount', { count: '0' }, ' · 0 B / s'],
 ];
+// Only the wide layout's rail has the phone button.
+const railKeys: ShownText[] = ['openOnPhone'];
 // The top of the settings screen: the shell, the tabs, the first card and the titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
@@ -58,6 +60,7 @@ const settingPageKeys: ShownText[] = [
   'browserExtension',
   'connections',
   'useServerCtime',
+  ...railKeys,
 ];
 
 /** The settings screen shows `localeKey`'s texts of its keys, and none of `previous` that differ. */
@@ -160,7 +163,8 @@ async function showCreateTooltip(localeKey: string): Promise<void> {
 
 async function expectTaskPageIn(localeKey: string): Promise<void> {
   await showCreateTooltip(localeKey);
-  await expect.poll(visibleTexts).toEqual(textsOf(localeKey, taskPageKeys));
+  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? railKeys : [];
+  await expect.poll(visibleTexts).toEqual(textsOf(localeKey, [...taskPageKeys, ...rail]));
 }
 
 async function shot(name: string): Promise<void> {

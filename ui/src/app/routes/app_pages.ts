@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { CreateBinding } from '../modules/create/bindings/create_binding';
 import { CreateView } from '../modules/create/views/create_view';
+import { ExtensionBinding } from '../modules/extension/bindings/extension_binding';
+import { ExtensionView } from '../modules/extension/views/extension_view';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { RootBinding } from '../modules/root/bindings/root_binding';
@@ -11,24 +13,8 @@ import { TaskBinding } from '../modules/task/bindings/task_binding';
 import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
-import { ExtensionPendingView } from '../views/pending_page';
+import type { AppPage, PageTransition } from './app_page';
 import type { Binding } from './binding';
-
-/** How a page comes on screen. */
-export type PageTransition = 'topLevel' | 'default' | 'none' | 'slideUp';
-
-export interface AppPage {
-  /** Its own segment: "/" for the root, else "/" and a name. */
-  name: string;
-  /** The full location: the parent's followed by the page's segment. */
-  location: string;
-  view: ComponentType;
-  binding?: Binding;
-  transition: PageTransition;
-  children: AppPage[];
-  /** The child shown when the location has nothing below this page. */
-  defaultChild?: AppPage;
-}
 
 interface PageSpec {
   name: string;
@@ -84,7 +70,7 @@ export class AppPages {
                     { name: '/files', view: TaskFilesView, binding: TaskFilesBinding, transition: 'none' },
                   ],
                 },
-                { name: '/extension', view: ExtensionPendingView, transition: 'none' },
+                { name: '/extension', view: ExtensionView, binding: ExtensionBinding, transition: 'none' },
                 { name: '/setting', view: SettingView, binding: SettingBinding, transition: 'none' },
               ],
             },
