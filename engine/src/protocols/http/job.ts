@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultConnections } from '../../config/defaults.ts';
 import { classify, KnownFailure } from '../../failure/failure.ts';
 import { isInside } from '../../files/safe_name.ts';
+import { SerialWrites } from '../../files/serial_writes.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
@@ -19,6 +20,7 @@ import {
   isComplete,
   type LiveSegment,
   loadSegments,
+  minSplitBytes,
   planSegments,
   saveSegments,
   takeSegment,
@@ -33,6 +35,8 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
+/** How often a worker with nothing to fetch looks for a segment grown big enough to split. */
+const splitCheckMs = 200;
 const maxRestarts = 3;
 /** Written bytes between background syncs (see WriteBack). */
 const writeBackBytes = 8 * 1024 * 1024;
@@ -63,14 +67,6 @@ const returnBuffers = (pair: [Buffer, Buffer]) => {
   if (bufferPool.length < keptPairs) bufferPool.push(pair);
 };
 
-async function writeAll(fh: FileHandle, data: Buffer, at: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await fh.write(data, done, data.length - done, at + done);
-    done += bytesWritten;
-  }
-}
-
 /** Downloads one file over one or more connections, resuming from its saved segments. */
 export class HttpJob implements Job {
   private readonly state: HttpState;
@@ -81,12 +77,15 @@ export class HttpJob implements Job {
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
+  private writes?: SerialWrites;
   private writeBack?: WriteBack;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
   private streaming = 0;
   private timer?: NodeJS.Timeout;
   private completed = false;
+  /** Workers with nothing to fetch, each woken by its callback. */
+  private readonly idleWorkers = new Set<() => void>();
 
   constructor(
     private readonly task: TaskInfo<HttpState>,
@@ -156,13 +155,14 @@ export class HttpJob implements Job {
       this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
       this.state.segments = null;
     }
+    this.writes = new SerialWrites(this.fh);
     this.writeBack = new WriteBack(this.fh, writeBackBytes);
     const size = (await this.fh.stat()).size;
     const remote = this.state.remote;
     const saved = this.state.segments;
     const expected =
       remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
-    if (!saved || size !== expected) return this.resetFile();
+    if (!saved || size !== expected) return this.resetFile(size);
     this.segments = loadSegments(saved);
     if (!remote.range) {
       // Without ranges a broken transfer can only start again from the first byte.
@@ -172,9 +172,10 @@ export class HttpJob implements Job {
     this.downloaded = downloadedBytes(this.segments);
   }
 
-  private async resetFile(): Promise<void> {
+  private async resetFile(size?: number): Promise<void> {
     const remote = this.state.remote;
-    await this.fh!.truncate(0);
+    // A fresh file is empty already.
+    if (size !== 0) await this.fh!.truncate(0);
     if (remote.range && remote.size > 0) await this.fh!.truncate(remote.size);
     this.segments = loadSegments(planSegments(remote.size, this.connections, remote.range));
     this.downloaded = 0;
@@ -195,7 +196,7 @@ export class HttpJob implements Job {
     this.stopSignal.signal.addEventListener('abort', stopRound);
     let changed: ChangedError | undefined;
     let fatal: Error | undefined;
-    const workers = this.state.remote.range ? this.connections : 1;
+    const workers = this.state.remote.range ? this.usefulConnections() : 1;
     const worker = async () => {
       while (!round.signal.aborted) {
         if (isComplete(this.segments)) return;
@@ -204,8 +205,9 @@ export class HttpJob implements Job {
         // A split shortened a busy segment: its connection stops at the new end.
         for (const [s, a] of this.active) a.ex.setLimit(s.end - a.base);
         if (!seg) {
-          // Parts still in flight elsewhere: wait for one to be released or split.
-          await sleep(200, undefined, { signal: round.signal }).catch(() => {});
+          // Parts still in flight elsewhere: wait for one to end or be released, or until one has
+          // grown enough to split.
+          await this.idle(round.signal);
           continue;
         }
         const retired = await this.fetchSegment(seg, round.signal).catch((err: Error) => {
@@ -216,6 +218,8 @@ export class HttpJob implements Job {
           round.abort();
           return true;
         });
+        // A file of one segment is done the moment its one connection ends: the idle ones look now.
+        this.wakeIdle();
         if (retired) return;
       }
     };
@@ -228,6 +232,35 @@ export class HttpJob implements Job {
     if (changed) return changed;
     if (fatal) throw fatal;
     return 'done';
+  }
+
+  /**
+   * No part of a file is split below `minSplitBytes`, so a small file never gives work to more
+   * connections than that allows: a file of one segment has one, and is done when it ends.
+   */
+  private usefulConnections(): number {
+    const size = this.state.remote.size;
+    if (size <= 0) return this.connections;
+    return Math.max(1, Math.min(this.connections, Math.floor(size / minSplitBytes)));
+  }
+
+  /** Waits until a segment ends or is released, or 200 ms (a busy segment may be split by then). */
+  private idle(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        this.idleWorkers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, splitCheckMs);
+      signal.addEventListener('abort', done, { once: true });
+      this.idleWorkers.add(done);
+    });
+  }
+
+  private wakeIdle(): void {
+    for (const wake of [...this.idleWorkers]) wake();
   }
 
   /** Fetches one segment to its end, retrying; true when this connection should retire. */
@@ -299,7 +332,7 @@ export class HttpJob implements Job {
         await ex.readBody(async (data) => {
           const at = writeAt;
           writeAt += data.length;
-          await writeAll(this.fh!, data, at);
+          await this.writes!.write(data, at);
           this.writeBack!.wrote(data.length);
           seg.pos = at + data.length;
           this.downloaded += data.length;
