@@ -91,8 +91,10 @@ function spawnHost(
   viaBin = false,
   viaNpmStart = false,
   umask?: number,
+  input?: string,
 ): ChildProcess {
   const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
+  const stdin = input === undefined ? 'ignore' : 'pipe';
   const child =
     umask !== undefined
       ? spawn(
@@ -101,7 +103,7 @@ function spawnHost(
           {
             cwd: repoRoot,
             env,
-            stdio: ['ignore', 'pipe', 'pipe'],
+            stdio: [stdin, 'pipe', 'pipe'],
           },
         )
       : viaNpmStart
@@ -114,8 +116,9 @@ function spawnHost(
         : spawn(process.execPath, [...entry, ...args], {
             cwd: repoRoot,
             env,
-            stdio: ['ignore', 'pipe', 'pipe'],
+            stdio: [stdin, 'pipe', 'pipe'],
           });
+  if (input !== undefined) child.stdin!.end(input);
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -205,9 +208,23 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 /** Runs the host to its end (for command lines that must not start it) and answers what it said. */
 export async function runHostToExit(
   args: string[],
-  options: { dirs: HostDirs; env?: Record<string, string | undefined>; viaBin?: boolean; umask?: number },
+  options: {
+    dirs: HostDirs;
+    env?: Record<string, string | undefined>;
+    viaBin?: boolean;
+    umask?: number;
+    /** Written to its standard input, which is otherwise closed. */
+    input?: string;
+  },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin, false, options.umask);
+  const child = spawnHost(
+    args,
+    hostEnv(options.dirs, options.env),
+    options.viaBin,
+    false,
+    options.umask,
+    options.input,
+  );
   const output = captureOutput(child);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const status = await exited(child);

@@ -15,6 +15,10 @@ import { EngineControl } from './engine/engine_control.ts';
 import { launchStartConfig } from './engine/start_config.ts';
 import { LinkHub } from './links/link_hub.ts';
 import { toLinkUri } from './links/link_uri.ts';
+import { type ListenAddress, ListenAddressError, parseListenAddress } from './remote/listen_address.ts';
+import { PasswordError, readPassword } from './remote/password.ts';
+import { RemoteListener } from './remote/remote_listener.ts';
+import { setPasswordCommand } from './remote/set_password_command.ts';
 import { createHostServer } from './server/app.ts';
 import { BackgroundService } from './service/background_service.ts';
 import { desktopNotifier } from './service/desktop_notifier.ts';
@@ -71,6 +75,16 @@ async function main(): Promise<void> {
     fail(`kestro: ${(error as Error).message}`, 2);
   }
   const dirs = directories();
+  if (args.setPassword) {
+    try {
+      process.stdout.write(`${await setPasswordCommand(dirs.applicationSupport)}\n`);
+    } catch (error) {
+      if (error instanceof PasswordError) fail(`kestro: ${error.message}; the password is unchanged`, 1);
+      throw error;
+    }
+    return;
+  }
+  const remoteAddress = await remoteListenAddress(process.env.KESTRO_LISTEN, dirs.applicationSupport);
   await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
   // Whatever the umask made of it, or however an older Kestro left it: it holds secrets.
   await chmod(dirs.applicationSupport, 0o700);
@@ -103,10 +117,12 @@ async function main(): Promise<void> {
   const credentials = await openCredentials(dirs.applicationSupport);
   const engine = new EngineControl({ start, stop });
   let app: FastifyInstance | undefined;
+  const remote = remoteAddress && new RemoteListener(remoteAddress, dirs.applicationSupport);
 
   let stopping = false;
   const shutdown = async (status: number): Promise<never> => {
     stopping = true;
+    await remote?.close();
     await app?.close();
     try {
       await engine.shutdown();
@@ -158,6 +174,7 @@ async function main(): Promise<void> {
     backgroundService: new BackgroundService(engine, desktopNotifier(), (line) =>
       process.stdout.write(`kestro: ${line}\n`),
     ),
+    remote,
   });
   try {
     await app.listen({ host: '127.0.0.1', port });
@@ -170,9 +187,42 @@ async function main(): Promise<void> {
   await lock.announcePort(boundPort);
   await temporaryLock.announcePort(boundPort);
 
+  if (remote) {
+    try {
+      await remote.listen(app);
+    } catch (error) {
+      process.stderr.write(
+        `kestro: cannot listen on KESTRO_LISTEN=${process.env.KESTRO_LISTEN}: ${(error as Error).message}\n`,
+      );
+      await shutdown(1);
+    }
+    const addresses = remote.addresses();
+    process.stdout.write(
+      `Other devices sign in at ${addresses.length > 0 ? addresses.join(' ') : 'no address of this machine yet'}\n`,
+    );
+  }
   const url = `http://127.0.0.1:${boundPort}/`;
   process.stdout.write(`Kestro is running at ${url}\n`);
   if (!process.env.CI) openWithDefaultApp(url);
+}
+
+/** The remote listener's address, or undefined when remote access is off. It needs a password. */
+async function remoteListenAddress(
+  text: string | undefined,
+  storageDir: string,
+): Promise<ListenAddress | undefined> {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const address = parseListenAddress(text);
+    if (!(await readPassword(storageDir))) {
+      fail('kestro: KESTRO_LISTEN needs a password for remote access: run kestro --set-password first', 2);
+    }
+    return address;
+  } catch (error) {
+    if (error instanceof ListenAddressError) fail(error.message, 2);
+    if (error instanceof PasswordError) fail(`kestro: ${error.message}`, 2);
+    throw error;
+  }
 }
 
 main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));

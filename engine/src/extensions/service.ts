@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import type { Db } from '../store/db.ts';
-import type { Json } from '../tasks/model.ts';
 import { ArchiveError } from './archive.ts';
 import type { HookSource } from './hooks.ts';
 import { compareVersions, type Manifest, ManifestError } from './manifest.ts';
@@ -17,18 +16,7 @@ import { readPackage } from './package.ts';
 import { applySettings, keptSettings, SettingError } from './settings.ts';
 import { fetchSource, identityOf, SourceError, sourceOf } from './source.ts';
 import { type ExtensionRow, ExtensionStore, type Source } from './store.ts';
-
-/** An extension as the extension list answers it. */
-export type ExtensionJson = Pick<
-  Manifest,
-  'name' | 'author' | 'title' | 'description' | 'icon' | 'version' | 'homepage' | 'repository'
-> & {
-  identity: string;
-  settings?: Json[];
-  disabled: boolean;
-  devMode: boolean;
-  devPath: string;
-};
+import type { ExtensionJson, InstallExtension, SwitchExtension, UpdateExtensionSettings } from './wire.ts';
 
 /** Errors that describe the package or its source: the user's to fix, so a refusal, not a failure. */
 const isRefusal = (err: unknown) =>
@@ -40,8 +28,8 @@ const isRefusal = (err: unknown) =>
 export class ExtensionService implements HookSource {
   private readonly store: ExtensionStore;
   private readonly root: string;
-  /** Identities with an install, update or delete under way. */
-  private readonly busy = new Set<string>();
+  /** For each extension with a change under way, the end of its last queued change. */
+  private readonly tails = new Map<string, Promise<unknown>>();
 
   constructor(
     db: Db,
@@ -87,16 +75,15 @@ export class ExtensionService implements HookSource {
     if (m.settings.length) {
       json.settings = m.settings.map((s) => {
         const value = row.settings[s.name] ?? s.value;
-        const out: Record<string, Json> = {
+        return {
           name: s.name,
           title: s.title,
           description: s.description,
           required: s.required,
           type: s.type,
+          ...(value !== undefined && value !== null ? { value } : {}),
+          ...(s.options ? { options: s.options } : {}),
         };
-        if (value !== undefined && value !== null) out.value = value;
-        if (s.options) out.options = s.options as unknown as Json;
-        return out;
       });
     }
     return json;
@@ -108,18 +95,23 @@ export class ExtensionService implements HookSource {
     return row;
   }
 
+  /**
+   * Runs the changes of one extension one after another: a delete that arrives while an update
+   * check or an install is fetching waits for it instead of failing.
+   */
   private async exclusive<T>(identity: string, work: () => Promise<T>): Promise<T> {
-    if (this.busy.has(identity))
-      throw new ApiError(Code.failed, 'another change of this extension is under way');
-    this.busy.add(identity);
+    const before = this.tails.get(identity) ?? Promise.resolve();
+    const run = before.then(work);
+    const tail = run.catch(() => {});
+    this.tails.set(identity, tail);
     try {
-      return await work();
+      return await run;
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (isRefusal(err)) throw badRequest((err as Error).message);
       throw new ApiError(Code.failed, (err as Error).message);
     } finally {
-      this.busy.delete(identity);
+      if (this.tails.get(identity) === tail) this.tails.delete(identity);
     }
   }
 
@@ -161,17 +153,10 @@ export class ExtensionService implements HookSource {
   }
 
   /** Installs; the same source installed again replaces the extension and keeps its settings. */
-  async install(body: unknown): Promise<void> {
-    if (typeof body !== 'object' || body === null)
-      throw badRequest('body must be an InstallExtension object');
-    const { url, devMode } = body as { url?: unknown; devMode?: unknown };
-    if (typeof url !== 'string' || !url.trim()) throw badRequest('url must be a non-empty text');
-    if (devMode !== undefined && devMode !== null && typeof devMode !== 'boolean') {
-      throw badRequest('devMode must be true or false');
-    }
+  async install({ url, devMode }: InstallExtension): Promise<void> {
     let source: Source;
     try {
-      source = await sourceOf(url, devMode === true);
+      source = await sourceOf(url, devMode);
     } catch (err) {
       if (err instanceof SourceError) throw badRequest(err.message);
       throw err;
@@ -200,15 +185,12 @@ export class ExtensionService implements HookSource {
     });
   }
 
-  switch(identity: string, body: unknown): void {
-    const status = (body as { status?: unknown } | undefined)?.status;
-    if (typeof status !== 'boolean') throw badRequest('status must be true or false');
+  switch(identity: string, { status }: SwitchExtension): void {
     const row = this.get(identity);
     this.store.put({ ...row, disabled: !status });
   }
 
-  updateSettings(identity: string, body: unknown): void {
-    const settings = (body as { settings?: unknown } | undefined)?.settings;
+  updateSettings(identity: string, { settings }: UpdateExtensionSettings): void {
     const row = this.get(identity);
     try {
       this.store.put({ ...row, settings: applySettings(row.manifest.settings, row.settings, settings) });
@@ -219,8 +201,9 @@ export class ExtensionService implements HookSource {
   }
 
   async delete(identity: string): Promise<void> {
-    const row = this.get(identity);
+    this.get(identity);
     await this.exclusive(identity, async () => {
+      const row = this.get(identity);
       this.store.delete(identity);
       // A developer's folder is theirs: only what the engine fetched is removed.
       if (row.source.kind !== 'dev') await rm(join(this.root, identity), { recursive: true, force: true });
@@ -230,7 +213,14 @@ export class ExtensionService implements HookSource {
   /** The source's version when newer than the installed one, else "". */
   async checkUpdate(identity: string): Promise<{ newVersion: string }> {
     const row = this.get(identity);
-    const manifest = await this.exclusive(identity, () => this.fetchManifest(row.source));
+    // Only reads the source, into a staging folder of its own: no change has to wait for it.
+    let manifest: Manifest;
+    try {
+      manifest = await this.fetchManifest(row.source);
+    } catch (err) {
+      if (isRefusal(err)) throw badRequest((err as Error).message);
+      throw new ApiError(Code.failed, (err as Error).message);
+    }
     return {
       newVersion: compareVersions(manifest.version, row.manifest.version) > 0 ? manifest.version : '',
     };
@@ -238,8 +228,10 @@ export class ExtensionService implements HookSource {
 
   /** Installs the source's current version; settings that still fit and the switch are kept. */
   async update(identity: string): Promise<void> {
-    const row = this.get(identity);
+    this.get(identity);
     await this.exclusive(identity, async () => {
+      // Read again: a change queued before this one may have deleted or replaced it.
+      const row = this.get(identity);
       let manifest: Manifest;
       if (row.source.kind === 'dev') manifest = await readPackage(row.source.location, false);
       else {
@@ -247,6 +239,7 @@ export class ExtensionService implements HookSource {
         manifest = staged.manifest;
         await this.place(identity, staged);
       }
+      // The stored row, not `row`: settings saved while the package was fetched are kept too.
       this.record(identity, row.source, manifest, this.store.get(identity) ?? row);
     });
   }

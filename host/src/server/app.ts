@@ -4,10 +4,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { LinkHub } from '../links/link_hub.ts';
+import { loginRoutes, requireRemoteSignIn } from '../remote/login_routes.ts';
+import type { RemoteListener } from '../remote/remote_listener.ts';
+import { remoteStatusRoute } from '../remote/remote_status_route.ts';
 import { BackgroundService } from '../service/background_service.ts';
 import { desktopNotifier } from '../service/desktop_notifier.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
+import { engineIconSource, extensionIconRoute } from './extension_icon_route.ts';
 import { type FileRouteServices, fileRoutes } from './file_routes.ts';
 import { folderRoutes } from './folder_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
@@ -31,12 +35,18 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   links?: LinkHub;
   /** By default one whose notice goes to the console and the desktop. */
   backgroundService?: BackgroundService;
+  /** The listener for other devices, when remote access is on; it serves this same app. */
+  remote?: RemoteListener;
 }
 
 /** The host's web server, not yet listening. */
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
-  checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1);
+  checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1, options.remote);
+  if (options.remote) {
+    requireRemoteSignIn(app, options.remote);
+    await loginRoutes(app, options.remote);
+  }
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     return sendError(reply, status, error.code ?? 'internal_error', error.message);
@@ -58,7 +68,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     platformRoutes(api, options);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     folderRoutes(api, homedir());
+    extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
+    remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));

@@ -1,6 +1,12 @@
 // In-memory platform services for unit tests: each service can be replaced or made to fail.
 import type { EngineTransportFactory } from './engine_transport.ts';
-import type { CredentialStorage, EngineChannel, KeyValueCollection, Platform } from './platform.ts';
+import type {
+  CredentialStorage,
+  EngineChannel,
+  KeyValueCollection,
+  Platform,
+  RemoteAccess,
+} from './platform.ts';
 
 export interface FakeStore {
   /** collection name → key → text */
@@ -40,8 +46,12 @@ export interface FakePlatformOptions {
   engineTransport?: EngineTransportFactory;
   /** The folders the folder browser finds, by path; any other path is missing. */
   folders?: Record<string, string[]>;
+  /** The extension icons the host serves, by identity. */
+  extensionIcons?: Record<string, Blob>;
   /** The host's outside-address overrides; none by default. */
   outsideAddresses?: Record<string, unknown>;
+  /** What the host says of remote access; off by default. */
+  remoteAccess?: RemoteAccess;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -128,6 +138,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       buildNumber: '1',
     }),
     outsideAddresses: async () => options.outsideAddresses ?? {},
+    remoteAccess: async () => options.remoteAccess ?? { enabled: false },
     keyValueStore: {
       openCollection: async (_dir, name) => {
         let entries = store.collections.get(name);
@@ -173,6 +184,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         fileCalls.push(`createFolder ${parent} ${name}`);
         return `${parent}/${name}`;
       },
+      extensionIcon: async (identity) => options.extensionIcons?.[identity],
     },
     clipboard: {
       writeText: async (text) => {

@@ -160,6 +160,22 @@ describe('host platform', () => {
   });
 
   it.each([
+    [{ enabled: false }, { enabled: false }],
+    [
+      { enabled: true, addresses: ['http://192.168.1.20:6781/'] },
+      { enabled: true, addresses: ['http://192.168.1.20:6781/'] },
+    ],
+    [{ enabled: true }, undefined],
+    [{ enabled: true, addresses: [7] }, undefined],
+    [{}, undefined],
+  ])('reads the remote access answer %j', async (json, read) => {
+    handler = () => ({ json });
+    if (read) await expect(p.remoteAccess()).resolves.toEqual(read);
+    else await expect(p.remoteAccess()).rejects.toThrow(/no remote access state/);
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /platform/remote']);
+  });
+
+  it.each([
     [{ hidden: true, links: ['magnet:?xt=urn:btih:1'] }, true, ['magnet:?xt=urn:btih:1']],
     // given after "--" on the host's command line: a link, not an option
     [{ hidden: false, links: ['-x', '--hidden'] }, false, ['-x', '--hidden']],

@@ -85,6 +85,9 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
+/** Whether other devices may open Kestro, and at which addresses. */
+export type RemoteAccess = { enabled: true; addresses: string[] } | { enabled: false };
+
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
@@ -107,6 +110,7 @@ export interface Platform {
   filePicker: FilePicker;
   deepLinks: DeepLinkSource;
   foregroundService: ForegroundService;
+  remoteAccess(): Promise<RemoteAccess>;
 }
 
 let current: Platform | undefined;

@@ -9,8 +9,7 @@ import { isInside } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
-import type { Json } from '../../tasks/model.ts';
+import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
@@ -20,21 +19,13 @@ import {
   isComplete,
   type LiveSegment,
   loadSegments,
+  minSplitBytes,
   planSegments,
   saveSegments,
   takeSegment,
 } from './segments.ts';
+import type { HttpState } from './state.ts';
 import { WriteBack } from './write_back.ts';
-
-/** The resume state of an HTTP task, saved with every checkpoint. */
-export interface HttpState {
-  /** The task's own file, inside `opts.path`. */
-  file: string;
-  remote: Remote;
-  segments: { start: number; end: number; pos: number }[] | null;
-  /** Clean restarts because the remote file changed. */
-  restarts: number;
-}
 
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
@@ -43,8 +34,8 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
-/** Failures in a row, without a byte of progress, before a connection gives up. */
-const maxFailures = 8;
+/** How often a worker with nothing to fetch looks for a segment grown big enough to split. */
+const splitCheckMs = 200;
 const maxRestarts = 3;
 /** Written bytes between background syncs (see WriteBack). */
 const writeBackBytes = 8 * 1024 * 1024;
@@ -99,13 +90,15 @@ export class HttpJob implements Job {
   private streaming = 0;
   private timer?: NodeJS.Timeout;
   private completed = false;
+  /** Workers with nothing to fetch, each woken by its callback. */
+  private readonly idleWorkers = new Set<() => void>();
 
   constructor(
-    private readonly task: TaskInfo,
-    private readonly host: JobHost,
+    private readonly task: TaskInfo<HttpState>,
+    private readonly host: JobHost<HttpState>,
     private readonly ctx: ProtocolContext,
   ) {
-    this.state = structuredClone(task.state) as unknown as HttpState;
+    this.state = structuredClone(task.state);
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
@@ -174,7 +167,7 @@ export class HttpJob implements Job {
     const saved = this.state.segments;
     const expected =
       remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
-    if (!saved || size !== expected) return this.resetFile();
+    if (!saved || size !== expected) return this.resetFile(size);
     this.segments = loadSegments(saved);
     if (!remote.range) {
       // Without ranges a broken transfer can only start again from the first byte.
@@ -184,9 +177,10 @@ export class HttpJob implements Job {
     this.downloaded = downloadedBytes(this.segments);
   }
 
-  private async resetFile(): Promise<void> {
+  private async resetFile(size?: number): Promise<void> {
     const remote = this.state.remote;
-    await this.fh!.truncate(0);
+    // A fresh file is empty already.
+    if (size !== 0) await this.fh!.truncate(0);
     if (remote.range && remote.size > 0) await this.fh!.truncate(remote.size);
     this.segments = loadSegments(planSegments(remote.size, this.connections, remote.range));
     this.downloaded = 0;
@@ -195,7 +189,7 @@ export class HttpJob implements Job {
 
   private checkpoint(): void {
     this.state.segments = saveSegments(this.segments);
-    this.host.checkpoint(this.state as unknown as Json, { downloaded: this.downloaded });
+    this.host.checkpoint(this.state, { downloaded: this.downloaded });
   }
 
   /** One pass of every connection over the segments. */
@@ -207,7 +201,7 @@ export class HttpJob implements Job {
     this.stopSignal.signal.addEventListener('abort', stopRound);
     let changed: ChangedError | undefined;
     let fatal: Error | undefined;
-    const workers = this.state.remote.range ? this.connections : 1;
+    const workers = this.state.remote.range ? this.usefulConnections() : 1;
     const worker = async () => {
       while (!round.signal.aborted) {
         if (isComplete(this.segments)) return;
@@ -216,8 +210,9 @@ export class HttpJob implements Job {
         // A split shortened a busy segment: its connection stops at the new end.
         for (const [s, a] of this.active) a.ex.setLimit(s.end - a.base);
         if (!seg) {
-          // Parts still in flight elsewhere: wait for one to be released or split.
-          await sleep(200, undefined, { signal: round.signal }).catch(() => {});
+          // Parts still in flight elsewhere: wait for one to end or be released, or until one has
+          // grown enough to split.
+          await this.idle(round.signal);
           continue;
         }
         const retired = await this.fetchSegment(seg, round.signal).catch((err: Error) => {
@@ -228,6 +223,8 @@ export class HttpJob implements Job {
           round.abort();
           return true;
         });
+        // A file of one segment is done the moment its one connection ends: the idle ones look now.
+        this.wakeIdle();
         if (retired) return;
       }
     };
@@ -240,6 +237,35 @@ export class HttpJob implements Job {
     if (changed) return changed;
     if (fatal) throw fatal;
     return 'done';
+  }
+
+  /**
+   * No part of a file is split below `minSplitBytes`, so a small file never gives work to more
+   * connections than that allows: a file of one segment has one, and is done when it ends.
+   */
+  private usefulConnections(): number {
+    const size = this.state.remote.size;
+    if (size <= 0) return this.connections;
+    return Math.max(1, Math.min(this.connections, Math.floor(size / minSplitBytes)));
+  }
+
+  /** Waits until a segment ends or is released, or 200 ms (a busy segment may be split by then). */
+  private idle(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        this.idleWorkers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, splitCheckMs);
+      signal.addEventListener('abort', done, { once: true });
+      this.idleWorkers.add(done);
+    });
+  }
+
+  private wakeIdle(): void {
+    for (const wake of [...this.idleWorkers]) wake();
   }
 
   /** Fetches one segment to its end, retrying; true when this connection should retire. */

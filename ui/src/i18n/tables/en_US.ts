@@ -131,4 +131,12 @@ export const enUS = {
   useThisFolder: 'Use this folder',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
+  extensionInstall: 'Install',
+  extensionRepository: 'Source repository',
+  openOnPhone: 'Open on a phone',
+  openOnPhoneHint:
+    'Scan the code with a phone on the same network, then sign in with the remote access password.',
+  remoteAccessOff: 'Remote access is off. To let a phone on the same network in, run these on this computer:',
+  remoteAccessNoAddress: 'Remote access is on, but this computer has no network address a phone could open.',
+  close: 'Close',
 } as const;

@@ -87,4 +87,13 @@ export const faIR = {
   useThisFolder: 'استفاده از این پوشه',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
+  extensionInstall: 'نصب',
+  extensionRepository: 'مخزن کد',
+  openOnPhone: 'باز کردن در تلفن',
+  openOnPhoneHint: 'کد را با تلفنی در همان شبکه اسکن کنید و سپس با گذرواژهٔ دسترسی از راه دور وارد شوید.',
+  remoteAccessOff:
+    'دسترسی از راه دور خاموش است. برای راه دادن تلفنی در همان شبکه، این‌ها را روی این رایانه اجرا کنید:',
+  remoteAccessNoAddress:
+    'دسترسی از راه دور روشن است، اما این رایانه نشانی شبکه‌ای ندارد که تلفن بتواند باز کند.',
+  close: 'بستن',
 } as const satisfies MessageTable;

@@ -120,4 +120,14 @@ export const frFR = {
   useThisFolder: 'Utiliser ce dossier',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
+  extensionInstall: 'Installer',
+  extensionRepository: 'Dépôt du code source',
+  openOnPhone: 'Ouvrir sur un téléphone',
+  openOnPhoneHint:
+    'Scannez le code avec un téléphone du même réseau, puis connectez-vous avec le mot de passe de l’accès à distance.',
+  remoteAccessOff:
+    'L’accès à distance est désactivé. Pour laisser entrer un téléphone du même réseau, exécutez ceci sur cet ordinateur :',
+  remoteAccessNoAddress:
+    'L’accès à distance est activé, mais cet ordinateur n’a aucune adresse réseau qu’un téléphone puisse ouvrir.',
+  close: 'Fermer',
 } as const satisfies MessageTable;

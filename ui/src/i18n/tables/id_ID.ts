@@ -121,4 +121,14 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
+  extensionInstall: 'Pasang',
+  extensionRepository: 'Repositori kode',
+  openOnPhone: 'Buka di ponsel',
+  openOnPhoneHint:
+    'Pindai kode dengan ponsel di jaringan yang sama, lalu masuk dengan kata sandi akses jarak jauh.',
+  remoteAccessOff:
+    'Akses jarak jauh mati. Agar ponsel di jaringan yang sama bisa masuk, jalankan ini di komputer ini:',
+  remoteAccessNoAddress:
+    'Akses jarak jauh aktif, tetapi komputer ini tidak punya alamat jaringan yang bisa dibuka ponsel.',
+  close: 'Tutup',
 } as const satisfies MessageTable;

@@ -90,4 +90,14 @@ export const jaJP = {
   useThisFolder: 'このフォルダーを使用',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
+  extensionInstall: 'インストール',
+  extensionRepository: 'ソースリポジトリ',
+  openOnPhone: 'スマートフォンで開く',
+  openOnPhoneHint:
+    '同じネットワークのスマートフォンでコードを読み取り、リモートアクセスのパスワードでサインインしてください。',
+  remoteAccessOff:
+    'リモートアクセスはオフです。同じネットワークのスマートフォンから使うには、このコンピューターで次を実行してください:',
+  remoteAccessNoAddress:
+    'リモートアクセスはオンですが、このコンピューターにはスマートフォンから開けるネットワークアドレスがありません。',
+  close: '閉じる',
 } as const satisfies MessageTable;

@@ -120,4 +120,13 @@ export const plPL = {
   useThisFolder: 'Użyj tego folderu',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
+  extensionInstall: 'Zainstaluj',
+  extensionRepository: 'Repozytorium kodu',
+  openOnPhone: 'Otwórz na telefonie',
+  openOnPhoneHint: 'Zeskanuj kod telefonem w tej samej sieci, a potem zaloguj się hasłem dostępu zdalnego.',
+  remoteAccessOff:
+    'Dostęp zdalny jest wyłączony. Aby wpuścić telefon z tej samej sieci, uruchom na tym komputerze:',
+  remoteAccessNoAddress:
+    'Dostęp zdalny jest włączony, ale ten komputer nie ma adresu sieciowego, który telefon mógłby otworzyć.',
+  close: 'Zamknij',
 } as const satisfies MessageTable;

@@ -102,4 +102,13 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  extensionInstall: 'Установить',
+  extensionRepository: 'Репозиторий исходного кода',
+  openOnPhone: 'Открыть на телефоне',
+  openOnPhoneHint: 'Отсканируйте код телефоном в той же сети, затем войдите с паролем удалённого доступа.',
+  remoteAccessOff:
+    'Удалённый доступ выключен. Чтобы впустить телефон из той же сети, выполните на этом компьютере:',
+  remoteAccessNoAddress:
+    'Удалённый доступ включён, но у этого компьютера нет сетевого адреса, который мог бы открыть телефон.',
+  close: 'Закрыть',
 } as const satisfies MessageTable;

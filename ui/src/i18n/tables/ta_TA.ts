@@ -121,4 +121,13 @@ export const taTA = {
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
+  extensionInstall: 'நிறுவு',
+  extensionRepository: 'மூலக் களஞ்சியம்',
+  openOnPhone: 'தொலைபேசியில் திற',
+  openOnPhoneHint: 'அதே வலையமைப்பில் உள்ள தொலைபேசியால் குறியீட்டை வருடி, தொலை அணுகல் கடவுச்சொல்லுடன் உள்நுழையவும்.',
+  remoteAccessOff:
+    'தொலை அணுகல் அணைக்கப்பட்டுள்ளது. அதே வலையமைப்பில் உள்ள தொலைபேசியை அனுமதிக்க, இந்தக் கணினியில் இவற்றை இயக்கவும்:',
+  remoteAccessNoAddress:
+    'தொலை அணுகல் இயக்கத்தில் உள்ளது, ஆனால் இந்தக் கணினியில் தொலைபேசி திறக்கக்கூடிய வலையமைப்பு முகவரி இல்லை.',
+  close: 'மூடு',
 } as const satisfies MessageTable;
