@@ -80,7 +80,7 @@ export function fileResumeStore(dir: string): ResumeStore {
       }
     },
     async save(state) {
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       await writeAtomic(file, JSON.stringify(resumeToJson(state)));
     },
   };
@@ -88,7 +88,7 @@ export function fileResumeStore(dir: string): ResumeStore {
 
 /** Keeps the torrent's metadata with the task, so that a magnet task needs no peers to restart. */
 export async function saveMetainfo(dir: string, meta: Metainfo): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(path.join(dir, INFO), meta.infoBuffer);
   await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.announce));
 }
