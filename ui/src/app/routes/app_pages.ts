@@ -7,11 +7,12 @@ import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { RootBinding } from '../modules/root/bindings/root_binding';
 import { RootView } from '../modules/root/views/root_view';
+import { SettingBinding } from '../modules/setting/bindings/setting_binding';
+import { SettingView } from '../modules/setting/views/setting_view';
 import { TaskBinding } from '../modules/task/bindings/task_binding';
 import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
-import { SettingPendingView } from '../views/pending_page';
 import type { AppPage, PageTransition } from './app_page';
 import type { Binding } from './binding';
 
@@ -70,7 +71,7 @@ export class AppPages {
                   ],
                 },
                 { name: '/extension', view: ExtensionView, binding: ExtensionBinding, transition: 'none' },
-                { name: '/setting', view: SettingPendingView, transition: 'none' },
+                { name: '/setting', view: SettingView, binding: SettingBinding, transition: 'none' },
               ],
             },
             { name: '/create', view: CreateView, binding: CreateBinding, transition: 'slideUp' },
@@ -82,20 +83,33 @@ export class AppPages {
     return routes;
   }
 
+  /** The location of the deepest page that `pathname` names before it leaves the table. */
+  static nearestLocation(pathname: string): string {
+    return AppPages.walk(pathname).chain.at(-1)!.location;
+  }
+
   /** The pages a location shows, outermost first; none for a location outside the table. */
   static pagesOf(pathname: string): AppPage[] {
-    let page = AppPages.routes[0];
-    const chain = [page];
-    for (const segment of pathname.split('/').filter((s) => s !== '')) {
-      const child = page.children.find((c) => c.name === `/${segment}`);
-      if (!child) return [];
-      chain.push(child);
-      page = child;
-    }
+    const { chain, inTable } = AppPages.walk(pathname);
+    if (!inTable) return [];
+    let page = chain[chain.length - 1];
     while (page.defaultChild) {
       page = page.defaultChild;
       chain.push(page);
     }
     return chain;
+  }
+
+  /** The pages the segments of `pathname` name, as far as the table goes. */
+  private static walk(pathname: string): { chain: AppPage[]; inTable: boolean } {
+    let page = AppPages.routes[0];
+    const chain = [page];
+    for (const segment of pathname.split('/').filter((s) => s !== '')) {
+      const child = page.children.find((c) => c.name === `/${segment}`);
+      if (!child) return { chain, inTable: false };
+      chain.push(child);
+      page = child;
+    }
+    return { chain, inTable: true };
   }
 }
