@@ -3,8 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
+import { openAddress } from './access/access_routes.ts';
+import { OwnerAccess } from './access/owner_access.ts';
+import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
+import { handOver } from './cli/hand_over.ts';
 import { InstanceLock, InstanceRunningError } from './cli/instance_lock.ts';
 import { openWithDefaultApp } from './cli/open_file.ts';
 import { packageInfo } from './cli/package_info.ts';
@@ -52,12 +56,33 @@ async function main(): Promise<void> {
   try {
     lock = await InstanceLock.acquire(dirs.applicationSupport);
   } catch (error) {
-    if (error instanceof InstanceRunningError) fail(error.message, 1);
-    throw error;
+    if (!(error instanceof InstanceRunningError)) throw error;
+    // One Kestro a storage directory: this run hands its links (or the owner) to the running one.
+    const links = args.links.map((link) => toLinkUri(link, process.cwd()));
+    const outcome = await handOver(dirs.applicationSupport, links, error.message);
+    if (outcome.status !== 0) fail(outcome.message, outcome.status);
+    process.stdout.write(`${outcome.message}\n`);
+    if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
+    process.exit(0);
   }
 
   const store = new KeyValueStore(dirs.applicationSupport);
   const credentials = await openCredentials(dirs.applicationSupport);
+  const owner = await OwnerAccess.open(dirs.applicationSupport);
+  const secret = randomBytes(32).toString('base64url');
+  let sessionRecord: Promise<void> = Promise.resolve();
+  let fileToken = '';
+  // The session file always holds an unused address: once the owner's tools use it, a fresh one.
+  const recordSession = (port: number): string => {
+    fileToken = owner.mintToken();
+    const address = openAddress(`http://127.0.0.1:${port}`, fileToken);
+    sessionRecord = sessionRecord
+      .then(() => writeSessionFile(dirs.applicationSupport, { pid: process.pid, port, secret, address }))
+      .catch((error: Error) => {
+        process.stderr.write(`kestro: cannot write the session file: ${error.message}\n`);
+      });
+    return address;
+  };
   const engine = new EngineControl({ start, stop });
   let app: FastifyInstance | undefined;
 
@@ -65,6 +90,8 @@ async function main(): Promise<void> {
   const shutdown = async (status: number): Promise<never> => {
     stopping = true;
     await app?.close();
+    await sessionRecord;
+    await removeSessionFile(dirs.applicationSupport);
     try {
       await engine.shutdown();
     } catch (error) {
@@ -100,8 +127,13 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
+  let boundPort = port;
   app = await createHostServer({
-    secret: randomBytes(32).toString('base64url'),
+    secret,
+    owner,
+    onTokenRedeemed: (token) => {
+      if (token === fileToken) recordSession(boundPort);
+    },
     engine,
     uiDir,
     args,
@@ -121,10 +153,12 @@ async function main(): Promise<void> {
     await shutdown(1);
   }
   const address = app.server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
+  boundPort = typeof address === 'object' && address ? address.port : port;
   await lock.announcePort(boundPort);
+  // The printed address is the session file's: whichever is used first, the file gets a fresh one.
+  const url = recordSession(boundPort);
+  await sessionRecord;
 
-  const url = `http://127.0.0.1:${boundPort}/`;
   process.stdout.write(`Kestro is running at ${url}\n`);
   if (!process.env.CI) openWithDefaultApp(url);
 }

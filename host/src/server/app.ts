@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
+import type { OwnerAccess } from '../access/owner_access.ts';
+import { type Authenticator, signedIn } from '../access/signed_in.ts';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { LinkHub } from '../links/link_hub.ts';
@@ -31,12 +34,22 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   links?: LinkHub;
   /** By default one whose notice goes to the console and the desktop. */
   backgroundService?: BackgroundService;
+  /** Who may see the page: the owner cookie, given by the one-time addresses. */
+  owner: OwnerAccess;
+  /** Other ways of being signed in, beside the owner cookie. */
+  authenticators?: readonly Authenticator[];
+  /** Called with each one-time token that was just used. */
+  onTokenRedeemed?: (token: string) => void;
 }
 
 /** The host's web server, not yet listening. */
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
+  refuseFraming(app);
   checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1);
+  redeemOpenTokens(app, options.owner, options.onTokenRedeemed ?? (() => {}));
+  const isSignedIn = signedIn([options.owner.authenticator, ...(options.authenticators ?? [])]);
+  sessionRoute(app, options.secret, isSignedIn);
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     return sendError(reply, status, error.code ?? 'internal_error', error.message);
@@ -56,6 +69,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     engineChannel(api, options.engine);
     platformRoutes(api, options);
+    addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     folderRoutes(api, homedir());
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
@@ -63,6 +77,6 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });
-  await serveFrontEnd(app, options.uiDir, options.secret);
+  await serveFrontEnd(app, options.uiDir, options.secret, isSignedIn);
   return app;
 }

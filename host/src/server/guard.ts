@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret } from '../access/signed_in.ts';
 import { sendError } from './errors.ts';
 
 const sessionHeader = 'x-kestro-session';
@@ -26,16 +26,10 @@ export function checkHostHeader(app: FastifyInstance, port: () => number): void 
 
 /** Refuses, before anything runs, every request of this scope that lacks the session secret. */
 export function requireSession(scope: FastifyInstance, secret: string): void {
-  const expected = digest(secret);
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[sessionHeader];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+    if (typeof given !== 'string' || !sameSecret(given, secret)) {
       return sendError(reply, 403, 'forbidden_session', 'missing or wrong X-Kestro-Session');
     }
   });
-}
-
-// Comparing fixed-length digests keeps the comparison constant-time whatever length was sent.
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
