@@ -73,6 +73,7 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     filePicker,
     deepLinks: createHostDeepLinks(http, filePicker),
     foregroundService: createHostForegroundService(http),
+    hostConnection: http.connection,
   };
 }
 

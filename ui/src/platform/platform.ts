@@ -84,6 +84,14 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
+/** Whether the page reaches its host; the browser's host can go away and come back. */
+export interface HostConnectionState {
+  /** False while the host is gone (observable: views redraw when it changes). */
+  readonly connected: boolean;
+  /** A step to run when the host is back, before the page counts as connected; answers its removal. */
+  onReconnect(step: () => Promise<void>): () => void;
+}
+
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
@@ -104,6 +112,8 @@ export interface Platform {
   filePicker: FilePicker;
   deepLinks: DeepLinkSource;
   foregroundService: ForegroundService;
+  /** Absent where the services live in the same process as the page. */
+  hostConnection?: HostConnectionState;
 }
 
 let current: Platform | undefined;

@@ -129,4 +129,7 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  notConnected: 'Sin conexión con Kestro',
+  notConnectedHint:
+    'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',
 } as const satisfies MessageTable;

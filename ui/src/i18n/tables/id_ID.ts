@@ -121,4 +121,7 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
+  notConnected: 'Tidak terhubung ke Kestro',
+  notConnectedHint:
+    'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',
 } as const satisfies MessageTable;

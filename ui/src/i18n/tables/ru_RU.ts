@@ -102,4 +102,7 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  notConnected: 'Нет связи с Kestro',
+  notConnectedHint:
+    'Ждём, пока Kestro вернётся. Если он остановлен, запустите его снова: эта вкладка продолжит работу сама.',
 } as const satisfies MessageTable;

@@ -132,4 +132,6 @@ export const zhCN = {
   useThisFolder: '使用此文件夹',
   trackerError: 'Tracker 错误',
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
+  notConnected: '未连接到 Kestro',
+  notConnectedHint: '正在等待 Kestro 恢复。如果它已停止，请重新启动：此标签页会自动继续。',
 } as const satisfies MessageTable;
