@@ -2,7 +2,7 @@
  * HTTP download benchmark: zivuzavuv against aria2c and curl, all fetching from the same local
  * nginx in the same run. Prints medians and ratios; not a test.
  *
- *   node --import tsx bench/http/run.ts [--size-mib 1024] [--runs 3] [--shm]
+ *   node --import tsx bench/http/run.ts [--size-mib 1024] [--runs 3] [--shm] [--only a,b,c]
  *
  * (a) unthrottled, (b) limit_rate 20 MiB/s per connection with 16 connections, (c) a server that
  * takes 4 connections and answers 503 to the rest, (d) the engine process's peak RSS.
@@ -37,6 +37,7 @@ const { values } = parseArgs({
     'size-mib': { type: 'string', default: '1024' },
     runs: { type: 'string', default: '3' },
     shm: { type: 'boolean', default: false },
+    only: { type: 'string', default: 'a,b,c' },
   },
 });
 const sizeMiB = Number(values['size-mib']);
@@ -203,7 +204,9 @@ async function main() {
     ['(c) 4 connections, 503 beyond', '/four/big.bin', ['zivuzavuv', 'aria2c', 'curl']],
   ];
   const results: Record<string, Record<string, { mibps: number; cpu: number; failures: number }>> = {};
+  const only = values.only!.split(',');
   for (const [name, path, names] of scenarios) {
+    if (!only.includes(name[1])) continue;
     const samples: Record<string, Sample[]> = Object.fromEntries(names.map((n) => [n, []]));
     // Interleaved, so that a change in the machine's load hits every tool alike.
     for (let i = 0; i < runs; i++) {
@@ -224,44 +227,50 @@ async function main() {
     }
   }
   const rss = peakRssMiB(pid);
-  const a = results['(a) unthrottled'];
-  const best = Math.max(a.aria2c.mibps || 0, a.curl.mibps || 0);
-  const b = results['(b) 20 MiB/s per connection'];
-  const c = results['(c) 4 connections, 503 beyond'];
-  const reachable = b['16×curl→null'].mibps;
   const at = `${sizeMiB} MiB`;
-  const rows: ResultRow[] = [
-    {
-      bench: 'http',
-      case: `(a) ${at} unthrottled, durable`,
-      ours: a.zivuzavuv.mibps,
-      peers: { curl: a.curl.mibps, aria2c: a.aria2c.mibps },
-      unit: 'MiB/s',
-      against: best,
-      op: '>=',
-      target: 1.2,
-    },
-    {
-      bench: 'http',
-      case: `(a) ${at} unthrottled, CPU`,
-      ours: a.zivuzavuv.cpu,
-      peers: { curl: a.curl.cpu, aria2c: a.aria2c.cpu },
-      unit: 's',
-      against: a.aria2c.cpu,
-      op: '<=',
-      target: 1,
-    },
-    {
+  const rows: ResultRow[] = [];
+  const a = results['(a) unthrottled'];
+  if (a) {
+    const best = Math.max(a.aria2c.mibps || 0, a.curl.mibps || 0);
+    rows.push(
+      {
+        bench: 'http',
+        case: `(a) ${at} unthrottled, durable`,
+        ours: a.zivuzavuv.mibps,
+        peers: { curl: a.curl.mibps, aria2c: a.aria2c.mibps },
+        unit: 'MiB/s',
+        against: best,
+        op: '>=',
+        target: 1.2,
+      },
+      {
+        bench: 'http',
+        case: `(a) ${at} unthrottled, CPU`,
+        ours: a.zivuzavuv.cpu,
+        peers: { curl: a.curl.cpu, aria2c: a.aria2c.cpu },
+        unit: 's',
+        against: a.aria2c.cpu,
+        op: '<=',
+        target: 1,
+      },
+    );
+  }
+  const b = results['(b) 20 MiB/s per connection'];
+  if (b) {
+    rows.push({
       bench: 'http',
       case: `(b) ${at} 16 × 20 MiB/s vs 320 MiB/s`,
       ours: b.zivuzavuv.mibps,
-      peers: { aria2c: b.aria2c.mibps, '16×curl→null': reachable },
+      peers: { aria2c: b.aria2c.mibps, '16×curl→null': b['16×curl→null'].mibps },
       unit: 'MiB/s',
       against: 320,
       op: '>=',
       target: 0.95,
-    },
-    {
+    });
+  }
+  const c = results['(c) 4 connections, 503 beyond'];
+  if (c) {
+    rows.push({
       bench: 'http',
       case: `(c) ${at} 4 connections, 503 beyond (${c.zivuzavuv.failures} failures)`,
       ours: c.zivuzavuv.failures ? 0 : c.zivuzavuv.mibps,
@@ -270,18 +279,18 @@ async function main() {
       against: c.aria2c.mibps,
       op: '>=',
       target: 1,
-    },
-    {
-      bench: 'http',
-      case: '(d) engine peak RSS',
-      ours: rss,
-      peers: {},
-      unit: 'MiB',
-      against: 1,
-      op: '<=',
-      target: 150,
-    },
-  ];
+    });
+  }
+  rows.push({
+    bench: 'http',
+    case: '(d) engine peak RSS',
+    ours: rss,
+    peers: {},
+    unit: 'MiB',
+    against: 1,
+    op: '<=',
+    target: 150,
+  });
   process.stdout.write('\nratios\n');
   for (const row of rows) {
     const met = record(row);

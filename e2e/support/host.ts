@@ -41,6 +41,8 @@ export interface HostOptions {
   viaBin?: boolean;
   /** Run `npm start` in the repository, in a process group of its own (as a terminal would). */
   viaNpmStart?: boolean;
+  /** Start the host under this umask (a shell sets it, as a user's profile would). */
+  umask?: number;
 }
 
 export interface HostProcess {
@@ -98,20 +100,35 @@ function spawnHost(
   env: NodeJS.ProcessEnv,
   viaBin = false,
   viaNpmStart = false,
+  umask?: number,
+  input?: string,
 ): ChildProcess {
   const entry = viaBin ? [hostBin] : ['--import', 'tsx', hostMain];
-  const child = viaNpmStart
-    ? spawn('npm', ['start', '--silent', '--', ...args], {
-        cwd: repoRoot,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      })
-    : spawn(process.execPath, [...entry, ...args], {
-        cwd: repoRoot,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+  const stdin = input === undefined ? 'ignore' : 'pipe';
+  const child =
+    umask !== undefined
+      ? spawn(
+          '/bin/sh',
+          ['-c', `umask ${umask.toString(8)}; exec "$@"`, 'sh', process.execPath, ...entry, ...args],
+          {
+            cwd: repoRoot,
+            env,
+            stdio: [stdin, 'pipe', 'pipe'],
+          },
+        )
+      : viaNpmStart
+        ? spawn('npm', ['start', '--silent', '--', ...args], {
+            cwd: repoRoot,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            detached: true,
+          })
+        : spawn(process.execPath, [...entry, ...args], {
+            cwd: repoRoot,
+            env,
+            stdio: [stdin, 'pipe', 'pipe'],
+          });
+  if (input !== undefined) child.stdin!.end(input);
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -143,6 +160,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     hostEnv(dirs, options.env),
     options.viaBin,
     options.viaNpmStart,
+    options.umask,
   );
   const { stdout, stderr } = captureOutput(child);
   const printedAddress = await new Promise<string>((resolve, reject) => {
@@ -222,9 +240,23 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 /** Runs the host to its end (for command lines that must not start it) and answers what it said. */
 export async function runHostToExit(
   args: string[],
-  options: { dirs: HostDirs; env?: Record<string, string | undefined>; viaBin?: boolean },
+  options: {
+    dirs: HostDirs;
+    env?: Record<string, string | undefined>;
+    viaBin?: boolean;
+    umask?: number;
+    /** Written to its standard input, which is otherwise closed. */
+    input?: string;
+  },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawnHost(args, hostEnv(options.dirs, options.env), options.viaBin);
+  const child = spawnHost(
+    args,
+    hostEnv(options.dirs, options.env),
+    options.viaBin,
+    false,
+    options.umask,
+    options.input,
+  );
   const output = captureOutput(child);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const status = await exited(child);
@@ -246,9 +278,14 @@ export async function callChannel(
   return response.json() as Promise<{ result?: unknown; error?: { code: string; message: string } }>;
 }
 
+/** Kestro's private folder inside the temporary directory of a host started with `dirs`. */
+export function privateTemporaryDir(dirs: HostDirs): string {
+  return join(dirs.tmpDir, `kestro-${process.getuid!()}`);
+}
+
 /** The engine's default address for a host started with `dirs`. */
 export function defaultEngineSocket(dirs: HostDirs): string {
-  return join(dirs.tmpDir, 'kestro.sock');
+  return join(privateTemporaryDir(dirs), 'kestro.sock');
 }
 
 /**

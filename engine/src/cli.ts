@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parseTcpAddress } from './api/listen.ts';
 import { start, stop } from './index.ts';
 
 const usage =
-  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token TOKEN] [--verbose] [--allow-origin ORIGIN]…';
+  'usage: zivuzavuv --network unix|tcp --address ADDRESS --storage-dir DIR [--api-token-file FILE | --api-token TOKEN] [--verbose] [--allow-origin ORIGIN]…';
 
 function fail(msg: string): never {
   process.stderr.write(`zivuzavuv: ${msg}\n${usage}\n`);
@@ -18,6 +19,7 @@ function options() {
         address: { type: 'string' },
         'storage-dir': { type: 'string' },
         'api-token': { type: 'string' },
+        'api-token-file': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         verbose: { type: 'boolean' },
       },
@@ -42,6 +44,33 @@ if (network === 'tcp') {
   }
 }
 
+/**
+ * The token from `ZIVUZAVUV_API_TOKEN` or a file keeps it out of the process list, where any
+ * local user reads a command line.
+ */
+function apiToken(): string {
+  const given = [
+    opts['api-token'] !== undefined && '--api-token',
+    opts['api-token-file'] !== undefined && '--api-token-file',
+    process.env.ZIVUZAVUV_API_TOKEN !== undefined && 'ZIVUZAVUV_API_TOKEN',
+  ].filter((name) => name !== false);
+  if (given.length > 1) fail(`give the token one way only, not ${given.join(' and ')}`);
+  const file = opts['api-token-file'];
+  if (file === undefined) return opts['api-token'] ?? process.env.ZIVUZAVUV_API_TOKEN ?? '';
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    fail(`cannot read the token file: ${(err as Error).message}`);
+  }
+  // A file written by an editor or `echo` ends with a newline that is no part of the token.
+  const token = text.replace(/\r?\n$/, '');
+  if (token === '' || /[\r\n]/.test(token)) fail(`the token file ${file} must hold the token on one line`);
+  return token;
+}
+
+const token = apiToken();
+
 try {
   const port = await start(
     {
@@ -50,7 +79,7 @@ try {
       storage: 'bolt',
       storageDir: opts['storage-dir'],
       refreshInterval: 0,
-      apiToken: opts['api-token'] ?? '',
+      apiToken: token,
     },
     { verbose: opts.verbose === true, allowOrigins: opts['allow-origin'] ?? [] },
   );

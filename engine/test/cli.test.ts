@@ -2,7 +2,7 @@
 // stops cleanly on a signal, refuses bad options without starting, and refuses at once a
 // storage directory that another engine uses (two engines on one database corrupt each other).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnEngine } from './support/cli.ts';
@@ -40,6 +40,38 @@ describe('engine command', () => {
     expect(await child.stop('SIGTERM')).toBe(0);
   });
 
+  // A token on the command line is there for every local user to read in the process list.
+  it.each([
+    {
+      how: 'the environment',
+      args: () => [],
+      env: { ZIVUZAVUV_API_TOKEN: 'from-env' },
+      token: 'from-env',
+    },
+    {
+      how: 'a file ending in a newline',
+      args: () => {
+        const file = join(tempDir(), 'token');
+        writeFileSync(file, 'from-file\n', { mode: 0o600 });
+        return ['--api-token-file', file];
+      },
+      env: {},
+      token: 'from-file',
+    },
+  ])('takes its token from $how, and the process list never shows it', async ({ args, env, token }) => {
+    const child = await spawnEngine(
+      ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', tempDir(), ...args()],
+      env,
+    );
+    try {
+      expect((await call({ port: child.port }, 'GET', '/api/v1/config')).status).toBe(401);
+      expect((await call({ port: child.port, token }, 'GET', '/api/v1/config')).json.code).toBe(0);
+      expect(readFileSync(`/proc/${child.child.pid}/cmdline`, 'utf8')).not.toContain(token);
+    } finally {
+      expect(await child.stop('SIGTERM')).toBe(0);
+    }
+  });
+
   it('refuses a storage directory another engine uses, at once, and logs to stderr when verbose', async () => {
     const dir = tempDir();
     const args = ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', dir];
@@ -63,17 +95,53 @@ describe('engine command', () => {
     [['--network', 'tcp', '--address', '127.0.0.1:0']],
     [['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', '/tmp', '--quiet']],
     [['--network', 'tcp', '--address', '127.0.0.1:99999', '--storage-dir', '/tmp']],
+    [
+      [
+        '--network',
+        'tcp',
+        '--address',
+        '127.0.0.1:0',
+        '--storage-dir',
+        '/tmp',
+        '--api-token-file',
+        '/no/such/file',
+      ],
+    ],
+    [
+      [
+        '--network',
+        'tcp',
+        '--address',
+        '127.0.0.1:0',
+        '--storage-dir',
+        '/tmp',
+        '--api-token',
+        'a',
+        '--api-token-file',
+        '/etc/hostname',
+      ],
+    ],
   ])('refuses %j with status 2', async (args) => {
     const { code, err } = await run(args);
     expect(code).toBe(2);
     expect(err).toMatch(/zivuzavuv: .+\nusage:/);
   });
+
+  it('refuses a token given both in the environment and on the command line', async () => {
+    const { code, err } = await run(
+      ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', tempDir(), '--api-token', 'a'],
+      { ZIVUZAVUV_API_TOKEN: 'b' },
+    );
+    expect(code).toBe(2);
+    expect(err).toContain('give the token one way only, not --api-token and ZIVUZAVUV_API_TOKEN');
+  });
 });
 
 /** Runs the command to its exit. */
-async function run(args: string[]): Promise<{ code: unknown; err: string }> {
+async function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: unknown; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

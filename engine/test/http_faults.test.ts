@@ -214,3 +214,61 @@ describe('request settings', () => {
     }
   });
 });
+
+// A server that is busy when a link is first asked about is as busy as later: the first request
+// must not fail the link at once when a later one would have waited and tried again.
+describe('the first request of a link', () => {
+  /** Answers `status` (with `retryAfter`) to the first `busy` requests, then serves `body`. */
+  async function busyAtFirst(status: number, busy: number, retryAfter: string) {
+    const at: number[] = [];
+    const server = createServer((_req, res) => {
+      at.push(Date.now());
+      if (at.length <= busy) {
+        res.writeHead(status, { 'Retry-After': retryAfter, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': 5 });
+      res.end('hello');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.txt`;
+    return { url, at, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it.each([
+    { status: 503, how: 'resolve' },
+    { status: 429, how: 'create' },
+  ])('waits out a $status with Retry-After and goes on ($how)', async ({ status, how }) => {
+    const server = await busyAtFirst(status, 2, '1');
+    try {
+      if (how === 'resolve') {
+        const r = await engine.call('POST', '/api/v1/resolve', { url: server.url });
+        expect(r.json.code).toBe(0);
+        expect(r.json.data.res.files[0].size).toBe(5);
+      } else {
+        const dir = tempDir();
+        const id = await createTask(engine, server.url, dir);
+        const t = await waitStatus(engine, id, ['done']);
+        expect(readFileSync(join(dir, t.name), 'utf8')).toBe('hello');
+      }
+      // Each retry waited the second the server asked for.
+      expect(server.at[1] - server.at[0]).toBeGreaterThanOrEqual(900);
+      expect(server.at[2] - server.at[1]).toBeGreaterThanOrEqual(900);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails at once, with the answer, when the server asks for longer than the request may take', async () => {
+    const server = await busyAtFirst(503, 100, '3600');
+    try {
+      const r = await engine.call('POST', '/api/v1/resolve', { url: server.url });
+      expect(r.json.code).not.toBe(0);
+      expect(r.json.msg).toContain('503');
+      expect(server.at).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});

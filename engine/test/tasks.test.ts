@@ -2,7 +2,7 @@
 // progress, delete with and without the file, the maxRunning queue in creation order, and a table
 // of bad inputs that must be refused with a message while the engine keeps serving.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
@@ -340,5 +340,30 @@ describe('bad inputs', () => {
     const r = await engine.call('GET', '/api/v1/proxy?t=1', undefined, { 'x-target-uri': target });
     expect(r.status).toBe(status);
     expect(r.json.code).toBeGreaterThan(0);
+  });
+});
+
+// A folder under /proc made the create request spin in a recursive mkdir that never returns.
+describe('a download folder that cannot hold files', () => {
+  const aFile = join(tempDir(), 'plain.txt');
+  writeFileSync(aFile, 'x');
+  it.each([
+    [
+      'a new folder under /proc',
+      '/proc/kestro-downloads/deeper',
+      /\/proc belongs to the system's proc file system/,
+    ],
+    ['/proc itself', '/proc', /the system's proc file system/],
+    ['a folder under /sys', '/sys/kestro-downloads', /the system's sysfs file system/],
+    ['a path through a file', join(aFile, 'sub'), /plain\.txt is a file, not a folder/],
+  ])('refuses %s at create, with the reason', async (_name, path, says) => {
+    const r = await engine.call('POST', '/api/v1/tasks', {
+      req: { url: slow.url() },
+      opt: { name: '', path },
+    });
+    expect(r.json.code).toBe(1);
+    expect(r.json.msg).toMatch(says);
+    if (path !== '/proc') expect(existsSync(path)).toBe(false);
+    expect((await engine.call('GET', '/api/v1/config')).json.code).toBe(0);
   });
 });

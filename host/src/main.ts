@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
@@ -9,14 +9,20 @@ import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { handOver } from './cli/hand_over.ts';
-import { InstanceLock, InstanceRunningError } from './cli/instance_lock.ts';
+import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
 import { openWithDefaultApp } from './cli/open_file.ts';
+import { readAddressOverrides } from './cli/outside_addresses.ts';
 import { packageInfo } from './cli/package_info.ts';
+import { ensurePrivateDir, PrivateDirError } from './cli/private_dir.ts';
 import { openCredentials } from './credentials/open_credentials.ts';
 import { EngineControl } from './engine/engine_control.ts';
 import { launchStartConfig } from './engine/start_config.ts';
 import { LinkHub } from './links/link_hub.ts';
 import { toLinkUri } from './links/link_uri.ts';
+import { type ListenAddress, ListenAddressError, parseListenAddress } from './remote/listen_address.ts';
+import { PasswordError, readPassword } from './remote/password.ts';
+import { RemoteListener } from './remote/remote_listener.ts';
+import { setPasswordCommand } from './remote/set_password_command.ts';
 import { createHostServer } from './server/app.ts';
 import { BackgroundService } from './service/background_service.ts';
 import { desktopNotifier } from './service/desktop_notifier.ts';
@@ -40,6 +46,41 @@ function listenPort(text: string | undefined): number {
   return port;
 }
 
+function at(owner: LockOwner, prefix = ' at '): string {
+  return owner.port ? `${prefix}http://127.0.0.1:${owner.port}/` : '';
+}
+
+async function acquireOrFail(
+  dir: string,
+  storageDir: string,
+  message: (owner: LockOwner | null) => string,
+  whenHeld: (refusal: string) => Promise<never> = async (refusal) => fail(refusal, 1),
+): Promise<InstanceLock> {
+  try {
+    return await InstanceLock.acquire(dir, storageDir);
+  } catch (error) {
+    if (error instanceof LockHeldError) return whenHeld(message(error.owner));
+    throw error;
+  }
+}
+
+/** One Kestro a storage directory: a second run hands its links (or its user) to the running one. */
+async function handOverAndExit(
+  storageDir: string,
+  links: readonly string[],
+  refusal: string,
+): Promise<never> {
+  const outcome = await handOver(
+    storageDir,
+    links.map((link) => toLinkUri(link, process.cwd())),
+    refusal,
+  );
+  if (outcome.status !== 0) fail(outcome.message, outcome.status);
+  process.stdout.write(`${outcome.message}\n`);
+  if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   let args: ReturnType<typeof parseCommandLine>;
   try {
@@ -49,22 +90,54 @@ async function main(): Promise<void> {
     throw error;
   }
   const port = listenPort(process.env.KESTRO_PORT);
-  const dirs = directories();
-  await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
-
-  let lock: InstanceLock;
+  let outsideAddresses: Awaited<ReturnType<typeof readAddressOverrides>>;
   try {
-    lock = await InstanceLock.acquire(dirs.applicationSupport);
+    outsideAddresses = await readAddressOverrides();
   } catch (error) {
-    if (!(error instanceof InstanceRunningError)) throw error;
-    // One Kestro a storage directory: this run hands its links (or the owner) to the running one.
-    const links = args.links.map((link) => toLinkUri(link, process.cwd()));
-    const outcome = await handOver(dirs.applicationSupport, links, error.message);
-    if (outcome.status !== 0) fail(outcome.message, outcome.status);
-    process.stdout.write(`${outcome.message}\n`);
-    if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
-    process.exit(0);
+    fail(`kestro: ${(error as Error).message}`, 2);
   }
+  const dirs = directories();
+  if (args.setPassword) {
+    try {
+      process.stdout.write(`${await setPasswordCommand(dirs.applicationSupport)}\n`);
+    } catch (error) {
+      if (error instanceof PasswordError) fail(`kestro: ${error.message}; the password is unchanged`, 1);
+      throw error;
+    }
+    return;
+  }
+  const remoteAddress = await remoteListenAddress(process.env.KESTRO_LISTEN, dirs.applicationSupport);
+  await mkdir(dirs.applicationSupport, { recursive: true, mode: 0o700 });
+  // Whatever the umask made of it, or however an older Kestro left it: it holds secrets.
+  await chmod(dirs.applicationSupport, 0o700);
+
+  try {
+    ensurePrivateDir(dirs.temporary);
+  } catch (error) {
+    if (error instanceof PrivateDirError) fail(error.message, 1);
+    throw error;
+  }
+
+  const lock = await acquireOrFail(
+    dirs.applicationSupport,
+    dirs.applicationSupport,
+    (owner) =>
+      owner
+        ? `kestro: another Kestro (process ${owner.pid}) is already running${at(owner)} with the storage directory ${dirs.applicationSupport}`
+        : `kestro: another Kestro is starting with the storage directory ${dirs.applicationSupport}`,
+    (refusal) => handOverAndExit(dirs.applicationSupport, args.links, refusal),
+  );
+  // The temporary folder holds the engine's default socket: a second Kestro there would find the
+  // first one's engine answering in place of its own.
+  const temporaryLock = await acquireOrFail(dirs.temporary, dirs.applicationSupport, (owner) => {
+    const who = owner
+      ? `another Kestro (process ${owner.pid}${at(owner, ', at ')}${owner.storageDir ? `, storage directory ${owner.storageDir}` : ''})`
+      : 'another Kestro';
+    return (
+      `kestro: ${who} uses the temporary directory ${dirs.temporary} for its engine. ` +
+      'To run both, start this one with a temporary directory of its own: TMPDIR=/path/to/another/dir kestro'
+    );
+  });
 
   const store = new KeyValueStore(dirs.applicationSupport);
   const credentials = await openCredentials(dirs.applicationSupport);
@@ -72,7 +145,7 @@ async function main(): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   let sessionRecord: Promise<void> = Promise.resolve();
   let fileToken = '';
-  // The session file always holds an unused address: once the owner's tools use it, a fresh one.
+  // The session file always holds an unused address: once it is used, a fresh one.
   const recordSession = (port: number): string => {
     fileToken = owner.mintToken();
     const address = openAddress(`http://127.0.0.1:${port}`, fileToken);
@@ -85,10 +158,12 @@ async function main(): Promise<void> {
   };
   const engine = new EngineControl({ start, stop });
   let app: FastifyInstance | undefined;
+  const remote = remoteAddress && new RemoteListener(remoteAddress, dirs.applicationSupport);
 
   let stopping = false;
   const shutdown = async (status: number): Promise<never> => {
     stopping = true;
+    await remote?.close();
     await app?.close();
     await sessionRecord;
     await removeSessionFile(dirs.applicationSupport);
@@ -98,6 +173,7 @@ async function main(): Promise<void> {
       process.stderr.write(`kestro: the engine did not stop cleanly: ${(error as Error).message}\n`);
       status = 1;
     }
+    await temporaryLock.release();
     await lock.release();
     process.exit(status);
   };
@@ -139,12 +215,14 @@ async function main(): Promise<void> {
     args,
     directories: dirs,
     packageInfo: packageInfo(),
+    outsideAddresses,
     store,
     credentials,
     links: new LinkHub(args.links.map((link) => toLinkUri(link, process.cwd()))),
     backgroundService: new BackgroundService(engine, desktopNotifier(), (line) =>
       process.stdout.write(`kestro: ${line}\n`),
     ),
+    remote,
   });
   try {
     await app.listen({ host: '127.0.0.1', port });
@@ -155,12 +233,46 @@ async function main(): Promise<void> {
   const address = app.server.address();
   boundPort = typeof address === 'object' && address ? address.port : port;
   await lock.announcePort(boundPort);
+  await temporaryLock.announcePort(boundPort);
+
+  if (remote) {
+    try {
+      await remote.listen(app);
+    } catch (error) {
+      process.stderr.write(
+        `kestro: cannot listen on KESTRO_LISTEN=${process.env.KESTRO_LISTEN}: ${(error as Error).message}\n`,
+      );
+      await shutdown(1);
+    }
+    const addresses = remote.addresses();
+    process.stdout.write(
+      `Other devices sign in at ${addresses.length > 0 ? addresses.join(' ') : 'no address of this machine yet'}\n`,
+    );
+  }
   // The printed address is the session file's: whichever is used first, the file gets a fresh one.
   const url = recordSession(boundPort);
   await sessionRecord;
-
   process.stdout.write(`Kestro is running at ${url}\n`);
   if (!process.env.CI) openWithDefaultApp(url);
+}
+
+/** The remote listener's address, or undefined when remote access is off. It needs a password. */
+async function remoteListenAddress(
+  text: string | undefined,
+  storageDir: string,
+): Promise<ListenAddress | undefined> {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const address = parseListenAddress(text);
+    if (!(await readPassword(storageDir))) {
+      fail('kestro: KESTRO_LISTEN needs a password for remote access: run kestro --set-password first', 2);
+    }
+    return address;
+  } catch (error) {
+    if (error instanceof ListenAddressError) fail(error.message, 2);
+    if (error instanceof PasswordError) fail(`kestro: ${error.message}`, 2);
+    throw error;
+  }
 }
 
 main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));

@@ -1,7 +1,7 @@
 // The kestro command as a person runs it: the ready line, the flags it accepts, the ones it
 // refuses without starting anything, one instance per storage directory, and a clean stop.
 import { existsSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -54,6 +54,24 @@ describe('kestro command line', () => {
     expect(run.stderr).toMatch(/KESTRO_PORT/);
   });
 
+  it('hands the outside-address overrides of KESTRO_ADDRESSES to the page, and refuses a bad file', async () => {
+    dirs = await createHostDirs();
+    const file = join(dirs.root, 'addresses.json');
+    await writeFile(file, '{"codeSite": "http://127.0.0.1:9"');
+    const broken = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(broken.status).toBe(2);
+    expect(broken.stderr).toContain(`KESTRO_ADDRESSES: cannot read ${file}`);
+    await writeFile(file, '{"codeSite": ["http://127.0.0.1:9"]}');
+    const notText = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(notText.stderr).toContain('"codeSite" must be a text');
+    await writeFile(file, '{"codeSite": "http://127.0.0.1:9", "homepage": "http://127.0.0.1:8"}');
+    const host = await startHost({ dirs, env: { KESTRO_ADDRESSES: file } });
+    expect(await (await host.request('/platform/outside-addresses')).json()).toEqual({
+      overrides: { codeSite: 'http://127.0.0.1:9', homepage: 'http://127.0.0.1:8' },
+    });
+    expect(await host.stop()).toBe(0);
+  });
+
   it('accepts --hidden, keeps the links, prints one ready line and stops cleanly on SIGTERM', async () => {
     dirs = await createHostDirs();
     const host = await startHost({
@@ -74,7 +92,7 @@ describe('kestro command line', () => {
     expect(await host.stop('SIGTERM')).toBe(0);
     // The engine closed its service and its database; the lock is given back.
     expect(existsSync(socket)).toBe(false);
-    expect(await readdir(host.dirs.storageDir)).not.toContain('kestro.lock');
+    expect(await readdir(host.dirs.storageDir)).not.toContain('kestro.owner');
   });
 
   it('without arguments starts the same and stops cleanly on SIGINT', async () => {
@@ -108,7 +126,7 @@ describe('kestro command line', () => {
       expect(run.status).toBe(1);
       expect(run.stderr).toContain(`cannot listen on 127.0.0.1:${other.port}`);
       expect(run.stdout).toBe('');
-      expect(await readdir(dirs.storageDir)).not.toContain('kestro.lock');
+      expect(await readdir(dirs.storageDir)).not.toContain('kestro.owner');
       expect(existsSync(defaultEngineSocket(dirs))).toBe(false);
     } finally {
       await other.stop();
@@ -119,8 +137,8 @@ describe('kestro command line', () => {
     dirs = await createHostDirs();
     const killed = await startHost({ dirs });
     await killed.stop('SIGKILL');
-    // What the dead host left behind: its lock and the engine's socket file, nobody answering.
-    expect(await readdir(dirs.storageDir)).toContain('kestro.lock');
+    // What the dead host left behind: its owner note and the engine's socket file, nobody answering.
+    expect(await readdir(dirs.storageDir)).toContain('kestro.owner');
     expect((await stat(defaultEngineSocket(dirs))).isSocket()).toBe(true);
 
     const next = await startHost({ dirs });
@@ -130,6 +148,6 @@ describe('kestro command line', () => {
     } finally {
       expect(await next.stop()).toBe(0);
     }
-    expect(existsSync(join(dirs.storageDir, 'kestro.lock'))).toBe(false);
+    expect(existsSync(join(dirs.storageDir, 'kestro.owner'))).toBe(false);
   });
 });

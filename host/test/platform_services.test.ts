@@ -5,7 +5,13 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostDirs, type HostDirs, type HostProcess, startHost } from '../../e2e/support/host.ts';
+import {
+  createHostDirs,
+  type HostDirs,
+  type HostProcess,
+  privateTemporaryDir,
+  startHost,
+} from '../../e2e/support/host.ts';
 import { statusOfAnnouncedBody } from './support/raw_http.ts';
 
 let dirs: HostDirs;
@@ -37,7 +43,7 @@ describe('directories and package information', () => {
   it('names the storage, temporary, documents and downloads directories; no external storage', async () => {
     expect((await json('/platform/directories')).body).toEqual({
       applicationSupport: dirs.storageDir,
-      temporary: dirs.tmpDir,
+      temporary: privateTemporaryDir(dirs),
       documents: '/srv/papers',
       downloads: join(dirs.root, 'Downloads'),
       externalStorage: null,

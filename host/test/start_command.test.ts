@@ -39,7 +39,7 @@ describe('npm start', () => {
     send(host.pid);
     expect(await host.exited).toBe(0);
     expect(await answers(host.url)).toBe(false);
-    expect(await readdir(dirs.storageDir)).not.toContain('kestro.lock');
+    expect(await readdir(dirs.storageDir)).not.toContain('kestro.owner');
 
     const next = await startHost({ dirs });
     expect(next.stderr()).toBe('');

@@ -131,6 +131,17 @@ describe('a normal start', () => {
     expect(controller().runningAddress()).toBe('127.0.0.1:12345');
     expect(controller().startConfig.apiToken).toBe('tok');
   });
+
+  it('builds the tracker subscriptions from the outside addresses the host hands over', async () => {
+    const { run, controller } = await startUp({
+      outsideAddresses: { codeSite: 'http://127.0.0.1:7001' },
+      engineTransport: engineAnswering({}),
+    });
+    await run;
+    const subscribed = controller().downloaderConfig.extra.bt.trackerSubscribeUrls;
+    expect(subscribed).toHaveLength(11);
+    expect(subscribed.every((url) => url.startsWith('http://127.0.0.1:7001/'))).toBe(true);
+  });
 });
 
 describe('failures', () => {
@@ -183,6 +194,13 @@ describe('failures', () => {
             throw new Error('address in a missing directory');
           },
         });
+      },
+    ],
+    [
+      "the host's outside addresses are not valid",
+      'init outside addresses fail',
+      (p: FakePlatform) => {
+        p.outsideAddresses = async () => ({ codeSite: 'ftp://127.0.0.1' });
       },
     ],
     [

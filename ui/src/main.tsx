@@ -15,6 +15,7 @@ import { registerServiceWorker } from './platform/service_worker_registration.ts
 import { Args } from './util/args.ts';
 import { toLocale } from './util/locale_manager.ts';
 import { initLogger, logger } from './util/log_util.ts';
+import { setOutsideAddressOverrides } from './util/outside_addresses.ts';
 import { initPackageInfo } from './util/package_info.ts';
 import { Util } from './util/util.ts';
 
@@ -42,6 +43,11 @@ export async function init(): Promise<void> {
     await initPackageInfo();
   } catch (e) {
     logger.error('init package info fail', e);
+  }
+  try {
+    setOutsideAddressOverrides(await platform().outsideAddresses());
+  } catch (e) {
+    logger.error('init outside addresses fail', e);
   }
   const controller = registry.put(AppController, new AppController());
   const started = await startEngine(controller, () => controller.loadStartConfig());

@@ -26,6 +26,9 @@ export const isRefusal = (err: unknown) =>
 /** Whether trying again later may succeed: network failures and some server answers. */
 export const isTransient = (err: unknown) => classify(err).retry;
 
+/** Failures in a row, without a byte of progress, before a connection gives up. */
+export const maxFailures = 8;
+
 /** Exponential back-off from half a second, capped at 30 s, with a little jitter. */
 export function backoffMs(failures: number): number {
   const base = Math.min(30_000, 500 * 2 ** Math.max(0, failures - 1));

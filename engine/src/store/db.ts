@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -32,6 +32,28 @@ CREATE TABLE IF NOT EXISTS tasks (
   (db) => db.exec(`ALTER TABLE tasks ADD COLUMN error_code TEXT NOT NULL DEFAULT ''`),
 ];
 
+/**
+ * The database holds the proxy password: the directory is 0700 and the database 0600 whatever the
+ * umask or an older engine left. SQLite gives its -wal and -journal files the database's mode.
+ */
+function keepPrivate(dir: string, path: string): void {
+  chmodSync(dir, 0o700);
+  // Created here only when missing: closing a descriptor of a database this process has open
+  // would drop that connection's OS lock.
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** The schema version this engine writes. */
 export const schemaVersion = upgrades.length;
 
@@ -49,6 +71,7 @@ export class StorageInUseError extends Error {}
 export function openDb(dir: string): Db {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, dbFileName);
+  keepPrivate(dir, path);
   // No waiting on a lock: a second engine is told at once.
   const db = new Database(path, { timeout: 0 });
   try {

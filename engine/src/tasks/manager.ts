@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
+import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
 import { cleanName } from '../files/safe_name.ts';
 import type {
   Job,
@@ -197,9 +197,10 @@ export class TaskManager {
     if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
     if (!kept) kept = await this.probe(body.req!);
     try {
-      await mkdir(opts.path, { recursive: true });
+      await prepareDownloadFolder(opts.path);
     } catch (err) {
-      throw badRequest(`cannot create directory ${opts.path}: ${(err as Error).message}`);
+      if (err instanceof DownloadFolderError) throw badRequest(err.message);
+      throw err;
     }
     const prepared = await kept.protocol.prepare(
       { req: kept.req, res: kept.res, opts, detail: kept.detail },

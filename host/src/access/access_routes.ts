@@ -23,10 +23,11 @@ export function refuseFraming(app: FastifyInstance): void {
 export function redeemOpenTokens(
   app: FastifyInstance,
   owner: OwnerAccess,
+  accepts: (request: FastifyRequest) => boolean,
   onRedeemed: (token: string) => void,
 ): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !accepts(request)) return;
     const url = new URL(request.url, 'http://host');
     const token = url.searchParams.get(tokenParameter);
     if (token === null || !owner.redeem(token)) return;

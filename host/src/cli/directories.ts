@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 /** The directories the platform offers the front end. All paths are absolute. */
 export interface Directories {
   applicationSupport: string;
+  /** Kestro's own folder inside the system's temporary directory, private to this user. */
   temporary: string;
   documents: string;
   downloads: string;
@@ -21,11 +22,20 @@ function storageDir(env: Env, home: string): string {
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'kestro');
 }
 
+/**
+ * A shared /tmp lets any user take a name first, so Kestro's temporary files (the engine's default
+ * socket among them) live in a folder of this user's own: `<temporary dir>/kestro-<uid>`.
+ */
+function temporaryDir(): string {
+  const uid = process.getuid?.();
+  return uid === undefined ? tmpdir() : join(tmpdir(), `kestro-${uid}`);
+}
+
 export function directories(env: Env = process.env): Directories {
   const home = homedir();
   return {
     applicationSupport: storageDir(env, home),
-    temporary: tmpdir(),
+    temporary: temporaryDir(),
     documents: resolve(env.XDG_DOCUMENTS_DIR || join(home, 'Documents')),
     downloads: resolve(env.XDG_DOWNLOAD_DIR || join(home, 'Downloads')),
     externalStorage: null,

@@ -1,84 +1,104 @@
-import { open, readFile, rm, stat } from 'node:fs/promises';
+import { chmodSync, closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { writeFileAtomic } from '../store/atomic_file.ts';
 
-export class InstanceRunningError extends Error {}
+/** Who holds a lock, as far as its owner file tells. */
+export interface LockOwner {
+  pid: number;
+  port?: number;
+  storageDir?: string;
+}
+
+/** A live Kestro holds the lock; `owner` is what it wrote about itself (null while it starts). */
+export class LockHeldError extends Error {
+  constructor(
+    readonly path: string,
+    readonly owner: LockOwner | null,
+  ) {
+    super(`${path} is held by another Kestro`);
+  }
+}
+
+const lockName = 'kestro.lock';
+const ownerName = 'kestro.owner';
 
 /**
- * Holds the storage directory for this process: `kestro.lock` names the owner's PID and port. A
- * lock whose process is gone (a crash, a kill -9) is taken over.
+ * Holds a folder for this process through an OS file lock on `kestro.lock` (SQLite's exclusive
+ * locking mode: the system drops it with the process, so a crash or a kill -9 leaves nothing that
+ * blocks the next start, and a recycled PID means nothing). `kestro.owner` beside it says who holds
+ * it, for the message a second Kestro prints; it is never what decides.
  */
 export class InstanceLock {
-  private constructor(private readonly path: string) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly dir: string,
+    private owner: LockOwner,
+  ) {}
 
-  static async acquire(storageDir: string): Promise<InstanceLock> {
-    const path = join(storageDir, 'kestro.lock');
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const file = await open(path, 'wx', 0o600);
-        await file.writeFile(JSON.stringify({ pid: process.pid }));
-        await file.close();
-        return new InstanceLock(path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const owner = await readOwner(path);
-      if (owner === null && (await isFresh(path))) {
-        throw new InstanceRunningError(
-          `kestro: another Kestro is starting with the storage directory ${storageDir}`,
-        );
-      }
-      if (owner !== null && owner.pid !== process.pid && isAlive(owner.pid)) {
-        const at = owner.port ? ` at http://127.0.0.1:${owner.port}/` : '';
-        throw new InstanceRunningError(
-          `kestro: another Kestro (process ${owner.pid}) is already running${at} with the storage directory ${storageDir}`,
-        );
-      }
-      await rm(path, { force: true });
-    }
-    throw new InstanceRunningError(`kestro: cannot take the lock ${path}`);
+  static async acquire(dir: string, storageDir: string): Promise<InstanceLock> {
+    const path = join(dir, lockName);
+    const db = lockFile(path);
+    if (!db) throw new LockHeldError(path, readOwner(join(dir, ownerName)));
+    const lock = new InstanceLock(db, dir, { pid: process.pid, storageDir });
+    await lock.writeOwner();
+    return lock;
   }
 
   /** Records the port, so that a second launch can say where the running one is. */
   async announcePort(port: number): Promise<void> {
-    const file = await open(this.path, 'r+');
-    try {
-      await file.truncate(0);
-      await file.write(JSON.stringify({ pid: process.pid, port }), 0);
-    } finally {
-      await file.close();
-    }
+    this.owner = { ...this.owner, port };
+    await this.writeOwner();
   }
 
   async release(): Promise<void> {
-    await rm(this.path, { force: true });
+    rmSync(join(this.dir, ownerName), { force: true });
+    // The lock file stays: removing it would let a second Kestro that opened it a moment ago lock
+    // a file nobody else can see any more.
+    this.db.close();
+  }
+
+  private writeOwner(): Promise<void> {
+    return writeFileAtomic(join(this.dir, ownerName), JSON.stringify(this.owner));
   }
 }
 
-async function readOwner(path: string): Promise<{ pid: number; port?: number } | null> {
+/** The locked database, or null when another process holds it. */
+function lockFile(path: string, replaceForeign = false): Database.Database | null {
+  if (replaceForeign) rmSync(path, { force: true });
+  // Created only when missing: closing a descriptor of a file this process has locked drops the lock.
   try {
-    const owner = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown; port?: unknown };
-    if (typeof owner.pid !== 'number') return null;
-    return { pid: owner.pid, port: typeof owner.port === 'number' ? owner.port : undefined };
-  } catch {
-    // Half-written or unreadable: its writer died in the middle, or it is not ours to honour.
-    return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
+    closeSync(openSync(path, 'wx', 0o600));
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  chmodSync(path, 0o600);
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock; this locking mode keeps it until close.
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_BUSY') return null;
+    // An older Kestro's lock (a JSON text) or anything else that is no database: nobody can hold it.
+    if (code === 'SQLITE_NOTADB' && !replaceForeign) return lockFile(path, true);
+    throw error;
   }
 }
 
-/** A lock without a readable owner that was made a moment ago is still being written. */
-async function isFresh(path: string): Promise<boolean> {
+function readOwner(path: string): LockOwner | null {
   try {
-    return Date.now() - (await stat(path)).mtimeMs < 5_000;
+    const owner = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    if (typeof owner.pid !== 'number') return null;
+    return {
+      pid: owner.pid,
+      port: typeof owner.port === 'number' ? owner.port : undefined,
+      storageDir: typeof owner.storageDir === 'string' ? owner.storageDir : undefined,
+    };
   } catch {
-    return false;
+    return null;
   }
 }

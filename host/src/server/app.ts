@@ -1,12 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
 import type { OwnerAccess } from '../access/owner_access.ts';
-import { type Authenticator, signedIn } from '../access/signed_in.ts';
+import { signedIn } from '../access/signed_in.ts';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { LinkHub } from '../links/link_hub.ts';
+import { loginRoutes, requireRemoteSignIn } from '../remote/login_routes.ts';
+import type { RemoteListener } from '../remote/remote_listener.ts';
+import { remoteStatusRoute } from '../remote/remote_status_route.ts';
 import { BackgroundService } from '../service/background_service.ts';
 import { desktopNotifier } from '../service/desktop_notifier.ts';
 import { engineChannel } from './channel.ts';
@@ -36,19 +39,29 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   backgroundService?: BackgroundService;
   /** Who may see the page: the owner cookie, given by the one-time addresses. */
   owner: OwnerAccess;
-  /** Other ways of being signed in, beside the owner cookie. */
-  authenticators?: readonly Authenticator[];
   /** Called with each one-time token that was just used. */
   onTokenRedeemed?: (token: string) => void;
+  /** The listener for other devices, when remote access is on; it serves this same app. */
+  remote?: RemoteListener;
 }
 
 /** The host's web server, not yet listening. */
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
   refuseFraming(app);
-  checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1);
-  redeemOpenTokens(app, options.owner, options.onTokenRedeemed ?? (() => {}));
-  const isSignedIn = signedIn([options.owner.authenticator, ...(options.authenticators ?? [])]);
+  checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1, options.remote);
+  const { remote } = options;
+  if (remote) {
+    requireRemoteSignIn(app, remote);
+    await loginRoutes(app, remote);
+  }
+  // The owner's cookie and printed addresses belong to the loopback listener only.
+  const onLoopback = (request: FastifyRequest) => !remote?.owns(request);
+  redeemOpenTokens(app, options.owner, onLoopback, options.onTokenRedeemed ?? (() => {}));
+  const isSignedIn = signedIn([
+    (request) => onLoopback(request) && options.owner.authenticator(request),
+    ...(remote ? [remote.authenticator] : []),
+  ]);
   sessionRoute(app, options.secret, isSignedIn);
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -73,6 +86,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     folderRoutes(api, homedir());
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
+    remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Args } from '../cli/args.ts';
 import type { Directories } from '../cli/directories.ts';
+import type { OutsideAddressOverrides } from '../cli/outside_addresses.ts';
 import type { PackageInfo } from '../cli/package_info.ts';
 import type { CredentialStorage } from '../credentials/credential_storage.ts';
 import { isCollectionName, type KeyValueStore } from '../store/key_value_store.ts';
@@ -12,6 +13,8 @@ export interface PlatformServices {
   packageInfo: PackageInfo;
   store: KeyValueStore;
   credentials: CredentialStorage;
+  /** Outside addresses that replace the page's public defaults; none by default. */
+  outsideAddresses?: OutsideAddressOverrides;
 }
 
 const maxKeyLength = 1024;
@@ -21,6 +24,7 @@ const credentialKey = /^[A-Za-z0-9_.-]{1,128}$/;
 export function platformRoutes(scope: FastifyInstance, services: PlatformServices): void {
   scope.get('/platform/directories', async () => services.directories);
   scope.get('/platform/package-info', async () => services.packageInfo);
+  scope.get('/platform/outside-addresses', async () => ({ overrides: services.outsideAddresses ?? {} }));
   scope.get('/platform/args', async () => ({ hidden: services.args.hidden, links: services.args.links }));
 
   scope.get<{ Params: { collection: string } }>('/platform/store/:collection', async (request, reply) => {

@@ -9,6 +9,8 @@ export interface RawAnswer {
 
 /** An HTTP request with full control of its headers (fetch will not send a foreign Host). */
 export function rawRequest(options: {
+  /** The address to connect to; 127.0.0.1 unless given. */
+  address?: string;
   port?: number;
   socketPath?: string;
   method?: string;
@@ -19,7 +21,7 @@ export function rawRequest(options: {
   return new Promise((resolve, reject) => {
     const outbound = request(
       {
-        host: '127.0.0.1',
+        host: options.address ?? '127.0.0.1',
         port: options.port,
         socketPath: options.socketPath,
         method: options.method ?? 'GET',

@@ -1,20 +1,13 @@
 // @vitest-environment node
 // Screens and controllers reach the engine only through the REST client: a request built anywhere
 // else would skip the token, the time limits and the error mapping.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { sourceFiles } from '../testing/source_files';
 
 const src = fileURLToPath(new URL('..', import.meta.url));
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
 
 it('builds engine requests in api/api only', () => {
   const offenders = sourceFiles(src)

@@ -40,6 +40,8 @@ export interface FakePlatformOptions {
   engineTransport?: EngineTransportFactory;
   /** The folders the folder browser finds, by path; any other path is missing. */
   folders?: Record<string, string[]>;
+  /** The host's outside-address overrides; none by default. */
+  outsideAddresses?: Record<string, unknown>;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -125,6 +127,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       version: '1.0.0',
       buildNumber: '1',
     }),
+    outsideAddresses: async () => options.outsideAddresses ?? {},
     keyValueStore: {
       openCollection: async (_dir, name) => {
         let entries = store.collections.get(name);

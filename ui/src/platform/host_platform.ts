@@ -57,6 +57,13 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
   return {
     directories: directoryApi,
     packageInfo: () => http.json<PackageInfo>('GET', '/platform/package-info').then(readPackageInfo),
+    outsideAddresses: async () => {
+      const answer = await http.json<{ overrides?: unknown }>('GET', '/platform/outside-addresses');
+      const overrides = answer.overrides;
+      if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides))
+        throw new Error('the host answered no outside-address overrides');
+      return overrides as Record<string, unknown>;
+    },
     keyValueStore: new HostKeyValueStore(http),
     credentials,
     channel: (name) => new HostChannel(http, name),

@@ -95,6 +95,8 @@ export interface HostConnectionState {
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
+  /** Outside addresses that replace the public defaults (name → address), as the host was told. */
+  outsideAddresses(): Promise<Record<string, unknown>>;
   keyValueStore: KeyValueStore;
   credentials: CredentialStorage;
   /** The engine channel named `name` (the host registers "kestro.dev/zivuzavuv"). */

@@ -5,7 +5,7 @@ import { routeFor } from '../../net/connect.ts';
 import type { Json, Request } from '../../tasks/model.ts';
 import type { Protocol } from '../protocol.ts';
 import { HttpJob, type HttpState } from './job.ts';
-import { probe, type Remote } from './probe.ts';
+import { probeWithRetries, type Remote } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 
 function checkUrl(req: Request): void {
@@ -19,6 +19,9 @@ function checkUrl(req: Request): void {
     throw new Error(`"${req.url}" is not http or https`);
 }
 
+/** How long the first request of a link may take, its retries included. */
+const probeLimitMs = 30_000;
+
 /** Downloads single files over HTTP and HTTPS. */
 export const httpProtocol: Protocol = {
   name: 'http',
@@ -29,7 +32,7 @@ export const httpProtocol: Protocol = {
     checkUrl(req);
     const config = ctx.config();
     const wire = httpOptions(req, config.protocolConfig.http);
-    const found = await probe(req.url, wire, routeFor(req.proxy, config.proxy), AbortSignal.timeout(30_000));
+    const found = await probeWithRetries(req.url, wire, routeFor(req.proxy, config.proxy), probeLimitMs);
     const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
     const remote: Remote = {
       url: found.url,

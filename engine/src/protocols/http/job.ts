@@ -9,7 +9,7 @@ import { isInside } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { backoffMs, HttpStatusError, isRefusal, retryAfterMs } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
@@ -24,6 +24,7 @@ import {
   saveSegments,
   takeSegment,
 } from './segments.ts';
+import { WriteBack } from './write_back.ts';
 
 /** The resume state of an HTTP task, saved with every checkpoint. */
 export interface HttpState {
@@ -42,9 +43,9 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
-/** Failures in a row, without a byte of progress, before a connection gives up. */
-const maxFailures = 8;
 const maxRestarts = 3;
+/** Written bytes between background syncs (see WriteBack). */
+const writeBackBytes = 8 * 1024 * 1024;
 
 /** The remote file is not the one partly downloaded: start again from scratch. */
 class ChangedError extends Error {
@@ -90,6 +91,7 @@ export class HttpJob implements Job {
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
+  private writeBack?: WriteBack;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
   private streaming = 0;
@@ -149,6 +151,7 @@ export class HttpJob implements Job {
     } finally {
       clearInterval(this.timer);
       if (!this.completed) this.checkpoint();
+      await this.writeBack?.settle();
       await this.fh?.close().catch(() => {});
     }
   }
@@ -163,6 +166,7 @@ export class HttpJob implements Job {
       this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
       this.state.segments = null;
     }
+    this.writeBack = new WriteBack(this.fh, writeBackBytes);
     const size = (await this.fh.stat()).size;
     const remote = this.state.remote;
     const saved = this.state.segments;
@@ -306,6 +310,7 @@ export class HttpJob implements Job {
           const at = writeAt;
           writeAt += data.length;
           await writeAll(this.fh!, data, at);
+          this.writeBack!.wrote(data.length);
           seg.pos = at + data.length;
           this.downloaded += data.length;
           this.host.progress({ downloaded: this.downloaded });
@@ -367,7 +372,7 @@ export class HttpJob implements Job {
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }
-    await this.fh!.datasync();
+    await this.writeBack!.flush();
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
     if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
       await utimes(this.path, new Date(), new Date(mtime));

@@ -1,8 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
-import { HttpStatusError } from '../../net/retry.ts';
+import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { HttpOptions } from './request_options.ts';
 
 /** What a server says about a file. */
@@ -73,7 +74,9 @@ export async function probe(
       hop--;
       continue;
     }
-    if (ex.status !== 200 && ex.status !== 206) throw new HttpStatusError(ex.status);
+    if (ex.status !== 200 && ex.status !== 206) {
+      throw new HttpStatusError(ex.status, retryAfterMs(ex.headers['retry-after']));
+    }
     const v = validators(ex.headers);
     const names = [dispositionFileName(ex.headers['content-disposition']), urlFileName(url)];
     if (ex.status === 206) {
@@ -84,4 +87,30 @@ export async function probe(
     return { url, size, range: false, ...v, names };
   }
   throw new Error(`more than ${maxRedirects} redirects`);
+}
+
+/**
+ * The probe as the first request of a link: a server that answers "not now" (503, 429, other 5xx,
+ * 408) gets the download's own retries, waiting its Retry-After or the back-off, for as long as
+ * the whole probe may take; a wait that would end past that limit fails at once with the answer.
+ * Network failures are not retried here: a link to a server that is not there fails at once.
+ */
+export async function probeWithRetries(
+  url: string,
+  wire: HttpOptions,
+  route: Route,
+  limitMs: number,
+): Promise<Probed> {
+  const deadline = Date.now() + limitMs;
+  const signal = AbortSignal.timeout(limitMs);
+  for (let failures = 1; ; failures++) {
+    try {
+      return await probe(url, wire, route, signal);
+    } catch (err) {
+      if (!(err instanceof HttpStatusError) || !err.retry || failures > maxFailures) throw err;
+      const wait = err.retryAfterMs || backoffMs(failures);
+      if (Date.now() + wait >= deadline) throw err;
+      await sleep(wait);
+    }
+  }
 }

@@ -10,23 +10,8 @@ import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
 import { ExtensionPendingView, SettingPendingView } from '../views/pending_page';
+import type { AppPage, PageTransition } from './app_page';
 import type { Binding } from './binding';
-
-/** How a page comes on screen. */
-export type PageTransition = 'topLevel' | 'default' | 'none' | 'slideUp';
-
-export interface AppPage {
-  /** Its own segment: "/" for the root, else "/" and a name. */
-  name: string;
-  /** The full location: the parent's followed by the page's segment. */
-  location: string;
-  view: ComponentType;
-  binding?: Binding;
-  transition: PageTransition;
-  children: AppPage[];
-  /** The child shown when the location has nothing below this page. */
-  defaultChild?: AppPage;
-}
 
 interface PageSpec {
   name: string;

@@ -1,5 +1,6 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
-import { type AppPage, AppPages } from './app_pages';
+import type { AppPage } from './app_page';
+import { AppPages } from './app_pages';
 import { type AppRouter, type DataRouter, setAppRouter } from './navigation';
 import { PageFrame } from './page_frame';
 import { RouteLifecycle } from './route_lifecycle';

@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import { Box } from '@mui/material';
 import { createContext, type ReactNode, useContext } from 'react';
 import { useOutlet } from 'react-router';
-import type { AppPage, PageTransition } from './app_pages';
+import type { AppPage, PageTransition } from './app_page';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
-import { DeleteTaskDialog } from './delete_task_dialog';
+import { DeleteTaskDialog, type KeepFilesChoice } from './delete_task_dialog';
 import { type PickKind, TaskItem } from './task_item';
 import { type TaskListKey, TaskListQuery, taskListViewState } from './task_list_query';
 import { TaskListToolbar } from './task_list_toolbar';
@@ -24,6 +24,8 @@ export interface BuildTaskListViewProps {
   list: TaskListKey;
   /** A tap on a card: the task screen opens its detail panel on it. */
   onSelect: (task: Task) => void;
+  /** The delete dialog's "Keep downloaded files". */
+  keepChoice: KeepFilesChoice;
 }
 
 interface Deleting {
@@ -40,6 +42,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   source,
   list,
   onSelect,
+  keepChoice,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
   const view = taskListViewState(list);
@@ -95,6 +98,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
       </Tooltip>
       {deleting !== undefined && (
         <DeleteTaskDialog
+          keepChoice={keepChoice}
           taskIds={deleting.ids}
           taskName={deleting.name}
           onClose={() => {

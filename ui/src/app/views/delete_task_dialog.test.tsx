@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n/lookup';
 import { fallbackLocale } from '../../util/locale_manager';
 import { AppController } from '../modules/app/controllers/app_controller';
+import { keepFilesChoice } from '../modules/task/controllers/keep_files_choice';
 import { registry } from '../registry';
 import { DeleteTaskDialog } from './delete_task_dialog';
 
@@ -45,7 +46,7 @@ describe('DeleteTaskDialog', () => {
     [true, 'force=false'],
   ])('keep files %s: saves the choice first, then deletes with %s, then closes', async (keep, force) => {
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
+    render(<DeleteTaskDialog keepChoice={keepFilesChoice(app)} taskIds={['t1']} onClose={onClose} />);
     expect(keepBox()).not.toBeChecked();
     if (keep) fireEvent.click(keepBox());
     expect((keepBox() as HTMLInputElement).checked).toBe(keep);
@@ -60,7 +61,7 @@ describe('DeleteTaskDialog', () => {
       c.extra.lastDeleteTaskKeep = true;
     });
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
+    render(<DeleteTaskDialog keepChoice={keepFilesChoice(app)} taskIds={['t1']} onClose={onClose} />);
     expect(keepBox()).toBeChecked();
     fireEvent.click(keepBox());
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -72,7 +73,7 @@ describe('DeleteTaskDialog', () => {
   it('does not delete when saving fails, shows the error and stays open', async () => {
     api.putConfig.mockRejectedValue(new Error('engine refused'));
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
+    render(<DeleteTaskDialog keepChoice={keepFilesChoice(app)} taskIds={['t1']} onClose={onClose} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(api.deleteTask).not.toHaveBeenCalled();
     expect(shown).toHaveBeenCalledWith(new Error('engine refused'));
@@ -83,18 +84,27 @@ describe('DeleteTaskDialog', () => {
   it('stays open when the delete fails', async () => {
     api.deleteTask.mockRejectedValue(new Error('no task "t1"'));
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskIds={['t1']} onClose={onClose} />);
+    render(<DeleteTaskDialog keepChoice={keepFilesChoice(app)} taskIds={['t1']} onClose={onClose} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(shown).toHaveBeenCalledWith(new Error('no task "t1"'));
     expect(onClose).not.toHaveBeenCalled();
   });
 
   it('names the one task it deletes, and counts a group, deleting every task of it', async () => {
-    const one = render(<DeleteTaskDialog taskIds={['t1']} taskName="ubuntu.iso" onClose={vi.fn()} />);
+    const one = render(
+      <DeleteTaskDialog
+        keepChoice={keepFilesChoice(app)}
+        taskIds={['t1']}
+        taskName="ubuntu.iso"
+        onClose={vi.fn()}
+      />,
+    );
     expect(screen.getByTestId('delete-task-name')).toHaveTextContent('ubuntu.iso');
     one.unmount();
     const onClose = vi.fn();
-    render(<DeleteTaskDialog taskIds={['a', 'b', 'c']} onClose={onClose} />);
+    render(
+      <DeleteTaskDialog keepChoice={keepFilesChoice(app)} taskIds={['a', 'b', 'c']} onClose={onClose} />,
+    );
     expect(screen.getByRole('heading')).toHaveTextContent('Delete 3 tasks');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(order).toEqual([

@@ -12,10 +12,17 @@ import { observer } from 'mobx-react-lite';
 import { deleteTask } from '../../api/api';
 import { lookupText } from '../../i18n/lookup';
 import { showErrorMessage } from '../../util/message';
-import { AppController } from '../modules/app/controllers/app_controller';
-import { registry } from '../registry';
+
+/** "Keep downloaded files": the user's last choice, kept with the downloader configuration. */
+export interface KeepFilesChoice {
+  readonly keepFiles: boolean;
+  /** In memory only: the choice reaches the engine with `save`. */
+  setKeepFiles(keep: boolean): void;
+  save(): Promise<void>;
+}
 
 export interface DeleteTaskDialogProps {
+  keepChoice: KeepFilesChoice;
   /** One task, or the tasks picked for a group delete. */
   taskIds: readonly string[];
   /** The name of the one task, so the user sees what goes. */
@@ -28,22 +35,16 @@ export interface DeleteTaskDialogProps {
  * with the configuration before the task is deleted.
  */
 export const DeleteTaskDialog = observer(function DeleteTaskDialog({
+  keepChoice,
   taskIds,
   taskName,
   onClose,
 }: DeleteTaskDialogProps) {
-  const app = registry.find(AppController);
-  const keep = app.downloaderConfig.extra.lastDeleteTaskKeep;
-  const toggleKeep = (value: boolean) => {
-    // In memory only: the choice reaches the engine with the next save of the configuration.
-    app.updateDownloaderConfig((config) => {
-      config.extra.lastDeleteTaskKeep = value;
-    });
-  };
+  const keep = keepChoice.keepFiles;
   const confirm = async () => {
-    const force = !app.downloaderConfig.extra.lastDeleteTaskKeep;
+    const force = !keepChoice.keepFiles;
     try {
-      await app.saveConfig();
+      await keepChoice.save();
       const results = await Promise.allSettled(taskIds.map((id) => deleteTask(id, force)));
       const failure = results.find((r) => r.status === 'rejected');
       if (failure) throw failure.reason;
@@ -72,7 +73,7 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
           </Typography>
         )}
         <FormControlLabel
-          control={<Checkbox checked={keep} onChange={(_e, checked) => toggleKeep(checked)} />}
+          control={<Checkbox checked={keep} onChange={(_e, checked) => keepChoice.setKeepFiles(checked)} />}
           label={lookupText('deleteTaskTip')}
         />
       </DialogContent>

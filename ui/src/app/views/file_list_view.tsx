@@ -7,14 +7,21 @@ import { lightBlue } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { FileInfo } from '../../api/model/resource';
 import { lookupText } from '../../i18n/lookup';
 import { fileKindIcons, findIcon } from '../../util/file_icon';
 import { Util } from '../../util/util';
-import { CreateController } from '../modules/create/controllers/create_controller';
-import { registry } from '../registry';
-import { type CheckState, checkStates, type TreeNode, visibleRows } from './file_tree';
+import { type CheckState, checkStates, type TreeNode, treeKeyAction, visibleRows } from './file_tree';
 
 const rowHeight = 40;
 const indentPerLevel = 24;
@@ -52,6 +59,8 @@ const TreeBox = styled('div')(({ theme }) => ({
 interface RowProps {
   node: TreeNode;
   expanded: boolean;
+  /** The row the keyboard is on: the tree's one stop in the tab order. */
+  focused: boolean;
   state: CheckState;
   /** The node's size at this moment; rows are redrawn only when it or the state changes. */
   size: number;
@@ -89,6 +98,7 @@ const ExpandButton = memo(function ExpandButton({
   return (
     <IconButton
       size="small"
+      tabIndex={-1}
       aria-label={expanded ? 'collapse' : 'expand'}
       onClick={() => onExpand(id, !expanded)}
     >
@@ -97,12 +107,21 @@ const ExpandButton = memo(function ExpandButton({
   );
 });
 
-const TreeRow = memo(function TreeRow({ node, expanded, state, size, dark, onToggle, onExpand }: RowProps) {
+const TreeRow = memo(function TreeRow({
+  node,
+  expanded,
+  focused,
+  state,
+  size,
+  dark,
+  onToggle,
+  onExpand,
+}: RowProps) {
   const isFolder = node.type === 'folder';
   return (
     <div
       role="treeitem"
-      tabIndex={-1}
+      tabIndex={focused ? 0 : -1}
       className="tree-row"
       aria-level={node.level + 1}
       aria-expanded={isFolder ? expanded : undefined}
@@ -119,6 +138,7 @@ const TreeRow = memo(function TreeRow({ node, expanded, state, size, dark, onTog
       )}
       <input
         type="checkbox"
+        tabIndex={-1}
         className="tree-check"
         aria-label={node.name}
         checked={state === 'checked'}
@@ -137,25 +157,41 @@ const TreeRow = memo(function TreeRow({ node, expanded, state, size, dark, onTog
   );
 });
 
+/** The selection the tree shows and changes: the screen that offers the files owns it. */
+export interface FileSelection {
+  readonly treeNodes: TreeNode[];
+  readonly openedFolders: number[];
+  /** Indexes into the files of the files ticked. */
+  readonly selectedIndexes: number[];
+  /** Every file ticked and every folder opened again. */
+  loadFiles(files: readonly FileInfo[]): void;
+  toggleNode(id: number, ticked: boolean): void;
+  setFolderExpanded(id: number, expanded: boolean): void;
+}
+
 export interface FileListViewProps {
   files: readonly FileInfo[];
+  selection: FileSelection;
 }
 
 /**
  * The files of a resolved resource as a tree with tri-state check boxes. Only the rows in view are
  * drawn, so a resource of many thousands of files opens and toggles without stalling the page.
  */
-export const FileListView = observer(function FileListView({ files }: FileListViewProps) {
-  const controller = registry.find(CreateController);
+export const FileListView = observer(function FileListView({ files, selection }: FileListViewProps) {
   const dark = useTheme().palette.mode === 'dark';
   const scroller = useRef<HTMLDivElement>(null);
 
   // every (re)build selects every file and opens every folder again
-  useLayoutEffect(() => controller.loadFiles(files), [controller, files]);
+  useLayoutEffect(() => selection.loadFiles(files), [selection, files]);
 
-  const { treeNodes, openedFolders, selectedIndexes } = controller;
+  const { treeNodes, openedFolders, selectedIndexes } = selection;
   const rows = useMemo(() => visibleRows(treeNodes, openedFolders), [treeNodes, openedFolders]);
   const states = useMemo(() => checkStates(treeNodes, selectedIndexes), [treeNodes, selectedIndexes]);
+  const [focusedRow, setFocusedRow] = useState(0);
+  // a closed folder can take the focused row out of the list
+  const focused = Math.min(focusedRow, rows.length - 1);
+  const keyboardMoved = useRef(false);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -164,10 +200,42 @@ export const FileListView = observer(function FileListView({ files }: FileListVi
     overscan: 12,
   });
 
+  useEffect(() => {
+    if (!keyboardMoved.current) return;
+    keyboardMoved.current = false;
+    virtualizer.scrollToIndex(focused);
+    // the row is drawn once the scroll has brought it into view
+    requestAnimationFrame(() => {
+      const id = rows[focused]?.node.id;
+      scroller.current?.querySelector<HTMLElement>(`[data-node-id="${id}"]`)?.focus();
+    });
+  }, [focused, rows, virtualizer]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // a focused check box or folder button answers Space itself
+    if (event.key === ' ' && (event.target as HTMLElement).getAttribute('role') !== 'treeitem') return;
+    const action = treeKeyAction(rows, focused, event.key, states);
+    if (!action) return;
+    event.preventDefault();
+    if (action.kind === 'toggle') selection.toggleNode(action.id, action.ticked);
+    else if (action.kind === 'expand') selection.setFolderExpanded(action.id, action.expanded);
+    else {
+      keyboardMoved.current = true;
+      setFocusedRow(action.row);
+    }
+  };
+  // a click on a row makes it the keyboard's row
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const id = event.target.closest<HTMLElement>('[data-node-id]')?.dataset.nodeId;
+    if (id === undefined) return;
+    const row = rows.findIndex((r) => r.node.id === Number(id));
+    if (row >= 0 && row !== focused) setFocusedRow(row);
+  };
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Typography sx={{ mt: '10px' }}>{lookupText('selectFile')}</Typography>
-      <TreeBox ref={scroller} role="tree" aria-multiselectable>
+      <TreeBox ref={scroller} role="tree" aria-multiselectable onKeyDown={onKeyDown} onFocus={onFocus}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((item) => {
             const { node, expanded } = rows[item.index];
@@ -186,11 +254,12 @@ export const FileListView = observer(function FileListView({ files }: FileListVi
                 <TreeRow
                   node={node}
                   expanded={expanded}
+                  focused={item.index === focused}
                   state={states[node.id]}
                   size={node.size}
                   dark={dark}
-                  onToggle={controller.toggleNode}
-                  onExpand={controller.setFolderExpanded}
+                  onToggle={selection.toggleNode}
+                  onExpand={selection.setFolderExpanded}
                 />
               </div>
             );

@@ -8,6 +8,7 @@ import {
   type TreeNode,
   toggleFile,
   toggleFolder,
+  treeKeyAction,
   visibleRows,
 } from './file_tree';
 
@@ -127,5 +128,44 @@ describe('ticking and unticking', () => {
   it('collects the files beneath folders depth first, in children order', () => {
     const { nodes } = resource();
     expect(findChildFileIdsR(nodes, [0, 5])).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('the keys of the tree', () => {
+  // d/ (0) holding a (1) and e/ (2) holding b (3), then c (4) at the top; e is closed
+  const { nodes, fileIds } = buildFileTable([file('d', 'a', 1), file('d/e', 'b', 10), file('', 'c', 100)]);
+  const rows = visibleRows(nodes, [0]);
+  // a is the one file left unticked
+  const states = checkStates(
+    nodes,
+    fileIds.filter((fileId) => fileId !== 0),
+  );
+  const rowOf = (name: string) => rows.findIndex((r) => r.node.name === name);
+
+  it.each([
+    ['ArrowDown on d moves to a', 'd', 'ArrowDown', { kind: 'focus', row: 1 }],
+    ['ArrowDown on the last row stays', 'c', 'ArrowDown', { kind: 'focus', row: 3 }],
+    ['ArrowUp on the first row stays', 'd', 'ArrowUp', { kind: 'focus', row: 0 }],
+    ['ArrowUp on e moves to a', 'e', 'ArrowUp', { kind: 'focus', row: 1 }],
+    ['Home goes to the first row', 'c', 'Home', { kind: 'focus', row: 0 }],
+    ['End goes to the last row', 'd', 'End', { kind: 'focus', row: 3 }],
+    ['Right opens a closed folder', 'e', 'ArrowRight', { kind: 'expand', id: 2, expanded: true }],
+    ['Right on an open folder moves to its first child', 'd', 'ArrowRight', { kind: 'focus', row: 1 }],
+    ['Right on a file does nothing', 'a', 'ArrowRight', undefined],
+    ['Left closes an open folder', 'd', 'ArrowLeft', { kind: 'expand', id: 0, expanded: false }],
+    ['Left on a closed folder moves to its parent', 'e', 'ArrowLeft', { kind: 'focus', row: 0 }],
+    ['Left on a file moves to its folder', 'a', 'ArrowLeft', { kind: 'focus', row: 0 }],
+    ['Left on a top-level file does nothing', 'c', 'ArrowLeft', undefined],
+    ['Space ticks an unticked file', 'a', ' ', { kind: 'toggle', id: 1, ticked: true }],
+    ['Space unticks a ticked file', 'c', ' ', { kind: 'toggle', id: 4, ticked: false }],
+    ['Space ticks a partly ticked folder', 'd', ' ', { kind: 'toggle', id: 0, ticked: true }],
+    ['another key is left to the page', 'a', 'Enter', undefined],
+  ])('%s', (_, name, key, action) => {
+    expect(treeKeyAction(rows, rowOf(name), key, states)).toEqual(action);
+  });
+
+  it('a row index past the list (a folder closed under it) brings the focus back to the first row', () => {
+    expect(treeKeyAction(rows, 9, 'ArrowDown', states)).toEqual({ kind: 'focus', row: 0 });
+    expect(treeKeyAction([], 0, 'ArrowDown', [])).toBeUndefined();
   });
 });

@@ -227,3 +227,51 @@ export function visibleRows(nodes: readonly TreeNode[], openedFolders: readonly 
   for (const node of nodes) if (node.parentId === -1) visit(node);
   return rows;
 }
+
+/** What a key pressed on a row of the tree does: move the focus, tick, or open or close a folder. */
+export type TreeKeyAction =
+  | { kind: 'focus'; row: number }
+  | { kind: 'toggle'; id: number; ticked: boolean }
+  | { kind: 'expand'; id: number; expanded: boolean };
+
+/**
+ * The tree's keys, as a tree is expected to behave: Up and Down move, Home and End go to the first
+ * and last row, Space ticks, Right opens a folder (or moves into an open one), Left closes it (or
+ * moves to the parent). Undefined for any other key, which the row leaves to the page.
+ */
+export function treeKeyAction(
+  rows: readonly VisibleRow[],
+  row: number,
+  key: string,
+  states: readonly CheckState[],
+): TreeKeyAction | undefined {
+  const current = rows[row];
+  if (!current) return rows.length > 0 ? { kind: 'focus', row: 0 } : undefined;
+  const { node, expanded } = current;
+  switch (key) {
+    case 'ArrowDown':
+      return { kind: 'focus', row: Math.min(row + 1, rows.length - 1) };
+    case 'ArrowUp':
+      return { kind: 'focus', row: Math.max(row - 1, 0) };
+    case 'Home':
+      return { kind: 'focus', row: 0 };
+    case 'End':
+      return { kind: 'focus', row: rows.length - 1 };
+    case ' ':
+      // a partly ticked folder, like an unticked one, becomes ticked
+      return { kind: 'toggle', id: node.id, ticked: states[node.id] !== 'checked' };
+    case 'ArrowRight':
+      if (node.type !== 'folder') return undefined;
+      if (!expanded) return { kind: 'expand', id: node.id, expanded: true };
+      return node.children.length > 0 ? { kind: 'focus', row: row + 1 } : undefined;
+    case 'ArrowLeft': {
+      if (node.type === 'folder' && expanded) return { kind: 'expand', id: node.id, expanded: false };
+      if (node.parentId === -1) return undefined;
+      let parentRow = row - 1;
+      while (parentRow >= 0 && rows[parentRow].node.id !== node.parentId) parentRow--;
+      return parentRow >= 0 ? { kind: 'focus', row: parentRow } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -9,63 +9,15 @@ import { lookupText } from '../../../../i18n/lookup.ts';
 import { type ForegroundServiceSettings, platform } from '../../../../platform/platform.ts';
 import { defaultLocaleKey } from '../../../../util/locale_manager.ts';
 import { logger } from '../../../../util/log_util.ts';
+import { Util } from '../../../../util/util.ts';
 import { ObservableHolder } from '../../../observable_holder.ts';
 import type { Controller } from '../../../registry.ts';
 import { closeTopPage, openPage } from '../../../routes/navigation.ts';
+import { allTrackerSubscribeUrlCdns, allTrackerSubscribeUrls } from './tracker_subscriptions.ts';
 
 const socketFileName = 'kestro.sock';
 
-// Public tracker lists and the mirrors that serve the same files.
-const codeHost = 'github.com';
-const rawContentHost = 'raw.githubusercontent.com';
-const trackerListRepository = 'ngosang/trackerslist';
-const trackerCollectionRepository = 'XIU2/TrackersListCollection';
-const repositoryCdn = 'https://cdn.jsdelivr.net';
-const downloadProxyHosts = ['https://ghproxy.net', 'https://mirror.ghproxy.com'];
-
-function listUrl(repository: string, file: string): string {
-  return `https://${codeHost}/${repository}/raw/master/${file}`;
-}
-
-/** The tracker lists a user can subscribe to, in the settings' order; all of them by default. */
-export const allTrackerSubscribeUrls: readonly string[] = [
-  ...[
-    'trackers_all.txt',
-    'trackers_all_http.txt',
-    'trackers_all_https.txt',
-    'trackers_all_ip.txt',
-    'trackers_all_udp.txt',
-    'trackers_all_ws.txt',
-    'trackers_best.txt',
-    'trackers_best_ip.txt',
-  ].map((file) => listUrl(trackerListRepository, file)),
-  ...['all.txt', 'best.txt', 'http.txt'].map((file) => listUrl(trackerCollectionRepository, file)),
-];
-
-interface MirrorRule {
-  prefix: string;
-  pattern: RegExp;
-}
-
-const escapedCodeHost = codeHost.replaceAll('.', '\\.');
-const mirrorRules: readonly MirrorRule[] = [
-  { prefix: `${repositoryCdn}/gh`, pattern: new RegExp(`.*${escapedCodeHost}(/.*)/raw/master(/.*)`) },
-  ...downloadProxyHosts.map((host) => ({
-    prefix: `${host}/https://${rawContentHost}`,
-    pattern: new RegExp(`.*${escapedCodeHost}(/.*)/raw(/.*)`),
-  })),
-];
-
-function mirrorOf(url: string, rule: MirrorRule): string {
-  const match = rule.pattern.exec(url);
-  if (!match) throw new Error(`no mirror rule matches ${url}`);
-  return rule.prefix + match.slice(1).join('');
-}
-
-/** For each list: the list's own URL, then its mirrors. */
-export const allTrackerSubscribeUrlCdns: ReadonlyMap<string, readonly string[]> = new Map(
-  allTrackerSubscribeUrls.map((url) => [url, [url, ...mirrorRules.map((rule) => mirrorOf(url, rule))]]),
-);
+const trackerUpdateEveryMs = 24 * 60 * 60 * 1000;
 
 /** How the foreground service is set up: quiet, low importance, kept alive and restarted at boot. */
 export const foregroundServiceSettings: ForegroundServiceSettings = {
@@ -221,7 +173,7 @@ export class AppController implements Controller {
     if (extra.themeMode === '') extra.themeMode = 'dark';
     if (extra.locale === '') extra.locale = defaultLocaleKey(platform().systemLocale());
     if (extra.bt.trackerSubscribeUrls.length === 0)
-      extra.bt.trackerSubscribeUrls.push(...allTrackerSubscribeUrls);
+      extra.bt.trackerSubscribeUrls.push(...allTrackerSubscribeUrls());
     if (config.proxy.scheme === '') config.proxy.scheme = 'http';
     if (config.downloadDir === '') {
       const dirs = platform().directories;
@@ -286,7 +238,63 @@ export class AppController implements Controller {
     else await service.start(lookupText('serviceTitle'), lookupText('serviceText'));
   }
 
-  _initTrackerUpdate(): void {}
+  /** The daily update, at most once a start: only when switched on and the last one is a day old. */
+  async _initTrackerUpdate(): Promise<void> {
+    const { autoUpdateTrackers, lastTrackerUpdateTime } = this.downloaderConfig.extra.bt;
+    if (!autoUpdateTrackers) return;
+    if (
+      lastTrackerUpdateTime !== undefined &&
+      Date.now() - lastTrackerUpdateTime.getTime() < trackerUpdateEveryMs
+    )
+      return;
+    try {
+      await this.trackerUpdate();
+    } catch (e) {
+      logger.warning('tracker update fail', e);
+    }
+  }
+
+  /** The trackers of one list file, fetched by the engine. */
+  async _fetchTrackers(url: string): Promise<string[]> {
+    const response = await api.proxyRequest(url);
+    if (response.status !== 200) throw new Error(`Failed to get trackers, status code: ${response.status}`);
+    if (!response.text) throw new Error('Failed to get trackers, data is null');
+    return Util.textToLines(response.text);
+  }
+
+  /**
+   * Fetches every subscribed list (each from its own URL and its mirrors at once, the first answer
+   * taken), then stores the trackers, stamps the time and saves. A list that no candidate serves
+   * abandons the whole update with nothing changed; only a failed save reaches the caller.
+   */
+  async trackerUpdate(): Promise<void> {
+    const candidates = allTrackerSubscribeUrlCdns();
+    const fetched: string[] = [];
+    for (const url of [...this.downloaderConfig.extra.bt.trackerSubscribeUrls]) {
+      const urls = candidates.get(url);
+      if (urls === undefined) continue;
+      try {
+        fetched.push(...(await Util.anyOk(urls.map((candidate) => this._fetchTrackers(candidate)))));
+      } catch (e) {
+        logger.warning(`subscribe trackers fail, url: ${url}`, e);
+        return;
+      }
+    }
+    this.updateDownloaderConfig((config) => {
+      const bt = config.extra.bt;
+      bt.subscribeTrackers.splice(0, bt.subscribeTrackers.length, ...fetched);
+      bt.lastTrackerUpdateTime = new Date();
+    });
+    this.refreshTrackers();
+    await this.saveConfig();
+  }
+
+  /** The engine's trackers: the subscribed ones, then the custom ones, each at its first place only. */
+  refreshTrackers(): void {
+    const { extra, protocolConfig } = this.downloaderConfig;
+    const merged = new Set([...extra.bt.subscribeTrackers, ...extra.bt.customTrackers]);
+    protocolConfig.bt.trackers.splice(0, protocolConfig.bt.trackers.length, ...merged);
+  }
 
   /** Desktop only. */
   _initLaunchAtStartup(): void {}

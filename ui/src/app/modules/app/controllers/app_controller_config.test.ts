@@ -15,7 +15,8 @@ import {
 import { setPlatform } from '../../../../platform/platform.ts';
 import { initLogger } from '../../../../util/log_util.ts';
 import { Util } from '../../../../util/util.ts';
-import { AppController, allTrackerSubscribeUrlCdns, allTrackerSubscribeUrls } from './app_controller.ts';
+import { AppController } from './app_controller.ts';
+import { allTrackerSubscribeUrls } from './tracker_subscriptions.ts';
 
 const engine = new EngineStub();
 let fake: FakePlatform;
@@ -60,7 +61,7 @@ describe('loadDownloaderConfig', () => {
     expect(config).toBe(controller.downloaderConfig);
     expect(config.extra.themeMode).toBe('dark');
     expect(config.extra.locale).toBe('fr_FR');
-    expect(config.extra.bt.trackerSubscribeUrls).toEqual(allTrackerSubscribeUrls);
+    expect(config.extra.bt.trackerSubscribeUrls).toEqual(allTrackerSubscribeUrls());
     expect(config.proxy.scheme).toBe('http');
     expect(config.downloadDir).toBe('/sdcard/Kestro');
     expect(controller.engineConfigLoaded).toBe(true);
@@ -99,7 +100,7 @@ describe('loadDownloaderConfig', () => {
     held.maxRunning = 7;
     held.extra.themeMode = 'light';
     held.extra.locale = 'ja_JP';
-    held.extra.bt.trackerSubscribeUrls = [allTrackerSubscribeUrls[3]!];
+    held.extra.bt.trackerSubscribeUrls = [allTrackerSubscribeUrls()[3]!];
     held.proxy.scheme = 'socks5';
     engine.answerEnvelope({ code: 0, data: held.toJson() });
     const controller = await setUp();
@@ -120,7 +121,7 @@ describe('loadDownloaderConfig', () => {
     const expected = new DownloaderConfig();
     expected.extra.themeMode = 'dark';
     expected.extra.locale = 'ja_JP';
-    expected.extra.bt.trackerSubscribeUrls = [...allTrackerSubscribeUrls];
+    expected.extra.bt.trackerSubscribeUrls = [...allTrackerSubscribeUrls()];
     expected.proxy.scheme = 'http';
     expected.downloadDir = '/home/user/Documents';
     expect(config.toJson()).toEqual(expected.toJson());
@@ -182,7 +183,7 @@ describe('onReady', () => {
       started.push('foreground');
       throw new Error('service refused');
     });
-    vi.spyOn(proto, '_initTrackerUpdate').mockImplementation(() => {
+    vi.spyOn(proto, '_initTrackerUpdate').mockImplementation(async () => {
       started.push('trackers');
     });
     const controller = await setUp();
@@ -191,29 +192,5 @@ describe('onReady', () => {
     expect(started).toEqual(['deepLinks', 'foreground', 'trackers']);
     expect(warnings[0]).toMatch(/initDeepLinks error: Error: no link source$/);
     expect(warnings[1]).toMatch(/initForegroundTask error: Error: service refused$/);
-  });
-});
-
-describe('tracker lists', () => {
-  it('offers eleven lists, each with its own URL and three mirrors', () => {
-    expect(allTrackerSubscribeUrls).toHaveLength(11);
-    expect(new Set(allTrackerSubscribeUrls).size).toBe(11);
-    expect([...allTrackerSubscribeUrlCdns.keys()]).toEqual(allTrackerSubscribeUrls);
-    const url = allTrackerSubscribeUrls[0]!;
-    const [own, cdn, proxy1, proxy2] = allTrackerSubscribeUrlCdns.get(url)!;
-    const { owner, repo, file } =
-      /^https:\/\/[^/]+\/(?<owner>[^/]+)\/(?<repo>[^/]+)\/raw\/master\/(?<file>.+)$/.exec(url)!.groups!;
-    expect(file).toBe('trackers_all.txt');
-    expect(own).toBe(url);
-    expect(cdn).toMatch(new RegExp(`^https://[^/]+/gh/${owner}/${repo}/${file}$`));
-    for (const proxied of [proxy1, proxy2]) {
-      expect(proxied).toMatch(new RegExp(`^https://[^/]+/https://[^/]+/${owner}/${repo}/master/${file}$`));
-    }
-    expect(proxy1).not.toBe(proxy2);
-    expect(allTrackerSubscribeUrls.slice(8).map((u) => u.split('/').pop())).toEqual([
-      'all.txt',
-      'best.txt',
-      'http.txt',
-    ]);
   });
 });

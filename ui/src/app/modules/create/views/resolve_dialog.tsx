@@ -46,7 +46,7 @@ export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialo
       {result.res.name !== '' && <DialogTitle>{result.res.name}</DialogTitle>}
       <DialogContent>
         <Box sx={{ width: '100%', height: '75vh' }}>
-          <FileListView files={result.res.files} />
+          <FileListView files={result.res.files} selection={controller} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -2,10 +2,15 @@ import { useState } from 'react';
 import type { Task } from '../../../../api/model/task';
 import { registry } from '../../../registry';
 import { BuildTaskListView } from '../../../views/build_task_list_view';
+import { AppController } from '../../app/controllers/app_controller';
+import { keepFilesChoice } from '../controllers/keep_files_choice';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
 
 /** The finished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadedView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadedController));
-  return <BuildTaskListView source={controller} list="downloaded" onSelect={onSelect} />;
+  const [keepChoice] = useState(() => keepFilesChoice(registry.find(AppController)));
+  return (
+    <BuildTaskListView source={controller} list="downloaded" onSelect={onSelect} keepChoice={keepChoice} />
+  );
 }

@@ -10,6 +10,7 @@ import { createFakePlatform, type FakePlatform } from '../../../../platform/fake
 import { setPlatform } from '../../../../platform/platform';
 import { fallbackLocale } from '../../../../util/locale_manager';
 import { registry } from '../../../registry';
+import { AppController } from '../../app/controllers/app_controller';
 import { TaskController } from '../controllers/task_controller';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
 import { TaskDownloadingController } from '../controllers/task_downloading_controller';
@@ -51,6 +52,7 @@ beforeEach(() => {
     fetched.push(list);
     return list === 'done' ? [makeTask('finished', 'done')] : [makeTask('running', 'running')];
   };
+  registry.lazyPut(AppController, () => new AppController());
   registry.lazyPut(TaskController, () => new TaskController());
   registry.lazyPut(TaskDownloadingController, () => new TaskDownloadingController(fetch));
   registry.lazyPut(TaskDownloadedController, () => new TaskDownloadedController(fetch));
@@ -59,7 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const key of [TaskController, TaskDownloadingController, TaskDownloadedController])
+  for (const key of [AppController, TaskController, TaskDownloadingController, TaskDownloadedController])
     registry.delete(key);
   setPlatform(undefined);
 });
