@@ -88,14 +88,14 @@ describe('the page', () => {
     for (const file of ['session.json', 'access.json']) {
       expect((await stat(join(dirs.storageDir, file))).mode & 0o777).toBe(0o600);
     }
-    const record = JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8'));
+    await host.ownerCookie();
+    const readRecord = async () => JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8'));
+    // The test's own sign-in used the printed address, which was also the file's: it gets a fresh one.
+    await expect.poll(async () => (await readRecord()).address).not.toBe(host.printedAddress);
+    const record = await readRecord();
     expect(record).toMatchObject({ pid: host.pid, port: host.port, secret: await host.session() });
-    // The test's own sign-in used the printed address, which was also the file's.
-    expect(record.address).not.toBe(host.printedAddress);
     expect((await fetch(record.address, { redirect: 'manual' })).status).toBe(303);
-    await expect
-      .poll(async () => JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8')).address)
-      .not.toBe(record.address);
+    await expect.poll(async () => (await readRecord()).address).not.toBe(record.address);
   });
 });
 
