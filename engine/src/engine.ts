@@ -50,6 +50,7 @@ export class Engine {
     const log = new Logger(join(cfg.storageDir, 'logs'), { verbose: opts.verbose });
     try {
       const config = new ConfigStore(db);
+      if (config.damaged) log.error(config.damaged);
       const status: EngineStatus = {};
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
       const protocols = allProtocols();

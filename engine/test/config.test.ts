@@ -1,7 +1,11 @@
 // Guards the stored downloader configuration: complete defaults, a faithful round trip of whatever
 // the front end writes (its extra part and unknown keys), and refusals that leave it untouched.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { defaultConfigJson } from '../src/config/downloader_config.ts';
+import { dbFileName } from '../src/store/db.ts';
 import { startEngine } from './support/engine.ts';
 
 const written = {
@@ -63,6 +67,27 @@ describe('configuration', () => {
       expect((await e.call('GET', '/api/v1/config')).json.data).toEqual(defaultConfigJson());
     } finally {
       await e.stop();
+    }
+  });
+
+  it('starts on the defaults when the stored record is damaged, says so in its log, and saves over it', async () => {
+    const first = await startEngine();
+    await first.call('PUT', '/api/v1/config', written);
+    await first.stop();
+    const db = new Database(join(first.storageDir, dbFileName));
+    db.prepare('UPDATE config SET json = ?').run('{"proxy":{"enable":"yes"},"maxRunning":"many"}');
+    db.close();
+    const second = await startEngine({ storageDir: first.storageDir });
+    try {
+      expect((await second.call('GET', '/api/v1/config')).json.data).toEqual(defaultConfigJson());
+      const log = readFileSync(join(first.storageDir, 'logs', 'zivuzavuv.log'), 'utf8');
+      expect(log).toMatch(
+        /ERROR the stored configuration cannot be read \(config key "maxRunning" must be a number/,
+      );
+      expect((await second.call('PUT', '/api/v1/config', written)).json.code).toBe(0);
+      expect((await second.call('GET', '/api/v1/config')).json.data).toEqual(written);
+    } finally {
+      await second.stop();
     }
   });
 

@@ -46,7 +46,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const body = served.get(req.url ?? '');
     if (!body) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-length': body.length }).end(body);
+    // A slow source keeps a fetch of it under way while other requests arrive.
+    const delay = req.url?.startsWith('/slow/') ? 400 : 0;
+    setTimeout(() => res.writeHead(200, { 'content-length': body.length }).end(body), delay);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -169,6 +171,22 @@ describe('install from an archive', () => {
       );
       await e.call('DELETE', `/api/v1/extensions/${ext.identity}`);
     }
+  });
+
+  it('queues changes of one extension: a delete during an update check, two installs at once', async () => {
+    served.set('/slow/pkg.zip', zip(exampleEntries()));
+    const url = `${base}/slow/pkg.zip`;
+    const both = await Promise.all([install(url), install(url)]);
+    expect(both.map((r) => r.code)).toEqual([0, 0]);
+    const [ext] = await list();
+    expect(await list()).toHaveLength(1);
+
+    const check = e.call('GET', `/api/v1/extensions/${ext.identity}/update`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await e.call('DELETE', `/api/v1/extensions/${ext.identity}`)).json.code).toBe(0);
+    expect((await check).json.code).toBe(0);
+    expect(await list()).toEqual([]);
+    expect(readdirSync(extensionsDir())).toEqual([]);
   });
 
   const manifest = readFileSync(join(example, 'manifest.json'));

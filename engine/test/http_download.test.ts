@@ -1,6 +1,7 @@
 // Guards downloading from a real nginx: several connections with ranges, one without, redirect
 // chains, Content-Disposition names (hostile ones cleaned), and never overwriting a foreign file.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
@@ -146,5 +147,37 @@ describe('download', () => {
     const t = await waitStatus(engine, id, ['done']);
     expect(t.name).toBe('.._x_.._.._y.bin');
     expect(readdirSync(dir)).toEqual(['.._x_.._.._y.bin']);
+  });
+});
+
+// Servers send raw UTF-8 in filename="…"; read as Latin-1 it was saved as "å\u0090\u008då\u0089\u008d".
+describe('a raw UTF-8 file name in Content-Disposition', () => {
+  it.each([
+    { sent: Buffer.from('報告 №1.txt'), saved: '報告 №1.txt' },
+    { sent: Buffer.from('caf\xe9.txt', 'latin1'), saved: 'café.txt' },
+  ])('is saved as $saved', async ({ sent, saved }) => {
+    // Node's own server refuses such a header, so the answer is written byte by byte.
+    const server = createNetServer((socket) => {
+      socket.once('data', () => {
+        const head = Buffer.concat([
+          Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n'),
+          Buffer.from('Content-Disposition: attachment; filename="'),
+          sent,
+          Buffer.from('"\r\n\r\nok'),
+        ]);
+        socket.end(head);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const dir = tempDir();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/download?id=1`;
+      const id = await createTask(engine, url, dir);
+      const t = await waitStatus(engine, id, ['done']);
+      expect(t.name).toBe(saved);
+      expect(readdirSync(dir)).toEqual([saved]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

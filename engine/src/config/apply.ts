@@ -1,7 +1,7 @@
 import type { Protocol, ProtocolContext } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
 import type { TaskManager } from '../tasks/manager.ts';
-import { configView, type JsonObject } from './downloader_config.ts';
+import type { DownloaderConfig } from './downloader_config.ts';
 
 /**
  * Puts a validated configuration into effect without a restart: the protocols ready themselves
@@ -19,11 +19,10 @@ export class ConfigApplier {
   ) {}
 
   /** Throws a ConfigError naming the key when a running part cannot take the configuration. */
-  apply(json: JsonObject): Promise<void> {
+  apply(next: DownloaderConfig): Promise<void> {
     const run = this.tail.then(async () => {
-      const next = configView(json);
       for (const p of this.protocols) await p.applyConfig?.(next, this.ctx);
-      this.store.put(json);
+      this.store.put(next);
       this.tasks.configChanged();
     });
     this.tail = run.catch(() => undefined);

@@ -40,8 +40,8 @@ const isRefusal = (err: unknown) =>
 export class ExtensionService implements HookSource {
   private readonly store: ExtensionStore;
   private readonly root: string;
-  /** Identities with an install, update or delete under way. */
-  private readonly busy = new Set<string>();
+  /** For each extension with a change under way, the end of its last queued change. */
+  private readonly tails = new Map<string, Promise<unknown>>();
 
   constructor(
     db: Db,
@@ -108,18 +108,23 @@ export class ExtensionService implements HookSource {
     return row;
   }
 
+  /**
+   * Runs the changes of one extension one after another: a delete that arrives while an update
+   * check or an install is fetching waits for it instead of failing.
+   */
   private async exclusive<T>(identity: string, work: () => Promise<T>): Promise<T> {
-    if (this.busy.has(identity))
-      throw new ApiError(Code.failed, 'another change of this extension is under way');
-    this.busy.add(identity);
+    const before = this.tails.get(identity) ?? Promise.resolve();
+    const run = before.then(work);
+    const tail = run.catch(() => {});
+    this.tails.set(identity, tail);
     try {
-      return await work();
+      return await run;
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (isRefusal(err)) throw badRequest((err as Error).message);
       throw new ApiError(Code.failed, (err as Error).message);
     } finally {
-      this.busy.delete(identity);
+      if (this.tails.get(identity) === tail) this.tails.delete(identity);
     }
   }
 
@@ -219,8 +224,9 @@ export class ExtensionService implements HookSource {
   }
 
   async delete(identity: string): Promise<void> {
-    const row = this.get(identity);
+    this.get(identity);
     await this.exclusive(identity, async () => {
+      const row = this.get(identity);
       this.store.delete(identity);
       // A developer's folder is theirs: only what the engine fetched is removed.
       if (row.source.kind !== 'dev') await rm(join(this.root, identity), { recursive: true, force: true });
@@ -230,7 +236,14 @@ export class ExtensionService implements HookSource {
   /** The source's version when newer than the installed one, else "". */
   async checkUpdate(identity: string): Promise<{ newVersion: string }> {
     const row = this.get(identity);
-    const manifest = await this.exclusive(identity, () => this.fetchManifest(row.source));
+    // Only reads the source, into a staging folder of its own: no change has to wait for it.
+    let manifest: Manifest;
+    try {
+      manifest = await this.fetchManifest(row.source);
+    } catch (err) {
+      if (isRefusal(err)) throw badRequest((err as Error).message);
+      throw new ApiError(Code.failed, (err as Error).message);
+    }
     return {
       newVersion: compareVersions(manifest.version, row.manifest.version) > 0 ? manifest.version : '',
     };
@@ -238,8 +251,10 @@ export class ExtensionService implements HookSource {
 
   /** Installs the source's current version; settings that still fit and the switch are kept. */
   async update(identity: string): Promise<void> {
-    const row = this.get(identity);
+    this.get(identity);
     await this.exclusive(identity, async () => {
+      // Read again: a change queued before this one may have deleted or replaced it.
+      const row = this.get(identity);
       let manifest: Manifest;
       if (row.source.kind === 'dev') manifest = await readPackage(row.source.location, false);
       else {
@@ -247,6 +262,7 @@ export class ExtensionService implements HookSource {
         manifest = staged.manifest;
         await this.place(identity, staged);
       }
+      // The stored row, not `row`: settings saved while the package was fetched are kept too.
       this.record(identity, row.source, manifest, this.store.get(identity) ?? row);
     });
   }

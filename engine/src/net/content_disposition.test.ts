@@ -10,6 +10,11 @@ describe('dispositionFileName', () => {
     [`attachment; filename*=utf-8'en'na%C3%AFve.txt; filename="x"`, 'naïve.txt'],
     [`attachment; filename*=iso-8859-1''%E9t%E9.txt`, 'été.txt'],
     [`attachment; filename*=UTF-8''%ZZbad; filename="safe.txt"`, 'safe.txt'],
+    // Raw UTF-8 bytes, as a header arrives (one character a byte).
+    [`attachment; filename="${Buffer.from('名前 €.txt').toString('latin1')}"`, '名前 €.txt'],
+    // Not valid UTF-8: Latin-1, as before.
+    ['attachment; filename="caf\xe9.txt"', 'café.txt'],
+    ['attachment; filename="\xc3\x28.txt"', '\xc3(.txt'],
     ['inline', undefined],
     [undefined, undefined],
   ])('%j gives %j', (header, name) => {

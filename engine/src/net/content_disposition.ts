@@ -20,7 +20,24 @@ export function dispositionFileName(header: string | undefined): string | undefi
       if (decoded) return decoded;
     }
   }
-  return params.get('filename') || undefined;
+  const plain = params.get('filename');
+  return plain ? utf8OrLatin1(plain) : undefined;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Header text is read as Latin-1, one character a byte; servers put raw UTF-8 into `filename="…"`,
+ * and browsers read it as UTF-8 when the bytes are valid UTF-8: so do we, else Latin-1 it is.
+ */
+function utf8OrLatin1(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for bytes above ASCII
+  if (/^[\x00-\x7f]*$/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
 }
 
 function decodeExtended(charset: string, value: string): string | undefined {

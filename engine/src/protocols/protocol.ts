@@ -3,10 +3,19 @@
  * statuses, scheduling (`maxRunning`), speeds, running time and persistence; a protocol owns the
  * wire, the files on disk, and its own resume state, which the manager stores for it.
  */
+
+import type { z } from 'zod';
 import type { DownloaderConfig } from '../config/downloader_config.ts';
 import type { Failure } from '../failure/failure.ts';
 import type { Logger } from '../log/log.ts';
-import type { Json, Options, ProtocolName, Request, Resource } from '../tasks/model.ts';
+import type {
+  jobProblemsSchema,
+  listenStatusSchema,
+  Options,
+  ProtocolName,
+  Request,
+  Resource,
+} from '../tasks/model.ts';
 
 /** Engine-wide things a protocol may use. */
 export interface ProtocolContext {
@@ -20,70 +29,60 @@ export interface ProtocolContext {
 }
 
 /** Where the BitTorrent listener ended up: a taken port is reported, never silently swapped. */
-export interface ListenStatus {
-  /** The configured port (0: any). */
-  wanted: number;
-  port: number;
-  fellBack: boolean;
-  /** Why the configured port was not used. */
-  reason?: string;
-}
+export type ListenStatus = z.output<typeof listenStatusSchema>;
 
 export interface EngineStatus {
   btListen?: ListenStatus;
 }
 
 /** Problems a running job met that did not stop it, shown with the task. */
-export interface JobProblems {
-  /** The last tracker failure, cleared when a tracker answers again. */
-  trackerError?: string;
-}
+export type JobProblems = z.output<typeof jobProblemsSchema>;
 
 /** What `resolve` found: the resource shown to the user, and private data for `prepare`. */
-export interface Resolved {
+export interface Resolved<D = unknown> {
   res: Resource;
-  /** Anything the protocol needs to create the task without probing again (JSON, stored). */
-  detail?: Json;
+  /** Anything the protocol needs to create the task without probing again (kept in memory). */
+  detail: D;
 }
 
 /** A task about to be created, after resolving; `opts.path` is absolute and exists. */
-export interface NewTask {
+export interface NewTask<D = unknown> {
   req: Request;
   res: Resource;
   opts: Options;
-  detail?: Json;
+  detail: D;
 }
 
 /** What `prepare` decided for a new task. */
-export interface Prepared {
+export interface Prepared<S = unknown> {
   /** The task's name as listed (the file or top folder name actually used). */
   name: string;
   /** The first resume state, given back to `run` on every start. */
-  state: Json;
+  state: S;
 }
 
 /** The task a job runs; `state` is the last state the job saved (or `prepare`'s). */
-export interface TaskInfo {
+export interface TaskInfo<S = unknown> {
   id: string;
   req: Request;
   res: Resource;
   opts: Options;
   name: string;
-  state: Json;
+  state: S;
   /** Payload bytes downloaded and uploaded so far, as last saved. */
   downloaded: number;
   uploaded: number;
 }
 
 /** The manager's side of a running job. Calls after `stop()` has resolved are ignored. */
-export interface JobHost {
+export interface JobHost<S = unknown> {
   /** Live counters (cheap; call as often as data moves). Speeds are derived by the manager. */
   progress(counters: { downloaded: number; uploaded?: number }): void;
   /**
    * Persists the resume state with the counters it matches, in one transaction. Call it at
    * least once a second while data moves: a process killed at any moment resumes from the last one.
    */
-  checkpoint(state: Json, counters: { downloaded: number; uploaded?: number }): void;
+  checkpoint(state: S, counters: { downloaded: number; uploaded?: number }): void;
   /** Replaces the resource shown for the task (a size learnt late, metadata fetched). */
   updateResource(res: Resource): void;
   /** True while the task uploads (seeding); reported in the task's `uploading`. */
@@ -112,31 +111,36 @@ export interface Job {
   configChanged?(): void;
 }
 
-/** A download protocol handler (HTTP, BitTorrent). */
-export interface Protocol {
+/**
+ * A download protocol handler (HTTP, BitTorrent), typed by its resume state `S` and the detail `D`
+ * its resolve hands to its prepare.
+ */
+export interface Protocol<S = unknown, D = unknown> {
   readonly name: ProtocolName;
+  /** The form of its resume state: a state read back from the database is checked with it first. */
+  readonly state: z.ZodType<S>;
   /** Whether this handler downloads `req` (by scheme, by file type…). */
   handles(req: Request): boolean;
   /** Probes `req` and describes what it would download. Throws an Error with a user message. */
-  resolve(req: Request, ctx: ProtocolContext): Promise<Resolved>;
+  resolve(req: Request, ctx: ProtocolContext): Promise<Resolved<D>>;
   /** Chooses names, validates the selection and reserves the files of a new task. */
-  prepare(task: NewTask, ctx: ProtocolContext): Promise<Prepared>;
+  prepare(task: NewTask<D>, ctx: ProtocolContext): Promise<Prepared<S>>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */
-  run(task: TaskInfo, host: JobHost, ctx: ProtocolContext): Job;
+  run(task: TaskInfo<S>, host: JobHost<S>, ctx: ProtocolContext): Job;
   /**
    * Whether a finished task's job is started (again): after a restart, to keep seeding, and after
    * a change of the configuration, whose rules may now want it to seed on.
    */
-  runsWhenDone?(task: TaskInfo, ctx: ProtocolContext): boolean;
+  runsWhenDone?(task: TaskInfo<S>, ctx: ProtocolContext): boolean;
   /**
    * Readies the handler for a configuration about to be stored (moving a listening port, say).
    * Throws a ConfigError naming the key to refuse it; nothing has changed then.
    */
   applyConfig?(next: DownloaderConfig, ctx: ProtocolContext): Promise<void>;
   /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
-  removeFiles(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
+  removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */
-  discard?(task: TaskInfo, ctx: ProtocolContext): Promise<void>;
+  discard?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Releases what the handler holds for the engine's life (listening sockets). */
   close?(): Promise<void>;
 }

@@ -12,10 +12,7 @@ import { TaskStore } from './task_store.ts';
 
 const dir = () => mkdtempSync(join(tmpdir(), 'zivuzavuv-db-'));
 
-/** A database as the engine wrote it before its schema had a version. */
-function writeUnversionedFixture(at: string): void {
-  const db = new Database(join(at, dbFileName));
-  db.exec(`
+const oldTasksTable = `
 CREATE TABLE config (id INTEGER PRIMARY KEY CHECK (id = 1), json TEXT NOT NULL);
 CREATE TABLE tasks (
   id TEXT PRIMARY KEY, seq INTEGER NOT NULL, protocol TEXT NOT NULL, name TEXT NOT NULL,
@@ -26,18 +23,33 @@ INSERT INTO config VALUES (1, '{"downloadDir":"/d","proxy":{}}');
 INSERT INTO tasks VALUES ('t1', 1, 'http', 'a.bin',
   '{"req":{"url":"http://h/a.bin"},"res":{"name":"","size":3,"range":true,"files":[],"hash":""},"opts":{"name":"","path":"/d","selectFiles":[]}}',
   'error', 'server answered 404', '{"used":5,"downloaded":1,"uploaded":0}', 'null',
-  '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:01.000Z');`);
+  '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:01.000Z');`;
+
+/**
+ * Databases as earlier engines wrote them: before the schema had a version (0), and at version 1,
+ * before failures kept their code. Each must come up to the current version by the steps in order.
+ */
+const fixtures: [string, number][] = [
+  ['from before versioning', 0],
+  ['of version 1', 1],
+];
+
+function writeFixture(at: string, version: number): void {
+  const db = new Database(join(at, dbFileName));
+  db.exec(oldTasksTable);
+  db.pragma(`user_version = ${version}`);
   db.close();
 }
 
 describe('schema versions', () => {
-  it('upgrades a database from before versioning and keeps its tasks', () => {
+  it.each(fixtures)('upgrades a database %s and keeps its tasks', (_n, version) => {
     const at = dir();
-    writeUnversionedFixture(at);
+    writeFixture(at, version);
     const db = openDb(at);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
-      const [task] = new TaskStore(db).all();
+      const [{ row: task, damaged }] = new TaskStore(db).all();
+      expect(damaged).toBeUndefined();
       expect(task).toMatchObject({
         id: 't1',
         name: 'a.bin',

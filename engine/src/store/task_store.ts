@@ -1,53 +1,106 @@
-import type { Json, Options, ProtocolName, Request, Resource, Status } from '../tasks/model.ts';
+import { z } from 'zod';
+import { keyPath, plainProblems } from '../schema/fields.ts';
+import {
+  optionsSchema,
+  protocolSchema,
+  requestSchema,
+  resourceSchema,
+  statusSchema,
+} from '../tasks/model.ts';
 import type { Db } from './db.ts';
 
-/** A task as kept on disk. */
-export interface TaskRow {
-  id: string;
-  seq: number;
-  protocol: ProtocolName;
-  name: string;
-  meta: { req: Request; res: Resource; opts: Options };
-  status: Status;
-  error: string;
-  /** The stable code of the failure in `error`, '' when none. */
-  errorCode: string;
-  /** Counters as last checkpointed; `used` is running time in milliseconds. */
-  progress: { used: number; downloaded: number; uploaded: number };
-  state: Json;
-  createdAt: string;
-  updatedAt: string;
+/** A column holding the JSON text of a value of `schema`. */
+const jsonText = <T extends z.ZodType>(schema: T) =>
+  z
+    .string()
+    .transform((text, ctx): unknown => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'is not JSON text' });
+        return z.NEVER;
+      }
+    })
+    .pipe(schema);
+
+const counter = z.number().min(0);
+
+/** A row of the tasks table as the engine reads it back. */
+const rowSchema = z
+  .object({
+    id: z.string(),
+    seq: z.int(),
+    protocol: protocolSchema,
+    name: z.string(),
+    meta: jsonText(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema })),
+    status: statusSchema,
+    error: z.string(),
+    error_code: z.string(),
+    progress: jsonText(z.object({ used: counter, downloaded: counter, uploaded: counter })),
+    // Checked by the task's protocol, which alone knows its form.
+    state: jsonText(z.unknown()).nullable(),
+    created_at: z.string(),
+    updated_at: z.string(),
+  })
+  .transform((r) => ({
+    id: r.id,
+    seq: r.seq,
+    protocol: r.protocol,
+    name: r.name,
+    meta: r.meta,
+    status: r.status,
+    error: r.error,
+    errorCode: r.error_code,
+    progress: r.progress,
+    state: r.state,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  }));
+
+/** A task as kept on disk; `progress.used` is running time in milliseconds. */
+export type TaskRow = z.output<typeof rowSchema>;
+
+/** A row as read back: whole, or damaged, with what could be kept of it and the first problem. */
+export interface StoredTask {
+  row: TaskRow;
+  damaged?: string;
 }
 
-interface Raw {
-  id: string;
-  seq: number;
-  protocol: ProtocolName;
-  name: string;
-  meta: string;
-  status: Status;
-  error: string;
-  error_code: string;
-  progress: string;
-  state: string | null;
-  created_at: string;
-  updated_at: string;
+/** The record of a damaged row: enough to list it and delete it, nothing to run. */
+function salvage(raw: Record<string, unknown>, problem: string): StoredTask {
+  const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  const id = String(raw.id);
+  const at = new Date(0).toISOString();
+  const protocol = protocolSchema.safeParse(raw.protocol);
+  return {
+    row: {
+      id,
+      seq: typeof raw.seq === 'number' ? raw.seq : 0,
+      protocol: protocol.success ? protocol.data : 'http',
+      name: textOr(raw.name, id),
+      meta: {
+        req: { url: '' },
+        res: { name: '', size: 0, range: false, files: [], hash: '' },
+        opts: { name: '', path: '', selectFiles: [] },
+      },
+      status: 'error',
+      error: '',
+      errorCode: '',
+      progress: { used: 0, downloaded: 0, uploaded: 0 },
+      state: null,
+      createdAt: textOr(raw.created_at, at),
+      updatedAt: textOr(raw.updated_at, at),
+    },
+    damaged: problem,
+  };
 }
 
-const fromRaw = (r: Raw): TaskRow => ({
-  id: r.id,
-  seq: r.seq,
-  protocol: r.protocol,
-  name: r.name,
-  meta: JSON.parse(r.meta),
-  status: r.status,
-  error: r.error,
-  errorCode: r.error_code,
-  progress: JSON.parse(r.progress),
-  state: r.state === null ? null : JSON.parse(r.state),
-  createdAt: r.created_at,
-  updatedAt: r.updated_at,
-});
+function fromRaw(raw: Record<string, unknown>): StoredTask {
+  const got = rowSchema.safeParse(raw, { error: plainProblems });
+  if (got.success) return { row: got.data };
+  const issue = got.error.issues[0];
+  return salvage(raw, `${keyPath(issue.path)} ${issue.message}`);
+}
 
 /** Task records in SQLite; every write is one statement, so a kill leaves the last one whole. */
 export class TaskStore {
@@ -67,13 +120,16 @@ export class TaskStore {
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
   }
 
-  all(): TaskRow[] {
-    return (this.db.prepare('SELECT * FROM tasks ORDER BY seq').all() as Raw[]).map(fromRaw);
+  all(): StoredTask[] {
+    return this.db
+      .prepare<[], Record<string, unknown>>('SELECT * FROM tasks ORDER BY seq')
+      .all()
+      .map(fromRaw);
   }
 
   nextSeq(): number {
-    const r = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks').get() as { n: number };
-    return r.n;
+    const r = this.db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks').get();
+    return r?.n ?? 1;
   }
 
   insert(t: TaskRow): void {

@@ -13,6 +13,7 @@ import type {
   ProtocolContext,
   TaskInfo,
 } from '../protocols/protocol.ts';
+import { keyPath, plainProblems } from '../schema/fields.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
@@ -40,6 +41,8 @@ interface Live {
   listed?: LiveValues & { json: Buffer };
   /** What the running job met that did not stop it. */
   problems: JobProblems;
+  /** Its stored record could not be read: it is listed as failed, never run, and only deleted. */
+  damaged?: boolean;
 }
 
 /** What a task's JSON shows that changes without the task being saved. */
@@ -109,12 +112,16 @@ export class TaskManager {
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
   ) {
-    for (const row of store.all()) {
-      this.live.set(row.id, this.newLive(row));
+    for (const stored of store.all()) {
+      const t = this.newLive(stored.row);
+      const problem = stored.damaged ?? this.readState(t.row);
+      if (problem) this.markDamaged(t, problem);
+      this.live.set(t.row.id, t);
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
     for (const t of this.live.values()) {
+      if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
       if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
@@ -149,6 +156,26 @@ export class TaskManager {
     });
     t.changing = next.catch(() => undefined);
     return next;
+  }
+
+  /** Checks a stored resume state with its protocol's schema; the problem, if it does not fit. */
+  private readState(row: TaskRow): string | undefined {
+    const got = this.protocolOf(row).state.safeParse(row.state, { error: plainProblems });
+    if (got.success) {
+      row.state = got.data;
+      return undefined;
+    }
+    const issue = got.error.issues[0];
+    return `${keyPath(['state', ...issue.path])} ${issue.message}`;
+  }
+
+  /** Kept in memory only: the row stays as it was on disk for whoever looks into it. */
+  private markDamaged(t: Live, problem: string): void {
+    t.damaged = true;
+    t.row.status = 'error';
+    t.row.error = `The saved record of this task cannot be read (${problem}); delete the task and add the download again`;
+    t.row.errorCode = 'store.damaged';
+    this.ctx.log.error('task record damaged', { task: t.row.id, problem });
   }
 
   private protocolOf(row: TaskRow): Protocol {
@@ -284,6 +311,7 @@ export class TaskManager {
   continue(id: string): Promise<void> {
     return this.serial(id, async (t) => {
       if (t.row.status !== 'pause' && t.row.status !== 'error') return;
+      if (t.damaged) throw badRequest(t.row.error);
       if (this.storeFailure) {
         this.hold(t);
         return;
@@ -300,9 +328,12 @@ export class TaskManager {
       this.live.delete(id);
       this.changes.deleted(id);
       await this.stopJob(t);
-      const proto = this.protocolOf(t.row);
-      if (force) await proto.removeFiles(this.info(t), this.ctx);
-      await proto.discard?.(this.info(t), this.ctx);
+      // A damaged record does not say which files are the task's: none is touched.
+      if (!t.damaged) {
+        const proto = this.protocolOf(t.row);
+        if (force) await proto.removeFiles(this.info(t), this.ctx);
+        await proto.discard?.(this.info(t), this.ctx);
+      }
       this.unsaved.delete(t);
       if (!this.write(() => this.store.delete(id))) this.unsavedDeletes.add(id);
       this.schedule();

@@ -2,168 +2,190 @@
  * The records the engine exchanges with the front end about downloads, with the checks applied
  * where they enter. Keys and enumeration names are fixed by the front end's readers.
  */
-import { badRequest } from '../api/envelope.ts';
-import type { JobProblems, ListenStatus } from '../protocols/protocol.ts';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import { z } from 'zod';
+import { badRequest } from '../api/envelope.ts';
+import {
+  anyJson,
+  bool,
+  count,
+  isoDate,
+  type Json,
+  object,
+  optional,
+  orDefault,
+  port,
+  read,
+  SchemaError,
+  text,
+} from '../schema/fields.ts';
+
+export type { Json };
 
 export const statuses = ['ready', 'running', 'pause', 'wait', 'error', 'done'] as const;
 export type Status = (typeof statuses)[number];
-export type ProtocolName = 'http' | 'bt';
+export const protocolNames = ['http', 'bt'] as const;
+export type ProtocolName = (typeof protocolNames)[number];
 
-export interface RequestProxy {
-  mode: 'follow' | 'none' | 'custom';
-  scheme: string;
-  host: string;
-  usr: string;
-  pwd: string;
-}
+const oneOf = (names: readonly string[]) =>
+  `must be ${names
+    .map((n) => `"${n}"`)
+    .join(', ')
+    .replace(/, ([^,]*)$/, ' or $1')}`;
+const choice = <const T extends readonly [string, ...string[]]>(names: T) =>
+  z.enum(names, { error: (iss) => (iss.input === undefined ? 'is missing' : oneOf(names)) });
 
-export interface Request {
-  url: string;
-  extra?: Json;
-  labels?: Record<string, string>;
-  proxy?: RequestProxy;
-}
+export const statusSchema = z.enum(statuses, { error: (iss) => `unknown status "${String(iss.input)}"` });
+export const protocolSchema = choice(protocolNames);
 
-export interface FileInfo {
-  path: string;
-  name: string;
-  size: number;
-  req?: Request;
-}
+const proxySchemes = ['http', 'https', 'socks5'] as const;
 
-export interface Resource {
-  name: string;
-  size: number;
-  range: boolean;
-  files: FileInfo[];
-  hash: string;
-}
+export const requestProxySchema = object({
+  mode: orDefault(choice(['follow', 'none', 'custom']), 'follow'),
+  scheme: orDefault(text(), 'http'),
+  host: orDefault(text(), ''),
+  usr: orDefault(text(), ''),
+  pwd: orDefault(text(), ''),
+})
+  .refine((p) => p.mode !== 'custom' || (proxySchemes as readonly string[]).includes(p.scheme), {
+    message: oneOf(proxySchemes),
+    path: ['scheme'],
+  })
+  .meta({ id: 'RequestProxy' });
+export type RequestProxy = z.output<typeof requestProxySchema>;
 
-export interface Options {
-  name: string;
-  path: string;
-  selectFiles: number[];
-  extra?: Json;
-}
+/** A link with its whitespace around cut off; nothing left is refused. */
+const link = z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), text().min(1, 'is empty'));
 
-export interface Progress {
-  used: number;
-  speed: number;
-  downloaded: number;
-  uploadSpeed: number;
-  uploaded: number;
-}
+export const requestSchema = object({
+  url: link,
+  extra: optional(anyJson()),
+  labels: optional(
+    z.record(z.string(), z.string({ error: 'must be a text' }), { error: 'must map texts to texts' }),
+  ),
+  proxy: optional(requestProxySchema),
+}).meta({ id: 'Request' });
+export type Request = z.output<typeof requestSchema>;
+
+const bytes = () => count(Number.MAX_SAFE_INTEGER);
+
+export const fileInfoSchema = object({
+  path: orDefault(text(), ''),
+  name: text(),
+  size: orDefault(bytes(), 0),
+  req: optional(requestSchema),
+}).meta({ id: 'FileInfo' });
+export type FileInfo = z.output<typeof fileInfoSchema>;
+
+export const resourceSchema = object({
+  name: orDefault(text(), ''),
+  size: orDefault(bytes(), 0),
+  range: orDefault(bool(), false),
+  files: z.array(fileInfoSchema, {
+    error: (iss) => (iss.input === undefined ? 'is missing' : 'must be a list'),
+  }),
+  hash: orDefault(text(), ''),
+}).meta({ id: 'Resource' });
+export type Resource = z.output<typeof resourceSchema>;
+
+const filePosition = count(Number.MAX_SAFE_INTEGER).meta({ description: 'a position in `Resource.files`' });
+
+export const optionsSchema = object({
+  name: orDefault(text(), ''),
+  path: text().refine((p) => p !== '', 'is missing'),
+  selectFiles: orDefault(z.array(filePosition, { error: 'must be a list of file positions' }), []),
+  extra: optional(z.record(z.string(), anyJson(), { error: 'must be an object' })),
+}).meta({ id: 'Options' });
+export type Options = z.output<typeof optionsSchema>;
+
+export const createTaskSchema = object({
+  rid: optional(text()),
+  req: optional(requestSchema),
+  opt: optionsSchema,
+})
+  .refine((b) => b.rid || b.req, 'either rid or req is required')
+  .meta({ id: 'CreateTask' });
+export type CreateTaskBody = z.output<typeof createTaskSchema>;
+
+export const progressSchema = object({
+  used: bytes(),
+  speed: bytes(),
+  downloaded: bytes(),
+  uploadSpeed: bytes(),
+  uploaded: bytes(),
+}).meta({ id: 'Progress' });
+export type Progress = z.output<typeof progressSchema>;
+
+export const listenStatusSchema = object({
+  wanted: port().describe('The configured port (0: any)'),
+  port: port(),
+  fellBack: bool(),
+  reason: optional(text()).describe('Why the configured port was not used'),
+}).meta({ id: 'ListenStatus' });
+
+export const jobProblemsSchema = object({
+  trackerError: optional(text()).describe('The last tracker failure, cleared when a tracker answers again'),
+});
+
+const metaSchema = object({ req: requestSchema, res: optional(resourceSchema), opts: optionsSchema });
 
 /** A task as `GET /api/v1/tasks` answers it. */
-export interface TaskJson {
-  id: string;
-  name: string;
-  protocol: ProtocolName;
-  meta: { req: Request; res?: Resource; opts: Options };
-  status: Status;
-  uploading: boolean;
-  progress: Progress;
-  createdAt: string;
-  updatedAt: string;
-  /** Why the task stopped; only present in status "error". */
-  error?: string;
-  /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
-  errorCode?: string;
-  /** A running BitTorrent task: its last tracker failure and where the listener is. */
-  bt?: JobProblems & { listen?: ListenStatus };
-}
+export const taskSchema = object({
+  id: text(),
+  name: text(),
+  protocol: protocolSchema,
+  meta: metaSchema,
+  status: statusSchema,
+  uploading: bool(),
+  progress: progressSchema,
+  createdAt: isoDate(),
+  updatedAt: isoDate(),
+  error: optional(text()).describe('Why the task stopped; only present in status "error"'),
+  errorCode: optional(text()).describe(
+    'The failure\'s stable code ("disk.full", "net.timeout"…), beside `error`',
+  ),
+  bt: optional(jobProblemsSchema.extend({ listen: optional(listenStatusSchema) })).describe(
+    'A running BitTorrent task: its last tracker failure and where the listener is',
+  ),
+}).meta({ id: 'Task' });
+export type TaskJson = z.output<typeof taskSchema>;
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null;
-
-function text(o: Obj, key: string, where: string, fallback?: string): string {
-  const v = o[key];
-  if (!given(v) && fallback !== undefined) return fallback;
-  if (typeof v !== 'string') throw badRequest(`${where}.${key} must be a text`);
-  if (v.includes('\0')) throw badRequest(`${where}.${key} must not contain NUL`);
-  return v;
-}
-
-function parseProxy(v: unknown): RequestProxy {
-  if (!isObj(v)) throw badRequest('req.proxy must be an object');
-  const mode = text(v, 'mode', 'req.proxy', 'follow');
-  if (mode !== 'follow' && mode !== 'none' && mode !== 'custom') {
-    throw badRequest('req.proxy.mode must be "follow", "none" or "custom"');
-  }
-  const scheme = text(v, 'scheme', 'req.proxy', 'http');
-  if (mode === 'custom' && !['http', 'https', 'socks5'].includes(scheme)) {
-    throw badRequest('req.proxy.scheme must be "http", "https" or "socks5"');
-  }
-  return {
-    mode,
-    scheme,
-    host: text(v, 'host', 'req.proxy', ''),
-    usr: text(v, 'usr', 'req.proxy', ''),
-    pwd: text(v, 'pwd', 'req.proxy', ''),
-  };
-}
-
-export function parseRequest(v: unknown, where = 'req'): Request {
-  if (!isObj(v)) throw badRequest(`${where} must be an object`);
-  const url = text(v, 'url', where).trim();
-  if (!url) throw badRequest(`${where}.url is empty`);
-  const req: Request = { url };
-  if (given(v.extra)) req.extra = v.extra as Json;
-  if (given(v.labels)) {
-    const labels = v.labels;
-    if (!isObj(labels) || Object.values(labels).some((l) => typeof l !== 'string')) {
-      throw badRequest(`${where}.labels must map texts to texts`);
+/** Reads an outside value with `schema`, refused as a bad request naming the key under `where`. */
+function bodyOf<T extends z.ZodType>(schema: T, v: unknown, where: string, record: string): z.output<T> {
+  const say = (path: string, problem: string) => {
+    if (!path && (problem === 'is missing' || problem === 'must be an object')) {
+      return `${where || 'body'} must be a ${record} object`;
     }
-    req.labels = labels as Record<string, string>;
+    return path ? `${where ? `${where}.` : ''}${path} ${problem}` : problem;
+  };
+  try {
+    return read(schema, v, say);
+  } catch (err) {
+    if (err instanceof SchemaError) throw badRequest(err.message);
+    throw err;
   }
-  if (given(v.proxy)) req.proxy = parseProxy(v.proxy);
-  return req;
 }
 
-export function parseOptions(v: unknown): Options {
-  if (!isObj(v)) throw badRequest('opt must be an object');
-  const name = text(v, 'name', 'opt', '');
-  const path = text(v, 'path', 'opt', '');
-  if (!path) throw badRequest('opt.path is required');
-  const sel = v.selectFiles ?? [];
-  if (!Array.isArray(sel) || sel.some((i) => typeof i !== 'number' || !Number.isFinite(i) || i < 0)) {
-    throw badRequest('opt.selectFiles must be a list of file positions');
-  }
-  const opts: Options = { name, path, selectFiles: sel.map((i) => Math.trunc(i as number)) };
-  if (given(v.extra)) {
-    if (!isObj(v.extra)) throw badRequest('opt.extra must be an object');
-    opts.extra = v.extra as Json;
-  }
-  return opts;
-}
+export const parseRequest = (v: unknown, where = 'req'): Request =>
+  bodyOf(requestSchema, v, where, 'Request');
 
-export interface CreateTaskBody {
-  rid?: string;
-  req?: Request;
-  opt: Options;
-}
+export const parseCreateTask = (v: unknown): CreateTaskBody => bodyOf(createTaskSchema, v, '', 'CreateTask');
 
-export function parseCreateTask(v: unknown): CreateTaskBody {
-  if (!isObj(v)) throw badRequest('body must be a CreateTask object');
-  const rid = given(v.rid) ? text(v, 'rid', 'body') : undefined;
-  const req = given(v.req) ? parseRequest(v.req) : undefined;
-  if (!rid && !req) throw badRequest('either rid or req is required');
-  if (!given(v.opt)) throw badRequest('opt is required');
-  return { rid, req, opt: parseOptions(v.opt) };
-}
+const statusList = z.array(statusSchema);
 
 export function parseStatuses(q: unknown): Status[] {
-  const list = q === undefined ? [] : Array.isArray(q) ? q : [q];
-  return list.map((s) => {
-    if (!(statuses as readonly unknown[]).includes(s)) throw badRequest(`unknown status "${String(s)}"`);
-    return s as Status;
-  });
+  try {
+    return read(statusList, q === undefined ? [] : Array.isArray(q) ? q : [q], (_path, problem) => problem);
+  } catch (err) {
+    if (err instanceof SchemaError) throw badRequest(err.message);
+    throw err;
+  }
 }
 
 /** The number of connections an HTTP task asked for in its options (0: not chosen). */
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export function optConnections(opts: Options): number {
   const extra = opts.extra;
   if (!isObj(extra) || typeof extra.connections !== 'number') return 0;

@@ -39,6 +39,11 @@ export class EngineControl {
     return this.running;
   }
 
+  /** The start configuration of the running engine (its storage folder, its token). */
+  get currentConfig(): StartConfig | null {
+    return this.startedWith;
+  }
+
   /**
    * The running engine's port, or starts it with `config` and answers the new port. An engine
    * reached another way (network, address or token changed in the settings) is restarted with

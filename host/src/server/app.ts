@@ -14,6 +14,7 @@ import { BackgroundService } from '../service/background_service.ts';
 import { desktopNotifier } from '../service/desktop_notifier.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
+import { engineIconSource, extensionIconRoute } from './extension_icon_route.ts';
 import { type FileRouteServices, fileRoutes } from './file_routes.ts';
 import { folderRoutes } from './folder_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
@@ -85,6 +86,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     folderRoutes(api, homedir());
+    extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));

@@ -38,9 +38,7 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     const answer = await new Promise<IncomingMessage | Error>((settle) => {
       const outbound = httpRequest(
         {
-          ...(running.network === 'unix'
-            ? { socketPath: running.address }
-            : { host: hostOf(running.address).replace(/^\[|\]$/g, ''), port: running.port }),
+          ...engineTarget(running),
           method: request.method,
           path,
           headers,
@@ -79,6 +77,15 @@ function checkTarget(request: FastifyRequest, running: RunningEngine): string | 
       ? resolve(address) === resolve(running.address)
       : address === `${hostOf(running.address)}:${running.port}`;
   return same ? null : `${address} is not the engine this host started`;
+}
+
+/** Where a request to the running engine connects: its Unix socket or its TCP host and port. */
+export function engineTarget(
+  running: RunningEngine,
+): { socketPath: string } | { host: string; port: number } {
+  return running.network === 'unix'
+    ? { socketPath: running.address }
+    : { host: hostOf(running.address).replace(/^\[|\]$/g, ''), port: running.port };
 }
 
 /** The host part of host:port, as the engine reads it (an IPv6 host keeps its brackets). */

@@ -52,6 +52,16 @@ describe('upload', () => {
     expect((await stat(dirname(dirname(first.path)))).mode & 0o777).toBe(0o700);
   });
 
+  // A long name in a script of three bytes a character passed a 200-character cut: ENAMETOOLONG.
+  it('keeps a long name within 255 bytes, cut between characters, with its extension', async () => {
+    const app = await server();
+    const answer = await upload(app, `${'種'.repeat(200)}.torrent`, Buffer.from('d'));
+    expect(answer.statusCode).toBe(200);
+    const name = (answer.json() as { path: string }).path.split('/').pop()!;
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^種+\.torrent$/);
+  });
+
   it('refuses a request without a name or with a body that is not raw bytes', async () => {
     const app = await server();
     expect((await upload(app, undefined, 'x')).statusCode).toBe(400);
@@ -67,6 +77,8 @@ describe('cleanFileName', () => {
     ['..', 'upload'],
     ['', 'upload'],
     ['a\u0000b\nc.torrent', 'a_b_c.torrent'],
+    [`${'é'.repeat(200)}.torrent`, `${'é'.repeat(123)}.torrent`],
+    [`${'x'.repeat(300)}`, 'x'.repeat(255)],
   ])('%j becomes %j', (name, cleaned) => {
     expect(cleanFileName(name)).toBe(cleaned);
   });

@@ -1,11 +1,23 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors.ts';
 
 /** A picked torrent file is small; anything bigger than this is not one. */
 const uploadLimit = 16 * 1024 * 1024;
-const maxNameLength = 200;
+/** File systems count a name's length in bytes: 255 of UTF-8 at most. */
+const maxNameBytes = 255;
+
+/** The longest start of `text` that fits `bytes` bytes of UTF-8, never half a character. */
+function clipBytes(text: string, bytes: number): string {
+  const encoded = Buffer.from(text);
+  if (encoded.length <= bytes) return text;
+  // A character cut in two decodes as U+FFFD at the end.
+  return encoded
+    .subarray(0, bytes)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
+}
 
 /**
  * The file's own name with everything that could point elsewhere taken out: no folders, no control
@@ -15,9 +27,13 @@ export function cleanFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   const cleaned = Array.from(base, (c) => (c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) ? '_' : c))
     .join('')
-    .trim()
-    .slice(0, maxNameLength);
-  return /^\.*$/.test(cleaned) ? 'upload' : cleaned;
+    .trim();
+  if (/^\.*$/.test(cleaned)) return 'upload';
+  const ext = extname(cleaned);
+  const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
+  return (
+    clipBytes(cleaned.slice(0, cleaned.length - keep.length), maxNameBytes - Buffer.byteLength(keep)) + keep
+  );
 }
 
 /**

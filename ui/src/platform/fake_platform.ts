@@ -40,6 +40,8 @@ export interface FakePlatformOptions {
   engineTransport?: EngineTransportFactory;
   /** The folders the folder browser finds, by path; any other path is missing. */
   folders?: Record<string, string[]>;
+  /** The extension icons the host serves, by identity. */
+  extensionIcons?: Record<string, Blob>;
   /** The host's outside-address overrides; none by default. */
   outsideAddresses?: Record<string, unknown>;
 }
@@ -173,6 +175,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         fileCalls.push(`createFolder ${parent} ${name}`);
         return `${parent}/${name}`;
       },
+      extensionIcon: async (identity) => options.extensionIcons?.[identity],
     },
     clipboard: {
       writeText: async (text) => {

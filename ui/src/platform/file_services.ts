@@ -16,6 +16,8 @@ export interface FileServices {
   listFolders(path?: string): Promise<FolderListing | undefined>;
   /** Makes the folder `name` in `parent` and answers its path. */
   createFolder(parent: string, name: string): Promise<string>;
+  /** The icon of an installed extension, read from its own folder; undefined when it has none. */
+  extensionIcon(identity: string): Promise<Blob | undefined>;
 }
 
 /** One folder of the folder browser. */

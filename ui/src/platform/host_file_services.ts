@@ -32,6 +32,10 @@ export function createHostFileServices(http: HostHttp): FileServices {
     },
     createFolder: async (parent, name) =>
       ((await http.json('POST', '/platform/folders', { parent, name })) as { path: string }).path,
+    extensionIcon: async (identity) => {
+      const response = await http.fetch(`/platform/extension-icon/${encodeURIComponent(identity)}`);
+      return response.ok ? response.blob() : undefined;
+    },
   };
 }
 

@@ -9,15 +9,15 @@ export const runtimeKey = 'runtime';
 export function configRoutes(app: FastifyInstance, { config, status, applier }: Services): void {
   app.get('/api/v1/config', async () => {
     const listen = status.btListen;
-    return ok(listen ? { ...config.raw, [runtimeKey]: { bt: { listen } } } : config.raw);
+    return ok(listen ? { ...config.current, [runtimeKey]: { bt: { listen } } } : config.current);
   });
 
   app.put('/api/v1/config', async (req) => {
     try {
-      const json = parseConfigJson(req.body);
+      const next = parseConfigJson(req.body);
       // A client that writes back what it read sends the report too.
-      delete json[runtimeKey];
-      await applier.apply(json);
+      delete next[runtimeKey];
+      await applier.apply(next);
     } catch (err) {
       if (err instanceof ConfigError) throw badRequest(err.message);
       throw err;

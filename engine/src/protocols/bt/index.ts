@@ -10,11 +10,10 @@ import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Json } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
-import { type BtState, stateDirOf, topPath } from './state.ts';
+import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
 
 /** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
 interface BtDetail {
@@ -30,7 +29,7 @@ function metadataTimeoutMs(): number {
 }
 
 /** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
-export function createBtProtocol(): Protocol {
+export function createBtProtocol(): Protocol<BtState, BtDetail> {
   let client: Promise<BtClient> | null = null;
   const clientFor = (ctx: ProtocolContext) => () => {
     if (!client) {
@@ -62,11 +61,12 @@ export function createBtProtocol(): Protocol {
     return client;
   };
 
-  const metaOf = async (task: TaskInfo, ctx: ProtocolContext) =>
-    loadMetainfo(stateDirOf(ctx, task.state as unknown as BtState));
+  const metaOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) =>
+    loadMetainfo(stateDirOf(ctx, task.state));
 
   return {
     name: 'bt',
+    state: btStateSchema,
 
     handles: isTorrentRequest,
 
@@ -88,12 +88,12 @@ export function createBtProtocol(): Protocol {
           files: torrentEntries(meta),
           hash: meta.infoHash,
         },
-        detail: detail as unknown as Json,
+        detail,
       };
     },
 
     async prepare(task, ctx) {
-      const detail = task.detail as unknown as BtDetail;
+      const { detail } = task;
       const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
       for (const i of task.opts.selectFiles) {
         if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
@@ -114,7 +114,7 @@ export function createBtProtocol(): Protocol {
           top: await entryId(top),
         };
         await saveMetainfo(stateDirOf(ctx, state), meta);
-        return { name, state: state as unknown as Json };
+        return { name, state };
       } catch (err) {
         await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
@@ -124,7 +124,7 @@ export function createBtProtocol(): Protocol {
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
 
     runsWhenDone(task, ctx) {
-      const saved = (task.state as unknown as BtState).resume;
+      const saved = task.state.resume;
       if (saved?.seeding === true) return true;
       if (saved?.seedEndedByRules !== true) return false;
       const bt = ctx.config().protocolConfig.bt;
@@ -163,7 +163,7 @@ export function createBtProtocol(): Protocol {
 
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);
-      const { top } = task.state as unknown as BtState;
+      const { top } = task.state;
       if (top && (await ownership(topPath(task), top)) !== 'own') return;
       if (meta) {
         const files = filePlacement(meta, task.opts.path, task.name, task.opts.selectFiles);
@@ -172,7 +172,7 @@ export function createBtProtocol(): Protocol {
     },
 
     async discard(task, ctx) {
-      await rm(stateDirOf(ctx, task.state as unknown as BtState), { recursive: true, force: true });
+      await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
 
     async close() {

@@ -5,7 +5,6 @@ import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
-import type { Json } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 
@@ -16,8 +15,8 @@ export class BtJob implements Job {
   private stopped = false;
 
   constructor(
-    private readonly task: TaskInfo,
-    private readonly host: JobHost,
+    private readonly task: TaskInfo<BtState>,
+    private readonly host: JobHost<BtState>,
     private readonly ctx: ProtocolContext,
     client: () => Promise<BtClient>,
   ) {
@@ -27,7 +26,7 @@ export class BtJob implements Job {
   }
 
   private async start(client: () => Promise<BtClient>): Promise<void> {
-    const state = this.task.state as unknown as BtState;
+    const state = this.task.state;
     const dir = stateDirOf(this.ctx, state);
     const meta = await loadMetainfo(dir);
     if (!meta) throw new Error('The torrent metadata of this task is missing');
@@ -47,7 +46,7 @@ export class BtJob implements Job {
         load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
         save: (resume) => {
           state.resume = resumeToJson(resume);
-          this.host.checkpoint(state as unknown as Json, {
+          this.host.checkpoint(state, {
             downloaded: torrent.stats().done,
             uploaded: resume.uploaded,
           });
@@ -95,12 +94,12 @@ export class BtJob implements Job {
     else await (await open(top, 'wx', 0o644)).close();
     state.top = await entryId(top);
     // Recorded at once: after a crash the new entry must still count as the task's own.
-    this.host.checkpoint(state as unknown as Json, { downloaded: 0, uploaded: this.task.uploaded });
+    this.host.checkpoint(state, { downloaded: 0, uploaded: this.task.uploaded });
   }
 
   /** The configured trackers, then the task's own. */
   private trackers(): string[] {
-    const state = this.task.state as unknown as BtState;
+    const state = this.task.state;
     return [...this.ctx.config().protocolConfig.bt.trackers, ...state.trackers];
   }
 

@@ -1,26 +1,28 @@
 import path from 'node:path';
+import { z } from 'zod';
 import { resolveInside } from '../../bt/safe_path.ts';
 import type { ProtocolContext, TaskInfo } from '../protocol.ts';
 
 /** A BitTorrent task's resume state, as the manager stores it. */
-export interface BtState {
+export const btStateSchema = z.object({
   /** Name of the task's private folder under the engine's storage ("bt/<key>"). */
-  key: string;
+  key: z.string().regex(/^[0-9a-f-]{36}$/, 'must be a UUID'),
   /** Peers known when the task was created (a magnet's metadata came from them). */
-  peers: string[];
+  peers: z.array(z.string()),
   /** The request's own extra trackers. */
-  trackers: string[];
+  trackers: z.array(z.string()),
   /**
    * The file (one-file torrent) or top folder the task created, as `entryId` names it; tasks made
    * before it was kept have none.
    */
-  top?: string;
+  top: z.string().optional(),
   /** Verified pieces and counters (see resumeToJson). */
-  resume?: Record<string, string | number | boolean>;
-}
+  resume: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
+});
+export type BtState = z.output<typeof btStateSchema>;
 
+/** The task's private folder; its key was checked by the schema, so it stays inside the storage. */
 export function stateDirOf(ctx: ProtocolContext, state: BtState): string {
-  if (!/^[0-9a-f-]{36}$/.test(state.key)) throw new Error('The state of this task is damaged');
   return path.join(ctx.storageDir, 'bt', state.key);
 }
 

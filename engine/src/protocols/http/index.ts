@@ -2,11 +2,12 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
-import type { Json, Request } from '../../tasks/model.ts';
+import type { Request } from '../../tasks/model.ts';
 import type { Protocol } from '../protocol.ts';
-import { HttpJob, type HttpState } from './job.ts';
-import { probeWithRetries, type Remote } from './probe.ts';
+import { HttpJob } from './job.ts';
+import { probeWithRetries } from './probe.ts';
 import { httpOptions } from './request_options.ts';
+import { type HttpState, httpStateSchema, type Remote } from './state.ts';
 
 function checkUrl(req: Request): void {
   let url: URL;
@@ -23,8 +24,9 @@ function checkUrl(req: Request): void {
 const probeLimitMs = 30_000;
 
 /** Downloads single files over HTTP and HTTPS. */
-export const httpProtocol: Protocol = {
+export const httpProtocol: Protocol<HttpState, Remote> = {
   name: 'http',
+  state: httpStateSchema,
 
   handles: (req) => /^https?:\/\//i.test(req.url),
 
@@ -49,7 +51,7 @@ export const httpProtocol: Protocol = {
         files: [{ path: '', name, size: found.size, req }],
         hash: '',
       },
-      detail: remote as unknown as Json,
+      detail: remote,
     };
   },
 
@@ -58,18 +60,17 @@ export const httpProtocol: Protocol = {
     const { name } = await reserveFile(task.opts.path, wanted);
     const state: HttpState = {
       file: name,
-      remote: task.detail as unknown as Remote,
+      remote: task.detail,
       segments: null,
       restarts: 0,
     };
-    return { name, state: state as unknown as Json };
+    return { name, state };
   },
 
   run: (task, host, ctx) => new HttpJob(task, host, ctx),
 
   async removeFiles(task) {
-    const state = task.state as unknown as HttpState;
-    const path = join(task.opts.path, state.file);
+    const path = join(task.opts.path, task.state.file);
     if (!isInside(task.opts.path, path)) return;
     await unlink(path).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;

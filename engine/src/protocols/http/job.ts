@@ -10,7 +10,6 @@ import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
-import type { Json } from '../../tasks/model.ts';
 import { optConnections } from '../../tasks/model.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
@@ -24,17 +23,8 @@ import {
   saveSegments,
   takeSegment,
 } from './segments.ts';
+import type { HttpState } from './state.ts';
 import { WriteBack } from './write_back.ts';
-
-/** The resume state of an HTTP task, saved with every checkpoint. */
-export interface HttpState {
-  /** The task's own file, inside `opts.path`. */
-  file: string;
-  remote: Remote;
-  segments: { start: number; end: number; pos: number }[] | null;
-  /** Clean restarts because the remote file changed. */
-  restarts: number;
-}
 
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
@@ -99,11 +89,11 @@ export class HttpJob implements Job {
   private completed = false;
 
   constructor(
-    private readonly task: TaskInfo,
-    private readonly host: JobHost,
+    private readonly task: TaskInfo<HttpState>,
+    private readonly host: JobHost<HttpState>,
     private readonly ctx: ProtocolContext,
   ) {
-    this.state = structuredClone(task.state) as unknown as HttpState;
+    this.state = structuredClone(task.state);
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
@@ -193,7 +183,7 @@ export class HttpJob implements Job {
 
   private checkpoint(): void {
     this.state.segments = saveSegments(this.segments);
-    this.host.checkpoint(this.state as unknown as Json, { downloaded: this.downloaded });
+    this.host.checkpoint(this.state, { downloaded: this.downloaded });
   }
 
   /** One pass of every connection over the segments. */

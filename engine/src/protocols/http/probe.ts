@@ -5,17 +5,9 @@ import { Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { HttpOptions } from './request_options.ts';
+import type { Remote } from './state.ts';
 
-/** What a server says about a file. */
-export interface Remote {
-  /** The URL after redirects; every download request goes straight there. */
-  url: string;
-  /** Bytes, 0 when unknown. */
-  size: number;
-  range: boolean;
-  etag?: string;
-  lastModified?: string;
-}
+export type { Remote };
 
 export interface Probed extends Remote {
   /** Raw names from Content-Disposition and from the final URL; clean them before use. */

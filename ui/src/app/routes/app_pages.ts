@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { CreateBinding } from '../modules/create/bindings/create_binding';
 import { CreateView } from '../modules/create/views/create_view';
+import { ExtensionBinding } from '../modules/extension/bindings/extension_binding';
+import { ExtensionView } from '../modules/extension/views/extension_view';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { RootBinding } from '../modules/root/bindings/root_binding';
@@ -9,7 +11,7 @@ import { TaskBinding } from '../modules/task/bindings/task_binding';
 import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
-import { ExtensionPendingView, SettingPendingView } from '../views/pending_page';
+import { SettingPendingView } from '../views/pending_page';
 import type { AppPage, PageTransition } from './app_page';
 import type { Binding } from './binding';
 
@@ -67,7 +69,7 @@ export class AppPages {
                     { name: '/files', view: TaskFilesView, binding: TaskFilesBinding, transition: 'none' },
                   ],
                 },
-                { name: '/extension', view: ExtensionPendingView, transition: 'none' },
+                { name: '/extension', view: ExtensionView, binding: ExtensionBinding, transition: 'none' },
                 { name: '/setting', view: SettingPendingView, transition: 'none' },
               ],
             },

@@ -1,4 +1,4 @@
-import { Button, CircularProgress, IconButton } from '@mui/material';
+import { Button, type ButtonProps, CircularProgress, IconButton } from '@mui/material';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
@@ -48,17 +48,29 @@ export const IconButtonLoading = observer(function IconButtonLoading(
 
 // The text and outlined buttons differ only in their variant; a text child labels them itself.
 const ChildButtonLoading = observer(function ChildButtonLoading(
-  props: LoadingProps<ButtonLoadingController> & { child: ReactNode; variant: 'text' | 'outlined' },
+  props: LoadingProps<ButtonLoadingController> & {
+    child: ReactNode;
+    variant: 'text' | 'outlined';
+    color?: ButtonProps['color'];
+  },
 ) {
   const { loading } = props.controller;
   return (
-    <Button variant={props.variant} aria-busy={loading} disabled={loading} onClick={props.onPressed}>
+    <Button
+      variant={props.variant}
+      color={props.color}
+      aria-busy={loading}
+      disabled={loading}
+      onClick={props.onPressed}
+    >
       {loading ? spinner : props.child}
     </Button>
   );
 });
 
-export function TextButtonLoading(props: LoadingProps<TextButtonLoadingController> & { child: ReactNode }) {
+export function TextButtonLoading(
+  props: LoadingProps<TextButtonLoadingController> & { child: ReactNode; color?: ButtonProps['color'] },
+) {
   return <ChildButtonLoading variant="text" {...props} />;
 }
 

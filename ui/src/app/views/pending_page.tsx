@@ -19,10 +19,6 @@ const DestinationPendingView = observer(function DestinationPendingView({ title 
   );
 });
 
-export function ExtensionPendingView() {
-  return <DestinationPendingView title="extensions" />;
-}
-
 export function SettingPendingView() {
   return <DestinationPendingView title="setting" />;
 }

@@ -131,6 +131,8 @@ export const enUS = {
   useThisFolder: 'Use this folder',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
+  extensionInstall: 'Install',
+  extensionRepository: 'Source repository',
   notConnected: 'Not connected to Kestro',
   notConnectedHint:
     'Waiting for Kestro to come back. If it stopped, start it again: this tab carries on by itself.',

@@ -129,6 +129,8 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  extensionInstall: 'Instalar',
+  extensionRepository: 'Repositorio de código',
   notConnected: 'Sin conexión con Kestro',
   notConnectedHint:
     'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',

@@ -87,6 +87,8 @@ export const faIR = {
   useThisFolder: 'استفاده از این پوشه',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
+  extensionInstall: 'نصب',
+  extensionRepository: 'مخزن کد',
   notConnected: 'اتصال به Kestro برقرار نیست',
   notConnectedHint:
     'در انتظار بازگشت Kestro. اگر متوقف شده است، دوباره اجرایش کنید: این زبانه خودش ادامه می‌دهد.',

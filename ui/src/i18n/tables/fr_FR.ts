@@ -120,6 +120,8 @@ export const frFR = {
   useThisFolder: 'Utiliser ce dossier',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
+  extensionInstall: 'Installer',
+  extensionRepository: 'Dépôt du code source',
   notConnected: 'Non connecté à Kestro',
   notConnectedHint:
     'En attente du retour de Kestro. S’il s’est arrêté, relancez-le : cet onglet reprendra tout seul.',

@@ -121,6 +121,8 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
+  extensionInstall: 'Pasang',
+  extensionRepository: 'Repositori kode',
   notConnected: 'Tidak terhubung ke Kestro',
   notConnectedHint:
     'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',

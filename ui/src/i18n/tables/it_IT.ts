@@ -121,6 +121,8 @@ export const itIT = {
   useThisFolder: 'Usa questa cartella',
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
+  extensionInstall: 'Installa',
+  extensionRepository: 'Repository del codice',
   notConnected: 'Non connesso a Kestro',
   notConnectedHint:
     'In attesa che Kestro torni. Se si è fermato, avvialo di nuovo: questa scheda riprenderà da sola.',

@@ -90,6 +90,8 @@ export const jaJP = {
   useThisFolder: 'このフォルダーを使用',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
+  extensionInstall: 'インストール',
+  extensionRepository: 'ソースリポジトリ',
   notConnected: 'Kestro に接続されていません',
   notConnectedHint:
     'Kestro の再開を待っています。停止している場合はもう一度起動してください。このタブは自動で再開します。',

@@ -120,6 +120,8 @@ export const plPL = {
   useThisFolder: 'Użyj tego folderu',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
+  extensionInstall: 'Zainstaluj',
+  extensionRepository: 'Repozytorium kodu',
   notConnected: 'Brak połączenia z Kestro',
   notConnectedHint:
     'Czekam na powrót Kestro. Jeśli się zatrzymał, uruchom go ponownie: ta karta wznowi działanie sama.',

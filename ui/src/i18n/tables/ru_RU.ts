@@ -102,6 +102,8 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  extensionInstall: 'Установить',
+  extensionRepository: 'Репозиторий исходного кода',
   notConnected: 'Нет связи с Kestro',
   notConnectedHint:
     'Ждём, пока Kestro вернётся. Если он остановлен, запустите его снова: эта вкладка продолжит работу сама.',

@@ -121,6 +121,8 @@ export const taTA = {
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
+  extensionInstall: 'நிறுவு',
+  extensionRepository: 'மூலக் களஞ்சியம்',
   notConnected: 'Kestro உடன் இணைப்பு இல்லை',
   notConnectedHint: 'Kestro மீண்டும் வரக் காத்திருக்கிறது. அது நின்றிருந்தால், மீண்டும் தொடங்கவும்: இந்தத் தாவல் தானாகவே தொடரும்.',
 } as const satisfies MessageTable;

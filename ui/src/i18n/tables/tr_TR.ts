@@ -121,6 +121,8 @@ export const trTR = {
   useThisFolder: 'Bu klasörü kullan',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
+  extensionInstall: 'Yükle',
+  extensionRepository: 'Kaynak deposu',
   notConnected: 'Kestro ile bağlantı yok',
   notConnectedHint:
     'Kestro’nun geri gelmesi bekleniyor. Durduysa yeniden başlatın: bu sekme kendiliğinden devam eder.',

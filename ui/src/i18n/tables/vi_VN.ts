@@ -114,6 +114,8 @@ export const viVN = {
   useThisFolder: 'Dùng thư mục này',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
+  extensionInstall: 'Cài đặt',
+  extensionRepository: 'Kho mã nguồn',
   notConnected: 'Không kết nối được với Kestro',
   notConnectedHint:
     'Đang chờ Kestro hoạt động lại. Nếu nó đã dừng, hãy khởi động lại: thẻ này sẽ tự tiếp tục.',

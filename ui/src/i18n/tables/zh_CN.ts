@@ -132,6 +132,8 @@ export const zhCN = {
   useThisFolder: '使用此文件夹',
   trackerError: 'Tracker 错误',
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
+  extensionInstall: '安装',
+  extensionRepository: '源代码仓库',
   notConnected: '未连接到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢复。如果它已停止，请重新启动：此标签页会自动继续。',
 } as const satisfies MessageTable;

@@ -132,6 +132,8 @@ export const zhTW = {
   useThisFolder: '使用此資料夾',
   trackerError: 'Tracker 錯誤',
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
+  extensionInstall: '安裝',
+  extensionRepository: '原始碼儲存庫',
   notConnected: '未連線到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢復。如果它已停止，請重新啟動：此分頁會自動繼續。',
 } as const satisfies MessageTable;

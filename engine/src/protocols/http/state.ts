@@ -1,0 +1,27 @@
+import { z } from 'zod';
+
+const bytes = z.int().min(0);
+
+/** What a server says about a file. */
+export const remoteSchema = z.object({
+  /** The URL after redirects; every download request goes straight there. */
+  url: z.string(),
+  /** Bytes, 0 when unknown. */
+  size: bytes,
+  range: z.boolean(),
+  etag: z.string().optional(),
+  lastModified: z.string().optional(),
+});
+export type Remote = z.output<typeof remoteSchema>;
+
+/** The resume state of an HTTP task, saved with every checkpoint. */
+export const httpStateSchema = z.object({
+  /** The task's own file, inside `opts.path`. */
+  file: z.string().min(1),
+  remote: remoteSchema,
+  /** `end` is exclusive, -1 while the size is unknown; `pos` is the first byte not yet written. */
+  segments: z.array(z.object({ start: bytes, end: z.int().min(-1), pos: bytes })).nullable(),
+  /** Clean restarts because the remote file changed. */
+  restarts: bytes,
+});
+export type HttpState = z.output<typeof httpStateSchema>;
