@@ -44,7 +44,9 @@ const taskPageKeys: ShownText[] = [
   'sortBy',
   ['taskCount', { count: '0' }, ' · 0 B / s'],
 ];
-const settingPageKeys: ShownText[] = ['task', 'extensions', 'setting'];
+// Only the wide layout's rail has the phone button.
+const railKeys: ShownText[] = ['openOnPhone'];
+const settingPageKeys: ShownText[] = ['task', 'extensions', 'setting', ...railKeys];
 
 let outDir: string;
 let host: HostProcess;
@@ -132,7 +134,8 @@ async function showCreateTooltip(localeKey: string): Promise<void> {
 
 async function expectTaskPageIn(localeKey: string): Promise<void> {
   await showCreateTooltip(localeKey);
-  await expect.poll(visibleTexts).toEqual(textsOf(localeKey, taskPageKeys));
+  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? railKeys : [];
+  await expect.poll(visibleTexts).toEqual(textsOf(localeKey, [...taskPageKeys, ...rail]));
 }
 
 async function shot(name: string): Promise<void> {

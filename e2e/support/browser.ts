@@ -1,6 +1,6 @@
 // The system's Chromium driven by playwright-core, kept on loopback: every request that does not
-// go to 127.0.0.1 is aborted (the machine has no network, and the browser's own background
-// connections would only be refused).
+// go to a 127.x.x.x address (127.0.0.2 stands in for the network) is aborted (the machine has no
+// network, and the browser's own background connections would only be refused).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +40,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
   });
   await context.route('**/*', (route) => {
     const { hostname } = new URL(route.request().url());
-    return hostname === '127.0.0.1' ? route.continue() : route.abort();
+    return /^127\.\d+\.\d+\.\d+$/.test(hostname) ? route.continue() : route.abort();
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const console: ConsoleEntry[] = [];

@@ -151,6 +151,22 @@ describe('download', () => {
 });
 
 // Servers send raw UTF-8 in filename="…"; read as Latin-1 it was saved as "å\u0090\u008då\u0089\u008d".
+// Each small file took at least 200 ms: the idle connections of a one-segment file polled on a
+// 200 ms timer, and the task waited for all of them. The bound is well above what it takes now; the
+// speed itself is measured by bench/http/small_files.ts.
+describe('a file that fits one segment', () => {
+  it('is done as soon as its bytes are written, not at the next poll of idle connections', async () => {
+    const dir = tempDir();
+    const started = performance.now();
+    for (const f of ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin', 'a.bin', 'b.bin', 'c.bin']) {
+      const id = await createTask(engine, nginx.url(`/files/${f}`), dir, { extra: { connections: 16 } });
+      await waitStatus(engine, id, ['done']);
+    }
+    expect(performance.now() - started).toBeLessThan(8 * 200);
+    expect(readdirSync(dir)).toHaveLength(8);
+  });
+});
+
 describe('a raw UTF-8 file name in Content-Disposition', () => {
   it.each([
     { sent: Buffer.from('報告 №1.txt'), saved: '報告 №1.txt' },

@@ -25,7 +25,8 @@ export function loginPage(language: string, notice: LoginNotice): string {
       background: #fafafa; color: #212121; }
     main { width: 100%; max-width: 26rem; padding: 2rem 1.5rem; }
     h1 { font-size: 1.4rem; font-weight: 500; color: #2e7d32; margin: 0 0 0.75rem; }
-    code { font: 0.95em ui-monospace, monospace; padding: 0.1em 0.35em; border-radius: 4px; background: #e8f5e9; }
+    code { font: 0.95em ui-monospace, monospace; padding: 0.1em 0.35em; border-radius: 4px; background: #e8f5e9;
+      white-space: nowrap; }
     label { display: block; font-size: 0.9rem; margin: 1.25rem 0 0.35rem; }
     input { width: 100%; font: inherit; padding: 0.7rem 0.8rem; border: 1px solid #9e9e9e; border-radius: 4px;
       background: transparent; color: inherit; }
@@ -47,7 +48,7 @@ export function loginPage(language: string, notice: LoginNotice): string {
   <main>
     <h1>${escapeHtml(t.title)}</h1>
     <p>${intro}</p>
-    ${message ? `<p class="notice" role="alert">${escapeHtml(message)}</p>` : ''}
+    ${message ? `<p class="notice" role="alert" data-notice="${notice.kind}">${escapeHtml(message)}</p>` : ''}
     <form method="post" action="/login">
       <label for="password">${escapeHtml(t.password)}</label>
       <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>

@@ -1,6 +1,12 @@
 // In-memory platform services for unit tests: each service can be replaced or made to fail.
 import type { EngineTransportFactory } from './engine_transport.ts';
-import type { CredentialStorage, EngineChannel, KeyValueCollection, Platform } from './platform.ts';
+import type {
+  CredentialStorage,
+  EngineChannel,
+  KeyValueCollection,
+  Platform,
+  RemoteAccess,
+} from './platform.ts';
 
 export interface FakeStore {
   /** collection name → key → text */
@@ -44,6 +50,8 @@ export interface FakePlatformOptions {
   extensionIcons?: Record<string, Blob>;
   /** The host's outside-address overrides; none by default. */
   outsideAddresses?: Record<string, unknown>;
+  /** What the host says of remote access; off by default. */
+  remoteAccess?: RemoteAccess;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -130,6 +138,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       buildNumber: '1',
     }),
     outsideAddresses: async () => options.outsideAddresses ?? {},
+    remoteAccess: async () => options.remoteAccess ?? { enabled: false },
     keyValueStore: {
       openCollection: async (_dir, name) => {
         let entries = store.collections.get(name);

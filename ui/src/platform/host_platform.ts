@@ -6,7 +6,7 @@ import { createHostFileServices } from './host_file_services.ts';
 import { createHostForegroundService } from './host_foreground_service.ts';
 import { HostHttp, type HostHttpOptions } from './host_http.ts';
 import { HostKeyValueStore } from './host_store.ts';
-import type { CredentialStorage, Directories, PackageInfo, Platform } from './platform.ts';
+import type { CredentialStorage, Directories, PackageInfo, Platform, RemoteAccess } from './platform.ts';
 import { RelayTransport } from './relay_transport.ts';
 
 interface HostDirectories {
@@ -80,8 +80,18 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     filePicker,
     deepLinks: createHostDeepLinks(http, filePicker),
     foregroundService: createHostForegroundService(http),
+    remoteAccess: () => http.json<unknown>('GET', '/platform/remote').then(readRemoteAccess),
     hostConnection: http.connection,
   };
+}
+
+function readRemoteAccess(answer: unknown): RemoteAccess {
+  const { enabled, addresses } = (answer ?? {}) as { enabled?: unknown; addresses?: unknown };
+  if (enabled === false) return { enabled: false };
+  if (enabled === true && Array.isArray(addresses) && addresses.every((a) => typeof a === 'string')) {
+    return { enabled: true, addresses };
+  }
+  throw new Error('the host answered no remote access state');
 }
 
 function credentialPath(key: string): string {

@@ -92,6 +92,9 @@ export interface HostConnectionState {
   onReconnect(step: () => Promise<void>): () => void;
 }
 
+/** Whether other devices may open Kestro, and at which addresses. */
+export type RemoteAccess = { enabled: true; addresses: string[] } | { enabled: false };
+
 export interface Platform {
   directories: Directories;
   packageInfo(): Promise<PackageInfo>;
@@ -114,6 +117,7 @@ export interface Platform {
   filePicker: FilePicker;
   deepLinks: DeepLinkSource;
   foregroundService: ForegroundService;
+  remoteAccess(): Promise<RemoteAccess>;
   /** Absent where the services live in the same process as the page. */
   hostConnection?: HostConnectionState;
 }

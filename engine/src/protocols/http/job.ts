@@ -19,6 +19,7 @@ import {
   isComplete,
   type LiveSegment,
   loadSegments,
+  minSplitBytes,
   planSegments,
   saveSegments,
   takeSegment,
@@ -33,6 +34,8 @@ const maxBatchAgeMs = 200;
 /** A connection silent for this long is dropped and reopened. */
 const stallMs = 10_000;
 const checkpointMs = 500;
+/** How often a worker with nothing to fetch looks for a segment grown big enough to split. */
+const splitCheckMs = 200;
 const maxRestarts = 3;
 /** Written bytes between background syncs (see WriteBack). */
 const writeBackBytes = 8 * 1024 * 1024;
@@ -87,6 +90,8 @@ export class HttpJob implements Job {
   private streaming = 0;
   private timer?: NodeJS.Timeout;
   private completed = false;
+  /** Workers with nothing to fetch, each woken by its callback. */
+  private readonly idleWorkers = new Set<() => void>();
 
   constructor(
     private readonly task: TaskInfo<HttpState>,
@@ -162,7 +167,7 @@ export class HttpJob implements Job {
     const saved = this.state.segments;
     const expected =
       remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
-    if (!saved || size !== expected) return this.resetFile();
+    if (!saved || size !== expected) return this.resetFile(size);
     this.segments = loadSegments(saved);
     if (!remote.range) {
       // Without ranges a broken transfer can only start again from the first byte.
@@ -172,9 +177,10 @@ export class HttpJob implements Job {
     this.downloaded = downloadedBytes(this.segments);
   }
 
-  private async resetFile(): Promise<void> {
+  private async resetFile(size?: number): Promise<void> {
     const remote = this.state.remote;
-    await this.fh!.truncate(0);
+    // A fresh file is empty already.
+    if (size !== 0) await this.fh!.truncate(0);
     if (remote.range && remote.size > 0) await this.fh!.truncate(remote.size);
     this.segments = loadSegments(planSegments(remote.size, this.connections, remote.range));
     this.downloaded = 0;
@@ -195,7 +201,7 @@ export class HttpJob implements Job {
     this.stopSignal.signal.addEventListener('abort', stopRound);
     let changed: ChangedError | undefined;
     let fatal: Error | undefined;
-    const workers = this.state.remote.range ? this.connections : 1;
+    const workers = this.state.remote.range ? this.usefulConnections() : 1;
     const worker = async () => {
       while (!round.signal.aborted) {
         if (isComplete(this.segments)) return;
@@ -204,8 +210,9 @@ export class HttpJob implements Job {
         // A split shortened a busy segment: its connection stops at the new end.
         for (const [s, a] of this.active) a.ex.setLimit(s.end - a.base);
         if (!seg) {
-          // Parts still in flight elsewhere: wait for one to be released or split.
-          await sleep(200, undefined, { signal: round.signal }).catch(() => {});
+          // Parts still in flight elsewhere: wait for one to end or be released, or until one has
+          // grown enough to split.
+          await this.idle(round.signal);
           continue;
         }
         const retired = await this.fetchSegment(seg, round.signal).catch((err: Error) => {
@@ -216,6 +223,8 @@ export class HttpJob implements Job {
           round.abort();
           return true;
         });
+        // A file of one segment is done the moment its one connection ends: the idle ones look now.
+        this.wakeIdle();
         if (retired) return;
       }
     };
@@ -228,6 +237,35 @@ export class HttpJob implements Job {
     if (changed) return changed;
     if (fatal) throw fatal;
     return 'done';
+  }
+
+  /**
+   * No part of a file is split below `minSplitBytes`, so a small file never gives work to more
+   * connections than that allows: a file of one segment has one, and is done when it ends.
+   */
+  private usefulConnections(): number {
+    const size = this.state.remote.size;
+    if (size <= 0) return this.connections;
+    return Math.max(1, Math.min(this.connections, Math.floor(size / minSplitBytes)));
+  }
+
+  /** Waits until a segment ends or is released, or 200 ms (a busy segment may be split by then). */
+  private idle(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        this.idleWorkers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, splitCheckMs);
+      signal.addEventListener('abort', done, { once: true });
+      this.idleWorkers.add(done);
+    });
+  }
+
+  private wakeIdle(): void {
+    for (const wake of [...this.idleWorkers]) wake();
   }
 
   /** Fetches one segment to its end, retrying; true when this connection should retire. */

@@ -133,6 +133,12 @@ export const enUS = {
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
+  openOnPhone: 'Open on a phone',
+  openOnPhoneHint:
+    'Scan the code with a phone on the same network, then sign in with the remote access password.',
+  remoteAccessOff: 'Remote access is off. To let a phone on the same network in, run these on this computer:',
+  remoteAccessNoAddress: 'Remote access is on, but this computer has no network address a phone could open.',
+  close: 'Close',
   notConnected: 'Not connected to Kestro',
   notConnectedHint:
     'Waiting for Kestro to come back. If it stopped, start it again: this tab carries on by itself.',

@@ -131,6 +131,14 @@ export const esES = {
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
+  openOnPhone: 'Abrir en un teléfono',
+  openOnPhoneHint:
+    'Escanee el código con un teléfono de la misma red e inicie sesión con la contraseña de acceso remoto.',
+  remoteAccessOff:
+    'El acceso remoto está desactivado. Para dejar entrar a un teléfono de la misma red, ejecute esto en este ordenador:',
+  remoteAccessNoAddress:
+    'El acceso remoto está activado, pero este ordenador no tiene ninguna dirección de red que un teléfono pueda abrir.',
+  close: 'Cerrar',
   notConnected: 'Sin conexión con Kestro',
   notConnectedHint:
     'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',

@@ -122,6 +122,14 @@ export const frFR = {
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
   extensionInstall: 'Installer',
   extensionRepository: 'Dépôt du code source',
+  openOnPhone: 'Ouvrir sur un téléphone',
+  openOnPhoneHint:
+    'Scannez le code avec un téléphone du même réseau, puis connectez-vous avec le mot de passe de l’accès à distance.',
+  remoteAccessOff:
+    'L’accès à distance est désactivé. Pour laisser entrer un téléphone du même réseau, exécutez ceci sur cet ordinateur :',
+  remoteAccessNoAddress:
+    'L’accès à distance est activé, mais cet ordinateur n’a aucune adresse réseau qu’un téléphone puisse ouvrir.',
+  close: 'Fermer',
   notConnected: 'Non connecté à Kestro',
   notConnectedHint:
     'En attente du retour de Kestro. S’il s’est arrêté, relancez-le : cet onglet reprendra tout seul.',

@@ -123,6 +123,14 @@ export const idID = {
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
   extensionInstall: 'Pasang',
   extensionRepository: 'Repositori kode',
+  openOnPhone: 'Buka di ponsel',
+  openOnPhoneHint:
+    'Pindai kode dengan ponsel di jaringan yang sama, lalu masuk dengan kata sandi akses jarak jauh.',
+  remoteAccessOff:
+    'Akses jarak jauh mati. Agar ponsel di jaringan yang sama bisa masuk, jalankan ini di komputer ini:',
+  remoteAccessNoAddress:
+    'Akses jarak jauh aktif, tetapi komputer ini tidak punya alamat jaringan yang bisa dibuka ponsel.',
+  close: 'Tutup',
   notConnected: 'Tidak terhubung ke Kestro',
   notConnectedHint:
     'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',

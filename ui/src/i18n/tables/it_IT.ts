@@ -123,6 +123,14 @@ export const itIT = {
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
   extensionInstall: 'Installa',
   extensionRepository: 'Repository del codice',
+  openOnPhone: 'Apri su un telefono',
+  openOnPhoneHint:
+    'Scansiona il codice con un telefono della stessa rete, poi accedi con la password dell’accesso remoto.',
+  remoteAccessOff:
+    'L’accesso remoto è disattivato. Per far entrare un telefono della stessa rete, esegui questi comandi su questo computer:',
+  remoteAccessNoAddress:
+    'L’accesso remoto è attivo, ma questo computer non ha alcun indirizzo di rete che un telefono possa aprire.',
+  close: 'Chiudi',
   notConnected: 'Non connesso a Kestro',
   notConnectedHint:
     'In attesa che Kestro torni. Se si è fermato, avvialo di nuovo: questa scheda riprenderà da sola.',

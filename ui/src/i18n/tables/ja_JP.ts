@@ -92,6 +92,14 @@ export const jaJP = {
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
   extensionInstall: 'インストール',
   extensionRepository: 'ソースリポジトリ',
+  openOnPhone: 'スマートフォンで開く',
+  openOnPhoneHint:
+    '同じネットワークのスマートフォンでコードを読み取り、リモートアクセスのパスワードでサインインしてください。',
+  remoteAccessOff:
+    'リモートアクセスはオフです。同じネットワークのスマートフォンから使うには、このコンピューターで次を実行してください:',
+  remoteAccessNoAddress:
+    'リモートアクセスはオンですが、このコンピューターにはスマートフォンから開けるネットワークアドレスがありません。',
+  close: '閉じる',
   notConnected: 'Kestro に接続されていません',
   notConnectedHint:
     'Kestro の再開を待っています。停止している場合はもう一度起動してください。このタブは自動で再開します。',

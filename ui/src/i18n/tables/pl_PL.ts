@@ -122,6 +122,13 @@ export const plPL = {
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
   extensionInstall: 'Zainstaluj',
   extensionRepository: 'Repozytorium kodu',
+  openOnPhone: 'Otwórz na telefonie',
+  openOnPhoneHint: 'Zeskanuj kod telefonem w tej samej sieci, a potem zaloguj się hasłem dostępu zdalnego.',
+  remoteAccessOff:
+    'Dostęp zdalny jest wyłączony. Aby wpuścić telefon z tej samej sieci, uruchom na tym komputerze:',
+  remoteAccessNoAddress:
+    'Dostęp zdalny jest włączony, ale ten komputer nie ma adresu sieciowego, który telefon mógłby otworzyć.',
+  close: 'Zamknij',
   notConnected: 'Brak połączenia z Kestro',
   notConnectedHint:
     'Czekam na powrót Kestro. Jeśli się zatrzymał, uruchom go ponownie: ta karta wznowi działanie sama.',

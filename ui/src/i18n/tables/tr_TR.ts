@@ -123,6 +123,13 @@ export const trTR = {
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
+  openOnPhone: 'Telefonda aç',
+  openOnPhoneHint: 'Kodu aynı ağdaki bir telefonla tarayın, ardından uzaktan erişim parolasıyla oturum açın.',
+  remoteAccessOff:
+    'Uzaktan erişim kapalı. Aynı ağdaki bir telefonu içeri almak için bu bilgisayarda şunları çalıştırın:',
+  remoteAccessNoAddress:
+    'Uzaktan erişim açık, ancak bu bilgisayarın bir telefonun açabileceği bir ağ adresi yok.',
+  close: 'Kapat',
   notConnected: 'Kestro ile bağlantı yok',
   notConnectedHint:
     'Kestro’nun geri gelmesi bekleniyor. Durduysa yeniden başlatın: bu sekme kendiliğinden devam eder.',

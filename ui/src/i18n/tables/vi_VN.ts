@@ -116,6 +116,13 @@ export const viVN = {
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
+  openOnPhone: 'Mở trên điện thoại',
+  openOnPhoneHint: 'Quét mã bằng điện thoại trong cùng mạng, rồi đăng nhập bằng mật khẩu truy cập từ xa.',
+  remoteAccessOff:
+    'Truy cập từ xa đang tắt. Để cho điện thoại trong cùng mạng vào, hãy chạy các lệnh này trên máy tính này:',
+  remoteAccessNoAddress:
+    'Truy cập từ xa đang bật, nhưng máy tính này không có địa chỉ mạng nào mà điện thoại có thể mở.',
+  close: 'Đóng',
   notConnected: 'Không kết nối được với Kestro',
   notConnectedHint:
     'Đang chờ Kestro hoạt động lại. Nếu nó đã dừng, hãy khởi động lại: thẻ này sẽ tự tiếp tục.',

@@ -134,6 +134,11 @@ export const zhCN = {
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
   extensionInstall: '安装',
   extensionRepository: '源代码仓库',
+  openOnPhone: '在手机上打开',
+  openOnPhoneHint: '用同一网络中的手机扫描此码，然后用远程访问密码登录。',
+  remoteAccessOff: '远程访问已关闭。要让同一网络中的手机访问，请在这台电脑上运行：',
+  remoteAccessNoAddress: '远程访问已开启，但这台电脑没有手机可以打开的网络地址。',
+  close: '关闭',
   notConnected: '未连接到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢复。如果它已停止，请重新启动：此标签页会自动继续。',
 } as const satisfies MessageTable;

@@ -134,6 +134,11 @@ export const zhTW = {
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
   extensionInstall: '安裝',
   extensionRepository: '原始碼儲存庫',
+  openOnPhone: '在手機上開啟',
+  openOnPhoneHint: '用同一網路中的手機掃描此碼，然後以遠端存取密碼登入。',
+  remoteAccessOff: '遠端存取已關閉。要讓同一網路中的手機存取，請在這台電腦上執行：',
+  remoteAccessNoAddress: '遠端存取已開啟，但這台電腦沒有手機可以開啟的網路位址。',
+  close: '關閉',
   notConnected: '未連線到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢復。如果它已停止，請重新啟動：此分頁會自動繼續。',
 } as const satisfies MessageTable;

@@ -1,7 +1,8 @@
 import Menu from '@mui/icons-material/Menu';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
@@ -9,6 +10,7 @@ import { usePageOutlet } from '../../../routes/page_frame';
 import { useIsNarrow } from '../../../views/responsive_builder';
 import { destinationOf, HomeController } from '../controllers/home_controller';
 import { type Destination, destinations } from './destinations';
+import { RemoteAccessDialog } from './remote_access_dialog';
 
 /** The home shell: the destinations in a side rail (wide) or a bottom bar (narrow), and the page. */
 export const HomeView = observer(function HomeView() {
@@ -20,6 +22,9 @@ export const HomeView = observer(function HomeView() {
   const index = destinationOf(pathname);
   useLayoutEffect(() => controller.setCurrentIndex(index), [controller, index]);
   const page = usePageOutlet();
+  // Held here, not in the rail, so the dialog stays open when the window narrows and the rail goes.
+  const [phoneOpen, setPhoneOpen] = useState(false);
+  const closePhone = useCallback(() => setPhoneOpen(false), []);
   const select = (destination: Destination) => {
     controller.setCurrentIndex(destination.index);
     if (pathname === destination.location) return;
@@ -28,7 +33,8 @@ export const HomeView = observer(function HomeView() {
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: narrow ? 'column' : 'row', height: '100%' }}>
-      {!narrow && <NavRail current={index} onSelect={select} />}
+      {!narrow && <NavRail current={index} onSelect={select} onOpenPhone={() => setPhoneOpen(true)} />}
+      {phoneOpen && <RemoteAccessDialog onClose={closePhone} />}
       <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
         {page}
       </Box>
@@ -52,7 +58,23 @@ export const HomeView = observer(function HomeView() {
   );
 });
 
-function NavRail({ current, onSelect }: { current: number; onSelect: (d: Destination) => void }) {
+const railButton = {
+  mx: 1.5,
+  px: 2,
+  py: 1.25,
+  gap: 1.5,
+  justifyContent: 'flex-start',
+  borderRadius: 28,
+  '&:hover': { bgcolor: 'action.hover' },
+} as const;
+
+interface NavRailProps {
+  current: number;
+  onSelect: (d: Destination) => void;
+  onOpenPhone: () => void;
+}
+
+function NavRail({ current, onSelect, onOpenPhone }: NavRailProps) {
   return (
     <Paper
       square
@@ -80,16 +102,10 @@ function NavRail({ current, onSelect }: { current: number; onSelect: (d: Destina
               onClick={() => onSelect(d)}
               aria-current={selected ? 'page' : undefined}
               sx={{
-                mx: 1.5,
-                px: 2,
-                py: 1.25,
-                gap: 1.5,
-                justifyContent: 'flex-start',
-                borderRadius: 28,
+                ...railButton,
                 color: selected ? 'text.primary' : 'text.secondary',
                 '& svg': { color: selected ? 'primary.main' : 'inherit' },
                 bgcolor: selected ? 'action.selected' : 'transparent',
-                '&:hover': { bgcolor: 'action.hover' },
               }}
             >
               {d.icon}
@@ -100,6 +116,14 @@ function NavRail({ current, onSelect }: { current: number; onSelect: (d: Destina
           );
         })}
       </Box>
+      <ButtonBase
+        data-testid="open-on-phone"
+        onClick={onOpenPhone}
+        sx={{ ...railButton, color: 'text.secondary' }}
+      >
+        <QrCode2 />
+        <Typography variant="body2">{lookupText('openOnPhone')}</Typography>
+      </ButtonBase>
     </Paper>
   );
 }

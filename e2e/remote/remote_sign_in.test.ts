@@ -1,0 +1,172 @@
+// A phone on the network, in Chromium: the host listens for other devices on 127.0.0.2 (standing in
+// for the network). Without signing in it must get nothing but the login page; wrong passwords are
+// refused and then slowed down; after the right one the app works as on the desktop. The desktop
+// page shows the address to open as a QR code that a phone's camera can read.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { savePassword } from '../../host/src/remote/password.ts';
+import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
+
+const password = 'phone-on-the-lan';
+
+// Set to a folder to keep screenshots to look at, in the theme and language named by
+// KESTRO_SCREENSHOT_THEME ("light" or "dark") and KESTRO_SCREENSHOT_LOCALE (say "fr_FR").
+const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
+const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
+const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
+
+let dirs: HostDirs;
+let host: HostProcess;
+let remote: URL;
+let files: FileServer;
+let browser: BrowserSession;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  for (const [size, viewport] of [
+    ['narrow', { width: 390, height: 844 }],
+    ['wide', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
+  }
+}
+
+beforeAll(async () => {
+  files = await startFileServer({
+    'shared-from-desktop.bin': { body: Buffer.alloc(4 * 1024 * 1024, 5), bytesPerTick: 1024 },
+  });
+  dirs = await createHostDirs();
+  await savePassword(dirs.storageDir, password);
+  host = await startHost({ dirs, env: { KESTRO_LISTEN: '127.0.0.2:0' } });
+  const line = /^Other devices sign in at (\S+)$/m.exec(host.stdout());
+  if (!line) throw new Error(`no remote address in:\n${host.stdout()}`);
+  remote = new URL(line[1]);
+  await engineCall(host, '/api/v1/tasks', 'POST', {
+    req: { url: files.url('shared-from-desktop.bin') },
+    opt: { name: '', path: join(dirs.root, 'dl') },
+  });
+  if (shotsDir) {
+    const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
+    const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
+    await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra });
+  }
+  browser = await launchBrowser();
+  await browser.page.emulateMedia({ colorScheme: shotsTheme });
+  if (shotsLocale)
+    await browser.context.setExtraHTTPHeaders({ 'accept-language': shotsLocale.replace('_', '-') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await dirs?.remove();
+  await files?.close();
+});
+
+/** Submits the login form and answers the host's answer to the POST. */
+async function submit(page: Page, guess: string): Promise<Response> {
+  await page.locator('#password').fill(guess);
+  const [answer] = await Promise.all([
+    page.waitForResponse(
+      (r) => r.url() === new URL('/login', remote).href && r.request().method() === 'POST',
+    ),
+    page.locator('button[type=submit]').click(),
+  ]);
+  await page.waitForLoadState();
+  return answer;
+}
+
+describe('a phone on the same network', () => {
+  it('is sent to the login page, refused with a wrong password, slowed down, and works once signed in', async () => {
+    const page = browser.page;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(remote.href);
+    expect(page.url()).toBe(new URL('/login', remote).href);
+    expect(await page.locator('meta[name="kestro-session"]').count()).toBe(0);
+    await shot(page, 'remote-login');
+
+    const wrong = await submit(page, 'not-the-password');
+    expect(wrong.status()).toBe(401);
+    expect(await page.locator('[data-notice]').getAttribute('data-notice')).toBe('wrong');
+    if (!shotsLocale) expect(await page.locator('[data-notice]').textContent()).toBe('Wrong password.');
+    await shot(page, 'remote-login-wrong');
+    expect((await submit(page, 'still-wrong-1')).status()).toBe(401);
+    expect((await submit(page, 'still-wrong-2')).status()).toBe(401);
+
+    // Even the right password is not checked while the client must wait.
+    const slowed = await submit(page, password);
+    expect(slowed.status()).toBe(429);
+    const wait = Number(slowed.headers()['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(await page.locator('[data-notice]').getAttribute('data-notice')).toBe('slowed');
+    if (!shotsLocale) {
+      expect(await page.locator('[data-notice]').textContent()).toMatch(
+        /^Too many wrong passwords\. Try again in \d+ s\.$/,
+      );
+    }
+    await shot(page, 'remote-login-slowed');
+    expect((await browser.context.cookies(remote.href)).length).toBe(0);
+
+    await page.waitForTimeout(wait * 1000);
+    const signedIn = await submit(page, password);
+    expect(signedIn.status()).toBe(303);
+    const [cookie] = await browser.context.cookies(remote.href);
+    expect(cookie).toMatchObject({ name: 'kestro-remote', httpOnly: true, sameSite: 'Strict' });
+    // The app runs over the remote listener: the task the desktop made shows in its list.
+    await page.getByText('shared-from-desktop.bin').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).host).toBe(remote.host);
+    expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+  });
+
+  it('the desktop page shows the address to open as a QR code and as text', async () => {
+    const page = await browser.context.newPage();
+    await page.emulateMedia({ colorScheme: shotsTheme });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(host.url);
+    await page.getByTestId('open-on-phone').click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.getByTestId('remote-address').textContent(), { timeout: 10_000 })
+      .toBe(remote.href);
+    // What a camera reads from the code drawn on the page.
+    const image = await dialog.locator('svg[role=img]').evaluate(async (svg) => {
+      const size = 300;
+      const picture = new Image();
+      picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+      await picture.decode();
+      const canvas = Object.assign(document.createElement('canvas'), { width: size, height: size });
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0, size, size);
+      return { size, data: Array.from(context.getImageData(0, 0, size, size).data) };
+    });
+    expect(jsQR(Uint8ClampedArray.from(image.data), image.size, image.size)?.data).toBe(remote.href);
+    await shot(page, 'remote-qr-dialog');
+    await page.close();
+  });
+
+  it('with remote access off, the same button says how to turn it on', async () => {
+    const local = await startHost();
+    const page = await browser.context.newPage();
+    try {
+      await page.emulateMedia({ colorScheme: shotsTheme });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.goto(local.url);
+      await page.getByTestId('open-on-phone').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('KESTRO_LISTEN=0.0.0.0:6781 kestro', { exact: false }).waitFor();
+      expect(await dialog.locator('svg[role=img]').count()).toBe(0);
+      await shot(page, 'remote-off-dialog');
+    } finally {
+      await page.close();
+      await local.stop();
+    }
+  });
+});
