@@ -126,6 +126,12 @@ describe('a phone on the same network', () => {
     await page.getByText('shared-from-desktop.bin').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).host).toBe(remote.host);
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+
+    // Once the session is gone (its cookie with it), a reload goes back to the login page, whatever
+    // the service worker keeps.
+    await browser.context.clearCookies();
+    await page.reload();
+    await expect.poll(() => page.url()).toBe(new URL('/login', remote).href);
   });
 
   it('the desktop page shows the address to open as a QR code and as text', async () => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
-import { buildServer } from './api/server.ts';
+import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
 import { ConfigApplier } from './config/apply.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
 import { ExtensionService } from './extensions/service.ts';
@@ -29,6 +29,8 @@ export interface EngineOptions {
   verbose?: boolean;
   /** Browser origins whose requests are served; any other request with an Origin is refused. */
   allowOrigins?: string[];
+  /** Looks at every answer before it is sent (tests check them against the API's description). */
+  checkAnswer?: AnswerCheck;
 }
 
 /** One running engine: its database, its REST service and its tasks. */
@@ -57,9 +59,12 @@ export class Engine {
       const extensions = new ExtensionService(db, ctx);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
-      const server = buildServer({ config, tasks, status, extensions, applier }, cfg.apiToken ?? '', {
-        allowOrigins: opts.allowOrigins ?? [],
-      });
+      const server = buildServer(
+        { config, tasks, status, extensions, applier },
+        cfg.apiToken ?? '',
+        { allowOrigins: opts.allowOrigins ?? [] },
+        opts.checkAnswer,
+      );
       try {
         await server.ready();
         const port = await listen(server.server, cfg.network, cfg.address);
@@ -79,6 +84,11 @@ export class Engine {
       db.close();
       throw err;
     }
+  }
+
+  /** Every route the REST service has. */
+  get routes(): readonly ServedRoute[] {
+    return servedRoutes(this.server);
   }
 
   async stop(): Promise<void> {

@@ -68,9 +68,11 @@ afterAll(async () => {
 describe('a database with damaged rows', () => {
   it.each(damages.map((d, i) => [...d, i] as const))(
     'lists the task with %s as failed, naming the key',
-    async (_n, _column, _value, problem, i) => {
+    async (_n, column, _value, problem, i) => {
       const t = await task(engine, ids[i]);
       expect(t.status).toBe('error');
+      // What still reads is kept, so the user sees which download it was.
+      if (column !== 'meta') expect(t.meta.req.url).toBe(server.url());
       expect(t.errorCode).toBe('store.damaged');
       expect(t.error).toMatch(/^The saved record of this task cannot be read \(/);
       expect(t.error).toMatch(problem);

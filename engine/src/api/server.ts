@@ -11,6 +11,7 @@ import {
 import { ApiError, Code } from './envelope.ts';
 import { configRoutes } from './routes/config.ts';
 import { extensionRoutes } from './routes/extensions.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { proxyRoutes } from './routes/proxy.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import type { Services } from './services.ts';
@@ -20,8 +21,47 @@ export const bodyLimit = 4 * 1024 * 1024;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/** A route as fastify serves it (`:id` for a path parameter). */
+export interface ServedRoute {
+  method: string;
+  url: string;
+}
+
+/**
+ * Looks at every answer of a route before it is sent, and names what is wrong with it (tests check
+ * the answers against the API's description this way); a problem replaces the answer with one
+ * saying so.
+ */
+export type AnswerCheck = (route: ServedRoute, status: number, body: string) => string | undefined;
+
+const served = new WeakMap<FastifyInstance, ServedRoute[]>();
+
+/** Every route the service has, as fastify registered it. */
+export const servedRoutes = (app: FastifyInstance): readonly ServedRoute[] => served.get(app) ?? [];
+
+function checkAnswers(app: FastifyInstance, check: AnswerCheck): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const url = req.routeOptions.url;
+    const body =
+      typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : undefined;
+    if (url === undefined || body === undefined) return payload;
+    const problem = check({ method: req.method, url }, reply.statusCode, body);
+    if (problem === undefined) return payload;
+    reply.code(500).type('application/json; charset=utf-8');
+    return JSON.stringify({
+      code: Code.failed,
+      msg: `answer of ${req.method} ${url} does not fit its description: ${problem}`,
+    });
+  });
+}
+
 /** Builds the REST service; `token` empty means no token is asked for. */
-export function buildServer(services: Services, token: string, edge: EdgeOptions): FastifyInstance {
+export function buildServer(
+  services: Services,
+  token: string,
+  edge: EdgeOptions,
+  checkAnswer?: AnswerCheck,
+): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit,
@@ -30,6 +70,12 @@ export function buildServer(services: Services, token: string, edge: EdgeOptions
     frameworkErrors,
     return503OnClosing: true,
   });
+  const routes: ServedRoute[] = [];
+  served.set(app, routes);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
+  if (checkAnswer) checkAnswers(app, checkAnswer);
   guardRequests(app, edge);
 
   if (token) {
@@ -64,5 +110,6 @@ export function buildServer(services: Services, token: string, edge: EdgeOptions
   taskRoutes(app, services);
   extensionRoutes(app, services);
   proxyRoutes(app, services);
+  openApiRoutes(app);
   return app;
 }

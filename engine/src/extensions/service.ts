@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import type { Db } from '../store/db.ts';
-import type { Json } from '../tasks/model.ts';
 import { ArchiveError } from './archive.ts';
 import type { HookSource } from './hooks.ts';
 import { compareVersions, type Manifest, ManifestError } from './manifest.ts';
@@ -17,18 +16,7 @@ import { readPackage } from './package.ts';
 import { applySettings, keptSettings, SettingError } from './settings.ts';
 import { fetchSource, identityOf, SourceError, sourceOf } from './source.ts';
 import { type ExtensionRow, ExtensionStore, type Source } from './store.ts';
-
-/** An extension as the extension list answers it. */
-export type ExtensionJson = Pick<
-  Manifest,
-  'name' | 'author' | 'title' | 'description' | 'icon' | 'version' | 'homepage' | 'repository'
-> & {
-  identity: string;
-  settings?: Json[];
-  disabled: boolean;
-  devMode: boolean;
-  devPath: string;
-};
+import type { ExtensionJson, InstallExtension, SwitchExtension, UpdateExtensionSettings } from './wire.ts';
 
 /** Errors that describe the package or its source: the user's to fix, so a refusal, not a failure. */
 const isRefusal = (err: unknown) =>
@@ -87,16 +75,15 @@ export class ExtensionService implements HookSource {
     if (m.settings.length) {
       json.settings = m.settings.map((s) => {
         const value = row.settings[s.name] ?? s.value;
-        const out: Record<string, Json> = {
+        return {
           name: s.name,
           title: s.title,
           description: s.description,
           required: s.required,
           type: s.type,
+          ...(value !== undefined && value !== null ? { value } : {}),
+          ...(s.options ? { options: s.options } : {}),
         };
-        if (value !== undefined && value !== null) out.value = value;
-        if (s.options) out.options = s.options as unknown as Json;
-        return out;
       });
     }
     return json;
@@ -166,17 +153,10 @@ export class ExtensionService implements HookSource {
   }
 
   /** Installs; the same source installed again replaces the extension and keeps its settings. */
-  async install(body: unknown): Promise<void> {
-    if (typeof body !== 'object' || body === null)
-      throw badRequest('body must be an InstallExtension object');
-    const { url, devMode } = body as { url?: unknown; devMode?: unknown };
-    if (typeof url !== 'string' || !url.trim()) throw badRequest('url must be a non-empty text');
-    if (devMode !== undefined && devMode !== null && typeof devMode !== 'boolean') {
-      throw badRequest('devMode must be true or false');
-    }
+  async install({ url, devMode }: InstallExtension): Promise<void> {
     let source: Source;
     try {
-      source = await sourceOf(url, devMode === true);
+      source = await sourceOf(url, devMode);
     } catch (err) {
       if (err instanceof SourceError) throw badRequest(err.message);
       throw err;
@@ -205,15 +185,12 @@ export class ExtensionService implements HookSource {
     });
   }
 
-  switch(identity: string, body: unknown): void {
-    const status = (body as { status?: unknown } | undefined)?.status;
-    if (typeof status !== 'boolean') throw badRequest('status must be true or false');
+  switch(identity: string, { status }: SwitchExtension): void {
     const row = this.get(identity);
     this.store.put({ ...row, disabled: !status });
   }
 
-  updateSettings(identity: string, body: unknown): void {
-    const settings = (body as { settings?: unknown } | undefined)?.settings;
+  updateSettings(identity: string, { settings }: UpdateExtensionSettings): void {
     const row = this.get(identity);
     try {
       this.store.put({ ...row, settings: applySettings(row.manifest.settings, row.settings, settings) });

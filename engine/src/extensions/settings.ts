@@ -54,13 +54,10 @@ export function checkSetting(spec: SettingSpec, value: Json): Json | undefined {
 export function applySettings(
   specs: SettingSpec[],
   stored: Record<string, Json>,
-  body: unknown,
+  body: Record<string, Json>,
 ): Record<string, Json> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new SettingError('settings must be an object');
-  }
   const next = { ...stored };
-  for (const [name, value] of Object.entries(body as Record<string, Json>)) {
+  for (const [name, value] of Object.entries(body)) {
     const spec = specs.find((s) => s.name === name);
     if (!spec) throw new SettingError(`unknown setting "${name}"`);
     const v = checkSetting(spec, value === undefined ? null : value);

@@ -24,6 +24,8 @@ const jsonText = <T extends z.ZodType>(schema: T) =>
     .pipe(schema);
 
 const counter = z.number().min(0);
+const metaSchema = z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema });
+const progressSchema = z.object({ used: counter, downloaded: counter, uploaded: counter });
 
 /** A row of the tasks table as the engine reads it back. */
 const rowSchema = z
@@ -32,11 +34,11 @@ const rowSchema = z
     seq: z.int(),
     protocol: protocolSchema,
     name: z.string(),
-    meta: jsonText(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema })),
+    meta: jsonText(metaSchema),
     status: statusSchema,
     error: z.string(),
     error_code: z.string(),
-    progress: jsonText(z.object({ used: counter, downloaded: counter, uploaded: counter })),
+    progress: jsonText(progressSchema),
     // Checked by the task's protocol, which alone knows its form.
     state: jsonText(z.unknown()).nullable(),
     created_at: z.string(),
@@ -69,6 +71,7 @@ export interface StoredTask {
 /** The record of a damaged row: enough to list it and delete it, nothing to run. */
 function salvage(raw: Record<string, unknown>, problem: string): StoredTask {
   const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  const column = <T extends z.ZodType>(schema: T, v: unknown) => jsonText(schema).safeParse(v).data;
   const id = String(raw.id);
   const at = new Date(0).toISOString();
   const protocol = protocolSchema.safeParse(raw.protocol);
@@ -78,15 +81,15 @@ function salvage(raw: Record<string, unknown>, problem: string): StoredTask {
       seq: typeof raw.seq === 'number' ? raw.seq : 0,
       protocol: protocol.success ? protocol.data : 'http',
       name: textOr(raw.name, id),
-      meta: {
-        req: { url: '' },
+      meta: column(metaSchema, raw.meta) ?? {
+        req: { url: 'unreadable:' },
         res: { name: '', size: 0, range: false, files: [], hash: '' },
         opts: { name: '', path: '', selectFiles: [] },
       },
       status: 'error',
       error: '',
       errorCode: '',
-      progress: { used: 0, downloaded: 0, uploaded: 0 },
+      progress: column(progressSchema, raw.progress) ?? { used: 0, downloaded: 0, uploaded: 0 },
       state: null,
       createdAt: textOr(raw.created_at, at),
       updatedAt: textOr(raw.updated_at, at),

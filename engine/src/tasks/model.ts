@@ -4,6 +4,7 @@
  */
 
 import { z } from 'zod';
+import { readBody } from '../api/bodies.ts';
 import { badRequest } from '../api/envelope.ts';
 import {
   anyJson,
@@ -150,26 +151,11 @@ export const taskSchema = object({
 }).meta({ id: 'Task' });
 export type TaskJson = z.output<typeof taskSchema>;
 
-/** Reads an outside value with `schema`, refused as a bad request naming the key under `where`. */
-function bodyOf<T extends z.ZodType>(schema: T, v: unknown, where: string, record: string): z.output<T> {
-  const say = (path: string, problem: string) => {
-    if (!path && (problem === 'is missing' || problem === 'must be an object')) {
-      return `${where || 'body'} must be a ${record} object`;
-    }
-    return path ? `${where ? `${where}.` : ''}${path} ${problem}` : problem;
-  };
-  try {
-    return read(schema, v, say);
-  } catch (err) {
-    if (err instanceof SchemaError) throw badRequest(err.message);
-    throw err;
-  }
-}
-
 export const parseRequest = (v: unknown, where = 'req'): Request =>
-  bodyOf(requestSchema, v, where, 'Request');
+  readBody(requestSchema, v, where, 'Request');
 
-export const parseCreateTask = (v: unknown): CreateTaskBody => bodyOf(createTaskSchema, v, '', 'CreateTask');
+export const parseCreateTask = (v: unknown): CreateTaskBody =>
+  readBody(createTaskSchema, v, '', 'CreateTask');
 
 const statusList = z.array(statusSchema);
 

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Engine, type EngineOptions, type EngineStartConfig } from '../../src/engine.ts';
+import { checkAnswerAgainstDescription } from './answer_check.ts';
 
 export interface Reply {
   status: number;
@@ -72,7 +73,10 @@ export interface RunningEngine extends Target {
   stop: () => Promise<void>;
 }
 
-/** Starts a real engine on loopback TCP with a fresh storage directory (or the one given). */
+/**
+ * Starts a real engine on loopback TCP with a fresh storage directory (or the one given); every
+ * answer it gives is checked against the OpenAPI document.
+ */
 export async function startEngine(
   opts: Partial<EngineStartConfig> = {},
   options: EngineOptions = {},
@@ -85,7 +89,7 @@ export async function startEngine(
     apiToken: '',
     ...opts,
   };
-  const engine = await Engine.start(cfg, options);
+  const engine = await Engine.start(cfg, { checkAnswer: checkAnswerAgainstDescription, ...options });
   const target: Target =
     cfg.network === 'unix'
       ? { socketPath: cfg.address, token: cfg.apiToken }

@@ -58,8 +58,14 @@ export class InstanceLock {
     this.db.close();
   }
 
-  private writeOwner(): Promise<void> {
-    return writeFileAtomic(join(this.dir, ownerName), JSON.stringify(this.owner));
+  private async writeOwner(): Promise<void> {
+    try {
+      await writeFileAtomic(join(this.dir, ownerName), JSON.stringify(this.owner));
+    } catch {
+      // Only a courtesy for the message of a second Kestro: a full disk must not stop this one,
+      // which holds the lock all the same (the other then says "another Kestro is starting").
+      rmSync(join(this.dir, ownerName), { force: true });
+    }
   }
 }
 

@@ -70,4 +70,15 @@ describe('login limiter', () => {
     fail(limiter, 'a');
     expect(limiter.begin('a')).toEqual({ allowed: true });
   });
+
+  it('checks at most four passwords at once, whoever sends them', () => {
+    const limiter = new LoginLimiter();
+    for (const address of ['a', 'b', 'c', 'd']) expect(limiter.begin(address)).toEqual({ allowed: true });
+    expect(limiter.begin('e')).toMatchObject({ allowed: false, reason: 'busy' });
+    limiter.finish('b', false);
+    // A finish without a check in progress frees nothing.
+    limiter.finish('b', false);
+    expect(limiter.begin('e')).toEqual({ allowed: true });
+    expect(limiter.begin('f')).toMatchObject({ allowed: false, reason: 'busy' });
+  });
 });

@@ -5,6 +5,8 @@ const maxDelayMs = 60_000;
 /** At this many failures in a row the address is locked out. */
 const lockFailures = 10;
 const lockMs = 15 * 60_000;
+/** Each check takes tens of MiB of memory (scrypt): many clients at once wait their turn. */
+const maxChecksAtOnce = 4;
 
 export type LoginVerdict =
   { allowed: true } | { allowed: false; reason: 'busy' | 'slowed' | 'locked'; retryAfterMs: number };
@@ -23,17 +25,21 @@ interface ClientRecord {
  */
 export class LoginLimiter {
   private readonly clients = new Map<string, ClientRecord>();
+  private checking = 0;
 
   /** Asks to check a password from `address`; when allowed, `finish` must follow. */
   begin(address: string): LoginVerdict {
     const now = Date.now();
     this.forgetOld(now);
     const client = this.clients.get(address);
+    if (client?.busy || this.checking >= maxChecksAtOnce) {
+      return { allowed: false, reason: 'busy', retryAfterMs: firstDelayMs };
+    }
     if (!client) {
       this.clients.set(address, { failures: 0, lastFailureAt: 0, busy: true });
+      this.checking += 1;
       return { allowed: true };
     }
-    if (client.busy) return { allowed: false, reason: 'busy', retryAfterMs: firstDelayMs };
     const wait = client.lastFailureAt + waitAfter(client.failures) - now;
     if (wait > 0) {
       return {
@@ -44,12 +50,14 @@ export class LoginLimiter {
     }
     if (client.failures >= lockFailures) client.failures = 0;
     client.busy = true;
+    this.checking += 1;
     return { allowed: true };
   }
 
   finish(address: string, succeeded: boolean): void {
     const client = this.clients.get(address);
-    if (!client) return;
+    if (!client?.busy) return;
+    this.checking -= 1;
     if (succeeded) {
       this.clients.delete(address);
       return;

@@ -156,6 +156,22 @@ describe('host platform', () => {
     expect(r.headers['x-api-token']).toBe('t');
   });
 
+  it.each([
+    [{ enabled: false }, { enabled: false }],
+    [
+      { enabled: true, addresses: ['http://192.168.1.20:6781/'] },
+      { enabled: true, addresses: ['http://192.168.1.20:6781/'] },
+    ],
+    [{ enabled: true }, undefined],
+    [{ enabled: true, addresses: [7] }, undefined],
+    [{}, undefined],
+  ])('reads the remote access answer %j', async (json, read) => {
+    handler = () => ({ json });
+    if (read) await expect(p.remoteAccess()).resolves.toEqual(read);
+    else await expect(p.remoteAccess()).rejects.toThrow(/no remote access state/);
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /platform/remote']);
+  });
+
   it('gives the command line as the host was started with it', async () => {
     handler = () => ({ json: { hidden: true, links: ['magnet:?xt=urn:btih:1'] } });
     await expect(p.commandLineArguments()).resolves.toEqual(['--hidden', 'magnet:?xt=urn:btih:1']);

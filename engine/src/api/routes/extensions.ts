@@ -1,4 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  installExtensionSchema,
+  switchExtensionSchema,
+  updateExtensionSettingsSchema,
+} from '../../extensions/wire.ts';
+import { readBody } from '../bodies.ts';
 import { ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
@@ -8,17 +14,20 @@ export function extensionRoutes(app: FastifyInstance, { extensions }: Services):
   app.get('/api/v1/extensions', async () => ok(extensions.list()));
 
   app.post('/api/v1/extensions', async (req) => {
-    await extensions.install(req.body);
+    await extensions.install(readBody(installExtensionSchema, req.body, '', 'InstallExtension'));
     return ok();
   });
 
   app.put<IdParams>('/api/v1/extensions/:id/settings', async (req) => {
-    extensions.updateSettings(req.params.id, req.body);
+    extensions.updateSettings(
+      req.params.id,
+      readBody(updateExtensionSettingsSchema, req.body, '', 'UpdateExtensionSettings'),
+    );
     return ok();
   });
 
   app.put<IdParams>('/api/v1/extensions/:id/switch', async (req) => {
-    extensions.switch(req.params.id, req.body);
+    extensions.switch(req.params.id, readBody(switchExtensionSchema, req.body, '', 'SwitchExtension'));
     return ok();
   });
 

@@ -1,0 +1,190 @@
+/**
+ * What every route of the REST service takes and answers, in the schemas that also check its
+ * bodies: the OpenAPI document is generated from this table, and a test keeps it and the routes
+ * the server really has in step.
+ */
+import { z } from 'zod';
+import { downloaderConfigSchema } from '../config/downloader_config.ts';
+import {
+  extensionSchema,
+  installExtensionSchema,
+  switchExtensionSchema,
+  updateCheckSchema,
+  updateExtensionSettingsSchema,
+} from '../extensions/wire.ts';
+import { object, optional, text } from '../schema/fields.ts';
+import {
+  createTaskSchema,
+  listenStatusSchema,
+  requestSchema,
+  resourceSchema,
+  statusSchema,
+  taskSchema,
+} from '../tasks/model.ts';
+
+export interface RouteDoc {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** As fastify routes it: `:id` for a path parameter. */
+  url: string;
+  summary: string;
+  tag: 'tasks' | 'config' | 'extensions' | 'service';
+  query?: Record<string, z.ZodType>;
+  headers?: Record<string, z.ZodType>;
+  body?: z.ZodType;
+  /** The `data` of the success envelope; without it the envelope carries none. */
+  data?: z.ZodType;
+  /**
+   * Answered as it is, not in an envelope; `passes` when any status may come from elsewhere, and
+   * only the statuses of `refusals` are the engine's own.
+   */
+  raw?: { type: string; description: string; passes?: true; refusals?: number[] };
+}
+
+const statuses = z
+  .union([statusSchema, z.array(statusSchema)])
+  .describe('Only tasks in these statuses (repeat the key for several); all when absent');
+
+const runtimeSchema = object({
+  bt: object({ listen: listenStatusSchema }),
+}).describe('What the engine reports beside the stored configuration (read-only, never stored)');
+
+export const routeDocs: RouteDoc[] = [
+  {
+    method: 'POST',
+    url: '/api/v1/resolve',
+    tag: 'tasks',
+    summary: 'Resolve a link into the resource it would download',
+    body: requestSchema,
+    data: object({
+      id: text().describe('The resolve id, to create the task with (`CreateTask.rid`)'),
+      res: resourceSchema,
+    }).meta({ id: 'ResolveResult' }),
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/tasks',
+    tag: 'tasks',
+    summary: 'Create a task, from an earlier resolve or straight from a request',
+    body: createTaskSchema,
+    data: text().describe("The new task's id"),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks',
+    tag: 'tasks',
+    summary: 'List the tasks',
+    query: { status: statuses },
+    data: z.array(taskSchema),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/changes',
+    tag: 'tasks',
+    summary: 'The tasks that changed since an earlier answer of this list',
+    query: {
+      status: statuses,
+      since: text().describe("The last answer's cursor; without it every task is answered"),
+    },
+    data: object({
+      cursor: text().describe('Give it as `since` next time'),
+      full: z.boolean().describe('The answer holds the whole list (the cursor could not be used)'),
+      removed: z.array(text()).describe('Ids of tasks deleted or gone to another status'),
+      tasks: z.array(taskSchema).describe('The tasks that are new or changed'),
+    }).meta({ id: 'TaskChanges' }),
+  },
+  { method: 'PUT', url: '/api/v1/tasks/:id/pause', tag: 'tasks', summary: 'Pause a task' },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/continue',
+    tag: 'tasks',
+    summary: 'Continue a paused or failed task',
+  },
+  {
+    method: 'DELETE',
+    url: '/api/v1/tasks/:id',
+    tag: 'tasks',
+    summary: 'Delete a task',
+    query: {
+      force: z.enum(['true', 'false']).describe('true: remove its downloaded files too (default false)'),
+    },
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/config',
+    tag: 'config',
+    summary: 'The downloader configuration',
+    data: downloaderConfigSchema
+      .extend({ runtime: optional(runtimeSchema) })
+      .meta({ id: 'DownloaderConfigAnswer' }),
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/config',
+    tag: 'config',
+    summary: 'Replace the downloader configuration; it takes effect at once',
+    body: downloaderConfigSchema,
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/extensions',
+    tag: 'extensions',
+    summary: 'The installed extensions',
+    data: z.array(extensionSchema),
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/extensions',
+    tag: 'extensions',
+    summary: 'Install an extension (again: replace it, keeping its settings)',
+    body: installExtensionSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/extensions/:id/settings',
+    tag: 'extensions',
+    summary: "Change an extension's settings",
+    body: updateExtensionSettingsSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/extensions/:id/switch',
+    tag: 'extensions',
+    summary: 'Switch an extension on or off',
+    body: switchExtensionSchema,
+  },
+  { method: 'DELETE', url: '/api/v1/extensions/:id', tag: 'extensions', summary: 'Delete an extension' },
+  {
+    method: 'GET',
+    url: '/api/v1/extensions/:id/update',
+    tag: 'extensions',
+    summary: 'Whether the source has a newer version',
+    data: updateCheckSchema,
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/extensions/:id/update',
+    tag: 'extensions',
+    summary: "Install the source's current version",
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/proxy',
+    tag: 'service',
+    summary: 'Fetch a page through the configured proxy',
+    headers: { 'X-Target-Uri': text().describe('The http or https URL to fetch') },
+    query: { t: text().describe('Any value (the front end sends the time, so that no cache answers)') },
+    raw: {
+      type: '*/*',
+      description: "The target's answer, its status and body as they came",
+      passes: true,
+      refusals: [400, 502],
+    },
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/openapi.json',
+    tag: 'service',
+    summary: 'This description of the REST service',
+    raw: { type: 'application/json', description: 'The OpenAPI 3.1 document' },
+  },
+];
