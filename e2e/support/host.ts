@@ -198,11 +198,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     return fetch(new URL(path, url), { ...init, headers });
   };
   let secret: string | undefined;
-  // As the owner's own tools do: from the host's owner-only session file.
+  // As the owner's own tools do: from the host's owner-only session file; as the page does when
+  // there is none (a full disk): from the owner cookie's session route.
   const session = async () => {
-    secret ??= (
-      JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8')) as { secret: string }
-    ).secret;
+    if (secret !== undefined) return secret;
+    try {
+      const record = JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8')) as {
+        secret: string;
+      };
+      secret = record.secret;
+    } catch {
+      secret = ((await (await fetchPage('/access/session')).json()) as { session: string }).session;
+    }
     return secret;
   };
   const request = async (path: string, init: RequestInit = {}) => {

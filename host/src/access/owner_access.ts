@@ -29,12 +29,22 @@ export class OwnerAccess {
     this.cookieName = `kestro-owner-${record.id}`;
   }
 
-  static async open(storageDir: string): Promise<OwnerAccess> {
+  static async open(
+    storageDir: string,
+    warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  ): Promise<OwnerAccess> {
     const path = join(storageDir, 'access.json');
     const kept = await readRecord(path);
     if (kept) return new OwnerAccess(kept);
     const record = { id: randomBytes(6).toString('hex'), key: randomBytes(32).toString('base64url') };
-    await writeFileAtomic(path, `${JSON.stringify(record)}\n`, 0o600);
+    try {
+      await writeFileAtomic(path, `${JSON.stringify(record)}\n`, 0o600);
+    } catch (error) {
+      // A full disk must not keep Kestro from starting: the cookie is then good for this run only.
+      warn(
+        `kestro: cannot keep the sign-in key in ${path} (${(error as Error).message}); tabs must sign in again after a restart`,
+      );
+    }
     return new OwnerAccess(record);
   }
 
