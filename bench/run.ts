@@ -38,7 +38,7 @@ const benches: Record<string, Bench> = {
     env: {},
   },
   'small-files': { script: 'http/small_files.ts', args: [], env: {} },
-  bt: { script: 'bt/run.ts', args: [], env: { BENCH_SIZES: values['bt-mib']! } },
+  bt: { script: 'bt/run.ts', args: [], env: { BENCH_SIZES: values['bt-mib']!, BENCH_ROUNDS: values.runs! } },
   'ui-list': { script: 'ui/task_list_refresh.ts', args: [], env: { BENCH_TASKS: values.tasks! } },
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
 };

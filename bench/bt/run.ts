@@ -4,7 +4,8 @@
 // (without start-up and the seeder's initial check), each against aria2c in the same role.
 //
 // Our side runs as one bundle built here with esbuild, as a shipped engine would, so that its
-// start-up is not that of compiling TypeScript; BENCH_TSX=1 runs it under tsx instead.
+// start-up is not that of compiling TypeScript; BENCH_TSX=1 runs it under tsx instead. Each figure
+// is the median of BENCH_ROUNDS (3) rounds of the three directions.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { record } from '../results.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PIECE = 1 * MiB;
 const PEER = path.join(import.meta.dirname, 'peer.ts');
 const TSX = process.env.BENCH_TSX === '1';
@@ -168,7 +170,7 @@ async function firstByte(
   return { at: performance.now(), cpu: sides.map(aria2Cpu) };
 }
 
-async function verify(file: string, source: string): Promise<void> {
+async function verifySame(file: string, source: string): Promise<void> {
   // Streamed, so that this process stays small (its peak would show in the children it forks).
   const digest = async (f: string) => {
     const h = createHash('sha1');
@@ -178,16 +180,26 @@ async function verify(file: string, source: string): Promise<void> {
   if ((await digest(file)) !== (await digest(source))) throw new Error(`downloaded data differs: ${file}`);
 }
 
-async function bench(size: number, work: string, tracker: string): Promise<Run[]> {
+/**
+ * Every run's download is deleted once verified: a side whose file lands in memory the system
+ * has just freed writes it far more cheaply than one that gets pages never touched before (in
+ * this virtual machine over a second a GiB), so every side should meet the same state.
+ */
+async function round(size: number, work: string, tracker: string, torrent: string): Promise<Run[]> {
   const src = path.join(work, `src-${size}`);
-  const torrent = await makeSource(src, size * MiB, tracker);
   const source = path.join(src, 'data.bin');
   const runs: Run[] = [];
+  const made: string[] = [];
   const fresh = async (name: string) => {
     const d = path.join(work, `${name}-${size}`);
     await fs.rm(d, { recursive: true, force: true });
     await fs.mkdir(d, { recursive: true });
+    made.push(d);
     return d;
+  };
+  const verify = async (file: string) => {
+    await verifySame(file, source);
+    await fs.rm(file);
   };
 
   // aria2c ← aria2c (reference)
@@ -205,7 +217,7 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     const ms = performance.now() - first.at;
     process.kill(-seeder.child.pid!, 'SIGINT');
     await exit(seeder.child);
-    await verify(path.join(dir, 'data.bin'), source);
+    await verify(path.join(dir, 'data.bin'));
     const rate = size / (ms / 1000);
     const d = await timeUsage(down.usage);
     const s = await timeUsage(seeder.usage);
@@ -229,7 +241,7 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     await exit(down.child);
     process.kill(-seeder.child.pid!, 'SIGINT');
     await exit(seeder.child);
-    await verify(path.join(dir, 'data.bin'), source);
+    await verify(path.join(dir, 'data.bin'));
     runs.push({
       label: 'ours ← aria2c',
       rate: size / ((done.ms as number) / 1000),
@@ -253,7 +265,7 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
     const ms = performance.now() - first.at;
     seeder.child.kill('SIGTERM');
     const e = await seeder.wait('exit');
-    await verify(path.join(dir, 'data.bin'), source);
+    await verify(path.join(dir, 'data.bin'));
     runs.push({
       label: 'aria2c ← ours: our seeder',
       rate: size / (ms / 1000),
@@ -263,7 +275,21 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
       rssMiB: e.rssMiB as number,
     });
   }
+  for (const d of made) await fs.rm(d, { recursive: true, force: true });
   return runs;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** `ROUNDS` rounds of every direction, interleaved; each figure is its median over the rounds. */
+async function bench(size: number, work: string, tracker: string): Promise<Run[]> {
+  const torrent = await makeSource(path.join(work, `src-${size}`), size * MiB, tracker);
+  const rounds: Run[][] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round(size, work, tracker, torrent));
+  return rounds[0].map((r, k) => {
+    const of = (key: 'rate' | 'cpu' | 'transferCpu' | 'rssMiB') => median(rounds.map((x) => x[k][key]));
+    return { ...r, rate: of('rate'), cpu: of('cpu'), transferCpu: of('transferCpu'), rssMiB: of('rssMiB') };
+  });
 }
 
 const cell = (n: number, digits: number, width: number) => n.toFixed(digits).padStart(width);

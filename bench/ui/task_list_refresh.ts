@@ -4,11 +4,9 @@
 // engine's answer time for the full list through the host. Targets: frame median under 8 ms, first
 // list drawn under 500 ms, engine answer under 100 ms. Run: npm run ui -w bench (not part of npm test).
 
-import { randomUUID } from 'node:crypto';
 import { type RequestOptions, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import {
   createHostDirs,
@@ -18,6 +16,7 @@ import {
   relay,
   startHost,
 } from '../../e2e/support/host.ts';
+import { seedTasks } from '../../e2e/support/seed_tasks.ts';
 import { startFileServer } from '../../e2e/task_screens/file_server.ts';
 import { record } from '../results.ts';
 
@@ -148,49 +147,6 @@ function instrument(): void {
   };
 }
 
-/**
- * One task made through the REST service, then copied in the engine's database while the host is
- * stopped: creating ten thousand one by one would take many minutes, and the list is what counts.
- * The copies are paused, so the engine only keeps them.
- */
-async function seedTasks(host: HostProcess, url: string, downloadDir: string): Promise<HostProcess> {
-  const answer = await envelopeOf(
-    await relay(host, '/api/v1/tasks', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ req: { url }, opt: { name: 'seed.bin', path: downloadDir } }),
-    }),
-  );
-  if (answer.code !== 0) throw new Error(`create failed: ${answer.msg}`);
-  const dirs = host.dirs;
-  await host.stop();
-  const db = new Database(join(dirs.storageDir, 'zivuzavuv.db'));
-  try {
-    const seed = db.prepare('SELECT * FROM tasks').get() as Record<string, unknown>;
-    const insert = db.prepare(
-      `INSERT INTO tasks (id, seq, protocol, name, meta, status, error, progress, state, created_at, updated_at)
-       VALUES (@id, @seq, @protocol, @name, @meta, 'pause', '', @progress, @state, @created_at, @updated_at)`,
-    );
-    const base = Date.parse(String(seed.created_at));
-    db.transaction(() => {
-      for (let i = 1; i < taskCount; i++) {
-        const at = new Date(base + i * 1000).toISOString();
-        insert.run({
-          ...seed,
-          id: randomUUID(),
-          seq: Number(seed.seq) + i,
-          name: `seed-${i}.bin`,
-          created_at: at,
-          updated_at: at,
-        });
-      }
-    })();
-  } finally {
-    db.close();
-  }
-  return startHost({ dirs });
-}
-
 /** Downloads that move at every poll, as the user watches them: the newest tasks, on top. */
 async function startRunning(host: HostProcess, url: string, downloadDir: string): Promise<void> {
   for (let i = 0; i < runningCount; i++) {
@@ -217,7 +173,7 @@ async function main(): Promise<void> {
   try {
     console.log(`seeding ${taskCount} tasks…`);
     const started = performance.now();
-    host = await seedTasks(host, files.url('stalled.bin'), downloadDir);
+    host = await seedTasks(host, { count: taskCount, url: files.url('stalled.bin'), downloadDir });
     console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     await startRunning(host, files.url('drip.bin'), downloadDir);
 

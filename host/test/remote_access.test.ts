@@ -231,13 +231,24 @@ describe('the remote listener', () => {
     await savePassword(host.dirs.storageDir, password);
   });
 
+  it('keeps a phone signed in across a restart of the host', async () => {
+    const cookie = await signIn();
+    const dirs = host.dirs;
+    await host.stop();
+    host = await startHost({ dirs, env: { KESTRO_LISTEN: '127.0.0.2:0' } });
+    remote = new URL(/^Other devices sign in at (\S+)$/m.exec(host.stdout())![1]);
+    const page = await fetch(remote, { headers: { cookie }, redirect: 'manual' });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(await host.session());
+  });
+
   it('slows down repeated wrong passwords with Retry-After, without checking them', async () => {
     const attempt = (guess: string) =>
       fetch(new URL('/login', remote), { method: 'POST', body: new URLSearchParams({ password: guess }) });
-    // One wrong password was already spent above; two more are answered at once.
+    // The restart above forgot the earlier failures: three are answered at once.
+    expect((await attempt('wrong-0')).status).toBe(401);
     expect((await attempt('wrong-1')).status).toBe(401);
     expect((await attempt('wrong-2')).status).toBe(401);
-    expect((await attempt('wrong-3')).status).toBe(401);
     const slowed = await attempt(password);
     expect(slowed.status).toBe(429);
     expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { SerialWrites } from '../files/serial_writes.ts';
 import type { Metainfo } from './metainfo.ts';
 
 interface Slot {
@@ -28,7 +29,7 @@ interface Span {
  */
 export class Storage {
   private readonly slots: Slot[];
-  private readonly handles = new Map<string, Promise<fs.FileHandle>>();
+  private readonly handles = new Map<string, Promise<SerialWrites>>();
 
   constructor(
     private readonly meta: Metainfo,
@@ -51,13 +52,14 @@ export class Storage {
     return out;
   }
 
-  private handle(file: string): Promise<fs.FileHandle> {
+  private handle(file: string): Promise<SerialWrites> {
     let h = this.handles.get(file);
     if (!h) {
       h = fs
         .mkdir(path.dirname(file), { recursive: true })
         // Never through a symlink: only the task's own entries are written.
-        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644));
+        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644))
+        .then((fh) => new SerialWrites(fh));
       this.handles.set(file, h);
       h.catch(() => this.handles.delete(file));
     }
@@ -69,7 +71,7 @@ export class Storage {
     await Promise.all(
       this.spans(start, data.length).map((span) =>
         this.handle(span.slot.path ?? this.partsPath).then((h) =>
-          writeAll(h, data.subarray(span.at, span.at + span.length), span.position),
+          h.write(data.subarray(span.at, span.at + span.length), span.position),
         ),
       ),
     );
@@ -81,7 +83,7 @@ export class Storage {
     await Promise.all(
       this.spans(start, length).map((span) =>
         this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
-          const { bytesRead } = await h.read(buf, span.at, span.length, span.position);
+          const { bytesRead } = await h.fh.read(buf, span.at, span.length, span.position);
           if (bytesRead < span.length) buf.fill(0, span.at + bytesRead, span.at + span.length);
         }),
       ),
@@ -126,7 +128,16 @@ export class Storage {
   async close(): Promise<void> {
     const all = [...this.handles.values()];
     this.handles.clear();
-    await Promise.all(all.map((h) => h.then((fh) => fh.close()).catch(() => undefined)));
+    await Promise.all(
+      all.map((h) =>
+        h
+          .then(async (w) => {
+            await w.idle();
+            await w.fh.close();
+          })
+          .catch(() => undefined),
+      ),
+    );
   }
 }
 
@@ -137,12 +148,4 @@ export function pieceHash(meta: Metainfo, index: number): Buffer {
 
 function hashMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
   return createHash('sha1').update(data).digest().equals(pieceHash(meta, index));
-}
-
-async function writeAll(h: fs.FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await h.write(data, done, data.length - done, position + done);
-    done += bytesWritten;
-  }
 }

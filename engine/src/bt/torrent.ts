@@ -60,6 +60,8 @@ interface Peer {
   recv: RateMeter;
   sent: RateMeter;
   target: number;
+  /** When requests were last sent to the peer. */
+  filledAt: number;
 }
 
 interface Candidate {
@@ -72,6 +74,8 @@ const MAX_CONNECTING = 8;
 const UPLOAD_SLOTS = 8;
 const MIN_PIPELINE = 64;
 const MAX_PIPELINE = 2048;
+/** A pipeline asked for again sooner than this is too short for the peer: it doubles. */
+const FAST_REFILL_MS = 100;
 /** A peer that sends none of the blocks we asked for in this time loses them to others. */
 const SNUB_MS = 20_000;
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
@@ -335,6 +339,7 @@ export class Torrent extends EventEmitter implements Swarm {
       recv: new RateMeter(),
       sent: new RateMeter(),
       target: MIN_PIPELINE,
+      filledAt: 0,
     };
     this.peers.set(wire, peer);
     const drop = () => this.drop(peer);
@@ -418,7 +423,13 @@ export class Torrent extends EventEmitter implements Swarm {
     const room = peer.target - peer.outstanding.size;
     if (room < peer.target / 4) return;
     const blocks = this.picker.pick(wire.peerPieces, room, (b) => peer.outstanding.has(b));
-    if (blocks.length && peer.outstanding.size === 0) peer.lastBlockAt = Date.now();
+    if (blocks.length === 0) return;
+    const now = Date.now();
+    if (peer.outstanding.size === 0) peer.lastBlockAt = now;
+    // Each refill is a socket write (requests are sent together): a fast peer would otherwise get
+    // a write for every few blocks until the once-a-second rate caught up with it.
+    if (now - peer.filledAt < FAST_REFILL_MS) peer.target = Math.min(MAX_PIPELINE, peer.target * 2);
+    peer.filledAt = now;
     const bpp = this.picker.blocksPerPiece;
     for (const block of blocks) {
       const index = Math.floor(block / bpp);
@@ -499,7 +510,8 @@ export class Torrent extends EventEmitter implements Swarm {
         this.picker.verified(index, true);
         this.done += this.selectedIn[index];
         this.dirty = true;
-        for (const p of this.peers.values()) p.wire.have(index);
+        // Not to peers that have the piece: a seed is told nothing it would use.
+        for (const p of this.peers.values()) if (!p.wire.peerPieces.get(index)) p.wire.have(index);
         if (this.picker.remaining === 0) void this.onComplete();
         else this.fillAll();
       },
@@ -630,7 +642,9 @@ export class Torrent extends EventEmitter implements Swarm {
       }
       // Enough requests in flight to cover about half a second at the peer's current rate.
       const perSecond = p.recv.rate(now) / BLOCK_SIZE;
-      p.target = Math.max(MIN_PIPELINE, Math.min(MAX_PIPELINE, Math.ceil(perSecond / 2)));
+      // The average trails a new fast peer: a doubled target comes down by halves, not at once.
+      const byRate = Math.max(Math.ceil(perSecond / 2), p.target >> 1);
+      p.target = Math.max(MIN_PIPELINE, Math.min(MAX_PIPELINE, byRate));
       if (this.status === 'downloading') this.updateInterest(p);
     }
     if (now - this.lastRechoke >= RECHOKE_MS) {

@@ -16,7 +16,7 @@ export const remoteCookieName = 'kestro-remote';
  * never by anything the client sends.
  */
 export class RemoteListener {
-  readonly sessions = new RemoteSessions();
+  readonly sessions: RemoteSessions;
   readonly limiter = new LoginLimiter();
   private server?: Server;
   private watcher?: FSWatcher;
@@ -26,7 +26,9 @@ export class RemoteListener {
   constructor(
     readonly wanted: ListenAddress,
     readonly storageDir: string,
-  ) {}
+  ) {
+    this.sessions = new RemoteSessions(storageDir);
+  }
 
   /** True when `request` arrived on this listener. */
   owns(request: FastifyRequest): boolean {
@@ -49,6 +51,7 @@ export class RemoteListener {
   }
 
   async listen(app: FastifyInstance): Promise<ListenAddress> {
+    await this.sessions.load();
     const server = createServer(app.routing);
     server.on('connection', (socket) => this.sockets.add(socket));
     await new Promise<void>((resolve, reject) => {
@@ -71,6 +74,7 @@ export class RemoteListener {
     this.server = undefined;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.sessions.saved();
   }
 
   // A new password (kestro --set-password while we run) signs every remote client out.

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultConnections } from '../../config/defaults.ts';
 import { classify, KnownFailure } from '../../failure/failure.ts';
 import { isInside } from '../../files/safe_name.ts';
+import { SerialWrites } from '../../files/serial_writes.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { redirectTarget } from '../../net/redirect.ts';
@@ -66,14 +67,6 @@ const returnBuffers = (pair: [Buffer, Buffer]) => {
   if (bufferPool.length < keptPairs) bufferPool.push(pair);
 };
 
-async function writeAll(fh: FileHandle, data: Buffer, at: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await fh.write(data, done, data.length - done, at + done);
-    done += bytesWritten;
-  }
-}
-
 /** Downloads one file over one or more connections, resuming from its saved segments. */
 export class HttpJob implements Job {
   private readonly state: HttpState;
@@ -84,6 +77,7 @@ export class HttpJob implements Job {
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
+  private writes?: SerialWrites;
   private writeBack?: WriteBack;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
@@ -161,6 +155,7 @@ export class HttpJob implements Job {
       this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
       this.state.segments = null;
     }
+    this.writes = new SerialWrites(this.fh);
     this.writeBack = new WriteBack(this.fh, writeBackBytes);
     const size = (await this.fh.stat()).size;
     const remote = this.state.remote;
@@ -337,7 +332,7 @@ export class HttpJob implements Job {
         await ex.readBody(async (data) => {
           const at = writeAt;
           writeAt += data.length;
-          await writeAll(this.fh!, data, at);
+          await this.writes!.write(data, at);
           this.writeBack!.wrote(data.length);
           seg.pos = at + data.length;
           this.downloaded += data.length;
