@@ -46,7 +46,36 @@ const taskPageKeys: ShownText[] = [
 ];
 // Only the wide layout's rail has the phone button.
 const railKeys: ShownText[] = ['openOnPhone'];
-const settingPageKeys: ShownText[] = ['task', 'extensions', 'setting', ...railKeys];
+// The top of the settings screen: the shell, the tabs, the first card and the titles of the HTTP card.
+const settingPageKeys: ShownText[] = [
+  'task',
+  'extensions',
+  'setting',
+  'basic',
+  'advanced',
+  'general',
+  'downloadDir',
+  'maxRunning',
+  'defaultDirectDownload',
+  'browserExtension',
+  'connections',
+  'useServerCtime',
+  ...railKeys,
+];
+
+/** The settings screen shows `localeKey`'s texts of its keys, and none of `previous` that differ. */
+async function expectSettingPageIn(localeKey: string, previous: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const texts = await visibleTexts();
+      const missing = textsOf(localeKey, settingPageKeys).filter((text) => !texts.includes(text));
+      const stayed = settingPageKeys
+        .map((key) => textOf(previous, key))
+        .filter((text) => !textsOf(localeKey, settingPageKeys).includes(text) && texts.includes(text));
+      return { missing, stayed };
+    })
+    .toEqual({ missing: [], stayed: [] });
+}
 
 let outDir: string;
 let host: HostProcess;
@@ -240,10 +269,10 @@ describe('the running page', () => {
 
     // Another destination, reached in the new language, follows the next switch too.
     await page.getByRole('button', { name: textOf('fr_FR', 'setting'), exact: true }).click();
-    await page.getByRole('heading', { name: textOf('fr_FR', 'setting') }).waitFor();
-    await expect.poll(visibleTexts).toEqual(textsOf('fr_FR', settingPageKeys));
+    await page.getByRole('tab', { name: textOf('fr_FR', 'basic') }).waitFor();
+    await expectSettingPageIn('fr_FR', 'zh_CN');
     await switchLanguage('ru_RU');
-    await expect.poll(visibleTexts).toEqual(textsOf('ru_RU', settingPageKeys));
+    await expectSettingPageIn('ru_RU', 'fr_FR');
 
     // Narrow: the bottom bar. Back to the tasks, then a language whose table lacks a shell text,
     // which comes in English.

@@ -1,10 +1,12 @@
 // Starts the real `kestro` host as a child process for tests: a free port, a fresh storage
 // directory and TMPDIR (so the engine's socket is private to the test), stopped by its PID.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultOutsideAddresses } from '../../ui/src/util/outside_addresses.ts';
+import { quietOutsideWorld } from './outside_world.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
@@ -39,6 +41,8 @@ export interface HostOptions {
   dirs?: HostDirs;
   /** Run the package's bin instead of the sources through tsx. */
   viaBin?: boolean;
+  /** Outside addresses of the test's own servers; every other one goes nowhere on 127.0.0.1. */
+  addresses?: Record<string, string>;
   /** Run `npm start` in the repository, in a process group of its own (as a terminal would). */
   viaNpmStart?: boolean;
   /** Start the host under this umask (a shell sets it, as a user's profile would). */
@@ -71,9 +75,33 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
+/**
+ * Every outside address pointed at the quiet local server (the repositories keep their names), with
+ * `overrides` on top: the page's automatic tracker update and release check never leave the machine.
+ */
+export async function loopbackAddresses(
+  overrides: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const base = await quietOutsideWorld();
+  const addresses: Record<string, string> = {};
+  for (const [name, value] of Object.entries(defaultOutsideAddresses)) {
+    addresses[name] = value.startsWith('http') ? `${base}/${name}` : value;
+  }
+  return { ...addresses, ...overrides };
+}
+
+/** Writes the outside-address file a host of `dirs` is started with. */
+async function writeAddresses(dirs: HostDirs, overrides: Record<string, string> = {}): Promise<void> {
+  await writeFile(
+    join(dirs.root, 'outside-addresses.json'),
+    JSON.stringify(await loopbackAddresses(overrides)),
+  );
+}
+
 function hostEnv(dirs: HostDirs, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    KESTRO_ADDRESSES: join(dirs.root, 'outside-addresses.json'),
     CI: '1',
     KESTRO_PORT: '0',
     KESTRO_STORAGE_DIR: dirs.storageDir,
@@ -155,6 +183,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 /** Starts the host and waits for its ready line. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dirs = options.dirs ?? (await createHostDirs());
+  await writeAddresses(dirs, options.addresses);
   const child = spawnHost(
     options.args ?? [],
     hostEnv(dirs, options.env),

@@ -2,8 +2,8 @@
 // The application's own entry, plus a handle on the two run-time switches the settings screen
 // drives (language and theme mode), so that a test can flip them in the running page.
 import '../../../ui/src/main.tsx';
-import { setThemeMode } from '../../../ui/src/app/modules/app/views/app_view.tsx';
 import { setLocale } from '../../../ui/src/i18n/lookup.ts';
+import { setThemeMode } from '../../../ui/src/theme/theme_mode.tsx';
 import { toLocale } from '../../../ui/src/util/locale_manager.ts';
 
 interface KestroSwitches {

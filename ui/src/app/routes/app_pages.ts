@@ -7,11 +7,12 @@ import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { RootBinding } from '../modules/root/bindings/root_binding';
 import { RootView } from '../modules/root/views/root_view';
+import { SettingBinding } from '../modules/setting/bindings/setting_binding';
+import { SettingView } from '../modules/setting/views/setting_view';
 import { TaskBinding } from '../modules/task/bindings/task_binding';
 import { TaskFilesBinding } from '../modules/task/bindings/task_files_binding';
 import { TaskFilesView } from '../modules/task/views/task_files_view';
 import { TaskView } from '../modules/task/views/task_view';
-import { SettingPendingView } from '../views/pending_page';
 import type { AppPage, PageTransition } from './app_page';
 import type { Binding } from './binding';
 
@@ -70,7 +71,7 @@ export class AppPages {
                   ],
                 },
                 { name: '/extension', view: ExtensionView, binding: ExtensionBinding, transition: 'none' },
-                { name: '/setting', view: SettingPendingView, transition: 'none' },
+                { name: '/setting', view: SettingView, binding: SettingBinding, transition: 'none' },
               ],
             },
             { name: '/create', view: CreateView, binding: CreateBinding, transition: 'slideUp' },

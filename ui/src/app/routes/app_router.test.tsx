@@ -5,8 +5,10 @@ import { setLocale } from '../../i18n/lookup';
 import { createFakePlatform } from '../../platform/fake_platform';
 import { setPlatform } from '../../platform/platform';
 import { fallbackLocale } from '../../util/locale_manager';
+import { Util } from '../../util/util';
 import { AppController } from '../modules/app/controllers/app_controller';
 import { HomeController } from '../modules/home/controllers/home_controller';
+import { SettingController } from '../modules/setting/controllers/setting_controller';
 import { TaskController } from '../modules/task/controllers/task_controller';
 import { TaskDownloadingController } from '../modules/task/controllers/task_downloading_controller';
 import { TaskFilesController } from '../modules/task/controllers/task_files_controller';
@@ -47,15 +49,27 @@ function destinationsNav() {
   return screen.getByRole('navigation', { name: 'destinations' });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   setLocale(fallbackLocale);
   setPlatform(createFakePlatform());
-  if (!registry.isRegistered(AppController)) registry.put(AppController, new AppController());
+  // what start-up has set before any screen shows: the storage directory and the start configuration
+  await Util.initStorageDir();
+  if (!registry.isRegistered(AppController)) {
+    const app = registry.put(AppController, new AppController());
+    app.startConfig.network = 'unix';
+    app.startConfig.address = '/tmp/kestro.sock';
+  }
 });
 
 afterEach(() => {
   // Leave no route controllers behind for the next test.
-  for (const key of [TaskController, TaskDownloadingController, TaskFilesController, HomeController]) {
+  for (const key of [
+    TaskController,
+    TaskDownloadingController,
+    TaskFilesController,
+    HomeController,
+    SettingController,
+  ]) {
     registry.delete(key);
   }
   setPlatform(undefined);

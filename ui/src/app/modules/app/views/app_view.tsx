@@ -1,11 +1,11 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { autorun, observable, runInAction } from 'mobx';
+import { autorun } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { currentLocale, setLocale } from '../../../../i18n/lookup';
 import { platform } from '../../../../platform/platform';
-import { KestroThemeProvider } from '../../../../theme/theme_mode.tsx';
+import { KestroThemeProvider, setThemeMode, themeModeInForce } from '../../../../theme/theme_mode.tsx';
 import { toLocale } from '../../../../util/locale_manager';
 import { MessageHost } from '../../../../util/message_host';
 import { registry } from '../../../registry';
@@ -13,14 +13,6 @@ import { createAppRouter } from '../../../routes/app_router';
 import { toolkitLocalization } from '../../../routes/toolkit_locale';
 import { HostConnectionNotice } from '../../../views/host_connection_notice';
 import { AppController } from '../controllers/app_controller';
-
-// The app's switch for the theme mode: the settings change it, and the whole app follows at once.
-const themeMode = observable.box('system');
-
-/** Switches the theme mode ("system", "light" or "dark") of the running app. */
-export function setThemeMode(mode: string): void {
-  runInAction(() => themeMode.set(mode));
-}
 
 /** The application root: the router over the route table, in the configured theme and language. */
 export const AppView = observer(function AppView() {
@@ -44,7 +36,7 @@ export const AppView = observer(function AppView() {
     [],
   );
   return (
-    <KestroThemeProvider mode={themeMode.get()}>
+    <KestroThemeProvider mode={themeModeInForce()}>
       <LocalizedToolkit>
         <MessageHost />
         <RouterProvider router={router} />
