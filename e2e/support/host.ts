@@ -1,6 +1,7 @@
 // Starts the real `kestro` host as a child process for tests: a free port, a fresh storage
 // directory and TMPDIR (so the engine's socket is private to the test), stopped by its PID.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -285,6 +286,8 @@ export async function runHostToExit(
     input?: string;
   },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  // A run of its own (no host started with these directories before) needs the address file too.
+  if (!existsSync(join(options.dirs.root, 'outside-addresses.json'))) await writeAddresses(options.dirs);
   const child = spawnHost(
     args,
     hostEnv(options.dirs, options.env),
