@@ -194,6 +194,22 @@ describe('the extensions screen', () => {
     await notice("It's already the latest version").waitFor();
   });
 
+  it('shows a developer-mode extension with its "dev" chip and the icon of its own folder', async () => {
+    const dev = join(host.dirs.root, 'dev-extension');
+    cpSync(example, dev, { recursive: true });
+    const before = (await extensions()).map((e) => e.identity);
+    await engineCall(host, '/api/v1/extensions', 'POST', { devMode: true, url: dev });
+    const devExt = (await extensions()).find((e) => !before.includes(e.identity))!;
+    await page.reload();
+    const devCard = page.getByTestId(`extension-${devExt.identity}`);
+    await devCard.getByText('dev', { exact: true }).waitFor();
+    await expect.poll(() => devCard.locator('img').getAttribute('data-icon')).toBe('own');
+    await shot('dev');
+    await engineCall(host, `/api/v1/extensions/${devExt.identity}`, 'DELETE');
+    await page.reload();
+    await expect.poll(() => card().count()).toBe(1);
+  });
+
   it('shows the screen in French', async () => {
     if (!shotsDir) return;
     await setExtra({ locale: 'fr_FR' });

@@ -31,7 +31,12 @@ const damages: [string, string, string, RegExp][] = [
     '{"used":"a","downloaded":0,"uploaded":0}',
     /progress\.used must be of type number/,
   ],
-  ['an unknown status', 'status', 'finished', /status unknown status "finished"/],
+  [
+    'an unknown status',
+    'status',
+    'finished',
+    /status must be "ready", "running", "pause", "wait", "error" or "done", not "finished"/,
+  ],
 ];
 
 let server: FaultServer;

@@ -33,6 +33,9 @@ beforeAll(async () => {
         <a data-download data-mirror="backup" href="/files/backup.bin">backup</a>
         <a data-download data-mirror="main" href="/files/real.bin">main</a></body></html>`);
     }
+    if (req.url === '/big') {
+      return res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.alloc(3 << 20, 'a'));
+    }
     if (req.url?.startsWith('/files/')) {
       return res
         .writeHead(200, { 'content-length': file.length, 'content-type': 'application/octet-stream' })
@@ -126,6 +129,11 @@ describe('hooks that fail', () => {
           'throws.js':
             'async function onResolve() { throw new Error("broken on purpose"); }\nfunction onDone() { null.x; }',
           'bad.js': 'function onResolve() { return { url: "file:///etc/passwd", name: 5 }; }',
+          // The engine's fetch stops reading a page past its size cap.
+          'big.js': `async function onResolve(ctx) {
+             const page = await kestro.fetch(ctx.req.url.replace(/\\/files\\/.*/, '/big'));
+             return { url: ctx.req.url + '?' + page.text.length };
+           }`,
           'escape.js': `function onResolve() {
              return { url: typeof require + typeof process + typeof setTimeout + typeof fetch + typeof std };
            }`,
@@ -167,6 +175,7 @@ describe('hooks that fail', () => {
             ),
           ),
         ).toBe(true);
+        expect(lines.some((l) => /big\.js onResolve stopped: .*is over 2097152 bytes/.test(l))).toBe(true);
         expect(lines.some((l) => /loop\.js onStart stopped: ran past its CPU time limit/.test(l))).toBe(true);
         expect(lines.some((l) => /throws\.js onDone stopped: TypeError/.test(l))).toBe(true);
         expect(lines.some((l) => /elsewhere/.test(l))).toBe(false);

@@ -17,6 +17,7 @@ import {
   runHostToExit,
   startHost,
 } from '../../e2e/support/host.ts';
+import { buildTorrent } from '../../engine/test/bt/swarm_fixture.ts';
 
 const made: HostDirs[] = [];
 const hosts: HostProcess[] = [];
@@ -153,7 +154,7 @@ describe('secrets at rest', () => {
     // A storage directory an older run left open.
     await mkdir(dirs.storageDir, { recursive: true });
     await chmod(dirs.storageDir, 0o755);
-    const host = await started({ dirs, umask: 0 });
+    const host = await started({ dirs, umask: 0, env: { ZIVUZAVUV_BT_DHT: '0' } });
     const config = (await engineCall(host, '/api/v1/config')) as Record<string, unknown> & {
       proxy: Record<string, unknown>;
     };
@@ -176,8 +177,27 @@ describe('secrets at rest', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ value: 'tok' }),
     });
+    // A torrent with one of its two files chosen: its state folder and its parts file.
+    const torrent = join(dirs.root, 'pair.torrent');
+    await writeFile(
+      torrent,
+      buildTorrent({
+        name: 'pair',
+        files: [
+          { path: ['a.bin'], data: Buffer.alloc(20_000, 1) },
+          { path: ['b.bin'], data: Buffer.alloc(20_000, 2) },
+        ],
+        pieceLength: 16_384,
+        announce: 'http://127.0.0.1:9/announce',
+      }),
+    );
+    await engineCall(host, '/api/v1/tasks', 'POST', {
+      req: { url: torrent },
+      opt: { name: '', path: join(dirs.root, 'downloads'), selectFiles: [0] },
+    });
+    await new Promise((r) => setTimeout(r, 500));
     const entries = await readdir(dirs.storageDir);
-    expect(entries).toEqual(expect.arrayContaining(['zivuzavuv.db', 'database.json', 'logs']));
+    expect(entries).toEqual(expect.arrayContaining(['zivuzavuv.db', 'database.json', 'logs', 'bt']));
     expect(await looseEntries(dirs.storageDir)).toEqual([]);
   });
 });

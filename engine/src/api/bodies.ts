@@ -7,6 +7,10 @@ import { badRequest } from './envelope.ts';
  * under `where` ("body.url must be a text"); a value that is no object at all is named by its
  * `record` ("body must be a CreateTask object").
  */
+/** Reads a query with `schema`: "status[1] must be …". */
+export const readQuery = <T extends z.ZodType>(schema: T, q: unknown): z.output<T> =>
+  readBody(schema, q, '', 'query');
+
 export function readBody<T extends z.ZodType>(
   schema: T,
   v: unknown,

@@ -15,10 +15,12 @@ import {
 import { object, optional, text } from '../schema/fields.ts';
 import {
   createTaskSchema,
+  deleteTaskQuery,
   listenStatusSchema,
   requestSchema,
   resourceSchema,
-  statusSchema,
+  taskChangesQuery,
+  taskListQuery,
   taskSchema,
 } from '../tasks/model.ts';
 
@@ -39,10 +41,6 @@ export interface RouteDoc {
    */
   raw?: { type: string; description: string; passes?: true; refusals?: number[] };
 }
-
-const statuses = z
-  .union([statusSchema, z.array(statusSchema)])
-  .describe('Only tasks in these statuses (repeat the key for several); all when absent');
 
 const runtimeSchema = object({
   bt: object({ listen: listenStatusSchema }),
@@ -73,7 +71,7 @@ export const routeDocs: RouteDoc[] = [
     url: '/api/v1/tasks',
     tag: 'tasks',
     summary: 'List the tasks',
-    query: { status: statuses },
+    query: taskListQuery.shape,
     data: z.array(taskSchema),
   },
   {
@@ -81,10 +79,7 @@ export const routeDocs: RouteDoc[] = [
     url: '/api/v1/tasks/changes',
     tag: 'tasks',
     summary: 'The tasks that changed since an earlier answer of this list',
-    query: {
-      status: statuses,
-      since: text().describe("The last answer's cursor; without it every task is answered"),
-    },
+    query: taskChangesQuery.shape,
     data: object({
       cursor: text().describe('Give it as `since` next time'),
       full: z.boolean().describe('The answer holds the whole list (the cursor could not be used)'),
@@ -104,9 +99,7 @@ export const routeDocs: RouteDoc[] = [
     url: '/api/v1/tasks/:id',
     tag: 'tasks',
     summary: 'Delete a task',
-    query: {
-      force: z.enum(['true', 'false']).describe('true: remove its downloaded files too (default false)'),
-    },
+    query: deleteTaskQuery.shape,
   },
   {
     method: 'GET',

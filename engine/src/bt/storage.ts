@@ -56,9 +56,16 @@ export class Storage {
     let h = this.handles.get(file);
     if (!h) {
       h = fs
-        .mkdir(path.dirname(file), { recursive: true })
-        // Never through a symlink: only the task's own entries are written.
-        .then(() => fs.open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644))
+        .mkdir(path.dirname(file), { recursive: true, mode: file === this.partsPath ? 0o700 : 0o777 })
+        // Never through a symlink: only the task's own entries are written. The parts file lives
+        // in the engine's private storage and is the owner's alone.
+        .then(() =>
+          fs.open(
+            file,
+            constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW,
+            file === this.partsPath ? 0o600 : 0o644,
+          ),
+        )
         .then((fh) => new SerialWrites(fh));
       this.handles.set(file, h);
       h.catch(() => this.handles.delete(file));

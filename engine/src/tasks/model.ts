@@ -5,7 +5,6 @@
 
 import { z } from 'zod';
 import { readBody } from '../api/bodies.ts';
-import { badRequest } from '../api/envelope.ts';
 import {
   anyJson,
   bool,
@@ -16,8 +15,6 @@ import {
   optional,
   orDefault,
   port,
-  read,
-  SchemaError,
   text,
 } from '../schema/fields.ts';
 
@@ -36,7 +33,9 @@ const oneOf = (names: readonly string[]) =>
 const choice = <const T extends readonly [string, ...string[]]>(names: T) =>
   z.enum(names, { error: (iss) => (iss.input === undefined ? 'is missing' : oneOf(names)) });
 
-export const statusSchema = z.enum(statuses, { error: (iss) => `unknown status "${String(iss.input)}"` });
+export const statusSchema = z.enum(statuses, {
+  error: (iss) => `${oneOf(statuses)}, not ${JSON.stringify(iss.input)}`,
+});
 export const protocolSchema = choice(protocolNames);
 
 const proxySchemes = ['http', 'https', 'socks5'] as const;
@@ -157,18 +156,27 @@ export const parseRequest = (v: unknown, where = 'req'): Request =>
 export const parseCreateTask = (v: unknown): CreateTaskBody =>
   readBody(createTaskSchema, v, '', 'CreateTask');
 
-const statusList = z.array(statusSchema);
+/** A query key given once or repeated; absent is none. */
+const repeated = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]), z.array(schema));
 
-export function parseStatuses(q: unknown): Status[] {
-  try {
-    return read(statusList, q === undefined ? [] : Array.isArray(q) ? q : [q], (_path, problem) => problem);
-  } catch (err) {
-    if (err instanceof SchemaError) throw badRequest(err.message);
-    throw err;
-  }
-}
+const statusFilter = repeated(statusSchema).describe(
+  'Only tasks in these statuses (repeat the key for several); every task when absent',
+);
 
-/** The number of connections an HTTP task asked for in its options (0: not chosen). */
+export const taskListQuery = object({ status: statusFilter });
+
+export const taskChangesQuery = object({
+  status: statusFilter,
+  since: optional(z.string({ error: 'must be given once' })).describe(
+    "The last answer's cursor; without it every task is answered",
+  ),
+});
+
+export const deleteTaskQuery = object({
+  force: orDefault(choice(['true', 'false']), 'false').describe('true: remove its downloaded files too'),
+});
+
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { jsonArray } from '../../tasks/list_text.ts';
-import { parseCreateTask, parseRequest, parseStatuses } from '../../tasks/model.ts';
-import { badRequest, ok, okFrame } from '../envelope.ts';
+import {
+  deleteTaskQuery,
+  parseCreateTask,
+  parseRequest,
+  taskChangesQuery,
+  taskListQuery,
+} from '../../tasks/model.ts';
+import { readQuery } from '../bodies.ts';
+import { ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 type IdParams = { Params: { id: string } };
@@ -12,26 +19,23 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
   app.post('/api/v1/tasks', async (req) => ok(await tasks.create(parseCreateTask(req.body))));
 
   // Put together from each task's kept JSON text: lists can hold thousands of tasks.
-  app.get<{ Querystring: { status?: unknown } }>('/api/v1/tasks', async (req, reply) => {
-    const { tasks: all } = tasks.listChanges(parseStatuses(req.query.status), undefined);
+  app.get('/api/v1/tasks', async (req, reply) => {
+    const { status } = readQuery(taskListQuery, req.query);
+    const { tasks: all } = tasks.listChanges(status, undefined);
     return reply.type('application/json; charset=utf-8').send(jsonArray(all, okFrame));
   });
 
   // What a polled list needs after its first answer: only the tasks that moved since.
-  app.get<{ Querystring: { status?: unknown; since?: unknown } }>(
-    '/api/v1/tasks/changes',
-    async (req, reply) => {
-      const since = req.query.since;
-      if (since !== undefined && typeof since !== 'string') throw badRequest('since must be given once');
-      const changes = tasks.listChanges(parseStatuses(req.query.status), since);
-      const head = JSON.stringify({ cursor: changes.cursor, full: changes.full, removed: changes.removed });
-      const frame = {
-        before: Buffer.concat([okFrame.before, Buffer.from(`${head.slice(0, -1)},"tasks":`)]),
-        after: Buffer.concat([Buffer.from('}'), okFrame.after]),
-      };
-      return reply.type('application/json; charset=utf-8').send(jsonArray(changes.tasks, frame));
-    },
-  );
+  app.get('/api/v1/tasks/changes', async (req, reply) => {
+    const { status, since } = readQuery(taskChangesQuery, req.query);
+    const changes = tasks.listChanges(status, since);
+    const head = JSON.stringify({ cursor: changes.cursor, full: changes.full, removed: changes.removed });
+    const frame = {
+      before: Buffer.concat([okFrame.before, Buffer.from(`${head.slice(0, -1)},"tasks":`)]),
+      after: Buffer.concat([Buffer.from('}'), okFrame.after]),
+    };
+    return reply.type('application/json; charset=utf-8').send(jsonArray(changes.tasks, frame));
+  });
 
   app.put<IdParams>('/api/v1/tasks/:id/pause', async (req) => {
     await tasks.pause(req.params.id);
@@ -43,9 +47,8 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
     return ok();
   });
 
-  app.delete<IdParams & { Querystring: { force?: string } }>('/api/v1/tasks/:id', async (req) => {
-    const force = req.query.force ?? 'false';
-    if (force !== 'true' && force !== 'false') throw badRequest('force must be "true" or "false"');
+  app.delete<IdParams>('/api/v1/tasks/:id', async (req) => {
+    const { force } = readQuery(deleteTaskQuery, req.query);
     await tasks.delete(req.params.id, force === 'true');
     return ok();
   });
