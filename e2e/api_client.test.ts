@@ -2,6 +2,8 @@
 // host's relay as in the app. Guards against records the engine does not keep as written, and
 // against a client whose requests or errors do not survive the way through the host.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,10 +11,10 @@ import { Engine } from '../engine/src/engine.ts';
 import { DownloaderConfig } from '../ui/src/api/model/downloader_config.ts';
 import { DirectTransport } from '../ui/src/api/testing/direct_transport.ts';
 import { HostHttp } from '../ui/src/platform/host_http.ts';
-import { RelayTransport } from '../ui/src/platform/relay_transport.ts';
-import { defaultEngineSocket, type HostProcess, startHost } from './support/host.ts';
+import { callChannel, defaultEngineSocket, type HostProcess, relay, startHost } from './support/host.ts';
 
 type Api = typeof import('../ui/src/api/api.ts');
+type TimeLimits = import('../ui/src/api/api.ts').TimeLimits;
 
 async function freshApi(): Promise<Api> {
   vi.resetModules();
@@ -110,10 +112,12 @@ describe('through the host relay', () => {
   });
   afterAll(() => host?.stop());
 
-  async function client(network: string, address: string): Promise<Api> {
+  async function client(network: string, address: string, limits?: Partial<TimeLimits>): Promise<Api> {
     const api = await freshApi();
+    // from the same fresh modules as the client, so that its error classes are the client's
+    const { RelayTransport } = await import('../ui/src/platform/relay_transport.ts');
     const http = new HostHttp({ session: await host.session(), baseUrl: host.url.replace(/\/$/, '') });
-    api.init(network, address, '', { transport: (target) => new RelayTransport(http, target) });
+    api.init(network, address, '', { transport: (target) => new RelayTransport(http, target), limits });
     return api;
   }
 
@@ -125,10 +129,55 @@ describe('through the host relay', () => {
     expect(await api.getTasks([])).toEqual([]);
   });
 
-  it('reports a target the host refuses as a transport failure', async () => {
+  it("reports a target the host refuses as a transport failure with the relay's own reason", async () => {
     const api = await client('tcp', '127.0.0.1:1');
     const error = await api.getConfig().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(api.ApiException);
-    expect((error as InstanceType<Api['ApiException']>).result).toMatchObject({ code: 1000 });
+    expect((error as InstanceType<Api['ApiException']>).result).toMatchObject({
+      code: 1000,
+      msg: 'the engine does not listen on tcp',
+    });
+  });
+
+  describe('an engine that takes the request and never answers', () => {
+    // The engine's proxy waits on a server that never answers, so the engine itself stalls.
+    let silent: Server;
+    let silentUrl = '';
+    beforeAll(async () => {
+      silent = createServer(() => {});
+      await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+      silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/list.txt`;
+    });
+    afterAll(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+
+    it('is reported by the relay when the receive limit is over, as a time-out of the client', async () => {
+      const api = await client('unix', defaultEngineSocket(host.dirs), { receiveMs: 600 });
+      const config = await api.getConfig();
+      config.proxy.enable = false; // straight to the silent server
+      await api.putConfig(config);
+      const answer = await relay(host, `/api/v1/proxy?t=${Date.now()}`, {
+        headers: { 'X-Target-Uri': silentUrl, 'X-Kestro-Time-Limits': '5000,5000,600' },
+      });
+      expect(answer.status).toBe(504);
+      expect(await answer.json()).toEqual({
+        error: { code: 'engine_timeout', message: 'the engine took longer than 0.6 s to answer' },
+      });
+
+      await expect(api.proxyRequest(silentUrl)).rejects.toBeInstanceOf(api.TimeoutException);
+    });
+  });
+
+  it("reports an engine that is not running with the relay's reason, not an HTTP status", async () => {
+    expect(await callChannel(host, 'stop')).toEqual({ result: null });
+    const api = await client('unix', defaultEngineSocket(host.dirs));
+    const error = await api.getConfig().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(api.ApiException);
+    expect((error as InstanceType<Api['ApiException']>).result).toMatchObject({
+      code: 1000,
+      msg: 'the engine is not running',
+    });
   });
 });

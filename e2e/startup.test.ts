@@ -89,4 +89,38 @@ describe('start-up in the browser', () => {
     const failure = browser.console.find((entry) => entry.text.includes('zivuzavuv init fail'));
     expect(failure?.text).toContain(unreachable);
   });
+
+  it('with a value of the wrong type in the local store, starts, and only the read that meets it fails', async () => {
+    dirs = await createHostDirs();
+    await mkdir(dirs.storageDir, { recursive: true });
+    // edited by hand: an object where the store keeps the JSON text of one
+    await writeFile(
+      join(dirs.storageDir, 'database.json'),
+      JSON.stringify({
+        windowState: { width: 800 },
+        createHistory: JSON.stringify(['http://127.0.0.1/kept']),
+      }),
+    );
+    host = await startHost({ dirs });
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.goto(host.url);
+    await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Kestro could not start').count()).toBe(0);
+    await page.getByRole('button', { name: 'Create Task' }).click();
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('dialog', { name: 'history' }).getByText('http://127.0.0.1/kept').waitFor();
+  });
+
+  it('given a link that starts with "-" after "--", hands the page the command line the host understood', async () => {
+    dirs = await createHostDirs();
+    host = await startHost({ dirs, args: ['--', '-x'] });
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.goto(host.url);
+    // the link opens the create screen, as any link given at start does
+    await page.getByRole('button', { name: 'torrent file' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Kestro could not start').count()).toBe(0);
+    expect(browser.console.some((entry) => entry.text.includes('unknown option'))).toBe(false);
+  });
 });

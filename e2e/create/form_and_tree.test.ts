@@ -7,9 +7,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTorrent, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
-import { type HostProcess, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 let host: HostProcess;
+let files: FileServer;
 let browser: BrowserSession;
 let page: Page;
 let torrentPath: string;
@@ -17,26 +19,25 @@ let torrentPath: string;
 const linkField = () => page.getByRole('textbox', { name: 'Download Link' });
 
 async function openCreate(): Promise<void> {
-  await page.goto(host.url);
-  await page.getByRole('button', { name: 'Create Task' }).click();
-  await page.waitForURL(/\/create$/);
-  await page.getByRole('textbox', { name: 'Connections' }).waitFor();
+  await page.goto(`${host.url}create`);
+  await page.getByRole('button', { name: 'torrent file' }).waitFor();
 }
 
 /** The resolve dialog of a three-file torrent picked with the torrent-file button. */
-async function openTorrentDialog() {
+async function openTorrentDialog(confirm = 'Confirm') {
   await openCreate();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'torrent file' }).click();
   await (await chooser).setFiles(torrentPath);
-  await expect.poll(() => linkField().inputValue()).toMatch(/album\.torrent$/);
-  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect.poll(() => page.getByRole('textbox').first().inputValue()).toMatch(/album\.torrent$/);
+  await page.getByRole('button', { name: confirm }).click();
   const dialog = page.getByRole('dialog', { name: 'album' });
   await dialog.getByRole('treeitem').first().waitFor({ timeout: 30_000 });
   return dialog;
 }
 
 beforeAll(async () => {
+  files = await startFileServer({ 'small.bin': { body: Buffer.alloc(2000, 5) } });
   host = await startHost();
   const pieceLength = 16 * 1024;
   const content = randomFiles([
@@ -57,6 +58,43 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  await files?.close();
+});
+
+// Failed loads are the answers of a host without internet (tracker lists); a fault of the page is another text.
+const pageErrors = () =>
+  browser.console.filter(
+    (e) => (e.type === 'error' && !e.text.startsWith('Failed to load resource')) || e.type === 'pageerror',
+  );
+
+describe('the form', () => {
+  it('shows the message of a touched field as the user edits, before any Confirm', async () => {
+    await openCreate();
+    const message = page.getByText('Please enter the download link', { exact: true });
+    await linkField().fill('http://127.0.0.1/x');
+    expect(await message.count()).toBe(0);
+    await linkField().fill('   ');
+    await message.waitFor({ timeout: 2_000 });
+    await linkField().fill('http://127.0.0.1/y');
+    await message.waitFor({ state: 'detached', timeout: 2_000 });
+    // emptied by its clear button: the message is back
+    await page.getByRole('button', { name: 'clear' }).click();
+    await message.waitFor({ timeout: 2_000 });
+  });
+
+  it('creates a task and leaves for the task list without a render error', async () => {
+    await openCreate();
+    browser.console.length = 0;
+    await linkField().fill(files.url('small.bin'));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('treeitem').first().waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await page.waitForURL(/\/home\/task$/);
+    await page.getByText('small.bin').first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500); // a late redraw of the leaving screen would log by now
+    expect(pageErrors()).toEqual([]);
+  });
 });
 
 describe('the resolve dialog from the keyboard', () => {
@@ -93,5 +131,37 @@ describe('the resolve dialog from the keyboard', () => {
     expect(await dialog.locator('[role="treeitem"][tabindex="0"]').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('buttons in a longer language', () => {
+  it('grow with their label: the French Download and Confirm buttons hold their whole text', async () => {
+    const config = (await engineCall(host, '/api/v1/config')) as { extra: Record<string, unknown> };
+    await engineCall(host, '/api/v1/config', 'PUT', {
+      ...config,
+      extra: { ...config.extra, locale: 'fr_FR' },
+    });
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const fits = async (name: string, atLeast: number) => {
+        const button = page.getByRole('button', { name, exact: true });
+        const [scroll, client, width] = await button.evaluate((el) => [
+          el.scrollWidth,
+          el.clientWidth,
+          el.getBoundingClientRect().width,
+        ]);
+        expect(scroll, name).toBeLessThanOrEqual(client);
+        expect(width, name).toBeGreaterThanOrEqual(atLeast);
+      };
+      const dialog = await openTorrentDialog('Confirmer');
+      await fits('Télécharger', 88);
+      await fits('Annuler', 88);
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await fits('Confirmer', 150);
+    } finally {
+      await engineCall(host, '/api/v1/config', 'PUT', config);
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 });

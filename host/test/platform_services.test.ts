@@ -146,6 +146,21 @@ describe('key-value store', () => {
     expect((await json('/platform/store/damaged/k', put('new'))).status).toBe(500);
     expect(await readFile(file, 'utf8')).toBe('{"k": "v", ');
   });
+
+  it('opens a collection with a value that is not a text, hands it over as it is, and keeps it through other writes', async () => {
+    const file = join(dirs.storageDir, 'edited.json');
+    await writeFile(file, JSON.stringify({ windowState: { width: 800 }, createHistory: '["a"]' }));
+    const read = await json('/platform/store/edited');
+    expect(read).toEqual({
+      status: 200,
+      body: { entries: { windowState: { width: 800 }, createHistory: '["a"]' } },
+    });
+    expect((await json('/platform/store/edited/createHistory', put('["b","a"]'))).status).toBe(200);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      windowState: { width: 800 },
+      createHistory: '["b","a"]',
+    });
+  });
 });
 
 describe('credential storage', () => {

@@ -76,7 +76,13 @@ export async function launchStartConfig(options: {
     refreshInterval: 0,
     apiToken: '',
   };
-  const stored = (await options.store.collection(startConfigCollection)).get(startConfigKey);
+  const collection = await options.store.collection(startConfigCollection);
+  let stored: string | null;
+  try {
+    stored = collection.get(startConfigKey);
+  } catch (error) {
+    throw new StartConfigError(`stored start configuration: ${(error as Error).message}`);
+  }
   const overrides = stored === null ? undefined : readOverrides(stored);
   if (overrides) {
     config.network = overrides.network;

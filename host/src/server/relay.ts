@@ -1,13 +1,31 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EngineControl, RunningEngine } from '../engine/engine_control.ts';
+import {
+  defaultRelayLimits,
+  engineGone,
+  exchange,
+  type RelayLimits,
+  RelayTimeout,
+} from './engine_exchange.ts';
 import { sendError } from './errors.ts';
 
 /** Request bodies the engine is sent are JSON records and small uploads; anything larger is refused. */
 const relayBodyLimit = 16 * 1024 * 1024;
 
 const forwardedHeaders = ['content-type', 'x-api-token', 'x-target-uri'] as const;
+
+/** The REST client says its own limits as "connect,send,receive" in milliseconds. */
+const limitsHeader = 'x-kestro-time-limits';
+
+function limitsOf(request: FastifyRequest): RelayLimits {
+  const text = request.headers[limitsHeader];
+  const parts = typeof text === 'string' ? text.split(',').map(Number) : [];
+  if (parts.length !== 3 || !parts.every((n) => Number.isInteger(n) && n > 0 && n <= 600_000))
+    return defaultRelayLimits;
+  const [connectMs, sendMs, receiveMs] = parts;
+  return { connectMs, sendMs, receiveMs };
+}
 
 /**
  * The REST client's connection: `/engine/<path>` goes to the engine this host started, and only to
@@ -35,25 +53,17 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     const body = Buffer.isBuffer(request.body) ? request.body : undefined;
     if (body) headers['content-length'] = body.length;
 
-    const answer = await new Promise<IncomingMessage | Error>((settle) => {
-      const outbound = httpRequest(
-        {
-          ...engineTarget(running),
-          method: request.method,
-          path,
-          headers,
-        },
-        settle,
-      );
-      outbound.on('error', settle);
-      // A client that goes away takes its engine request with it.
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) outbound.destroy();
-      });
-      outbound.end(body);
-    });
+    const answer = await exchange(
+      { ...engineTarget(running), method: request.method, path, headers },
+      body,
+      limitsOf(request),
+      reply,
+    );
+    if (answer instanceof RelayTimeout) return sendError(reply, 504, 'engine_timeout', answer.message);
     if (answer instanceof Error) {
-      return sendError(reply, 502, 'engine_unreachable', `the engine did not answer: ${answer.message}`);
+      return engineGone(answer)
+        ? sendError(reply, 502, 'engine_not_running', `the engine is not running (${answer.message})`)
+        : sendError(reply, 502, 'engine_unreachable', `the engine did not answer: ${answer.message}`);
     }
     reply.code(answer.statusCode ?? 502);
     const type = answer.headers['content-type'];

@@ -2,12 +2,13 @@ import { chmod, readFile, stat } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic_file.ts';
 
 /**
- * A map of texts kept in one JSON file. Reads come from memory; every change rewrites the file
+ * A map of texts kept in one JSON file. A value of another type (an edit by hand) is kept as it is:
+ * only the read that meets it fails, not the whole collection. Reads come from memory; every change rewrites the file
  * atomically, one change at a time, and memory follows only once the file holds it, so a failed
  * write changes nothing.
  */
 export class JsonCollection {
-  private entries = new Map<string, string>();
+  private entries = new Map<string, unknown>();
   private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -30,11 +31,16 @@ export class JsonCollection {
     return collection;
   }
 
+  /** The text under `key`, or null when there is none; a value that is not a text is an error. */
   get(key: string): string | null {
-    return this.entries.get(key) ?? null;
+    const value = this.entries.get(key) ?? null;
+    if (value !== null && typeof value !== 'string')
+      throw new Error(`${this.path}: the value of "${key}" is not a text`);
+    return value;
   }
 
-  all(): Record<string, string> {
+  /** Every value as the file holds it, texts or not. */
+  all(): Record<string, unknown> {
     return Object.fromEntries(this.entries);
   }
 
@@ -46,7 +52,7 @@ export class JsonCollection {
     return this.change((next) => next.delete(key));
   }
 
-  private change(edit: (next: Map<string, string>) => void): Promise<void> {
+  private change(edit: (next: Map<string, unknown>) => void): Promise<void> {
     const run = this.tail.then(async () => {
       const next = new Map(this.entries);
       edit(next);
@@ -58,7 +64,7 @@ export class JsonCollection {
   }
 }
 
-function parseEntries(path: string, text: string): Map<string, string> {
+function parseEntries(path: string, text: string): Map<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -68,10 +74,5 @@ function parseEntries(path: string, text: string): Map<string, string> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`${path} does not hold a JSON object`);
   }
-  const entries = new Map<string, string>();
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string') throw new Error(`${path}: the value of "${key}" is not a text`);
-    entries.set(key, value);
-  }
-  return entries;
+  return new Map(Object.entries(parsed));
 }

@@ -1,9 +1,11 @@
-import type {
-  EngineRequest,
-  EngineResponse,
-  EngineTarget,
-  EngineTransport,
-  EngineTransportFactory,
+import {
+  type EngineRequest,
+  type EngineResponse,
+  type EngineTarget,
+  EngineTimeoutError,
+  type EngineTransport,
+  type EngineTransportFactory,
+  type TimeLimits,
 } from '../platform/engine_transport';
 import { platform } from '../platform/platform';
 import type { CreateTask } from './model/create_task';
@@ -41,11 +43,7 @@ export class TimeoutException extends Error {
 /** Code of the envelope the client builds for a transport failure. */
 export const transportFailureCode = 1000;
 
-export interface TimeLimits {
-  connectMs: number;
-  sendMs: number;
-  receiveMs: number;
-}
+export type { TimeLimits };
 
 export const defaultTimeLimits: TimeLimits = { connectMs: 5_000, sendMs: 5_000, receiveMs: 60_000 };
 
@@ -60,7 +58,10 @@ export function baseUrl(target: EngineTarget): string {
   return target.network === 'unix' ? 'http://127.0.0.1' : `http://${target.address}`;
 }
 
-type Call = Omit<EngineRequest, 'signal'>;
+type Call = Omit<EngineRequest, 'signal' | 'limits'>;
+
+/** Past the phases' limits, for a connection that cannot see them: its own report comes first. */
+const backstopMarginMs = 1_000;
 
 class _Client {
   private readonly limits: TimeLimits;
@@ -79,8 +80,8 @@ class _Client {
     if (call.body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.token) headers['X-Api-Token'] = this.token;
 
-    // fetch does not say when the connection is up or the request is out, so the three limits
-    // together bound the whole exchange.
+    // The connection times each phase where it can see them (the host's relay connects to the
+    // engine); the three together bound an exchange whose phases nobody sees.
     const { connectMs, sendMs, receiveMs } = this.limits;
     const controller = new AbortController();
     let timedOut = false;
@@ -89,14 +90,19 @@ class _Client {
         timedOut = true;
         controller.abort();
       },
-      connectMs + sendMs + receiveMs,
+      connectMs + sendMs + receiveMs + backstopMarginMs,
     );
 
     let response: EngineResponse;
     try {
-      response = await this.transport.send({ ...call, headers, signal: controller.signal });
+      response = await this.transport.send({
+        ...call,
+        headers,
+        signal: controller.signal,
+        limits: this.limits,
+      });
     } catch (e) {
-      if (timedOut) throw new TimeoutException();
+      if (timedOut || e instanceof EngineTimeoutError) throw new TimeoutException();
       throw transportFailure(messageOf(e));
     } finally {
       clearTimeout(timer);

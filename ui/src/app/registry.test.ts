@@ -86,6 +86,16 @@ describe('Registry', () => {
     expect(registry.find(Counter)).toBe(b);
   });
 
+  it('keeps two classes of one name apart, as a minified build names them', () => {
+    const registry = new Registry(() => {});
+    const [First, Second] = [0, 1].map(() => class X {});
+    expect(First.name).toBe(Second.name);
+    const first = registry.put(First, new First());
+    registry.lazyPut(Second, () => new Second());
+    expect(registry.find(Second)).toBeInstanceOf(Second);
+    expect(registry.find(First)).toBe(first);
+  });
+
   it('deleting a key that is not there changes nothing', () => {
     expect(new Registry().delete('nothing')).toBe(false);
   });

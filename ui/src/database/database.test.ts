@@ -150,3 +150,28 @@ describe('create history', () => {
     expect(() => db.getCreateHistory()).toThrow();
   });
 });
+
+describe('a value of the wrong type (the store edited by hand)', () => {
+  // The store holds texts; an object in its place must fail only the read that meets it.
+  function putValue(key: string, value: unknown): void {
+    (fake.store.collections.get('database') as Map<string, unknown>).set(key, value);
+  }
+
+  it('fails the read of its own key, naming it, and leaves the other keys readable', async () => {
+    putValue('windowState', { width: 800 });
+    putRaw('createHistory', '["http://127.0.0.1/a"]');
+    putRaw('startConfig', '{"network":"unix","address":"/tmp/k.sock"}');
+    expect(() => db.getWindowState()).toThrow(/"windowState": the stored value is not a text/);
+    expect(db.getCreateHistory()).toEqual(['http://127.0.0.1/a']);
+    expect((await db.getStartConfig())?.address).toBe('/tmp/k.sock');
+  });
+
+  it('is replaced by the next save of its key', () => {
+    putValue('windowState', { width: 800 });
+    putValue('createHistory', ['not', 'a', 'text']);
+    db.saveWindowState(new WindowStateEntity(true));
+    db.saveCreateHistory('http://127.0.0.1/b');
+    expect(db.getWindowState()).toEqual(new WindowStateEntity(true));
+    expect(db.getCreateHistory()).toEqual(['http://127.0.0.1/b']);
+  });
+});

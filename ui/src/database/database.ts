@@ -75,9 +75,9 @@ export class Database {
     return entity;
   }
 
-  /** Fields left unset keep their stored values. */
+  /** Fields left unset keep their stored values (none when the stored value cannot be read). */
   saveWindowState(entity: WindowStateEntity): void {
-    const stored = this.getWindowState();
+    const stored = readable(() => this.getWindowState());
     this.save(
       windowStateKey,
       new WindowStateEntity(
@@ -92,9 +92,9 @@ export class Database {
     return this.get(windowStateKey, WindowStateEntity.fromJson);
   }
 
-  /** Puts the link first; no link twice, at most 64 kept. */
+  /** Puts the link first; no link twice, at most 64 kept. A history that cannot be read starts again. */
   saveCreateHistory(link: string): void {
-    const history = this.getCreateHistory() ?? [];
+    const history = readable(() => this.getCreateHistory()) ?? [];
     const index = history.indexOf(link);
     if (index >= 0) history.splice(index, 1);
     history.unshift(link);
@@ -111,6 +111,15 @@ export class Database {
 
   clearCreateHistory(): void {
     this.collection.delete(createHistoryKey).catch(() => undefined);
+  }
+}
+
+/** The value a read yields, or null when the stored value cannot be read: a write replaces it. */
+function readable<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
   }
 }
 

@@ -7,6 +7,21 @@ export interface EngineTarget {
   address: string;
 }
 
+/** How long connecting, sending the request and waiting for the answer may each take. */
+export interface TimeLimits {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
+}
+
+/** A phase of the exchange ran over its limit, as the connection saw it. */
+export class EngineTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineTimeoutError';
+  }
+}
+
 export interface EngineRequest {
   method: string;
   /** Path on the engine, starting with "/", e.g. "/api/v1/config". */
@@ -16,6 +31,8 @@ export interface EngineRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** For a connection that sees the phases of the exchange (the host's relay does). */
+  limits?: TimeLimits;
 }
 
 export interface EngineResponse {
@@ -26,7 +43,10 @@ export interface EngineResponse {
 }
 
 export interface EngineTransport {
-  /** Resolves with any HTTP status; rejects only when no answer arrived (or `signal` aborted). */
+  /**
+   * Resolves with any HTTP status of the engine; rejects only when no answer arrived (or `signal`
+   * aborted), with the reason it knows, and with an `EngineTimeoutError` for a phase over its limit.
+   */
   send(request: EngineRequest): Promise<EngineResponse>;
 }
 

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Args } from '../util/args.ts';
 import { ChannelError } from './host_channel.ts';
 import { createHostPlatform } from './host_platform.ts';
 import type { Platform } from './platform.ts';
@@ -105,12 +106,15 @@ describe('host platform', () => {
     await expect(c.put('k', 'good')).resolves.toBeUndefined();
   });
 
-  it.each([
-    ['a value that is not a text', { entries: { a: 1 } }],
-    ['no entries', {}],
-  ])('refuses to open a collection whose answer has %s', async (_, json) => {
-    handler = () => ({ json });
+  it('refuses to open a collection whose answer has no entries', async () => {
+    handler = () => ({ json: {} });
     await expect(p.keyValueStore.openCollection('/s', 'database')).rejects.toThrow(/database/);
+  });
+
+  it('opens a collection holding a value that is not a text, and hands that value to its reader as it is', async () => {
+    handler = () => ({ json: { entries: { a: { width: 800 }, b: 'text' } } });
+    const c = await p.keyValueStore.openCollection('/s', 'database');
+    expect([c.get('a'), c.get('b')]).toEqual([{ width: 800 }, 'text']);
   });
 
   it('carries channel calls and their errors with code and message', async () => {
@@ -171,9 +175,14 @@ describe('host platform', () => {
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /platform/remote']);
   });
 
-  it('gives the command line as the host was started with it', async () => {
-    handler = () => ({ json: { hidden: true, links: ['magnet:?xt=urn:btih:1'] } });
-    await expect(p.commandLineArguments()).resolves.toEqual(['--hidden', 'magnet:?xt=urn:btih:1']);
+  it.each([
+    [{ hidden: true, links: ['magnet:?xt=urn:btih:1'] }, true, ['magnet:?xt=urn:btih:1']],
+    // given after "--" on the host's command line: a link, not an option
+    [{ hidden: false, links: ['-x', '--hidden'] }, false, ['-x', '--hidden']],
+  ])('gives the command line as the host understood it: %j', async (json, hidden, links) => {
+    handler = () => ({ json });
+    const args = Args.parse(await p.commandLineArguments());
+    expect([args.hidden, args.links]).toEqual([hidden, links]);
   });
 
   it('reads directories once, with none for external storage on desktop', async () => {

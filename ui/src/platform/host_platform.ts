@@ -71,7 +71,8 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     commandLineArguments: async () => {
       const args = await http.json<{ hidden?: unknown; links?: unknown }>('GET', '/platform/args');
       const links = Array.isArray(args.links) ? args.links.map(String) : [];
-      return args.hidden === true ? ['--hidden', ...links] : links;
+      // The host has read its options already: a link after "--" that starts with "-" stays a link.
+      return [...(args.hidden === true ? ['--hidden'] : []), '--', ...links];
     },
     engineTransport: (target) => new RelayTransport(http, target),
     files: createHostFileServices(http),

@@ -15,17 +15,12 @@ export class HostKeyValueStore implements KeyValueStore {
   }
 }
 
-function readEntries(entries: unknown, name: string): Map<string, string> {
+/** The entries as stored: a value that is not a text stays, for the one read that meets it to refuse. */
+function readEntries(entries: unknown, name: string): Map<string, unknown> {
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
     throw new Error(`collection "${name}": the host's answer holds no entries`);
   }
-  const map = new Map<string, string>();
-  for (const [key, value] of Object.entries(entries)) {
-    if (typeof value !== 'string')
-      throw new Error(`collection "${name}": the value of "${key}" is not a text`);
-    map.set(key, value);
-  }
-  return map;
+  return new Map(Object.entries(entries));
 }
 
 class HostKeyValueCollection implements KeyValueCollection {
@@ -36,10 +31,10 @@ class HostKeyValueCollection implements KeyValueCollection {
   constructor(
     private readonly http: HostHttp,
     private readonly path: string,
-    private readonly entries: Map<string, string>,
+    private readonly entries: Map<string, unknown>,
   ) {}
 
-  get(key: string): string | null {
+  get(key: string): unknown {
     return this.entries.get(key) ?? null;
   }
 

@@ -23,7 +23,8 @@ export interface PackageInfo {
 
 /** One named collection of a key-value store of texts, loaded into memory when opened. */
 export interface KeyValueCollection {
-  get(key: string): string | null;
+  /** Null when the key holds nothing; otherwise the stored value, a text unless edited by hand. */
+  get(key: string): unknown;
   /** Updates memory at once; the write to disk happens behind. */
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

@@ -83,20 +83,33 @@ export class AppPages {
     return routes;
   }
 
+  /** The location of the deepest page that `pathname` names before it leaves the table. */
+  static nearestLocation(pathname: string): string {
+    return AppPages.walk(pathname).chain.at(-1)!.location;
+  }
+
   /** The pages a location shows, outermost first; none for a location outside the table. */
   static pagesOf(pathname: string): AppPage[] {
-    let page = AppPages.routes[0];
-    const chain = [page];
-    for (const segment of pathname.split('/').filter((s) => s !== '')) {
-      const child = page.children.find((c) => c.name === `/${segment}`);
-      if (!child) return [];
-      chain.push(child);
-      page = child;
-    }
+    const { chain, inTable } = AppPages.walk(pathname);
+    if (!inTable) return [];
+    let page = chain[chain.length - 1];
     while (page.defaultChild) {
       page = page.defaultChild;
       chain.push(page);
     }
     return chain;
+  }
+
+  /** The pages the segments of `pathname` name, as far as the table goes. */
+  private static walk(pathname: string): { chain: AppPage[]; inTable: boolean } {
+    let page = AppPages.routes[0];
+    const chain = [page];
+    for (const segment of pathname.split('/').filter((s) => s !== '')) {
+      const child = page.children.find((c) => c.name === `/${segment}`);
+      if (!child) return { chain, inTable: false };
+      chain.push(child);
+      page = child;
+    }
+    return { chain, inTable: true };
   }
 }

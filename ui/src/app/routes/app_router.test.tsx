@@ -89,6 +89,18 @@ describe('AppPages.pagesOf', () => {
   });
 });
 
+describe('AppPages.nearestLocation', () => {
+  it.each([
+    ['/index.html', '/'],
+    ['/home/nowhere', '/home'],
+    ['/home/task/files/more', '/home/task/files'],
+    ['/create/x/y', '/create'],
+    ['/home/setting', '/home/setting'],
+  ])('%s goes to %s', (path, location) => {
+    expect(AppPages.nearestLocation(path)).toBe(location);
+  });
+});
+
 describe('the home shell', () => {
   it('at "/" shows the task page with "Tasks" highlighted, in a bottom bar when narrow', async () => {
     setWidth(767);

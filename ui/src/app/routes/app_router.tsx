@@ -1,22 +1,31 @@
-import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
+import { createBrowserRouter, Navigate, type RouteObject, useLocation } from 'react-router';
 import type { AppPage } from './app_page';
 import { AppPages } from './app_pages';
 import { type AppRouter, type DataRouter, setAppRouter } from './navigation';
-import { PageFrame } from './page_frame';
+import { PageChainContext, PageFrame } from './page_frame';
 import { RouteLifecycle } from './route_lifecycle';
 
 type RouterFactory = (routes: RouteObject[]) => DataRouter;
 
-function toRoute(page: AppPage, isRoot: boolean): RouteObject {
-  const children = page.children.map((child) => toRoute(child, false));
-  // A location outside the table goes to the start.
-  if (isRoot) children.push({ path: '*', element: <Navigate to="/" replace /> });
-  return { path: isRoot ? '/' : page.name.slice(1), element: <PageFrame page={page} />, children };
+/**
+ * Every location draws the chain of pages the route table gives it. A location outside the table
+ * goes to its nearest page ("/home/nowhere" to "/home", "/index.html" to "/") before anything of it
+ * is drawn: its controllers were never registered.
+ */
+function AppRoot() {
+  const { pathname } = useLocation();
+  const chain = AppPages.pagesOf(pathname);
+  if (chain.length === 0) return <Navigate to={AppPages.nearestLocation(pathname)} replace />;
+  return (
+    <PageChainContext.Provider value={chain}>
+      <PageFrame page={chain[0]} depth={0} />
+    </PageChainContext.Provider>
+  );
 }
 
 /** The app's router over the route table, with the route bindings following its history. */
 export function createAppRouter(factory: RouterFactory = (routes) => createBrowserRouter(routes)): AppRouter {
-  const router = factory([toRoute(AppPages.routes[0], true)]);
+  const router = factory([{ path: '*', element: <AppRoot /> }]);
   const lifecycle = new RouteLifecycle<AppPage>(AppPages.pagesOf);
   let lastKey = router.state.location.key;
   lifecycle.navigated('PUSH', router.state.location);

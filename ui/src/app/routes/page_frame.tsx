@@ -1,7 +1,6 @@
 import { keyframes } from '@emotion/react';
 import { Box } from '@mui/material';
 import { createContext, type ReactNode, useContext } from 'react';
-import { useOutlet } from 'react-router';
 import type { AppPage, PageTransition } from './app_page';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -14,16 +13,19 @@ const animations: Record<PageTransition, string | undefined> = {
   slideUp: `${slideUp} 250ms ease-out`,
 };
 
-const PageContext = createContext<AppPage | undefined>(undefined);
+/** The pages the location shows, outermost first (the route table's `pagesOf`). */
+export const PageChainContext = createContext<readonly AppPage[]>([]);
+/** The depth in that chain of the page around a view. */
+const DepthContext = createContext(-1);
 
 /** One page of the route table on screen, with its transition. */
-export function PageFrame({ page }: { page: AppPage }) {
+export function PageFrame({ page, depth }: { page: AppPage; depth: number }) {
   const View = page.view;
   const animation = animations[page.transition];
   const body = (
-    <PageContext.Provider value={page}>
+    <DepthContext.Provider value={depth}>
       <View />
-    </PageContext.Provider>
+    </DepthContext.Provider>
   );
   if (!animation) return body;
   return (
@@ -40,10 +42,14 @@ export function PageFrame({ page }: { page: AppPage }) {
   );
 }
 
-/** The nested page of the location below this one, or this page's default child when there is none. */
+/**
+ * The page one level below this one in the location's chain (a default child where the location
+ * ends above it). The same page is the same element whatever address led to it, so "/" and
+ * "/home/task" draw one and the same shell and nothing is rebuilt when the one turns into the other.
+ */
 export function usePageOutlet(): ReactNode {
-  const outlet = useOutlet();
-  const page = useContext(PageContext);
-  if (outlet) return outlet;
-  return page?.defaultChild ? <PageFrame page={page.defaultChild} /> : null;
+  const chain = useContext(PageChainContext);
+  const depth = useContext(DepthContext) + 1;
+  const page = chain[depth];
+  return page ? <PageFrame key={page.location} page={page} depth={depth} /> : null;
 }

@@ -52,7 +52,7 @@ export interface DirectorySelectorProps {
   controller: TextController;
   showLabel: boolean;
   showAndroidToggle: boolean;
-  /** Set by the owning form once it validates: the field then shows its error. */
+  /** Set by the owning form once it validates: the field then shows its error (as it does once the user has left it or browsed). */
   validated?: boolean;
 }
 
@@ -61,7 +61,8 @@ export const DirectorySelector = observer(function DirectorySelector(props: Dire
   const { controller } = props;
   const [location, setLocation] = useState<DirectoryLocation>(() => locationOf(controller.text));
   const [browsing, setBrowsing] = useState(false);
-  const error = props.validated ? directoryError(controller.text) : undefined;
+  const [touched, setTouched] = useState(false);
+  const error = props.validated || touched ? directoryError(controller.text) : undefined;
   const move = async (to: DirectoryLocation) => {
     if (to === location || !(await canMoveTo(to))) return;
     try {
@@ -81,6 +82,7 @@ export const DirectorySelector = observer(function DirectorySelector(props: Dire
         value={controller.text}
         error={error !== undefined}
         helperText={error}
+        onBlur={() => setTouched(true)}
         slotProps={{ input: { readOnly: true } }}
       />
       {props.showAndroidToggle && (
@@ -112,7 +114,10 @@ export const DirectorySelector = observer(function DirectorySelector(props: Dire
             setLocation(locationOf(path));
             controller.setText(path);
           }}
-          onClose={() => setBrowsing(false)}
+          onClose={() => {
+            setTouched(true);
+            setBrowsing(false);
+          }}
         />
       )}
     </Box>

@@ -23,9 +23,20 @@ export class CreateForm {
   readonly trackers = new TextController();
   /** Set by the first confirm: from then on every field shows its message. */
   validated = false;
+  /** The fields the user has edited or left: each shows its message from then on. */
+  private readonly touched = observable.set<TextController>();
 
   constructor() {
-    makeObservable(this, { validated: observable, validate: action });
+    makeObservable(this, { validated: observable, validate: action, touch: action });
+  }
+
+  touch(field: TextController): void {
+    this.touched.add(field);
+  }
+
+  /** Whether `field` shows its message: once it was touched, or the form was confirmed. */
+  showsMessage(field: TextController): boolean {
+    return this.validated || this.touched.has(field);
   }
 
   /** Shows the fields' messages; true when the link and the download directory are filled in. */

@@ -60,7 +60,8 @@ export function CreateView() {
 }
 
 const CreateScreen = observer(function CreateScreen() {
-  const controller = registry.find(CreateController);
+  // Found once: the leaving screen may draw again after its route has deleted the controller.
+  const [controller] = useState(() => registry.find(CreateController));
   const [form] = useState(() => new CreateForm());
   const navigate = useNavigate();
   const location = useLocation();
@@ -108,7 +109,7 @@ const CreateScreen = observer(function CreateScreen() {
     }
   };
 
-  const linkMessage = form.validated ? linkError(form.link.text) : undefined;
+  const linkMessage = form.showsMessage(form.link) ? linkError(form.link.text) : undefined;
 
   return (
     <Box
@@ -137,7 +138,11 @@ const CreateScreen = observer(function CreateScreen() {
               append: canDrop ? lookupText('downloadLinkHitDesktop') : '',
             })}
             value={form.link.text}
-            onChange={(e) => controller.editLink(form, e.target.value)}
+            onChange={(e) => {
+              form.touch(form.link);
+              controller.editLink(form, e.target.value);
+            }}
+            onBlur={() => form.touch(form.link)}
             error={linkMessage !== undefined}
             helperText={linkMessage}
             slotProps={{
@@ -147,7 +152,14 @@ const CreateScreen = observer(function CreateScreen() {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton size="small" aria-label="clear" onClick={() => form.link.setText('')}>
+                    <IconButton
+                      size="small"
+                      aria-label="clear"
+                      onClick={() => {
+                        form.touch(form.link);
+                        form.link.setText('');
+                      }}
+                    >
                       <Clear fontSize="small" />
                     </IconButton>
                   </InputAdornment>
@@ -214,7 +226,8 @@ const CreateScreen = observer(function CreateScreen() {
             color="secondary"
             loading={controller.isConfirming}
             onClick={() => void confirm()}
-            sx={{ width: 150 }}
+            // grows with a longer label in another language
+            sx={{ minWidth: 150 }}
           >
             {lookupText('confirm')}
           </Button>

@@ -18,7 +18,8 @@ export interface ResolveDialogProps {
   onCreated(): void;
 }
 
-const actionBox = { width: 88, height: 36 } as const;
+// at least this size, growing with a longer label ("Télécharger")
+const actionBox = { minWidth: 88, height: 36 } as const;
 
 /** The resolved resource's files to choose from; only Cancel or a successful Download closes it. */
 export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialogProps) {

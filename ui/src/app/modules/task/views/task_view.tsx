@@ -2,11 +2,12 @@ import Done from '@mui/icons-material/Done';
 import Download from '@mui/icons-material/Download';
 import { AppBar, Badge, Box, Drawer, Tab, Tabs } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { Outlet } from 'react-router';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
+import { usePageOutlet } from '../../../routes/page_frame';
 import { SwipeablePages } from '../../../views/swipeable_pages';
 import { TaskController } from '../controllers/task_controller';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
@@ -19,13 +20,20 @@ import { TaskDownloadingView } from './task_downloading_view';
 /** The task screen: unfinished and finished tasks in two tabs, the detail panel at the end side. */
 export const TaskView = observer(function TaskView() {
   const [controller] = useState(() => registry.find(TaskController));
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer belongs to the history entry it was opened on: any navigation (the files browser
+  // opened from it, a back step, a link) closes it.
+  const { key: locationKey } = useLocation();
+  const locationKeyRef = useRef(locationKey);
+  locationKeyRef.current = locationKey;
+  const [drawerAt, setDrawerAt] = useState<string | undefined>(undefined);
+  const drawerOpen = drawerAt === locationKey;
   // The finished list is created, and so fetched, only once its tab has been shown.
   const [finishedShown, setFinishedShown] = useState(controller.tabIndex === 1);
   const index = controller.tabIndex;
+  const filesPage = usePageOutlet();
 
   useEffect(() => {
-    controller.scaffoldKey.current = { openEndDrawer: () => setDrawerOpen(true) };
+    controller.scaffoldKey.current = { openEndDrawer: () => setDrawerAt(locationKeyRef.current) };
     return () => {
       controller.scaffoldKey.current = null;
     };
@@ -78,10 +86,10 @@ export const TaskView = observer(function TaskView() {
           ]}
         />
       </Box>
-      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerAt(undefined)}>
         <TaskDetailPanel controller={controller} />
       </Drawer>
-      <Outlet />
+      {filesPage}
     </Box>
   );
 });

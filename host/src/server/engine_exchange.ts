@@ -1,0 +1,78 @@
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import type { FastifyReply } from 'fastify';
+
+// The relay's own exchange with the engine: each phase under its own limit, so that a stalled
+// engine is reported when its answer is late, and a missing one at once.
+
+/** How long connecting to the engine, sending it the request and waiting for its answer may take. */
+export interface RelayLimits {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
+}
+
+export const defaultRelayLimits: RelayLimits = { connectMs: 5_000, sendMs: 5_000, receiveMs: 60_000 };
+
+/** A phase of the exchange with the engine ran over its limit. */
+export class RelayTimeout extends Error {}
+
+/** The engine's socket is not there or nobody listens on it. */
+export function engineGone(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ECONNREFUSED' || code === 'ENOENT';
+}
+
+/**
+ * One request to the engine, each phase under its own limit: connecting, sending the request, then
+ * waiting for the answer to begin. A refused connection fails at once.
+ */
+export function exchange(
+  options: RequestOptions,
+  body: Buffer | undefined,
+  limits: RelayLimits,
+  reply: FastifyReply,
+): Promise<IncomingMessage | Error> {
+  return new Promise((settle) => {
+    let timer: NodeJS.Timeout | undefined;
+    const outbound = httpRequest(options, (answer) => {
+      clearTimeout(timer);
+      settle(answer);
+    });
+    const phase = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(new RelayTimeout(`the engine took longer than ${ms / 1000} s ${what}`));
+        outbound.destroy();
+      }, ms);
+    };
+    let connected = false;
+    let sent = false;
+    phase(limits.connectMs, 'to accept the connection');
+    outbound.on('socket', (socket) => {
+      const up = () => {
+        connected = true;
+        if (sent) phase(limits.receiveMs, 'to answer');
+        else phase(limits.sendMs, 'to take the request');
+      };
+      // a socket kept alive is connected already
+      if (socket.connecting) socket.once('connect', up);
+      else up();
+    });
+    outbound.on('finish', () => {
+      sent = true;
+      if (connected) phase(limits.receiveMs, 'to answer');
+    });
+    outbound.on('error', (error) => {
+      clearTimeout(timer);
+      settle(error);
+    });
+    // A client that goes away takes its engine request with it.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) {
+        clearTimeout(timer);
+        outbound.destroy();
+      }
+    });
+    outbound.end(body);
+  });
+}
