@@ -215,6 +215,7 @@ describe('the settings screen', () => {
     await subscribe.getByRole('switch', { name: 'Update daily' }).click();
     await stored((c) => [c.extra.bt.trackerSubscribeUrls, c.extra.bt.autoUpdateTrackers], [chosen, false]);
     const before = (await config()).extra.bt.lastTrackerUpdateTime;
+    await shot('narrow-dark-subscribe');
     await subscribe.getByRole('button', { name: 'Update' }).click();
     await stored((c) => c.extra.bt.subscribeTrackers, [...trackersOf(1), ...trackersOf(9)]);
     const after = await config();

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 import { packBits, unpackBits } from './bits.ts';
 import { type Metainfo, parseInfo } from './metainfo.ts';
 
@@ -21,8 +22,20 @@ export interface ResumeStore {
   save(state: ResumeState): Promise<void> | void;
 }
 
-/** The JSON form of a resume state (the bitfield packed, in base64). */
-export function resumeToJson(state: ResumeState): Record<string, string | number | boolean> {
+const counter = z.number().min(0).default(0);
+
+/** The JSON form of a resume state: the bitfield packed, in base64; fields added later default. */
+export const resumeJsonSchema = z.object({
+  have: z.string(),
+  downloaded: counter,
+  uploaded: counter,
+  seededMs: counter,
+  seeding: z.boolean().default(false),
+  seedEndedByRules: z.boolean().default(false),
+});
+export type ResumeJson = z.output<typeof resumeJsonSchema>;
+
+export function resumeToJson(state: ResumeState): ResumeJson {
   const { downloaded, uploaded, seededMs, seeding, seedEndedByRules } = state;
   return {
     have: Buffer.from(packBits(state.have)).toString('base64'),
@@ -34,19 +47,8 @@ export function resumeToJson(state: ResumeState): Record<string, string | number
   };
 }
 
-export function resumeFromJson(raw: unknown, pieceCount: number): ResumeState | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.have !== 'string') return null;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
-  return {
-    have: unpackBits(Buffer.from(r.have, 'base64'), pieceCount),
-    downloaded: num(r.downloaded),
-    uploaded: num(r.uploaded),
-    seededMs: num(r.seededMs),
-    seeding: r.seeding === true,
-    seedEndedByRules: r.seedEndedByRules === true,
-  };
+export function resumeFromJson(json: ResumeJson, pieceCount: number): ResumeState {
+  return { ...json, have: unpackBits(Buffer.from(json.have, 'base64'), pieceCount) };
 }
 
 const STATE = 'resume.json';
@@ -71,7 +73,8 @@ export function fileResumeStore(dir: string): ResumeStore {
   return {
     async load(pieceCount) {
       try {
-        return resumeFromJson(JSON.parse(await fs.readFile(file, 'utf8')), pieceCount);
+        const json = resumeJsonSchema.safeParse(JSON.parse(await fs.readFile(file, 'utf8')));
+        return json.success ? resumeFromJson(json.data, pieceCount) : null;
       } catch {
         return null;
       }

@@ -13,6 +13,7 @@ import {
   parseFields,
   parseHead,
 } from './http1_framing.ts';
+import { type Connection, ConnectionPool, type ReadTarget } from './keep_alive.ts';
 
 /** One request as sent. Header names are sent as given; Host and framing are added here. */
 export interface WireRequest {
@@ -31,6 +32,11 @@ export interface ExchangeOptions {
   maxBatchAgeMs?: number;
   /** No byte for this long: the connection is stalled and dropped. */
   idleTimeoutMs?: number;
+  /**
+   * Where the connection comes from and goes back to once its answer is read to the end; without
+   * one, every exchange has a connection of its own ("Connection: close").
+   */
+  pool?: ConnectionPool;
 }
 
 const minReadSpace = 64 * 1024;
@@ -44,11 +50,11 @@ export class ConnectionClosedError extends KnownFailure {
 }
 
 /**
- * One HTTP/1.1 request and its answer over a connection of its own. The body is read straight
- * into two alternating buffers (with `onread` on plain sockets, so without a copy) and handed
- * over a buffer at a time; reading pauses while both buffers are busy.
+ * One HTTP/1.1 request and its answer, over a connection of its own or one kept in a pool. The
+ * body is read straight into two alternating buffers (with `onread` on plain sockets, so without
+ * a copy) and handed over a buffer at a time; reading pauses while both buffers are busy.
  */
-export class Exchange {
+export class Exchange implements ReadTarget {
   status = 0;
   headers: Record<string, string> = {};
   /** The body's length when the answer gives one (Content-Length, not overridden by chunking). */
@@ -61,6 +67,7 @@ export class Exchange {
   private used = 0;
   private headDone = false;
   private method = 'GET';
+  private minor = 1;
   /** Bytes of the interim answers' heads already dropped. */
   private interimBytes = 0;
   private framing: Framing = { kind: 'none' };
@@ -79,6 +86,16 @@ export class Exchange {
   private ageTimer?: NodeJS.Timeout;
   private readonly batchBytes: number;
   private readonly scratch = Buffer.allocUnsafe(minReadSpace);
+  private conn?: Connection;
+  private poolKey = '';
+  /** The connection was kept from an earlier exchange. */
+  private reused = false;
+  /** Bytes of the answer seen, head included: a kept connection that fails before any is stale. */
+  private seen = 0;
+  /** The body ended where its framing says, with nothing after it: the connection may be kept. */
+  private framingDone = false;
+  private extraBytes = false;
+  private detach?: () => void;
 
   private constructor(private readonly opts: ExchangeOptions) {
     this.batchBytes = opts.batchBytes ?? 1024 * 1024;
@@ -91,42 +108,84 @@ export class Exchange {
   /** Sends `req` to `url` along `route` and resolves once the answer's head has arrived. */
   static async open(url: URL, route: Route, req: WireRequest, opts: ExchangeOptions = {}): Promise<Exchange> {
     const ex = new Exchange(opts);
-    await ex.start(url, route, req);
+    try {
+      await ex.start(url, route, req);
+    } catch (err) {
+      // A kept connection the server had closed meanwhile: the request never reached it.
+      if (!ex.reused || ex.seen > 0 || opts.signal?.aborted) throw err;
+      ex.close();
+      const fresh = new Exchange(opts);
+      await fresh.start(url, route, req, false);
+      return fresh;
+    }
     return ex;
   }
 
-  private async start(url: URL, route: Route, req: WireRequest): Promise<void> {
-    const onread = {
-      // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
-      buffer: () =>
-        this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : this.scratch,
-      callback: (n: number, buf: Uint8Array) => this.onRead(n, buf),
-    };
-    const opened = await openConnection(url, route, onread, this.opts.signal);
+  buffer(): Uint8Array {
+    // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
+    return this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : this.scratch;
+  }
+
+  private async connection(url: URL, route: Route, reuse: boolean): Promise<Connection> {
+    const pool = this.opts.pool;
+    if (pool) {
+      this.poolKey = ConnectionPool.key(url, route);
+      const kept = reuse ? pool.take(this.poolKey) : undefined;
+      if (kept) {
+        this.reused = true;
+        return kept;
+      }
+    }
+    const reads: Connection['reads'] = { target: this };
+    const opened = await openConnection(
+      url,
+      route,
+      { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
+      this.opts.signal,
+    );
+    return { opened, reads };
+  }
+
+  private async start(url: URL, route: Route, req: WireRequest, reuse = true): Promise<void> {
+    const conn = await this.connection(url, route, reuse);
+    this.conn = conn;
+    conn.reads.target = this;
+    const { opened } = conn;
     const socket = opened.socket;
     this.socket = socket;
-    if (!opened.zeroCopy) socket.on('data', (d: Buffer) => this.onChunk(d));
-    socket.on('error', (err) => this.fail(err));
-    socket.on('end', () => this.onEnd());
-    socket.on('close', () => this.onEnd());
-    socket.setTimeout(this.opts.idleTimeoutMs ?? 10_000, () =>
-      this.fail(
-        new KnownFailure(
-          'net.timeout',
-          `no data from ${url.host} for ${(this.opts.idleTimeoutMs ?? 10_000) / 1000} s`,
-        ),
-      ),
-    );
+    const onData = (d: Buffer) => this.onChunk(d);
+    const onError = (err: Error) => this.fail(err);
+    const onEnd = () => this.onEnd();
+    const onClose = () => {
+      this.opts.signal?.removeEventListener('abort', onAbort);
+      this.onEnd();
+    };
+    const idleMs = this.opts.idleTimeoutMs ?? 10_000;
+    const onTimeout = () =>
+      this.fail(new KnownFailure('net.timeout', `no data from ${url.host} for ${idleMs / 1000} s`));
     const onAbort = () => this.fail(new Error('aborted'));
+    if (!opened.zeroCopy) socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('close', onClose);
+    socket.setTimeout(idleMs, onTimeout);
     this.opts.signal?.addEventListener('abort', onAbort, { once: true });
-    socket.once('close', () => this.opts.signal?.removeEventListener('abort', onAbort));
+    this.detach = () => {
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('end', onEnd);
+      socket.off('close', onClose);
+      socket.off('timeout', onTimeout);
+      socket.setTimeout(0);
+      this.opts.signal?.removeEventListener('abort', onAbort);
+    };
     const lines = [`${req.method} ${opened.target} HTTP/1.1`, `Host: ${url.host}`];
     for (const [k, v] of Object.entries({ ...req.headers, ...opened.headers })) lines.push(`${k}: ${v}`);
-    lines.push('Connection: close');
+    if (!this.opts.pool) lines.push('Connection: close');
     if (req.body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(req.body)}`);
     this.method = req.method;
     socket.write(`${lines.join('\r\n')}\r\n\r\n${req.body ?? ''}`);
-    if (!opened.zeroCopy) socket.resume();
+    socket.resume();
     await this.wait(() => this.headDone);
   }
 
@@ -165,7 +224,8 @@ export class Exchange {
    * Zero-copy mode. The region for the next read is taken right after each read, so a buffer
    * swap in between (a timed flush) leaves that read in the old buffer: copy it over then.
    */
-  private onRead(n: number, buf: Uint8Array): boolean {
+  onRead(n: number, buf: Uint8Array): boolean {
+    this.seen += n;
     if (buf.buffer === this.cur.buffer && buf.byteOffset === this.cur.byteOffset + this.used)
       return this.onBytes(n);
     this.onChunk(Buffer.from(buf.buffer, buf.byteOffset, n));
@@ -175,6 +235,7 @@ export class Exchange {
   /** Data mode (TLS, proxies): copy into the current buffer, holding back what does not fit. */
   private held: Buffer[] = [];
   private onChunk(d: Buffer): void {
+    this.seen += d.length;
     if (this.held.length) {
       this.held.push(d);
       return;
@@ -235,6 +296,7 @@ export class Exchange {
       return false;
     }
     this.status = head.status;
+    this.minor = head.minor;
     this.headers = head.headers;
     try {
       this.framing = bodyFraming(head, this.method);
@@ -261,13 +323,18 @@ export class Exchange {
   private takeBody(at: number, n: number): void {
     if (this.isHeadOrEmpty()) {
       this.bodyDone = true;
+      this.framingDone = true;
+      if (n > 0) this.extraBytes = true;
       return;
     }
     let m = this.framing.kind === 'chunked' ? this.dechunk(at, n) : n;
     if (this.framing.kind === 'length') {
       if (m >= this.framing.left) {
+        // Bytes past the body's end are no answer we asked for.
+        if (m > this.framing.left) this.extraBytes = true;
         m = this.framing.left;
         this.bodyDone = true;
+        this.framingDone = true;
       }
       this.framing.left -= m;
     }
@@ -278,6 +345,29 @@ export class Exchange {
     if (this.used === 0 && m > 0) this.batchSince = Date.now();
     this.used = at + m;
     this.taken += m;
+  }
+
+  /** Whether the connection can carry another request: this answer ended cleanly where it said. */
+  private keepable(): boolean {
+    if (!this.opts.pool || !this.conn || this.failed || this.sinkFailed || this.extraBytes) return false;
+    if (!this.framingDone || this.used > 0 || this.held.length || this.inflight) return false;
+    const connection = (this.headers.connection ?? '').toLowerCase();
+    if (/(^|,)\s*close\s*(,|$)/.test(connection)) return false;
+    return this.minor === 1 && !this.conn.opened.socket.destroyed;
+  }
+
+  /** Hands the connection back to the pool when it can carry another request, else closes it. */
+  private release(): void {
+    const conn = this.conn;
+    if (!conn || !this.keepable()) {
+      this.close();
+      return;
+    }
+    clearInterval(this.ageTimer);
+    this.detach?.();
+    this.conn = undefined;
+    this.socket = undefined;
+    this.opts.pool!.put(this.poolKey, conn);
   }
 
   private isHeadOrEmpty(): boolean {
@@ -313,6 +403,7 @@ export class Exchange {
       if (!this.chunkLine(c.line)) return out - at;
       c.line = '';
     }
+    if (this.framingDone && i < end) this.extraBytes = true;
     return out - at;
   }
 
@@ -338,6 +429,7 @@ export class Exchange {
       } else {
         this.trailers = parseFields(c.trailer);
         this.bodyDone = true;
+        this.framingDone = true;
       }
       return true;
     } catch (err) {
@@ -407,7 +499,10 @@ export class Exchange {
   ): Promise<void> {
     this.sink = sink;
     this.setLimit(limit);
-    if (this.isHeadOrEmpty()) this.bodyDone = true;
+    if (this.isHeadOrEmpty()) {
+      this.bodyDone = true;
+      this.framingDone = true;
+    }
     const ticker = setInterval(() => this.maybeFlush(false), this.opts.maxBatchAgeMs ?? 200);
     this.ageTimer = ticker;
     try {
@@ -423,7 +518,7 @@ export class Exchange {
       while (this.inflight) await this.inflight;
       if (this.used > 0) this.maybeFlush(true);
       while (this.inflight) await this.inflight;
-      this.close();
+      this.release();
     }
     if (this.sinkFailed) throw this.sinkFailed;
     if (!this.bodyDone && this.failed) throw this.failed;

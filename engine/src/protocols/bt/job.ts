@@ -43,7 +43,7 @@ export class BtJob implements Job {
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
       log: this.ctx.log,
       resume: {
-        load: async (pieceCount) => resumeFromJson(state.resume, pieceCount),
+        load: async (pieceCount) => (state.resume ? resumeFromJson(state.resume, pieceCount) : null),
         save: (resume) => {
           state.resume = resumeToJson(resume);
           this.host.checkpoint(state, {

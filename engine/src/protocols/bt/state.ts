@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { resumeJsonSchema } from '../../bt/resume_state.ts';
 import { resolveInside } from '../../bt/safe_path.ts';
 import type { ProtocolContext, TaskInfo } from '../protocol.ts';
 
@@ -16,8 +17,8 @@ export const btStateSchema = z.object({
    * before it was kept have none.
    */
   top: z.string().optional(),
-  /** Verified pieces and counters (see resumeToJson). */
-  resume: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
+  /** Verified pieces and counters. */
+  resume: resumeJsonSchema.optional(),
 });
 export type BtState = z.output<typeof btStateSchema>;
 

@@ -9,6 +9,7 @@ import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
+import { ConnectionPool } from '../../net/keep_alive.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import { optConnections } from '../../tasks/model.ts';
@@ -78,6 +79,8 @@ export class HttpJob implements Job {
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
   private writes?: SerialWrites;
+  /** Connections kept from one segment to the next, closed when the job ends. */
+  private readonly pool = new ConnectionPool();
   private writeBack?: WriteBack;
   private segments: LiveSegment[] = [];
   private downloaded = 0;
@@ -139,6 +142,7 @@ export class HttpJob implements Job {
       }
     } finally {
       clearInterval(this.timer);
+      this.pool.close();
       if (!this.completed) this.checkpoint();
       await this.writeBack?.settle();
       await this.fh?.close().catch(() => {});
@@ -316,7 +320,7 @@ export class HttpJob implements Job {
         new URL(remote.url),
         routeFor(this.task.req.proxy, config.proxy),
         { method: wire.method, headers, body: wire.body },
-        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs },
+        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
       );
     } catch (err) {
       returnBuffers(buffers);

@@ -76,7 +76,9 @@ export const CheckListView = observer(function CheckListView({
 function CheckRow(props: { label: string; checked: boolean; onToggle: () => void }) {
   return (
     <FormControlLabel
-      sx={{ mx: 0, px: 1, width: '100%', wordBreak: 'break-all' }}
+      // a label over several lines starts beside its box, so it is plain which box is whose
+      sx={{ mx: 0, px: 1, width: '100%', wordBreak: 'break-all', alignItems: 'flex-start' }}
+      slotProps={{ typography: { sx: { pt: '9px' } } }}
       control={<Checkbox checked={props.checked} onChange={props.onToggle} />}
       label={props.label}
     />

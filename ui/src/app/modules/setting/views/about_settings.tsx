@@ -151,7 +151,7 @@ function InfoItem({
 }
 
 const subtitle = (text: string) => (
-  <Typography variant="body2" color="text.secondary" component="div" sx={{ wordBreak: 'break-all' }}>
+  <Typography variant="body2" color="text.secondary" component="div" sx={{ overflowWrap: 'anywhere' }}>
     {text}
   </Typography>
 );
@@ -243,6 +243,7 @@ export function LogDirectoryRow() {
           variant="standard"
           fullWidth
           disabled
+          multiline
           value={dir}
           slotProps={{ htmlInput: { readOnly: true, 'aria-label': lookupText('logDirectory') } }}
         />

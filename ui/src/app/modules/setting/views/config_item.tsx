@@ -70,7 +70,7 @@ export const ConfigItem = observer(function ConfigItem({ label, display, editor 
         }}
       >
         {title}
-        <Typography variant="body2" color="text.secondary" component="div" sx={{ wordBreak: 'break-all' }}>
+        <Typography variant="body2" color="text.secondary" component="div" sx={{ overflowWrap: 'anywhere' }}>
           {display()}
         </Typography>
       </ButtonBase>
