@@ -113,8 +113,12 @@ async function open(key: string): Promise<Locator> {
   await expect.poll(() => row(key).getAttribute('data-open')).toBe('true');
   return row(key);
 }
-async function choose(inRow: Locator, select: string, option: string): Promise<void> {
-  await inRow.getByRole('combobox', { name: select }).click();
+async function choose(inRow: Locator, select: string | number, option: string): Promise<void> {
+  const combobox =
+    typeof select === 'number'
+      ? inRow.getByRole('combobox').nth(select)
+      : inRow.getByRole('combobox', { name: select });
+  await combobox.click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 async function shot(name: string): Promise<void> {
@@ -278,7 +282,8 @@ describe('the settings screen', () => {
     await page.getByRole('tab', { name: 'Advanced' }).click();
     const proxy = await open('proxy');
     await choose(proxy, 'Proxy', 'Custom Proxy');
-    await choose(proxy, 'scheme', 'SOCKS5');
+    // the scheme drop-down, the second of the editor, has no label of its own
+    await choose(proxy, 1, 'SOCKS5');
     await proxy.getByRole('textbox', { name: 'Server' }).fill('127.0.0.1');
     await proxy.getByRole('textbox', { name: 'Port' }).fill('7890');
     await proxy.getByRole('textbox', { name: 'Username' }).fill('me');
