@@ -246,6 +246,7 @@ export async function runHostToExit(
     input?: string;
   },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  await writeAddresses(options.dirs);
   const child = spawnHost(
     args,
     hostEnv(options.dirs, options.env),
