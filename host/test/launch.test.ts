@@ -85,7 +85,7 @@ describe('start configuration at launch', () => {
     const launched = await launchWith(text);
     expect(launched.stderr()).toMatch(/the engine did not start/);
     expect(launched.stderr()).toMatch(says);
-    expect((await fetch(launched.url)).status).toBe(200);
+    expect((await launched.fetchPage('/')).status).toBe(200);
     expect((await relay(launched, '/api/v1/config')).status).toBe(502);
   });
 
