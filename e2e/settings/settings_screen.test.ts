@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enUS } from '../../ui/src/i18n/tables/en_US.ts';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
 import { defaultOutsideAddresses } from '../../ui/src/util/outside_addresses.ts';
-import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { notFound, type OutsideServer, startOutsideServer } from './outside_servers.ts';
 
@@ -89,6 +89,7 @@ beforeAll(async () => {
   });
   await mkdir(join(host.dirs.root, 'Downloads'), { recursive: true });
   browser = await launchBrowser();
+  await signIn(browser, host);
   page = browser.page;
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
@@ -113,8 +114,12 @@ async function open(key: string): Promise<Locator> {
   await expect.poll(() => row(key).getAttribute('data-open')).toBe('true');
   return row(key);
 }
-async function choose(inRow: Locator, select: string, option: string): Promise<void> {
-  await inRow.getByRole('combobox', { name: select }).click();
+async function choose(inRow: Locator, select: string | number, option: string): Promise<void> {
+  const combobox =
+    typeof select === 'number'
+      ? inRow.getByRole('combobox').nth(select)
+      : inRow.getByRole('combobox', { name: select });
+  await combobox.click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 async function shot(name: string): Promise<void> {
@@ -278,7 +283,8 @@ describe('the settings screen', () => {
     await page.getByRole('tab', { name: 'Advanced' }).click();
     const proxy = await open('proxy');
     await choose(proxy, 'Proxy', 'Custom Proxy');
-    await choose(proxy, 'scheme', 'SOCKS5');
+    // the scheme drop-down, the second of the editor, has no label of its own
+    await choose(proxy, 1, 'SOCKS5');
     await proxy.getByRole('textbox', { name: 'Server' }).fill('127.0.0.1');
     await proxy.getByRole('textbox', { name: 'Port' }).fill('7890');
     await proxy.getByRole('textbox', { name: 'Username' }).fill('me');

@@ -236,7 +236,7 @@ export class TaskManager {
       seq: this.store.nextSeq(),
       protocol: kept.protocol.name,
       name: prepared.name,
-      meta: { req: kept.req, res: kept.res, opts },
+      meta: { req: kept.req, res: prepared.res ?? kept.res, opts },
       status: 'ready',
       error: '',
       errorCode: '',

@@ -82,7 +82,6 @@ const ProxyEditor = observer(function ProxyEditor() {
             variant="standard"
             sx={{ width: 150 }}
             value={proxy.scheme}
-            slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'scheme' } } }}
             onChange={(e) => {
               if (e.target.value === proxy.scheme) return;
               app.updateDownloaderConfig((config) => {

@@ -8,6 +8,7 @@ import { setLocale } from '../../../../i18n/lookup';
 import { createFakePlatform } from '../../../../platform/fake_platform';
 import { setPlatform } from '../../../../platform/platform';
 import { fallbackLocale } from '../../../../util/locale_manager';
+import { defaultOutsideAddresses } from '../../../../util/outside_addresses';
 import { Util } from '../../../../util/util';
 import { registry } from '../../../registry';
 import { AppController } from '../../app/controllers/app_controller';
@@ -158,6 +159,23 @@ describe('rows and editors', () => {
     expect(runs).toBe(1);
     await act(async () => finish());
     expect(within(row('subscribeTracker')).getByRole('button', { name: 'Update' })).toBeEnabled();
+  });
+
+  it('opens the homepage, the contributors page and the store pages outside the app', async () => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    render(<SettingView />);
+    fireEvent.click(row('homepage'));
+    fireEvent.click(row('thanks'));
+    for (const store of ['Chrome', 'Edge', 'Firefox'])
+      fireEvent.click(within(row('browserExtension')).getByRole('button', { name: store }));
+    expect(fake.fileCalls).toEqual([
+      `url ${defaultOutsideAddresses.homepage}`,
+      `url ${defaultOutsideAddresses.codeSite}/${defaultOutsideAddresses.projectRepository}/graphs/contributors`,
+      `url ${defaultOutsideAddresses.chromeExtensionPage}`,
+      `url ${defaultOutsideAddresses.edgeExtensionPage}`,
+      `url ${defaultOutsideAddresses.firefoxExtensionPage}`,
+    ]);
   });
 
   it('with no newer version known, a tap on the version shows nothing', async () => {
