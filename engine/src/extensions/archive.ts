@@ -16,6 +16,9 @@ export interface ArchiveLimits {
   maxEntries: number;
 }
 
+/** Archives are fetched whole into memory: none may be larger. */
+export const maxArchiveBytes = 32 << 20;
+
 export const defaultArchiveLimits: ArchiveLimits = { maxUnpacked: 64 << 20, maxEntries: 2000 };
 
 export type ArchiveKind = 'tar.gz' | 'zip';

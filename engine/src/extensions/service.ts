@@ -10,6 +10,7 @@ import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import type { Db } from '../store/db.ts';
 import { ArchiveError } from './archive.ts';
+import { GitLimitError } from './git.ts';
 import type { HookSource } from './hooks.ts';
 import { compareVersions, type Manifest, ManifestError } from './manifest.ts';
 import { readPackage } from './package.ts';
@@ -22,6 +23,7 @@ import type { ExtensionJson, InstallExtension, SwitchExtension, UpdateExtensionS
 const isRefusal = (err: unknown) =>
   err instanceof ManifestError ||
   err instanceof ArchiveError ||
+  err instanceof GitLimitError ||
   err instanceof SourceError ||
   err instanceof SettingError;
 

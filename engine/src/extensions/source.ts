@@ -6,12 +6,9 @@ import { defaultUserAgent } from '../config/defaults.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
-import { archiveKind, readArchive, writeArchive } from './archive.ts';
+import { archiveKind, maxArchiveBytes, readArchive, writeArchive } from './archive.ts';
 import { gitClone } from './git.ts';
 import type { Source } from './store.ts';
-
-/** Archives are fetched whole into memory: none may be larger. */
-export const maxArchiveBytes = 32 << 20;
 
 export class SourceError extends Error {}
 

@@ -131,4 +131,7 @@ export const idID = {
   remoteAccessNoAddress:
     'Akses jarak jauh aktif, tetapi komputer ini tidak punya alamat jaringan yang bisa dibuka ponsel.',
   close: 'Tutup',
+  notConnected: 'Tidak terhubung ke Kestro',
+  notConnectedHint:
+    'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',
 } as const satisfies MessageTable;
