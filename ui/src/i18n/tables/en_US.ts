@@ -139,4 +139,5 @@ export const enUS = {
   remoteAccessOff: 'Remote access is off. To let a phone on the same network in, run these on this computer:',
   remoteAccessNoAddress: 'Remote access is on, but this computer has no network address a phone could open.',
   close: 'Close',
+  taskFinishedNotice: 'Download finished',
 } as const;

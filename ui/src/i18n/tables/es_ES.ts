@@ -139,4 +139,5 @@ export const esES = {
   remoteAccessNoAddress:
     'El acceso remoto está activado, pero este ordenador no tiene ninguna dirección de red que un teléfono pueda abrir.',
   close: 'Cerrar',
+  taskFinishedNotice: 'Descarga finalizada',
 } as const satisfies MessageTable;

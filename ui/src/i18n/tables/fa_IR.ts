@@ -96,4 +96,5 @@ export const faIR = {
   remoteAccessNoAddress:
     'دسترسی از راه دور روشن است، اما این رایانه نشانی شبکه‌ای ندارد که تلفن بتواند باز کند.',
   close: 'بستن',
+  taskFinishedNotice: 'دانلود به پایان رسید',
 } as const satisfies MessageTable;

@@ -130,4 +130,5 @@ export const frFR = {
   remoteAccessNoAddress:
     'L’accès à distance est activé, mais cet ordinateur n’a aucune adresse réseau qu’un téléphone puisse ouvrir.',
   close: 'Fermer',
+  taskFinishedNotice: 'Téléchargement terminé',
 } as const satisfies MessageTable;

@@ -131,4 +131,5 @@ export const idID = {
   remoteAccessNoAddress:
     'Akses jarak jauh aktif, tetapi komputer ini tidak punya alamat jaringan yang bisa dibuka ponsel.',
   close: 'Tutup',
+  taskFinishedNotice: 'Unduhan selesai',
 } as const satisfies MessageTable;

@@ -131,4 +131,5 @@ export const itIT = {
   remoteAccessNoAddress:
     'L’accesso remoto è attivo, ma questo computer non ha alcun indirizzo di rete che un telefono possa aprire.',
   close: 'Chiudi',
+  taskFinishedNotice: 'Download completato',
 } as const satisfies MessageTable;

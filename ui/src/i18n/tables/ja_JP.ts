@@ -100,4 +100,5 @@ export const jaJP = {
   remoteAccessNoAddress:
     'リモートアクセスはオンですが、このコンピューターにはスマートフォンから開けるネットワークアドレスがありません。',
   close: '閉じる',
+  taskFinishedNotice: 'ダウンロードが完了しました',
 } as const satisfies MessageTable;

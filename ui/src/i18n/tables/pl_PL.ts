@@ -129,4 +129,5 @@ export const plPL = {
   remoteAccessNoAddress:
     'Dostęp zdalny jest włączony, ale ten komputer nie ma adresu sieciowego, który telefon mógłby otworzyć.',
   close: 'Zamknij',
+  taskFinishedNotice: 'Pobieranie zakończone',
 } as const satisfies MessageTable;

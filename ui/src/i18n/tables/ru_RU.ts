@@ -111,4 +111,5 @@ export const ruRU = {
   remoteAccessNoAddress:
     'Удалённый доступ включён, но у этого компьютера нет сетевого адреса, который мог бы открыть телефон.',
   close: 'Закрыть',
+  taskFinishedNotice: 'Загрузка завершена',
 } as const satisfies MessageTable;

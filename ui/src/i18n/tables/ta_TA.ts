@@ -130,4 +130,5 @@ export const taTA = {
   remoteAccessNoAddress:
     'தொலை அணுகல் இயக்கத்தில் உள்ளது, ஆனால் இந்தக் கணினியில் தொலைபேசி திறக்கக்கூடிய வலையமைப்பு முகவரி இல்லை.',
   close: 'மூடு',
+  taskFinishedNotice: 'பதிவிறக்கம் முடிந்தது',
 } as const satisfies MessageTable;

@@ -130,4 +130,5 @@ export const trTR = {
   remoteAccessNoAddress:
     'Uzaktan erişim açık, ancak bu bilgisayarın bir telefonun açabileceği bir ağ adresi yok.',
   close: 'Kapat',
+  taskFinishedNotice: 'İndirme tamamlandı',
 } as const satisfies MessageTable;

@@ -123,4 +123,5 @@ export const viVN = {
   remoteAccessNoAddress:
     'Truy cập từ xa đang bật, nhưng máy tính này không có địa chỉ mạng nào mà điện thoại có thể mở.',
   close: 'Đóng',
+  taskFinishedNotice: 'Đã tải xong',
 } as const satisfies MessageTable;
