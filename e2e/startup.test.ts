@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser } from './support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from './support/browser.ts';
 import {
   createHostDirs,
   defaultEngineSocket,
@@ -38,7 +38,9 @@ describe('start-up in the browser', () => {
         relayed.push({ method: response.request().method(), path: url.pathname, status: response.status() });
       }
     });
-    await page.goto(host.url);
+    // The printed address signs the browser in and leaves the address bar without its token.
+    await page.goto(host.printedAddress);
+    expect(page.url()).toBe(host.url);
 
     await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
     expect(await page.title()).toBe('Kestro');
@@ -79,8 +81,11 @@ describe('start-up in the browser', () => {
     );
     host = await startHost({ dirs });
     browser = await launchBrowser();
+    await signIn(browser, host);
     const { page } = browser;
-    await page.goto(host.url);
+    // The printed address signs the browser in and leaves the address bar without its token.
+    await page.goto(host.printedAddress);
+    expect(page.url()).toBe(host.url);
 
     await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
     await expect

@@ -16,7 +16,7 @@ import {
   waitFor,
   writeFiles,
 } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
@@ -83,6 +83,7 @@ beforeAll(async () => {
     config.downloadDir = downloadDir;
   });
   browser = await launchBrowser();
+  await signIn(browser, host);
   page = browser.page;
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });

@@ -8,7 +8,7 @@ import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePassword } from '../../host/src/remote/password.ts';
-import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
@@ -59,6 +59,8 @@ beforeAll(async () => {
     await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra });
   }
   browser = await launchBrowser();
+  // The desktop's own tab, as its owner opens it.
+  await signIn(browser, host);
   await browser.page.emulateMedia({ colorScheme: shotsTheme });
   if (shotsLocale)
     await browser.context.setExtraHTTPHeaders({ 'accept-language': shotsLocale.replace('_', '-') });
@@ -160,6 +162,7 @@ describe('a phone on the same network', () => {
 
   it('with remote access off, the same button says how to turn it on', async () => {
     const local = await startHost();
+    await signIn(browser, local);
     const page = await browser.context.newPage();
     try {
       await page.emulateMedia({ colorScheme: shotsTheme });

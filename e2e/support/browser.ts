@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { HostProcess } from './host.ts';
 
 const chromiumPath = '/usr/bin/chromium';
 
@@ -54,4 +55,14 @@ export async function launchBrowser(): Promise<BrowserSession> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs the browser in to `host` as its owner does: a visit of a fresh one-time address sets the
+ * owner cookie. Made by the context's own request client, which shares the browser's cookies,
+ * so that no page loads before the test's first one.
+ */
+export async function signIn(session: BrowserSession, host: HostProcess): Promise<void> {
+  const answer = await session.context.request.get(await host.openAddress(), { maxRedirects: 0 });
+  if (answer.status() !== 303) throw new Error(`the one-time address answered ${answer.status()}`);
 }

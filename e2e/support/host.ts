@@ -1,7 +1,8 @@
 // Starts the real `kestro` host as a child process for tests: a free port, a fresh storage
 // directory and TMPDIR (so the engine's socket is private to the test), stopped by its PID.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hostMain = join(repoRoot, 'host', 'src', 'main.ts');
 /** The installed command (`kestro`), for tests of the package's own entry. */
 const hostBin = join(repoRoot, 'host', 'bin', 'kestro.mjs');
-const readyLine = /^Kestro is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
+/** The ready line: the page's address with its one-time token. */
+const readyLine = /^Kestro is running at ((http:\/\/127\.0\.0\.1:\d+\/)\?token=[A-Za-z0-9_-]+)$/m;
 
 /** A private storage directory and temporary directory for one or more host runs. */
 export interface HostDirs {
@@ -49,14 +51,23 @@ export interface HostOptions {
 }
 
 export interface HostProcess {
+  /** The page's address, without a token: it opens only for a browser already signed in. */
   url: string;
+  /** The address the host printed: the page with a one-time token (the test's own sign-in uses it). */
+  printedAddress: string;
   port: number;
   pid: number;
   dirs: HostDirs;
   stdout(): string;
   stderr(): string;
-  /** The session secret of the page the host serves. */
+  /** The session secret of this start (the page carries it; here read from the session file). */
   session(): Promise<string>;
+  /** The owner cookie (`name=value`), got by visiting the printed address once. */
+  ownerCookie(): Promise<string>;
+  /** A fresh one-time address, for a browser to sign in with: `page.goto(await host.openAddress())`. */
+  openAddress(): Promise<string>;
+  /** A request with the owner cookie, as a signed-in browser makes it. */
+  fetchPage(path?: string, init?: RequestInit): Promise<Response>;
   /** A request to the host with the session secret. */
   request(path: string, init?: RequestInit): Promise<Response>;
   /** Sends `signal` (SIGTERM by default), waits for the exit and answers its status. */
@@ -182,7 +193,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     options.umask,
   );
   const { stdout, stderr } = captureOutput(child);
-  const url = await new Promise<string>((resolve, reject) => {
+  const printedAddress = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the host did not start in 30 s:\n${stdout()}${stderr()}`)),
       30_000,
@@ -200,30 +211,59 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       reject(new Error(`the host exited with status ${code} before it was ready:\n${stdout()}${stderr()}`));
     });
   });
+  const url = readyLine.exec(stdout())![2];
+  let cookie: Promise<string> | undefined;
+  const ownerCookie = () => {
+    cookie ??= fetch(printedAddress, { redirect: 'manual' }).then((answer) => {
+      const set = answer.headers.get('set-cookie');
+      if (answer.status !== 303 || !set)
+        throw new Error(`the printed address signed nobody in: ${answer.status}`);
+      return set.split(';')[0];
+    });
+    return cookie;
+  };
+  const fetchPage = async (path = '/', init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('cookie', await ownerCookie());
+    return fetch(new URL(path, url), { ...init, headers });
+  };
   let secret: string | undefined;
+  // As the owner's own tools do: from the host's owner-only session file; as the page does when
+  // there is none (a full disk): from the owner cookie's session route.
   const session = async () => {
-    if (secret === undefined) {
-      const html = await (await fetch(url)).text();
-      const match = /<meta name="kestro-session" content="([^"]+)">/.exec(html);
-      if (!match) throw new Error(`the page has no session secret:\n${html.slice(0, 300)}`);
-      secret = match[1];
+    if (secret !== undefined) return secret;
+    try {
+      const record = JSON.parse(await readFile(join(dirs.storageDir, 'session.json'), 'utf8')) as {
+        secret: string;
+      };
+      secret = record.secret;
+    } catch {
+      secret = ((await (await fetchPage('/access/session')).json()) as { session: string }).session;
     }
     return secret;
   };
+  const request = async (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('X-Kestro-Session', await session());
+    return fetch(new URL(path, url), { ...init, headers });
+  };
   return {
     url,
+    printedAddress,
     port: Number(new URL(url).port),
     pid: child.pid!,
     dirs,
     stdout,
     stderr,
     session,
-    exited: exited(child),
-    async request(path, init = {}) {
-      const headers = new Headers(init.headers);
-      headers.set('X-Kestro-Session', await session());
-      return fetch(new URL(path, url), { ...init, headers });
+    ownerCookie,
+    fetchPage,
+    async openAddress() {
+      const answer = await request('/platform/access/address', { method: 'POST' });
+      return ((await answer.json()) as { address: string }).address;
     },
+    exited: exited(child),
+    request,
     async stop(signal = 'SIGTERM') {
       const done = exited(child);
       if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
@@ -246,6 +286,8 @@ export async function runHostToExit(
     input?: string;
   },
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  // A run of its own (no host started with these directories before) needs the address file too.
+  if (!existsSync(join(options.dirs.root, 'outside-addresses.json'))) await writeAddresses(options.dirs);
   const child = spawnHost(
     args,
     hostEnv(options.dirs, options.env),

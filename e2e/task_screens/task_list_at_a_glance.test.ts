@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, type ServedFile, startFileServer } from './file_server.ts';
@@ -78,6 +78,7 @@ beforeAll(async () => {
     await engine('/api/v1/config', 'PUT', { ...config, extra });
   }
   browser = await launchBrowser();
+  await signIn(browser, host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

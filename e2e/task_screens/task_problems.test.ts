@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTorrent, freePort, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 
 let dirs: HostDirs;
@@ -54,6 +54,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => taken.listen(port, () => r()));
   host = await startHost({ dirs, env });
   browser = await launchBrowser();
+  await signIn(browser, host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

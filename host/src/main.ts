@@ -3,8 +3,12 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
+import { openAddress } from './access/access_routes.ts';
+import { OwnerAccess } from './access/owner_access.ts';
+import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
+import { handOver } from './cli/hand_over.ts';
 import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
 import { openWithDefaultApp } from './cli/open_file.ts';
 import { readAddressOverrides } from './cli/outside_addresses.ts';
@@ -50,13 +54,31 @@ async function acquireOrFail(
   dir: string,
   storageDir: string,
   message: (owner: LockOwner | null) => string,
+  whenHeld: (refusal: string) => Promise<never> = async (refusal) => fail(refusal, 1),
 ): Promise<InstanceLock> {
   try {
     return await InstanceLock.acquire(dir, storageDir);
   } catch (error) {
-    if (error instanceof LockHeldError) fail(message(error.owner), 1);
+    if (error instanceof LockHeldError) return whenHeld(message(error.owner));
     throw error;
   }
+}
+
+/** One Kestro a storage directory: a second run hands its links (or its user) to the running one. */
+async function handOverAndExit(
+  storageDir: string,
+  links: readonly string[],
+  refusal: string,
+): Promise<never> {
+  const outcome = await handOver(
+    storageDir,
+    links.map((link) => toLinkUri(link, process.cwd())),
+    refusal,
+  );
+  if (outcome.status !== 0) fail(outcome.message, outcome.status);
+  process.stdout.write(`${outcome.message}\n`);
+  if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
+  process.exit(0);
 }
 
 async function main(): Promise<void> {
@@ -96,10 +118,14 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const lock = await acquireOrFail(dirs.applicationSupport, dirs.applicationSupport, (owner) =>
-    owner
-      ? `kestro: another Kestro (process ${owner.pid}) is already running${at(owner)} with the storage directory ${dirs.applicationSupport}`
-      : `kestro: another Kestro is starting with the storage directory ${dirs.applicationSupport}`,
+  const lock = await acquireOrFail(
+    dirs.applicationSupport,
+    dirs.applicationSupport,
+    (owner) =>
+      owner
+        ? `kestro: another Kestro (process ${owner.pid}) is already running${at(owner)} with the storage directory ${dirs.applicationSupport}`
+        : `kestro: another Kestro is starting with the storage directory ${dirs.applicationSupport}`,
+    (refusal) => handOverAndExit(dirs.applicationSupport, args.links, refusal),
   );
   // The temporary folder holds the engine's default socket: a second Kestro there would find the
   // first one's engine answering in place of its own.
@@ -115,6 +141,21 @@ async function main(): Promise<void> {
 
   const store = new KeyValueStore(dirs.applicationSupport);
   const credentials = await openCredentials(dirs.applicationSupport);
+  const owner = await OwnerAccess.open(dirs.applicationSupport);
+  const secret = randomBytes(32).toString('base64url');
+  let sessionRecord: Promise<void> = Promise.resolve();
+  let fileToken = '';
+  // The session file always holds an unused address: once it is used, a fresh one.
+  const recordSession = (port: number): string => {
+    fileToken = owner.mintToken();
+    const address = openAddress(`http://127.0.0.1:${port}`, fileToken);
+    sessionRecord = sessionRecord
+      .then(() => writeSessionFile(dirs.applicationSupport, { pid: process.pid, port, secret, address }))
+      .catch((error: Error) => {
+        process.stderr.write(`kestro: cannot write the session file: ${error.message}\n`);
+      });
+    return address;
+  };
   const engine = new EngineControl({ start, stop });
   let app: FastifyInstance | undefined;
   const remote = remoteAddress && new RemoteListener(remoteAddress, dirs.applicationSupport);
@@ -124,6 +165,8 @@ async function main(): Promise<void> {
     stopping = true;
     await remote?.close();
     await app?.close();
+    await sessionRecord;
+    await removeSessionFile(dirs.applicationSupport);
     try {
       await engine.shutdown();
     } catch (error) {
@@ -160,8 +203,13 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
+  let boundPort = port;
   app = await createHostServer({
-    secret: randomBytes(32).toString('base64url'),
+    secret,
+    owner,
+    onTokenRedeemed: (token) => {
+      if (token === fileToken) recordSession(boundPort);
+    },
     engine,
     uiDir,
     args,
@@ -183,7 +231,7 @@ async function main(): Promise<void> {
     await shutdown(1);
   }
   const address = app.server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
+  boundPort = typeof address === 'object' && address ? address.port : port;
   await lock.announcePort(boundPort);
   await temporaryLock.announcePort(boundPort);
 
@@ -201,7 +249,9 @@ async function main(): Promise<void> {
       `Other devices sign in at ${addresses.length > 0 ? addresses.join(' ') : 'no address of this machine yet'}\n`,
     );
   }
-  const url = `http://127.0.0.1:${boundPort}/`;
+  // The printed address is the session file's: whichever is used first, the file gets a fresh one.
+  const url = recordSession(boundPort);
+  await sessionRecord;
   process.stdout.write(`Kestro is running at ${url}\n`);
   if (!process.env.CI) openWithDefaultApp(url);
 }

@@ -1,7 +1,7 @@
 // The kestro command as a person runs it: the ready line, the flags it accepts, the ones it
 // refuses without starting anything, one instance per storage directory, and a clean stop.
 import { existsSync } from 'node:fs';
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -78,7 +78,9 @@ describe('kestro command line', () => {
       dirs,
       args: ['--hidden', 'https://example.test/a.iso', 'magnet:?xt=urn:btih:ab'],
     });
-    expect(host.stdout()).toBe(`Kestro is running at http://127.0.0.1:${host.port}/\n`);
+    expect(host.stdout()).toMatch(
+      new RegExp(`^Kestro is running at http://127\\.0\\.0\\.1:${host.port}/\\?token=[\\w-]{32}\n$`),
+    );
     expect(await (await host.request('/platform/args')).json()).toEqual({
       hidden: true,
       links: ['https://example.test/a.iso', 'magnet:?xt=urn:btih:ab'],
@@ -100,10 +102,12 @@ describe('kestro command line', () => {
     expect(await host.stop('SIGINT')).toBe(0);
   });
 
-  it('refuses a second instance on the same storage directory and names the first', async () => {
+  it('refuses a second instance that finds no session to hand its links to, and names the first', async () => {
     dirs = await createHostDirs();
     const first = await startHost({ dirs });
     try {
+      await first.session();
+      await rm(join(dirs.storageDir, 'session.json'));
       const second = await runHostToExit(['magnet:?xt=urn:btih:ab'], { dirs });
       expect(second.status).toBe(1);
       expect(second.stderr).toContain(`already running at http://127.0.0.1:${first.port}/`);

@@ -73,7 +73,7 @@ describe.skipIf(!mountable)('a full disk under the storage directory', () => {
 
       const host = await startHost({ dirs: storage });
       try {
-        expect(await (await fetch(host.url)).text()).toContain('<div id="root">');
+        expect(await (await host.fetchPage('/')).text()).toContain('<div id="root">');
         const held = ((await engineCall(host, '/api/v1/tasks')) as Task[]).find((t) => t.id === id)!;
         expect(held.status).toBe('error');
         expect(held.error).toMatch(/^Disk full: /);

@@ -1,7 +1,8 @@
 // Deep links and the background service through a real host: the start's links go to the first
 // page only, later links reach every open stream, the service's notice reaches the console and the
 // desktop's notifier, a running service keeps the engine up through a channel "stop", and none of
-// it answers without the session or with a foreign Host.
+// it answers without the session or with a foreign Host. A second `kestro LINK…` on the same
+// storage hands its links to the running one.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type HostDirs,
   type HostProcess,
   relay,
+  runHostToExit,
   startHost,
 } from '../../e2e/support/host.ts';
 import { rawRequest } from './support/raw_http.ts';
@@ -208,3 +210,63 @@ describe('guards', () => {
 async function state(): Promise<{ running: boolean }> {
   return (await host.request('/platform/foreground-service')).json() as Promise<{ running: boolean }>;
 }
+
+describe('kestro LINK… while this Kestro runs', () => {
+  const sessionFile = () => join(dirs.storageDir, 'session.json');
+
+  it('hands the links to the open tabs, paths as file URIs, exits 0 and keeps the start links', async () => {
+    const tab = await openStream();
+    try {
+      const run = await runHostToExit([magnet, 'b.torrent'], { dirs });
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect(run.stdout).toMatch(
+        /^kestro: handed 2 links to the running Kestro \(process \d+\), shown in 1 open tab\n$/,
+      );
+      const cwd = join(import.meta.dirname, '..', '..');
+      expect(await tab.next(2)).toEqual([magnet, `file://${cwd}/b.torrent`]);
+      expect(await (await host.request('/platform/links/initial', post())).json()).toEqual({ links: [] });
+    } finally {
+      tab.close();
+    }
+  });
+
+  it('with no tab open keeps the links for the next page and prints a fresh address to open it', async () => {
+    await new Promise((r) => setTimeout(r, 100));
+    const run = await runHostToExit(['https://a.test/later'], { dirs });
+    expect(run.status).toBe(0);
+    const address = /no tab is open, so open it at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n$/.exec(
+      run.stdout,
+    )?.[1];
+    expect(address).toBeDefined();
+    expect(await (await host.request('/platform/links/initial', post())).json()).toEqual({
+      links: ['https://a.test/later'],
+    });
+    expect((await fetch(address!, { redirect: 'manual' })).status).toBe(303);
+  });
+
+  it('without links prints a fresh one-time address instead of refusing', async () => {
+    const run = await runHostToExit([], { dirs });
+    expect(run.status).toBe(0);
+    const address = /Kestro is already running \(process \d+\); open it at (\S+)\n$/.exec(run.stdout)?.[1];
+    const signIn = await fetch(address!, { redirect: 'manual' });
+    expect(signIn.status).toBe(303);
+    expect(signIn.headers.get('set-cookie')).toMatch(/HttpOnly/);
+  });
+
+  it('is refused by the running host with a wrong secret, with status 1, and hands nothing', async () => {
+    const kept = await readFile(sessionFile(), 'utf8');
+    const tab = await openStream();
+    try {
+      await writeFile(sessionFile(), JSON.stringify({ ...JSON.parse(kept), secret: 'x'.repeat(43) }));
+      const run = await runHostToExit([magnet], { dirs });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(/did not take the request: it answered 403 .*forbidden_session/);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(tab.links).toEqual([]);
+    } finally {
+      tab.close();
+      await writeFile(sessionFile(), kept, { mode: 0o600 });
+    }
+  });
+});

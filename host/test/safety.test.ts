@@ -30,7 +30,11 @@ describe('Host header', () => {
     { host: (port: number) => `LOCALHOST:${port}`, allowed: true },
     { host: (port: number) => `[::1]:${port}`, allowed: true },
   ])('$host.name: Host $allowed', async ({ host: name, allowed }) => {
-    const page = await rawRequest({ port: host.port, path: '/', headers: { host: name(host.port) } });
+    const page = await rawRequest({
+      port: host.port,
+      path: '/',
+      headers: { host: name(host.port), cookie: await host.ownerCookie() },
+    });
     expect(page.status).toBe(allowed ? 200 : 403);
     if (!allowed) expect(page.body.toString()).not.toContain('kestro-session');
   });
@@ -139,11 +143,11 @@ describe('session secret', () => {
     });
   });
 
-  it('serves the page itself without a secret, carrying a fresh one that is never cached', async () => {
+  it('serves the page to its signed-in owner without a secret, carrying a fresh one that is never cached', async () => {
     const page = await rawRequest({
       port: host.port,
       path: '/',
-      headers: { host: `127.0.0.1:${host.port}` },
+      headers: { host: `127.0.0.1:${host.port}`, cookie: await host.ownerCookie() },
     });
     expect(page.status).toBe(200);
     expect(page.headers['cache-control']).toBe('no-store');

@@ -4,6 +4,7 @@ import * as api from './api/api.ts';
 import { AppController } from './app/modules/app/controllers/app_controller.ts';
 import { AppView } from './app/modules/app/views/app_view.tsx';
 import { registry } from './app/registry.ts';
+import type { StartConfig } from './core/common/start_config.ts';
 import { ZivuzavuvBoot } from './core/zivuzavuv_boot.ts';
 import { Database } from './database/database.ts';
 import { setLocale } from './i18n/lookup.ts';
@@ -50,22 +51,37 @@ export async function init(): Promise<void> {
     logger.error('init outside addresses fail', e);
   }
   const controller = registry.put(AppController, new AppController());
-  try {
-    const startConfig = await controller.loadStartConfig();
-    const port = await ZivuzavuvBoot.instance.start(startConfig);
-    runInAction(() => {
-      controller.runningPort = port;
-      controller.engineStarted = true;
-    });
-    api.init(startConfig.network, controller.runningAddress(), startConfig.apiToken);
-  } catch (e) {
-    logger.error('zivuzavuv init fail', e);
-  }
+  const started = await startEngine(controller, () => controller.loadStartConfig());
+  // A host that restarted has a new engine: the channel start runs again with the configuration
+  // this page's REST client was made for.
+  platform().hostConnection?.onReconnect(async () => {
+    await startEngine(controller, async () => started ?? (await controller.loadStartConfig()));
+  });
   try {
     await controller.loadDownloaderConfig();
   } catch (e) {
     logger.error('load config fail', e);
   }
+}
+
+/** The engine start of the start-up sequence; a failure is logged and start-up goes on. */
+async function startEngine(
+  controller: AppController,
+  startConfig: () => Promise<StartConfig>,
+): Promise<StartConfig | undefined> {
+  let config: StartConfig | undefined;
+  try {
+    config = await startConfig();
+    const port = await ZivuzavuvBoot.instance.start(config);
+    runInAction(() => {
+      controller.runningPort = port;
+      controller.engineStarted = true;
+    });
+    api.init(config.network, controller.runningAddress(), config.apiToken);
+  } catch (e) {
+    logger.error('zivuzavuv init fail', e);
+  }
+  return config;
 }
 
 /** In the page: the host-backed platform services, the command line from the host, then `main`. */

@@ -59,6 +59,8 @@ export interface Prepared<S = unknown> {
   name: string;
   /** The first resume state, given back to `run` on every start. */
   state: S;
+  /** What the task downloads, where it is less than the resolved resource (the chosen files). */
+  res?: Resource;
 }
 
 /** The task a job runs; `state` is the last state the job saved (or `prepare`'s). */

@@ -239,7 +239,7 @@ export class TaskManager {
       seq: this.store.nextSeq(),
       protocol: kept.protocol.name,
       name: prepared.name,
-      meta: { req: kept.req, res: kept.res, opts },
+      meta: { req: kept.req, res: prepared.res ?? kept.res, opts },
       status: 'ready',
       error: '',
       errorCode: '',

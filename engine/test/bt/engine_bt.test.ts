@@ -142,6 +142,15 @@ describe('downloading', () => {
     expect(t.protocol).toBe('bt');
     expect(t.name).toBe('renamed');
     expect(t.progress.downloaded).toBe(90_011);
+    // its resource is what it downloads: the chosen files and their total
+    expect(t.meta.res).toMatchObject({
+      size: 90_011,
+      files: [
+        { path: '', name: 'two.bin', size: 90_001 },
+        { path: '', name: 'four.bin', size: 10 },
+      ],
+    });
+    expect((await task(e, id)).meta.res.files).toHaveLength(2);
     // Pieces shared with unchosen files stay in the engine's private data, not in the folder.
     expect(await listTree(dir)).toEqual([path.join('renamed', 'four.bin'), path.join('renamed', 'two.bin')]);
     expect(await sameBytes(path.join(dir, 'renamed', 'two.bin'), s.files[1])).toBe(true);

@@ -21,6 +21,17 @@ describe('LinkHub', () => {
     expect(first).toEqual(['a:1', 'a:2']);
     expect(second).toEqual(['a:1', 'a:2', 'a:3']);
   });
+
+  it('keeps links that reach no page for the next page, after the start links', () => {
+    const hub = new LinkHub(['a:0']);
+    expect(hub.publish(['a:1', 'a:2'])).toBe(0);
+    expect(hub.takeInitial()).toEqual(['a:0', 'a:1', 'a:2']);
+    const heard: string[] = [];
+    hub.listen((link) => heard.push(link));
+    expect(hub.publish(['a:3'])).toBe(1);
+    expect(heard).toEqual(['a:3']);
+    expect(hub.takeInitial()).toEqual([]);
+  });
 });
 
 describe('toLinkUri', () => {

@@ -21,8 +21,12 @@ export class LinkHub {
     return links;
   }
 
-  /** Hands links to every listener, in order; answers how many listeners there were. */
+  /**
+   * Hands links to every listener, in order; answers how many listeners there were. With none,
+   * the links wait as start links for the next page that opens, so that none is lost.
+   */
   publish(links: readonly string[]): number {
+    if (this.listeners.size === 0) this.initial.push(...links);
     for (const link of links) for (const listener of this.listeners) listener(link);
     return this.listeners.size;
   }

@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
+import type { OwnerAccess } from '../access/owner_access.ts';
+import { signedIn } from '../access/signed_in.ts';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { LinkHub } from '../links/link_hub.ts';
@@ -35,6 +38,10 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   links?: LinkHub;
   /** By default one whose notice goes to the console and the desktop. */
   backgroundService?: BackgroundService;
+  /** Who may see the page: the owner cookie, given by the one-time addresses. */
+  owner: OwnerAccess;
+  /** Called with each one-time token that was just used. */
+  onTokenRedeemed?: (token: string) => void;
   /** The listener for other devices, when remote access is on; it serves this same app. */
   remote?: RemoteListener;
 }
@@ -42,11 +49,21 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
 /** The host's web server, not yet listening. */
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
+  refuseFraming(app);
   checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1, options.remote);
-  if (options.remote) {
-    requireRemoteSignIn(app, options.remote);
-    await loginRoutes(app, options.remote);
+  const { remote } = options;
+  if (remote) {
+    requireRemoteSignIn(app, remote);
+    await loginRoutes(app, remote);
   }
+  // The owner's cookie and printed addresses belong to the loopback listener only.
+  const onLoopback = (request: FastifyRequest) => !remote?.owns(request);
+  redeemOpenTokens(app, options.owner, onLoopback, options.onTokenRedeemed ?? (() => {}));
+  const isSignedIn = signedIn([
+    (request) => onLoopback(request) && options.owner.authenticator(request),
+    ...(remote ? [remote.authenticator] : []),
+  ]);
+  sessionRoute(app, options.secret, isSignedIn);
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     return sendError(reply, status, error.code ?? 'internal_error', error.message);
@@ -66,6 +83,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     engineChannel(api, options.engine);
     platformRoutes(api, options);
+    addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
     folderRoutes(api, homedir());
     extensionIconRoute(api, engineIconSource(options.engine));
@@ -75,6 +93,6 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
     await api.register(async (relay) => engineRelay(relay, options.engine));
   });
-  await serveFrontEnd(app, options.uiDir, options.secret);
+  await serveFrontEnd(app, options.uiDir, options.secret, isSignedIn);
   return app;
 }

@@ -1,11 +1,12 @@
 // The page and its assets: index.html carries the session secret wherever the front end's router
-// lands (its locations are no files), assets are served as files, and API paths never fall back
-// to the page.
+// lands (its locations are no files) for a signed-in visit, assets are served as files, and API
+// paths never fall back to the page.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OwnerAccess } from '../access/owner_access.ts';
 import { directories } from '../cli/directories.ts';
 import { FileCredentials } from '../credentials/file_credentials.ts';
 import { EngineControl } from '../engine/engine_control.ts';
@@ -17,6 +18,7 @@ const secret = 'page-secret-0123456789';
 let root: string;
 let app: FastifyInstance;
 let base: string;
+let cookie: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestro-front-end-'));
@@ -28,8 +30,10 @@ beforeAll(async () => {
   );
   await writeFile(join(uiDir, 'assets', 'app.js'), 'console.log("app")');
   const notStarted = () => Promise.reject(new Error('no engine in this test'));
+  const owner = await OwnerAccess.open(root);
   app = await createHostServer({
     secret,
+    owner,
     uiDir,
     engine: new EngineControl({ start: notStarted, stop: notStarted }),
     args: { hidden: false, setPassword: false, links: [] },
@@ -40,6 +44,8 @@ beforeAll(async () => {
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const signIn = await fetch(`${base}/?token=${owner.mintToken()}`, { redirect: 'manual' });
+  cookie = signIn.headers.get('set-cookie')!.split(';')[0];
 });
 afterAll(async () => {
   await app?.close();
@@ -50,11 +56,23 @@ describe('front end', () => {
   it.each(['/', '/index.html', '/home/task', '/create', '/home/task/files?path=a'])(
     'answers %s with the page and its secret',
     async (path) => {
-      const answer = await fetch(base + path);
+      const answer = await fetch(base + path, { headers: { cookie } });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(await answer.text()).toContain(`<meta name="kestro-session" content="${secret}">\n  </head>`);
+    },
+  );
+
+  it.each(['/', '/create'])(
+    'answers %s without the owner cookie with the sign-in page, never the secret',
+    async (path) => {
+      const answer = await fetch(base + path);
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      const html = await answer.text();
+      expect(html).toContain('Run <code>kestro</code> again');
+      expect(html).not.toContain(secret);
     },
   );
 

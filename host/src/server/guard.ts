@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret } from '../access/signed_in.ts';
 import type { RemoteListener } from '../remote/remote_listener.ts';
 import { sendError } from './errors.ts';
 
@@ -33,16 +33,10 @@ export function checkHostHeader(app: FastifyInstance, port: () => number, remote
 
 /** Refuses, before anything runs, every request of this scope that lacks the session secret. */
 export function requireSession(scope: FastifyInstance, secret: string): void {
-  const expected = digest(secret);
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[sessionHeader];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+    if (typeof given !== 'string' || !sameSecret(given, secret)) {
       return sendError(reply, 403, 'forbidden_session', 'missing or wrong X-Kestro-Session');
     }
   });
-}
-
-// Comparing fixed-length digests keeps the comparison constant-time whatever length was sent.
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }

@@ -1,6 +1,8 @@
 // Requests from the page to the host that served it. Every one carries the session secret the
 // host put into the page: without it the host refuses the request.
 
+import { HostConnection } from './host_connection.ts';
+
 export const sessionHeader = 'X-Kestro-Session';
 
 /** The host answered with a status outside 200 to 299. */
@@ -19,22 +21,38 @@ export interface HostHttpOptions {
   /** Origin of the host, "" for the page's own. */
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** Between two looks for a lost host. */
+  retryMs?: number;
 }
 
 export class HostHttp {
   private readonly fetchFn: typeof fetch;
   private readonly baseUrl: string;
+  /** Which session requests carry, and whether the host still answers to it. */
+  readonly connection: HostConnection;
 
-  constructor(private readonly options: HostHttpOptions) {
+  constructor(options: HostHttpOptions) {
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.baseUrl = options.baseUrl ?? '';
+    this.connection = new HostConnection(options.session, this.fetchFn, this.baseUrl, options.retryMs);
   }
 
-  /** Sends a request and gives back the raw response, whatever its status. */
-  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  /**
+   * Sends a request and gives back the raw response, whatever its status. A host that cannot be
+   * reached, or refuses the session, marks the connection lost.
+   */
+  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    headers.set(sessionHeader, this.options.session);
-    return this.fetchFn(this.baseUrl + path, { ...init, headers });
+    headers.set(sessionHeader, this.connection.session);
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.baseUrl + path, { ...init, headers });
+    } catch (error) {
+      if (!init.signal?.aborted) this.connection.lost();
+      throw error;
+    }
+    if (response.status === 403 && (await refusesSession(response))) this.connection.lost();
+    return response;
   }
 
   /** Sends a JSON request and reads the JSON answer; a failed status becomes a `HostError`. */
@@ -50,6 +68,16 @@ export class HostHttp {
       throw new HostError(response.status, `${method} ${path}: ${response.status} ${errorText(text)}`);
     }
     return (text === '' ? {} : JSON.parse(text)) as T;
+  }
+}
+
+/** The host's refusal of a session it does not know (it restarted since the page got it). */
+async function refusesSession(response: Response): Promise<boolean> {
+  try {
+    const answer = (await response.clone().json()) as { error?: { code?: unknown } };
+    return answer.error?.code === 'forbidden_session';
+  } catch {
+    return false;
   }
 }
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Args } from '../util/args.ts';
 import { ChannelError } from './host_channel.ts';
+import type { HostConnection } from './host_connection.ts';
 import { createHostPlatform } from './host_platform.ts';
 import type { Platform } from './platform.ts';
 
@@ -199,5 +200,66 @@ describe('host platform', () => {
     expect(await p.directories.externalStorage()).toBeNull();
     expect(await p.directories.documents()).toBe('/d');
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the host connection', () => {
+  /** A host that restarted: it refuses the old secret and gives the new one to a signed-in page. */
+  const restartedHost: Handler = (r) => {
+    if (r.url === '/access/session') return { json: { session: 'fresh' } };
+    if (r.headers['x-kestro-session'] !== 'fresh') {
+      return { status: 403, json: { error: { code: 'forbidden_session', message: 'wrong' } } };
+    }
+    return { json: { result: 7 } };
+  };
+
+  it.each([
+    { name: 'refused for its session', refused: true },
+    { name: 'gone', refused: false },
+  ])(
+    'when the host is $name, is lost until it gives the new session, runs the reconnect steps, then carries it',
+    async ({ refused }) => {
+      const quick = createHostPlatform({ session: 'sekret', baseUrl, retryMs: 20 });
+      const connection = quick.hostConnection!;
+      const steps: string[] = [];
+      connection.onReconnect(async () => {
+        steps.push(`connected ${connection.connected}`);
+      });
+      const channel = quick.channel('kestro.dev/zivuzavuv');
+      if (refused) {
+        handler = restartedHost;
+        await expect(channel.invoke('start')).rejects.toThrow(ChannelError);
+      } else {
+        const gone = createHostPlatform({ session: 'sekret', baseUrl: 'http://127.0.0.1:1', retryMs: 20 });
+        await expect(gone.channel('x').invoke('start')).rejects.toThrow();
+        expect(gone.hostConnection!.connected).toBe(false);
+        handler = () => ({ status: 401, json: { error: { code: 'not_signed_in' } } });
+        (connection as HostConnection).lost();
+      }
+      expect(connection.connected).toBe(false);
+      await new Promise((r) => setTimeout(r, 80));
+      // Not back while the host refuses to say its session.
+      if (!refused) {
+        expect(connection.connected).toBe(false);
+        handler = restartedHost;
+      }
+      await expect.poll(() => connection.connected).toBe(true);
+      expect(steps).toEqual(['connected false']);
+      expect(await channel.invoke('start')).toBe(7);
+      expect(seen.at(-1)!.headers['x-kestro-session']).toBe('fresh');
+    },
+  );
+
+  it('is not lost by a refusal of another kind, nor by a request the page cancelled', async () => {
+    handler = () => ({ status: 403, json: { error: { code: 'forbidden_host', message: 'no' } } });
+    await expect(p.channel('x').invoke('start')).rejects.toThrow();
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await expect(
+      p
+        .engineTransport({ network: 'unix', address: '/s' })
+        .send({ method: 'GET', path: '/', signal: cancelled.signal }),
+    ).rejects.toThrow();
+    expect(p.hostConnection!.connected).toBe(true);
   });
 });

@@ -82,6 +82,7 @@ export function createHostPlatform(options: HostHttpOptions): Platform {
     deepLinks: createHostDeepLinks(http, filePicker),
     foregroundService: createHostForegroundService(http),
     remoteAccess: () => http.json<unknown>('GET', '/platform/remote').then(readRemoteAccess),
+    hostConnection: http.connection,
   };
 }
 

@@ -85,6 +85,14 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
+/** Whether the page reaches its host; the browser's host can go away and come back. */
+export interface HostConnectionState {
+  /** False while the host is gone (observable: views redraw when it changes). */
+  readonly connected: boolean;
+  /** A step to run when the host is back, before the page counts as connected; answers its removal. */
+  onReconnect(step: () => Promise<void>): () => void;
+}
+
 /** Whether other devices may open Kestro, and at which addresses. */
 export type RemoteAccess = { enabled: true; addresses: string[] } | { enabled: false };
 
@@ -111,6 +119,8 @@ export interface Platform {
   deepLinks: DeepLinkSource;
   foregroundService: ForegroundService;
   remoteAccess(): Promise<RemoteAccess>;
+  /** Absent where the services live in the same process as the page. */
+  hostConnection?: HostConnectionState;
 }
 
 let current: Platform | undefined;

@@ -10,6 +10,7 @@ import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
+import type { Resource } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -114,7 +115,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           top: await entryId(top),
         };
         await saveMetainfo(stateDirOf(ctx, state), meta);
-        return { name, state };
+        return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
       } catch (err) {
         await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
@@ -181,4 +182,15 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       await (await c?.catch(() => null))?.close();
     },
   };
+}
+
+/**
+ * The resource as the task downloads it: only the chosen files and their total, so that every
+ * screen shows what lands on disk. Nothing chosen means every file.
+ */
+function chosenResource(res: Resource, selected: number[]): Resource | undefined {
+  if (selected.length === 0) return undefined;
+  const chosen = new Set(selected);
+  const files = res.files.filter((_, i) => chosen.has(i));
+  return { ...res, files, size: files.reduce((total, f) => total + f.size, 0) };
 }

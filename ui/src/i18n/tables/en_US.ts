@@ -139,5 +139,8 @@ export const enUS = {
   remoteAccessOff: 'Remote access is off. To let a phone on the same network in, run these on this computer:',
   remoteAccessNoAddress: 'Remote access is on, but this computer has no network address a phone could open.',
   close: 'Close',
+  notConnected: 'Not connected to Kestro',
+  notConnectedHint:
+    'Waiting for Kestro to come back. If it stopped, start it again: this tab carries on by itself.',
   taskFinishedNotice: 'Download finished',
 } as const;

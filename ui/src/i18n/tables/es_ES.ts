@@ -139,5 +139,8 @@ export const esES = {
   remoteAccessNoAddress:
     'El acceso remoto está activado, pero este ordenador no tiene ninguna dirección de red que un teléfono pueda abrir.',
   close: 'Cerrar',
+  notConnected: 'Sin conexión con Kestro',
+  notConnectedHint:
+    'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',
   taskFinishedNotice: 'Descarga finalizada',
 } as const satisfies MessageTable;

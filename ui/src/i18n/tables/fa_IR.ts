@@ -96,5 +96,8 @@ export const faIR = {
   remoteAccessNoAddress:
     'دسترسی از راه دور روشن است، اما این رایانه نشانی شبکه‌ای ندارد که تلفن بتواند باز کند.',
   close: 'بستن',
+  notConnected: 'اتصال به Kestro برقرار نیست',
+  notConnectedHint:
+    'در انتظار بازگشت Kestro. اگر متوقف شده است، دوباره اجرایش کنید: این زبانه خودش ادامه می‌دهد.',
   taskFinishedNotice: 'دانلود به پایان رسید',
 } as const satisfies MessageTable;

@@ -130,5 +130,8 @@ export const frFR = {
   remoteAccessNoAddress:
     'L’accès à distance est activé, mais cet ordinateur n’a aucune adresse réseau qu’un téléphone puisse ouvrir.',
   close: 'Fermer',
+  notConnected: 'Non connecté à Kestro',
+  notConnectedHint:
+    'En attente du retour de Kestro. S’il s’est arrêté, relancez-le : cet onglet reprendra tout seul.',
   taskFinishedNotice: 'Téléchargement terminé',
 } as const satisfies MessageTable;

@@ -131,5 +131,8 @@ export const idID = {
   remoteAccessNoAddress:
     'Akses jarak jauh aktif, tetapi komputer ini tidak punya alamat jaringan yang bisa dibuka ponsel.',
   close: 'Tutup',
+  notConnected: 'Tidak terhubung ke Kestro',
+  notConnectedHint:
+    'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',
   taskFinishedNotice: 'Unduhan selesai',
 } as const satisfies MessageTable;

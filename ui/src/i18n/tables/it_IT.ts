@@ -131,5 +131,8 @@ export const itIT = {
   remoteAccessNoAddress:
     'L’accesso remoto è attivo, ma questo computer non ha alcun indirizzo di rete che un telefono possa aprire.',
   close: 'Chiudi',
+  notConnected: 'Non connesso a Kestro',
+  notConnectedHint:
+    'In attesa che Kestro torni. Se si è fermato, avvialo di nuovo: questa scheda riprenderà da sola.',
   taskFinishedNotice: 'Download completato',
 } as const satisfies MessageTable;

@@ -129,5 +129,8 @@ export const plPL = {
   remoteAccessNoAddress:
     'Dostęp zdalny jest włączony, ale ten komputer nie ma adresu sieciowego, który telefon mógłby otworzyć.',
   close: 'Zamknij',
+  notConnected: 'Brak połączenia z Kestro',
+  notConnectedHint:
+    'Czekam na powrót Kestro. Jeśli się zatrzymał, uruchom go ponownie: ta karta wznowi działanie sama.',
   taskFinishedNotice: 'Pobieranie zakończone',
 } as const satisfies MessageTable;

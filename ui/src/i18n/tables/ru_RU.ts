@@ -111,5 +111,8 @@ export const ruRU = {
   remoteAccessNoAddress:
     'Удалённый доступ включён, но у этого компьютера нет сетевого адреса, который мог бы открыть телефон.',
   close: 'Закрыть',
+  notConnected: 'Нет связи с Kestro',
+  notConnectedHint:
+    'Ждём, пока Kestro вернётся. Если он остановлен, запустите его снова: эта вкладка продолжит работу сама.',
   taskFinishedNotice: 'Загрузка завершена',
 } as const satisfies MessageTable;

@@ -130,5 +130,7 @@ export const taTA = {
   remoteAccessNoAddress:
     'தொலை அணுகல் இயக்கத்தில் உள்ளது, ஆனால் இந்தக் கணினியில் தொலைபேசி திறக்கக்கூடிய வலையமைப்பு முகவரி இல்லை.',
   close: 'மூடு',
+  notConnected: 'Kestro உடன் இணைப்பு இல்லை',
+  notConnectedHint: 'Kestro மீண்டும் வரக் காத்திருக்கிறது. அது நின்றிருந்தால், மீண்டும் தொடங்கவும்: இந்தத் தாவல் தானாகவே தொடரும்.',
   taskFinishedNotice: 'பதிவிறக்கம் முடிந்தது',
 } as const satisfies MessageTable;

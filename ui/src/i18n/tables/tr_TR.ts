@@ -130,5 +130,8 @@ export const trTR = {
   remoteAccessNoAddress:
     'Uzaktan erişim açık, ancak bu bilgisayarın bir telefonun açabileceği bir ağ adresi yok.',
   close: 'Kapat',
+  notConnected: 'Kestro ile bağlantı yok',
+  notConnectedHint:
+    'Kestro’nun geri gelmesi bekleniyor. Durduysa yeniden başlatın: bu sekme kendiliğinden devam eder.',
   taskFinishedNotice: 'İndirme tamamlandı',
 } as const satisfies MessageTable;

@@ -123,5 +123,8 @@ export const viVN = {
   remoteAccessNoAddress:
     'Truy cập từ xa đang bật, nhưng máy tính này không có địa chỉ mạng nào mà điện thoại có thể mở.',
   close: 'Đóng',
+  notConnected: 'Không kết nối được với Kestro',
+  notConnectedHint:
+    'Đang chờ Kestro hoạt động lại. Nếu nó đã dừng, hãy khởi động lại: thẻ này sẽ tự tiếp tục.',
   taskFinishedNotice: 'Đã tải xong',
 } as const satisfies MessageTable;

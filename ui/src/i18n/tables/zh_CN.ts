@@ -139,5 +139,7 @@ export const zhCN = {
   remoteAccessOff: '远程访问已关闭。要让同一网络中的手机访问，请在这台电脑上运行：',
   remoteAccessNoAddress: '远程访问已开启，但这台电脑没有手机可以打开的网络地址。',
   close: '关闭',
+  notConnected: '未连接到 Kestro',
+  notConnectedHint: '正在等待 Kestro 恢复。如果它已停止，请重新启动：此标签页会自动继续。',
   taskFinishedNotice: '下载完成',
 } as const satisfies MessageTable;

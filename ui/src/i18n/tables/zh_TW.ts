@@ -139,5 +139,7 @@ export const zhTW = {
   remoteAccessOff: '遠端存取已關閉。要讓同一網路中的手機存取，請在這台電腦上執行：',
   remoteAccessNoAddress: '遠端存取已開啟，但這台電腦沒有手機可以開啟的網路位址。',
   close: '關閉',
+  notConnected: '未連線到 Kestro',
+  notConnectedHint: '正在等待 Kestro 恢復。如果它已停止，請重新啟動：此分頁會自動繼續。',
   taskFinishedNotice: '下載完成',
 } as const satisfies MessageTable;

@@ -4,12 +4,14 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { currentLocale, setLocale } from '../../../../i18n/lookup';
+import { platform } from '../../../../platform/platform';
 import { KestroThemeProvider, setThemeMode, themeModeInForce } from '../../../../theme/theme_mode.tsx';
 import { toLocale } from '../../../../util/locale_manager';
 import { MessageHost } from '../../../../util/message_host';
 import { registry } from '../../../registry';
 import { createAppRouter } from '../../../routes/app_router';
 import { toolkitLocalization } from '../../../routes/toolkit_locale';
+import { HostConnectionNotice } from '../../../views/host_connection_notice';
 import { AppController } from '../controllers/app_controller';
 
 /** The application root: the router over the route table, in the configured theme and language. */
@@ -38,6 +40,7 @@ export const AppView = observer(function AppView() {
       <LocalizedToolkit>
         <MessageHost />
         <RouterProvider router={router} />
+        <HostConnectionNotice connection={platform().hostConnection} />
       </LocalizedToolkit>
     </KestroThemeProvider>
   );

@@ -1,0 +1,57 @@
+import { readSessionFile } from '../access/session_file.ts';
+
+/** What a second `kestro` on the same storage directory did, for the console and the exit status. */
+export interface HandOverOutcome {
+  status: number;
+  message: string;
+  /** A fresh one-time address of the running Kestro, to open. */
+  open?: string;
+}
+
+/**
+ * Hands `links` to the Kestro already running on `storageDir` over its local address, with the
+ * session secret of its owner-only session file; without links (or when no tab took them) asks
+ * it for a fresh one-time address to open. `refusal` is said when there is no session to use.
+ */
+export async function handOver(
+  storageDir: string,
+  links: readonly string[],
+  refusal: string,
+): Promise<HandOverOutcome> {
+  const session = await readSessionFile(storageDir);
+  if (!session) return { status: 1, message: refusal };
+  const origin = `http://127.0.0.1:${session.port}`;
+  const call = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+    const answer = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kestro-session': session.secret },
+      body: JSON.stringify(body),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`it answered ${answer.status} ${text.slice(0, 200)}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  };
+  try {
+    let pages = 0;
+    if (links.length > 0) pages = Number((await call('/platform/links', { links })).pages) || 0;
+    const handed = links.length === 1 ? '1 link' : `${links.length} links`;
+    const tabs = pages === 1 ? '1 open tab' : `${pages} open tabs`;
+    if (pages > 0) {
+      return {
+        status: 0,
+        message: `kestro: handed ${handed} to the running Kestro (process ${session.pid}), shown in ${tabs}`,
+      };
+    }
+    const address = String((await call('/platform/access/address', {})).address);
+    const said =
+      links.length > 0
+        ? `kestro: handed ${handed} to the running Kestro (process ${session.pid}); no tab is open, so open it at ${address}`
+        : `kestro: Kestro is already running (process ${session.pid}); open it at ${address}`;
+    return { status: 0, message: said, open: address };
+  } catch (error) {
+    return {
+      status: 1,
+      message: `kestro: the Kestro running on ${storageDir} (process ${session.pid}, ${origin}) did not take the request: ${(error as Error).message}`,
+    };
+  }
+}
