@@ -154,7 +154,7 @@ describe('askForNotificationsOnce', () => {
     const storage = {
       getItem: (k: string) => kept.get(k) ?? null,
       setItem: (k: string, v: string) => kept.set(k, v),
-    } as Storage;
+    } as unknown as Storage;
     askForNotificationsOnce(storage);
     askForNotificationsOnce(storage);
     expect(requestPermission).toHaveBeenCalledTimes(asks);
