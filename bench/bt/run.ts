@@ -10,6 +10,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -63,12 +64,24 @@ async function makeSource(dir: string, size: number, tracker: string): Promise<s
   return torrent;
 }
 
-function aria2(
+/** A port free right now: a fixed random one was sometimes taken, and aria2c then quit. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function aria2(
   torrent: string,
   dir: string,
   tracker: string,
   seed: boolean,
-): { child: ChildProcess; usage: string } {
+): Promise<{ child: ChildProcess; usage: string }> {
   const usage = path.join(dir, '..', `${path.basename(dir)}.time`);
   const args = [
     '-f',
@@ -79,7 +92,7 @@ function aria2(
     ...aria2cLoopbackOnly,
     `--bt-tracker=${tracker}`,
     '--bt-tracker-interval=1',
-    `--listen-port=${40000 + Math.floor(Math.random() * 20000)}`,
+    `--listen-port=${await freePort()}`,
     `--dir=${dir}`,
     ...(seed ? ['--check-integrity=true', '--seed-ratio=0.0'] : ['--seed-time=0']),
     torrent,
@@ -153,6 +166,41 @@ const exit = (c: ChildProcess) =>
   new Promise<void>((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 
 /**
+ * An aria2c seeder that may not go away first: when it does, the downloader waiting on it is
+ * ended and `stop` throws, instead of the run waiting forever.
+ */
+/** Ends `child` and, when it leads a process group of its own (GNU time and its aria2c), the group. */
+function end(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+function watched(seeder: { child: ChildProcess; usage: string }) {
+  let gone = false;
+  let downloader: ChildProcess | undefined;
+  seeder.child.once('exit', () => {
+    gone = true;
+    if (downloader) end(downloader);
+  });
+  return {
+    ...seeder,
+    /** Call with the downloader before waiting for it. */
+    watch(child: ChildProcess) {
+      downloader = child;
+      if (gone) end(child);
+    },
+    /** Ends the seeder once the downloader is done. */
+    stop(child: ChildProcess) {
+      if (gone) throw new Error(`the aria2c seeder quit before ${child.spawnargs.at(-1)} was done`);
+      process.kill(-seeder.child.pid!, 'SIGINT');
+    },
+  };
+}
+
+/**
  * Polls the downloaded file: transfer time runs from its first byte to the downloader's exit.
  * Answers that moment and the CPU each of `sides` (GNU time processes running aria2c) had used.
  */
@@ -205,17 +253,18 @@ async function round(size: number, work: string, tracker: string, torrent: strin
   // aria2c ← aria2c (reference)
   {
     console.error(`${size} MiB: aria2c ← aria2c`);
-    const seeder = aria2(torrent, src, tracker, true);
+    const seeder = watched(await aria2(torrent, src, tracker, true));
     const dir = await fresh('ref');
     await new Promise((r) => setTimeout(r, 1500));
-    const down = aria2(torrent, dir, tracker, false);
+    const down = await aria2(torrent, dir, tracker, false);
+    seeder.watch(down.child);
     const first = await firstByte(path.join(dir, 'data.bin'), down.child, [
       down.child.pid!,
       seeder.child.pid!,
     ]);
     await exit(down.child);
     const ms = performance.now() - first.at;
-    process.kill(-seeder.child.pid!, 'SIGINT');
+    seeder.stop(down.child);
     await exit(seeder.child);
     await verify(path.join(dir, 'data.bin'));
     const rate = size / (ms / 1000);
@@ -233,13 +282,17 @@ async function round(size: number, work: string, tracker: string, torrent: strin
   // ours ← aria2c
   {
     console.error(`${size} MiB: ours ← aria2c`);
-    const seeder = aria2(torrent, src, tracker, true);
+    const seeder = watched(await aria2(torrent, src, tracker, true));
     const dir = await fresh('ours');
     await new Promise((r) => setTimeout(r, 1500));
     const down = ours('download', torrent, dir);
-    const done = await down.wait('done');
+    seeder.watch(down.child);
+    const done = await Promise.race([
+      down.wait('done'),
+      exit(down.child).then((): Record<string, unknown> => ({})),
+    ]);
     await exit(down.child);
-    process.kill(-seeder.child.pid!, 'SIGINT');
+    seeder.stop(down.child);
     await exit(seeder.child);
     await verify(path.join(dir, 'data.bin'));
     runs.push({
@@ -259,7 +312,7 @@ async function round(size: number, work: string, tracker: string, torrent: strin
     const seeder = ours('seed', torrent, seedDir);
     await seeder.wait('ready');
     const dir = await fresh('aria');
-    const down = aria2(torrent, dir, tracker, false);
+    const down = await aria2(torrent, dir, tracker, false);
     const first = await firstByte(path.join(dir, 'data.bin'), down.child, []);
     await exit(down.child);
     const ms = performance.now() - first.at;
