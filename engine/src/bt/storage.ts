@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { SerialWrites } from '../files/serial_writes.ts';
+import { writeAll } from '../files/serial_writes.ts';
 import type { Metainfo } from './metainfo.ts';
 
 interface Slot {
@@ -29,7 +29,7 @@ interface Span {
  */
 export class Storage {
   private readonly slots: Slot[];
-  private readonly handles = new Map<string, Promise<SerialWrites>>();
+  private readonly handles = new Map<string, Promise<fs.FileHandle>>();
 
   constructor(
     private readonly meta: Metainfo,
@@ -52,7 +52,7 @@ export class Storage {
     return out;
   }
 
-  private handle(file: string): Promise<SerialWrites> {
+  private handle(file: string): Promise<fs.FileHandle> {
     let h = this.handles.get(file);
     if (!h) {
       h = fs
@@ -65,20 +65,24 @@ export class Storage {
             constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW,
             file === this.partsPath ? 0o600 : 0o644,
           ),
-        )
-        .then((fh) => new SerialWrites(fh));
+        );
       this.handles.set(file, h);
       h.catch(() => this.handles.delete(file));
     }
     return h;
   }
 
-  /** Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`. */
+  /**
+   * Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`.
+   * Pieces are written side by side, not one after another as an HTTP job writes: each verified
+   * piece waits in memory for its write, and in a queue they held back new requests and slowed
+   * the download by a third.
+   */
   async write(start: number, data: Uint8Array): Promise<void> {
     await Promise.all(
       this.spans(start, data.length).map((span) =>
         this.handle(span.slot.path ?? this.partsPath).then((h) =>
-          h.write(data.subarray(span.at, span.at + span.length), span.position),
+          writeAll(h, data.subarray(span.at, span.at + span.length), span.position),
         ),
       ),
     );
@@ -90,7 +94,7 @@ export class Storage {
     await Promise.all(
       this.spans(start, length).map((span) =>
         this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
-          const { bytesRead } = await h.fh.read(buf, span.at, span.length, span.position);
+          const { bytesRead } = await h.read(buf, span.at, span.length, span.position);
           if (bytesRead < span.length) buf.fill(0, span.at + bytesRead, span.at + span.length);
         }),
       ),
@@ -135,16 +139,7 @@ export class Storage {
   async close(): Promise<void> {
     const all = [...this.handles.values()];
     this.handles.clear();
-    await Promise.all(
-      all.map((h) =>
-        h
-          .then(async (w) => {
-            await w.idle();
-            await w.fh.close();
-          })
-          .catch(() => undefined),
-      ),
-    );
+    await Promise.all(all.map((h) => h.then((fh) => fh.close()).catch(() => undefined)));
   }
 }
 
