@@ -19,6 +19,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
+import { askForNotificationsOnce } from '../../../../notifications/notification_permission';
 import { platform } from '../../../../platform/platform';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
 import { showErrorMessage } from '../../../../util/message';
@@ -78,11 +79,14 @@ const CreateScreen = observer(function CreateScreen() {
 
   const goToTasks = () => void navigate('/home/task', { replace: true });
 
-  const confirm = () =>
-    controller.doConfirm(form, {
+  const confirm = () => {
+    // a download about to start is when a notice of its end makes sense to the user
+    askForNotificationsOnce();
+    return controller.doConfirm(form, {
       goToTasks,
       showResolveDialog: (result) => new Promise<void>((closed) => setResolving({ result, closed })),
     });
+  };
 
   const closeResolve = () => {
     resolving?.closed();
