@@ -142,4 +142,5 @@ export const esES = {
   notConnected: 'Sin conexión con Kestro',
   notConnectedHint:
     'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',
+  downloadFinished: 'Descarga terminada',
 } as const satisfies MessageTable;

@@ -99,4 +99,5 @@ export const faIR = {
   notConnected: 'اتصال به Kestro برقرار نیست',
   notConnectedHint:
     'در انتظار بازگشت Kestro. اگر متوقف شده است، دوباره اجرایش کنید: این زبانه خودش ادامه می‌دهد.',
+  downloadFinished: 'دانلود تمام شد',
 } as const satisfies MessageTable;

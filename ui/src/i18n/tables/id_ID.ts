@@ -134,4 +134,5 @@ export const idID = {
   notConnected: 'Tidak terhubung ke Kestro',
   notConnectedHint:
     'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',
+  downloadFinished: 'Unduhan selesai',
 } as const satisfies MessageTable;

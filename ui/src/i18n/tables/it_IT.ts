@@ -134,4 +134,5 @@ export const itIT = {
   notConnected: 'Non connesso a Kestro',
   notConnectedHint:
     'In attesa che Kestro torni. Se si è fermato, avvialo di nuovo: questa scheda riprenderà da sola.',
+  downloadFinished: 'Download completato',
 } as const satisfies MessageTable;

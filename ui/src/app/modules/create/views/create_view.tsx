@@ -26,6 +26,7 @@ import { registry } from '../../../registry';
 import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
 import { PageAppBar } from '../../../views/page_app_bar';
+import { askToNotifyWhenDone } from '../../app/notices/finished_task_notifier';
 import { HistoryDialog } from '../../history/views/history_dialog';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
@@ -225,7 +226,11 @@ const CreateScreen = observer(function CreateScreen() {
             variant="contained"
             color="secondary"
             loading={controller.isConfirming}
-            onClick={() => void confirm()}
+            onClick={() => {
+              // a finished download is worth a notification: asked here, from the user's own click
+              askToNotifyWhenDone();
+              void confirm();
+            }}
             // grows with a longer label in another language
             sx={{ minWidth: 150 }}
           >
