@@ -98,4 +98,19 @@ describe('start configuration at launch', () => {
     expect(answer.error?.code).toBe('start_failed');
     expect(answer.error?.message).toContain(gone(dirs!));
   });
+
+  it('with a stored start configuration that is not a text, says so and serves the page', async () => {
+    dirs = await createHostDirs();
+    await mkdir(dirs.storageDir, { recursive: true });
+    await writeFile(
+      join(dirs.storageDir, 'database.json'),
+      JSON.stringify({ startConfig: { network: 'unix' }, createHistory: '[]' }),
+    );
+    host = await startHost({ dirs });
+    expect(host.stderr()).toMatch(
+      /the engine did not start: stored start configuration: .*"startConfig" is not a text/,
+    );
+    const entries = (await (await host.request('/platform/store/database')).json()) as { entries: unknown };
+    expect(entries).toEqual({ entries: { startConfig: { network: 'unix' }, createHistory: '[]' } });
+  });
 });

@@ -1,7 +1,7 @@
 // What another local account could reach or block: the engine's socket in a shared /tmp (taken
 // first, or a clash between two Kestros), secrets at rest left readable by a loose umask, and a
 // start-up blocked by a lock file whose PID now belongs to some other program.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -105,6 +105,31 @@ describe('the engine socket lives in a private folder of the temporary directory
     expect(run.stderr).toMatch(says);
     expect(run.stderr).toContain('TMPDIR=');
     expect(run.stdout).toBe('');
+  });
+});
+
+// Run as another account (nobody) when the tests run as root: what a second user of the machine sees.
+const canSwitchUser = asRoot && spawnSync('setpriv', ['--version']).status === 0;
+function asNobody(command: string[]) {
+  return spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', ...command], {
+    encoding: 'utf8',
+  });
+}
+
+describe.skipIf(!canSwitchUser)('another account of the machine', () => {
+  it('can neither connect to the engine socket nor read the storage or the temporary folder', async () => {
+    const dirs = await freshDirs();
+    // A shared temporary directory, open to everyone like /tmp.
+    await chmod(dirs.tmpDir, 0o1777);
+    await started({ dirs });
+    const connect = `require('net').connect(${JSON.stringify(defaultEngineSocket(dirs))})
+      .on('connect', () => { console.log('connected'); process.exit(0); })
+      .on('error', (e) => { console.log(e.code); process.exit(0); })`;
+    expect(asNobody([process.execPath, '-e', connect]).stdout.trim()).toBe('EACCES');
+    for (const path of [dirs.storageDir, privateTemporaryDir(dirs)]) {
+      expect(asNobody(['ls', path]).stderr).toMatch(/Permission denied/);
+    }
+    expect(asNobody(['cat', join(dirs.storageDir, 'zivuzavuv.db')]).status).not.toBe(0);
   });
 });
 

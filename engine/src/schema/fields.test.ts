@@ -1,9 +1,11 @@
 // Guards the wording and the reading rules every schema at the engine's edge shares: a refusal
 // names the key path and says what was wanted, a missing or null key takes its default, integers
-// are truncated as the front end's readers do, and texts that would break a header are refused.
+// are truncated as the front end's readers do, and texts that would break a header are refused;
+// the stored form of a schema takes exactly what the schema gives out, and no worse.
 
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { requestSchema, resourceSchema } from '../tasks/model.ts';
 import {
   bool,
   count,
@@ -14,6 +16,7 @@ import {
   port,
   read,
   SchemaError,
+  storedForm,
   text,
   texts,
 } from './fields.ts';
@@ -68,5 +71,33 @@ describe('reading with a schema', () => {
     })();
     expect(refusal).toBeInstanceOf(SchemaError);
     expect((refusal as Error).message).toBe(message);
+  });
+});
+
+describe('the stored form of a schema', () => {
+  const request = { url: ' http://h/a ', proxy: { mode: 'custom', scheme: 'socks5' }, labels: { k: 'v' } };
+  const resource = { size: 3.5, files: [{ name: 'a', req: request }] };
+
+  it.each([
+    ['a request', requestSchema, request],
+    ['a resource', resourceSchema, resource],
+    ['the test record', schema, { ...given, runs: 2.5 }],
+  ])('takes %s exactly as the schema gave it out', (_n, s: z.ZodType, input) => {
+    const out = s.parse(input);
+    expect(storedForm(s).parse(out)).toEqual(out);
+  });
+
+  it.each([
+    ['a key the schema would have filled in', schema, { ...schema.parse(given), runs: undefined }],
+    ['a wrong type deep inside', resourceSchema, { ...resourceSchema.parse(resource), files: [{ name: 1 }] }],
+    [
+      'a fraction where an integer was given out',
+      resourceSchema,
+      { ...resourceSchema.parse(resource), size: 1.5 },
+    ],
+    ['a NUL in a text', requestSchema, { url: 'http://h/\0' }],
+    ['a line break in a header text', schema, { ...schema.parse(given), agent: 'a\nb' }],
+  ])('refuses %s', (_n, s: z.ZodType, value) => {
+    expect(storedForm(s).safeParse(value).success).toBe(false);
   });
 });

@@ -112,16 +112,48 @@ export const plainProblems = (iss: {
   return undefined;
 };
 
+export type Worded<T> = { ok: true; data: T } | { ok: false; path: string; problem: string };
+
+/**
+ * Reads `value` with `schema`; a value that does not fit is read again to word its first problem
+ * (asking for worded problems on every read would cost ten times as much).
+ */
+export function worded<T extends z.ZodType>(schema: T, value: unknown): Worded<z.output<T>> {
+  const got = schema.safeParse(value);
+  if (got.success) return { ok: true, data: got.data };
+  const issue = (schema.safeParse(value, { error: plainProblems }).error ?? got.error).issues[0];
+  return { ok: false, path: keyPath(issue.path), problem: issue.message };
+}
+
 export function read<T extends z.ZodType>(
   schema: T,
   value: unknown,
   say: (path: string, problem: string) => string,
 ): z.output<T> {
-  const got = schema.safeParse(value, {
-    error: (iss) => (iss.input === undefined ? 'is missing' : undefined),
-  });
-  if (got.success) return got.data;
-  const issue = got.error.issues[0];
-  const path = keyPath(issue.path);
-  throw new SchemaError(say(path, issue.message), path);
+  const got = worded(schema, value);
+  if (got.ok) return got.data;
+  throw new SchemaError(say(got.path, got.problem), got.path);
+}
+
+/**
+ * The form of `schema` for records the engine wrote itself, read back from its database: they are
+ * complete, so the steps that fill in defaults and trim are left out (reading a row this way costs
+ * a quarter), while every type, range and text check stays.
+ */
+export function storedForm<T extends z.ZodType>(schema: T): z.ZodType<z.output<T>> {
+  // The rebuilt schema takes exactly the outputs of `schema`; the test of this file holds it to that.
+  return rebuilt(schema) as z.ZodType<z.output<T>>;
+}
+
+function rebuilt(s: z.ZodType): z.ZodType {
+  if (s instanceof z.ZodPipe && s.in instanceof z.ZodTransform) return rebuilt(s.out as z.ZodType);
+  if (s instanceof z.ZodObject) {
+    const shape = Object.fromEntries(Object.entries(s.shape).map(([k, v]) => [k, rebuilt(v as z.ZodType)]));
+    return s.def.catchall ? z.looseObject(shape) : z.object(shape);
+  }
+  if (s instanceof z.ZodArray) return z.array(rebuilt(s.element as z.ZodType));
+  if (s instanceof z.ZodOptional) return rebuilt(s.unwrap() as z.ZodType).optional();
+  if (s instanceof z.ZodNullable) return rebuilt(s.unwrap() as z.ZodType).nullable();
+  if (s instanceof z.ZodRecord) return z.record(z.string(), rebuilt(s.valueType as z.ZodType));
+  return s;
 }

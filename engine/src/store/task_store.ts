@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { keyPath, plainProblems } from '../schema/fields.ts';
+import { storedForm, worded } from '../schema/fields.ts';
 import {
   optionsSchema,
   protocolSchema,
@@ -24,7 +24,7 @@ const jsonText = <T extends z.ZodType>(schema: T) =>
     .pipe(schema);
 
 const counter = z.number().min(0);
-const metaSchema = z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema });
+const metaSchema = storedForm(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema }));
 const progressSchema = z.object({ used: counter, downloaded: counter, uploaded: counter });
 
 /** A row of the tasks table as the engine reads it back. */
@@ -99,10 +99,8 @@ function salvage(raw: Record<string, unknown>, problem: string): StoredTask {
 }
 
 function fromRaw(raw: Record<string, unknown>): StoredTask {
-  const got = rowSchema.safeParse(raw, { error: plainProblems });
-  if (got.success) return { row: got.data };
-  const issue = got.error.issues[0];
-  return salvage(raw, `${keyPath(issue.path)} ${issue.message}`);
+  const got = worded(rowSchema, raw);
+  return got.ok ? { row: got.data } : salvage(raw, `${got.path} ${got.problem}`);
 }
 
 /** Task records in SQLite; every write is one statement, so a kill leaves the last one whole. */

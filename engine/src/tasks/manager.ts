@@ -13,7 +13,7 @@ import type {
   ProtocolContext,
   TaskInfo,
 } from '../protocols/protocol.ts';
-import { keyPath, plainProblems } from '../schema/fields.ts';
+import { worded } from '../schema/fields.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
@@ -160,13 +160,10 @@ export class TaskManager {
 
   /** Checks a stored resume state with its protocol's schema; the problem, if it does not fit. */
   private readState(row: TaskRow): string | undefined {
-    const got = this.protocolOf(row).state.safeParse(row.state, { error: plainProblems });
-    if (got.success) {
-      row.state = got.data;
-      return undefined;
-    }
-    const issue = got.error.issues[0];
-    return `${keyPath(['state', ...issue.path])} ${issue.message}`;
+    const got = worded(this.protocolOf(row).state, row.state);
+    if (!got.ok) return `state${got.path ? `.${got.path}` : ''} ${got.problem}`;
+    row.state = got.data;
+    return undefined;
   }
 
   /** Kept in memory only: the row stays as it was on disk for whoever looks into it. */

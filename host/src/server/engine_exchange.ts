@@ -1,5 +1,4 @@
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
-import type { FastifyReply } from 'fastify';
 
 // The relay's own exchange with the engine: each phase under its own limit, so that a stalled
 // engine is reported when its answer is late, and a missing one at once.
@@ -22,17 +21,20 @@ export function engineGone(error: Error): boolean {
   return code === 'ECONNREFUSED' || code === 'ENOENT';
 }
 
+export interface Exchange {
+  /** The engine's answer as soon as it begins, or why there is none. */
+  answer: Promise<IncomingMessage | Error>;
+  /** Drops the request: the client that asked for it went away. */
+  cancel(): void;
+}
+
 /**
  * One request to the engine, each phase under its own limit: connecting, sending the request, then
  * waiting for the answer to begin. A refused connection fails at once.
  */
-export function exchange(
-  options: RequestOptions,
-  body: Buffer | undefined,
-  limits: RelayLimits,
-  reply: FastifyReply,
-): Promise<IncomingMessage | Error> {
-  return new Promise((settle) => {
+export function exchange(options: RequestOptions, body: Buffer | undefined, limits: RelayLimits): Exchange {
+  let cancel = () => {};
+  const answer = new Promise<IncomingMessage | Error>((settle) => {
     let timer: NodeJS.Timeout | undefined;
     const outbound = httpRequest(options, (answer) => {
       clearTimeout(timer);
@@ -66,13 +68,11 @@ export function exchange(
       clearTimeout(timer);
       settle(error);
     });
-    // A client that goes away takes its engine request with it.
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) {
-        clearTimeout(timer);
-        outbound.destroy();
-      }
-    });
+    cancel = () => {
+      clearTimeout(timer);
+      outbound.destroy();
+    };
     outbound.end(body);
   });
+  return { answer, cancel };
 }

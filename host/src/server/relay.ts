@@ -53,12 +53,16 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     const body = Buffer.isBuffer(request.body) ? request.body : undefined;
     if (body) headers['content-length'] = body.length;
 
-    const answer = await exchange(
+    const pending = exchange(
       { ...engineTarget(running), method: request.method, path, headers },
       body,
       limitsOf(request),
-      reply,
     );
+    // A client that goes away takes its engine request with it.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) pending.cancel();
+    });
+    const answer = await pending.answer;
     if (answer instanceof RelayTimeout) return sendError(reply, 504, 'engine_timeout', answer.message);
     if (answer instanceof Error) {
       return engineGone(answer)

@@ -36,6 +36,7 @@ const TreeBox = styled('div')(({ theme }) => ({
   border: `1px solid ${theme.palette.grey[500]}`,
   borderRadius: 5,
   '& .tree-row': { display: 'flex', alignItems: 'center', height: rowHeight, paddingRight: 8, gap: 4 },
+  '& .tree-row:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
   '& .tree-spacer': { width: 30, flexShrink: 0 },
   '& .tree-check': {
     width: 18,

@@ -167,19 +167,23 @@ export function toggleFolder(
 ): number[] {
   const folder = nodes[id] as FolderNode;
   const fileIds = findChildFileIdsR(nodes, folder.children);
+  // Marks by file index (each file is a node, so the table's length bounds them): a Set of a
+  // hundred thousand numbers took most of a toggle's time.
+  const marks = new Uint8Array(nodes.length);
   if (ticked) {
-    const selected = new Set(selectedIndexes);
-    const next = [...selectedIndexes, ...fileIds.filter((fileId) => !selected.has(fileId))];
+    for (const fileId of selectedIndexes) marks[fileId] = 1;
+    const next = selectedIndexes.slice();
+    for (const fileId of fileIds) if (!marks[fileId]) next.push(fileId);
     const oldSize = folder.size;
     clearDescendantFolderSizeR(nodes, id);
     addDescendantFolderSizeR(nodes, id);
     addAncestorFolderSizeR(nodes, id, folder.size - oldSize);
     return next;
   }
-  const removed = new Set(fileIds);
+  for (const fileId of fileIds) marks[fileId] = 1;
   reduceAncestorFolderSizeR(nodes, id, folder.size);
   clearDescendantFolderSizeR(nodes, id);
-  return selectedIndexes.filter((fileId) => !removed.has(fileId));
+  return selectedIndexes.filter((fileId) => !marks[fileId]);
 }
 
 export type CheckState = 'checked' | 'unchecked' | 'mixed';
@@ -190,24 +194,25 @@ export type CheckState = 'checked' | 'unchecked' | 'mixed';
  * in the table, so one backward pass counts every folder.
  */
 export function checkStates(nodes: readonly TreeNode[], selectedIndexes: readonly number[]): CheckState[] {
-  const selected = new Set(selectedIndexes);
-  const total = new Array<number>(nodes.length).fill(0);
-  const ticked = new Array<number>(nodes.length).fill(0);
+  const selected = new Uint8Array(nodes.length);
+  for (const fileId of selectedIndexes) selected[fileId] = 1;
+  const total = new Int32Array(nodes.length);
+  const ticked = new Int32Array(nodes.length);
   for (let id = nodes.length - 1; id >= 0; id--) {
     const node = nodes[id];
     if (node.type === 'file') {
       total[id] = 1;
-      ticked[id] = selected.has(node.fileId) ? 1 : 0;
+      ticked[id] = selected[node.fileId];
     }
     if (node.parentId !== -1) {
       total[node.parentId] += total[id];
       ticked[node.parentId] += ticked[id];
     }
   }
-  return nodes.map((_, id) => {
-    if (ticked[id] === 0) return 'unchecked';
-    return ticked[id] === total[id] ? 'checked' : 'mixed';
-  });
+  const states = new Array<CheckState>(nodes.length);
+  for (let id = 0; id < nodes.length; id++)
+    states[id] = ticked[id] === 0 ? 'unchecked' : ticked[id] === total[id] ? 'checked' : 'mixed';
+  return states;
 }
 
 export interface VisibleRow {

@@ -149,7 +149,11 @@ export class CreateController implements Controller {
     this.openedFolders = folderIds;
   }
 
-  /** The user ticked or unticked one row; rows changed along with it need nothing more. */
+  /**
+   * The user ticked or unticked one row. The folders' sizes change in place: the new selection
+   * redraws the tree, which reads them then, and the table keeps its identity so that the rows
+   * shown (a walk of every node) are not worked out again.
+   */
   toggleNode(id: number, ticked: boolean): void {
     const nodes = this.treeNodes;
     const node = nodes[id];
@@ -157,7 +161,6 @@ export class CreateController implements Controller {
       node.type === 'file'
         ? toggleFile(nodes, this.selectedIndexes, id, ticked)
         : toggleFolder(nodes, this.selectedIndexes, id, ticked);
-    this.treeNodes = [...nodes];
   }
 
   setFolderExpanded(id: number, expanded: boolean): void {
