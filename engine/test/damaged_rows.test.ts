@@ -1,7 +1,8 @@
 // Guards the engine against its own database gone bad (a disk fault, a hand edit, a tool): a row
 // whose values have the wrong types must make that one task fail with a message saying so, while
 // the engine and every other task go on; such a task runs never, and is deleted without touching
-// any file, since its record no longer says which files are its own.
+// any file, since its record no longer says which files are its own. An extension whose row is
+// damaged is left out, not the list.
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,6 +44,7 @@ let server: FaultServer;
 let engine: RunningEngine;
 const ids: string[] = [];
 let downloads: string;
+const example = join(import.meta.dirname, '..', '..', 'docs', 'example-extension');
 
 beforeAll(async () => {
   server = await startFaultServer(Buffer.alloc(64 * 1024, 7));
@@ -53,6 +55,12 @@ beforeAll(async () => {
     await waitStatus(first, id, ['done']);
     ids.push(id);
   }
+  // The same extension twice, from two developer folders: one of the two rows is damaged below.
+  for (const name of ['good', 'bad']) {
+    cpSync(example, join(downloads, name), { recursive: true });
+    const r = await first.call('POST', '/api/v1/extensions', { url: join(downloads, name), devMode: true });
+    expect(r.json.code, r.json.msg).toBe(0);
+  }
   await first.stop();
   // A copy, as a user would hand one over: the original stays as the engine left it.
   const copy = tempDir();
@@ -61,6 +69,7 @@ beforeAll(async () => {
   damages.forEach(([, column, value], i) => {
     db.prepare(`UPDATE tasks SET ${column} = ? WHERE id = ?`).run(value, ids[i]);
   });
+  db.prepare(`UPDATE extensions SET disabled = 'no' WHERE source LIKE '%bad%'`).run();
   db.close();
   engine = await startEngine({ storageDir: copy });
 });
@@ -91,6 +100,13 @@ describe('a database with damaged rows', () => {
     expect((await task(engine, ids[damages.length])).status).toBe('done');
     const log = readFileSync(join(engine.storageDir, 'logs', 'zivuzavuv.log'), 'utf8');
     for (const id of ids.slice(0, damages.length)) expect(log).toContain(`task=${id}`);
+  });
+
+  it('lists every extension but the one whose row is damaged, and logs it', async () => {
+    const listed = (await engine.call('GET', '/api/v1/extensions')).json.data;
+    expect(listed.map((x: { devPath: string }) => x.devPath)).toEqual([join(downloads, 'good')]);
+    const log = readFileSync(join(engine.storageDir, 'logs', 'zivuzavuv.log'), 'utf8');
+    expect(log).toMatch(/ERROR extension record damaged extension=\S+ problem="?disabled/);
   });
 
   it('deletes a damaged task, files asked for too, without touching a file', async () => {

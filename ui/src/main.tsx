@@ -2,13 +2,13 @@ import { runInAction } from 'mobx';
 import { createRoot, type Root } from 'react-dom/client';
 import * as api from './api/api.ts';
 import { AppController } from './app/modules/app/controllers/app_controller.ts';
-import { notifyFinishedTasks } from './app/modules/app/notices/finished_task_notifier.ts';
 import { AppView } from './app/modules/app/views/app_view.tsx';
 import { registry } from './app/registry.ts';
 import type { StartConfig } from './core/common/start_config.ts';
 import { ZivuzavuvBoot } from './core/zivuzavuv_boot.ts';
 import { Database } from './database/database.ts';
 import { setLocale } from './i18n/lookup.ts';
+import { startFinishNotices } from './notifications/browser_notices.ts';
 import { readSessionSecret } from './platform/host_http.ts';
 import { createHostPlatform } from './platform/host_platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
@@ -92,7 +92,7 @@ async function startInPage(): Promise<void> {
     if (session === null) throw new Error('this page was not served by the kestro host (no session secret)');
     setPlatform(createHostPlatform({ session }));
     await main(await platform().commandLineArguments(), container);
-    if ('Notification' in window) notifyFinishedTasks();
+    startFinishNotices();
     if (import.meta.env.PROD)
       registerServiceWorker().catch((e: unknown) => logger.warning('register service worker fail', e));
   } catch (e) {

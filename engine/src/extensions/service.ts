@@ -37,7 +37,7 @@ export class ExtensionService implements HookSource {
     db: Db,
     private readonly ctx: ProtocolContext,
   ) {
-    this.store = new ExtensionStore(db);
+    this.store = new ExtensionStore(db, ctx.log);
     this.root = join(ctx.storageDir, 'extensions');
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     // What an install killed half-way left behind.

@@ -1,6 +1,9 @@
+import { z } from 'zod';
+import type { Logger } from '../log/log.ts';
+import { anyJson, worded } from '../schema/fields.ts';
 import type { Db } from '../store/db.ts';
 import type { Json } from '../tasks/model.ts';
-import type { Manifest } from './manifest.ts';
+import { hookEvents, type Manifest, settingTypes } from './manifest.ts';
 
 /** Where an extension came from: what update checks and updates go back to. */
 export interface Source {
@@ -19,49 +22,105 @@ export interface ExtensionRow {
   installedAt: string;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS extensions (
-  identity TEXT PRIMARY KEY,
-  seq INTEGER NOT NULL,
-  source TEXT NOT NULL,
-  manifest TEXT NOT NULL,
-  settings TEXT NOT NULL,
-  disabled INTEGER NOT NULL,
-  installed_at TEXT NOT NULL
-);
-`;
+const jsonText = <T extends z.ZodType>(schema: T) =>
+  z
+    .string()
+    .transform((text, ctx): unknown => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'is not JSON text' });
+        return z.NEVER;
+      }
+    })
+    .pipe(schema);
 
-interface Raw {
-  identity: string;
-  source: string;
-  manifest: string;
-  settings: string;
-  disabled: number;
-  installed_at: string;
-}
-
-const fromRaw = (r: Raw): ExtensionRow => ({
-  identity: r.identity,
-  source: JSON.parse(r.source),
-  manifest: JSON.parse(r.manifest),
-  settings: JSON.parse(r.settings),
-  disabled: r.disabled !== 0,
-  installedAt: r.installed_at,
+const manifestSchema: z.ZodType<Manifest> = z.object({
+  name: z.string(),
+  author: z.string(),
+  title: z.string(),
+  description: z.string(),
+  icon: z.string(),
+  version: z.string(),
+  homepage: z.string(),
+  repository: z.object({ url: z.string(), directory: z.string() }).optional(),
+  settings: z.array(
+    z.object({
+      name: z.string(),
+      title: z.string(),
+      description: z.string(),
+      required: z.boolean(),
+      type: z.enum(settingTypes),
+      value: anyJson().optional(),
+      options: z.array(z.object({ label: z.string(), value: anyJson() })).optional(),
+    }),
+  ),
+  scripts: z.array(
+    z.object({ entry: z.string(), events: z.array(z.enum(hookEvents)), matches: z.array(z.string()) }),
+  ),
 });
+
+/** A row of the extensions table as the engine reads it back. */
+const rowSchema = z
+  .object({
+    identity: z.string(),
+    source: jsonText(z.object({ kind: z.enum(['git', 'archive', 'dev']), location: z.string() })),
+    manifest: jsonText(manifestSchema),
+    settings: jsonText(z.record(z.string(), anyJson())),
+    disabled: z.union([z.literal(0), z.literal(1)]),
+    installed_at: z.string(),
+  })
+  .transform(
+    (r): ExtensionRow => ({
+      identity: r.identity,
+      source: r.source,
+      manifest: r.manifest,
+      settings: r.settings,
+      disabled: r.disabled !== 0,
+      installedAt: r.installed_at,
+    }),
+  );
 
 /** The installed extensions' records, in the engine's database, listed in install order. */
 export class ExtensionStore {
-  constructor(private readonly db: Db) {
-    db.exec(schema);
+  /** Damaged rows already reported, so that each is logged once. */
+  private readonly reported = new Set<string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Logger,
+  ) {}
+
+  /**
+   * A row that does not read is left out (and logged): that extension is not listed and runs no
+   * hook until it is installed again, which writes its row anew.
+   */
+  private read(raw: Record<string, unknown>): ExtensionRow | undefined {
+    const got = worded(rowSchema, raw);
+    if (got.ok) return got.data;
+    const identity = String(raw.identity);
+    if (!this.reported.has(identity)) {
+      this.reported.add(identity);
+      this.log.error('extension record damaged', {
+        extension: identity,
+        problem: `${got.path} ${got.problem}`,
+      });
+    }
+    return undefined;
   }
 
   all(): ExtensionRow[] {
-    return (this.db.prepare('SELECT * FROM extensions ORDER BY seq').all() as Raw[]).map(fromRaw);
+    return this.db
+      .prepare<[], Record<string, unknown>>('SELECT * FROM extensions ORDER BY seq')
+      .all()
+      .flatMap((r) => this.read(r) ?? []);
   }
 
   get(identity: string): ExtensionRow | undefined {
-    const r = this.db.prepare('SELECT * FROM extensions WHERE identity = ?').get(identity) as Raw | undefined;
-    return r && fromRaw(r);
+    const r = this.db
+      .prepare<[string], Record<string, unknown>>('SELECT * FROM extensions WHERE identity = ?')
+      .get(identity);
+    return r && this.read(r);
   }
 
   /** Inserts a new record, or replaces one in place (keeping its place in the list). */

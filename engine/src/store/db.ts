@@ -30,6 +30,18 @@ CREATE TABLE IF NOT EXISTS tasks (
 );`),
   // 2: a failed task keeps the code of its failure.
   (db) => db.exec(`ALTER TABLE tasks ADD COLUMN error_code TEXT NOT NULL DEFAULT ''`),
+  // 3: installed extensions. Engines before versioning made the table themselves at start.
+  (db) =>
+    db.exec(`
+CREATE TABLE IF NOT EXISTS extensions (
+  identity TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  manifest TEXT NOT NULL,
+  settings TEXT NOT NULL,
+  disabled INTEGER NOT NULL,
+  installed_at TEXT NOT NULL
+);`),
 ];
 
 /**

@@ -1,6 +1,7 @@
 // The app's service worker: makes Kestro installable, keeps the shell (the page and its built
 // files) for offline use, and receives shares. Built on its own into dist/sw.js; the build puts the
 // list of its files in __KESTRO_SHELL_FILES__.
+import { openTaskScreenMessage } from '../notifications/notice_click';
 import { receiveShare } from './share_target';
 import { isLiveAnswer, shellCacheName, withoutSession } from './shell_cache';
 
@@ -13,11 +14,23 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(answer: Promise<Response> | Response): void;
 }
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
+}
+interface WindowClient {
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   location: Location;
   caches: CacheStorage;
 }
@@ -95,4 +108,19 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   if (request.mode === 'navigate') event.respondWith(page(request));
   else if (shellFiles.includes(url.pathname)) event.respondWith(shellFile(request));
+});
+
+// A finished task's notice (shown here where the page cannot show one itself): to the open page's
+// task screen, or a new page when none is open.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  if (event.notification.data !== openTaskScreenMessage) return;
+  event.waitUntil(
+    (async () => {
+      const [open] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (!open) return void (await scope.clients.openWindow('/'));
+      await open.focus();
+      open.postMessage(openTaskScreenMessage);
+    })(),
+  );
 });

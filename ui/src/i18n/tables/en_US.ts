@@ -142,5 +142,5 @@ export const enUS = {
   notConnected: 'Not connected to Kestro',
   notConnectedHint:
     'Waiting for Kestro to come back. If it stopped, start it again: this tab carries on by itself.',
-  downloadFinished: 'Download finished',
+  taskFinishedNotice: 'Download finished',
 } as const;

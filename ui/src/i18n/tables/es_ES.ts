@@ -142,5 +142,5 @@ export const esES = {
   notConnected: 'Sin conexión con Kestro',
   notConnectedHint:
     'Esperando a que Kestro vuelva. Si se detuvo, inícielo de nuevo: esta pestaña continuará sola.',
-  downloadFinished: 'Descarga terminada',
+  taskFinishedNotice: 'Descarga finalizada',
 } as const satisfies MessageTable;

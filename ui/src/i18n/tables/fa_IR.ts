@@ -99,5 +99,5 @@ export const faIR = {
   notConnected: 'اتصال به Kestro برقرار نیست',
   notConnectedHint:
     'در انتظار بازگشت Kestro. اگر متوقف شده است، دوباره اجرایش کنید: این زبانه خودش ادامه می‌دهد.',
-  downloadFinished: 'دانلود تمام شد',
+  taskFinishedNotice: 'دانلود به پایان رسید',
 } as const satisfies MessageTable;

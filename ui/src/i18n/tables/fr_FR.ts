@@ -133,5 +133,5 @@ export const frFR = {
   notConnected: 'Non connecté à Kestro',
   notConnectedHint:
     'En attente du retour de Kestro. S’il s’est arrêté, relancez-le : cet onglet reprendra tout seul.',
-  downloadFinished: 'Téléchargement terminé',
+  taskFinishedNotice: 'Téléchargement terminé',
 } as const satisfies MessageTable;

@@ -134,5 +134,5 @@ export const idID = {
   notConnected: 'Tidak terhubung ke Kestro',
   notConnectedHint:
     'Menunggu Kestro kembali. Jika berhenti, jalankan lagi: tab ini akan melanjutkan sendiri.',
-  downloadFinished: 'Unduhan selesai',
+  taskFinishedNotice: 'Unduhan selesai',
 } as const satisfies MessageTable;

@@ -134,5 +134,5 @@ export const itIT = {
   notConnected: 'Non connesso a Kestro',
   notConnectedHint:
     'In attesa che Kestro torni. Se si è fermato, avvialo di nuovo: questa scheda riprenderà da sola.',
-  downloadFinished: 'Download completato',
+  taskFinishedNotice: 'Download completato',
 } as const satisfies MessageTable;

@@ -103,5 +103,5 @@ export const jaJP = {
   notConnected: 'Kestro に接続されていません',
   notConnectedHint:
     'Kestro の再開を待っています。停止している場合はもう一度起動してください。このタブは自動で再開します。',
-  downloadFinished: 'ダウンロードが完了しました',
+  taskFinishedNotice: 'ダウンロードが完了しました',
 } as const satisfies MessageTable;

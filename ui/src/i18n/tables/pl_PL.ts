@@ -132,5 +132,5 @@ export const plPL = {
   notConnected: 'Brak połączenia z Kestro',
   notConnectedHint:
     'Czekam na powrót Kestro. Jeśli się zatrzymał, uruchom go ponownie: ta karta wznowi działanie sama.',
-  downloadFinished: 'Pobieranie zakończone',
+  taskFinishedNotice: 'Pobieranie zakończone',
 } as const satisfies MessageTable;

@@ -114,5 +114,5 @@ export const ruRU = {
   notConnected: 'Нет связи с Kestro',
   notConnectedHint:
     'Ждём, пока Kestro вернётся. Если он остановлен, запустите его снова: эта вкладка продолжит работу сама.',
-  downloadFinished: 'Загрузка завершена',
+  taskFinishedNotice: 'Загрузка завершена',
 } as const satisfies MessageTable;

@@ -132,5 +132,5 @@ export const taTA = {
   close: 'மூடு',
   notConnected: 'Kestro உடன் இணைப்பு இல்லை',
   notConnectedHint: 'Kestro மீண்டும் வரக் காத்திருக்கிறது. அது நின்றிருந்தால், மீண்டும் தொடங்கவும்: இந்தத் தாவல் தானாகவே தொடரும்.',
-  downloadFinished: 'பதிவிறக்கம் முடிந்தது',
+  taskFinishedNotice: 'பதிவிறக்கம் முடிந்தது',
 } as const satisfies MessageTable;

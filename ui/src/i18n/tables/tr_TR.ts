@@ -133,5 +133,5 @@ export const trTR = {
   notConnected: 'Kestro ile bağlantı yok',
   notConnectedHint:
     'Kestro’nun geri gelmesi bekleniyor. Durduysa yeniden başlatın: bu sekme kendiliğinden devam eder.',
-  downloadFinished: 'İndirme tamamlandı',
+  taskFinishedNotice: 'İndirme tamamlandı',
 } as const satisfies MessageTable;

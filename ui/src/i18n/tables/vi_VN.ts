@@ -126,5 +126,5 @@ export const viVN = {
   notConnected: 'Không kết nối được với Kestro',
   notConnectedHint:
     'Đang chờ Kestro hoạt động lại. Nếu nó đã dừng, hãy khởi động lại: thẻ này sẽ tự tiếp tục.',
-  downloadFinished: 'Tải xuống hoàn tất',
+  taskFinishedNotice: 'Đã tải xong',
 } as const satisfies MessageTable;

@@ -141,5 +141,5 @@ export const zhCN = {
   close: '关闭',
   notConnected: '未连接到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢复。如果它已停止，请重新启动：此标签页会自动继续。',
-  downloadFinished: '下载完成',
+  taskFinishedNotice: '下载完成',
 } as const satisfies MessageTable;

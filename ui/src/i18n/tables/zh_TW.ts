@@ -141,5 +141,5 @@ export const zhTW = {
   close: '關閉',
   notConnected: '未連線到 Kestro',
   notConnectedHint: '正在等待 Kestro 恢復。如果它已停止，請重新啟動：此分頁會自動繼續。',
-  downloadFinished: '下載完成',
+  taskFinishedNotice: '下載完成',
 } as const satisfies MessageTable;

@@ -19,6 +19,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
+import { askForNotificationsOnce } from '../../../../notifications/notification_permission';
 import { platform } from '../../../../platform/platform';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
 import { showErrorMessage } from '../../../../util/message';
@@ -26,7 +27,6 @@ import { registry } from '../../../registry';
 import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
 import { PageAppBar } from '../../../views/page_app_bar';
-import { askToNotifyWhenDone } from '../../app/notices/finished_task_notifier';
 import { HistoryDialog } from '../../history/views/history_dialog';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
@@ -79,11 +79,14 @@ const CreateScreen = observer(function CreateScreen() {
 
   const goToTasks = () => void navigate('/home/task', { replace: true });
 
-  const confirm = () =>
-    controller.doConfirm(form, {
+  const confirm = () => {
+    // a download about to start is when a notice of its end makes sense to the user
+    askForNotificationsOnce();
+    return controller.doConfirm(form, {
       goToTasks,
       showResolveDialog: (result) => new Promise<void>((closed) => setResolving({ result, closed })),
     });
+  };
 
   const closeResolve = () => {
     resolving?.closed();
@@ -226,11 +229,7 @@ const CreateScreen = observer(function CreateScreen() {
             variant="contained"
             color="secondary"
             loading={controller.isConfirming}
-            onClick={() => {
-              // a finished download is worth a notification: asked here, from the user's own click
-              askToNotifyWhenDone();
-              void confirm();
-            }}
+            onClick={() => void confirm()}
             // grows with a longer label in another language
             sx={{ minWidth: 150 }}
           >
