@@ -130,9 +130,10 @@ function InfoItem({
     </>
   );
   const sx = { display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.25 } as const;
+  // a row without an action takes no tap: it closes the open editor like the space around it
   if (!onTap)
     return (
-      <Box data-testid={testId} sx={sx} onClick={(e) => e.stopPropagation()}>
+      <Box data-testid={testId} sx={sx}>
         {content}
       </Box>
     );

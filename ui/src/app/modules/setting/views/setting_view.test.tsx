@@ -71,6 +71,10 @@ describe('rows and editors', () => {
     expect(isOpen('port')).toBe(true);
     fireEvent.click(screen.getByRole('heading', { name: 'HTTP' }));
     expect(isOpen('port')).toBe(false);
+    // so does a tap on a row that has no editor
+    fireEvent.click(row('port'));
+    fireEvent.click(within(row('logDirectory')).getByRole('textbox'));
+    expect(isOpen('port')).toBe(false);
   });
 
   it('gives the keyboard to an editor that is one text field, and leaves a switch alone', async () => {
