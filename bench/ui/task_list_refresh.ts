@@ -4,10 +4,11 @@
 // engine's answer time for the full list through the host. Targets: frame median under 8 ms, first
 // list drawn under 500 ms, engine answer under 100 ms. Run: npm run ui -w bench (not part of npm test).
 
+import { writeFile } from 'node:fs/promises';
 import { type RequestOptions, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { launchBrowser } from '../../e2e/support/browser.ts';
+import { launchBrowser, signIn } from '../../e2e/support/browser.ts';
 import {
   createHostDirs,
   defaultEngineSocket,
@@ -25,6 +26,8 @@ const samples = Number(process.env.BENCH_SAMPLES ?? 30);
 const runningCount = Number(process.env.BENCH_RUNNING ?? 5);
 // A poll that changes nothing draws nothing, so there would be no refresh to time.
 if (!(runningCount >= 1)) throw new Error('BENCH_RUNNING must be at least 1');
+/** `BENCH_CPU_PROF=FILE`: the page's CPU profile over the timed polls, for the DevTools. */
+const profileFile = process.env.BENCH_CPU_PROF;
 const unfinishedQuery = 'status=ready&status=running&status=pause&status=wait&status=error';
 const unfinished = `/api/v1/tasks?${unfinishedQuery}`;
 
@@ -69,6 +72,7 @@ async function timeAnswers(
           path: `/engine${path}`,
           headers: {
             'X-Kestro-Session': await host.session(),
+            Cookie: await host.ownerCookie(),
             'X-Kestro-Target-Network': 'unix',
             'X-Kestro-Target-Address': socketPath,
           },
@@ -194,6 +198,7 @@ async function main(): Promise<void> {
       // tsx names functions with a helper of its own; the page needs a stand-in for it.
       await browser.page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
       await browser.page.setViewportSize({ width: 1280, height: 800 });
+      await signIn(browser, host);
       await browser.page.goto(host.url);
       await browser.page.locator('[data-testid="task-card"]').first().waitFor({ timeout: 60_000 });
       if (process.env.BENCH_DEBUG) {
@@ -209,11 +214,18 @@ async function main(): Promise<void> {
           }),
         );
       }
+      const cdp = profileFile ? await browser.context.newCDPSession(browser.page) : undefined;
+      await cdp?.send('Profiler.enable');
+      await cdp?.send('Profiler.start');
       await browser.page.waitForFunction(
         (n) => ((window as unknown as { __benchRefreshes: unknown[] }).__benchRefreshes?.length ?? 0) >= n,
         samples + 2,
         { timeout: (samples + 30) * 2000 },
       );
+      if (cdp && profileFile) {
+        const { profile } = await cdp.send('Profiler.stop');
+        await writeFile(profileFile, JSON.stringify(profile));
+      }
       const refreshes = await browser.page.evaluate(
         () => (window as unknown as { __benchRefreshes: Refresh[] }).__benchRefreshes,
       );
