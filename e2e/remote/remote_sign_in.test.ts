@@ -127,11 +127,9 @@ describe('a phone on the same network', () => {
     expect(new URL(page.url()).host).toBe(remote.host);
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
 
-    // Once the session is gone (its cookie with it), a reload goes back to the login page, whatever
-    // the service worker keeps.
-    await browser.context.clearCookies();
-    await page.reload();
-    await expect.poll(() => page.url()).toBe(new URL('/login', remote).href);
+    // A new password ends every remote sign-in: the open tab goes back to the login page by itself.
+    await savePassword(dirs.storageDir, password);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(new URL('/login', remote).href);
   });
 
   it('the desktop page shows the address to open as a QR code and as text', async () => {
