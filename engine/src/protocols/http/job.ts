@@ -164,7 +164,8 @@ export class HttpJob implements Job {
       this.state.entry = undefined;
       this.state.segments = null;
     }
-    const found = statsId(await this.fh.stat({ bigint: true }));
+    const st = await this.fh.stat({ bigint: true });
+    const found = statsId(st);
     if (this.state.entry && found !== this.state.entry) {
       await this.fh.close();
       this.fh = undefined;
@@ -173,7 +174,7 @@ export class HttpJob implements Job {
     this.state.entry = found;
     this.writes = new SerialWrites(this.fh);
     this.writeBack = new WriteBack(this.fh, writeBackBytes);
-    const size = (await this.fh.stat()).size;
+    const size = Number(st.size);
     const remote = this.state.remote;
     const saved = this.state.segments;
     const expected =
