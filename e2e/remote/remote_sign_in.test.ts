@@ -136,6 +136,8 @@ describe('a phone on the same network', () => {
     const page = await browser.context.newPage();
     await page.emulateMedia({ colorScheme: shotsTheme });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The phone's test cleared every cookie, the desktop owner's too.
+    await signIn(browser, host);
     await page.goto(host.url);
     await page.getByTestId('open-on-phone').click();
     const dialog = page.getByRole('dialog');
