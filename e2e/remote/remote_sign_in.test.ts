@@ -127,17 +127,17 @@ describe('a phone on the same network', () => {
     expect(new URL(page.url()).host).toBe(remote.host);
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
 
-    // Once the session is gone (its cookie with it), a reload goes back to the login page, whatever
-    // the service worker keeps.
-    await browser.context.clearCookies();
-    await page.reload();
-    await expect.poll(() => page.url()).toBe(new URL('/login', remote).href);
+    // A new password ends every remote sign-in: the open tab goes back to the login page by itself.
+    await savePassword(dirs.storageDir, password);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(new URL('/login', remote).href);
   });
 
   it('the desktop page shows the address to open as a QR code and as text', async () => {
     const page = await browser.context.newPage();
     await page.emulateMedia({ colorScheme: shotsTheme });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The phone's test cleared every cookie, the desktop owner's too.
+    await signIn(browser, host);
     await page.goto(host.url);
     await page.getByTestId('open-on-phone').click();
     const dialog = page.getByRole('dialog');

@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { entryId, ownership } from '../../files/own_entry.ts';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import type { Request } from '../../tasks/model.ts';
@@ -57,12 +58,13 @@ export const httpProtocol: Protocol<HttpState, Remote> = {
 
   async prepare(task) {
     const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
-    const { name } = await reserveFile(task.opts.path, wanted);
+    const { name, path } = await reserveFile(task.opts.path, wanted);
     const state: HttpState = {
       file: name,
       remote: task.detail,
       segments: null,
       restarts: 0,
+      entry: await entryId(path),
     };
     return { name, state };
   },
@@ -72,6 +74,9 @@ export const httpProtocol: Protocol<HttpState, Remote> = {
   async removeFiles(task) {
     const path = join(task.opts.path, task.state.file);
     if (!isInside(task.opts.path, path)) return;
+    // Only the file this task created: one the user put in its place stays.
+    const entry = task.state.entry;
+    if (entry && (await ownership(path, entry)) === 'other') return;
     await unlink(path).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
