@@ -108,6 +108,7 @@ describe('start-up in the browser', () => {
     );
     host = await startHost({ dirs });
     browser = await launchBrowser();
+    await signIn(browser, host);
     const { page } = browser;
     await page.goto(host.url);
     await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
@@ -121,6 +122,7 @@ describe('start-up in the browser', () => {
     dirs = await createHostDirs();
     host = await startHost({ dirs, args: ['--', '-x'] });
     browser = await launchBrowser();
+    await signIn(browser, host);
     const { page } = browser;
     await page.goto(host.url);
     // the link opens the create screen, as any link given at start does

@@ -19,9 +19,10 @@ beforeAll(async () => {
   page = browser.page;
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Create Task' }).waitFor();
-  // the worker takes the page over once it is active
+  // the worker takes the page over once it is active; on a loaded machine its shell download
+  // alone can take tens of seconds
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20_000,
+    timeout: 90_000,
   });
 });
 afterAll(async () => {

@@ -319,4 +319,28 @@ describe('the settings screen', () => {
     await shot('narrow-dark-advanced');
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
   });
+
+  it('moves between Basic and Advanced with a swipe, the tab following the page', async () => {
+    await page.setViewportSize(narrow);
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const swipe = async (from: number, to: number) => {
+      const y = 500;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let step = 1; step <= 10; step++) {
+        const x = from + ((to - from) * step) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const selected = () => page.getByRole('tab', { selected: true }).textContent();
+    await page.getByRole('tab', { name: 'Advanced' }).click();
+    await expect.poll(selected).toBe('Advanced');
+    await swipe(60, 340);
+    await expect.poll(selected).toBe('Basic');
+    await page.getByRole('heading', { name: 'General' }).waitFor({ state: 'visible' });
+    await swipe(340, 60);
+    await expect.poll(selected).toBe('Advanced');
+    await cdp.detach();
+  });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../store/atomic_file.ts';
 
 /** Shorter ones are refused: a phone on the network guesses with no other barrier than the limiter. */
-export const minPasswordLength = 8;
+const minPasswordLength = 8;
 
 /** The stored form of the remote password: scrypt with its own salt and parameters, never the text. */
 export interface PasswordRecord {
