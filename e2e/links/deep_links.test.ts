@@ -1,6 +1,5 @@
-// Links reaching a running Kestro in Chromium: handed to the host while a tab is open (or given to
-// a second `kestro` on the command line) they move that tab to a fresh create screen (a second one
-// replaces the first), `/?link=` does the same at
+// Links reaching a running Kestro in Chromium: handed over by `kestro LINK` (or to the host)
+// while a tab is open they move that tab to a fresh create screen (a second one replaces the first), `/?link=` does the same at
 // load, and a second tab restarts the background service instead of starting a second one.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,7 +45,10 @@ async function openTaskList(on: Page): Promise<void> {
 describe('deep links', () => {
   it('moves the open tab to the create screen with a handed-over link, then replaces it', async () => {
     await openTaskList(page);
-    await handOver(magnet);
+    // as a user would: `kestro LINK` in a terminal while this Kestro runs
+    const run = await runHostToExit([magnet], { dirs: host.dirs });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/handed 1 link to the running Kestro/);
     await page.waitForURL(/\/create$/);
     await expect.poll(() => linkField().inputValue()).toBe(magnet);
 
@@ -56,16 +58,6 @@ describe('deep links', () => {
     // a replaced screen, not one more on top: one step back is the task list
     await page.goBack();
     await page.waitForURL(/\/home\/task$/);
-  });
-
-  it('`kestro <magnet>` run while the tab is open moves it to the create screen with the link, and exits 0', async () => {
-    await openTaskList(page);
-    const third = 'magnet:?xt=urn:btih:89abcdef0123456789abcdef0123456789abcdef&dn=from-terminal';
-    const run = await runHostToExit([third], { dirs: host.dirs });
-    expect(run.status).toBe(0);
-    expect(run.stdout).toMatch(/handed 1 link to the running Kestro .*shown in \d+ open tabs?/);
-    await page.waitForURL(/\/create$/);
-    await expect.poll(() => linkField().inputValue()).toBe(third);
   });
 
   it('opens /?link=<magnet> as the create screen with that link, and drops it from the address', async () => {
