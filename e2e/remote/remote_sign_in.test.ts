@@ -2,7 +2,6 @@
 // for the network). Without signing in it must get nothing but the login page; wrong passwords are
 // refused and then slowed down; after the right one the app works as on the desktop. The desktop
 // page shows the address to open as a QR code that a phone's camera can read.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
@@ -10,15 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePassword } from '../../host/src/remote/password.ts';
 import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { shotNarrowAndWide, shotsDir, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 const password = 'phone-on-the-lan';
-
-// Set to a folder to keep screenshots to look at, in the theme and language named by
-// KESTRO_SCREENSHOT_THEME ("light" or "dark") and KESTRO_SCREENSHOT_LOCALE (say "fr_FR").
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
-const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -26,18 +20,7 @@ let remote: URL;
 let files: FileServer;
 let browser: BrowserSession;
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 390, height: 844 }],
-    ['wide', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
-  }
-}
+const shot = (page: Page, name: string) => shotNarrowAndWide(page, name);
 
 beforeAll(async () => {
   files = await startFileServer({

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTorrent, freePort, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
 import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { narrowViewport, shotNarrowAndWide, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -16,23 +17,7 @@ let taken: net.Server;
 let browser: BrowserSession;
 let page: Page;
 
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
-const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
-
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 390, height: 844 }],
-    ['wide', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shot = (name: string) => shotNarrowAndWide(page, name, narrowViewport);
 
 const env = { ZIVUZAVUV_BT_DHT: '0' };
 
