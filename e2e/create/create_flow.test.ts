@@ -16,7 +16,7 @@ import {
   waitFor,
   writeFiles,
 } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
@@ -82,10 +82,8 @@ beforeAll(async () => {
   await configure((config) => {
     config.downloadDir = downloadDir;
   });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host, { clipboard: true });
   page = browser.page;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
 afterAll(async () => {

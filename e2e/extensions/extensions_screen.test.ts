@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 
 const example = fileURLToPath(new URL('../../docs/example-extension', import.meta.url));
@@ -76,8 +76,7 @@ beforeAll(async () => {
   git('add', '.');
   git('commit', '-qm', 'v1.0.0');
   if (shotsDir) await setExtra({ themeMode: shotsTheme });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize(narrow);
   await page.goto(new URL('/home/extension', host.url).href);

@@ -3,7 +3,7 @@
 // load, and a second tab restarts the background service instead of starting a second one.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { type HostProcess, runHostToExit, startHost } from '../support/host.ts';
 
 const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first';
@@ -15,8 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startHost();
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
 });
 afterAll(async () => {

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import {
   narrowViewport,
@@ -65,8 +65,7 @@ beforeAll(async () => {
     const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
     await engine('/api/v1/config', 'PUT', { ...config, extra });
   }
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

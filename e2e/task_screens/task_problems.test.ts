@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTorrent, freePort, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import { narrowViewport, shotNarrowAndWide, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 
@@ -38,8 +38,7 @@ beforeAll(async () => {
   taken = net.createServer();
   await new Promise<void>((r) => taken.listen(port, () => r()));
   host = await startHost({ dirs, env });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
 
@@ -61,8 +61,7 @@ beforeAll(async () => {
   host = await startHost();
   downloadDir = join(host.dirs.root, 'dl');
   if (shotsDir) await setThemeMode(shotsTheme);
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
 });
 
