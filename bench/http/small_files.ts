@@ -61,10 +61,16 @@ async function main() {
         return r.json.data as string;
       }),
     );
-    for (;;) {
-      const tasks = (await api('GET', '/api/v1/tasks?status=done')).json.data as unknown[];
-      if (tasks.length >= files) break;
-      await new Promise((r) => setTimeout(r, 5));
+    // The changed tasks only, as the task list polls: a whole list every few milliseconds would
+    // load the engine more than the downloads do.
+    const done = new Set<string>();
+    let cursor = '';
+    while (done.size < files) {
+      await new Promise((r) => setTimeout(r, 10));
+      const since = cursor ? `&since=${encodeURIComponent(cursor)}` : '';
+      const answer = (await api('GET', `/api/v1/tasks/changes?status=done${since}`)).json.data;
+      for (const t of answer.tasks as { id: string }[]) done.add(t.id);
+      cursor = answer.cursor;
     }
     const seconds = (performance.now() - t0) / 1000;
     if (!complete()) throw new Error('zivuzavuv: files missing or short');

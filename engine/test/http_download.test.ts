@@ -165,6 +165,24 @@ describe('a file that fits one segment', () => {
     expect(performance.now() - started).toBeLessThan(8 * 200);
     expect(readdirSync(dir)).toHaveLength(8);
   });
+
+  // A small file arrives whole with the first answer; asking for it again only added a round trip.
+  it.each([
+    { file: 'a.bin', requests: 1 },
+    { file: 'data.bin', requests: 2 },
+  ])('$file is asked for $requests time(s) in all', async ({ file, requests }) => {
+    const dir = tempDir();
+    const before = nginx.requests().length;
+    const id = await createTask(engine, nginx.url(`/files/${file}`), dir, { extra: { connections: 1 } });
+    const t = await waitStatus(engine, id, ['done']);
+    expect(
+      nginx
+        .requests()
+        .slice(before)
+        .filter((line) => line.includes(`/files/${file}`)),
+    ).toHaveLength(requests);
+    expect(readFileSync(join(dir, t.name)).equals(readFileSync(join(nginx.root, file)))).toBe(true);
+  });
 });
 
 describe('a raw UTF-8 file name in Content-Disposition', () => {

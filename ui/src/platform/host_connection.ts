@@ -5,6 +5,11 @@ const lookAgainMs = 1_000;
 
 /** The remote listener's refusal of a page whose sign-in has ended: waiting will not bring it back. */
 export const signInRequired = 'sign_in_required';
+/**
+ * The session route's refusal of an owner's page whose cookie the host no longer knows (its key was
+ * deleted, or another Kestro answers on this port): the sign-in page says how to open it.
+ */
+const ownerNotSignedIn = 'not_signed_in';
 
 /**
  * The page's link to the host that served it. A request that cannot reach the host, or that the
@@ -60,8 +65,9 @@ export class HostConnection {
       await new Promise((r) => setTimeout(r, this.retryMs));
       try {
         const response = await this.fetchFn(`${this.baseUrl}/access/session`, { cache: 'no-store' });
-        if (response.status === 401 && (await errorCodeOf(response)) === signInRequired) {
-          // The page leaves for the login page: this connection is over.
+        const refusal = response.status === 401 ? await errorCodeOf(response) : undefined;
+        if (refusal === signInRequired || refusal === ownerNotSignedIn) {
+          // The page leaves for the login page (on loopback: the page saying how to open Kestro).
           return this.signInAgain();
         }
         if (!response.ok) continue;

@@ -233,7 +233,8 @@ describe('the host connection', () => {
         const gone = createHostPlatform({ session: 'sekret', baseUrl: 'http://127.0.0.1:1', retryMs: 20 });
         await expect(gone.channel('x').invoke('start')).rejects.toThrow();
         expect(gone.hostConnection!.connected).toBe(false);
-        handler = () => ({ status: 401, json: { error: { code: 'not_signed_in' } } });
+        // not answering yet, as a host on its way up
+        handler = () => ({ status: 503, text: 'starting' });
         (connection as HostConnection).lost();
       }
       expect(connection.connected).toBe(false);
@@ -281,5 +282,20 @@ describe('the host connection', () => {
     handler = () => ({ status: 401, json: { error: { code: 'not_signed_in' } } });
     await expect(remote.channel('x').invoke('start')).rejects.toThrow();
     expect(toSignIn).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends an owner whose cookie the restarted host no longer knows to the page that says how to open Kestro', async () => {
+    const toSignIn = vi.fn();
+    const owner = createHostPlatform({ session: 'sekret', baseUrl, retryMs: 20, toSignIn });
+    handler = (r) =>
+      r.url === '/access/session'
+        ? {
+            status: 401,
+            json: { error: { code: 'not_signed_in', message: 'open the address kestro printed' } },
+          }
+        : { status: 403, json: { error: { code: 'forbidden_session', message: 'wrong' } } };
+    await expect(owner.channel('x').invoke('start')).rejects.toThrow();
+    expect(owner.hostConnection!.connected).toBe(false);
+    await expect.poll(() => toSignIn.mock.calls.length).toBe(1);
   });
 });

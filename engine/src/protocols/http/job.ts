@@ -181,7 +181,7 @@ export class HttpJob implements Job {
       remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
     if (!saved || size !== expected) return this.resetFile(size);
     this.segments = loadSegments(saved);
-    if (!remote.range) {
+    if (!remote.range && !isComplete(this.segments)) {
       // Without ranges a broken transfer can only start again from the first byte.
       this.segments = loadSegments(planSegments(remote.size, 1, false));
       await this.fh.truncate(0);
