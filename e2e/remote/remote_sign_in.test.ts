@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePassword } from '../../host/src/remote/password.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import { shotNarrowAndWide, shotsDir, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
@@ -41,9 +41,8 @@ beforeAll(async () => {
     const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
     await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra });
   }
-  browser = await launchBrowser();
   // The desktop's own tab, as its owner opens it.
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   await browser.page.emulateMedia({ colorScheme: shotsTheme });
   if (shotsLocale)
     await browser.context.setExtraHTTPHeaders({ 'accept-language': shotsLocale.replace('_', '-') });

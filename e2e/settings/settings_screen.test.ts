@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enUS } from '../../ui/src/i18n/tables/en_US.ts';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
 import { defaultOutsideAddresses } from '../../ui/src/util/outside_addresses.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { notFound, type OutsideServer, startOutsideServer } from './outside_servers.ts';
 
@@ -88,10 +88,8 @@ beforeAll(async () => {
     },
   });
   await mkdir(join(host.dirs.root, 'Downloads'), { recursive: true });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host, { clipboard: true });
   page = browser.page;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
 afterAll(async () => {
