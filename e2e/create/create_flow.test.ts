@@ -18,10 +18,8 @@ import {
 } from '../../engine/test/bt/swarm_fixture.ts';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { shotAsIs } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
-
-// Set to a folder to keep screenshots of the create screen and its dialogs to look at.
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
 
 let host: HostProcess;
 let files: FileServer;
@@ -52,11 +50,7 @@ async function tasks(): Promise<{ id: string; status: string; meta: { req: { url
   return (await engine('/api/v1/tasks')) as { id: string; status: string; meta: { req: { url: string } } }[];
 }
 
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
-}
+const shot = (name: string) => shotAsIs(page, name);
 
 const linkField = () => page.getByRole('textbox', { name: 'Download Link' });
 

@@ -33,3 +33,11 @@ export async function shotNarrowAndWide(
   }
   if (after) await page.setViewportSize(after);
 }
+
+/** `<file>.png` of `page` as it stands, after `settleMs` for what moves after a resize. */
+export async function shotAsIs(page: Page, file: string, settleMs = 0): Promise<void> {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  if (settleMs) await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: join(shotsDir, `${file}.png`), animations: 'disabled' });
+}
