@@ -8,11 +8,11 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
   buildTorrent,
-  freePort,
   randomFiles,
   startTracker,
   tempDir,

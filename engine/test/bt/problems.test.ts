@@ -7,8 +7,9 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask, task } from '../support/tasks.ts';
-import { buildTorrent, freePort, randomFiles, tempDir, waitFor } from './swarm_fixture.ts';
+import { buildTorrent, randomFiles, tempDir, waitFor } from './swarm_fixture.ts';
 
 beforeAll(() => {
   process.env.ZIVUZAVUV_BT_DHT = '0';
