@@ -52,6 +52,15 @@ async function tasks(): Promise<{ id: string; status: string; meta: { req: { url
 
 const shot = (name: string) => shotAsIs(page, name);
 
+/** The create history as the host has stored it. */
+async function storedHistory(): Promise<string[]> {
+  const answer = (await (await host.request('/platform/store/database')).json()) as {
+    entries: Record<string, unknown>;
+  };
+  const text = answer.entries.createHistory;
+  return typeof text === 'string' ? (JSON.parse(text) as string[]) : [];
+}
+
 const linkField = () => page.getByRole('textbox', { name: 'Download Link' });
 
 /** The create screen, opened from the task list's button, with `clipboard` in the clipboard. */
@@ -122,6 +131,9 @@ describe('an HTTP link', () => {
     const urls = (await tasks()).map((t) => t.meta.req.url);
     expect(urls).toEqual(expect.arrayContaining(links));
     await expect.poll(() => existsSync(join(downloadDir, 'b.bin')), { timeout: 30_000 }).toBe(true);
+    // the page stores its history behind the screen; a reload before both writes reach the host
+    // would lose one
+    await expect.poll(storedHistory).toEqual(expect.arrayContaining(links));
   });
 
   it('an engine that refuses shows the error and keeps the form as it was', async () => {
