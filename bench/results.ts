@@ -27,3 +27,8 @@ export function record(row: ResultRow): boolean {
   if (file) appendFileSync(file, `${JSON.stringify({ ...row, ratio: value, met, load: loadavg()[0] })}\n`);
   return met;
 }
+
+/** The middle of the figures once sorted (the upper of the two middles of an even count); NaN for none. */
+export function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+}

@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from './support/browser.ts';
+import { type BrowserSession, launchBrowser, launchSignedIn } from './support/browser.ts';
 import {
   createHostDirs,
   defaultEngineSocket,
@@ -80,8 +80,7 @@ describe('start-up in the browser', () => {
       JSON.stringify({ startConfig: JSON.stringify({ network: 'unix', address: unreachable }) }),
     );
     host = await startHost({ dirs });
-    browser = await launchBrowser();
-    await signIn(browser, host);
+    browser = await launchSignedIn(host);
     const { page } = browser;
     // The printed address signs the browser in and leaves the address bar without its token.
     await page.goto(host.printedAddress);
@@ -107,7 +106,7 @@ describe('start-up in the browser', () => {
       }),
     );
     host = await startHost({ dirs });
-    browser = await launchBrowser();
+    browser = await launchSignedIn(host);
     const { page } = browser;
     await page.goto(host.url);
     await page.getByRole('navigation', { name: 'destinations' }).waitFor({ timeout: 30_000 });
@@ -120,7 +119,7 @@ describe('start-up in the browser', () => {
   it('given a link that starts with "-" after "--", hands the page the command line the host understood', async () => {
     dirs = await createHostDirs();
     host = await startHost({ dirs, args: ['--', '-x'] });
-    browser = await launchBrowser();
+    browser = await launchSignedIn(host);
     const { page } = browser;
     await page.goto(host.url);
     // the link opens the create screen, as any link given at start does

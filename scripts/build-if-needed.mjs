@@ -66,6 +66,8 @@ const targets = {
         {
           cwd: at('ui'),
           stdio: 'inherit',
+          // a start from inside the tests inherits their NODE_ENV=test, which makes Vite build for development
+          env: { ...process.env, NODE_ENV: 'production' },
         },
       );
     },

@@ -17,7 +17,7 @@ import readline from 'node:readline';
 import bencode from 'bencode';
 import { build } from 'esbuild';
 import { aria2cLoopbackOnly, startTracker } from '../../engine/test/bt/swarm_fixture.ts';
-import { record } from '../results.ts';
+import { median, record } from '../results.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = (process.env.BENCH_SIZES ?? '256,1024').split(',').map(Number);
@@ -331,8 +331,6 @@ async function round(size: number, work: string, tracker: string, torrent: strin
   for (const d of made) await fs.rm(d, { recursive: true, force: true });
   return runs;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** `ROUNDS` rounds of every direction, interleaved; each figure is its median over the rounds. */
 async function bench(size: number, work: string, tracker: string): Promise<Run[]> {

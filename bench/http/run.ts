@@ -27,10 +27,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { spawnEngine } from '../../engine/test/support/cli.ts';
-import { call } from '../../engine/test/support/engine.ts';
 import { startNginx } from '../../engine/test/support/nginx.ts';
-import { type ResultRow, record } from '../results.ts';
+import { median, type ResultRow, record } from '../results.ts';
+import { startLocalEngine } from './local_engine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -50,11 +49,6 @@ interface Sample {
   cpu: number;
   ok: boolean;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 
 function makeFile(path: string): void {
   const fd = openSync(path, 'w');
@@ -107,17 +101,8 @@ async function main() {
   });
   process.stdout.write(`making a ${sizeMiB} MiB file…\n`);
   makeFile(join(nginx.root, 'big.bin'));
-  const engine = await spawnEngine([
-    '--network',
-    'tcp',
-    '--address',
-    '127.0.0.1:0',
-    '--storage-dir',
-    join(work, 'engine'),
-  ]);
+  const { engine, api } = await startLocalEngine(join(work, 'engine'));
   const pid = engine.child.pid!;
-  const api = (method: string, path: string, body?: unknown) =>
-    call({ port: engine.port }, method, path, body);
 
   const ours = async (path: string): Promise<Sample> => {
     rmSync(dest, { recursive: true, force: true });

@@ -12,10 +12,9 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { spawnEngine } from '../../engine/test/support/cli.ts';
-import { call } from '../../engine/test/support/engine.ts';
 import { startNginx } from '../../engine/test/support/nginx.ts';
-import { record } from '../results.ts';
+import { median, record } from '../results.ts';
+import { startLocalEngine } from './local_engine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,8 +27,6 @@ const files = Number(values.files);
 const size = Number(values.kib) * 1024;
 const runs = Number(values.runs);
 const atOnce = 5;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-small-'));
 // nginx's workers run unprivileged and must reach the served files.
@@ -49,16 +46,7 @@ async function main() {
   const list = join(work, 'urls.txt');
   writeFileSync(list, `${urls.join('\n')}\n`);
 
-  const engine = await spawnEngine([
-    '--network',
-    'tcp',
-    '--address',
-    '127.0.0.1:0',
-    '--storage-dir',
-    join(work, 'engine'),
-  ]);
-  const api = (method: string, path: string, body?: unknown) =>
-    call({ port: engine.port }, method, path, body);
+  const { engine, api } = await startLocalEngine(join(work, 'engine'));
   const config = (await api('GET', '/api/v1/config')).json.data;
   await api('PUT', '/api/v1/config', { ...config, maxRunning: atOnce });
 
@@ -73,10 +61,16 @@ async function main() {
         return r.json.data as string;
       }),
     );
-    for (;;) {
-      const tasks = (await api('GET', '/api/v1/tasks?status=done')).json.data as unknown[];
-      if (tasks.length >= files) break;
-      await new Promise((r) => setTimeout(r, 5));
+    // The changed tasks only, as the task list polls: a whole list every few milliseconds would
+    // load the engine more than the downloads do.
+    const done = new Set<string>();
+    let cursor = '';
+    while (done.size < files) {
+      await new Promise((r) => setTimeout(r, 10));
+      const since = cursor ? `&since=${encodeURIComponent(cursor)}` : '';
+      const answer = (await api('GET', `/api/v1/tasks/changes?status=done${since}`)).json.data;
+      for (const t of answer.tasks as { id: string }[]) done.add(t.id);
+      cursor = answer.cursor;
     }
     const seconds = (performance.now() - t0) / 1000;
     if (!complete()) throw new Error('zivuzavuv: files missing or short');

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { record } from '../results.ts';
+import { median, record } from '../results.ts';
 
 const fileCount = Number(process.argv[2] ?? 10_000);
 const opens = 3;
@@ -45,8 +45,6 @@ const server = createServer(async (req, res) => {
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const browser = await launchBrowser();
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Timing {
   openMs: number;

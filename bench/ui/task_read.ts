@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { listOf } from '../../ui/src/api/model/json.ts';
 import { Task } from '../../ui/src/api/model/task.ts';
+import { median } from '../results.ts';
 
 const taskCount = Number(process.env.BENCH_TASKS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -54,7 +55,6 @@ for (let round = 0; round < rounds; round++) {
   readTimes.push(t2 - t1);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`tasks: ${taskCount}, answer ${(answer.length / 1024 / 1024).toFixed(1)} MiB, ${rounds} rounds`);
 console.log(`JSON.parse: median ${median(parseTimes).toFixed(1)} ms`);
 console.log(`Task.fromJson of every task: median ${median(readTimes).toFixed(1)} ms`);

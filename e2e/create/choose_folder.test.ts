@@ -5,7 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
@@ -22,10 +22,8 @@ beforeAll(async () => {
   host = await startHost();
   // The host's home is the test's root folder.
   await mkdir(join(host.dirs.root, 'Downloads', 'Old'), { recursive: true });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host, { clipboard: true });
   page = browser.page;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
 afterAll(async () => {

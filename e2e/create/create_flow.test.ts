@@ -16,12 +16,10 @@ import {
   waitFor,
   writeFiles,
 } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { shotAsIs } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
-
-// Set to a folder to keep screenshots of the create screen and its dialogs to look at.
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
 
 let host: HostProcess;
 let files: FileServer;
@@ -52,10 +50,15 @@ async function tasks(): Promise<{ id: string; status: string; meta: { req: { url
   return (await engine('/api/v1/tasks')) as { id: string; status: string; meta: { req: { url: string } } }[];
 }
 
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
+const shot = (name: string) => shotAsIs(page, name);
+
+/** The create history as the host has stored it. */
+async function storedHistory(): Promise<string[]> {
+  const answer = (await (await host.request('/platform/store/database')).json()) as {
+    entries: Record<string, unknown>;
+  };
+  const text = answer.entries.createHistory;
+  return typeof text === 'string' ? (JSON.parse(text) as string[]) : [];
 }
 
 const linkField = () => page.getByRole('textbox', { name: 'Download Link' });
@@ -82,10 +85,8 @@ beforeAll(async () => {
   await configure((config) => {
     config.downloadDir = downloadDir;
   });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host, { clipboard: true });
   page = browser.page;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
 afterAll(async () => {
@@ -130,6 +131,9 @@ describe('an HTTP link', () => {
     const urls = (await tasks()).map((t) => t.meta.req.url);
     expect(urls).toEqual(expect.arrayContaining(links));
     await expect.poll(() => existsSync(join(downloadDir, 'b.bin')), { timeout: 30_000 }).toBe(true);
+    // the page stores its history behind the screen; a reload before both writes reach the host
+    // would lose one
+    await expect.poll(storedHistory).toEqual(expect.arrayContaining(links));
   });
 
   it('an engine that refuses shows the error and keeps the form as it was', async () => {

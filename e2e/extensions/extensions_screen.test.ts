@@ -4,19 +4,16 @@
 // and deleted; five quick taps with an empty field turn developer mode on without a request.
 import { execFileSync } from 'node:child_process';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { shotAsIs, shotsDir, shotsTheme } from '../support/screenshots.ts';
 
 const example = fileURLToPath(new URL('../../docs/example-extension', import.meta.url));
-// Set to a folder to keep screenshots (narrow and wide) in the theme KESTRO_SCREENSHOT_THEME names.
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
 const narrow = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
 
@@ -45,15 +42,7 @@ function editManifest(change: (m: Record<string, unknown>) => void): void {
 const extensions = async () => (await engineCall(host, '/api/v1/extensions')) as ExtensionRecord[];
 const values = async () => Object.fromEntries((await extensions())[0].settings.map((s) => [s.name, s.value]));
 
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({
-    path: join(shotsDir, `extensions-${name}-${shotsTheme}.png`),
-    animations: 'disabled',
-  });
-}
+const shot = (name: string) => shotAsIs(page, `extensions-${name}-${shotsTheme}`, 300);
 
 async function setExtra(extra: Record<string, unknown>): Promise<void> {
   const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
@@ -76,8 +65,7 @@ beforeAll(async () => {
   git('add', '.');
   git('commit', '-qm', 'v1.0.0');
   if (shotsDir) await setExtra({ themeMode: shotsTheme });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize(narrow);
   await page.goto(new URL('/home/extension', host.url).href);

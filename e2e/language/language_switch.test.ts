@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../ui/src/i18n/message.ts';
 import { messages } from '../../ui/src/i18n/message.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
@@ -206,8 +206,7 @@ beforeAll(async () => {
   ]);
   // A known start: English and the light theme, as a user would have stored them.
   await storeExtra({ locale: 'en_US', themeMode: 'light' });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   const origin = new URL(host.url).origin;
   // The host's own page (with this start's session secret), loading the entry built above.

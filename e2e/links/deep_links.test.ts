@@ -1,10 +1,10 @@
-// Links reaching a running Kestro in Chromium: handed to the host while a tab is open they move
-// that tab to a fresh create screen (a second one replaces the first), `/?link=` does the same at
+// Links reaching a running Kestro in Chromium: handed over by `kestro LINK` (or to the host)
+// while a tab is open they move that tab to a fresh create screen (a second one replaces the first), `/?link=` does the same at
 // load, and a second tab restarts the background service instead of starting a second one.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
-import { type HostProcess, startHost } from '../support/host.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
+import { type HostProcess, runHostToExit, startHost } from '../support/host.ts';
 
 const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first';
 const secondLink = 'https://127.0.0.1:9/second.iso';
@@ -15,8 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startHost();
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
 });
 afterAll(async () => {
@@ -45,7 +44,10 @@ async function openTaskList(on: Page): Promise<void> {
 describe('deep links', () => {
   it('moves the open tab to the create screen with a handed-over link, then replaces it', async () => {
     await openTaskList(page);
-    await handOver(magnet);
+    // as a user would: `kestro LINK` in a terminal while this Kestro runs
+    const run = await runHostToExit([magnet], { dirs: host.dirs });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/handed 1 link to the running Kestro/);
     await page.waitForURL(/\/create$/);
     await expect.poll(() => linkField().inputValue()).toBe(magnet);
 

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { type HostProcess, startHost } from '../support/host.ts';
 
 let host: HostProcess;
@@ -14,14 +14,14 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startHost();
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Create Task' }).waitFor();
-  // the worker takes the page over once it is active
+  // the worker takes the page over once it is active; on a loaded machine its shell download
+  // alone can take tens of seconds
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20_000,
+    timeout: 90_000,
   });
 });
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
@@ -30,8 +30,7 @@ beforeAll(async () => {
   host = await startHost({ dirs });
   const downloadDir = join(host.dirs.root, 'dl');
   await mkdir(downloadDir, { recursive: true });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
   host = await seedTasks(host, { count: 60, url: files.url('done.bin'), downloadDir, status: 'done' });

@@ -7,10 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchBrowser } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { shotAsIs } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
-// Set to a folder to keep screenshots of the notice to look at.
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
 const body = Buffer.alloc(200_000, 7);
 
 let dirs: HostDirs;
@@ -48,11 +47,7 @@ afterAll(async () => {
 const notice = () => page.getByRole('alert').filter({ hasText: 'Not connected to Kestro' });
 const linkField = () => page.getByRole('textbox', { name: 'Download Link' });
 
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
-}
+const shot = (name: string) => shotAsIs(page, name);
 
 describe('a host restart with a tab open', () => {
   it('shows the notice while the host is down, then the tab works again without a reload', async () => {

@@ -2,23 +2,17 @@
 // for the network). Without signing in it must get nothing but the login page; wrong passwords are
 // refused and then slowed down; after the right one the app works as on the desktop. The desktop
 // page shows the address to open as a QR code that a phone's camera can read.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePassword } from '../../host/src/remote/password.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn, signIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { shotNarrowAndWide, shotsDir, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 const password = 'phone-on-the-lan';
-
-// Set to a folder to keep screenshots to look at, in the theme and language named by
-// KESTRO_SCREENSHOT_THEME ("light" or "dark") and KESTRO_SCREENSHOT_LOCALE (say "fr_FR").
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
-const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -26,18 +20,7 @@ let remote: URL;
 let files: FileServer;
 let browser: BrowserSession;
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 390, height: 844 }],
-    ['wide', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
-  }
-}
+const shot = (page: Page, name: string) => shotNarrowAndWide(page, name);
 
 beforeAll(async () => {
   files = await startFileServer({
@@ -58,9 +41,8 @@ beforeAll(async () => {
     const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
     await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra });
   }
-  browser = await launchBrowser();
   // The desktop's own tab, as its owner opens it.
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   await browser.page.emulateMedia({ colorScheme: shotsTheme });
   if (shotsLocale)
     await browser.context.setExtraHTTPHeaders({ 'accept-language': shotsLocale.replace('_', '-') });
@@ -127,17 +109,17 @@ describe('a phone on the same network', () => {
     expect(new URL(page.url()).host).toBe(remote.host);
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
 
-    // Once the session is gone (its cookie with it), a reload goes back to the login page, whatever
-    // the service worker keeps.
-    await browser.context.clearCookies();
-    await page.reload();
-    await expect.poll(() => page.url()).toBe(new URL('/login', remote).href);
+    // A new password ends every remote sign-in: the open tab goes back to the login page by itself.
+    await savePassword(dirs.storageDir, password);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(new URL('/login', remote).href);
   });
 
   it('the desktop page shows the address to open as a QR code and as text', async () => {
     const page = await browser.context.newPage();
     await page.emulateMedia({ colorScheme: shotsTheme });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The phone's test cleared every cookie, the desktop owner's too.
+    await signIn(browser, host);
     await page.goto(host.url);
     await page.getByTestId('open-on-phone').click();
     const dialog = page.getByRole('dialog');

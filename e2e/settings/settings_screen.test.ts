@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enUS } from '../../ui/src/i18n/tables/en_US.ts';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
 import { defaultOutsideAddresses } from '../../ui/src/util/outside_addresses.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
 import { notFound, type OutsideServer, startOutsideServer } from './outside_servers.ts';
 
@@ -88,10 +88,8 @@ beforeAll(async () => {
     },
   });
   await mkdir(join(host.dirs.root, 'Downloads'), { recursive: true });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host, { clipboard: true });
   page = browser.page;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
 afterAll(async () => {
@@ -318,5 +316,29 @@ describe('the settings screen', () => {
     await page.setViewportSize(narrow);
     await shot('narrow-dark-advanced');
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+  });
+
+  it('moves between Basic and Advanced with a swipe, the tab following the page', async () => {
+    await page.setViewportSize(narrow);
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const swipe = async (from: number, to: number) => {
+      const y = 500;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let step = 1; step <= 10; step++) {
+        const x = from + ((to - from) * step) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const selected = () => page.getByRole('tab', { selected: true }).textContent();
+    await page.getByRole('tab', { name: 'Advanced' }).click();
+    await expect.poll(selected).toBe('Advanced');
+    await swipe(60, 340);
+    await expect.poll(selected).toBe('Basic');
+    await page.getByRole('heading', { name: 'General' }).waitFor({ state: 'visible' });
+    await swipe(340, 60);
+    await expect.poll(selected).toBe('Advanced');
+    await cdp.detach();
   });
 });

@@ -66,3 +66,20 @@ export async function signIn(session: BrowserSession, host: HostProcess): Promis
   const answer = await session.context.request.get(await host.openAddress(), { maxRedirects: 0 });
   if (answer.status() !== 303) throw new Error(`the one-time address answered ${answer.status()}`);
 }
+
+/**
+ * A fresh browser signed in to `host` as its owner; with `clipboard`, the host's page may read and
+ * write the clipboard. Closed again if that fails, so that no browser outlives a failed set-up.
+ */
+export async function launchSignedIn(host: HostProcess, { clipboard = false } = {}): Promise<BrowserSession> {
+  const session = await launchBrowser();
+  try {
+    await signIn(session, host);
+    if (clipboard)
+      await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+  } catch (err) {
+    await session.close();
+    throw err;
+  }
+  return session;
+}

@@ -2,12 +2,18 @@
 // looked exactly like a paused one (no reason, no colour) and its play button was the only hint;
 // queued tasks said nothing; three tasks could only be paused one by one; and a long list could
 // neither be searched nor put in another order.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import {
+  narrowViewport,
+  shotNarrowAndWide,
+  shotsDir,
+  shotsLocale,
+  shotsTheme,
+} from '../support/screenshots.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, type ServedFile, startFileServer } from './file_server.ts';
 
@@ -21,25 +27,7 @@ let browser: BrowserSession;
 let page: Page;
 let downloadDir: string;
 
-// Set to a folder to keep screenshots to look at, in the theme and language named by
-// KESTRO_SCREENSHOT_THEME ("light" or "dark") and KESTRO_SCREENSHOT_LOCALE (say "fr_FR").
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
-const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
-
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 390, height: 844 }],
-    ['wide', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shot = (name: string) => shotNarrowAndWide(page, name, narrowViewport);
 
 const engine = (path: string, method = 'GET', body?: unknown) => engineCall(host, path, method, body);
 
@@ -77,8 +65,7 @@ beforeAll(async () => {
     const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
     await engine('/api/v1/config', 'PUT', { ...config, extra });
   }
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

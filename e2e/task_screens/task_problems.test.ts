@@ -6,9 +6,11 @@ import net from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTorrent, freePort, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { buildTorrent, randomFiles } from '../../engine/test/bt/swarm_fixture.ts';
+import { freePort } from '../../engine/test/support/ports.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { narrowViewport, shotNarrowAndWide, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -16,23 +18,7 @@ let taken: net.Server;
 let browser: BrowserSession;
 let page: Page;
 
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
-const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
-
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 390, height: 844 }],
-    ['wide', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shotsDir, `${name}-${size}-${shotsTheme}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shot = (name: string) => shotNarrowAndWide(page, name, narrowViewport);
 
 const env = { ZIVUZAVUV_BT_DHT: '0' };
 
@@ -53,8 +39,7 @@ beforeAll(async () => {
   taken = net.createServer();
   await new Promise<void>((r) => taken.listen(port, () => r()));
   host = await startHost({ dirs, env });
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
 });

@@ -2,19 +2,15 @@
 // the shell at phone and desktop sizes, a task's card through pause, continue and finish, the
 // detail panel, the files browser, and delete with and without the downloaded file on disk.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { shotAsIs, shotsDir, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
 
 const size = 4 * 1024 * 1024;
-// Set to a folder to keep screenshots of every screen (narrow and wide) to look at, in the theme
-// KESTRO_SCREENSHOT_THEME names ("light" or "dark", the default).
-const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
-const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
 
 let host: HostProcess;
 let files: FileServer;
@@ -38,12 +34,8 @@ async function setThemeMode(mode: 'light' | 'dark'): Promise<void> {
   await engine('/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, themeMode: mode } });
 }
 
-async function shot(name: string): Promise<void> {
-  if (!shotsDir) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.waitForTimeout(300); // the tab indicator follows a new width after a short pause
-  await page.screenshot({ path: join(shotsDir, `${name}-${shotsTheme}.png`), animations: 'disabled' });
-}
+// The tab indicator follows a new width after a short pause.
+const shot = (name: string) => shotAsIs(page, `${name}-${shotsTheme}`, 300);
 
 function card(id: string): Locator {
   return page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
@@ -61,8 +53,7 @@ beforeAll(async () => {
   host = await startHost();
   downloadDir = join(host.dirs.root, 'dl');
   if (shotsDir) await setThemeMode(shotsTheme);
-  browser = await launchBrowser();
-  await signIn(browser, host);
+  browser = await launchSignedIn(host);
   page = browser.page;
 });
 

@@ -81,7 +81,9 @@ describe('engine command', () => {
       const second = await run(args);
       expect(second.code).toBe(1);
       expect(second.err).toMatch(/another zivuzavuv is already using the storage directory/);
-      expect(Date.now() - started).toBeLessThan(4000);
+      // "at once": well before the first engine would let go, not a speed figure (a loaded
+      // machine takes seconds just to start node)
+      expect(Date.now() - started).toBeLessThan(20_000);
       expect(first.err()).toMatch(/INFO engine started/);
     } finally {
       expect(await first.stop('SIGTERM')).toBe(0);

@@ -3,26 +3,13 @@
 // small tmpfs (root only), filled while a download runs and before the engine starts.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
 import { type FaultServer, startFaultServer } from './support/fault_server.ts';
+import { canMount, fillUp } from './support/small_disk.ts';
 import { createTask, sha256, type TaskJson, task, waitStatus } from './support/tasks.ts';
-
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = tempDir('zv-mount-probe-');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 const mountable = canMount();
 let mnt = '';
@@ -42,24 +29,7 @@ async function waitDone(e: RunningEngine, id: string): Promise<TaskJson> {
 }
 
 /** Writes until the file system has no room left. */
-function fill(): void {
-  const fd = openSync(filler(), 'a');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-  } finally {
-    closeSync(fd);
-  }
-  // Whatever is left is smaller than a chunk: take it too.
-  const small = openSync(filler(), 'a');
-  try {
-    for (;;) writeSync(small, Buffer.alloc(512, 1));
-  } catch {
-    closeSync(small);
-  }
-}
+const fill = () => fillUp(filler(), [64 * 1024, 512]);
 
 beforeAll(async () => {
   if (!mountable) return;

@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
+import { startFaultServer } from './support/fault_server.ts';
 import { type Nginx, startNginx } from './support/nginx.ts';
 import { createTask, fileSha256, randomFile, waitStatus } from './support/tasks.ts';
 
@@ -155,15 +156,22 @@ describe('download', () => {
 // 200 ms timer, and the task waited for all of them. The bound is well above what it takes now; the
 // speed itself is measured by bench/http/small_files.ts.
 describe('a file that fits one segment', () => {
-  it('is done as soon as its bytes are written, not at the next poll of idle connections', async () => {
-    const dir = tempDir();
-    const started = performance.now();
-    for (const f of ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin', 'a.bin', 'b.bin', 'c.bin']) {
-      const id = await createTask(engine, nginx.url(`/files/${f}`), dir, { extra: { connections: 16 } });
-      await waitStatus(engine, id, ['done']);
+  it('is fetched by its first request alone, however many connections are allowed', async () => {
+    const server = await startFaultServer(Buffer.from('small'));
+    try {
+      const dir = tempDir();
+      for (const name of ['a.bin', 'b.bin', 'c.bin', 'a.bin']) {
+        const id = await createTask(engine, server.url(`/${name}`), dir, { extra: { connections: 16 } });
+        await waitStatus(engine, id, ['done']);
+      }
+      // no second request and no spare connection left to wait on: done once the bytes are written
+      expect(server.seen).toHaveLength(4);
+      expect(server.peakActive).toBe(1);
+      expect(readdirSync(dir).sort()).toEqual(['a (1).bin', 'a.bin', 'b.bin', 'c.bin']);
+      expect(readFileSync(join(dir, 'a (1).bin'), 'utf8')).toBe('small');
+    } finally {
+      await server.stop();
     }
-    expect(performance.now() - started).toBeLessThan(8 * 200);
-    expect(readdirSync(dir)).toHaveLength(8);
   });
 });
 

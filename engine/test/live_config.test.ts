@@ -2,20 +2,18 @@
 // next connection of a running download carries the new user agent, and a fresh engine answers
 // the values it really uses rather than zeros.
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultConnections, defaultMaxRunning, defaultUserAgent } from '../src/config/defaults.ts';
+import { undoAfterEach } from './support/cleanups.ts';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
 import { startFaultServer } from './support/fault_server.ts';
 import { createTask, task, waitStatus } from './support/tasks.ts';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
+const later = undoAfterEach();
 
 async function engine(): Promise<RunningEngine> {
   const e = await startEngine();
-  cleanups.push(() => e.stop());
+  later(() => e.stop());
   return e;
 }
 
@@ -46,7 +44,7 @@ describe('applied live', () => {
   it('starts queued tasks as soon as maxRunning is raised, and holds new ones when lowered', async () => {
     const e = await engine();
     const server = await startFaultServer(randomBytes(256 * 1024), { rate: 64 * 1024 });
-    cleanups.push(server.stop);
+    later(server.stop);
     expect((await putConfig(e, (c) => (c.maxRunning = 1))).code).toBe(0);
     const dir = tempDir();
     const ids: string[] = [];
@@ -70,7 +68,7 @@ describe('applied live', () => {
       dropAfter: 64 * 1024,
       dropTimes: 2,
     });
-    cleanups.push(server.stop);
+    later(server.stop);
     expect((await putConfig(e, (c) => (c.protocolConfig.http.userAgent = 'Before/1'))).code).toBe(0);
     const id = await createTask(e, server.url(), tempDir(), { extra: { connections: 1 } });
     // The probe and the first body request go out with the old agent; the first is cut (its

@@ -2,7 +2,7 @@
 // progress, delete with and without the file, the maxRunning queue in creation order, and a table
 // of bad inputs that must be refused with a message while the engine keeps serving.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
@@ -211,6 +211,57 @@ describe('pause, continue, delete', () => {
     } finally {
       await fast.stop();
     }
+  });
+});
+
+// A task knew its file by name alone: a file the user put in its place while the task was paused
+// was written over on continue, and deleted by delete with files.
+describe("a file put in place of the task's own", () => {
+  const userBytes = Buffer.alloc(300_000, 7);
+
+  it('stops the task on continue and stays, also through delete with files', async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, slow.url(), dir, { extra: { connections: 1 } });
+    await waitStatus(engine, id, ['running']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/pause`)).json.code).toBe(0);
+    const file = join(dir, (await task(engine, id)).name);
+    rmSync(file);
+    writeFileSync(file, userBytes);
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/continue`)).json.code).toBe(0);
+    const failed = await waitStatus(engine, id, ['error']);
+    expect(failed.error).toBe(`${file} is not the file this task created, so it is left as it is`);
+    expect((await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`)).json.code).toBe(0);
+    expect(readFileSync(file).equals(userBytes)).toBe(true);
+  });
+
+  it('stays when a finished task is deleted with its files', async () => {
+    const fast = await startFaultServer(data);
+    try {
+      const dir = tempDir();
+      const id = await createTask(engine, fast.url(), dir);
+      const file = join(dir, (await waitStatus(engine, id, ['done'])).name);
+      rmSync(file);
+      writeFileSync(file, userBytes);
+      expect((await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`)).json.code).toBe(0);
+      expect(readFileSync(file).equals(userBytes)).toBe(true);
+    } finally {
+      await fast.stop();
+    }
+  });
+
+  it("is made again when the task's file is gone, and the task goes on", async () => {
+    const dir = tempDir();
+    const id = await createTask(engine, slow.url(), dir, { extra: { connections: 1 } });
+    await waitStatus(engine, id, ['running']);
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/pause`)).json.code).toBe(0);
+    const file = join(dir, (await task(engine, id)).name);
+    rmSync(file);
+    expect((await engine.call('PUT', `/api/v1/tasks/${id}/continue`)).json.code).toBe(0);
+    const done = await waitStatus(engine, id, ['done']);
+    expect(sha256(readFileSync(join(dir, done.name)))).toBe(sha256(data));
+    expect((await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`)).json.code).toBe(0);
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -64,6 +64,12 @@ describe('kestro command line', () => {
     await writeFile(file, '{"codeSite": ["http://127.0.0.1:9"]}');
     const notText = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
     expect(notText.stderr).toContain('"codeSite" must be a text');
+    await writeFile(file, '{"codeSit": "http://127.0.0.1:9"}');
+    const typo = await runHostToExit([], { dirs, env: { KESTRO_ADDRESSES: file } });
+    expect([typo.status, typo.stderr]).toEqual([
+      2,
+      `kestro: KESTRO_ADDRESSES: in ${file}, "codeSit" names no outside address\n`,
+    ]);
     await writeFile(file, '{"codeSite": "http://127.0.0.1:9", "homepage": "http://127.0.0.1:8"}');
     const host = await startHost({ dirs, env: { KESTRO_ADDRESSES: file } });
     expect(await (await host.request('/platform/outside-addresses')).json()).toEqual({

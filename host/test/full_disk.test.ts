@@ -3,40 +3,12 @@
 // (root only), filled while Kestro is stopped.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostDirs, engineCall, type HostDirs, startHost } from '../../e2e/support/host.ts';
 import { startFaultServer } from '../../engine/test/support/fault_server.ts';
-
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'kestro-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
-/** Writes until the file system has no room left, down to its last bytes. */
-function fill(path: string): void {
-  for (const size of [64 * 1024, 512, 1]) {
-    const fd = openSync(path, 'a');
-    try {
-      for (;;) writeSync(fd, Buffer.alloc(size, 1));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-    } finally {
-      closeSync(fd);
-    }
-  }
-}
+import { canMount, fillUp } from '../../engine/test/support/small_disk.ts';
 
 type Task = { id: string; status: string; error?: string };
 
@@ -69,7 +41,7 @@ describe.skipIf(!mountable)('a full disk under the storage directory', () => {
       })) as string;
       expect(await first.stop()).toBe(0);
       const filler = join(dirs.root, 'data', 'filler');
-      fill(filler);
+      fillUp(filler);
 
       const host = await startHost({ dirs: storage });
       try {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   callChannel,
   createHostDirs,
+  defaultEngineSocket,
   envelopeOf,
   type HostDirs,
   type HostProcess,
@@ -87,6 +88,23 @@ describe('start configuration at launch', () => {
     expect(launched.stderr()).toMatch(says);
     expect((await launched.fetchPage('/')).status).toBe(200);
     expect((await relay(launched, '/api/v1/config')).status).toBe(502);
+  });
+
+  // Every save of the settings stores the address; an earlier Kestro's default in the shared
+  // temporary directory would otherwise stay in use as if the user had chosen it.
+  it('moves an address that is the old default socket into the private folder, keeping the rest', async () => {
+    const launched = await launchWith((d) =>
+      JSON.stringify({ network: 'unix', address: join(d.tmpDir, 'kestro.sock'), extra: 1 }),
+    );
+    expect((await envelopeOf(await relay(launched, '/api/v1/config'))).code).toBe(0);
+    const entries = (await (await launched.request('/platform/store/database')).json()) as {
+      entries: { startConfig: string };
+    };
+    expect(JSON.parse(entries.entries.startConfig)).toEqual({
+      network: 'unix',
+      address: defaultEngineSocket(dirs!),
+      extra: 1,
+    });
   });
 
   it('with an engine that could not start, "start" with the same configuration reports why', async () => {

@@ -101,7 +101,10 @@ describe('the remote listener', () => {
       enabled: true,
       addresses: [remote.href],
     });
-    expect((await fetch(host.url)).status).not.toBe(303);
+    // The owner's page on loopback stays as it is: no login, the owner cookie opens it.
+    const owners = await host.fetchPage('/', { redirect: 'manual' });
+    expect(owners.status).toBe(200);
+    expect(await owners.text()).toContain(await host.session());
   });
 
   it('sends every page without a session to the login page and refuses every API call, secret or not', async () => {
@@ -124,7 +127,7 @@ describe('the remote listener', () => {
         headers: relayHeaders({ 'x-kestro-session': await host.session() }),
       });
       expect([path, answer.status]).toEqual([path, 401]);
-      expect(((await answer.json()) as { error: { code: string } }).error.code).toBe('not_signed_in');
+      expect(((await answer.json()) as { error: { code: string } }).error.code).toBe('sign_in_required');
     }
   });
 

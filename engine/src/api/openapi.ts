@@ -127,7 +127,7 @@ function operation(route: RouteDoc, components: Components): JsonSchema {
     })),
   ];
   const op: JsonSchema = {
-    operationId: `${route.method.toLowerCase()}${route.url.replace(/\/api\/v1|[:.]/g, '').replace(/\/(\w)/g, (_, c: string) => c.toUpperCase())}`,
+    operationId: route.operationId,
     summary: route.summary,
     tags: [route.tag],
   };

@@ -28,6 +28,8 @@ export interface RouteDoc {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** As fastify routes it: `:id` for a path parameter. */
   url: string;
+  /** The name clients give the call (the front end's REST client uses the same ones). */
+  operationId: string;
   summary: string;
   tag: 'tasks' | 'config' | 'extensions' | 'service';
   query?: Record<string, z.ZodType>;
@@ -50,6 +52,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'POST',
     url: '/api/v1/resolve',
+    operationId: 'resolve',
     tag: 'tasks',
     summary: 'Resolve a link into the resource it would download',
     body: requestSchema,
@@ -61,6 +64,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'POST',
     url: '/api/v1/tasks',
+    operationId: 'createTask',
     tag: 'tasks',
     summary: 'Create a task, from an earlier resolve or straight from a request',
     body: createTaskSchema,
@@ -69,6 +73,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'GET',
     url: '/api/v1/tasks',
+    operationId: 'getTasks',
     tag: 'tasks',
     summary: 'List the tasks',
     query: taskListQuery.shape,
@@ -77,6 +82,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'GET',
     url: '/api/v1/tasks/changes',
+    operationId: 'getTaskChanges',
     tag: 'tasks',
     summary: 'The tasks that changed since an earlier answer of this list',
     query: taskChangesQuery.shape,
@@ -87,16 +93,24 @@ export const routeDocs: RouteDoc[] = [
       tasks: z.array(taskSchema).describe('The tasks that are new or changed'),
     }).meta({ id: 'TaskChanges' }),
   },
-  { method: 'PUT', url: '/api/v1/tasks/:id/pause', tag: 'tasks', summary: 'Pause a task' },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/pause',
+    operationId: 'pauseTask',
+    tag: 'tasks',
+    summary: 'Pause a task',
+  },
   {
     method: 'PUT',
     url: '/api/v1/tasks/:id/continue',
+    operationId: 'continueTask',
     tag: 'tasks',
     summary: 'Continue a paused or failed task',
   },
   {
     method: 'DELETE',
     url: '/api/v1/tasks/:id',
+    operationId: 'deleteTask',
     tag: 'tasks',
     summary: 'Delete a task',
     query: deleteTaskQuery.shape,
@@ -104,6 +118,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'GET',
     url: '/api/v1/config',
+    operationId: 'getConfig',
     tag: 'config',
     summary: 'The downloader configuration',
     data: downloaderConfigSchema
@@ -113,6 +128,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'PUT',
     url: '/api/v1/config',
+    operationId: 'putConfig',
     tag: 'config',
     summary: 'Replace the downloader configuration; it takes effect at once',
     body: downloaderConfigSchema,
@@ -120,6 +136,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'GET',
     url: '/api/v1/extensions',
+    operationId: 'getExtensions',
     tag: 'extensions',
     summary: 'The installed extensions',
     data: z.array(extensionSchema),
@@ -127,6 +144,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'POST',
     url: '/api/v1/extensions',
+    operationId: 'installExtension',
     tag: 'extensions',
     summary: 'Install an extension (again: replace it, keeping its settings)',
     body: installExtensionSchema,
@@ -134,6 +152,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'PUT',
     url: '/api/v1/extensions/:id/settings',
+    operationId: 'updateExtensionSettings',
     tag: 'extensions',
     summary: "Change an extension's settings",
     body: updateExtensionSettingsSchema,
@@ -141,14 +160,22 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'PUT',
     url: '/api/v1/extensions/:id/switch',
+    operationId: 'switchExtension',
     tag: 'extensions',
     summary: 'Switch an extension on or off',
     body: switchExtensionSchema,
   },
-  { method: 'DELETE', url: '/api/v1/extensions/:id', tag: 'extensions', summary: 'Delete an extension' },
+  {
+    method: 'DELETE',
+    url: '/api/v1/extensions/:id',
+    operationId: 'deleteExtension',
+    tag: 'extensions',
+    summary: 'Delete an extension',
+  },
   {
     method: 'GET',
     url: '/api/v1/extensions/:id/update',
+    operationId: 'upgradeCheckExtension',
     tag: 'extensions',
     summary: 'Whether the source has a newer version',
     data: updateCheckSchema,
@@ -156,12 +183,14 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'POST',
     url: '/api/v1/extensions/:id/update',
+    operationId: 'updateExtension',
     tag: 'extensions',
     summary: "Install the source's current version",
   },
   {
     method: 'GET',
     url: '/api/v1/proxy',
+    operationId: 'proxyRequest',
     tag: 'service',
     summary: 'Fetch a page through the configured proxy',
     headers: { 'X-Target-Uri': text().describe('The http or https URL to fetch') },
@@ -176,6 +205,7 @@ export const routeDocs: RouteDoc[] = [
   {
     method: 'GET',
     url: '/api/v1/openapi.json',
+    operationId: 'getOpenApi',
     tag: 'service',
     summary: 'This description of the REST service',
     raw: { type: 'application/json', description: 'The OpenAPI 3.1 document' },

@@ -52,6 +52,15 @@ describe('gitClone', () => {
     expect(existsSync(join(dir, '.git'))).toBe(false);
   });
 
+  it('clones a repository without a commit to an empty folder', async () => {
+    const empty = join(work, 'empty');
+    mkdirSync(empty);
+    execFileSync('git', ['init', '-q'], { cwd: empty });
+    const dir = join(work, 'empty-out');
+    await gitClone(`file://${empty}`, dir, 30_000, small);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   const files = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, `${i}`]));
   it.each<{ source: string; content: Record<string, Buffer | string>; message: RegExp }>([
     // random bytes do not compress: git has to receive all of them

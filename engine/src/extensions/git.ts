@@ -60,8 +60,11 @@ export async function gitClone(
   try {
     const clone = ['clone', '--depth=1', '--single-branch', '--no-tags', '--no-checkout', '--quiet'];
     await runGit(url, [...clone, '--', url, dir], { deadline, timeoutMs, watch: { dir, limits } });
-    await checkTree(url, dir, limits, deadline, timeoutMs);
-    await runGit(url, ['-C', dir, 'checkout', '--quiet', '--force', 'HEAD'], { deadline, timeoutMs });
+    // an empty repository clones to an empty folder, which then lacks its manifest like any other
+    if (await hasCommit(url, dir, deadline, timeoutMs)) {
+      await checkTree(url, dir, limits, deadline, timeoutMs);
+      await runGit(url, ['-C', dir, 'checkout', '--quiet', '--force', 'HEAD'], { deadline, timeoutMs });
+    }
     await rm(join(dir, '.git'), { recursive: true, force: true });
   } catch (err) {
     await rm(dir, { recursive: true, force: true });
@@ -75,9 +78,11 @@ interface RunOptions {
   watch?: { dir: string; limits: GitLimits };
   /** Each line of standard output; a throw stops git with that error. */
   onLine?: (line: string) => void;
+  /** Exit codes that are answers rather than failures (0 alone when absent). */
+  answers?: number[];
 }
 
-function runGit(url: string, args: string[], opts: RunOptions): Promise<void> {
+function runGit(url: string, args: string[], opts: RunOptions): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn('git', [...config, ...args], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let stopped: Error | undefined;
@@ -112,7 +117,7 @@ function runGit(url: string, args: string[], opts: RunOptions): Promise<void> {
         if (!stopped && opts.watch) await weighFetched(opts.watch.dir, opts.watch.limits, url).catch(stop);
       }
       if (stopped) return reject(stopped);
-      if (code === 0) return resolve();
+      if (code !== null && (opts.answers ?? [0]).includes(code)) return resolve(code);
       const why = stderr.trim().split('\n').pop() || `git exited with ${code}`;
       reject(new Error(`git clone of ${url} failed: ${why}`));
     });
@@ -169,6 +174,11 @@ async function folderBytes(dir: string): Promise<number> {
     else if (st) total += st.size;
   }
   return total;
+}
+
+async function hasCommit(url: string, dir: string, deadline: number, timeoutMs: number): Promise<boolean> {
+  const args = ['-C', dir, 'rev-parse', '--verify', '--quiet', 'HEAD'];
+  return (await runGit(url, args, { deadline, timeoutMs, answers: [0, 1] })) === 0;
 }
 
 /** The checkout's entry count and size, read from the tree git received, against the caps. */

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Logger } from '../log/log.ts';
-import { anyJson, worded } from '../schema/fields.ts';
+import { anyJson, jsonText, worded } from '../schema/fields.ts';
 import type { Db } from '../store/db.ts';
 import type { Json } from '../tasks/model.ts';
 import { hookEvents, type Manifest, settingTypes } from './manifest.ts';
@@ -21,19 +21,6 @@ export interface ExtensionRow {
   disabled: boolean;
   installedAt: string;
 }
-
-const jsonText = <T extends z.ZodType>(schema: T) =>
-  z
-    .string()
-    .transform((text, ctx): unknown => {
-      try {
-        return JSON.parse(text);
-      } catch {
-        ctx.addIssue({ code: 'custom', message: 'is not JSON text' });
-        return z.NEVER;
-      }
-    })
-    .pipe(schema);
 
 const manifestSchema: z.ZodType<Manifest> = z.object({
   name: z.string(),

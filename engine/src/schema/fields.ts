@@ -15,6 +15,20 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
  */
 export const anyJson = () => z.custom<Json>((v) => v !== undefined, 'must be a JSON value');
 
+/** A column holding the JSON text of a value of `schema`. */
+export const jsonText = <T extends z.ZodType>(schema: T) =>
+  z
+    .string()
+    .transform((text, ctx): unknown => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'is not JSON text' });
+        return z.NEVER;
+      }
+    })
+    .pipe(schema);
+
 /** The text of a refusal: "is missing" for an absent key, else "must be <what>". */
 const wants =
   (what: string) =>

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { storedForm, worded } from '../schema/fields.ts';
+import { jsonText, storedForm, worded } from '../schema/fields.ts';
 import {
   optionsSchema,
   protocolSchema,
@@ -8,20 +8,6 @@ import {
   statusSchema,
 } from '../tasks/model.ts';
 import type { Db } from './db.ts';
-
-/** A column holding the JSON text of a value of `schema`. */
-const jsonText = <T extends z.ZodType>(schema: T) =>
-  z
-    .string()
-    .transform((text, ctx): unknown => {
-      try {
-        return JSON.parse(text);
-      } catch {
-        ctx.addIssue({ code: 'custom', message: 'is not JSON text' });
-        return z.NEVER;
-      }
-    })
-    .pipe(schema);
 
 const counter = z.number().min(0);
 const metaSchema = storedForm(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema }));

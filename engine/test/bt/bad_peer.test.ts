@@ -8,28 +8,19 @@ import net from 'node:net';
 import path from 'node:path';
 import bencode from 'bencode';
 import Wire from 'bittorrent-protocol';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
+import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
-import {
-  aria2c,
-  buildTorrent,
-  freePort,
-  randomFiles,
-  tempDir,
-  waitFor,
-  writeFiles,
-} from './swarm_fixture.ts';
+import { aria2c, buildTorrent, randomFiles, tempDir, waitFor, writeFiles } from './swarm_fixture.ts';
 
 beforeAll(() => {
   process.env.ZIVUZAVUV_BT_DHT = '0';
 });
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
+const later = undoAfterEach();
 
 /** A tracker that names whichever peers the test lists, and asks to be asked again every second. */
 async function listTracker(peers: number[]) {
@@ -38,7 +29,7 @@ async function listTracker(peers: number[]) {
     res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  cleanups.push(() => new Promise((r) => server.close(r)));
+  later(() => new Promise((r) => server.close(r)));
   return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`;
 }
 
@@ -74,7 +65,7 @@ async function garbagePeer(pieceCount: number) {
     serve(s);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  cleanups.push(() => new Promise((r) => server.close(r)));
+  later(() => new Promise((r) => server.close(r)));
   /** Dials the engine itself with the same peer id; resolves whether the engine answered the handshake. */
   const dial = (port: number, infoHash: string) =>
     new Promise<boolean>((resolve) => {
@@ -91,7 +82,7 @@ async function garbagePeer(pieceCount: number) {
 
 it('drops and bans a peer that sends bad blocks, and finishes from an honest one', async () => {
   const root = await tempDir('bad-peer');
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  later(() => fs.rm(root, { recursive: true, force: true }));
   const files = randomFiles([['data.bin', 2 * 1024 * 1024]]);
   const peers: number[] = [];
   const trackerUrl = await listTracker(peers);
@@ -103,7 +94,7 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   peers.push(bad.port);
 
   const e = await startEngine();
-  cleanups.push(() => e.stop());
+  later(() => e.stop());
   const listenPort = await freePort();
   const cfg = (await e.call('GET', '/api/v1/config')).json.data;
   cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, listenPort };
@@ -125,7 +116,7 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   const seedDir = path.join(root, 'seed');
   await writeFiles(seedDir, files);
   const seeder = await aria2c({ torrent: torrentPath, dir: seedDir, tracker: trackerUrl, seed: true });
-  cleanups.push(seeder.stop);
+  later(seeder.stop);
   peers.push(seeder.port);
   await waitStatus(e, id, ['done'], 30_000);
   expect((await fs.readFile(path.join(dir, 'data.bin'))).equals(files[0].data)).toBe(true);

@@ -2,12 +2,13 @@
 // files only, and aria2c can take back what our side seeds.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BtClient } from '../../src/bt/client.ts';
 import { filePlacement } from '../../src/bt/layout.ts';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { fileResumeStore } from '../../src/bt/resume_state.ts';
 import { Torrent } from '../../src/bt/torrent.ts';
+import { undoAfterEach } from '../support/cleanups.ts';
 import {
   aria2c,
   buildTorrent,
@@ -18,23 +19,20 @@ import {
   writeFiles,
 } from './swarm_fixture.ts';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const later = undoAfterEach({ strict: true });
 
 async function setup(layout: [string, number][], pieceLength = 64 * 1024) {
   const tracker = await startTracker();
-  cleanups.push(tracker.close);
+  later(tracker.close);
   const root = await tempDir('dl');
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  later(() => fs.rm(root, { recursive: true, force: true }));
   const files = randomFiles(layout);
   const torrentBuf = buildTorrent({ name: 'album', files, pieceLength, announce: tracker.url });
   const torrentPath = path.join(root, 'album.torrent');
   await fs.writeFile(torrentPath, torrentBuf);
   const client = new BtClient({ listenPort: 0, host: '127.0.0.1', dht: false, lpd: false });
   await client.start();
-  cleanups.push(() => client.close());
+  later(() => client.close());
   return { tracker, root, files, torrentPath, meta: parseTorrentFile(torrentBuf), client };
 }
 
@@ -48,7 +46,7 @@ describe('downloading from aria2c', () => {
     const seedDir = path.join(s.root, 'seed');
     await writeFiles(path.join(seedDir, 'album'), s.files);
     const seeder = await aria2c({ torrent: s.torrentPath, dir: seedDir, tracker: s.tracker.url, seed: true });
-    cleanups.push(seeder.stop);
+    later(seeder.stop);
 
     const dir = path.join(s.root, 'down');
     const torrent = new Torrent({
@@ -60,7 +58,7 @@ describe('downloading from aria2c', () => {
       seed: () => ({ keep: false, ratio: 0, timeSec: 0 }),
       resume: fileResumeStore(path.join(s.root, 'state')),
     });
-    cleanups.push(() => torrent.stop());
+    later(() => torrent.stop());
     await torrent.start();
     await waitFor('download', () => torrent.stats().status === 'done');
     for (const f of s.files) {

@@ -4,12 +4,13 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BtClient } from '../../src/bt/client.ts';
 import { filePlacement } from '../../src/bt/layout.ts';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { fileResumeStore } from '../../src/bt/resume_state.ts';
 import { Torrent } from '../../src/bt/torrent.ts';
+import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
 import { createTask, type TaskJson, task, waitStatus } from '../support/tasks.ts';
 import {
@@ -27,11 +28,7 @@ beforeAll(() => {
   process.env.ZIVUZAVUV_BT_DHT = '0';
 });
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
-const later = (f: () => Promise<unknown>) => cleanups.push(f);
+const later = undoAfterEach();
 
 async function swarm(layout: [string, number][], name = 'album', files = randomFiles(layout)) {
   const tracker = await startTracker();

@@ -5,13 +5,14 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
   buildTorrent,
-  freePort,
   randomFiles,
   startTracker,
   tempDir,
@@ -23,11 +24,7 @@ beforeAll(() => {
   process.env.ZIVUZAVUV_BT_DHT = '0';
 });
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
-const later = (f: () => Promise<unknown>) => cleanups.push(f);
+const later = undoAfterEach();
 
 async function swarm(size: number) {
   const tracker = await startTracker();

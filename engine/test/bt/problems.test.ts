@@ -4,19 +4,18 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask, task } from '../support/tasks.ts';
-import { buildTorrent, freePort, randomFiles, tempDir, waitFor } from './swarm_fixture.ts';
+import { buildTorrent, randomFiles, tempDir, waitFor } from './swarm_fixture.ts';
 
 beforeAll(() => {
   process.env.ZIVUZAVUV_BT_DHT = '0';
 });
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
+const later = undoAfterEach();
 
 describe('BitTorrent problems', () => {
   it('shows a tracker that is down and a listen port that fell back, and logs both', async () => {
@@ -30,12 +29,12 @@ describe('BitTorrent problems', () => {
     await first.stop();
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(takenPort, () => r()));
-    cleanups.push(() => new Promise((r) => taken.close(r)));
+    later(() => new Promise((r) => taken.close(r)));
     const e = await startEngine({ storageDir: first.storageDir });
-    cleanups.push(() => e.stop());
+    later(() => e.stop());
 
     const root = await tempDir('problems');
-    cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+    later(() => fs.rm(root, { recursive: true, force: true }));
     const down = `http://127.0.0.1:${await freePort()}/announce/SECRETPASSKEY`;
     const torrentPath = path.join(root, 'lonely.torrent');
     await fs.writeFile(

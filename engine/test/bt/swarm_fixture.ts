@@ -3,11 +3,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import bencode from 'bencode';
 import Server from 'bittorrent-tracker/server';
+import { freePort } from '../support/ports.ts';
 
 export interface FixtureFile {
   path: string[];
@@ -68,14 +69,6 @@ export async function writeFiles(dir: string, files: FixtureFile[]): Promise<voi
 
 export async function tempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), `zv-bt-${prefix}-`));
-}
-
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /** aria2c flags that keep it on loopback and quiet: no DHT, LPD, PEX or public trackers. */

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic_file.ts';
+import { readTextIfExists, writeFileAtomic } from '../store/atomic_file.ts';
 import { type Authenticator, readCookie, sameSecret } from './signed_in.ts';
 
 /** Printed addresses not yet used; older ones are dropped beyond this. */
@@ -75,13 +74,8 @@ export class OwnerAccess {
 }
 
 async function readRecord(path: string): Promise<OwnerRecord | undefined> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const text = await readTextIfExists(path);
+  if (text === undefined) return undefined;
   try {
     const record = JSON.parse(text) as Partial<OwnerRecord>;
     if (

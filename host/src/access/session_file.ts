@@ -14,7 +14,7 @@ export interface SessionRecord {
   address: string;
 }
 
-export function sessionFilePath(storageDir: string): string {
+function sessionFilePath(storageDir: string): string {
   return join(storageDir, 'session.json');
 }
 

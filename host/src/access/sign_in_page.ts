@@ -27,7 +27,7 @@ const texts: Record<string, SignInTexts> = {
   },
   fr: {
     title: 'Ouvrez Kestro avec son adresse',
-    why: "Pour votre sécurité, Kestro ne s'ouvre qu'à l'adresse qu'il a affichée au démarrage\u00a0; cette adresse contient une clé à usage unique.",
+    why: 'Pour votre sécurité, Kestro ne s’ouvre qu’à l’adresse qu’il a affichée au démarrage\u00a0; cette adresse contient une clé à usage unique.',
     again:
       'Vous l’avez perdue\u00a0? Relancez {kestro} dans un terminal\u00a0: il affiche et ouvre une nouvelle adresse.',
   },

@@ -1,14 +1,16 @@
 import { readFile } from 'node:fs/promises';
+import { checkOutsideAddressOverrides } from '../../../ui/src/util/outside_addresses.ts';
 
 /** The variable that names a JSON file of outside-address overrides. */
 export const addressesVariable = 'KESTRO_ADDRESSES';
 
-/** Name → address; the page knows the names and checks each address. */
+/** Name → address, as the page names them. */
 export type OutsideAddressOverrides = Readonly<Record<string, string>>;
 
 /**
  * The overrides in the file that `KESTRO_ADDRESSES` names, or none when it is unset. A file that
- * cannot be read, or is not one JSON object of texts, is an error naming the file.
+ * cannot be read, is not one JSON object, or holds a name or address the page would refuse, is an
+ * error naming the file and the entry.
  */
 export async function readAddressOverrides(
   env: NodeJS.ProcessEnv = process.env,
@@ -23,9 +25,11 @@ export async function readAddressOverrides(
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new Error(`${addressesVariable}: ${file} must hold one JSON object of names and addresses`);
-  for (const [name, value] of Object.entries(json)) {
-    if (typeof value !== 'string')
-      throw new Error(`${addressesVariable}: in ${file}, "${name}" must be a text`);
+  try {
+    // the names and forms are the page's own, checked here so that a typo stops Kestro at start
+    checkOutsideAddressOverrides(json as Record<string, unknown>);
+  } catch (error) {
+    throw new Error(`${addressesVariable}: in ${file}, ${(error as Error).message}`);
   }
   return json as OutsideAddressOverrides;
 }

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CredentialStorage } from '../credentials/credential_storage.ts';
 import type { KeyValueStore } from '../store/key_value_store.ts';
 
@@ -84,12 +84,23 @@ export async function launchStartConfig(options: {
     throw new StartConfigError(`stored start configuration: ${(error as Error).message}`);
   }
   const overrides = stored === null ? undefined : readOverrides(stored);
+  if (overrides && stored !== null && isOldDefaultSocket(overrides, options.temporaryDir)) {
+    // The front end stores the address with every save, so a Kestro from before the private
+    // folder left its old default behind as if the user had chosen it: move it to the new one.
+    overrides.address = config.address;
+    await collection.put(startConfigKey, JSON.stringify({ ...JSON.parse(stored), address: config.address }));
+  }
   if (overrides) {
     config.network = overrides.network;
     config.address = overrides.address;
   }
   config.apiToken = overrides?.apiToken ?? (await options.credentials.get(apiTokenCredential)) ?? '';
   return config;
+}
+
+/** The default socket of earlier Kestros: `kestro.sock` straight in the shared temporary directory. */
+function isOldDefaultSocket(overrides: { network: string; address: string }, temporaryDir: string): boolean {
+  return overrides.network === 'unix' && overrides.address === join(dirname(temporaryDir), 'kestro.sock');
 }
 
 function readOverrides(text: string): { network: 'unix' | 'tcp'; address: string; apiToken?: string } {

@@ -23,12 +23,12 @@ export function parseListenAddress(text: string): ListenAddress {
   return { host, port };
 }
 
-export function isWildcard(host: string): boolean {
+function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::';
 }
 
 /** `host:port` as a URL or a Host header writes it. */
-export function hostWithPort(host: string, port: number): string {
+function hostWithPort(host: string, port: number): string {
   return isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signInLanguage } from '../access/sign_in_page.ts';
+import { readCookie } from '../access/signed_in.ts';
 import { sendError } from '../server/errors.ts';
 import { type LoginNotice, loginPage } from './login_page.ts';
-import { loginLanguage } from './login_texts.ts';
 import { readPassword, verifyPassword } from './password.ts';
-import { type RemoteListener, readCookieValue, remoteCookieName } from './remote_listener.ts';
+import { type RemoteListener, remoteCookieName } from './remote_listener.ts';
 import { lifeLimitMs } from './remote_sessions.ts';
 
 const apiPath = /^\/(channel|platform|engine|access)(\/|$)/;
@@ -19,7 +20,7 @@ export function requireRemoteSignIn(app: FastifyInstance, remote: RemoteListener
     if (!remote.owns(request)) return;
     const path = request.url.split('?')[0];
     if (openPaths.has(path) || remote.authenticator(request)) return;
-    if (apiPath.test(path)) return sendError(reply, 401, 'not_signed_in', 'sign in at /login first');
+    if (apiPath.test(path)) return sendError(reply, 401, 'sign_in_required', 'sign in at /login first');
     return reply.code(303).header('cache-control', 'no-store').header('location', '/login').send();
   });
 }
@@ -62,7 +63,7 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
         remote.limiter.finish(client, right);
       }
       if (!right) return sendPage(request, reply, 401, { kind: 'wrong' });
-      remote.sessions.end(readCookieValue(request.headers.cookie, remoteCookieName));
+      remote.sessions.end(readCookie(request, remoteCookieName));
       const cookie = `${remoteCookieName}=${remote.sessions.create()}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${lifeLimitMs / 1000}`;
       return reply
         .code(303)
@@ -74,7 +75,7 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
 
     scope.post('/logout', async (request, reply) => {
       if (!remote.owns(request)) return sendError(reply, 404, 'not_found', 'no such endpoint: POST /logout');
-      remote.sessions.end(readCookieValue(request.headers.cookie, remoteCookieName));
+      remote.sessions.end(readCookie(request, remoteCookieName));
       const cookie = `${remoteCookieName}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`;
       return reply.code(303).header('set-cookie', cookie).header('location', '/login').send();
     });
@@ -91,5 +92,5 @@ function sendPage(
     .code(status)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(loginPage(loginLanguage(request.headers['accept-language']), notice));
+    .send(loginPage(signInLanguage(request.headers['accept-language']), notice));
 }

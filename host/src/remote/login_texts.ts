@@ -159,22 +159,3 @@ export const loginTexts: Record<string, LoginTexts> = {
     busy: '上一次嘗試仍在驗證中，請稍後再試。',
   },
 };
-
-/** The first language of an Accept-Language header that we have, else English. */
-export function loginLanguage(acceptLanguage: string | undefined): string {
-  const tags = (acceptLanguage ?? '')
-    .split(',')
-    .map((part) => {
-      const [tag, ...params] = part.trim().split(';');
-      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-      return { tag: tag.trim().toLowerCase(), q: q === undefined ? 1 : Number(q) };
-    })
-    .filter((entry) => entry.tag !== '' && entry.q > 0)
-    .sort((a, b) => b.q - a.q);
-  for (const { tag } of tags) {
-    if (tag.startsWith('zh')) return /^zh-(tw|hk|mo|hant)/.test(tag) ? 'zh-TW' : 'zh-CN';
-    const language = tag.split('-')[0];
-    if (language in loginTexts) return language;
-  }
-  return 'en';
-}

@@ -1,10 +1,10 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic_file.ts';
+import { readTextIfExists, writeFileAtomic } from '../store/atomic_file.ts';
 
 /** Shorter ones are refused: a phone on the network guesses with no other barrier than the limiter. */
-export const minPasswordLength = 8;
+const minPasswordLength = 8;
 
 /** The stored form of the remote password: scrypt with its own salt and parameters, never the text. */
 export interface PasswordRecord {
@@ -63,13 +63,8 @@ export async function savePassword(storageDir: string, password: string): Promis
 /** The stored record; undefined when no password is set. A damaged record is an error, not "no password". */
 export async function readPassword(storageDir: string): Promise<PasswordRecord | undefined> {
   const path = passwordFilePath(storageDir);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const text = await readTextIfExists(path);
+  if (text === undefined) return undefined;
   const record = parseRecord(text);
   if (!record)
     throw new PasswordError(`${path} is damaged: set the password again with kestro --set-password`);

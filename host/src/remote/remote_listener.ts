@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readCookie } from '../access/signed_in.ts';
 import { expectedHost, type ListenAddress, reachableAddresses } from './listen_address.ts';
 import { LoginLimiter } from './login_limiter.ts';
 import { passwordFilePath } from './password.ts';
@@ -43,7 +44,7 @@ export class RemoteListener {
 
   /** Accepts requests of this listener that carry a live session cookie. */
   readonly authenticator = (request: FastifyRequest): boolean =>
-    this.owns(request) && this.sessions.use(readCookieValue(request.headers.cookie, remoteCookieName));
+    this.owns(request) && this.sessions.use(readCookie(request, remoteCookieName));
 
   /** Where other devices open Kestro; empty until it listens. */
   addresses(): string[] {
@@ -90,14 +91,4 @@ export class RemoteListener {
       // no file watching here: a new password then signs remote clients out at the next start
     }
   }
-}
-
-/** The value of cookie `name` in a Cookie header, or undefined. */
-export function readCookieValue(header: string | undefined, name: string): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at >= 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }

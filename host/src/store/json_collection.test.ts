@@ -43,12 +43,21 @@ describe('JsonCollection', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ kept: 'yes', next: 'ok' });
   });
 
-  it('refuses a file that is not a JSON object of texts, naming it', async () => {
+  it('refuses a file that is not a JSON object, naming it', async () => {
     const path = join(dir, 'bad.json');
-    for (const text of ['{"a": ', '[]', '{"a": 1}']) {
+    for (const text of ['{"a": ', '[]']) {
       await writeFile(path, text);
       await expect(JsonCollection.open(path)).rejects.toThrow(path);
     }
+  });
+
+  it('opens a file with a value that is not a text: only the read of that key fails, naming it', async () => {
+    const path = join(dir, 'edited.json');
+    await writeFile(path, '{"a": 1, "b": "text"}');
+    const collection = await JsonCollection.open(path);
+    expect(() => collection.get('a')).toThrow(`${path}: the value of "a" is not a text`);
+    expect(collection.get('b')).toBe('text');
+    expect(collection.all()).toEqual({ a: 1, b: 'text' });
   });
 
   // A process killed in the middle of writing must leave the old or the new content, never half.

@@ -1,5 +1,5 @@
-import { chmod, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from './atomic_file.ts';
+import { chmod, stat } from 'node:fs/promises';
+import { readTextIfExists, writeFileAtomic } from './atomic_file.ts';
 
 /**
  * A map of texts kept in one JSON file. A value of another type (an edit by hand) is kept as it is:
@@ -19,13 +19,8 @@ export class JsonCollection {
   /** Loads the file; a missing file is an empty collection, a malformed one an error. */
   static async open(path: string, mode = 0o600): Promise<JsonCollection> {
     const collection = new JsonCollection(path, mode);
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return collection;
-      throw error;
-    }
+    const text = await readTextIfExists(path);
+    if (text === undefined) return collection;
     collection.entries = parseEntries(path, text);
     if (((await stat(path)).mode & 0o777 & ~mode) !== 0) await chmod(path, mode);
     return collection;

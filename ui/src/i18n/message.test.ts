@@ -12,6 +12,21 @@ const seedAndTaskDetail = [
   'taskUrl',
   'downloadPath',
 ];
+// The keys from the background service on, which the Japanese and Russian tables both lack.
+const lacksOfServiceOn = [
+  'serviceTitle',
+  'serviceText',
+  'network',
+  'proxy',
+  'noProxy',
+  'systemProxy',
+  'customProxy',
+  'server',
+  'username',
+  'password',
+  'launchAtStartup',
+  ...seedAndTaskDetail,
+];
 const lacksOfSpanish = ['followSettings', 'defaultDirectDownload', 'developer', 'logDirectory'];
 const lacksOfTwelve = [...lacksOfSpanish, ...seedAndTaskDetail];
 const lacksOfJapanese = [
@@ -38,18 +53,7 @@ const lacksOfJapanese = [
   'history',
   'clearHistory',
   'noHistoryFound',
-  'serviceTitle',
-  'serviceText',
-  'network',
-  'proxy',
-  'noProxy',
-  'systemProxy',
-  'customProxy',
-  'server',
-  'username',
-  'password',
-  'launchAtStartup',
-  ...seedAndTaskDetail,
+  ...lacksOfServiceOn,
 ];
 
 // Locale key, label, and the keys the table lacks, in the fixed order of the tables.
@@ -71,18 +75,7 @@ const expectedTables: [string, string, string[]][] = [
       'logDirectory',
       'show',
       'extensionInstallUrl',
-      'serviceTitle',
-      'serviceText',
-      'network',
-      'proxy',
-      'noProxy',
-      'systemProxy',
-      'customProxy',
-      'server',
-      'username',
-      'password',
-      'launchAtStartup',
-      ...seedAndTaskDetail,
+      ...lacksOfServiceOn,
     ],
   ],
   ['zh_TW', '中文 (正體)', []],

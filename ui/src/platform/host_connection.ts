@@ -3,6 +3,14 @@ import { observable, runInAction } from 'mobx';
 /** How long the page waits between two looks for its host while it is gone. */
 const lookAgainMs = 1_000;
 
+/** The remote listener's refusal of a page whose sign-in has ended: waiting will not bring it back. */
+export const signInRequired = 'sign_in_required';
+/**
+ * The session route's refusal of an owner's page whose cookie the host no longer knows (its key was
+ * deleted, or another Kestro answers on this port): the sign-in page says how to open it.
+ */
+const ownerNotSignedIn = 'not_signed_in';
+
 /**
  * The page's link to the host that served it. A request that cannot reach the host, or that the
  * host refuses for its session (it restarted with a new secret), marks it lost; from then on the
@@ -20,6 +28,7 @@ export class HostConnection {
     private readonly fetchFn: typeof fetch,
     private readonly baseUrl = '',
     private readonly retryMs = lookAgainMs,
+    private readonly toSignIn = () => window.location.assign('/login'),
   ) {}
 
   /** The session secret requests carry now. */
@@ -38,6 +47,11 @@ export class HostConnection {
     return () => this.reconnectSteps.delete(step);
   }
 
+  /** A device of the network whose sign-in ended goes back to the login page. */
+  signInAgain(): void {
+    this.toSignIn();
+  }
+
   /** The host did not answer, or refused this session. */
   lost(): void {
     if (this.recovering) return;
@@ -51,6 +65,11 @@ export class HostConnection {
       await new Promise((r) => setTimeout(r, this.retryMs));
       try {
         const response = await this.fetchFn(`${this.baseUrl}/access/session`, { cache: 'no-store' });
+        const refusal = response.status === 401 ? await errorCodeOf(response) : undefined;
+        if (refusal === signInRequired || refusal === ownerNotSignedIn) {
+          // The page leaves for the login page (on loopback: the page saying how to open Kestro).
+          return this.signInAgain();
+        }
         if (!response.ok) continue;
         const { session } = (await response.json()) as { session?: unknown };
         if (typeof session !== 'string' || session === '') continue;
@@ -63,5 +82,15 @@ export class HostConnection {
     }
     this.recovering = false;
     runInAction(() => this.state.set(true));
+  }
+}
+
+/** The `error.code` of a host's JSON refusal, or undefined. */
+export async function errorCodeOf(response: Response): Promise<unknown> {
+  try {
+    const answer = (await response.clone().json()) as { error?: { code?: unknown } };
+    return answer.error?.code;
+  } catch {
+    return undefined;
   }
 }

@@ -1,7 +1,7 @@
 // Requests from the page to the host that served it. Every one carries the session secret the
 // host put into the page: without it the host refuses the request.
 
-import { HostConnection } from './host_connection.ts';
+import { errorCodeOf, HostConnection, signInRequired } from './host_connection.ts';
 
 export const sessionHeader = 'X-Kestro-Session';
 
@@ -23,6 +23,8 @@ export interface HostHttpOptions {
   fetch?: typeof fetch;
   /** Between two looks for a lost host. */
   retryMs?: number;
+  /** Goes to the login page (a device of the network whose sign-in ended); tests replace it. */
+  toSignIn?: () => void;
 }
 
 export class HostHttp {
@@ -34,7 +36,13 @@ export class HostHttp {
   constructor(options: HostHttpOptions) {
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.baseUrl = options.baseUrl ?? '';
-    this.connection = new HostConnection(options.session, this.fetchFn, this.baseUrl, options.retryMs);
+    this.connection = new HostConnection(
+      options.session,
+      this.fetchFn,
+      this.baseUrl,
+      options.retryMs,
+      options.toSignIn,
+    );
   }
 
   /**
@@ -51,7 +59,11 @@ export class HostHttp {
       if (!init.signal?.aborted) this.connection.lost();
       throw error;
     }
-    if (response.status === 403 && (await refusesSession(response))) this.connection.lost();
+    // A session the host does not know: it restarted since the page got it.
+    if (response.status === 403 && (await errorCodeOf(response)) === 'forbidden_session')
+      this.connection.lost();
+    if (response.status === 401 && (await errorCodeOf(response)) === signInRequired)
+      this.connection.signInAgain();
     return response;
   }
 
@@ -68,16 +80,6 @@ export class HostHttp {
       throw new HostError(response.status, `${method} ${path}: ${response.status} ${errorText(text)}`);
     }
     return (text === '' ? {} : JSON.parse(text)) as T;
-  }
-}
-
-/** The host's refusal of a session it does not know (it restarted since the page got it). */
-async function refusesSession(response: Response): Promise<boolean> {
-  try {
-    const answer = (await response.clone().json()) as { error?: { code?: unknown } };
-    return answer.error?.code === 'forbidden_session';
-  } catch {
-    return false;
   }
 }
 

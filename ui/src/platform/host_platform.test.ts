@@ -3,7 +3,7 @@
 // error shape and the relay's target headers.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Args } from '../util/args.ts';
 import { ChannelError } from './host_channel.ts';
 import type { HostConnection } from './host_connection.ts';
@@ -233,7 +233,8 @@ describe('the host connection', () => {
         const gone = createHostPlatform({ session: 'sekret', baseUrl: 'http://127.0.0.1:1', retryMs: 20 });
         await expect(gone.channel('x').invoke('start')).rejects.toThrow();
         expect(gone.hostConnection!.connected).toBe(false);
-        handler = () => ({ status: 401, json: { error: { code: 'not_signed_in' } } });
+        // not answering yet, as a host on its way up
+        handler = () => ({ status: 503, text: 'starting' });
         (connection as HostConnection).lost();
       }
       expect(connection.connected).toBe(false);
@@ -261,5 +262,40 @@ describe('the host connection', () => {
         .send({ method: 'GET', path: '/', signal: cancelled.signal }),
     ).rejects.toThrow();
     expect(p.hostConnection!.connected).toBe(true);
+  });
+
+  it('sends a device of the network whose sign-in ended to the login page, at a request or while lost', async () => {
+    const toSignIn = vi.fn();
+    const remote = createHostPlatform({ session: 'sekret', baseUrl, retryMs: 20, toSignIn });
+    handler = () => ({
+      status: 401,
+      json: { error: { code: 'sign_in_required', message: 'sign in at /login first' } },
+    });
+    await expect(remote.channel('x').invoke('start')).rejects.toThrow();
+    expect(toSignIn).toHaveBeenCalledTimes(1);
+
+    // The host went away meanwhile, and came back without this sign-in.
+    (remote.hostConnection as HostConnection).lost();
+    await expect.poll(() => toSignIn.mock.calls.length).toBe(2);
+    expect(seen.at(-1)!.url).toBe('/access/session');
+    // The owner's page on loopback, refused for its own reasons, stays.
+    handler = () => ({ status: 401, json: { error: { code: 'not_signed_in' } } });
+    await expect(remote.channel('x').invoke('start')).rejects.toThrow();
+    expect(toSignIn).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends an owner whose cookie the restarted host no longer knows to the page that says how to open Kestro', async () => {
+    const toSignIn = vi.fn();
+    const owner = createHostPlatform({ session: 'sekret', baseUrl, retryMs: 20, toSignIn });
+    handler = (r) =>
+      r.url === '/access/session'
+        ? {
+            status: 401,
+            json: { error: { code: 'not_signed_in', message: 'open the address kestro printed' } },
+          }
+        : { status: 403, json: { error: { code: 'forbidden_session', message: 'wrong' } } };
+    await expect(owner.channel('x').invoke('start')).rejects.toThrow();
+    expect(owner.hostConnection!.connected).toBe(false);
+    await expect.poll(() => toSignIn.mock.calls.length).toBe(1);
   });
 });

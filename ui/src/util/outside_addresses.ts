@@ -84,12 +84,19 @@ function checked(name: string, value: unknown): string {
 }
 
 /**
- * Replaces the overrides with `raw` (name → address). Nothing changes when any entry is wrong: the
- * error names the entry.
+ * The overrides in `raw` (name → address), each checked: a name this program does not know, or an
+ * address of the wrong form, is an error naming the entry. The host checks its file with this too.
  */
-export function setOutsideAddressOverrides(raw: Readonly<Record<string, unknown>>): void {
+export function checkOutsideAddressOverrides(
+  raw: Readonly<Record<string, unknown>>,
+): Map<OutsideAddressName, string> {
   const next = new Map<OutsideAddressName, string>();
   for (const [name, value] of Object.entries(raw)) next.set(name as OutsideAddressName, checked(name, value));
-  overrides = next;
+  return next;
+}
+
+/** Replaces the overrides with `raw`; nothing changes when any entry is wrong. */
+export function setOutsideAddressOverrides(raw: Readonly<Record<string, unknown>>): void {
+  overrides = checkOutsideAddressOverrides(raw);
   generation += 1;
 }

@@ -1,10 +1,10 @@
 import { mkdir, open } from 'node:fs/promises';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
-import { entryId, ownership } from '../../bt/own_entry.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
+import { entryId, ownership } from '../../files/own_entry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 

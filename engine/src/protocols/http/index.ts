@@ -1,5 +1,7 @@
-import { unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { entryId, ownership } from '../../files/own_entry.ts';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import type { Request } from '../../tasks/model.ts';
@@ -23,8 +25,14 @@ function checkUrl(req: Request): void {
 /** How long the first request of a link may take, its retries included. */
 const probeLimitMs = 30_000;
 
+/** What resolve hands to prepare: the server's answer, and a small file's whole body with it. */
+interface HttpDetail {
+  remote: Remote;
+  body?: Buffer;
+}
+
 /** Downloads single files over HTTP and HTTPS. */
-export const httpProtocol: Protocol<HttpState, Remote> = {
+export const httpProtocol: Protocol<HttpState, HttpDetail> = {
   name: 'http',
   state: httpStateSchema,
 
@@ -51,19 +59,31 @@ export const httpProtocol: Protocol<HttpState, Remote> = {
         files: [{ path: '', name, size: found.size, req }],
         hash: '',
       },
-      detail: remote,
+      detail: { remote, body: found.body },
     };
   },
 
   async prepare(task) {
     const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
-    const { name } = await reserveFile(task.opts.path, wanted);
+    const { name, path } = await reserveFile(task.opts.path, wanted);
+    const { remote, body } = task.detail;
     const state: HttpState = {
       file: name,
-      remote: task.detail,
+      remote,
       segments: null,
       restarts: 0,
+      entry: await entryId(path),
     };
+    if (body) {
+      // The probe brought the whole file: the task is done as soon as it runs (and syncs it).
+      const fh = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+      try {
+        await fh.writeFile(body);
+      } finally {
+        await fh.close();
+      }
+      state.segments = [{ start: 0, end: body.length, pos: body.length }];
+    }
     return { name, state };
   },
 
@@ -72,6 +92,9 @@ export const httpProtocol: Protocol<HttpState, Remote> = {
   async removeFiles(task) {
     const path = join(task.opts.path, task.state.file);
     if (!isInside(task.opts.path, path)) return;
+    // Only the file this task created: one the user put in its place stays.
+    const entry = task.state.entry;
+    if (entry && (await ownership(path, entry)) === 'other') return;
     await unlink(path).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });

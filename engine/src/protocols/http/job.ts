@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultConnections } from '../../config/defaults.ts';
 import { classify, KnownFailure } from '../../failure/failure.ts';
+import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { routeFor } from '../../net/connect.ts';
@@ -149,7 +150,10 @@ export class HttpJob implements Job {
     }
   }
 
-  /** Opens the task's own file; a missing or resized one means starting over. */
+  /**
+   * Opens the task's own file, known by its record, not by its name: a look-alike put in its place
+   * is left alone and the task stops. A missing or resized one means starting over.
+   */
   private async openFile(): Promise<void> {
     const flags = constants.O_RDWR | constants.O_NOFOLLOW;
     try {
@@ -157,18 +161,27 @@ export class HttpJob implements Job {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       this.fh = await open(this.path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
+      this.state.entry = undefined;
       this.state.segments = null;
     }
+    const st = await this.fh.stat({ bigint: true });
+    const found = statsId(st);
+    if (this.state.entry && found !== this.state.entry) {
+      await this.fh.close();
+      this.fh = undefined;
+      throw new Error(`${this.path} is not the file this task created, so it is left as it is`);
+    }
+    this.state.entry = found;
     this.writes = new SerialWrites(this.fh);
     this.writeBack = new WriteBack(this.fh, writeBackBytes);
-    const size = (await this.fh.stat()).size;
+    const size = Number(st.size);
     const remote = this.state.remote;
     const saved = this.state.segments;
     const expected =
       remote.range && remote.size > 0 ? remote.size : saved ? Math.max(0, ...saved.map((s) => s.pos)) : 0;
     if (!saved || size !== expected) return this.resetFile(size);
     this.segments = loadSegments(saved);
-    if (!remote.range) {
+    if (!remote.range && !isComplete(this.segments)) {
       // Without ranges a broken transfer can only start again from the first byte.
       this.segments = loadSegments(planSegments(remote.size, 1, false));
       await this.fh.truncate(0);

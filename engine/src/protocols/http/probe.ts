@@ -12,6 +12,33 @@ export type { Remote };
 export interface Probed extends Remote {
   /** Raw names from Content-Disposition and from the final URL; clean them before use. */
   names: (string | undefined)[];
+  /** The whole file, when it is small enough to come with the probe's own answer. */
+  body?: Buffer;
+}
+
+/**
+ * A file this small is read whole from the probe's answer (it arrives with the head anyway): a
+ * second request would cost more than its bytes.
+ */
+export const wholeBodyBytes = 64 * 1024;
+
+/** The body of an answer that holds the whole file of `size` bytes, or undefined. */
+async function wholeBody(ex: Exchange, size: number): Promise<Buffer | undefined> {
+  const cr = contentRange(ex.headers['content-range']);
+  const whole =
+    ex.status === 206 ? cr?.start === 0 && cr.end === size - 1 : ex.status === 200 && ex.length === size;
+  if (!whole || size <= 0 || size > wholeBodyBytes) return undefined;
+  const chunks: Buffer[] = [];
+  try {
+    await ex.readBody((data) => {
+      chunks.push(Buffer.from(data));
+    }, size);
+  } catch {
+    // Only a shortcut: the download fetches the file as for any other.
+    return undefined;
+  }
+  const body = Buffer.concat(chunks);
+  return body.length === size ? body : undefined;
 }
 
 const maxRedirects = 10;
@@ -31,7 +58,8 @@ export function validators(headers: Record<string, string>) {
 
 /**
  * Follows redirects once and asks for the whole file with an open range, reading only the
- * answer's head: a 206 tells that ranges work and gives the total size.
+ * answer's head (and the body of a small file): a 206 tells that ranges work and gives the total
+ * size.
  */
 export async function probe(
   url: string,
@@ -50,8 +78,8 @@ export async function probe(
       { method, headers, body },
       { signal, batchBytes: 64 * 1024 },
     );
-    ex.close();
     const next = redirectTarget(ex, url);
+    if (next || (ex.status !== 200 && ex.status !== 206)) ex.close();
     if (next) {
       url = next;
       if (ex.status === 303) {
@@ -71,12 +99,18 @@ export async function probe(
     }
     const v = validators(ex.headers);
     const names = [dispositionFileName(ex.headers['content-disposition']), urlFileName(url)];
-    if (ex.status === 206) {
-      const cr = contentRange(ex.headers['content-range']);
-      if (cr?.total !== undefined) return { url, size: cr.total, range: true, ...v, names };
+    try {
+      if (ex.status === 206) {
+        const cr = contentRange(ex.headers['content-range']);
+        if (cr?.total !== undefined) {
+          return { url, size: cr.total, range: true, ...v, names, body: await wholeBody(ex, cr.total) };
+        }
+      }
+      const size = ex.status === 200 ? (ex.length ?? 0) : 0;
+      return { url, size, range: false, ...v, names, body: await wholeBody(ex, size) };
+    } finally {
+      ex.close();
     }
-    const size = ex.status === 200 ? (ex.length ?? 0) : 0;
-    return { url, size, range: false, ...v, names };
   }
   throw new Error(`more than ${maxRedirects} redirects`);
 }

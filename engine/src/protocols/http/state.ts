@@ -23,5 +23,7 @@ export const httpStateSchema = z.object({
   segments: z.array(z.object({ start: bytes, end: z.int().min(-1), pos: bytes })).nullable(),
   /** Clean restarts because the remote file changed. */
   restarts: bytes,
+  /** Which file on disk is the task's own (`statsId`); absent in tasks from before it was kept. */
+  entry: z.string().optional(),
 });
 export type HttpState = z.output<typeof httpStateSchema>;

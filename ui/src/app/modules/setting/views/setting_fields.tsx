@@ -62,7 +62,7 @@ export function TextEditor({
   );
 }
 
-/** An on/off switch with its state shown beside it, aligned to the left. */
+/** An on/off switch alone, aligned to the left edge of its row; `label` names it for assistive technology. */
 export function OnOffSwitch({
   value,
   label,

@@ -1,3 +1,4 @@
+import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 
 /**
@@ -6,7 +7,11 @@ import fs from 'node:fs/promises';
  * taken for it. The birth time tells apart a new file that got the inode of a deleted one.
  */
 export async function entryId(path: string): Promise<string> {
-  const st = await fs.lstat(path, { bigint: true });
+  return statsId(await fs.lstat(path, { bigint: true }));
+}
+
+/** The same record from the stats of an entry already open. */
+export function statsId(st: BigIntStats): string {
   return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
 }
 
