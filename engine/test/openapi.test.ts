@@ -36,7 +36,7 @@ describe('the OpenAPI document', () => {
     const routes = engine.engine.routes.map((r) => `${r.method} ${openApiPath(r.url)}`);
     expect(routes.length).toBeGreaterThan(15);
     expect([...described].sort()).toEqual([...routes].sort());
-    // Client generators name their calls by these: the specification wants them unique.
+    // Client generators name their calls by these: OpenAPI wants them unique.
     const ids = Object.values(doc.paths as Record<string, Record<string, { operationId: string }>>).flatMap(
       (item) => Object.values(item).map((op) => op.operationId),
     );
