@@ -1,6 +1,8 @@
 // The page a visit without the owner cookie or a valid one-time token gets: how to open Kestro,
 // in the visitor's language when we have it. It never carries the session secret.
 
+import { escapeHtml, plainPage } from '../server/plain_page.ts';
+
 interface SignInTexts {
   title: string;
   why: string;
@@ -108,37 +110,13 @@ export function signInPage(acceptLanguage: string | undefined): string {
   const language = signInLanguage(acceptLanguage);
   const t = texts[language];
   const again = escapeHtml(t.again).replace('{kestro}', '<code>kestro</code>');
-  return `<!doctype html>
-<html lang="${language}"${t.rtl ? ' dir="rtl"' : ''}>
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <meta name="color-scheme" content="light dark">
-  <title>${escapeHtml(t.title)}</title>
-  <style>
-    body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 16px/1.5 system-ui, sans-serif;
-      background: #fafafa; color: #212121; }
-    main { max-width: 34rem; padding: 2rem 1.5rem; }
-    h1 { font-size: 1.4rem; font-weight: 500; color: #2e7d32; margin: 0 0 1rem; }
-    code { font: 0.95em ui-monospace, monospace; padding: 0.1em 0.35em; border-radius: 4px; background: #e8f5e9; }
-    @media (prefers-color-scheme: dark) {
-      body { background: #121212; color: #e0e0e0; }
-      h1 { color: #81c784; }
-      code { background: #1b3a1d; }
-    }
-  </style>
-</head>
-<body>
-  <main>
-    <h1>${escapeHtml(t.title)}</h1>
-    <p>${escapeHtml(t.why)}</p>
-    <p>${again}</p>
-  </main>
-</body>
-</html>
-`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return plainPage({
+    language,
+    rtl: t.rtl,
+    title: t.title,
+    style: `    main { max-width: 34rem; padding: 2rem 1.5rem; }
+    h1 { margin: 0 0 1rem; }`,
+    main: `    <p>${escapeHtml(t.why)}</p>
+    <p>${again}</p>`,
+  });
 }

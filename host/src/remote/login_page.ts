@@ -1,3 +1,4 @@
+import { escapeHtml, plainPage } from '../server/plain_page.ts';
 import { type LoginTexts, loginTexts } from './login_texts.ts';
 
 /** What the page says above the form. */
@@ -12,52 +13,32 @@ export function loginPage(language: string, notice: LoginNotice): string {
   const t: LoginTexts = loginTexts[language] ?? loginTexts.en;
   const intro = escapeHtml(t.intro).replace('{command}', '<code>kestro --set-password</code>');
   const message = noticeText(t, notice);
-  return `<!doctype html>
-<html lang="${language}"${t.rtl ? ' dir="rtl"' : ''}>
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <meta name="color-scheme" content="light dark">
-  <title>${escapeHtml(t.title)}</title>
-  <style>
-    * { box-sizing: border-box; }
-    body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 16px/1.5 system-ui, sans-serif;
-      background: #fafafa; color: #212121; }
+  return plainPage({
+    language,
+    rtl: t.rtl,
+    title: t.title,
+    style: `    * { box-sizing: border-box; }
     main { width: 100%; max-width: 26rem; padding: 2rem 1.5rem; }
-    h1 { font-size: 1.4rem; font-weight: 500; color: #2e7d32; margin: 0 0 0.75rem; }
-    code { font: 0.95em ui-monospace, monospace; padding: 0.1em 0.35em; border-radius: 4px; background: #e8f5e9;
-      white-space: nowrap; }
+    h1 { margin: 0 0 0.75rem; }
+    code { white-space: nowrap; }
     label { display: block; font-size: 0.9rem; margin: 1.25rem 0 0.35rem; }
     input { width: 100%; font: inherit; padding: 0.7rem 0.8rem; border: 1px solid #9e9e9e; border-radius: 4px;
       background: transparent; color: inherit; }
     input:focus { outline: 2px solid #2e7d32; border-color: transparent; }
     button { margin-top: 1.25rem; width: 100%; font: inherit; font-weight: 500; text-transform: uppercase;
       letter-spacing: 0.03em; padding: 0.7rem; border: 0; border-radius: 4px; background: #2e7d32; color: #fff; }
-    .notice { margin: 1rem 0 0; padding: 0.6rem 0.8rem; border-radius: 4px; background: #fdecea; color: #b71c1c; }
-    @media (prefers-color-scheme: dark) {
-      body { background: #121212; color: #e0e0e0; }
-      h1 { color: #81c784; }
-      code { background: #1b3a1d; }
-      input:focus { outline-color: #81c784; }
+    .notice { margin: 1rem 0 0; padding: 0.6rem 0.8rem; border-radius: 4px; background: #fdecea; color: #b71c1c; }`,
+    darkStyle: `      input:focus { outline-color: #81c784; }
       button { background: #81c784; color: #000; }
-      .notice { background: #3b1614; color: #f4c7c3; }
-    }
-  </style>
-</head>
-<body>
-  <main>
-    <h1>${escapeHtml(t.title)}</h1>
-    <p>${intro}</p>
+      .notice { background: #3b1614; color: #f4c7c3; }`,
+    main: `    <p>${intro}</p>
     ${message ? `<p class="notice" role="alert" data-notice="${notice.kind}">${escapeHtml(message)}</p>` : ''}
     <form method="post" action="/login">
       <label for="password">${escapeHtml(t.password)}</label>
       <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
       <button type="submit">${escapeHtml(t.signIn)}</button>
-    </form>
-  </main>
-</body>
-</html>
-`;
+    </form>`,
+  });
 }
 
 function noticeText(t: LoginTexts, notice: LoginNotice): string | undefined {
@@ -73,8 +54,4 @@ function noticeText(t: LoginTexts, notice: LoginNotice): string | undefined {
     case 'locked':
       return t.locked.replace('{minutes}', String(Math.ceil(notice.retryAfterMs / 60_000)));
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
