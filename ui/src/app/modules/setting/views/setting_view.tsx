@@ -1,9 +1,10 @@
-import { AppBar, Box, Tab, Tabs } from '@mui/material';
+import { Box, Tab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useMemo, useState } from 'react';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
 import { SwipeablePages } from '../../../views/swipeable_pages';
+import { TabBar } from '../../../views/tab_bar';
 import { AppController } from '../../app/controllers/app_controller';
 import { SaveDebouncer } from '../controllers/debounce_save';
 import { SettingController } from '../controllers/setting_controller';
@@ -55,19 +56,10 @@ export const SettingView = observer(function SettingView() {
         }}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
       >
-        <AppBar position="static" enableColorOnDark elevation={2}>
-          <Tabs
-            value={tab}
-            onChange={(_e, next: number) => setTab(next)}
-            variant="fullWidth"
-            textColor="inherit"
-            indicatorColor="secondary"
-            sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
-          >
-            <Tab label={lookupText('basic')} />
-            <Tab label={lookupText('advanced')} />
-          </Tabs>
-        </AppBar>
+        <TabBar value={tab} onChange={setTab}>
+          <Tab label={lookupText('basic')} />
+          <Tab label={lookupText('advanced')} />
+        </TabBar>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <SwipeablePages
             index={tab}

@@ -1,6 +1,6 @@
 import Done from '@mui/icons-material/Done';
 import Download from '@mui/icons-material/Download';
-import { AppBar, Badge, Box, Drawer, Tab, Tabs } from '@mui/material';
+import { Badge, Box, Drawer, Tab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
@@ -9,6 +9,7 @@ import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
 import { usePageOutlet } from '../../../routes/page_frame';
 import { SwipeablePages } from '../../../views/swipeable_pages';
+import { TabBar } from '../../../views/tab_bar';
 import { TaskController } from '../controllers/task_controller';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
 import { TaskDownloadingController } from '../controllers/task_downloading_controller';
@@ -56,25 +57,16 @@ export const TaskView = observer(function TaskView() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" enableColorOnDark elevation={2}>
-        <Tabs
-          value={index}
-          onChange={(_e, next: number) => show(next)}
-          variant="fullWidth"
-          textColor="inherit"
-          indicatorColor="secondary"
-          sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
-        >
-          <Tab
-            icon={<TabCount of={TaskDownloadingController} icon={<Download />} />}
-            aria-label={lookupText('downloading')}
-          />
-          <Tab
-            icon={finishedShown ? <TabCount of={TaskDownloadedController} icon={<Done />} /> : <Done />}
-            aria-label={lookupText('downloaded')}
-          />
-        </Tabs>
-      </AppBar>
+      <TabBar value={index} onChange={show}>
+        <Tab
+          icon={<TabCount of={TaskDownloadingController} icon={<Download />} />}
+          aria-label={lookupText('downloading')}
+        />
+        <Tab
+          icon={finishedShown ? <TabCount of={TaskDownloadedController} icon={<Done />} /> : <Done />}
+          aria-label={lookupText('downloaded')}
+        />
+      </TabBar>
       {/* Its own stacking context, so that a page on top (the files browser) covers the buttons too. */}
       <Box sx={{ flex: 1, minHeight: 0, isolation: 'isolate' }}>
         <SwipeablePages
