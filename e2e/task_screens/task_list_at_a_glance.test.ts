@@ -108,6 +108,9 @@ describe('states in words', () => {
     await setMaxRunning(1);
     const first = await createTask('a.bin');
     await expect.poll(() => statusOf(first), { timeout: 10_000 }).toBe('running');
+    await expect
+      .poll(() => page.getByTestId('task-list-summary').first().textContent())
+      .toMatch(/^1 task · .+ \/ s$/);
     const second = await createTask('b.bin');
     await expect
       .poll(() => card(second).getByTestId('task-state').textContent(), { timeout: 10_000 })

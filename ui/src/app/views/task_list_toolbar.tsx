@@ -120,7 +120,7 @@ const SearchBar = observer(function SearchBar({ list, view, selection, all }: Ta
         </Menu>
       </Box>
       <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
-        {lookupText('taskCount', { count: all.length }) +
+        {(all.length === 1 ? lookupText('taskCountOne') : lookupText('taskCount', { count: all.length })) +
           (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
       </Typography>
     </>

@@ -110,6 +110,7 @@ export const enUS = {
   taskStateStalled: 'Stalled',
   timeLeft: '@time left',
   taskCount: '@count tasks',
+  taskCountOne: '1 task',
   searchTasks: 'Search by name',
   sortBy: 'Sort by',
   sortAdded: 'Date added',

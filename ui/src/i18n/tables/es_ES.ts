@@ -108,6 +108,7 @@ export const esES = {
   taskStateStalled: 'Detenido',
   timeLeft: 'quedan @time',
   taskCount: '@count tareas',
+  taskCountOne: '1 tarea',
   searchTasks: 'Buscar por nombre',
   sortBy: 'Ordenar por',
   sortAdded: 'Fecha de adición',

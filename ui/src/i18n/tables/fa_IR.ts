@@ -66,6 +66,7 @@ export const faIR = {
   taskStateStalled: 'متوقف مانده',
   timeLeft: '@time مانده',
   taskCount: '@count کار',
+  taskCountOne: '1 کار',
   searchTasks: 'جستجو بر اساس نام',
   sortBy: 'مرتب‌سازی بر اساس',
   sortAdded: 'تاریخ افزودن',

@@ -99,6 +99,7 @@ export const frFR = {
   taskStateStalled: 'Bloqué',
   timeLeft: '@time restantes',
   taskCount: '@count tâches',
+  taskCountOne: '1 tâche',
   searchTasks: 'Rechercher par nom',
   sortBy: 'Trier par',
   sortAdded: 'Date d’ajout',

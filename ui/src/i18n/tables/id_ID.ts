@@ -100,6 +100,7 @@ export const idID = {
   taskStateStalled: 'Macet',
   timeLeft: 'sisa @time',
   taskCount: '@count tugas',
+  taskCountOne: '1 tugas',
   searchTasks: 'Cari berdasarkan nama',
   sortBy: 'Urutkan menurut',
   sortAdded: 'Tanggal ditambahkan',

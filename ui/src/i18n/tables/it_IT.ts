@@ -100,6 +100,7 @@ export const itIT = {
   taskStateStalled: 'Bloccato',
   timeLeft: '@time rimanenti',
   taskCount: '@count attività',
+  taskCountOne: '1 attività',
   searchTasks: 'Cerca per nome',
   sortBy: 'Ordina per',
   sortAdded: 'Data di aggiunta',

@@ -69,6 +69,7 @@ export const jaJP = {
   taskStateStalled: '応答なし',
   timeLeft: '残り @time',
   taskCount: '@count 件のタスク',
+  taskCountOne: '1 件のタスク',
   searchTasks: '名前で検索',
   sortBy: '並べ替え',
   sortAdded: '追加日時',

@@ -99,6 +99,7 @@ export const plPL = {
   taskStateStalled: 'Zatrzymane',
   timeLeft: 'zostało @time',
   taskCount: 'Zadania: @count',
+  taskCountOne: 'Zadania: 1',
   searchTasks: 'Szukaj po nazwie',
   sortBy: 'Sortuj według',
   sortAdded: 'Data dodania',

@@ -81,6 +81,7 @@ export const ruRU = {
   taskStateStalled: 'Нет данных',
   timeLeft: 'осталось @time',
   taskCount: 'Задач: @count',
+  taskCountOne: 'Задач: 1',
   searchTasks: 'Поиск по имени',
   sortBy: 'Сортировка',
   sortAdded: 'Дата добавления',

@@ -100,6 +100,7 @@ export const taTA = {
   taskStateStalled: 'முடங்கியது',
   timeLeft: '@time மீதம்',
   taskCount: '@count பணிகள்',
+  taskCountOne: '1 பணி',
   searchTasks: 'பெயரால் தேடு',
   sortBy: 'வரிசைப்படுத்து',
   sortAdded: 'சேர்த்த தேதி',

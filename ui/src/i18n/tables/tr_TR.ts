@@ -100,6 +100,7 @@ export const trTR = {
   taskStateStalled: 'Takıldı',
   timeLeft: '@time kaldı',
   taskCount: '@count görev',
+  taskCountOne: '1 görev',
   searchTasks: 'Ada göre ara',
   sortBy: 'Sırala',
   sortAdded: 'Eklenme tarihi',

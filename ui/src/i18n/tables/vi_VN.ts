@@ -93,6 +93,7 @@ export const viVN = {
   taskStateStalled: 'Đứng yên',
   timeLeft: 'còn @time',
   taskCount: '@count tác vụ',
+  taskCountOne: '1 tác vụ',
   searchTasks: 'Tìm theo tên',
   sortBy: 'Sắp xếp theo',
   sortAdded: 'Ngày thêm',

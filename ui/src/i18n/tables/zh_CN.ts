@@ -111,6 +111,7 @@ export const zhCN = {
   taskStateStalled: '无响应',
   timeLeft: '剩余 @time',
   taskCount: '@count 个任务',
+  taskCountOne: '1 个任务',
   searchTasks: '按名称搜索',
   sortBy: '排序方式',
   sortAdded: '添加时间',

@@ -111,6 +111,7 @@ export const zhTW = {
   taskStateStalled: '無回應',
   timeLeft: '剩餘 @time',
   taskCount: '@count 個任務',
+  taskCountOne: '1 個任務',
   searchTasks: '依名稱搜尋',
   sortBy: '排序方式',
   sortAdded: '新增時間',
