@@ -1,6 +1,8 @@
-// The task list is polled every second and can hold thousands of tasks, nearly all unchanged
-// between two polls: each task's JSON text is kept as bytes, and an answer is these bytes copied
-// into one buffer, without one large string to build, flatten and encode at every poll.
+// The task list is polled every second and can hold 100,000 tasks, nearly all unchanged between two
+// polls: each task's JSON text is kept as bytes, and an answer is made of kept pieces, without one
+// large string to build, flatten and encode at every poll.
+
+import { Readable } from 'node:stream';
 
 /** JSON text, as bytes, before and after a value written in between. */
 export interface Frame {
@@ -8,24 +10,30 @@ export interface Frame {
   after: Buffer;
 }
 
-const openBracket = 0x5b;
-const comma = 0x2c;
-const closeBracket = 0x5d;
+const openBracket = Buffer.from('[');
+const closeBracket = Buffer.from(']');
 
-/** A JSON array of the given JSON texts, inside `frame`, as one buffer. */
-export function jsonArray(elements: readonly Buffer[], frame: Frame): Buffer {
-  let size = frame.before.length + 2 + Math.max(0, elements.length - 1) + frame.after.length;
-  for (const element of elements) size += element.length;
-  const out = Buffer.allocUnsafe(size);
-  out.set(frame.before, 0);
-  let at = frame.before.length;
-  out[at++] = openBracket;
-  for (let i = 0; i < elements.length; i++) {
-    if (i > 0) out[at++] = comma;
-    out.set(elements[i], at);
-    at += elements[i].length;
-  }
-  out[at++] = closeBracket;
-  out.set(frame.after, at);
-  return out;
+/** Answers up to this size go as one buffer; larger ones as their pieces, never copied together. */
+const joinedUpTo = 4 * 1024 * 1024;
+
+/** A JSON array inside `frame`, from pieces that together read `,element1,element2,…`. */
+export function jsonArrayParts(pieces: readonly Buffer[], frame: Frame): Buffer[] {
+  const parts = [frame.before, openBracket];
+  for (const [i, piece] of pieces.entries()) parts.push(i === 0 ? piece.subarray(1) : piece);
+  parts.push(closeBracket, frame.after);
+  return parts;
+}
+
+/** Pieces for `jsonArrayParts` from single JSON texts. */
+export function commaLed(elements: readonly Buffer[]): Buffer[] {
+  const comma = Buffer.from(',');
+  return elements.flatMap((element) => [comma, element]);
+}
+
+/** An answer's body and its length: one buffer when small, else a stream of the parts as they are. */
+export function answerBody(parts: readonly Buffer[]): { body: Buffer | Readable; length: number } {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length <= joinedUpTo) return { body: Buffer.concat(parts, length), length };
+  return { body: Readable.from(parts, { objectMode: false }), length };
 }

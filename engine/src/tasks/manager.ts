@@ -16,6 +16,8 @@ import type {
 import { worded } from '../schema/fields.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
+import { ListBlocks } from './list_blocks.ts';
+import { commaLed } from './list_text.ts';
 import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
@@ -89,8 +91,8 @@ export interface ListChanges {
   full: boolean;
   /** Ids of tasks deleted or gone to another status; a client may not have had them. */
   removed: string[];
-  /** JSON texts of the tasks of the list that are new or changed. */
-  tasks: Buffer[];
+  /** The JSON texts of the tasks that are new or changed, as pieces reading `,task1,task2,…`. */
+  pieces: Buffer[];
 }
 
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
@@ -98,6 +100,10 @@ export class TaskManager {
   private readonly live = new Map<string, Live>();
   private readonly cache = new ResolveCache();
   private readonly changes = new ChangeLog();
+  /** Every task, in list order. */
+  private readonly blocks = new ListBlocks<Live>();
+  /** Tasks whose live values may move without a save: those with a job, until it has ended. */
+  private readonly moving = new Set<Live>();
   private readonly ticker: NodeJS.Timeout;
   private closed = false;
   /** Why task state cannot be saved now (a full disk…), or null while the store takes writes. */
@@ -117,6 +123,7 @@ export class TaskManager {
       const problem = stored.damaged ?? this.readState(t.row);
       if (problem) this.markDamaged(t, problem);
       this.live.set(t.row.id, t);
+      this.blocks.add(t, t.version);
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
@@ -253,6 +260,7 @@ export class TaskManager {
       throw new ApiError(Code.failed, this.storeFailure ?? 'cannot save the task');
     }
     this.live.set(row.id, t);
+    this.blocks.add(t, t.version);
     this.schedule();
     return row.id;
   }
@@ -264,18 +272,26 @@ export class TaskManager {
   listChanges(wanted: Status[], since: string | undefined): ListChanges {
     const after = since === undefined ? undefined : this.changes.since(since);
     const removed = after === undefined ? [] : this.changes.deletedSince(after);
-    const tasks: Buffer[] = [];
-    for (const t of this.live.values()) {
-      if (wanted.length && !wanted.includes(t.row.status)) {
-        if (after !== undefined && t.version > after) removed.push(t.row.id);
-        continue;
+    // Read first: writing its text again is what dates a change of its live values.
+    for (const t of this.moving) {
+      this.json(t);
+      if (!t.job && t.runningSince === undefined) this.moving.delete(t);
+    }
+    const listed = (t: Live) => wanted.length === 0 || wanted.includes(t.row.status);
+    let pieces: Buffer[];
+    if (after === undefined) {
+      pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
+    } else {
+      const tasks: Buffer[] = [];
+      for (const t of this.blocks.changedAfter(after)) {
+        if (t.version <= after) continue;
+        if (listed(t)) tasks.push(this.json(t));
+        else removed.push(t.row.id);
       }
-      // Read first: writing its text again is what dates a change of its live values.
-      const json = this.json(t);
-      if (after === undefined || t.version > after) tasks.push(json);
+      pieces = commaLed(tasks);
     }
     // Taken last, since reading the tasks may have dated changes.
-    return { cursor: this.changes.cursor(), full: after === undefined, removed, tasks };
+    return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces };
   }
 
   private get(id: string): Live {
@@ -323,6 +339,7 @@ export class TaskManager {
   delete(id: string, force: boolean): Promise<void> {
     return this.serial(id, async (t) => {
       this.live.delete(id);
+      this.blocks.remove(t);
       this.changes.deleted(id);
       await this.stopJob(t);
       // A damaged record does not say which files are the task's: none is touched.
@@ -405,6 +422,7 @@ export class TaskManager {
 
   private startJob(t: Live): void {
     const run = ++t.run;
+    this.moving.add(t);
     t.runningSince = Date.now();
     t.down.reset();
     t.up.reset();
@@ -464,7 +482,7 @@ export class TaskManager {
         if (!current()) return;
         t.problems = { ...problems };
         t.listed = undefined;
-        t.version = this.changes.next();
+        this.changed(t);
       },
     };
     try {
@@ -534,7 +552,7 @@ export class TaskManager {
     // update time (with unchanged live values) as an unchanged task.
     t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
     t.listed = undefined;
-    t.version = this.changes.next();
+    this.changed(t);
     if (this.live.get(t.row.id) !== t) return;
     // While the store refuses writes, the newest record waits in memory for the next try.
     if (this.storeFailure || !this.write(() => this.store.save(t.row))) this.unsaved.add(t);
@@ -649,6 +667,12 @@ export class TaskManager {
     };
   }
 
+  /** Gives the task the next change version. */
+  private changed(t: Live): void {
+    t.version = this.changes.next();
+    this.blocks.touch(t, t.version);
+  }
+
   /** The task's JSON text; written again only after a save or when its live values moved. */
   private json(t: Live): Buffer {
     // Without a job nothing moves but through a save, which drops the kept text.
@@ -656,7 +680,7 @@ export class TaskManager {
     const live = this.liveValues(t);
     if (t.listed && sameLive(t.listed, live)) return t.listed.json;
     const json = Buffer.from(JSON.stringify(this.toJson(t, live)));
-    t.version = this.changes.next();
+    this.changed(t);
     // Spelt out: a spread here made every later comparison of these values ten times slower.
     t.listed = { uploading: live.uploading, progress: live.progress, json };
     return json;

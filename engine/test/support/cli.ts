@@ -12,9 +12,17 @@ export interface EngineProcess {
 
 const engineDir = join(import.meta.dirname, '..', '..');
 
-/** Runs the engine command as a child process and waits for its "listening" line. */
-export function spawnEngine(args: string[], env: NodeJS.ProcessEnv = {}): Promise<EngineProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+/**
+ * Runs the engine command as a child process and waits for its "listening" line: from its
+ * TypeScript sources, or `bundled` as it ships (built first when older than its sources).
+ */
+export function spawnEngine(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { bundled = false } = {},
+): Promise<EngineProcess> {
+  const entry = bundled ? ['bin/zivuzavuv.mjs'] : ['--import', 'tsx', 'src/cli.ts'];
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd: engineDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { jsonArray } from '../../tasks/list_text.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { answerBody, jsonArrayParts } from '../../tasks/list_text.ts';
 import {
   deleteTaskQuery,
   parseCreateTask,
@@ -18,11 +18,10 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.post('/api/v1/tasks', async (req) => ok(await tasks.create(parseCreateTask(req.body))));
 
-  // Put together from each task's kept JSON text: lists can hold thousands of tasks.
+  // Put together from each task's kept JSON text: lists can hold 100,000 tasks.
   app.get('/api/v1/tasks', async (req, reply) => {
     const { status } = readQuery(taskListQuery, req.query);
-    const { tasks: all } = tasks.listChanges(status, undefined);
-    return reply.type('application/json; charset=utf-8').send(jsonArray(all, okFrame));
+    return sendParts(reply, jsonArrayParts(tasks.listChanges(status, undefined).pieces, okFrame));
   });
 
   // What a polled list needs after its first answer: only the tasks that moved since.
@@ -34,7 +33,7 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
       before: Buffer.concat([okFrame.before, Buffer.from(`${head.slice(0, -1)},"tasks":`)]),
       after: Buffer.concat([Buffer.from('}'), okFrame.after]),
     };
-    return reply.type('application/json; charset=utf-8').send(jsonArray(changes.tasks, frame));
+    return sendParts(reply, jsonArrayParts(changes.pieces, frame));
   });
 
   app.put<IdParams>('/api/v1/tasks/:id/pause', async (req) => {
@@ -52,4 +51,9 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
     await tasks.delete(req.params.id, force === 'true');
     return ok();
   });
+}
+
+function sendParts(reply: FastifyReply, parts: Buffer[]): FastifyReply {
+  const { body, length } = answerBody(parts);
+  return reply.type('application/json; charset=utf-8').header('content-length', length).send(body);
 }
