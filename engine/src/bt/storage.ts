@@ -5,6 +5,14 @@ import path from 'node:path';
 import { writeAll } from '../files/serial_writes.ts';
 import type { Metainfo } from './metainfo.ts';
 
+/**
+ * The most one system call writes. A write of a whole 1 MiB piece makes the kernel put it in one
+ * large page-cache folio, and on this kind of virtual machine those come from memory the host
+ * must hand over again page by page: copying into them cost four times as much system time as
+ * copying the same bytes in halves.
+ */
+const WRITE_SLICE_BYTES = 512 * 1024;
+
 interface Slot {
   /** Absolute path of a chosen file, or null: the bytes go to the private parts file. */
   path: string | null;
@@ -79,13 +87,17 @@ export class Storage {
    * the download by a third.
    */
   async write(start: number, data: Uint8Array): Promise<void> {
-    await Promise.all(
-      this.spans(start, data.length).map((span) =>
-        this.handle(span.slot.path ?? this.partsPath).then((h) =>
-          writeAll(h, data.subarray(span.at, span.at + span.length), span.position),
-        ),
-      ),
-    );
+    const writes: Promise<void>[] = [];
+    for (const span of this.spans(start, data.length)) {
+      const h = this.handle(span.slot.path ?? this.partsPath);
+      for (let at = 0; at < span.length; at += WRITE_SLICE_BYTES) {
+        const n = Math.min(WRITE_SLICE_BYTES, span.length - at);
+        writes.push(
+          h.then((fh) => writeAll(fh, data.subarray(span.at + at, span.at + at + n), span.position + at)),
+        );
+      }
+    }
+    await Promise.all(writes);
   }
 
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */

@@ -112,7 +112,7 @@ export function applyResolveAnswer(req: Request, answer: Json | undefined): { re
 
 export interface HookSource {
   /** The extensions in list order. */
-  rows(): ExtensionRow[];
+  rows(): readonly ExtensionRow[];
   /** The folder that holds an extension's files. */
   dirOf(row: ExtensionRow): string;
 }

@@ -46,7 +46,7 @@ export class ExtensionService implements HookSource {
     }
   }
 
-  rows(): ExtensionRow[] {
+  rows(): readonly ExtensionRow[] {
     return this.store.all();
   }
 

@@ -72,6 +72,7 @@ const rowSchema = z
 export class ExtensionStore {
   /** Damaged rows already reported, so that each is logged once. */
   private readonly reported = new Set<string>();
+  private listed?: readonly ExtensionRow[];
 
   constructor(
     private readonly db: Db,
@@ -96,11 +97,16 @@ export class ExtensionStore {
     return undefined;
   }
 
-  all(): ExtensionRow[] {
-    return this.db
+  /**
+   * Every task's creation and status change asks which hooks match: the rows are read once and
+   * kept until this store writes the table again (the engine holds the database alone).
+   */
+  all(): readonly ExtensionRow[] {
+    this.listed ??= this.db
       .prepare<[], Record<string, unknown>>('SELECT * FROM extensions ORDER BY seq')
       .all()
       .flatMap((r) => this.read(r) ?? []);
+    return this.listed;
   }
 
   get(identity: string): ExtensionRow | undefined {
@@ -112,6 +118,7 @@ export class ExtensionStore {
 
   /** Inserts a new record, or replaces one in place (keeping its place in the list). */
   put(row: ExtensionRow): void {
+    this.listed = undefined;
     this.db
       .prepare(
         `INSERT INTO extensions (identity, seq, source, manifest, settings, disabled, installed_at)
@@ -130,6 +137,7 @@ export class ExtensionStore {
   }
 
   delete(identity: string): void {
+    this.listed = undefined;
     this.db.prepare('DELETE FROM extensions WHERE identity = ?').run(identity);
   }
 }

@@ -25,13 +25,26 @@ export class DownloadFolderError extends Error {}
 
 const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message;
 
+/** Checks under way, by folder. */
+const checking = new Map<string, Promise<void>>();
+
 /**
  * Makes `path` (absolute) ready for downloads, or refuses it with a reason a user can act on:
  * a folder on a kernel file system such as /proc, a path through a file, a folder that cannot be
  * made or written. The missing folders are made one at a time: a recursive mkdir below /proc
- * never returns.
+ * never returns. Tasks created together into one folder (the lines of one Confirm) share the
+ * check under way instead of each running its own.
  */
-export async function prepareDownloadFolder(path: string): Promise<void> {
+export function prepareDownloadFolder(path: string): Promise<void> {
+  let check = checking.get(path);
+  if (!check) {
+    check = checkFolder(path).finally(() => checking.delete(path));
+    checking.set(path, check);
+  }
+  return check;
+}
+
+async function checkFolder(path: string): Promise<void> {
   const missing: string[] = [];
   let existing = path;
   for (;;) {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { entryId, ownership } from './own_entry.ts';
 import { cleanName, isInside, reserveFile, reserveFolder } from './safe_name.ts';
 
 describe('cleanName', () => {
@@ -49,6 +50,17 @@ describe('reserveFile', () => {
     expect((await reserveFile(dir, 'noext')).name).toBe('noext (1)');
     expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('x');
     expect(readdirSync(dir).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt', 'noext', 'noext (1)']);
+  });
+
+  it('fills the file it takes with the content given, and names that very file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    writeFileSync(join(dir, 'small.bin'), 'theirs');
+    const taken = await reserveFile(dir, 'small.bin', Buffer.from('ours'));
+    expect(taken.name).toBe('small (1).bin');
+    expect(readFileSync(taken.path, 'utf8')).toBe('ours');
+    expect(readFileSync(join(dir, 'small.bin'), 'utf8')).toBe('theirs');
+    expect(taken.entry).toBe(await entryId(taken.path));
+    expect(await ownership(join(dir, 'small.bin'), taken.entry)).toBe('other');
   });
 });
 

@@ -1,5 +1,6 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { statsId } from './own_entry.ts';
 
 /** Longest file name (in UTF-8 bytes) that common file systems accept. */
 const maxNameBytes = 255;
@@ -75,15 +76,31 @@ async function reserve(
 }
 
 /**
- * Creates an empty file for `name` in `dir` without ever touching an existing one: the first free
- * name of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create (which never
- * follows a symlink either).
+ * Creates a file for `name` in `dir` without ever touching an existing one: the first free name
+ * of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create (which never
+ * follows a symlink either). It holds `content` when given, else nothing; `entry` is the
+ * record of the file created (see own_entry.ts).
  */
-export function reserveFile(dir: string, name: string): Promise<{ name: string; path: string }> {
-  return reserve(dir, name, false, async (path) => {
+export async function reserveFile(
+  dir: string,
+  name: string,
+  content?: Uint8Array,
+): Promise<{ name: string; path: string; entry: string }> {
+  let entry = '';
+  const taken = await reserve(dir, name, false, async (path) => {
     const fh = await open(path, 'wx', 0o644);
+    try {
+      if (content?.length) await fh.writeFile(content);
+      entry = statsId(await fh.stat({ bigint: true }));
+    } catch (err) {
+      await fh.close().catch(() => {});
+      // A file it could not fill (a full disk) is not left behind.
+      await unlink(path).catch(() => {});
+      throw err;
+    }
     await fh.close();
   });
+  return { ...taken, entry };
 }
 
 /** Creates an empty folder for `name` in `dir` the same way: "name", "name (1)"…, never an existing one. */

@@ -94,6 +94,7 @@ export class TaskStore {
   private readonly insertStmt;
   private readonly saveStmt;
   private readonly deleteStmt;
+  private readonly nextSeqStmt;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -105,6 +106,7 @@ export class TaskStore {
        state = @state, updated_at = @updatedAt WHERE id = @id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
+    this.nextSeqStmt = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks');
   }
 
   all(): StoredTask[] {
@@ -115,8 +117,7 @@ export class TaskStore {
   }
 
   nextSeq(): number {
-    const r = this.db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks').get();
-    return r?.n ?? 1;
+    return this.nextSeqStmt.get()?.n ?? 1;
   }
 
   insert(t: TaskRow): void {

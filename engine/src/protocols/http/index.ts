@@ -1,7 +1,6 @@
-import { constants } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { entryId, ownership } from '../../files/own_entry.ts';
+import { ownership } from '../../files/own_entry.ts';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
 import { routeFor } from '../../net/connect.ts';
 import type { Request } from '../../tasks/model.ts';
@@ -65,25 +64,17 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
 
   async prepare(task) {
     const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
-    const { name, path } = await reserveFile(task.opts.path, wanted);
     const { remote, body } = task.detail;
+    // The probe may have brought the whole file: then the task is done as soon as it runs (and
+    // syncs it).
+    const { name, entry } = await reserveFile(task.opts.path, wanted, body);
     const state: HttpState = {
       file: name,
       remote,
-      segments: null,
+      segments: body ? [{ start: 0, end: body.length, pos: body.length }] : null,
       restarts: 0,
-      entry: await entryId(path),
+      entry,
     };
-    if (body) {
-      // The probe brought the whole file: the task is done as soon as it runs (and syncs it).
-      const fh = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
-      try {
-        await fh.writeFile(body);
-      } finally {
-        await fh.close();
-      }
-      state.segments = [{ start: 0, end: body.length, pos: body.length }];
-    }
     return { name, state };
   },
 

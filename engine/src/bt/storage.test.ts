@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Metainfo } from './metainfo.ts';
+import { Storage } from './storage.ts';
+
+const KiB = 1024;
+let dir = '';
+afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+/** A torrent of files of these lengths, in one piece of all their bytes. */
+function layout(lengths: number[]): Metainfo {
+  let offset = 0;
+  const files = lengths.map((length, i) => {
+    const f = { segments: [`f${i}`], length, offset };
+    offset += length;
+    return f;
+  });
+  return { pieceLength: offset, pieceCount: 1, length: offset, files } as unknown as Metainfo;
+}
+
+describe('Storage', () => {
+  it.each([
+    ['one file, larger than one system call writes', [1536 * KiB + 3], [true]],
+    [
+      'files that start and end inside a slice',
+      [100 * KiB, 700 * KiB + 1, 5, 900 * KiB],
+      [true, true, true, true],
+    ],
+    [
+      'files not chosen, whose bytes go to the parts file',
+      [300 * KiB, 800 * KiB, 600 * KiB],
+      [true, false, true],
+    ],
+  ])('writes a piece across %s and reads it back', async (_case, lengths, chosen) => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-storage-'));
+    const meta = layout(lengths);
+    const files = meta.files.map((f, i) => (chosen[i] ? path.join(dir, ...f.segments) : null));
+    const partsPath = path.join(dir, 'state', 'parts.dat');
+    const storage = new Storage(meta, files, partsPath);
+    const data = randomBytes(meta.length);
+    await storage.write(0, data);
+    expect((await storage.read(0, meta.length)).equals(data)).toBe(true);
+    await storage.close();
+    for (const [i, f] of meta.files.entries()) {
+      const bytes = data.subarray(f.offset, f.offset + f.length);
+      if (chosen[i]) expect((await fs.readFile(files[i]!)).equals(bytes)).toBe(true);
+      else {
+        // Addressed by torrent offset in the parts file.
+        const parts = await fs.readFile(partsPath);
+        expect(parts.subarray(f.offset, f.offset + f.length).equals(bytes)).toBe(true);
+      }
+    }
+  });
+});
