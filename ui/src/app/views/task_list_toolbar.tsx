@@ -89,51 +89,49 @@ const SearchBar = observer(function SearchBar({
 }: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <TextField
-          size="small"
-          value={view.query}
-          onChange={(e) => view.setQuery(e.target.value)}
-          placeholder={lookupText('searchTasks')}
-          sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{
-            htmlInput: { 'aria-label': lookupText('searchTasks'), type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Tooltip title={lookupText('sortBy')}>
-          <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
-            <Sort />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={lookupText('selectTasks')}>
-          <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
-            <Checklist />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {sortChoices[list].map((key) => (
-            <MenuItem
-              key={key}
-              selected={view.sort === key}
-              onClick={() => {
-                view.setSort(key);
-                setMenu(null);
-              }}
-            >
-              <ListItemText>{lookupText(sortLabels[list][key])}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
-      </Box>
-    </>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <TextField
+        size="small"
+        value={view.query}
+        onChange={(e) => view.setQuery(e.target.value)}
+        placeholder={lookupText('searchTasks')}
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          htmlInput: { 'aria-label': lookupText('searchTasks'), type: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Tooltip title={lookupText('sortBy')}>
+        <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
+          <Sort />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={lookupText('selectTasks')}>
+        <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
+          <Checklist />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {sortChoices[list].map((key) => (
+          <MenuItem
+            key={key}
+            selected={view.sort === key}
+            onClick={() => {
+              view.setSort(key);
+              setMenu(null);
+            }}
+          >
+            <ListItemText>{lookupText(sortLabels[list][key])}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
   );
 });
 
