@@ -148,6 +148,36 @@ describe('changes since the last answer', () => {
     }
   });
 
+  it('answers only the first tasks in the order asked, with the size of the whole list', async () => {
+    const dir = tempDir();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(await createTask(engine, slow.url(), dir, { extra: { connections: 1 } }));
+      await engine.call('PUT', `/api/v1/tasks/${ids[i]}/pause`);
+    }
+    // The oldest is updated last.
+    await engine.call('PUT', `/api/v1/tasks/${ids[0]}/continue`);
+    await engine.call('PUT', `/api/v1/tasks/${ids[0]}/pause`);
+    const all = await full('status=pause');
+    const page = async (query: string) => {
+      const answer = (await changes(`status=pause&${query}`)) as Awaited<ReturnType<typeof changes>> & {
+        total?: number;
+      };
+      expect(answer.full).toBe(true);
+      expect(answer.total).toBe(all.length);
+      return answer.tasks.map((t) => t.id);
+    };
+    expect(await page('first=2')).toEqual([ids[2], ids[1]]);
+    expect(await page('first=2&order=created')).toEqual([ids[2], ids[1]]);
+    expect(await page('first=1&order=updated')).toEqual([ids[0]]);
+    expect((await page('first=500')).sort()).toEqual(all.map((t) => t.id).sort());
+    for (const bad of ['first=0', 'first=x', 'first=1&order=name']) {
+      const r = await engine.call('GET', `/api/v1/tasks/changes?${bad}`);
+      expect(r.json.code, bad).toBe(1);
+    }
+    for (const id of ids) await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+
   it('answers the whole list to a cursor of another run, and refuses one it cannot read', async () => {
     const all = await full('');
     const foreign = await changes('', '0123abcd-5');

@@ -18,7 +18,7 @@ import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
+import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
@@ -93,6 +93,8 @@ export interface ListChanges {
   removed: string[];
   /** The JSON texts of the tasks that are new or changed, as pieces reading `,task1,task2,…`. */
   pieces: Buffer[];
+  /** How many tasks the whole list holds, when only its first ones were asked for. */
+  total?: number;
 }
 
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
@@ -267,9 +269,14 @@ export class TaskManager {
 
   /**
    * The tasks in the `wanted` statuses that changed after the answer whose cursor is `since`, and
-   * those that left the list; every task when `since` is absent or cannot be answered.
+   * those that left the list; every task when `since` is absent or cannot be answered, or only the
+   * `first` ones in their `order`.
    */
-  listChanges(wanted: Status[], since: string | undefined): ListChanges {
+  listChanges(
+    wanted: Status[],
+    since: string | undefined,
+    first?: { count: number; order: ListOrder },
+  ): ListChanges {
     const after = since === undefined ? undefined : this.changes.since(since);
     const removed = after === undefined ? [] : this.changes.deletedSince(after);
     // Read first: writing its text again is what dates a change of its live values.
@@ -279,7 +286,12 @@ export class TaskManager {
     }
     const listed = (t: Live) => wanted.length === 0 || wanted.includes(t.row.status);
     let pieces: Buffer[];
-    if (after === undefined) {
+    let total: number | undefined;
+    if (after === undefined && first) {
+      const top = this.firstTasks(listed, first.count, first.order);
+      pieces = commaLed(top.tasks.map((t) => this.json(t)));
+      total = top.total;
+    } else if (after === undefined) {
       pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
     } else {
       const tasks: Buffer[] = [];
@@ -291,7 +303,31 @@ export class TaskManager {
       pieces = commaLed(tasks);
     }
     // Taken last, since reading the tasks may have dated changes.
-    return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces };
+    return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces, total };
+  }
+
+  /** The first `count` listed tasks, newest first by creation or update time, and how many are listed. */
+  private firstTasks(listed: (t: Live) => boolean, count: number, order: ListOrder) {
+    const time = order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
+    // Kept newest first; the stamps are ISO texts of one form, so they compare as texts.
+    const top: Live[] = [];
+    let total = 0;
+    for (const t of this.live.values()) {
+      if (!listed(t)) continue;
+      total++;
+      const at = time(t);
+      if (top.length === count && at <= time(top[count - 1])) continue;
+      let lo = 0;
+      let hi = top.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (time(top[mid]) < at) hi = mid;
+        else lo = mid + 1;
+      }
+      top.splice(lo, 0, t);
+      if (top.length > count) top.pop();
+    }
+    return { tasks: top, total };
   }
 
   private get(id: string): Live {

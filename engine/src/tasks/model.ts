@@ -166,10 +166,24 @@ const statusFilter = repeated(statusSchema).describe(
 
 export const taskListQuery = object({ status: statusFilter });
 
+export const listOrders = ['created', 'updated'] as const;
+export type ListOrder = (typeof listOrders)[number];
+
 export const taskChangesQuery = object({
   status: statusFilter,
   since: optional(z.string({ error: 'must be given once' })).describe(
     "The last answer's cursor; without it every task is answered",
+  ),
+  first: optional(
+    z
+      .string({ error: 'must be given once' })
+      .regex(/^[1-9]\d{0,5}$/, 'must be a number from 1 to 999999')
+      .transform(Number),
+  ).describe(
+    'Without `since`: only this many tasks, the first in `order`, with `total` saying how many the list holds',
+  ),
+  order: orDefault(choice(listOrders), 'created').describe(
+    'The order `first` takes tasks in: newest created or newest updated first',
   ),
 });
 
