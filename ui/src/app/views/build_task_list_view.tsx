@@ -148,7 +148,10 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
   // A new key function makes the virtualiser go over every row again; a poll that leaves the
   // order of the ids as it was keeps the one it has.
   const order = useRef(tasks);
-  if (!sameOrder(order.current, tasks)) order.current = tasks;
+  // The list of the last draw: a poll's list tells which places it changed against that one.
+  const last = useRef(tasks);
+  if (!sameOrder(last.current, tasks)) order.current = tasks;
+  last.current = tasks;
   const keyed = order.current;
   const getItemKey = useCallback(
     (i: number) => (i === count ? '' : i < keyed.length ? keyed[i].id : `waiting-${i}`),
