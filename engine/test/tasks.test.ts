@@ -39,16 +39,11 @@ describe('listing', () => {
       'createdAt',
       'updatedAt',
     ]);
+    // Keys that read back as their defaults are left out, and so is the file's request: the task's own.
     expect(t.meta).toEqual({
       req: { url: slow.url() },
-      res: {
-        name: '',
-        size: data.length,
-        range: true,
-        files: [{ path: '', name: 'file.bin', size: data.length, req: { url: slow.url() } }],
-        hash: '',
-      },
-      opts: { name: '', path: dir, selectFiles: [], extra: { connections: 1, autoTorrent: true } },
+      res: { size: data.length, range: true, files: [{ name: 'file.bin', size: data.length }] },
+      opts: { name: '', path: dir, extra: { connections: 1, autoTorrent: true } },
     });
     expect(Object.keys(t.progress)).toEqual(['used', 'speed', 'downloaded', 'uploadSpeed', 'uploaded']);
     expect(t.createdAt).toMatch(iso);

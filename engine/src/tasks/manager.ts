@@ -18,6 +18,7 @@ import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
+import { listedMeta } from './listed_meta.ts';
 import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
@@ -62,6 +63,9 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
   a.progress.uploaded === b.progress.uploaded;
 
 const now = () => new Date().toISOString();
+
+/** A task as lists write it: its `meta` without the keys that read back as their defaults. */
+type ListedTask = Omit<TaskJson, 'meta'> & { meta: ReturnType<typeof listedMeta> };
 
 /** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
 type StoreError = Error & { code: string };
@@ -742,13 +746,13 @@ export class TaskManager {
     return json;
   }
 
-  private toJson(t: Live, live: LiveValues): TaskJson {
+  private toJson(t: Live, live: LiveValues): ListedTask {
     const r = t.row;
-    const json: TaskJson = {
+    const json: ListedTask = {
       id: r.id,
       name: r.name,
       protocol: r.protocol,
-      meta: r.meta,
+      meta: listedMeta(r.meta),
       status: r.status,
       uploading: live.uploading,
       progress: live.progress,

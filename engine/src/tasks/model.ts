@@ -73,7 +73,9 @@ export const fileInfoSchema = object({
   path: orDefault(text(), ''),
   name: text(),
   size: orDefault(bytes(), 0),
-  req: optional(requestSchema),
+  req: optional(requestSchema).describe(
+    "The file's own request; in a task's record, absent when it is the task's `meta.req`",
+  ),
 }).meta({ id: 'FileInfo' });
 export type FileInfo = z.output<typeof fileInfoSchema>;
 

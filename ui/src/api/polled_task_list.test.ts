@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
-import { firstPageSize, newestCreatedFirst, PolledTaskList } from './polled_task_list';
+import { firstPageSize, newestCreatedFirst, PolledTaskList, replacedPlaces } from './polled_task_list';
 
 const task = (id: string, downloaded = 0, createdAt = '2024-05-01T10:20:30.123Z') =>
   Task.fromJson({
@@ -157,5 +157,24 @@ describe('a polled list kept in its order', () => {
     const same = list.apply(list.ask(running), changes('e-10', [made('t3', 3, 9)], ['mid']));
     expect(ids(same)).toEqual(['new', 't5', 't4', 't3', 't1']);
     expect(same.tasks[3].progress.downloaded).toBe(9);
+  });
+
+  it('tells which places a poll replaced in place, and nothing once a task moved', () => {
+    const list = new PolledTaskList(newestCreatedFirst);
+    const start = list.apply(
+      list.ask(running),
+      changes(
+        'e-4',
+        [1, 2, 3].map((m) => made(`t${m}`, m)),
+        [],
+        true,
+      ),
+    );
+    const inPlace = list.apply(list.ask(running), changes('e-5', [made('t1', 1, 5), made('t3', 3, 5)]));
+    expect([...(replacedPlaces(start.tasks, inPlace.tasks) ?? [])].sort()).toEqual([0, 2]);
+    // Only against the list it was made from.
+    expect(replacedPlaces(inPlace.tasks, start.tasks)).toBeUndefined();
+    const moved = list.apply(list.ask(running), changes('e-6', [made('t4', 4)]));
+    expect(replacedPlaces(inPlace.tasks, moved.tasks)).toBeUndefined();
   });
 });

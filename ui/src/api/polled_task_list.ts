@@ -43,6 +43,21 @@ export interface PolledTasks {
   order?: ListOrder;
 }
 
+/** Lists made from the one before by putting changed records in the places of their old ones. */
+const replacements = new WeakMap<readonly Task[], { previous: readonly Task[]; places: number[] }>();
+
+/**
+ * The places where `next` holds other records than `previous` (the same tasks, changed), when the
+ * polled list made it so; undefined when it cannot tell, and the lists must be compared.
+ */
+export function replacedPlaces(
+  previous: readonly Task[],
+  next: readonly Task[],
+): readonly number[] | undefined {
+  const made = replacements.get(next);
+  return made?.previous === previous ? made.places : undefined;
+}
+
 interface Cursor {
   epoch: string;
   version: number;
@@ -119,12 +134,15 @@ export class PolledTaskList {
     let tasks: Task[] | undefined;
     let total = this.state.total;
     const { complete } = this.state;
+    // Where records were replaced in place; undefined once anything moved.
+    let places: number[] | undefined = [];
     for (const id of changes.removed) {
       const old = this.byId.get(id);
       if (!old) continue;
       this.byId.delete(id);
       tasks ??= this.state.tasks.slice();
       tasks.splice(this.indexOf(tasks, old), 1);
+      places = undefined;
       total--;
     }
     for (const task of changes.tasks) {
@@ -137,6 +155,7 @@ export class PolledTaskList {
         const at = this.indexOf(tasks, old);
         if (!this.order || this.order.compare(old, task) === 0) {
           tasks[at] = task;
+          places?.push(at);
           continue;
         }
         tasks.splice(at, 1);
@@ -144,8 +163,11 @@ export class PolledTaskList {
         total++;
       }
       tasks.splice(this.insertionPoint(tasks, task), 0, task);
+      places = undefined;
     }
-    if (tasks) this.state = { tasks, total: complete ? tasks.length : total, complete, order: this.order };
+    if (!tasks) return;
+    if (places) replacements.set(tasks, { previous: this.state.tasks, places });
+    this.state = { tasks, total: complete ? tasks.length : total, complete, order: this.order };
   }
 
   /** Where `task` (a record of the list) is. */

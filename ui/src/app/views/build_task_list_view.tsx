@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../api/model/task';
+import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import { DeleteTaskDialog, type KeepFilesChoice } from './delete_task_dialog';
 import { type PickKind, TaskItem } from './task_item';
@@ -210,6 +211,8 @@ function WaitingCard() {
 }
 
 function sameOrder(a: readonly Task[], b: readonly Task[]): boolean {
+  // Records replaced in their places are the same tasks.
+  if (replacedPlaces(a, b)) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
   return true;

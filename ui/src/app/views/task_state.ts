@@ -1,4 +1,5 @@
 import type { Task } from '../../api/model/task';
+import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import type { MessageKey } from '../../i18n/message';
 
@@ -119,7 +120,9 @@ export class RunningTasks {
   }
 
   /** Where the records differ from the last list's; undefined when so many do that a new look is cheaper. */
-  private changedPlaces(tasks: readonly Task[]): number[] | undefined {
+  private changedPlaces(tasks: readonly Task[]): readonly number[] | undefined {
+    const known = replacedPlaces(this.last, tasks);
+    if (known) return known;
     const changed: number[] = [];
     for (let i = 0; i < tasks.length; i++) {
       if (tasks[i] === this.last[i]) continue;
