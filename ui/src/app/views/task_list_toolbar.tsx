@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { memo, useState } from 'react';
+import { useState } from 'react';
 import { continueTask, pauseTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
@@ -136,7 +136,8 @@ const SearchBar = observer(function SearchBar({
 });
 
 /** The list's count and, for the unfinished list, its total speed. */
-const ListSummary = memo(function ListSummary({
+// An observer, not a bare memo: its texts follow a change of language.
+const ListSummary = observer(function ListSummary({
   list,
   count,
   speed,
