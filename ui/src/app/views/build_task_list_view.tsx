@@ -17,6 +17,8 @@ import { RunningTasks, StallTracker } from './task_state';
 /** Room under the last card so that the floating button never covers it. */
 const bottomGap = 75;
 const estimatedCardHeight = 116;
+/** Above and below each card, in pixels, as the cards have it. */
+const cardMargin = 6;
 
 export interface BuildTaskListViewProps {
   /**
@@ -202,10 +204,24 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
 /** The place of a task of a long list whose record is still on its way. */
 function WaitingCard() {
   return (
-    <Card elevation={4} data-testid="task-card-waiting" sx={{ mx: 1, my: 0.75, p: 1.5 }}>
-      <Skeleton variant="text" width="60%" />
+    <Card
+      elevation={4}
+      data-testid="task-card-waiting"
+      // The height the list reckons a card with until it is drawn.
+      sx={{
+        mx: 1,
+        my: cardMargin / 8,
+        px: 2,
+        py: 1.5,
+        height: estimatedCardHeight - 2 * cardMargin,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+      }}
+    >
+      <Skeleton variant="text" width="60%" height={28} />
       <Skeleton variant="text" width="35%" />
-      <Skeleton variant="rectangular" height={4} sx={{ mt: 1 }} />
+      <Skeleton variant="rectangular" height={4} />
     </Card>
   );
 }
