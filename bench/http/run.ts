@@ -115,10 +115,14 @@ async function main() {
     if (r.json.code !== 0) throw new Error(`create refused: ${r.json.msg}`);
     const id = r.json.data;
     let status = '';
+    let arrived = false;
     while (status !== 'done' && status !== 'error') {
-      await new Promise((res) => setTimeout(res, 20));
+      // Once every byte is in, only the final sync is left: a finer poll keeps the figure from
+      // being off by up to a whole poll.
+      await new Promise((res) => setTimeout(res, arrived ? 2 : 20));
       const t = (await api('GET', '/api/v1/tasks')).json.data.find((x: { id: string }) => x.id === id);
       status = t.status;
+      arrived = t.progress.downloaded >= size;
     }
     const seconds = (performance.now() - t0) / 1000;
     const cpu = procCpu(pid) - cpu0;

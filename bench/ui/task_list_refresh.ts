@@ -1,6 +1,7 @@
 // How smooth the task list stays with many tasks (BENCH_TASKS, 10,000 by default) polled once a
 // second, a few of them running: in headless Chromium, the time from a poll's answer (its body
-// received) to React's commit and to the next frame, the first draw of the whole list, and the
+// received) to React's commit and to the next frame, the first draw of the list (its first page,
+// then the whole list), and the
 // engine's answer time for the full list through the host. Targets: frame median under 8 ms, first
 // list drawn under 500 ms, engine answer under 100 ms. Run: npm run ui -w bench (not part of npm test).
 
@@ -87,11 +88,16 @@ async function timeAnswers(
   return { times, bytes };
 }
 
-/** One refresh of the list that changed something on it, as times on the page's clock. */
+/**
+ * One refresh of the list that changed something on it, as times on the page's clock, and the
+ * answer it drew: the list's first answer, the whole list, or a poll's changes.
+ */
 interface Refresh {
+  kind: 'first' | 'whole' | 'poll';
   answer: number;
   parsed: number;
-  published: number;
+  /** When the list was last sorted before the view took it; none when nothing sorted it. */
+  published?: number;
   commit: number;
   frame: number;
 }
@@ -103,8 +109,9 @@ function instrument(): void {
   const answers: number[] = [];
   const refreshes: Refresh[] = [];
   let waiting: number | undefined;
+  let kind: Refresh['kind'] = 'poll';
   let parsed: number | undefined;
-  let published = 0;
+  let published: number | undefined;
   // The answer's JSON is read, then the list sorted just before it is handed to the view: the two
   // steps between the answer and the drawing.
   const parse = JSON.parse;
@@ -125,9 +132,12 @@ function instrument(): void {
   const text = proto.text;
   proto.text = async function (this: Response) {
     const body = await text.call(this);
-    if (this.url.includes('/api/v1/tasks/changes?')) {
+    // The unfinished list's answers only: the finished-task notices poll the finished list.
+    if (this.url.includes('/api/v1/tasks/changes?status=ready&')) {
+      kind = this.url.includes('since=') ? 'poll' : answers.length === 0 ? 'first' : 'whole';
       waiting = performance.now();
       parsed = undefined;
+      published = undefined;
       answers.push(waiting);
     }
     return body;
@@ -145,7 +155,7 @@ function instrument(): void {
       const answer = waiting;
       waiting = undefined;
       const commit = performance.now();
-      const read = { parsed: parsed ?? commit, published };
+      const read = { kind, parsed: parsed ?? commit, published };
       requestAnimationFrame(() => refreshes.push({ answer, ...read, commit, frame: performance.now() }));
     },
   };
@@ -217,9 +227,14 @@ async function main(): Promise<void> {
       const cdp = profileFile ? await browser.context.newCDPSession(browser.page) : undefined;
       await cdp?.send('Profiler.enable');
       await cdp?.send('Profiler.start');
+      // The steady state: polls once the whole list is in (a first page brings the rest at once).
       await browser.page.waitForFunction(
-        (n) => ((window as unknown as { __benchRefreshes: unknown[] }).__benchRefreshes?.length ?? 0) >= n,
-        samples + 2,
+        (n) => {
+          const all = (window as unknown as { __benchRefreshes?: Refresh[] }).__benchRefreshes ?? [];
+          const whole = all.findIndex((r, i) => i > 0 && r.kind !== 'poll');
+          return all.slice(Math.max(whole, 1) + 1).filter((r) => r.kind === 'poll').length >= n;
+        },
+        samples + 1,
         { timeout: (samples + 30) * 2000 },
       );
       if (cdp && profileFile) {
@@ -230,12 +245,21 @@ async function main(): Promise<void> {
         () => (window as unknown as { __benchRefreshes: Refresh[] }).__benchRefreshes,
       );
       const cards = await browser.page.locator('[data-testid="task-card"]').count();
-      // The first refresh draws the list from nothing; the steady state is what follows.
-      const steady = refreshes.slice(2, samples + 2);
+      // The first refresh draws the list from nothing, a first page is followed by the whole list,
+      // and the steady state is what follows (its first poll may still carry what moved meanwhile).
+      const wholeAt = refreshes.findIndex((r, i) => i > 0 && r.kind !== 'poll');
+      const rest = wholeAt > 0 ? refreshes[wholeAt] : undefined;
+      const steady = refreshes
+        .slice(Math.max(wholeAt, 1) + 1)
+        .filter((r) => r.kind === 'poll')
+        .slice(1, samples + 1);
       const parseTime = stats(steady.map((r) => r.parsed - r.answer));
-      const readTime = stats(steady.map((r) => r.published - r.answer));
-      const draw = stats(steady.map((r) => r.frame - r.published));
-      const render = stats(steady.map((r) => r.commit - r.published));
+      // A list kept in its order is not sorted at a poll: those steps are then not seen apart.
+      const sorted = steady.filter((r) => r.published !== undefined) as (Refresh & { published: number })[];
+      const readTime = stats(sorted.map((r) => r.published - r.answer));
+      const draw = stats(sorted.map((r) => r.frame - r.published));
+      const render = stats(sorted.map((r) => r.commit - r.published));
+      const readTo = (r: Refresh) => (r.published === undefined ? 'n/a' : fmt(r.published - r.answer));
       const commit = stats(steady.map((r) => r.commit - r.answer));
       const frame = stats(steady.map((r) => r.frame - r.answer));
       const engineAnswer = stats(full.times);
@@ -247,15 +271,22 @@ async function main(): Promise<void> {
           `a poll's changes ${(poll.bytes / 1024).toFixed(1)} KiB, cards drawn: ${cards}`,
       );
       console.log(
-        `first answer (whole list) → parsed ${fmt(firstDraw.parsed - firstDraw.answer)}, ` +
-          `→ read and sorted ${fmt(firstDraw.published - firstDraw.answer)}, → frame ${fmt(firstDraw.frame - firstDraw.answer)}`,
+        `first answer (${firstDraw.kind === 'first' ? 'first page' : 'whole list'}) → parsed ${fmt(firstDraw.parsed - firstDraw.answer)}, ` +
+          `→ read and sorted ${readTo(firstDraw)}, → frame ${fmt(firstDraw.frame - firstDraw.answer)}`,
       );
+      if (rest)
+        console.log(
+          `then the whole list → parsed ${fmt(rest.parsed - rest.answer)}, → read and sorted ${readTo(rest)}, ` +
+            `→ frame ${fmt(rest.frame - rest.answer)}; first answer → whole list drawn ${fmt(rest.frame - firstDraw.answer)}`,
+        );
       console.log(`answer → JSON parsed: median ${fmt(parseTime.median)}, p95 ${fmt(parseTime.p95)}`);
-      console.log(
-        `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
-      );
-      console.log(`list handed to the view → commit: median ${fmt(render.median)}, p95 ${fmt(render.p95)}`);
-      console.log(`list handed to the view → frame: median ${fmt(draw.median)}, p95 ${fmt(draw.p95)}`);
+      if (sorted.length > 0) {
+        console.log(
+          `answer → records read and sorted: median ${fmt(readTime.median)}, p95 ${fmt(readTime.p95)}`,
+        );
+        console.log(`list handed to the view → commit: median ${fmt(render.median)}, p95 ${fmt(render.p95)}`);
+        console.log(`list handed to the view → frame: median ${fmt(draw.median)}, p95 ${fmt(draw.p95)}`);
+      }
       console.log(`answer → commit: median ${fmt(commit.median)}, p95 ${fmt(commit.p95)}`);
       console.log(
         `answer → frame:  median ${fmt(frame.median)}, p95 ${fmt(frame.p95)} (target median < 8 ms)`,

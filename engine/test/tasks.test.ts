@@ -39,16 +39,11 @@ describe('listing', () => {
       'createdAt',
       'updatedAt',
     ]);
+    // Keys that read back as their defaults are left out, and so is the file's request: the task's own.
     expect(t.meta).toEqual({
       req: { url: slow.url() },
-      res: {
-        name: '',
-        size: data.length,
-        range: true,
-        files: [{ path: '', name: 'file.bin', size: data.length, req: { url: slow.url() } }],
-        hash: '',
-      },
-      opts: { name: '', path: dir, selectFiles: [], extra: { connections: 1, autoTorrent: true } },
+      res: { size: data.length, range: true, files: [{ name: 'file.bin', size: data.length }] },
+      opts: { name: '', path: dir, extra: { connections: 1, autoTorrent: true } },
     });
     expect(Object.keys(t.progress)).toEqual(['used', 'speed', 'downloaded', 'uploadSpeed', 'uploaded']);
     expect(t.createdAt).toMatch(iso);
@@ -146,6 +141,36 @@ describe('changes since the last answer', () => {
     } finally {
       await fast.stop();
     }
+  });
+
+  it('answers only the first tasks in the order asked, with the size of the whole list', async () => {
+    const dir = tempDir();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(await createTask(engine, slow.url(), dir, { extra: { connections: 1 } }));
+      await engine.call('PUT', `/api/v1/tasks/${ids[i]}/pause`);
+    }
+    // The oldest is updated last.
+    await engine.call('PUT', `/api/v1/tasks/${ids[0]}/continue`);
+    await engine.call('PUT', `/api/v1/tasks/${ids[0]}/pause`);
+    const all = await full('status=pause');
+    const page = async (query: string) => {
+      const answer = (await changes(`status=pause&${query}`)) as Awaited<ReturnType<typeof changes>> & {
+        total?: number;
+      };
+      expect(answer.full).toBe(true);
+      expect(answer.total).toBe(all.length);
+      return answer.tasks.map((t) => t.id);
+    };
+    expect(await page('first=2')).toEqual([ids[2], ids[1]]);
+    expect(await page('first=2&order=created')).toEqual([ids[2], ids[1]]);
+    expect(await page('first=1&order=updated')).toEqual([ids[0]]);
+    expect((await page('first=500')).sort()).toEqual(all.map((t) => t.id).sort());
+    for (const bad of ['first=0', 'first=x', 'first=1&order=name']) {
+      const r = await engine.call('GET', `/api/v1/tasks/changes?${bad}`);
+      expect(r.json.code, bad).toBe(1);
+    }
+    for (const id of ids) await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
   });
 
   it('answers the whole list to a cursor of another run, and refuses one it cannot read', async () => {

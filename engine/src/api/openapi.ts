@@ -37,7 +37,7 @@ class Components {
             ? `${io}:${x.slice(defsRef.length)}`
             : refs(x);
       }
-      if (io === 'input') optionalDefaults(out);
+      optionalDefaults(out);
       return out;
     };
     for (const [id, def] of Object.entries($defs ?? {})) this.named[io].set(id, refs(def) as JsonSchema);
@@ -73,7 +73,10 @@ class Components {
   }
 }
 
-/** On the way in a key with a default may be left out (or null). */
+/**
+ * A key with a default may be left out (or null): on the way in, and in answers, whose readers take
+ * the same defaults (task lists leave them out, 100,000 tasks at a time).
+ */
 function optionalDefaults(schema: JsonSchema): void {
   const props = schema.properties as Record<string, JsonSchema> | undefined;
   if (!props || !Array.isArray(schema.required)) return;

@@ -12,7 +12,7 @@ import {
   updateCheckSchema,
   updateExtensionSettingsSchema,
 } from '../extensions/wire.ts';
-import { object, optional, text } from '../schema/fields.ts';
+import { count, object, optional, text } from '../schema/fields.ts';
 import {
   createTaskSchema,
   deleteTaskQuery,
@@ -88,7 +88,10 @@ export const routeDocs: RouteDoc[] = [
     query: taskChangesQuery.shape,
     data: object({
       cursor: text().describe('Give it as `since` next time'),
-      full: z.boolean().describe('The answer holds the whole list (the cursor could not be used)'),
+      full: z
+        .boolean()
+        .describe('The answer holds the whole list (the cursor could not be used), or its `first` tasks'),
+      total: optional(count()).describe('With `first`: how many tasks the whole list holds'),
       removed: z.array(text()).describe('Ids of tasks deleted or gone to another status'),
       tasks: z.array(taskSchema).describe('The tasks that are new or changed'),
     }).meta({ id: 'TaskChanges' }),

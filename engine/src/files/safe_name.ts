@@ -1,3 +1,4 @@
+import { fstatSync } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { statsId } from './own_entry.ts';
@@ -91,7 +92,8 @@ export async function reserveFile(
     const fh = await open(path, 'wx', 0o644);
     try {
       if (content?.length) await fh.writeFile(content);
-      entry = statsId(await fh.stat({ bigint: true }));
+      // An fstat of an open descriptor only reads the inode: at once, not through the thread pool.
+      entry = statsId(fstatSync(fh.fd, { bigint: true }));
     } catch (err) {
       await fh.close().catch(() => {});
       // A file it could not fill (a full disk) is not left behind.

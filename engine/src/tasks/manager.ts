@@ -18,7 +18,8 @@ import type { TaskRow, TaskStore } from '../store/task_store.ts';
 import { ChangeLog } from './change_log.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import type { CreateTaskBody, Progress, Request, Resource, Status, TaskJson } from './model.ts';
+import { listedMeta } from './listed_meta.ts';
+import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
@@ -63,6 +64,9 @@ const sameLive = (a: LiveValues, b: LiveValues) =>
 
 const now = () => new Date().toISOString();
 
+/** A task as lists write it: its `meta` without the keys that read back as their defaults. */
+type ListedTask = Omit<TaskJson, 'meta'> & { meta: ReturnType<typeof listedMeta> };
+
 /** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
 type StoreError = Error & { code: string };
 
@@ -93,6 +97,8 @@ export interface ListChanges {
   removed: string[];
   /** The JSON texts of the tasks that are new or changed, as pieces reading `,task1,task2,…`. */
   pieces: Buffer[];
+  /** How many tasks the whole list holds, when only its first ones were asked for. */
+  total?: number;
 }
 
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
@@ -111,6 +117,8 @@ export class TaskManager {
   /** Tasks and deletions the store refused, written again once it takes writes. */
   private readonly unsaved = new Set<Live>();
   private readonly unsavedDeletes = new Set<string>();
+  /** Tasks saved since the last write of the store (see `save`). */
+  private readonly toWrite = new Set<Live>();
 
   constructor(
     private readonly store: TaskStore,
@@ -267,9 +275,16 @@ export class TaskManager {
 
   /**
    * The tasks in the `wanted` statuses that changed after the answer whose cursor is `since`, and
-   * those that left the list; every task when `since` is absent or cannot be answered.
+   * those that left the list; every task when `since` is absent or cannot be answered, or only the
+   * `first` ones in their `order`.
    */
-  listChanges(wanted: Status[], since: string | undefined): ListChanges {
+  listChanges(
+    wanted: Status[],
+    since: string | undefined,
+    first?: { count: number; order: ListOrder },
+  ): ListChanges {
+    // A task is never shown in a state its record does not hold yet (a done not yet committed).
+    this.writeSaves();
     const after = since === undefined ? undefined : this.changes.since(since);
     const removed = after === undefined ? [] : this.changes.deletedSince(after);
     // Read first: writing its text again is what dates a change of its live values.
@@ -279,7 +294,12 @@ export class TaskManager {
     }
     const listed = (t: Live) => wanted.length === 0 || wanted.includes(t.row.status);
     let pieces: Buffer[];
-    if (after === undefined) {
+    let total: number | undefined;
+    if (after === undefined && first) {
+      const top = this.firstTasks(listed, first.count, first.order);
+      pieces = commaLed(top.tasks.map((t) => this.json(t)));
+      total = top.total;
+    } else if (after === undefined) {
       pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
     } else {
       const tasks: Buffer[] = [];
@@ -291,7 +311,31 @@ export class TaskManager {
       pieces = commaLed(tasks);
     }
     // Taken last, since reading the tasks may have dated changes.
-    return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces };
+    return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces, total };
+  }
+
+  /** The first `count` listed tasks, newest first by creation or update time, and how many are listed. */
+  private firstTasks(listed: (t: Live) => boolean, count: number, order: ListOrder) {
+    const time = order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
+    // Kept newest first; the stamps are ISO texts of one form, so they compare as texts.
+    const top: Live[] = [];
+    let total = 0;
+    for (const t of this.live.values()) {
+      if (!listed(t)) continue;
+      total++;
+      const at = time(t);
+      if (top.length === count && at <= time(top[count - 1])) continue;
+      let lo = 0;
+      let hi = top.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (time(top[mid]) < at) hi = mid;
+        else lo = mid + 1;
+      }
+      top.splice(lo, 0, t);
+      if (top.length > count) top.pop();
+    }
+    return { tasks: top, total };
   }
 
   private get(id: string): Live {
@@ -360,6 +404,8 @@ export class TaskManager {
     clearInterval(this.ticker);
     await Promise.all([...this.live.values()].map((t) => this.stopJob(t)));
     await Promise.all(this.protocols.map((p) => p.close?.()));
+    // The store closes next.
+    this.writeSaves();
   }
 
   /**
@@ -385,6 +431,8 @@ export class TaskManager {
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
+    // A store that refuses the saves made so far keeps the queue from starting anything.
+    this.writeSaves();
     if (this.storeFailure) {
       for (const t of this.live.values())
         if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
@@ -554,8 +602,20 @@ export class TaskManager {
     t.listed = undefined;
     this.changed(t);
     if (this.live.get(t.row.id) !== t) return;
-    // While the store refuses writes, the newest record waits in memory for the next try.
-    if (this.storeFailure || !this.write(() => this.store.save(t.row))) this.unsaved.add(t);
+    // Written once the code running now is through (or before any list is answered): the saves
+    // of one moment, such as a job's last checkpoint and its done, are one transaction.
+    if (this.toWrite.size === 0) queueMicrotask(() => this.writeSaves());
+    this.toWrite.add(t);
+  }
+
+  private writeSaves(): void {
+    if (this.toWrite.size === 0) return;
+    const tasks = [...this.toWrite].filter((t) => this.live.get(t.row.id) === t);
+    this.toWrite.clear();
+    // While the store refuses writes, the newest records wait in memory for the next try.
+    if (this.storeFailure || !this.write(() => this.store.saveAll(tasks.map((t) => t.row)))) {
+      for (const t of tasks) this.unsaved.add(t);
+    }
   }
 
   /** Runs one write of the store; a refused one (disk full…) stops the downloads instead of the engine. */
@@ -686,13 +746,13 @@ export class TaskManager {
     return json;
   }
 
-  private toJson(t: Live, live: LiveValues): TaskJson {
+  private toJson(t: Live, live: LiveValues): ListedTask {
     const r = t.row;
-    const json: TaskJson = {
+    const json: ListedTask = {
       id: r.id,
       name: r.name,
       protocol: r.protocol,
-      meta: r.meta,
+      meta: listedMeta(r.meta),
       status: r.status,
       uploading: live.uploading,
       progress: live.progress,

@@ -73,7 +73,9 @@ export const fileInfoSchema = object({
   path: orDefault(text(), ''),
   name: text(),
   size: orDefault(bytes(), 0),
-  req: optional(requestSchema),
+  req: optional(requestSchema).describe(
+    "The file's own request; in a task's record, absent when it is the task's `meta.req`",
+  ),
 }).meta({ id: 'FileInfo' });
 export type FileInfo = z.output<typeof fileInfoSchema>;
 
@@ -166,10 +168,24 @@ const statusFilter = repeated(statusSchema).describe(
 
 export const taskListQuery = object({ status: statusFilter });
 
+export const listOrders = ['created', 'updated'] as const;
+export type ListOrder = (typeof listOrders)[number];
+
 export const taskChangesQuery = object({
   status: statusFilter,
   since: optional(z.string({ error: 'must be given once' })).describe(
     "The last answer's cursor; without it every task is answered",
+  ),
+  first: optional(
+    z
+      .string({ error: 'must be given once' })
+      .regex(/^[1-9]\d{0,5}$/, 'must be a number from 1 to 999999')
+      .transform(Number),
+  ).describe(
+    'Without `since`: only this many tasks, the first in `order`, with `total` saying how many the list holds',
+  ),
+  order: orDefault(choice(listOrders), 'created').describe(
+    'The order `first` takes tasks in: newest created or newest updated first',
   ),
 });
 

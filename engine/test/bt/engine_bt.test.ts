@@ -139,12 +139,12 @@ describe('downloading', () => {
     expect(t.protocol).toBe('bt');
     expect(t.name).toBe('renamed');
     expect(t.progress.downloaded).toBe(90_011);
-    // its resource is what it downloads: the chosen files and their total
+    // its resource is what it downloads: the chosen files and their total (a list leaves out path "")
     expect(t.meta.res).toMatchObject({
       size: 90_011,
       files: [
-        { path: '', name: 'two.bin', size: 90_001 },
-        { path: '', name: 'four.bin', size: 10 },
+        { name: 'two.bin', size: 90_001 },
+        { name: 'four.bin', size: 10 },
       ],
     });
     expect((await task(e, id)).meta.res.files).toHaveLength(2);

@@ -21,7 +21,7 @@ import { type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
-import { PolledTaskList } from './polled_task_list';
+import { type Asked, type ListOrder, PolledTaskList, type PolledTasks } from './polled_task_list';
 
 // The one way the front end reaches the engine's REST service.
 
@@ -186,10 +186,18 @@ export async function getTasks(statuses: readonly Status[]): Promise<Task[]> {
   );
 }
 
-/** What changed in the given statuses since the answer whose cursor is `since`; all of them without it. */
-export async function getTaskChanges(statuses: readonly Status[], since?: string): Promise<TaskChanges> {
+/**
+ * What changed in the given statuses since the answer whose cursor is `since`; all of them without
+ * it, or only the `first` ones in an order.
+ */
+export async function getTaskChanges(
+  statuses: readonly Status[],
+  since?: string,
+  first?: Asked['first'],
+): Promise<TaskChanges> {
   const pairs = statusPairs(statuses);
   if (since !== undefined) pairs.push(`since=${encodeURIComponent(since)}`);
+  if (first) pairs.push(`first=${first.count}`, `order=${first.order}`);
   return _parse(
     { method: 'GET', path: '/api/v1/tasks/changes', query: pairs.join('&') },
     TaskChanges.fromJson,
@@ -198,13 +206,21 @@ export async function getTaskChanges(statuses: readonly Status[], since?: string
 
 /**
  * `getTasks` for one polled list: after the first answer only what changed is asked for, so that
- * a poll of thousands of tasks costs what moved, and unchanged tasks keep their records.
+ * a poll of 100,000 tasks costs what moved, and unchanged tasks keep their records. With an order,
+ * the list is kept in it, and the first answer is its first page.
  */
-export function pollTasks(): (statuses: readonly Status[]) => Promise<Task[]> {
-  const list = new PolledTaskList();
+export function pollTasks(order?: ListOrder): (statuses: readonly Status[]) => Promise<PolledTasks> {
+  const list = new PolledTaskList(order);
   return async (statuses) => {
     const asked = list.ask(statuses);
-    return list.apply(asked, await getTaskChanges(statuses, asked.since));
+    let changes: TaskChanges;
+    try {
+      changes = await getTaskChanges(statuses, asked.since, asked.first);
+    } catch (e) {
+      list.failed(asked);
+      throw e;
+    }
+    return list.apply(asked, changes);
   };
 }
 

@@ -39,7 +39,7 @@ export async function showTaskFinished(task: Task): Promise<void> {
 function browserSources(): FinishNoticeSources {
   const poll = api.pollTasks();
   return {
-    pollDone: () => poll([Status.done]),
+    pollDone: async () => (await poll([Status.done])).tasks,
     pageHidden: () => document.visibilityState === 'hidden',
     allowed: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
     show: (task) => {

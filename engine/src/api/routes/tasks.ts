@@ -26,9 +26,10 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   // What a polled list needs after its first answer: only the tasks that moved since.
   app.get('/api/v1/tasks/changes', async (req, reply) => {
-    const { status, since } = readQuery(taskChangesQuery, req.query);
-    const changes = tasks.listChanges(status, since);
-    const head = JSON.stringify({ cursor: changes.cursor, full: changes.full, removed: changes.removed });
+    const { status, since, first, order } = readQuery(taskChangesQuery, req.query);
+    const changes = tasks.listChanges(status, since, first ? { count: first, order } : undefined);
+    const { cursor, full, removed, total } = changes;
+    const head = JSON.stringify({ cursor, full, removed, total });
     const frame = {
       before: Buffer.concat([okFrame.before, Buffer.from(`${head.slice(0, -1)},"tasks":`)]),
       after: Buffer.concat([Buffer.from('}'), okFrame.after]),

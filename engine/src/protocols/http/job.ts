@@ -1,5 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import { constants } from 'node:fs';
+import { constants, fstatSync } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -164,7 +164,9 @@ export class HttpJob implements Job {
       this.state.entry = undefined;
       this.state.segments = null;
     }
-    const st = await this.fh.stat({ bigint: true });
+    // Read at once: an fstat of an open descriptor reads the inode in memory, while a round trip
+    // through the thread pool costs about 100 µs of CPU, a good share of a small file's task.
+    const st = fstatSync(this.fh.fd, { bigint: true });
     const found = statsId(st);
     if (this.state.entry && found !== this.state.entry) {
       await this.fh.close();
@@ -407,7 +409,8 @@ export class HttpJob implements Job {
   /** Reports done only for a file whose every byte arrived and whose length is the remote's. */
   private async finish(): Promise<void> {
     const remote = this.state.remote;
-    const size = (await this.fh!.stat()).size;
+    // At once, as in openFile.
+    const size = fstatSync(this.fh!.fd).size;
     const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);

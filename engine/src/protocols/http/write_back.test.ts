@@ -29,20 +29,30 @@ describe('WriteBack', () => {
     wb.wrote(100);
     expect(gates).toHaveLength(2);
 
-    // flush waits for the running sync, then syncs what came after it.
+    // flush syncs at once beside the running sync, and ends only once both have.
     let flushed = false;
     const flush = wb.flush().then(() => {
       flushed = true;
     });
     await tick();
-    expect(gates).toHaveLength(2);
-    gates[1].resolve();
-    await tick();
     expect(gates).toHaveLength(3);
-    expect(flushed).toBe(false);
     gates[2].resolve();
+    await tick();
+    expect(flushed).toBe(false);
+    gates[1].resolve();
     await flush;
     expect(flushed).toBe(true);
+  });
+
+  it('fails the final flush when the background sync running beside it fails', async () => {
+    const { fh, gates } = gatedFile();
+    const wb = new WriteBack(fh, 10);
+    wb.wrote(10);
+    const flush = wb.flush();
+    await tick();
+    gates[1].resolve();
+    gates[0].reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(flush).rejects.toThrow('EIO');
   });
 
   it('fails the final flush when a background sync failed, though later syncs succeed', async () => {

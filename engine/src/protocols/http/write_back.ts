@@ -32,12 +32,18 @@ export class WriteBack {
       });
   }
 
-  /** Everything written so far is on disk; throws the first failure of any background sync. */
+  /**
+   * Everything written so far is on disk; throws the first failure of any background sync. The
+   * last sync starts at once, beside one still running: it covers every write before it, so
+   * waiting for the other first would only add that one's time to the end of the download.
+   */
   async flush(): Promise<void> {
-    while (this.inflight) await this.inflight;
     if (this.failure) throw this.failure;
     this.pending = 0;
-    await this.fh.datasync();
+    const last = this.fh.datasync();
+    await Promise.allSettled([this.settle(), last]);
+    if (this.failure) throw this.failure;
+    await last;
   }
 
   /** Waits for a background sync still running (before the file is closed). */

@@ -1,25 +1,31 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Fab, Tooltip } from '@mui/material';
+import { Box, Card, Fab, Skeleton, Tooltip } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../api/model/task';
+import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import { DeleteTaskDialog, type KeepFilesChoice } from './delete_task_dialog';
 import { type PickKind, TaskItem } from './task_item';
 import { type TaskListKey, TaskListQuery, taskListViewState } from './task_list_query';
 import { TaskListToolbar } from './task_list_toolbar';
 import { TaskSelection } from './task_selection';
-import { StallTracker } from './task_state';
+import { RunningTasks, StallTracker } from './task_state';
 
 /** Room under the last card so that the floating button never covers it. */
 const bottomGap = 75;
 const estimatedCardHeight = 116;
+/** Above and below each card, in pixels, as the cards have it. */
+const cardMargin = 6;
 
 export interface BuildTaskListViewProps {
-  /** The list controller whose `tasks` are shown; the view follows each replacement of the list. */
-  source: { readonly tasks: readonly Task[] };
+  /**
+   * The list controller whose `tasks` are shown; the view follows each replacement of the list.
+   * `total` is the list's true length while only its first page is in.
+   */
+  source: { readonly tasks: readonly Task[]; readonly total?: number };
   /** Which list this is: each keeps its own search and order. */
   list: TaskListKey;
   /** A tap on a card: the task screen opens its detail panel on it. */
@@ -49,11 +55,19 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const [selection] = useState(() => new TaskSelection());
   const [query] = useState(() => new TaskListQuery());
   const [stalls] = useState(() => new StallTracker());
+  const [running] = useState(() => new RunningTasks());
   const [deleting, setDeleting] = useState<Deleting | undefined>(undefined);
   const all = source.tasks;
+  const total = Math.max(source.total ?? 0, all.length);
   const shown = query.apply(all, view.query, view.sort);
-  const stalled = useMemo(() => stalls.observe(all, Date.now()), [stalls, all]);
+  // Only the running tasks move between polls: what follows them looks at those, not at every task.
+  const moving = useMemo(() => running.of(all), [running, all]);
+  const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
+  let speed = 0;
+  for (const task of moving) speed += task.progress.speed;
   useEffect(() => selection.keepOnly(all), [selection, all]);
+  // Until the rest of a long list is in, the rows past its first page wait in their places.
+  const rows = shown === all ? total : shown.length;
 
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -67,6 +81,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
     [selection],
   );
   const closeDelete = useCallback(() => setDeleting(undefined), []);
+  const onDeleteSelected = useCallback((ids: readonly string[]) => setDeleting({ ids }), []);
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TaskListToolbar
@@ -74,11 +89,14 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         view={view}
         selection={selection}
         all={all}
-        onDeleteSelected={(ids) => setDeleting({ ids })}
+        count={total}
+        speed={speed}
+        onDeleteSelected={onDeleteSelected}
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <TaskList
           tasks={shown}
+          rows={rows}
           stalled={stalled}
           selection={selection}
           onSelect={onSelect}
@@ -113,6 +131,8 @@ export const BuildTaskListView = observer(function BuildTaskListView({
 
 interface TaskListProps {
   tasks: readonly Task[];
+  /** At least as many as `tasks`: the rows past them are still on their way. */
+  rows: number;
   stalled: ReadonlySet<string>;
   selection: TaskSelection;
   onSelect: (task: Task) => void;
@@ -123,14 +143,17 @@ interface TaskListProps {
 const TaskList = observer(function TaskList(props: TaskListProps) {
   const { tasks, selection } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const count = tasks.length;
+  const count = props.rows;
   const estimateSize = useCallback((i: number) => (i === count ? bottomGap : estimatedCardHeight), [count]);
   // A new key function makes the virtualiser go over every row again; a poll that leaves the
   // order of the ids as it was keeps the one it has.
   const order = useRef(tasks);
   if (!sameOrder(order.current, tasks)) order.current = tasks;
   const keyed = order.current;
-  const getItemKey = useCallback((i: number) => (i === keyed.length ? '' : keyed[i].id), [keyed]);
+  const getItemKey = useCallback(
+    (i: number) => (i === count ? '' : i < keyed.length ? keyed[i].id : `waiting-${i}`),
+    [keyed, count],
+  );
   const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count: count + 1,
@@ -156,8 +179,10 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {row.index === tasks.length ? (
+            {row.index === count ? (
               <Box sx={{ height: bottomGap }} />
+            ) : row.index >= tasks.length ? (
+              <WaitingCard />
             ) : (
               <TaskItem
                 task={tasks[row.index]}
@@ -176,7 +201,34 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
   );
 });
 
+/** The place of a task of a long list whose record is still on its way. */
+function WaitingCard() {
+  return (
+    <Card
+      elevation={4}
+      data-testid="task-card-waiting"
+      // The height the list reckons a card with until it is drawn.
+      sx={{
+        mx: 1,
+        my: cardMargin / 8,
+        px: 2,
+        py: 1.5,
+        height: estimatedCardHeight - 2 * cardMargin,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+      }}
+    >
+      <Skeleton variant="text" width="60%" height={28} />
+      <Skeleton variant="text" width="35%" />
+      <Skeleton variant="rectangular" height={4} />
+    </Card>
+  );
+}
+
 function sameOrder(a: readonly Task[], b: readonly Task[]): boolean {
+  // Records replaced in their places are the same tasks.
+  if (replacedPlaces(a, b)) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
   return true;

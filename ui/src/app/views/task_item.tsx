@@ -173,7 +173,11 @@ export const TaskItem = memo(function TaskItem({
             />
           )}
           <TaskIcon task={task} failed={failed} />
-          <Typography variant="subtitle1" sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}>
+          <Typography
+            variant="subtitle1"
+            data-testid="task-name"
+            sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+          >
             {task.name}
           </Typography>
         </Box>

@@ -55,8 +55,12 @@ export interface TaskListToolbarProps {
   list: TaskListKey;
   view: TaskListViewState;
   selection: TaskSelection;
-  /** Every task of the list, for the count and the total speed. */
+  /** Every task of the list, for the group actions. */
   all: readonly Task[];
+  /** How many tasks the list holds. */
+  count: number;
+  /** The list's download speed, bytes per second. */
+  speed: number;
   onDeleteSelected: (ids: readonly string[]) => void;
 }
 
@@ -65,65 +69,84 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
   const { selection } = props;
   return (
     <Box data-testid="task-list-toolbar" sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
-      {selection.active ? <SelectionBar {...props} /> : <SearchBar {...props} />}
+      {selection.active ? (
+        <SelectionBar {...props} />
+      ) : (
+        <>
+          {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes. */}
+          <SearchBar list={props.list} view={props.view} selection={selection} />
+          <ListSummary list={props.list} count={props.count} speed={props.speed} />
+        </>
+      )}
     </Box>
   );
 });
 
-const SearchBar = observer(function SearchBar({ list, view, selection, all }: TaskListToolbarProps) {
+const SearchBar = observer(function SearchBar({
+  list,
+  view,
+  selection,
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  let speed = 0;
-  for (const task of all) speed += task.progress.speed;
   return (
-    <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <TextField
-          size="small"
-          value={view.query}
-          onChange={(e) => view.setQuery(e.target.value)}
-          placeholder={lookupText('searchTasks')}
-          sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{
-            htmlInput: { 'aria-label': lookupText('searchTasks'), type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Tooltip title={lookupText('sortBy')}>
-          <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
-            <Sort />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={lookupText('selectTasks')}>
-          <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
-            <Checklist />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {sortChoices[list].map((key) => (
-            <MenuItem
-              key={key}
-              selected={view.sort === key}
-              onClick={() => {
-                view.setSort(key);
-                setMenu(null);
-              }}
-            >
-              <ListItemText>{lookupText(sortLabels[list][key])}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
-      </Box>
-      <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
-        {(all.length === 1 ? lookupText('taskCountOne') : lookupText('taskCount', { count: all.length })) +
-          (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
-      </Typography>
-    </>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <TextField
+        size="small"
+        value={view.query}
+        onChange={(e) => view.setQuery(e.target.value)}
+        placeholder={lookupText('searchTasks')}
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          htmlInput: { 'aria-label': lookupText('searchTasks'), type: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Tooltip title={lookupText('sortBy')}>
+        <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
+          <Sort />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={lookupText('selectTasks')}>
+        <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
+          <Checklist />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {sortChoices[list].map((key) => (
+          <MenuItem
+            key={key}
+            selected={view.sort === key}
+            onClick={() => {
+              view.setSort(key);
+              setMenu(null);
+            }}
+          >
+            <ListItemText>{lookupText(sortLabels[list][key])}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+});
+
+/** The list's count and, for the unfinished list, its total speed. */
+// An observer, not a bare memo: its texts follow a change of language.
+const ListSummary = observer(function ListSummary({
+  list,
+  count,
+  speed,
+}: Pick<TaskListToolbarProps, 'list' | 'count' | 'speed'>) {
+  return (
+    <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
+      {(count === 1 ? lookupText('taskCountOne') : lookupText('taskCount', { count })) +
+        (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
+    </Typography>
   );
 });
 

@@ -3,7 +3,7 @@ import { buildTask } from '../../api/testing/build_task';
 import { setLocale } from '../../i18n/lookup';
 import { fallbackLocale } from '../../util/locale_manager';
 import { statusLine } from './task_item';
-import { formatDuration, StallTracker, stallAfterMs, taskState } from './task_state';
+import { formatDuration, RunningTasks, StallTracker, stallAfterMs, taskState } from './task_state';
 
 beforeAll(() => setLocale(fallbackLocale));
 
@@ -65,5 +65,29 @@ describe('StallTracker', () => {
     expect(tracker.observe(at(11, 'pause'), 3 * stallAfterMs)).toEqual(new Set());
     // back to running: the clock starts again
     expect(tracker.observe(at(11), 3 * stallAfterMs + 1)).toEqual(new Set());
+  });
+});
+
+describe('RunningTasks', () => {
+  const ids = (tasks: readonly { id: string }[]) => tasks.map((t) => t.id).sort();
+
+  it('follows the running tasks through changed, moved, added and removed records', () => {
+    const running = new RunningTasks();
+    const a = buildTask({ id: 'a', status: 'running' });
+    const b = buildTask({ id: 'b', status: 'pause' });
+    const c = buildTask({ id: 'c', status: 'running' });
+    const first = [a, b, c];
+    expect(ids(running.of(first))).toEqual(['a', 'c']);
+    expect(running.of(first)).toBe(running.of(first));
+    // b starts and a stops, in their places.
+    const started = [buildTask({ id: 'a', status: 'pause' }), buildTask({ id: 'b', status: 'running' }), c];
+    expect(ids(running.of(started))).toEqual(['b', 'c']);
+    // Same length, tasks swapped: the one that moved is still running.
+    const swapped = [started[2], started[1], started[0]];
+    expect(ids(running.of(swapped))).toEqual(['b', 'c']);
+    const fewer = [swapped[0], swapped[2]];
+    expect(ids(running.of(fewer))).toEqual(['c']);
+    const records = running.of([...fewer, buildTask({ id: 'd', status: 'running', speed: 5 })]);
+    expect(records.find((t) => t.id === 'd')?.progress.speed).toBe(5);
   });
 });

@@ -1,4 +1,5 @@
 import type { Task } from '../../api/model/task';
+import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import type { MessageKey } from '../../i18n/message';
 
@@ -90,5 +91,43 @@ export class StallTracker {
     }
     for (const id of this.seen.keys()) if (!running.has(id)) this.seen.delete(id);
     return stalled;
+  }
+}
+
+/**
+ * The running tasks of a list, followed from one poll's list to the next. Records that did not
+ * change are the same objects in the same places, so a poll is looked at only where its records
+ * changed, not at every task of a long list.
+ */
+export class RunningTasks {
+  private last: readonly Task[] = [];
+  private running = new Map<string, Task>();
+  private result: readonly Task[] = [];
+
+  of(tasks: readonly Task[]): readonly Task[] {
+    if (tasks === this.last) return this.result;
+    const changedAt = tasks.length === this.last.length ? this.changedPlaces(tasks) : undefined;
+    if (changedAt === undefined) {
+      this.running = new Map(tasks.filter((t) => t.status === 'running').map((t) => [t.id, t]));
+    } else {
+      // A task that moved is left where it was before it is taken where it is now.
+      for (const i of changedAt) if (this.last[i].status === 'running') this.running.delete(this.last[i].id);
+      for (const i of changedAt) if (tasks[i].status === 'running') this.running.set(tasks[i].id, tasks[i]);
+    }
+    this.last = tasks;
+    this.result = [...this.running.values()];
+    return this.result;
+  }
+
+  /** Where the records differ from the last list's; undefined when so many do that a new look is cheaper. */
+  private changedPlaces(tasks: readonly Task[]): readonly number[] | undefined {
+    const known = replacedPlaces(this.last, tasks);
+    if (known) return known;
+    const changed: number[] = [];
+    for (let i = 0; i < tasks.length; i++) {
+      if (tasks[i] === this.last[i]) continue;
+      if (changed.push(i) > 1000) return undefined;
+    }
+    return changed;
   }
 }

@@ -1,4 +1,5 @@
 import { pollTasks } from '../../../../api/api';
+import { newestCreatedFirst, newestUpdatedFirst } from '../../../../api/polled_task_list';
 import { registry } from '../../../registry';
 import type { Binding } from '../../../routes/binding';
 import { TaskController } from '../controllers/task_controller';
@@ -9,7 +10,13 @@ export const TaskBinding: Binding = {
   keys: [TaskController, TaskDownloadingController, TaskDownloadedController],
   dependencies() {
     registry.lazyPut(TaskController, () => new TaskController());
-    registry.lazyPut(TaskDownloadingController, () => new TaskDownloadingController(pollTasks()));
-    registry.lazyPut(TaskDownloadedController, () => new TaskDownloadedController(pollTasks()));
+    registry.lazyPut(
+      TaskDownloadingController,
+      () => new TaskDownloadingController(pollTasks(newestCreatedFirst)),
+    );
+    registry.lazyPut(
+      TaskDownloadedController,
+      () => new TaskDownloadedController(pollTasks(newestUpdatedFirst)),
+    );
   },
 };

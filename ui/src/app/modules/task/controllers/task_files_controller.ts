@@ -1,10 +1,12 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { FileInfo } from '../../../../api/model/resource';
-import type { Task } from '../../../../api/model/task';
+import type { Status, Task } from '../../../../api/model/task';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { FileItem } from './file_item';
-import type { FetchTasks } from './task_list_controller';
+
+/** Asks the engine for the tasks of the given statuses (every task for none). */
+type FetchTasks = (statuses: Status[]) => Promise<Task[]>;
 
 /** The files browser of one task: its files as folders, one folder shown at a time. */
 export class TaskFilesController implements Controller {

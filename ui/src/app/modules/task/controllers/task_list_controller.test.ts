@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Status, Task } from '../../../../api/model/task';
+import { newestCreatedFirst, type PolledTasks } from '../../../../api/polled_task_list';
 import { byCreatedAtDesc, byUpdatedAtDesc, TaskListController } from './task_list_controller';
 
 function task(id: string, createdAt: string, updatedAt = createdAt): Task {
@@ -8,10 +9,14 @@ function task(id: string, createdAt: string, updatedAt = createdAt): Task {
 
 /** A fetch whose answers the test hands out one by one. */
 function controlledFetch() {
-  const pending: { statuses: Status[]; resolve: (t: Task[]) => void; reject: (e: Error) => void }[] = [];
+  const pending: {
+    statuses: Status[];
+    resolve: (t: Task[] | PolledTasks) => void;
+    reject: (e: Error) => void;
+  }[] = [];
   const fetch = vi.fn(
     (statuses: Status[]) =>
-      new Promise<Task[]>((resolve, reject) => {
+      new Promise<Task[] | PolledTasks>((resolve, reject) => {
         pending.push({ statuses, resolve, reject });
       }),
   );
@@ -90,6 +95,32 @@ describe('TaskListController polling', () => {
     pending[2].resolve([task('b', '2024-01-02'), task('a', '2024-01-01')]);
     await settle();
     expect(c.tasks.map((t) => t.id)).toEqual(['b', 'a']);
+    c.onClose();
+  });
+
+  it('shows the first page of a long list with its true length, and fetches the rest at once', async () => {
+    const { fetch, pending } = controlledFetch();
+    const c = new TaskListController(['ready'], byCreatedAtDesc, fetch);
+    c.onInit();
+    // Kept in this list's order already: published as it is, not sorted again.
+    const page = [task('a', '2024-01-01'), task('b', '2024-01-02')];
+    pending[0].resolve({ tasks: page, total: 3, complete: false, order: newestCreatedFirst });
+    await settle();
+    expect(c.tasks).toBe(page);
+    expect(c.tasks.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(c.total).toBe(3);
+    expect(c.polling).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    pending[1].resolve({
+      tasks: [task('c', '2024-01-03'), task('b', '2024-01-02'), task('a', '2024-01-01')],
+      total: 3,
+      complete: true,
+      order: newestCreatedFirst,
+    });
+    await settle();
+    expect(c.tasks.map((t) => t.id)).toEqual(['c', 'b', 'a']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetch).toHaveBeenCalledTimes(3);
     c.onClose();
   });
 

@@ -1,9 +1,13 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Status, Task } from '../../../../api/model/task';
+import { newestCreatedFirst, newestUpdatedFirst, type PolledTasks } from '../../../../api/polled_task_list';
 import type { Controller } from '../../../registry';
 
-/** Asks the engine for the tasks of the given statuses. */
-export type FetchTasks = (statuses: Status[]) => Promise<Task[]>;
+/**
+ * Asks the engine for the tasks of the given statuses: a list, or a polled copy that may be kept
+ * in order already and may hold only the first page of a long list.
+ */
+export type FetchTasks = (statuses: Status[]) => Promise<Task[] | PolledTasks>;
 
 export type TaskOrder = (a: Task, b: Task) => number;
 
@@ -16,6 +20,8 @@ const periodMs = 1000;
 export class TaskListController implements Controller {
   /** Replaced as a whole by every completed fetch; the tasks themselves are plain values. */
   tasks: Task[] = [];
+  /** How many tasks the list holds: more than `tasks` while the rest of a long list is on its way. */
+  total = 0;
   polling = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
@@ -26,6 +32,7 @@ export class TaskListController implements Controller {
   ) {
     makeObservable<TaskListController, 'publish' | 'setPolling'>(this, {
       tasks: observableRef,
+      total: observable,
       polling: observable,
       publish: action,
       setPolling: action,
@@ -34,9 +41,15 @@ export class TaskListController implements Controller {
   }
 
   async getTasksState(): Promise<void> {
-    const tasks = await this.fetchTasks([...this.statuses]);
-    tasks.sort(this.compare);
-    this.publish(tasks);
+    const fetched = await this.fetchTasks([...this.statuses]);
+    const { tasks, total, complete, order } = Array.isArray(fetched)
+      ? { tasks: fetched, total: fetched.length, complete: true, order: undefined }
+      : fetched;
+    // A copy kept in this order is sorted already: sorting 100,000 tasks at every poll is what it saves.
+    if (order?.compare !== this.compare) tasks.sort(this.compare);
+    this.publish(tasks, total);
+    // The first page of a long list is on screen: the rest follows at once.
+    if (!complete) this.getTasksState().catch(ignore);
   }
 
   async start(): Promise<void> {
@@ -65,8 +78,9 @@ export class TaskListController implements Controller {
     this.start().catch(ignore);
   }
 
-  private publish(tasks: Task[]): void {
+  private publish(tasks: Task[], total: number): void {
     this.tasks = tasks;
+    this.total = total;
   }
 
   private setPolling(polling: boolean): void {
@@ -78,7 +92,7 @@ export class TaskListController implements Controller {
 function ignore(): void {}
 
 /** Newest first by creation time. */
-export const byCreatedAtDesc: TaskOrder = (a, b) => b.createdAt.getTime() - a.createdAt.getTime();
+export const byCreatedAtDesc: TaskOrder = newestCreatedFirst.compare;
 
 /** Newest first by update time. */
-export const byUpdatedAtDesc: TaskOrder = (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime();
+export const byUpdatedAtDesc: TaskOrder = newestUpdatedFirst.compare;

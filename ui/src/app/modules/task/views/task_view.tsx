@@ -96,7 +96,7 @@ const TabCount = observer(function TabCount({
 }) {
   const [controller] = useState(() => registry.find(of));
   return (
-    <Badge badgeContent={controller.tasks.length} max={99999} color="secondary" data-testid="tab-count">
+    <Badge badgeContent={controller.total} max={99999} color="secondary" data-testid="tab-count">
       {icon}
     </Badge>
   );
