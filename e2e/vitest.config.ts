@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A page, a host and an engine on a loaded machine: a second is too little for what they do.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

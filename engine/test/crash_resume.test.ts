@@ -8,7 +8,7 @@ import { expect, it } from 'vitest';
 import { spawnEngine } from './support/cli.ts';
 import { call, tempDir } from './support/engine.ts';
 import { startFaultServer } from './support/fault_server.ts';
-import { createTask, sha256, task, waitStatus } from './support/tasks.ts';
+import { createTask, sha256, type TaskJson, task, waitStatus } from './support/tasks.ts';
 
 const rate = 1024 * 1024;
 
@@ -45,6 +45,37 @@ it('resumes every unfinished task after kill -9 and ends with identical bytes', 
     await waitStatus(api, id, ['done']);
     expect(sha256(readFileSync(join(dir, 'file.bin')))).toBe(sha256(data));
     expect(await engine.stop()).toBe(0);
+  } finally {
+    await server.stop();
+  }
+});
+
+it('keeps every task the list showed done as done after kill -9, its file whole', async () => {
+  const data = randomBytes(4096);
+  const server = await startFaultServer(data);
+  const storage = tempDir();
+  const dir = tempDir();
+  const args = ['--network', 'tcp', '--address', '127.0.0.1:0', '--storage-dir', storage];
+  try {
+    const engine = await spawnEngine(args);
+    const api = {
+      call: (method: string, path: string, body?: unknown) => call({ port: engine.port }, method, path, body),
+    };
+    await Promise.all(Array.from({ length: 30 }, () => createTask(api, server.url(), dir)));
+    // Killed the moment a list shows tasks done: what it showed must be what the store holds.
+    let shown: TaskJson[] = [];
+    while (shown.length === 0) {
+      shown = (await api.call('GET', '/api/v1/tasks')).json.data.filter((t: TaskJson) => t.status === 'done');
+    }
+    engine.child.kill('SIGKILL');
+    await new Promise((r) => engine.child.once('exit', r));
+    const again = await spawnEngine(args);
+    const after = (await call({ port: again.port }, 'GET', '/api/v1/tasks')).json.data as TaskJson[];
+    for (const t of shown) {
+      expect(after.find((x) => x.id === t.id)?.status).toBe('done');
+      expect(sha256(readFileSync(join(dir, t.name)))).toBe(sha256(data));
+    }
+    expect(await again.stop()).toBe(0);
   } finally {
     await server.stop();
   }

@@ -314,6 +314,38 @@ describe('maxRunning', () => {
   });
 });
 
+// A file small enough to come with the probe is written and synced when its task is created; a
+// change to it while the task waits must still be seen when it runs, not taken as done.
+describe('a small file changed while its task waits', () => {
+  it('is fetched again when shortened, and stops the task when replaced', async () => {
+    const before = (await engine.call('GET', '/api/v1/config')).json.data;
+    const small = randomBytes(40 * 1024);
+    const server = await startFaultServer(small);
+    try {
+      await engine.call('PUT', '/api/v1/config', { ...before, maxRunning: 1 });
+      const dir = tempDir();
+      const blocker = await createTask(engine, slow.url(), dir, { extra: { connections: 1 } });
+      const shortened = await createTask(engine, server.url(), dir);
+      const replaced = await createTask(engine, server.url(), dir);
+      expect((await task(engine, shortened)).status).toBe('wait');
+      const shortFile = join(dir, (await task(engine, shortened)).name);
+      const otherFile = join(dir, (await task(engine, replaced)).name);
+      expect(readFileSync(shortFile).equals(small)).toBe(true);
+      writeFileSync(shortFile, small.subarray(0, 100));
+      rmSync(otherFile);
+      writeFileSync(otherFile, small);
+      await engine.call('DELETE', `/api/v1/tasks/${blocker}?force=true`);
+      const done = await waitStatus(engine, shortened, ['done']);
+      expect(readFileSync(join(dir, done.name)).equals(small)).toBe(true);
+      const failed = await waitStatus(engine, replaced, ['error']);
+      expect(failed.error).toBe(`${otherFile} is not the file this task created, so it is left as it is`);
+    } finally {
+      await engine.call('PUT', '/api/v1/config', before);
+      await server.stop();
+    }
+  });
+});
+
 describe('bad inputs', () => {
   const outside = tempDir();
   const cases: [string, string, string, unknown, RegExp][] = [

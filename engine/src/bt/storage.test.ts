@@ -23,9 +23,9 @@ function layout(lengths: number[]): Metainfo {
 
 describe('Storage', () => {
   it.each([
-    ['one file, larger than one system call writes', [1536 * KiB + 3], [true]],
+    ['one file, many times larger than one system call writes', [1536 * KiB + 3], [true]],
     [
-      'files that start and end inside a slice',
+      'files that start and end inside one system call',
       [100 * KiB, 700 * KiB + 1, 5, 900 * KiB],
       [true, true, true, true],
     ],
@@ -40,17 +40,21 @@ describe('Storage', () => {
     const files = meta.files.map((f, i) => (chosen[i] ? path.join(dir, ...f.segments) : null));
     const partsPath = path.join(dir, 'state', 'parts.dat');
     const storage = new Storage(meta, files, partsPath);
-    const data = randomBytes(meta.length);
-    await storage.write(0, data);
-    expect((await storage.read(0, meta.length)).equals(data)).toBe(true);
+    const bytes = randomBytes(meta.length);
+    // Memory of its own, as the torrent's piece buffers have: it is handed to the writing thread.
+    const data = Buffer.from(new ArrayBuffer(meta.length));
+    data.set(bytes);
+    const back = await storage.write(0, data);
+    expect(back.equals(bytes)).toBe(true);
+    expect((await storage.read(0, meta.length)).equals(bytes)).toBe(true);
     await storage.close();
     for (const [i, f] of meta.files.entries()) {
-      const bytes = data.subarray(f.offset, f.offset + f.length);
-      if (chosen[i]) expect((await fs.readFile(files[i]!)).equals(bytes)).toBe(true);
+      const want = bytes.subarray(f.offset, f.offset + f.length);
+      if (chosen[i]) expect((await fs.readFile(files[i]!)).equals(want)).toBe(true);
       else {
         // Addressed by torrent offset in the parts file.
         const parts = await fs.readFile(partsPath);
-        expect(parts.subarray(f.offset, f.offset + f.length).equals(bytes)).toBe(true);
+        expect(parts.subarray(f.offset, f.offset + f.length).equals(want)).toBe(true);
       }
     }
   });

@@ -2,16 +2,8 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeAll } from '../files/serial_writes.ts';
 import type { Metainfo } from './metainfo.ts';
-
-/**
- * The most one system call writes. A write of a whole 1 MiB piece makes the kernel put it in one
- * large page-cache folio, and on this kind of virtual machine those come from memory the host
- * must hand over again page by page: copying into them cost four times as much system time as
- * copying the same bytes in halves.
- */
-const WRITE_SLICE_BYTES = 512 * 1024;
+import { PieceWriter } from './piece_writer.ts';
 
 interface Slot {
   /** Absolute path of a chosen file, or null: the bytes go to the private parts file. */
@@ -38,6 +30,7 @@ interface Span {
 export class Storage {
   private readonly slots: Slot[];
   private readonly handles = new Map<string, Promise<fs.FileHandle>>();
+  private readonly writer = new PieceWriter();
 
   constructor(
     private readonly meta: Metainfo,
@@ -81,23 +74,28 @@ export class Storage {
   }
 
   /**
-   * Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`.
-   * Pieces are written side by side, not one after another as an HTTP job writes: each verified
-   * piece waits in memory for its write, and in a queue they held back new requests and slowed
-   * the download by a third.
+   * Writes `data` (one or more whole pieces, or any run of bytes) at torrent offset `start`, on
+   * the writing thread: `data`'s whole memory (it must be an ArrayBuffer of its own, not a slice
+   * of a shared pool) is handed over to it meanwhile, every view of it empty, and comes back with
+   * the answer as a view of the same bytes.
    */
-  async write(start: number, data: Uint8Array): Promise<void> {
-    const writes: Promise<void>[] = [];
-    for (const span of this.spans(start, data.length)) {
-      const h = this.handle(span.slot.path ?? this.partsPath);
-      for (let at = 0; at < span.length; at += WRITE_SLICE_BYTES) {
-        const n = Math.min(WRITE_SLICE_BYTES, span.length - at);
-        writes.push(
-          h.then((fh) => writeAll(fh, data.subarray(span.at + at, span.at + at + n), span.position + at)),
-        );
-      }
-    }
-    await Promise.all(writes);
+  async write(start: number, data: Uint8Array): Promise<Buffer> {
+    const spans = await Promise.all(
+      this.spans(start, data.length).map(async (span) => ({
+        fd: (await this.handle(span.slot.path ?? this.partsPath)).fd,
+        at: data.byteOffset + span.at,
+        length: span.length,
+        position: span.position,
+      })),
+    );
+    const { byteOffset, length } = data;
+    const memory = await this.writer.write(data.buffer as ArrayBuffer, spans);
+    return Buffer.from(memory, byteOffset, length);
+  }
+
+  /** Ends the writing thread once its writes are done (a seed writes nothing); a write starts it again. */
+  stopWriting(): Promise<void> {
+    return this.writer.close();
   }
 
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
@@ -149,6 +147,7 @@ export class Storage {
   }
 
   async close(): Promise<void> {
+    await this.stopWriting();
     const all = [...this.handles.values()];
     this.handles.clear();
     await Promise.all(all.map((h) => h.then((fh) => fh.close()).catch(() => undefined)));

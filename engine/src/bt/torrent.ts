@@ -460,7 +460,8 @@ export class Torrent extends EventEmitter implements Swarm {
     if (result !== 'duplicate') {
       let target = this.pieceBuffers.get(index);
       if (!target) {
-        const data = this.spareBuffers.pop() ?? Buffer.allocUnsafe(this.meta.pieceLength);
+        // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
+        const data = this.spareBuffers.pop() ?? Buffer.from(new ArrayBuffer(this.meta.pieceLength));
         target = new PieceBuffer(data, this.picker.pieceSize(index));
         this.pieceBuffers.set(index, target);
       }
@@ -502,11 +503,11 @@ export class Torrent extends EventEmitter implements Swarm {
     const run = this.run;
     this.pendingWriteBytes += size;
     const write = this.storage.write(index * this.meta.pieceLength, data).then(
-      () => {
+      (back) => {
         this.pendingWriteBytes -= size;
         this.pendingWrites.delete(write);
         if (run !== this.run) return;
-        this.spareBuffers.push(buf);
+        this.spareBuffers.push(Buffer.from(back.buffer));
         this.picker.verified(index, true);
         this.done += this.selectedIn[index];
         this.dirty = true;
@@ -691,6 +692,7 @@ export class Torrent extends EventEmitter implements Swarm {
     const run = this.run;
     this.spareBuffers.length = 0;
     try {
+      await this.storage.stopWriting();
       await this.storage.createEmptyFiles();
     } catch (err) {
       this.fail(err as Error);

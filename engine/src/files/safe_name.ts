@@ -79,8 +79,8 @@ async function reserve(
 /**
  * Creates a file for `name` in `dir` without ever touching an existing one: the first free name
  * of "name", "name (1).ext", "name (2).ext"… is taken with an exclusive create (which never
- * follows a symlink either). It holds `content` when given, else nothing; `entry` is the
- * record of the file created (see own_entry.ts).
+ * follows a symlink either). It holds `content` when given, fdatasync'ed, else nothing; `entry`
+ * is the record of the file created (see own_entry.ts).
  */
 export async function reserveFile(
   dir: string,
@@ -91,7 +91,10 @@ export async function reserveFile(
   const taken = await reserve(dir, name, false, async (path) => {
     const fh = await open(path, 'wx', 0o644);
     try {
-      if (content?.length) await fh.writeFile(content);
+      if (content?.length) {
+        await fh.writeFile(content);
+        await fh.datasync();
+      }
       // An fstat of an open descriptor only reads the inode: at once, not through the thread pool.
       entry = statsId(fstatSync(fh.fd, { bigint: true }));
     } catch (err) {

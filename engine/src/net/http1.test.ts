@@ -113,6 +113,18 @@ describe('framing', () => {
     expect(got.equals(body)).toBe(true);
   });
 
+  it('keeps each body apart when many readers with small buffers read at once', async () => {
+    // Nearly full buffers make every reader read through the same spare buffer.
+    const bodies = Array.from({ length: 6 }, () => randomBytes(400_000));
+    const urls = await Promise.all(
+      bodies.map((b) =>
+        rawServer([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${b.length}\r\n\r\n`), b]),
+      ),
+    );
+    const got = await Promise.all(urls.map((url, i) => read(url, { slowMs: i % 3, batchBytes: 70 * 1024 })));
+    expect(got.map(({ body: b }, i) => b.equals(bodies[i]))).toEqual(bodies.map(() => true));
+  });
+
   it('hands over what arrived before the connection was cut, then fails', async () => {
     const url = await rawServer(
       [Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body.subarray(0, 1000)],

@@ -40,6 +40,11 @@ export interface ExchangeOptions {
 }
 
 const minReadSpace = 64 * 1024;
+/**
+ * Where a socket reads when the current buffer is nearly full. One for every exchange: what lands
+ * in it is copied out before the read callback returns.
+ */
+const scratch = Buffer.allocUnsafe(minReadSpace);
 
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
 
@@ -85,7 +90,6 @@ export class Exchange implements ReadTarget {
   private waiter?: () => void;
   private ageTimer?: NodeJS.Timeout;
   private readonly batchBytes: number;
-  private readonly scratch = Buffer.allocUnsafe(minReadSpace);
   private conn?: Connection;
   private poolKey = '';
   /** The connection was kept from an earlier exchange. */
@@ -123,7 +127,7 @@ export class Exchange implements ReadTarget {
 
   buffer(): Uint8Array {
     // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
-    return this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : this.scratch;
+    return this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : scratch;
   }
 
   private async connection(url: URL, route: Route, reuse: boolean): Promise<Connection> {

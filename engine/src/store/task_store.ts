@@ -95,6 +95,7 @@ export class TaskStore {
   private readonly saveStmt;
   private readonly deleteStmt;
   private readonly nextSeqStmt;
+  private readonly saveAllTx;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -106,6 +107,9 @@ export class TaskStore {
        state = @state, updated_at = @updatedAt WHERE id = @id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
+    this.saveAllTx = db.transaction((rows: TaskRow[]) => {
+      for (const t of rows) this.save(t);
+    });
     this.nextSeqStmt = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks');
   }
 
@@ -126,6 +130,12 @@ export class TaskStore {
 
   save(t: TaskRow): void {
     this.saveStmt.run(this.params(t));
+  }
+
+  /** Saves every row in one transaction: all of them or, when the store refuses, none. */
+  saveAll(rows: TaskRow[]): void {
+    if (rows.length === 1) this.save(rows[0]);
+    else if (rows.length > 1) this.saveAllTx(rows);
   }
 
   delete(id: string): void {

@@ -117,6 +117,8 @@ export class TaskManager {
   /** Tasks and deletions the store refused, written again once it takes writes. */
   private readonly unsaved = new Set<Live>();
   private readonly unsavedDeletes = new Set<string>();
+  /** Tasks saved since the last write of the store (see `save`). */
+  private readonly toWrite = new Set<Live>();
 
   constructor(
     private readonly store: TaskStore,
@@ -281,6 +283,8 @@ export class TaskManager {
     since: string | undefined,
     first?: { count: number; order: ListOrder },
   ): ListChanges {
+    // A task is never shown in a state its record does not hold yet (a done not yet committed).
+    this.writeSaves();
     const after = since === undefined ? undefined : this.changes.since(since);
     const removed = after === undefined ? [] : this.changes.deletedSince(after);
     // Read first: writing its text again is what dates a change of its live values.
@@ -400,6 +404,8 @@ export class TaskManager {
     clearInterval(this.ticker);
     await Promise.all([...this.live.values()].map((t) => this.stopJob(t)));
     await Promise.all(this.protocols.map((p) => p.close?.()));
+    // The store closes next.
+    this.writeSaves();
   }
 
   /**
@@ -425,6 +431,8 @@ export class TaskManager {
   /** Starts waiting tasks in creation order while slots are free. */
   schedule(): void {
     if (this.closed) return;
+    // A store that refuses the saves made so far keeps the queue from starting anything.
+    this.writeSaves();
     if (this.storeFailure) {
       for (const t of this.live.values())
         if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
@@ -594,8 +602,20 @@ export class TaskManager {
     t.listed = undefined;
     this.changed(t);
     if (this.live.get(t.row.id) !== t) return;
-    // While the store refuses writes, the newest record waits in memory for the next try.
-    if (this.storeFailure || !this.write(() => this.store.save(t.row))) this.unsaved.add(t);
+    // Written once the code running now is through (or before any list is answered): the saves
+    // of one moment, such as a job's last checkpoint and its done, are one transaction.
+    if (this.toWrite.size === 0) queueMicrotask(() => this.writeSaves());
+    this.toWrite.add(t);
+  }
+
+  private writeSaves(): void {
+    if (this.toWrite.size === 0) return;
+    const tasks = [...this.toWrite].filter((t) => this.live.get(t.row.id) === t);
+    this.toWrite.clear();
+    // While the store refuses writes, the newest records wait in memory for the next try.
+    if (this.storeFailure || !this.write(() => this.store.saveAll(tasks.map((t) => t.row)))) {
+      for (const t of tasks) this.unsaved.add(t);
+    }
   }
 
   /** Runs one write of the store; a refused one (disk full…) stops the downloads instead of the engine. */

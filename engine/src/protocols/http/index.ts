@@ -65,8 +65,9 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
   async prepare(task) {
     const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
     const { remote, body } = task.detail;
-    // The probe may have brought the whole file: then the task is done as soon as it runs (and
-    // syncs it).
+    // The probe may have brought the whole file: then it is written and synced here, beside the
+    // other links created with it (the system joins their syncs), and the task is done as soon
+    // as it runs.
     const { name, entry } = await reserveFile(task.opts.path, wanted, body);
     const state: HttpState = {
       file: name,
@@ -74,6 +75,7 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
       segments: body ? [{ start: 0, end: body.length, pos: body.length }] : null,
       restarts: 0,
       entry,
+      ...(body && { synced: true }),
     };
     return { name, state };
   },

@@ -186,12 +186,14 @@ export class HttpJob implements Job {
     if (!remote.range && !isComplete(this.segments)) {
       // Without ranges a broken transfer can only start again from the first byte.
       this.segments = loadSegments(planSegments(remote.size, 1, false));
+      this.state.synced = undefined;
       await this.fh.truncate(0);
     }
     this.downloaded = downloadedBytes(this.segments);
   }
 
   private async resetFile(size?: number): Promise<void> {
+    this.state.synced = undefined;
     const remote = this.state.remote;
     // A fresh file is empty already.
     if (size !== 0) await this.fh!.truncate(0);
@@ -311,6 +313,7 @@ export class HttpJob implements Job {
   }
 
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
+    this.state.synced = undefined;
     const remote = this.state.remote;
     // Taken anew for every connection: a user agent or proxy changed in the settings applies to
     // the next one.
@@ -415,7 +418,8 @@ export class HttpJob implements Job {
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }
-    await this.writeBack!.flush();
+    // A file synced when the task was created has not been written since.
+    if (!this.state.synced) await this.writeBack!.flush();
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
     if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
       await utimes(this.path, new Date(), new Date(mtime));

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
+import { maxHeadBytes } from '../../net/http1_framing.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { HttpOptions } from './request_options.ts';
@@ -43,6 +44,15 @@ async function wholeBody(ex: Exchange, size: number): Promise<Buffer | undefined
 
 const maxRedirects = 10;
 
+/**
+ * Read buffers of probes, kept for the next ones instead of left to the collector. Each holds a
+ * whole answer head, as the exchange needs.
+ */
+const probeBuffers: [Buffer, Buffer][] = [];
+const keptPairs = 16;
+const takeBuffers = (): [Buffer, Buffer] =>
+  probeBuffers.pop() ?? [Buffer.allocUnsafe(maxHeadBytes), Buffer.allocUnsafe(maxHeadBytes)];
+
 /** Parses "bytes START-END/TOTAL". */
 export function contentRange(
   v: string | undefined,
@@ -72,14 +82,21 @@ export async function probe(
   let withRange = true;
   for (let hop = 0; hop <= maxRedirects; hop++) {
     const headers = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
-    const ex = await Exchange.open(
-      new URL(url),
-      route,
-      { method, headers, body },
-      { signal, batchBytes: 64 * 1024 },
-    );
+    const buffers = takeBuffers();
+    let ex: Exchange;
+    try {
+      ex = await Exchange.open(new URL(url), route, { method, headers, body }, { signal, buffers });
+    } catch (err) {
+      probeBuffers.push(buffers);
+      throw err;
+    }
+    // Closed, the exchange no longer reads into its buffers; a small body is copied out before.
+    const close = () => {
+      ex.close();
+      if (probeBuffers.length < keptPairs) probeBuffers.push(buffers);
+    };
     const next = redirectTarget(ex, url);
-    if (next || (ex.status !== 200 && ex.status !== 206)) ex.close();
+    if (next || (ex.status !== 200 && ex.status !== 206)) close();
     if (next) {
       url = next;
       if (ex.status === 303) {
@@ -109,7 +126,7 @@ export async function probe(
       const size = ex.status === 200 ? (ex.length ?? 0) : 0;
       return { url, size, range: false, ...v, names, body: await wholeBody(ex, size) };
     } finally {
-      ex.close();
+      close();
     }
   }
   throw new Error(`more than ${maxRedirects} redirects`);

@@ -25,5 +25,10 @@ export const httpStateSchema = z.object({
   restarts: bytes,
   /** Which file on disk is the task's own (`statsId`); absent in tasks from before it was kept. */
   entry: z.string().optional(),
+  /**
+   * The whole file came with the probe and was fdatasync'ed when the task was created: done needs
+   * no sync of its own. Dropped as soon as the file is written again.
+   */
+  synced: z.boolean().optional(),
 });
 export type HttpState = z.output<typeof httpStateSchema>;
