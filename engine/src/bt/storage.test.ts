@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Metainfo } from './metainfo.ts';
 import { Storage } from './storage.ts';
 
 const KiB = 1024;
 let dir = '';
-afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  return fs.rm(dir, { recursive: true, force: true });
+});
 
 /** A torrent of files of these lengths, in one piece of all their bytes. */
 function layout(lengths: number[]): Metainfo {
@@ -57,5 +60,34 @@ describe('Storage', () => {
         expect(parts.subarray(f.offset, f.offset + f.length).equals(want)).toBe(true);
       }
     }
+  });
+
+  it('syncs in the background as it writes, and a failed background sync fails the last sync', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-storage-'));
+    // Two files, the second not chosen: its bytes go to the parts file, which is synced too.
+    const meta = layout([9 * 1024 * KiB, 64 * KiB]);
+    const files = [path.join(dir, 'f0'), null];
+    const storage = new Storage(meta, files, path.join(dir, 'state', 'parts.dat'));
+    const probe = await fs.open(os.devNull, 'r');
+    const proto = Object.getPrototypeOf(probe) as fs.FileHandle;
+    await probe.close();
+    const synced: number[] = [];
+    let fail = true;
+    // A disk that fails the first write-back only: Linux reports it to one sync and no other.
+    vi.spyOn(proto, 'datasync').mockImplementation(async function (this: fs.FileHandle) {
+      synced.push(this.fd);
+      if (fail) {
+        fail = false;
+        throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      }
+    });
+    const data = Buffer.from(new ArrayBuffer(meta.length));
+    await storage.write(0, data);
+    // The big file has had a sync of its own before the end.
+    expect(synced).toHaveLength(1);
+    await expect(storage.sync()).rejects.toThrow('EIO');
+    // The parts file was synced at the end as well.
+    expect(new Set(synced).size).toBe(2);
+    await storage.close();
   });
 });

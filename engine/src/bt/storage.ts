@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { WriteBack } from '../files/write_back.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PieceWriter } from './piece_writer.ts';
 
@@ -10,6 +11,17 @@ interface Slot {
   path: string | null;
   offset: number;
   length: number;
+}
+
+/**
+ * How much is written to a file between its background syncs, so that the sync before the torrent
+ * counts as complete has only the last few MiB left.
+ */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
+interface OpenFile {
+  fh: fs.FileHandle;
+  writeBack: WriteBack;
 }
 
 interface Span {
@@ -29,7 +41,7 @@ interface Span {
  */
 export class Storage {
   private readonly slots: Slot[];
-  private readonly handles = new Map<string, Promise<fs.FileHandle>>();
+  private readonly handles = new Map<string, Promise<OpenFile>>();
   private readonly writer = new PieceWriter();
 
   constructor(
@@ -53,7 +65,7 @@ export class Storage {
     return out;
   }
 
-  private handle(file: string): Promise<fs.FileHandle> {
+  private handle(file: string): Promise<OpenFile> {
     let h = this.handles.get(file);
     if (!h) {
       h = fs
@@ -66,7 +78,8 @@ export class Storage {
             constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW,
             file === this.partsPath ? 0o600 : 0o644,
           ),
-        );
+        )
+        .then((fh) => ({ fh, writeBack: new WriteBack(fh, SYNC_EVERY_BYTES) }));
       this.handles.set(file, h);
       h.catch(() => this.handles.delete(file));
     }
@@ -80,22 +93,20 @@ export class Storage {
    * the answer as a view of the same bytes.
    */
   async write(start: number, data: Uint8Array): Promise<Buffer> {
-    const spans = await Promise.all(
-      this.spans(start, data.length).map(async (span) => ({
-        fd: (await this.handle(span.slot.path ?? this.partsPath)).fd,
-        at: data.byteOffset + span.at,
+    const spans = this.spans(start, data.length);
+    const files = await Promise.all(spans.map((span) => this.handle(span.slot.path ?? this.partsPath)));
+    const { byteOffset, length } = data;
+    const memory = await this.writer.write(
+      data.buffer as ArrayBuffer,
+      spans.map((span, i) => ({
+        fd: files[i].fh.fd,
+        at: byteOffset + span.at,
         length: span.length,
         position: span.position,
       })),
     );
-    const { byteOffset, length } = data;
-    const memory = await this.writer.write(data.buffer as ArrayBuffer, spans);
+    for (const [i, span] of spans.entries()) files[i].writeBack.wrote(span.length);
     return Buffer.from(memory, byteOffset, length);
-  }
-
-  /** Ends the writing thread once its writes are done (a seed writes nothing); a write starts it again. */
-  stopWriting(): Promise<void> {
-    return this.writer.close();
   }
 
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
@@ -103,8 +114,8 @@ export class Storage {
     const buf = into ?? Buffer.allocUnsafe(length);
     await Promise.all(
       this.spans(start, length).map((span) =>
-        this.handle(span.slot.path ?? this.partsPath).then(async (h) => {
-          const { bytesRead } = await h.read(buf, span.at, span.length, span.position);
+        this.handle(span.slot.path ?? this.partsPath).then(async ({ fh }) => {
+          const { bytesRead } = await fh.read(buf, span.at, span.length, span.position);
           if (bytesRead < span.length) buf.fill(0, span.at + bytesRead, span.at + span.length);
         }),
       ),
@@ -118,6 +129,18 @@ export class Storage {
     const size = Math.min(this.meta.pieceLength, this.meta.length - start);
     const buf = await this.read(start, size, scratch.subarray(0, size));
     return hashMatches(this.meta, index, buf);
+  }
+
+  /**
+   * Every byte written to the task's files (the parts file too) is on disk; throws the first
+   * failure of any sync since the files were opened. Files only read are synced as well: after a
+   * crash of the engine alone, pieces it wrote may still be waiting in the page cache.
+   */
+  async sync(): Promise<void> {
+    // The writing thread ends here too (a seed writes nothing); a write starts it again.
+    await this.writer.close();
+    const files = await Promise.allSettled([...this.handles.values()]);
+    await Promise.all(files.map((f) => (f.status === 'fulfilled' ? f.value.writeBack.flush() : undefined)));
   }
 
   /** Creates the chosen files that hold no bytes at all (no piece ever writes them). */
@@ -147,10 +170,19 @@ export class Storage {
   }
 
   async close(): Promise<void> {
-    await this.stopWriting();
+    await this.writer.close();
     const all = [...this.handles.values()];
     this.handles.clear();
-    await Promise.all(all.map((h) => h.then((fh) => fh.close()).catch(() => undefined)));
+    await Promise.all(
+      all.map((h) =>
+        h
+          .then(async ({ fh, writeBack }) => {
+            await writeBack.settle();
+            await fh.close();
+          })
+          .catch(() => undefined),
+      ),
+    );
   }
 }
 

@@ -692,12 +692,22 @@ export class Torrent extends EventEmitter implements Swarm {
     const run = this.run;
     this.spareBuffers.length = 0;
     try {
-      await this.storage.stopWriting();
       await this.storage.createEmptyFiles();
     } catch (err) {
-      this.fail(err as Error);
+      if (run === this.run) this.fail(err as Error);
       return;
     }
+    // Complete means on disk: "done" and the seeding that follows are told only after the sync.
+    try {
+      await this.storage.sync();
+    } catch (err) {
+      const { message, code } = err as NodeJS.ErrnoException;
+      // The code stays, so that a full disk is still told as one.
+      if (run === this.run)
+        this.fail(Object.assign(new Error(`Cannot write the download: ${message}`), { code }));
+      return;
+    }
+    if (run !== this.run) return;
     await this.save();
     if (run !== this.run) return;
     this.emit('complete');

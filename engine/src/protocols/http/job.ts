@@ -8,6 +8,7 @@ import { classify, KnownFailure } from '../../failure/failure.ts';
 import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
+import { WriteBack } from '../../files/write_back.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { ConnectionPool } from '../../net/keep_alive.ts';
@@ -28,7 +29,6 @@ import {
   takeSegment,
 } from './segments.ts';
 import type { HttpState } from './state.ts';
-import { WriteBack } from './write_back.ts';
 
 const maxConnections = 64;
 /** Bytes gathered per connection before one positioned write. */
