@@ -97,19 +97,24 @@ async function aria2(
     ...(seed ? ['--check-integrity=true', '--seed-ratio=0.0'] : ['--seed-time=0']),
     torrent,
   ];
+  // A downloader's time and CPU include an fsync of its file once it is done, as our done
+  // includes an fdatasync (and the write-back it does in our process).
+  if (!seed) args.splice(4, 0, 'sh', '-c', '"$@" && sync "$0"', path.join(dir, 'data.bin'));
   return { child: spawn('/usr/bin/time', args, { stdio: 'ignore', detached: true }), usage };
 }
 
-/** CPU seconds used so far by aria2c, the only child of the GNU time process `timePid`. */
+/** CPU seconds used so far by the processes below the GNU time process `timePid` (aria2c, its shell). */
 function aria2Cpu(timePid: number): number {
+  let cpu = 0;
   try {
-    const pid = readFileSync(`/proc/${timePid}/task/${timePid}/children`, 'utf8').trim().split(' ')[0];
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-  } catch {
-    return 0;
-  }
+    for (const pid of readFileSync(`/proc/${timePid}/task/${timePid}/children`, 'utf8').trim().split(' ')) {
+      if (!pid) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      cpu += (Number(fields[11]) + Number(fields[12])) / CLK_TCK + aria2Cpu(Number(pid));
+    }
+  } catch {}
+  return cpu;
 }
 
 async function timeUsage(file: string): Promise<{ cpu: number; rssMiB: number }> {
