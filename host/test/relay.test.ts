@@ -38,6 +38,9 @@ describe('engine relay', () => {
     { method: 'PUT', path: '/api/v1/config', body: '{"downloadDir": ' },
     { method: 'GET', path: '/api/v1/no/such/endpoint?x=1', body: undefined },
     { method: 'DELETE', path: '/api/v1/tasks/abc?force=true', body: undefined },
+    { method: 'GET', path: '/api/v1/tasks?status=ready&status=done', body: undefined },
+    { method: 'GET', path: '/api/v1/tasks/changes?status=done&first=5&order=updated', body: undefined },
+    { method: 'GET', path: '/api/v1/tasks/changes?since=nonsense', body: undefined },
   ])('$method $path comes back as the engine answered it', async ({ method, path, body }) => {
     const direct = await rawRequest({
       socketPath: defaultEngineSocket(host.dirs),

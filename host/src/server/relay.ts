@@ -9,6 +9,7 @@ import {
   RelayTimeout,
 } from './engine_exchange.ts';
 import { sendError } from './errors.ts';
+import { isListRequest, type ListAnswer, listExchange } from './list_answer.ts';
 
 /** Request bodies the engine is sent are JSON records and small uploads; anything larger is refused. */
 const relayBodyLimit = 16 * 1024 * 1024;
@@ -53,11 +54,11 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     const body = Buffer.isBuffer(request.body) ? request.body : undefined;
     if (body) headers['content-length'] = body.length;
 
-    const pending = exchange(
-      { ...engineTarget(running), method: request.method, path, headers },
-      body,
-      limitsOf(request),
-    );
+    const target = engineTarget(running);
+    const pending =
+      !body && isListRequest(request.method, path)
+        ? listExchange(target, path, headers, limitsOf(request))
+        : exchange({ ...target, method: request.method, path, headers }, body, limitsOf(request));
     // A client that goes away takes its engine request with it.
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) pending.cancel();
@@ -69,6 +70,15 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
         ? sendError(reply, 502, 'engine_not_running', `the engine is not running (${answer.message})`)
         : sendError(reply, 502, 'engine_unreachable', `the engine did not answer: ${answer.message}`);
     }
+    if (isList(answer)) {
+      // Written past the framework: the body goes on in the exchange's own buffers.
+      reply.hijack();
+      reply.raw.writeHead(answer.statusCode, {
+        ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
+        'content-length': answer.length,
+      });
+      return answer.pipeTo(reply.raw);
+    }
     reply.code(answer.statusCode ?? 502);
     const type = answer.headers['content-type'];
     if (type) reply.header('content-type', type);
@@ -77,6 +87,8 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     return reply.send(answer);
   });
 }
+
+const isList = (answer: object): answer is ListAnswer => 'pipeTo' in answer;
 
 /** Why the request's target is not the running engine, or null when it is. */
 function checkTarget(request: FastifyRequest, running: RunningEngine): string | null {
