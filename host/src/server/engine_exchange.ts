@@ -29,24 +29,39 @@ export interface Exchange {
 }
 
 /**
+ * The timer of an exchange's phase under way: a phase over its limit calls `expire` with the
+ * timeout, and starting the next phase or `stop` ends the one before.
+ */
+export function phaseTimer(expire: (timeout: RelayTimeout) => void) {
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    start(ms: number, what: string): void {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => expire(new RelayTimeout(`the engine took longer than ${ms / 1000} s ${what}`)),
+        ms,
+      );
+    },
+    stop: (): void => clearTimeout(timer),
+  };
+}
+
+/**
  * One request to the engine, each phase under its own limit: connecting, sending the request, then
  * waiting for the answer to begin. A refused connection fails at once.
  */
 export function exchange(options: RequestOptions, body: Buffer | undefined, limits: RelayLimits): Exchange {
   let cancel = () => {};
   const answer = new Promise<IncomingMessage | Error>((settle) => {
-    let timer: NodeJS.Timeout | undefined;
+    const timer = phaseTimer((timeout) => {
+      settle(timeout);
+      outbound.destroy();
+    });
+    const phase = timer.start;
     const outbound = httpRequest(options, (answer) => {
-      clearTimeout(timer);
+      timer.stop();
       settle(answer);
     });
-    const phase = (ms: number, what: string) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        settle(new RelayTimeout(`the engine took longer than ${ms / 1000} s ${what}`));
-        outbound.destroy();
-      }, ms);
-    };
     let connected = false;
     let sent = false;
     phase(limits.connectMs, 'to accept the connection');
@@ -65,11 +80,11 @@ export function exchange(options: RequestOptions, body: Buffer | undefined, limi
       if (connected) phase(limits.receiveMs, 'to answer');
     });
     outbound.on('error', (error) => {
-      clearTimeout(timer);
+      timer.stop();
       settle(error);
     });
     cancel = () => {
-      clearTimeout(timer);
+      timer.stop();
       outbound.destroy();
     };
     outbound.end(body);

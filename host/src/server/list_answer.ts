@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
-import { type RelayLimits, RelayTimeout } from './engine_exchange.ts';
+import { phaseTimer, type RelayLimits } from './engine_exchange.ts';
 
 // A task list of 100,000 tasks is some 50 MiB. Node's HTTP client reads it in 64 KiB pieces of
 // fresh memory each, and first touching that memory cost more than the copy itself; this exchange
@@ -10,6 +10,9 @@ const readBytes = 1024 * 1024;
 const maxHeadBytes = 64 * 1024;
 const spare: Buffer[] = [];
 const keptBuffers = 8;
+const giveBack = (buffer: Buffer) => {
+  if (spare.length < keptBuffers) spare.push(buffer);
+};
 
 /** The list answers this exchange carries; every other request goes through the HTTP client. */
 export function isListRequest(method: string, path: string): boolean {
@@ -59,20 +62,17 @@ export function listExchange(
 ): ListExchange {
   let cancel = () => {};
   const answer = new Promise<ListAnswer | Error>((settle) => {
-    let timer: NodeJS.Timeout | undefined;
     let settled = false;
+    const timer = phaseTimer((timeout) => {
+      finish(timeout);
+      socket.destroy();
+    });
+    const phase = timer.start;
     const finish = (result: ListAnswer | Error) => {
-      clearTimeout(timer);
+      timer.stop();
       if (settled) return;
       settled = true;
       settle(result);
-    };
-    const phase = (ms: number, what: string) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        finish(new RelayTimeout(`the engine took longer than ${ms / 1000} s ${what}`));
-        socket.destroy();
-      }, ms);
     };
     let head: Buffer | undefined = Buffer.alloc(0);
     /** The connection ended before the whole body came. */
@@ -82,7 +82,7 @@ export function listExchange(
     const onData = (n: number, buffer: Buffer): boolean => {
       if (!body) {
         head = Buffer.concat([head!, buffer.subarray(0, n)]);
-        spare.push(buffer);
+        giveBack(buffer);
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) {
           if (head.length > maxHeadBytes) fail(new Error('the engine answered with an oversized head'));
@@ -109,14 +109,12 @@ export function listExchange(
       const out = body.out!;
       body.left -= n;
       if (body.left < 0) {
-        spare.push(buffer);
+        giveBack(buffer);
         out.destroy();
         socket.destroy();
         return false;
       }
-      const more = out.write(buffer.subarray(0, n), () => {
-        if (spare.length < keptBuffers) spare.push(buffer);
-      });
+      const more = out.write(buffer.subarray(0, n), () => giveBack(buffer));
       if (body.left === 0) {
         out.end();
         socket.destroy();
@@ -175,7 +173,7 @@ export function listExchange(
       }
     });
     cancel = () => {
-      clearTimeout(timer);
+      timer.stop();
       socket.destroy();
     };
   });
