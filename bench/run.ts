@@ -6,7 +6,7 @@
 //
 // CASE is any of the names below (all when none is given). A whole run takes longer than one shell
 // command may: run it in the background, or a few cases at a time.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +99,12 @@ function table(rows: Row[], failed: string[]): string {
   for (const name of failed) out.push(`${name}: the benchmark failed, see its output above`);
   return out.join('\n');
 }
+
+// The host serves the built front end and the benches run the built engine: a bundle older than
+// its sources would be measured in place of the code.
+execFileSync(process.execPath, [join(here, '..', 'scripts', 'build-if-needed.mjs')], {
+  stdio: ['ignore', process.stderr, process.stderr],
+});
 
 const dir = mkdtempSync(join(tmpdir(), 'kestro-bench-'));
 const results = join(dir, 'results.jsonl');

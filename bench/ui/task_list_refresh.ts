@@ -228,6 +228,8 @@ async function main(): Promise<void> {
       await cdp?.send('Profiler.enable');
       await cdp?.send('Profiler.start');
       // The steady state: polls once the whole list is in (a first page brings the rest at once).
+      // Checked on a timer: Playwright's default check runs at every frame, and that loop would keep
+      // the page's frame clock ticking, so each refresh would wait for a frame the idle app never has.
       await browser.page.waitForFunction(
         (n) => {
           const all = (window as unknown as { __benchRefreshes?: Refresh[] }).__benchRefreshes ?? [];
@@ -235,7 +237,7 @@ async function main(): Promise<void> {
           return all.slice(Math.max(whole, 1) + 1).filter((r) => r.kind === 'poll').length >= n;
         },
         samples + 1,
-        { timeout: (samples + 30) * 2000 },
+        { timeout: (samples + 30) * 2000, polling: 250 },
       );
       if (cdp && profileFile) {
         const { profile } = await cdp.send('Profiler.stop');
