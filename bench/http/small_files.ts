@@ -2,7 +2,7 @@
  * Many small files: zivuzavuv against aria2c, both five downloads at a time with their default
  * connections, fetching the same files from one local nginx. Wall time from the first request to
  * the last file on disk (aria2c's with an fsync of each file, as our done includes one). Prints
- * medians and the ratio; not a test.
+ * medians and the ratio, after a first round of each that is not counted; not a test.
  *
  *   node --import tsx bench/http/small_files.ts [--files 200] [--kib 1] [--runs 3]
  */
@@ -111,6 +111,12 @@ async function main() {
     );
   };
 
+  // A round of each first, not counted: the engine is a long-lived service, and its first burst
+  // after start also pays for compiling its code (printed, so that it is not hidden).
+  const firstBurst = { zivuzavuv: await ours(), aria2c: await aria2() };
+  process.stdout.write(
+    `first round, not counted: zivuzavuv ${firstBurst.zivuzavuv.toFixed(3)} s, aria2c ${firstBurst.aria2c.toFixed(3)} s\n`,
+  );
   const samples = { zivuzavuv: [] as number[], aria2c: [] as number[] };
   // Interleaved, so that a change in the machine's load hits both alike.
   for (let i = 0; i < runs; i++) {

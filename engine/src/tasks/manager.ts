@@ -602,9 +602,10 @@ export class TaskManager {
     t.listed = undefined;
     this.changed(t);
     if (this.live.get(t.row.id) !== t) return;
-    // Written once the code running now is through (or before any list is answered): the saves
-    // of one moment, such as a job's last checkpoint and its done, are one transaction.
-    if (this.toWrite.size === 0) queueMicrotask(() => this.writeSaves());
+    // Written once this turn of the event loop is through (or before any list is answered): the
+    // saves of one moment, such as a job's last checkpoint and its done, or the tasks of a burst
+    // of links, are one transaction instead of one commit each.
+    if (this.toWrite.size === 0) setImmediate(() => this.writeSaves());
     this.toWrite.add(t);
   }
 
