@@ -94,7 +94,6 @@ export class TaskStore {
   private readonly insertStmt;
   private readonly saveStmt;
   private readonly deleteStmt;
-  private readonly nextSeqStmt;
   private readonly saveAllTx;
 
   constructor(private readonly db: Db) {
@@ -110,7 +109,6 @@ export class TaskStore {
     this.saveAllTx = db.transaction((rows: TaskRow[]) => {
       for (const t of rows) this.save(t);
     });
-    this.nextSeqStmt = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM tasks');
   }
 
   all(): StoredTask[] {
@@ -118,10 +116,6 @@ export class TaskStore {
       .prepare<[], Record<string, unknown>>('SELECT * FROM tasks ORDER BY seq')
       .all()
       .map(fromRaw);
-  }
-
-  nextSeq(): number {
-    return this.nextSeqStmt.get()?.n ?? 1;
   }
 
   insert(t: TaskRow): void {

@@ -21,6 +21,7 @@ import { commaLed } from './list_text.ts';
 import { listedMeta } from './listed_meta.ts';
 import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
+import { RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import type { HookTask, TaskHooks } from './task_hooks.ts';
@@ -119,6 +120,9 @@ export class TaskManager {
   private readonly unsavedDeletes = new Set<string>();
   /** Tasks saved since the last write of the store (see `save`). */
   private readonly toWrite = new Set<Live>();
+  private readonly queue = new RunQueue<Live>();
+  /** The highest creation number given so far: the next task's comes after it. */
+  private lastSeq = 0;
 
   constructor(
     private readonly store: TaskStore,
@@ -132,6 +136,8 @@ export class TaskManager {
       if (problem) this.markDamaged(t, problem);
       this.live.set(t.row.id, t);
       this.blocks.add(t, t.version);
+      this.queue.moved(t, undefined, t.row.status);
+      this.lastSeq = Math.max(this.lastSeq, t.row.seq);
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
@@ -248,7 +254,7 @@ export class TaskManager {
     const at = now();
     const row: TaskRow = {
       id: randomUUID(),
-      seq: this.store.nextSeq(),
+      seq: ++this.lastSeq,
       protocol: kept.protocol.name,
       name: prepared.name,
       meta: { req: kept.req, res: prepared.res ?? kept.res, opts },
@@ -269,6 +275,7 @@ export class TaskManager {
     }
     this.live.set(row.id, t);
     this.blocks.add(t, t.version);
+    this.queue.moved(t, undefined, row.status);
     this.schedule();
     return row.id;
   }
@@ -384,6 +391,7 @@ export class TaskManager {
     return this.serial(id, async (t) => {
       this.live.delete(id);
       this.blocks.remove(t);
+      this.queue.moved(t, t.row.status, undefined);
       this.changes.deleted(id);
       await this.stopJob(t);
       // A damaged record does not say which files are the task's: none is touched.
@@ -434,24 +442,17 @@ export class TaskManager {
     // A store that refuses the saves made so far keeps the queue from starting anything.
     this.writeSaves();
     if (this.storeFailure) {
-      for (const t of this.live.values())
-        if (t.row.status === 'wait' || t.row.status === 'ready') this.hold(t);
+      for (const t of this.queue.waitingTasks()) this.hold(t);
       return;
     }
     // 0 was the stored value of earlier versions: it meant the default.
     const max = this.ctx.config().maxRunning || defaultMaxRunning;
-    let running = 0;
-    for (const t of this.live.values()) if (t.row.status === 'running') running++;
-    for (const t of this.live.values()) {
-      if (t.row.status !== 'wait' && t.row.status !== 'ready') continue;
-      if (running >= max) {
-        if (t.row.status === 'ready') this.setStatus(t, 'wait');
-        continue;
-      }
-      running++;
+    for (let t = this.queue.first(); t && this.queue.running.size < max; t = this.queue.first()) {
       this.setStatus(t, 'running');
       this.startJob(t);
     }
+    // New tasks beyond the free slots wait for one.
+    for (const t of [...this.queue.fresh]) this.setStatus(t, 'wait');
   }
 
   private info(t: Live): TaskInfo {
@@ -572,6 +573,7 @@ export class TaskManager {
     this.accountUsed(t);
     const before = t.row.status;
     t.row.status = status;
+    if (this.live.get(t.row.id) === t) this.queue.moved(t, before, status);
     if (before !== status) this.announce(t, status);
     if (status !== 'running') {
       t.down.reset();
