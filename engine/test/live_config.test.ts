@@ -61,6 +61,35 @@ describe('applied live', () => {
     expect((await task(e, fourth)).status).toBe('wait');
   });
 
+  it('keeps the line in creation order across a restart, with new tasks behind the old ones', async () => {
+    const storageDir = tempDir();
+    const server = await startFaultServer(randomBytes(256 * 1024), { rate: 16 * 1024 });
+    later(server.stop);
+    const dir = tempDir();
+    const first = await startEngine({ storageDir });
+    expect((await putConfig(first, (c) => (c.maxRunning = 1))).code).toBe(0);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await createTask(first, server.url(), dir, { extra: { connections: 1 } }));
+    const statuses = (e: RunningEngine) => Promise.all(ids.map(async (id) => (await task(e, id)).status));
+    // Paused and continued, the first task waits again ahead of the later ones.
+    await first.call('PUT', `/api/v1/tasks/${ids[0]}/pause`);
+    await first.call('PUT', `/api/v1/tasks/${ids[0]}/continue`);
+    expect(await statuses(first)).toEqual(['wait', 'running', 'wait']);
+    await first.call('PUT', `/api/v1/tasks/${ids[1]}/pause`);
+    expect(await statuses(first)).toEqual(['running', 'pause', 'wait']);
+    await first.stop();
+
+    const again = await startEngine({ storageDir });
+    later(() => again.stop());
+    ids.push(await createTask(again, server.url(), dir, { extra: { connections: 1 } }));
+    expect(await statuses(again)).toEqual(['running', 'pause', 'wait', 'wait']);
+    await again.call('PUT', `/api/v1/tasks/${ids[0]}/pause`);
+    expect(await statuses(again)).toEqual(['pause', 'pause', 'running', 'wait']);
+    await again.call('DELETE', `/api/v1/tasks/${ids[2]}?force=true`);
+    expect((await task(again, ids[3])).status).toBe('running');
+  });
+
   it('sends the new user agent on the next connection of a running download', async () => {
     const e = await engine();
     const server = await startFaultServer(randomBytes(256 * 1024), {
