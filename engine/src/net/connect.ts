@@ -65,8 +65,11 @@ export function systemRoute(url: URL): Route {
 
 export interface Opened {
   socket: Socket | TLSSocket;
-  /** What goes after the method in the request line: a path, or the absolute URL for a proxy. */
-  target: string;
+  /**
+   * Plain http forwarded by an HTTP proxy: requests name the absolute URL, not only the path. Told
+   * per connection, so that a kept connection asks for each request's own URL.
+   */
+  absoluteForm: boolean;
   /** Headers the route needs (proxy credentials). */
   headers: Record<string, string>;
   /** True when `onread` was honoured: data lands in the reader's own buffers. */
@@ -193,9 +196,8 @@ async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Prom
   } catch (err) {
     throw new KnownFailure('net.proxy', `SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
   }
-  const path = url.pathname + url.search;
-  if (url.protocol !== 'https:') return { socket, target: path, headers: {}, zeroCopy: false };
-  return { socket: await startTls(url, socket, signal), target: path, headers: {}, zeroCopy: false };
+  if (url.protocol !== 'https:') return { socket, absoluteForm: false, headers: {}, zeroCopy: false };
+  return { socket: await startTls(url, socket, signal), absoluteForm: false, headers: {}, zeroCopy: false };
 }
 
 async function viaHttpProxy(
@@ -220,11 +222,11 @@ async function viaHttpProxy(
     socket = await ready(raw, 'connect', route.host, signal);
   }
   // Plain http is forwarded by the proxy; https goes through a CONNECT tunnel.
-  if (forward) return { socket, target: url.href, headers: auth, zeroCopy: route.scheme === 'http' };
+  if (forward) return { socket, absoluteForm: true, headers: auth, zeroCopy: route.scheme === 'http' };
   await tunnel(socket, url, auth);
   return {
     socket: await startTls(url, socket, signal),
-    target: url.pathname + url.search,
+    absoluteForm: false,
     headers: {},
     zeroCopy: false,
   };
@@ -249,13 +251,17 @@ export async function openConnection(
     }
     return viaHttpProxy(url, route, onread, signal);
   }
-  const path = url.pathname + url.search;
   if (url.protocol === 'https:')
-    return { socket: await startTls(url, undefined, signal), target: path, headers: {}, zeroCopy: false };
+    return {
+      socket: await startTls(url, undefined, signal),
+      absoluteForm: false,
+      headers: {},
+      zeroCopy: false,
+    };
   const socket = netConnect({ host: socketHost(url), port: defaultPort(url), onread });
   return {
     socket: await ready(socket, 'connect', url.host, signal),
-    target: path,
+    absoluteForm: false,
     headers: {},
     zeroCopy: true,
   };

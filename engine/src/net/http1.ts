@@ -183,7 +183,8 @@ export class Exchange implements ReadTarget {
       socket.setTimeout(0);
       this.opts.signal?.removeEventListener('abort', onAbort);
     };
-    const lines = [`${req.method} ${opened.target} HTTP/1.1`, `Host: ${url.host}`];
+    const target = opened.absoluteForm ? url.href : url.pathname + url.search;
+    const lines = [`${req.method} ${target} HTTP/1.1`, `Host: ${url.host}`];
     for (const [k, v] of Object.entries({ ...req.headers, ...opened.headers })) lines.push(`${k}: ${v}`);
     if (!this.opts.pool) lines.push('Connection: close');
     if (req.body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(req.body)}`);

@@ -25,6 +25,10 @@ async function server() {
     // A server whose idle limit ran out just as the request came: it hangs up without an answer.
     if (path === '/dropped-second' && n > 1) return void req.socket.destroy();
     if (path === '/close') res.setHeader('Connection', 'close');
+    if (path.startsWith('/echo/')) {
+      res.setHeader('Content-Length', Buffer.byteLength(path));
+      return void res.end(path);
+    }
     if (path === '/chunked') {
       res.write(body.subarray(0, 70_000));
       res.end(body.subarray(70_000));
@@ -59,6 +63,15 @@ describe('ConnectionPool with Exchange', () => {
     const pool = new ConnectionPool();
     cleanups.push(() => pool.close());
     for (let i = 0; i < 3; i++) expect((await get(s.url(path), pool)).equals(body)).toBe(true);
+    expect(s.sockets).toHaveLength(1);
+  });
+
+  it('asks a kept connection for each request\'s own path and query', async () => {
+    const s = await server();
+    const pool = new ConnectionPool();
+    cleanups.push(() => pool.close());
+    for (const path of ['/echo/a.bin', '/echo/b.bin?x=1', '/echo/a.bin'])
+      expect((await get(s.url(path), pool)).toString()).toBe(path);
     expect(s.sockets).toHaveLength(1);
   });
 
