@@ -18,7 +18,7 @@ const { values, positionals } = parseArgs({
   options: {
     'http-mib': { type: 'string', default: '1024' },
     'bt-mib': { type: 'string', default: '1024' },
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '5' },
     tasks: { type: 'string', default: '100000' },
     files: { type: 'string', default: '100000' },
   },
