@@ -1,5 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import { constants, fstatSync } from 'node:fs';
+import { constants, fstatSync, lstatSync } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -121,13 +121,16 @@ export class HttpJob implements Job {
     if (!isInside(this.task.opts.path, this.path))
       throw new Error(`file ${this.path} is outside the task's folder`);
     try {
+      const synced = this.syncedWhole();
+      if (synced !== undefined) return await this.finish(synced);
       await this.openFile();
       this.timer = setInterval(() => this.checkpoint(), checkpointMs);
       while (!this.stopped) {
         const outcome = await this.round();
         if (outcome === 'stopped') break;
         if (outcome === 'done') {
-          await this.finish();
+          // At once, as in openFile.
+          await this.finish(fstatSync(this.fh!.fd).size);
           return;
         }
         if (++this.state.restarts > maxRestarts)
@@ -148,6 +151,23 @@ export class HttpJob implements Job {
       await this.writeBack?.settle();
       await this.fh?.close().catch(() => {});
     }
+  }
+
+  /**
+   * The size of a file written and synced whole when its task was created (a small file that came
+   * with its probe), when it is still this task's own: then there is nothing to open. Read at
+   * once, as in openFile; anything else takes the usual way, which knows what to do about it.
+   */
+  private syncedWhole(): number | undefined {
+    const { synced, entry, segments } = this.state;
+    if (!synced || !entry || !segments || !isComplete(segments)) return undefined;
+    const st = lstatSync(this.path, { bigint: true, throwIfNoEntry: false });
+    const size = Number(st?.size);
+    const whole = segments.reduce((n, seg) => Math.max(n, seg.end), 0);
+    if (!st?.isFile() || statsId(st) !== entry || size !== whole) return undefined;
+    this.segments = loadSegments(segments);
+    this.downloaded = downloadedBytes(this.segments);
+    return size;
   }
 
   /**
@@ -410,10 +430,8 @@ export class HttpJob implements Job {
   }
 
   /** Reports done only for a file whose every byte arrived and whose length is the remote's. */
-  private async finish(): Promise<void> {
+  private async finish(size: number): Promise<void> {
     const remote = this.state.remote;
-    // At once, as in openFile.
-    const size = fstatSync(this.fh!.fd).size;
     const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
