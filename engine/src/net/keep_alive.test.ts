@@ -66,7 +66,7 @@ describe('ConnectionPool with Exchange', () => {
     expect(s.sockets).toHaveLength(1);
   });
 
-  it('asks a kept connection for each request\'s own path and query', async () => {
+  it("asks a kept connection for each request's own path and query", async () => {
     const s = await server();
     const pool = new ConnectionPool();
     cleanups.push(() => pool.close());
