@@ -9,6 +9,7 @@ import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
+import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { ConnectionPool } from '../../net/keep_alive.ts';
@@ -20,6 +21,7 @@ import { contentRange, type Remote, validators } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
+  fileEnd,
   isComplete,
   type LiveSegment,
   loadSegments,
@@ -57,17 +59,8 @@ function sameFile(a: Remote, b: Remote): boolean {
   return true;
 }
 
-/**
- * Read buffers shared by every download, so that memory stays flat across segments and tasks
- * instead of waiting for the collector; a few pairs are kept for the next connections.
- */
-const bufferPool: [Buffer, Buffer][] = [];
-const keptPairs = 16;
-const takeBuffers = (): [Buffer, Buffer] =>
-  bufferPool.pop() ?? [Buffer.allocUnsafe(writeBatchBytes), Buffer.allocUnsafe(writeBatchBytes)];
-const returnBuffers = (pair: [Buffer, Buffer]) => {
-  if (bufferPool.length < keptPairs) bufferPool.push(pair);
-};
+/** Read buffers shared by every download's connections. */
+const readBuffers = new BufferPairs(writeBatchBytes);
 
 /** Downloads one file over one or more connections, resuming from its saved segments. */
 export class HttpJob implements Job {
@@ -163,8 +156,7 @@ export class HttpJob implements Job {
     if (!synced || !entry || !segments || !isComplete(segments)) return undefined;
     const st = lstatSync(this.path, { bigint: true, throwIfNoEntry: false });
     const size = Number(st?.size);
-    const whole = segments.reduce((n, seg) => Math.max(n, seg.end), 0);
-    if (!st?.isFile() || statsId(st) !== entry || size !== whole) return undefined;
+    if (!st?.isFile() || statsId(st) !== entry || size !== fileEnd(segments)) return undefined;
     this.segments = loadSegments(segments);
     this.downloaded = downloadedBytes(this.segments);
     return size;
@@ -351,7 +343,7 @@ export class HttpJob implements Job {
       await this.fh!.truncate(0);
     }
     seg.fetched = seg.pos;
-    const buffers = takeBuffers();
+    const buffers = readBuffers.take();
     let ex: Exchange;
     try {
       ex = await Exchange.open(
@@ -361,7 +353,7 @@ export class HttpJob implements Job {
         { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
       );
     } catch (err) {
-      returnBuffers(buffers);
+      readBuffers.give(buffers);
       throw err;
     }
     try {
@@ -388,7 +380,7 @@ export class HttpJob implements Job {
     } finally {
       ex.close();
       // readBody has handed over and written every buffer by now (or never started reading).
-      returnBuffers(buffers);
+      readBuffers.give(buffers);
     }
     if (seg.pos < seg.end) {
       if (Number.isFinite(seg.end))
@@ -432,7 +424,7 @@ export class HttpJob implements Job {
   /** Reports done only for a file whose every byte arrived and whose length is the remote's. */
   private async finish(size: number): Promise<void> {
     const remote = this.state.remote;
-    const expected = this.segments.reduce((n, s) => Math.max(n, s.end), 0);
+    const expected = fileEnd(this.segments);
     if (!isComplete(this.segments) || (remote.size > 0 && size !== remote.size) || size !== expected) {
       throw new KnownFailure('http.size', `downloaded ${size} bytes, expected ${remote.size}`);
     }

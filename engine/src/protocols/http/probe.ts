@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { BufferPairs } from '../../net/buffer_pairs.ts';
 import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
@@ -44,14 +45,8 @@ async function wholeBody(ex: Exchange, size: number): Promise<Buffer | undefined
 
 const maxRedirects = 10;
 
-/**
- * Read buffers of probes, kept for the next ones instead of left to the collector. Each holds a
- * whole answer head, as the exchange needs.
- */
-const probeBuffers: [Buffer, Buffer][] = [];
-const keptPairs = 16;
-const takeBuffers = (): [Buffer, Buffer] =>
-  probeBuffers.pop() ?? [Buffer.allocUnsafe(maxHeadBytes), Buffer.allocUnsafe(maxHeadBytes)];
+/** Read buffers of probes; each holds a whole answer head, as the exchange needs. */
+const probeBuffers = new BufferPairs(maxHeadBytes);
 
 /** Parses "bytes START-END/TOTAL". */
 export function contentRange(
@@ -82,18 +77,18 @@ export async function probe(
   let withRange = true;
   for (let hop = 0; hop <= maxRedirects; hop++) {
     const headers = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
-    const buffers = takeBuffers();
+    const buffers = probeBuffers.take();
     let ex: Exchange;
     try {
       ex = await Exchange.open(new URL(url), route, { method, headers, body }, { signal, buffers });
     } catch (err) {
-      probeBuffers.push(buffers);
+      probeBuffers.give(buffers);
       throw err;
     }
     // Closed, the exchange no longer reads into its buffers; a small body is copied out before.
     const close = () => {
       ex.close();
-      if (probeBuffers.length < keptPairs) probeBuffers.push(buffers);
+      probeBuffers.give(buffers);
     };
     const next = redirectTarget(ex, url);
     if (next || (ex.status !== 200 && ex.status !== 206)) close();

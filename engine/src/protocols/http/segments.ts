@@ -58,6 +58,9 @@ export const downloadedBytes = (segments: Segment[]) => segments.reduce((n, s) =
 
 export const isComplete = (segments: Segment[]) => segments.every((s) => s.pos >= s.end);
 
+/** The length of the file the segments make up. */
+export const fileEnd = (segments: Segment[]) => segments.reduce((n, s) => Math.max(n, s.end), 0);
+
 /** The persisted form (Infinity is not JSON). */
 export const saveSegments = (segments: Segment[]) =>
   segments.map((s) => ({ start: s.start, end: Number.isFinite(s.end) ? s.end : -1, pos: s.pos }));
