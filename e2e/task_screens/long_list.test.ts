@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { createHostDirs, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { shotNarrowAndWide, shotsDir, shotsTheme } from '../support/screenshots.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
 
@@ -26,6 +27,14 @@ beforeAll(async () => {
   await mkdir(downloadDir, { recursive: true });
   // Copy i is created i seconds after the first task: the newest is the last copy.
   host = await seedTasks(host, { count, url: files.url('stalled.bin'), downloadDir });
+  // Its texts are checked in English: screenshots of it follow the theme only.
+  if (shotsDir) {
+    const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
+    await engineCall(host, '/api/v1/config', 'PUT', {
+      ...config,
+      extra: { ...config.extra, themeMode: shotsTheme },
+    });
+  }
   browser = await launchSignedIn(host);
   page = browser.page;
 });
@@ -68,6 +77,7 @@ describe('a list of 1,500 tasks', () => {
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.locator('[data-testid="task-card-waiting"]').first().waitFor();
     expect(await page.locator('[data-testid="task-card"]').count()).toBe(0);
+    await shotNarrowAndWide(page, 'long-list-waiting', { width: 1280, height: 800 });
 
     release();
     await expect.poll(async () => (await cardNames()).at(-1), { timeout: 15_000 }).toBe('seed.bin');
