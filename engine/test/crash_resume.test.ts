@@ -13,7 +13,8 @@ import { createTask, sha256, type TaskJson, task, waitStatus } from './support/t
 const rate = 1024 * 1024;
 
 it('resumes every unfinished task after kill -9 and ends with identical bytes', async () => {
-  const data = randomBytes(6 * 1024 * 1024);
+  // Far more than the ~4 s of throttled work before the last kill can fetch, so it is still unfinished.
+  const data = randomBytes(16 * 1024 * 1024);
   const server = await startFaultServer(data, { rate });
   const storage = tempDir();
   const dir = tempDir();

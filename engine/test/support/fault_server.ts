@@ -88,7 +88,9 @@ export async function startFaultServer(initial: Buffer, faults: Faults = {}): Pr
       const ok = res.write(body.subarray(sent, end));
       sent = end;
       if (!ok) await new Promise((r) => res.once('drain', r));
-      if (rate) await new Promise((r) => setTimeout(r, (1000 * piece) / rate));
+      // Read live, so a test can lift the throttle from responses already under way.
+      const now = faults.rate ?? 0;
+      if (now) await new Promise((r) => setTimeout(r, (1000 * piece) / now));
     }
     if (opts.stall !== undefined && sent >= opts.stall) return; // keep it open, send nothing
     if (opts.drop !== undefined && sent >= opts.drop) {
