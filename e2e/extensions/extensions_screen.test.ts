@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frFR } from '../../ui/src/i18n/tables/fr_FR.ts';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost, storeExtra } from '../support/host.ts';
 import { shotAsIs, shotsDir, shotsTheme } from '../support/screenshots.ts';
 
 const example = fileURLToPath(new URL('../../docs/example-extension', import.meta.url));
@@ -44,11 +44,6 @@ const values = async () => Object.fromEntries((await extensions())[0].settings.m
 
 const shot = (name: string) => shotAsIs(page, `extensions-${name}-${shotsTheme}`, 300);
 
-async function setExtra(extra: Record<string, unknown>): Promise<void> {
-  const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
-  await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, ...extra } });
-}
-
 const card = (): Locator => page.locator('[data-testid^="extension-"]');
 const notice = (text: string) => page.getByText(text, { exact: true });
 
@@ -64,7 +59,7 @@ beforeAll(async () => {
   git('init', '-q');
   git('add', '.');
   git('commit', '-qm', 'v1.0.0');
-  if (shotsDir) await setExtra({ themeMode: shotsTheme });
+  if (shotsDir) await storeExtra(host, { themeMode: shotsTheme });
   browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize(narrow);
@@ -200,7 +195,7 @@ describe('the extensions screen', () => {
 
   it('shows the screen in French', async () => {
     if (!shotsDir) return;
-    await setExtra({ locale: 'fr_FR' });
+    await storeExtra(host, { locale: 'fr_FR' });
     await page.reload();
     await page.getByText(frFR.extensionFind).waitFor();
     await card().waitFor();
@@ -208,7 +203,7 @@ describe('the extensions screen', () => {
     await page.setViewportSize(wide);
     await shot('wide-fr');
     await page.setViewportSize(narrow);
-    await setExtra({ locale: 'en_US' });
+    await storeExtra(host, { locale: 'en_US' });
     await page.reload();
     await page.getByRole('textbox', { name: 'Install URL' }).waitFor();
   });

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../ui/src/i18n/message.ts';
 import { messages } from '../../ui/src/i18n/message.ts';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost, storeExtra } from '../support/host.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 const entry = fileURLToPath(new URL('./page/main.ts', import.meta.url));
@@ -86,11 +86,6 @@ let loads = 0;
 
 function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
   return engineCall(host, path, method, body);
-}
-
-async function storeExtra(extra: Record<string, unknown>): Promise<void> {
-  const config = (await engine('/api/v1/config')) as { extra?: Record<string, unknown> };
-  await engine('/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, ...extra } });
 }
 
 const tables = messages.keys;
@@ -205,7 +200,7 @@ beforeAll(async () => {
     built,
   ]);
   // A known start: English and the light theme, as a user would have stored them.
-  await storeExtra({ locale: 'en_US', themeMode: 'light' });
+  await storeExtra(host, { locale: 'en_US', themeMode: 'light' });
   browser = await launchSignedIn(host);
   page = browser.page;
   const origin = new URL(host.url).origin;

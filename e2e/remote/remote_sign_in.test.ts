@@ -8,8 +8,15 @@ import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePassword } from '../../host/src/remote/password.ts';
 import { type BrowserSession, launchSignedIn, signIn } from '../support/browser.ts';
-import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
-import { shotNarrowAndWide, shotsDir, shotsLocale, shotsTheme } from '../support/screenshots.ts';
+import {
+  createHostDirs,
+  engineCall,
+  type HostDirs,
+  type HostProcess,
+  startHost,
+  storeExtra,
+} from '../support/host.ts';
+import { shotNarrowAndWide, shotsDir, shotsExtra, shotsLocale, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from '../task_screens/file_server.ts';
 
 const password = 'phone-on-the-lan';
@@ -36,11 +43,7 @@ beforeAll(async () => {
     req: { url: files.url('shared-from-desktop.bin') },
     opt: { name: '', path: join(dirs.root, 'dl') },
   });
-  if (shotsDir) {
-    const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
-    const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
-    await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra });
-  }
+  if (shotsDir) await storeExtra(host, shotsExtra);
   // The desktop's own tab, as its owner opens it.
   browser = await launchSignedIn(host);
   await browser.page.emulateMedia({ colorScheme: shotsTheme });

@@ -384,3 +384,9 @@ export async function engineCall(
   if (answer.code !== 0) throw new Error(`${method} ${path}: ${answer.code} ${answer.msg}`);
   return answer.data;
 }
+
+/** Stores `extra` over the engine's extra settings, keeping the rest of its configuration. */
+export async function storeExtra(host: HostProcess, extra: Record<string, unknown>): Promise<void> {
+  const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
+  await engineCall(host, '/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, ...extra } });
+}

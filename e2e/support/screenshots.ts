@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 export const shotsDir = process.env.KESTRO_SCREENSHOT_DIR;
 export const shotsTheme = process.env.KESTRO_SCREENSHOT_THEME === 'light' ? 'light' : 'dark';
 export const shotsLocale = process.env.KESTRO_SCREENSHOT_LOCALE;
+/** The extra settings that give the app the screenshots' theme and language. */
+export const shotsExtra = { themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
 
 export const narrowViewport = { width: 390, height: 844 } as const;
 export const wideViewport = { width: 1280, height: 800 } as const;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
+import { createHostDirs, type HostDirs, type HostProcess, startHost, storeExtra } from '../support/host.ts';
 import { shotNarrowAndWide, shotsDir, shotsTheme } from '../support/screenshots.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
@@ -28,13 +28,7 @@ beforeAll(async () => {
   // Copy i is created i seconds after the first task: the newest is the last copy.
   host = await seedTasks(host, { count, url: files.url('stalled.bin'), downloadDir });
   // Its texts are checked in English: screenshots of it follow the theme only.
-  if (shotsDir) {
-    const config = (await engineCall(host, '/api/v1/config')) as { extra?: Record<string, unknown> };
-    await engineCall(host, '/api/v1/config', 'PUT', {
-      ...config,
-      extra: { ...config.extra, themeMode: shotsTheme },
-    });
-  }
+  if (shotsDir) await storeExtra(host, { themeMode: shotsTheme });
   browser = await launchSignedIn(host);
   page = browser.page;
 });

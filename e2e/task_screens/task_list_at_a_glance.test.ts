@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
 import {
-  narrowViewport,
-  shotNarrowAndWide,
-  shotsDir,
-  shotsLocale,
-  shotsTheme,
-} from '../support/screenshots.ts';
+  createHostDirs,
+  engineCall,
+  type HostDirs,
+  type HostProcess,
+  startHost,
+  storeExtra,
+} from '../support/host.ts';
+import { narrowViewport, shotNarrowAndWide, shotsDir, shotsExtra } from '../support/screenshots.ts';
 import { seedTasks } from '../support/seed_tasks.ts';
 import { type FileServer, type ServedFile, startFileServer } from './file_server.ts';
 
@@ -60,11 +61,7 @@ beforeAll(async () => {
   dirs = await createHostDirs();
   host = await startHost({ dirs });
   downloadDir = join(host.dirs.root, 'dl');
-  if (shotsDir) {
-    const config = (await engine('/api/v1/config')) as { extra?: Record<string, unknown> };
-    const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
-    await engine('/api/v1/config', 'PUT', { ...config, extra });
-  }
+  if (shotsDir) await storeExtra(host, shotsExtra);
   browser = await launchSignedIn(host);
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });

@@ -10,7 +10,7 @@ import { buildTorrent, randomFiles } from '../../engine/test/bt/swarm_fixture.ts
 import { freePort } from '../../engine/test/support/ports.ts';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
 import { createHostDirs, engineCall, type HostDirs, type HostProcess, startHost } from '../support/host.ts';
-import { narrowViewport, shotNarrowAndWide, shotsLocale, shotsTheme } from '../support/screenshots.ts';
+import { narrowViewport, shotNarrowAndWide, shotsExtra, shotsLocale } from '../support/screenshots.ts';
 
 let dirs: HostDirs;
 let host: HostProcess;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   host = await startHost({ dirs, env });
   const config = (await engineCall(host, '/api/v1/config')) as Record<string, Record<string, unknown>>;
   const bt = { ...(config.protocolConfig.bt as object), listenPort: port };
-  const extra = { ...config.extra, themeMode: shotsTheme, ...(shotsLocale ? { locale: shotsLocale } : {}) };
+  const extra = { ...config.extra, ...shotsExtra };
   await engineCall(host, '/api/v1/config', 'PUT', {
     ...config,
     protocolConfig: { ...config.protocolConfig, bt },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
-import { engineCall, type HostProcess, startHost } from '../support/host.ts';
+import { engineCall, type HostProcess, startHost, storeExtra } from '../support/host.ts';
 import { shotAsIs, shotsDir, shotsTheme } from '../support/screenshots.ts';
 import { type FileServer, startFileServer } from './file_server.ts';
 
@@ -29,11 +29,6 @@ async function createTask(name: string): Promise<string> {
   })) as string;
 }
 
-async function setThemeMode(mode: 'light' | 'dark'): Promise<void> {
-  const config = (await engine('/api/v1/config')) as { extra?: Record<string, unknown> };
-  await engine('/api/v1/config', 'PUT', { ...config, extra: { ...config.extra, themeMode: mode } });
-}
-
 // The tab indicator follows a new width after a short pause.
 const shot = (name: string) => shotAsIs(page, `${name}-${shotsTheme}`, 300);
 
@@ -52,7 +47,7 @@ beforeAll(async () => {
   });
   host = await startHost();
   downloadDir = join(host.dirs.root, 'dl');
-  if (shotsDir) await setThemeMode(shotsTheme);
+  if (shotsDir) await storeExtra(host, { themeMode: shotsTheme });
   browser = await launchSignedIn(host);
   page = browser.page;
 });
