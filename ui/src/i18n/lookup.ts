@@ -67,3 +67,8 @@ export function lookupText(
   const text = findText(key);
   return params ? fillParams(text, params) : text;
 }
+
+/** "1 item", "3 items": the one form the tables have beside their general one. */
+export function itemCount(count: number): string {
+  return count === 1 ? lookupText('itemsOne') : lookupText('items', { count });
+}

@@ -69,9 +69,9 @@ describe('showErrorMessage', () => {
       'Subscribe failed, please check network or try again later',
     ],
     [
-      'the API error: the msg of its Result',
+      'the API error: the msg of its Result, a socket error in words',
       new ApiException(new Result({ code: 1000, msg: 'connect ECONNREFUSED /tmp/kestro.sock' })),
-      'connect ECONNREFUSED /tmp/kestro.sock',
+      'Nobody answered at /tmp/kestro.sock: the connection was refused',
     ],
     ['the API error without msg: its code', new ApiException(new Result({ code: 5 })), 'code 5'],
     ['the time-out error: type and message', new TimeoutException(), 'TimeoutException: request timeout'],

@@ -2,6 +2,7 @@ import { ApiException } from '../api/api';
 import { Result } from '../api/model/result';
 import { lookupText } from '../i18n/lookup';
 import { notify } from './message_host';
+import { transportInWords } from './transport_words';
 
 const MESSAGE_LOCK_MS = 3000;
 
@@ -27,9 +28,12 @@ function resultText(result: Result): string {
   return result.msg || `code ${result.code}`;
 }
 
-/** The engine's own message where there is one; otherwise the error's text form (a text stays as it is). */
-function errorText(error: unknown): string {
-  if (error instanceof Result) return resultText(error);
-  if (error instanceof ApiException) return resultText(error.result);
-  return String(error);
+/**
+ * The engine's own message where there is one; otherwise the error's text form (a text stays as it
+ * is). Raw socket errors in it are said in words.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Result) return transportInWords(resultText(error));
+  if (error instanceof ApiException) return transportInWords(resultText(error.result));
+  return transportInWords(String(error));
 }

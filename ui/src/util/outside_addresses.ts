@@ -17,6 +17,8 @@ const siteDefaults = {
   downloadProxyMirror: 'https://mirror.ghproxy.com',
   /** The product's web site: the homepage, and its release record under "/api/release". */
   homepage: 'https://kestro.dev',
+  /** The product's documentation site: how to write an engine extension is its "dev-extension.html". */
+  docsSite: 'https://docs.kestro.dev',
 } as const;
 
 /** Repositories on the code-hosting site, as "owner/name". */
@@ -37,8 +39,6 @@ const pageDefaults = {
   firefoxExtensionPage: 'https://addons.mozilla.org/firefox/addon/kestro/',
   /** Where to look for engine extensions. */
   extensionSearch: 'https://github.com/search?q=topic%3Akestro-extension&type=repositories',
-  /** How to write an engine extension. */
-  extensionDocs: 'https://kestro.dev/docs/dev/extension',
 } as const;
 
 export const defaultOutsideAddresses = { ...siteDefaults, ...repositoryDefaults, ...pageDefaults } as const;

@@ -59,8 +59,14 @@ describe('progress text and bar', () => {
     [
       'size known: downloaded of total',
       makeTask('pause', { size: 4096, downloaded: 1024 }),
-      '1.00 KB / 4.00 KB',
+      '1.00 / 4.00 KB',
       0.25,
+    ],
+    [
+      'sizes in two units: both said',
+      makeTask('pause', { size: 4 * 1024 * 1024, downloaded: 1024 }),
+      '1.00 KB / 4.00 MB',
+      1 / 4096,
     ],
   ])('%s', (_case, task, text, bar) => {
     expect(getProgressText(task)).toBe(text);
@@ -91,11 +97,12 @@ describe('TaskItem', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows a finished task with its size, speed, browse and delete, and no bar', () => {
+  it('shows a finished task with its size, browse and delete, and no bar and no speed', () => {
     render(<TaskItem task={makeTask('done', { size: 1024 })} onSelect={() => {}} onDelete={() => {}} />);
     expect(screen.getByText('f.iso')).toBeInTheDocument();
     expect(screen.getByTestId('progress-text')).toHaveTextContent('1.00 KB');
-    expect(screen.getByTestId('speed-text')).toHaveTextContent('1.50 KB / s');
+    // a leftover average of the last second is no speed of a finished task
+    expect(screen.queryByTestId('speed-text')).toBeNull();
     expect(screen.getByRole('button', { name: 'files' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'delete' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -121,7 +128,8 @@ describe('TaskItem', () => {
       <TaskItem task={makeTask('running', { size: 4096, downloaded: 1024 })} {...props} />,
     );
     rerender(<TaskItem task={makeTask('running', { size: 4096, downloaded: 2048 })} {...props} />);
-    expect(screen.getByTestId('progress-text')).toHaveTextContent('2.00 KB / 4.00 KB');
+    expect(screen.getByTestId('progress-text')).toHaveTextContent('2.00 / 4.00 KB');
+    expect(screen.getByTestId('speed-text')).toHaveTextContent('1.50 KB / s');
     rerender(<TaskItem task={makeTask('pause', { size: 4096, downloaded: 2048 })} {...props} />);
     expect(screen.getByRole('button', { name: 'continue' })).toBeInTheDocument();
     expect(sameCard({ task: makeTask('pause'), ...props }, { task: makeTask('pause'), ...props })).toBe(true);

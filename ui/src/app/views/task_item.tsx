@@ -23,7 +23,11 @@ export function getProgressText(task: Task): string {
   if (task.status === 'done') return Util.fmtByte(res?.size ?? task.progress.downloaded);
   if (!res) return '';
   if (res.size < 1) return Util.fmtByte(task.progress.downloaded);
-  return `${Util.fmtByte(task.progress.downloaded)} / ${Util.fmtByte(res.size)}`;
+  const done = Util.fmtByte(task.progress.downloaded);
+  const total = Util.fmtByte(res.size);
+  // "17.66 / 20.00 MB": one unit said once keeps the text whole on a phone's card
+  const unit = total.slice(total.indexOf(' '));
+  return done.endsWith(unit) ? `${done.slice(0, -unit.length)} / ${total}` : `${done} / ${total}`;
 }
 
 /** The bar's value, 0 to 1; undefined when the card has no bar (a finished task). */
@@ -59,8 +63,9 @@ function TaskIcon({ task, failed }: { task: Task; failed: boolean }) {
 
 /** The line under the title: the state in words, or percent and time left while downloading. */
 export function statusLine(task: Task, state: TaskState): string | undefined {
-  if (state !== 'downloading') return stateText(task, state);
   const percent = percentDone(task);
+  if (state === 'paused' && percent !== undefined) return `${stateText(task, state)} · ${percent}%`;
+  if (state !== 'downloading') return stateText(task, state);
   const left = secondsLeft(task);
   const parts: string[] = [];
   if (percent !== undefined) parts.push(`${percent}%`);
@@ -210,10 +215,13 @@ export const TaskItem = memo(function TaskItem({
             {getProgressText(task)}
           </Typography>
           <Box sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-            {/* The speed stays whole on a narrow card; the progress text gives way first. */}
-            <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5, flexShrink: 0 }}>
-              {`${Util.fmtByte(task.progress.speed)} / s`}
-            </Typography>
+            {/* The speed stays whole on a narrow card; the progress text gives way first. Only a
+                download that moves has a speed worth showing. */}
+            {state === 'downloading' && (
+              <Typography variant="subtitle2" data-testid="speed-text" noWrap sx={{ mr: 0.5, flexShrink: 0 }}>
+                {`${Util.fmtByte(task.progress.speed)} / s`}
+              </Typography>
+            )}
             <IconButton
               aria-label={action.label}
               onClick={(e) => {

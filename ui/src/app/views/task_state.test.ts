@@ -11,15 +11,26 @@ describe('the line under a card title', () => {
   it.each([
     ['queued (wait)', buildTask({ status: 'wait' }), false, 'Queued'],
     ['queued (ready)', buildTask({ status: 'ready' }), false, 'Queued'],
-    ['paused', buildTask({ status: 'pause', size: 100, downloaded: 50 }), false, 'Paused'],
     [
-      'failed with the reason',
+      'paused, with how far it got',
+      buildTask({ status: 'pause', size: 100, downloaded: 50 }),
+      false,
+      'Paused · 50%',
+    ],
+    ['paused, size unknown', buildTask({ status: 'pause', downloaded: 50 }), false, 'Paused'],
+    [
+      'failed with the reason, said in words',
       buildTask({ status: 'error', error: 'connect ECONNREFUSED 127.0.0.1:9' }),
       false,
-      'Failed: connect ECONNREFUSED 127.0.0.1:9',
+      'Failed: Nobody answered at 127.0.0.1:9: the connection was refused',
     ],
     ['failed without a reason', buildTask({ status: 'error' }), false, 'Failed'],
-    ['stalled', buildTask({ status: 'running', size: 100, downloaded: 10 }), true, 'Stalled'],
+    [
+      'stalled: no time left, whatever the speed',
+      buildTask({ size: 100, downloaded: 10, speed: 9 }),
+      true,
+      'Stalled',
+    ],
     [
       'running: percent and time left',
       buildTask({ size: 1000, downloaded: 250, speed: 5 }),
@@ -55,12 +66,12 @@ describe('StallTracker', () => {
     const tracker = new StallTracker();
     const at = (downloaded: number, status: 'running' | 'pause' = 'running') => [
       buildTask({ id: 'a', status, downloaded }),
-      buildTask({ id: 'b', downloaded: 0, speed: 100 }),
+      buildTask({ id: 'b', status, downloaded: 2 * downloaded, speed: 100 }),
     ];
     expect(tracker.observe(at(10), 0)).toEqual(new Set());
     expect(tracker.observe(at(10), stallAfterMs - 1)).toEqual(new Set());
-    // b has a speed, so it is not stalled even though its count stands still
-    expect(tracker.observe(at(10), stallAfterMs)).toEqual(new Set(['a']));
+    // b's speed is an average still falling: with no byte in, it is stalled as much as a
+    expect(tracker.observe(at(10), stallAfterMs)).toEqual(new Set(['a', 'b']));
     expect(tracker.observe(at(11), stallAfterMs + 1)).toEqual(new Set());
     expect(tracker.observe(at(11, 'pause'), 3 * stallAfterMs)).toEqual(new Set());
     // back to running: the clock starts again

@@ -2,6 +2,7 @@ import type { Task } from '../../api/model/task';
 import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import type { MessageKey } from '../../i18n/message';
+import { transportInWords } from '../../util/transport_words';
 
 /** What a card says a task is doing, beyond its engine status. */
 export type TaskState = 'downloading' | 'stalled' | 'queued' | 'paused' | 'failed' | 'done';
@@ -37,7 +38,7 @@ export function stateText(task: Task, state: TaskState): string | undefined {
   const key = stateKeys[state];
   if (!key) return undefined;
   const words = lookupText(key);
-  return state === 'failed' && task.error ? `${words}: ${task.error}` : words;
+  return state === 'failed' && task.error ? `${words}: ${transportInWords(task.error)}` : words;
 }
 
 /** Whole percent done, when the size is known and the task is not finished. */
@@ -83,7 +84,8 @@ export class StallTracker {
       if (task.status !== 'running') continue;
       running.add(task.id);
       const last = this.seen.get(task.id);
-      if (!last || last.downloaded !== task.progress.downloaded || task.progress.speed > 0) {
+      // The engine's speed is an average that takes a while to fall to zero: only bytes count.
+      if (!last || last.downloaded !== task.progress.downloaded) {
         this.seen.set(task.id, { downloaded: task.progress.downloaded, since: now });
       } else if (now - last.since >= stallAfterMs) {
         stalled.add(task.id);

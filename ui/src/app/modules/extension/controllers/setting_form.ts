@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { Setting } from '../../../../api/model/extension';
 import type { JsonObject, JsonValue } from '../../../../api/model/json';
+import type { TypedNumbers } from './typed_numbers';
 
 /** Which control a setting gets: options turn a text or number into a dropdown, never a switch. */
 export type SettingControl = 'switch' | 'number' | 'text' | 'dropdown';
@@ -39,10 +40,17 @@ export class SettingField {
   edited = false;
   error: string | null = null;
 
-  constructor(readonly setting: Setting) {
+  constructor(
+    readonly setting: Setting,
+    typed?: TypedNumbers,
+  ) {
     this.control = controlOf(setting);
-    if (this.control === 'switch') this.value = setting.value === true;
-    else this.value = setting.value === undefined || setting.value === null ? null : textForm(setting.value);
+    const { value } = setting;
+    if (this.control === 'switch') this.value = value === true;
+    else if (value === undefined || value === null) this.value = null;
+    else if (this.control === 'number' && typeof value === 'number')
+      this.value = typed?.textFor(setting.name, value) ?? textForm(value);
+    else this.value = textForm(value);
     makeObservable(this, { value: observable, error: observable, edit: action });
   }
 
@@ -76,9 +84,22 @@ export class SettingField {
 export class SettingForm {
   readonly fields: SettingField[];
 
-  constructor(settings: readonly Setting[]) {
-    this.fields = settings.map((s) => new SettingField(s));
+  constructor(
+    settings: readonly Setting[],
+    private readonly typed?: TypedNumbers,
+  ) {
+    this.fields = settings.map((s) => new SettingField(s, typed));
     makeObservable(this, { validate: action });
+  }
+
+  /** After a save: the number fields' texts, to show them as typed next time. */
+  rememberTyped(): void {
+    const texts: Record<string, string> = {};
+    for (const f of this.fields) {
+      if (f.control === 'number' && typeof f.value === 'string' && f.value !== '')
+        texts[f.setting.name] = f.value;
+    }
+    this.typed?.remember(texts);
   }
 
   /** Runs every field's checks, showing each field's first failure; true when all pass. */

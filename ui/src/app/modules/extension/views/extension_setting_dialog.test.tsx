@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Extension, Option, Setting, type SettingType } from '../../../../api/model/extension';
 import type { JsonObject, JsonValue } from '../../../../api/model/json';
@@ -88,7 +88,23 @@ describe('the controls', () => {
     expect(screen.getByRole('combobox', { name: 'pick' })).toHaveTextContent('B');
     expect(field('n').value).toBe('8');
     expect(screen.getAllByLabelText('choose one')).toHaveLength(1);
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    // titled with the extension it belongs to
+    expect(screen.getByRole('heading', { name: 'X' })).toBeInTheDocument();
+  });
+
+  it('shows a number as it was typed when it comes back, though the engine stores 5 for 5.0', async () => {
+    localStorage.clear();
+    open([setting('n', 'number', { value: 8 })]);
+    type('n', '5.0');
+    await confirm();
+    expect(sent).toEqual([{ n: '5.0' }]);
+    cleanup();
+    open([setting('n', 'number', { value: 5 })]);
+    expect(field('n').value).toBe('5.0');
+    cleanup();
+    // a value changed elsewhere is shown as the engine has it
+    open([setting('n', 'number', { value: 6 })]);
+    expect(field('n').value).toBe('6');
   });
 
   it.each([

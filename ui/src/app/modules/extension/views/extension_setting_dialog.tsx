@@ -19,6 +19,7 @@ import { lookupText } from '../../../../i18n/lookup';
 import { TextButtonLoading, TextButtonLoadingController } from '../../../views/loading_button';
 import type { ExtensionController } from '../controllers/extension_controller';
 import { type SettingField, SettingForm, textForm } from '../controllers/setting_form';
+import { TypedNumbers } from '../controllers/typed_numbers';
 
 interface SettingDialogProps {
   controller: ExtensionController;
@@ -30,14 +31,19 @@ interface SettingDialogProps {
 /** An extension's settings, one row a setting, sent together on Confirm; only the buttons close it. */
 export function ExtensionSettingDialog({ controller, extension, onClose }: SettingDialogProps) {
   // Made with the dialog: each opening starts from the extension's values with a fresh busy state.
-  const [form] = useState(() => new SettingForm(extension.settings ?? []));
+  const [form] = useState(
+    () => new SettingForm(extension.settings ?? [], new TypedNumbers(extension.identity)),
+  );
   const [busy] = useState(() => new TextButtonLoadingController());
 
   const confirm = async () => {
     busy.start();
     try {
       if (!form.validate()) return;
-      if (await controller.saveSettings(extension.identity, form.values())) onClose();
+      if (await controller.saveSettings(extension.identity, form.values())) {
+        form.rememberTyped();
+        onClose();
+      }
     } finally {
       busy.stop();
     }
@@ -55,7 +61,7 @@ export function ExtensionSettingDialog({ controller, extension, onClose }: Setti
     >
       <DialogContent sx={{ height: '75vh', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography id="extension-settings-title" variant="h6" component="h2">
-          {lookupText('setting')}
+          {extension.title || extension.name || lookupText('setting')}
         </Typography>
         <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           {form.fields.map((field) => (

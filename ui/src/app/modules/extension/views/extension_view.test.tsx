@@ -110,7 +110,7 @@ describe('ExtensionView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Develop Extensions' }));
     expect(fake.fileCalls).toEqual([
       `url ${defaultOutsideAddresses.extensionSearch}`,
-      `url ${defaultOutsideAddresses.extensionDocs}`,
+      'url https://docs.kestro.dev/dev-extension.html',
     ]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install' })));
     expect(calls).toEqual([]);

@@ -23,7 +23,10 @@ export const ExtensionView = observer(function ExtensionView() {
         <Button startIcon={<Search />} onClick={() => platform().openUrl(outsideAddress('extensionSearch'))}>
           {lookupText('extensionFind')}
         </Button>
-        <Button startIcon={<Edit />} onClick={() => platform().openUrl(outsideAddress('extensionDocs'))}>
+        <Button
+          startIcon={<Edit />}
+          onClick={() => platform().openUrl(`${outsideAddress('docsSite')}/dev-extension.html`)}
+        >
           {lookupText('extensionDevelop')}
         </Button>
       </Box>

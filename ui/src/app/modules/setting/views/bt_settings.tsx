@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { lookupText } from '../../../../i18n/lookup';
+import { itemCount, lookupText } from '../../../../i18n/lookup';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
 import { showErrorMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
@@ -23,9 +23,7 @@ export function SubscribeTrackerRow() {
   return (
     <ConfigItem
       label="subscribeTracker"
-      display={() =>
-        lookupText('items', { count: app.downloaderConfig.extra.bt.trackerSubscribeUrls.length })
-      }
+      display={() => itemCount(app.downloaderConfig.extra.bt.trackerSubscribeUrls.length)}
       editor={() => <SubscribeTrackerEditor />}
     />
   );
@@ -91,7 +89,7 @@ export function AddTrackerRow() {
   return (
     <ConfigItem
       label="addTracker"
-      display={() => lookupText('items', { count: bt().customTrackers.length })}
+      display={() => itemCount(bt().customTrackers.length)}
       editor={() => (
         <TextEditor
           name={lookupText('addTracker')}

@@ -67,7 +67,7 @@ describe('TaskFilesView', () => {
 
     fireEvent.click(screen.getByText('a'));
     const rows = screen.getAllByRole('listitem');
-    expect(rows.map((r) => r.textContent)).toEqual(['b1 items', 'd.txt2.00 KB']);
+    expect(rows.map((r) => r.textContent)).toEqual(['b1 item', 'd.txt2.00 KB']);
 
     fireEvent.click(screen.getByText('b'));
     expect(breadcrumb().textContent).toBe('/ > a > b');
@@ -88,7 +88,11 @@ describe('TaskFilesView', () => {
 
   it('shows a renamed single file under the chosen name, and acts on it', async () => {
     await show(taskWith('', 'mine.iso', [new FileInfo({ path: '', name: 'orig.iso', size: 3 })]));
-    expect(screen.getByText('mine.iso')).toBeInTheDocument();
+    // the task's name for a title and its folder for a path, not an empty bar over a lone "/"
+    expect(screen.getByRole('heading', { name: 'x' })).toBeInTheDocument();
+    expect(screen.queryByRole('navigation', { name: 'breadcrumb' })).toBeNull();
+    expect(screen.getByTestId('files-folder')).toHaveTextContent('/dl');
+    expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['mine.iso3 B']);
     expect(screen.queryByText('orig.iso')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     expect(fake.fileCalls).toEqual(['open /dl/mine.iso']);

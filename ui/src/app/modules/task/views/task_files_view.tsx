@@ -1,10 +1,19 @@
 import Folder from '@mui/icons-material/Folder';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Share from '@mui/icons-material/Share';
-import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import {
+  Box,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { lookupText } from '../../../../i18n/lookup';
+import { itemCount } from '../../../../i18n/lookup';
 import { openFile } from '../../../../platform/open_file';
 import { platform } from '../../../../platform/platform';
 import { fileKindIcons, findIcon } from '../../../../util/file_icon';
@@ -25,6 +34,9 @@ export const TaskFilesView = observer(function TaskFilesView() {
   const [controller] = useState(() => registry.find(TaskFilesController));
   const { fileList } = controller;
   const segments = segmentsOf(fileList[0]?.path ?? '/');
+  const task = controller.task;
+  // A lone file has no folders to walk: the folder it lies in says more than "/".
+  const hasFolders = controller.dirMap.size > 1 || fileList.some((item) => item.isDirectory);
   return (
     <Box
       data-testid="task-files"
@@ -37,8 +49,19 @@ export const TaskFilesView = observer(function TaskFilesView() {
         flexDirection: 'column',
       }}
     >
-      <PageAppBar title={controller.task?.meta.res?.name ?? ''} onBack={popPage} />
-      <Breadcrumb segments={segments} onTap={(i) => controller.toDir(segmentPath(segments, i))} />
+      <PageAppBar title={task?.meta.res?.name || task?.name || ''} onBack={popPage} />
+      {hasFolders || !task ? (
+        <Breadcrumb segments={segments} onTap={(i) => controller.toDir(segmentPath(segments, i))} />
+      ) : (
+        <Typography
+          data-testid="files-folder"
+          variant="body2"
+          color="text.secondary"
+          sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}
+        >
+          {task.meta.opts.path}
+        </Typography>
+      )}
       <List sx={{ flex: 1, overflowY: 'auto' }}>
         {fileList.map((item) => (
           <FileRow key={item.fullPath} item={item} controller={controller} />
@@ -56,10 +79,7 @@ function FileRow({ item, controller }: { item: FileItem; controller: TaskFilesCo
           <ListItemIcon>
             <Folder />
           </ListItemIcon>
-          <ListItemText
-            primary={item.name}
-            secondary={lookupText('items', { count: controller.dirItemCount(item.fullPath) })}
-          />
+          <ListItemText primary={item.name} secondary={itemCount(controller.dirItemCount(item.fullPath))} />
         </ListItemButton>
       </ListItem>
     );
