@@ -1,7 +1,7 @@
 // Creating downloads in Chromium against the real host and engine, from local servers only: a
 // pasted HTTP link through the resolve dialog to a finished task, two links made into two tasks at
 // once, a refusal that keeps the form, a picked multi-file .torrent seeded by a local peer whose
-// tree chooses what lands on disk, and the history of confirmed links.
+// tree chooses what lands on disk, the history of confirmed links, and a batch with bad links.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -30,6 +30,9 @@ const served = {
   'one.bin': Buffer.alloc(300_000, 1),
   'a.bin': Buffer.from('aaa'),
   'b.bin': Buffer.from('bbb'),
+  'batch-1.dat': Buffer.from('one'),
+  'batch-2.dat': Buffer.from('two'),
+  'batch-3.dat': Buffer.from('three'),
 };
 
 function engine(path: string, method = 'GET', body?: unknown): Promise<unknown> {
@@ -253,5 +256,66 @@ describe('the history', () => {
     await dialog.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByRole('dialog', { name: 'history' }).getByText('No History Found').waitFor();
+  });
+});
+
+// A batch with one bad link used to stop at its first error, naming no link, with every link left in
+// the field: the good ones were tasks already, and a second Confirm made each of them again.
+describe('a batch with bad links, and links that are tasks already', () => {
+  let good: string[];
+  beforeAll(() => {
+    good = ['batch-1.dat', 'batch-2.dat', 'batch-3.dat'].map((name) => files.url(name));
+  });
+  const missing = () => files.url('batch-gone.dat');
+  const refused = 'http://127.0.0.1:1/batch-refused.dat';
+  const batchTasks = async () => (await tasks()).filter((t) => t.meta.req.url.includes('batch-'));
+
+  it('creates the good ones once, keeps only the failed links with their reasons, and says how many', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openCreate();
+    await linkField().fill([good[0], missing(), good[1], refused, good[2]].join('\n'));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    const report = page.getByTestId('batch-report');
+    await report.waitFor({ timeout: 30_000 });
+    expect(page.url()).toMatch(/\/create$/);
+    await expect(report.getByText('Created 3 of 5 tasks').count()).resolves.toBe(1);
+    const reasons = await report.getByRole('listitem').allTextContents();
+    expect(reasons).toEqual([
+      expect.stringMatching(new RegExp(`^${missing()}: .*404`)),
+      `${refused}: resolve failed: Nobody answered at 127.0.0.1:1: the connection was refused`,
+    ]);
+    expect(await linkField().inputValue()).toBe([missing(), refused].join('\n'));
+    await shot('narrow-create-batch-report');
+    expect((await batchTasks()).map((t) => t.meta.req.url).sort()).toEqual([...good].sort());
+
+    // a second Confirm retries the two failed links only
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => report.getByText('Created 0 of 2 tasks').count(), { timeout: 30_000 }).toBe(1);
+    expect(await batchTasks()).toHaveLength(3);
+  });
+
+  it('does not bring the confirmed links back from the clipboard', async () => {
+    await openCreate([good[0], good[1], good[2]].join('\n'));
+    // busy while the clipboard is read and weighed
+    await expect.poll(() => linkField().getAttribute('aria-busy')).toBe('false');
+    expect(await linkField().inputValue()).toBe('');
+  });
+
+  it('warns about a link that is a task already and opens that task', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openCreate();
+    await linkField().fill(good[1]);
+    await page.keyboard.press('Control+Enter');
+    const dialog = page.getByRole('dialog', { name: 'Already in your tasks' });
+    await dialog.getByText('batch-2.dat', { exact: true }).waitFor({ timeout: 30_000 });
+    await shot('wide-create-already-a-task');
+    await dialog.getByRole('button', { name: 'Open task' }).click();
+    await page.waitForURL(/\/home\/task$/);
+    const panel = page.getByTestId('task-detail');
+    await panel.getByText(good[1]).waitFor();
+    await shot('wide-create-already-a-task-opened');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await batchTasks()).toHaveLength(3);
   });
 });

@@ -6,18 +6,27 @@ import { Request, RequestProxyMode } from '../../../../api/model/request';
 import { ResolveResult } from '../../../../api/model/resolve_result';
 import { FileInfo, Resource } from '../../../../api/model/resource';
 import { Result } from '../../../../api/model/result';
+import type { Status, Task } from '../../../../api/model/task';
+import { buildTask } from '../../../../api/testing/build_task';
 import { Database } from '../../../../database/database';
 import { setLocale } from '../../../../i18n/lookup';
 import { createFakePlatform } from '../../../../platform/fake_platform';
 import { setPlatform } from '../../../../platform/platform';
 import { fallbackLocale } from '../../../../util/locale_manager';
 import { Util } from '../../../../util/util';
-import { type ConfirmUi, type CreateApi, CreateController } from './create_controller';
+import {
+  type ConfirmUi,
+  type CreateApi,
+  CreateController,
+  type ExistingChoice,
+  type ExistingTask,
+} from './create_controller';
 import { CreateForm } from './create_form';
+import { forgetConfirmed, rememberConfirmed } from './existing_links';
 import { btTab, httpTab, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 
 const messages = vi.hoisted(() => ({ showErrorMessage: vi.fn(), showMessage: vi.fn() }));
-vi.mock('../../../../util/message', () => messages);
+vi.mock('../../../../util/message', async (original) => ({ ...(await original<object>()), ...messages }));
 
 const hash = '0123456789abcdefABCDEF0123456789abcdef01';
 
@@ -44,6 +53,7 @@ function recordingEngine() {
       sent.push(task.toJson());
       return 'task-id';
     }),
+    getTasks: vi.fn(async (_statuses: readonly Status[]): Promise<Task[]> => []),
   } satisfies CreateApi & { sent: unknown[] };
   return engine;
 }
@@ -58,6 +68,10 @@ function setUp(configure: (c: DownloaderConfig) => void = () => {}) {
   const ui = {
     showResolveDialog: vi.fn(async (_result: ResolveResult) => {}),
     goToTasks: vi.fn(),
+    askAboutExisting: vi.fn(
+      async (_existing: readonly ExistingTask[], _others: number): Promise<ExistingChoice> => 'cancel',
+    ),
+    openTask: vi.fn((_task: Task) => {}),
   } satisfies ConfirmUi;
   return { controller, form, engine, ui };
 }
@@ -108,6 +122,20 @@ describe('filling in the screen', () => {
 
   it('leaves the field empty when the clipboard cannot be read', async () => {
     expect((await fill(undefined, new Error('denied'))).link.text).toBe('');
+  });
+
+  it('does not bring back what was just confirmed, nor links that are all tasks already', async () => {
+    rememberConfirmed(['http://host/a', 'http://host/b']);
+    expect((await fill(undefined, 'http://host/b\nhttp://host/a\n')).link.text).toBe('');
+    expect((await fill(undefined, 'http://host/a\nhttp://host/c')).link.text).toBe(
+      'http://host/a\nhttp://host/c',
+    );
+    const { controller, form, engine } = setUp();
+    engine.getTasks.mockResolvedValue([buildTask({ name: 'x.iso' })]);
+    // one link confirmed before, one a task: nothing new
+    await controller.fillIn(form, undefined, async () => 'http://127.0.0.1/x.iso\nhttp://host/a');
+    expect(form.link.text).toBe('');
+    forgetConfirmed();
   });
 
   it('does not fill a field that already holds text', async () => {
@@ -314,16 +342,76 @@ describe('the confirm action', () => {
     expect(s.controller.isConfirming).toBe(false);
   });
 
-  it('waits for every line, then shows the first failure and stays', async () => {
+  it('creates what it can of a batch, keeps only the failed links and says why each failed', async () => {
     const s = setUp();
     await s.controller.fillIn(s.form, undefined, async () => '');
-    const refused = new ApiException(new Result({ code: 1, msg: 'bad link' }));
-    s.engine.createTask.mockRejectedValueOnce(refused);
-    s.form.link.setText('http://a/1\nhttp://a/2');
+    s.engine.createTask.mockImplementation(async (task: CreateTask) => {
+      const url = task.req?.url ?? '';
+      if (url.endsWith('/2'))
+        throw new ApiException(new Result({ code: 1, msg: 'resolve failed: server answered 404' }));
+      if (url.endsWith('/4'))
+        throw new ApiException(new Result({ code: 1000, msg: 'connect ECONNREFUSED 127.0.0.1:1' }));
+      return 'id';
+    });
+    s.form.link.setText('http://a/1\nhttp://a/2\nhttp://a/3\nhttp://a/4');
     await s.controller.doConfirm(s.form, s.ui);
-    expect(s.engine.createTask).toHaveBeenCalledTimes(2);
-    expect(messages.showErrorMessage).toHaveBeenCalledWith(refused);
+    expect(s.engine.createTask).toHaveBeenCalledTimes(4);
     expect(s.ui.goToTasks).not.toHaveBeenCalled();
+    expect(s.form.link.text).toBe('http://a/2\nhttp://a/4');
+    expect(s.controller.batchReport).toEqual({
+      created: 2,
+      total: 4,
+      failures: [
+        { link: 'http://a/2', reason: 'resolve failed: server answered 404' },
+        { link: 'http://a/4', reason: 'Nobody answered at 127.0.0.1:1: the connection was refused' },
+      ],
+    });
+    // the retry sends only the links that failed, and its success clears the report
+    s.engine.createTask.mockResolvedValue('id');
+    await s.controller.doConfirm(s.form, s.ui);
+    expect(s.engine.createTask).toHaveBeenCalledTimes(6);
+    expect(s.controller.batchReport).toBeUndefined();
+    expect(s.ui.goToTasks).toHaveBeenCalledOnce();
+  });
+});
+
+describe('links that are tasks already', () => {
+  async function confirmWith(link: string, choice: ExistingChoice) {
+    const s = setUp();
+    await s.controller.fillIn(s.form, undefined, async () => '');
+    s.engine.getTasks.mockResolvedValue([buildTask({ name: 'a.bin' }), buildTask({ name: 'other.bin' })]);
+    s.ui.askAboutExisting.mockResolvedValue(choice);
+    s.form.link.setText(link);
+    await s.controller.doConfirm(s.form, s.ui);
+    return s;
+  }
+  const urls = (sent: unknown[]) => sent.map((t) => (t as { req: { url: string } }).req.url);
+
+  it.each([
+    ['cancel', [], false],
+    ['open', [], true],
+    ['skip', ['http://new/b'], false],
+    ['addAll', ['http://127.0.0.1/a.bin', 'http://new/b'], false],
+  ] as const)('%s: sends %j', async (choice, sent, opened) => {
+    const s = await confirmWith('http://127.0.0.1/a.bin\nhttp://new/b', choice);
+    expect(s.ui.askAboutExisting).toHaveBeenCalledWith(
+      [{ link: 'http://127.0.0.1/a.bin', task: expect.objectContaining({ id: 'a.bin' }) }],
+      1,
+    );
+    expect(urls(s.engine.sent)).toEqual(sent);
+    expect(s.ui.openTask).toHaveBeenCalledTimes(opened ? 1 : 0);
+  });
+
+  it('knows a magnet by its info hash, whatever its case and other parameters', async () => {
+    const s = setUp();
+    const task = buildTask({ id: 'm' });
+    task.meta.req.url = `magnet:?xt=urn:btih:${hash.toLowerCase()}&dn=x`;
+    s.engine.getTasks.mockResolvedValue([task]);
+    s.form.downloadDir.setText('/dl');
+    s.form.link.setText(`magnet:?dn=y&xt=urn:btih:${hash.toUpperCase()}`);
+    await s.controller.doConfirm(s.form, s.ui);
+    expect(s.ui.askAboutExisting).toHaveBeenCalledOnce();
+    expect(s.engine.sent).toEqual([]);
   });
 });
 

@@ -6,13 +6,15 @@ import { Options } from '../../../../api/model/options';
 import { Request, RequestProxy, type RequestProxyMode } from '../../../../api/model/request';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
 import type { FileInfo } from '../../../../api/model/resource';
+import type { Status, Task } from '../../../../api/model/task';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
-import { showErrorMessage, showMessage } from '../../../../util/message';
+import { errorText, showErrorMessage, showMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
+import { ExistingLinks, nothingNewIn, rememberConfirmed } from './existing_links';
 import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
 import { parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 import { TabController } from './tab_controller';
@@ -21,7 +23,18 @@ import { TabController } from './tab_controller';
 export interface CreateApi {
   resolve(request: Request): Promise<ResolveResult>;
   createTask(task: CreateTask): Promise<string>;
+  /** Every task with none given: what tells a link that is a task already. */
+  getTasks(statuses: readonly Status[]): Promise<Task[]>;
 }
+
+/** A link of the field that an existing task already downloads. */
+export interface ExistingTask {
+  link: string;
+  task: Task;
+}
+
+/** What the user wants done with links that are tasks already. */
+export type ExistingChoice = 'cancel' | 'open' | 'skip' | 'addAll';
 
 /** What the confirm action needs from the screen. */
 export interface ConfirmUi {
@@ -29,6 +42,17 @@ export interface ConfirmUi {
   showResolveDialog(result: ResolveResult): Promise<void>;
   /** Leaves the create screen for the task list, removing the screen's history entry. */
   goToTasks(): void;
+  /** Asks what to do about links that are tasks already; `others` is how many lines are new. */
+  askAboutExisting(existing: readonly ExistingTask[], others: number): Promise<ExistingChoice>;
+  /** Leaves the create screen for the task list with `task`'s detail open. */
+  openTask(task: Task): void;
+}
+
+/** A batch that created only some of its tasks: how many, and why each other link failed. */
+export interface BatchReport {
+  created: number;
+  total: number;
+  failures: { link: string; reason: string }[];
 }
 
 /** Waits for every request and then fails with the first failure, in request order. */
@@ -52,6 +76,10 @@ export class CreateController implements Controller {
   advancedTabController!: TabController;
   /** The link field's text as of the user's last edit of it. */
   oldUrl = '';
+  /** The clipboard is being read to fill the link field. */
+  fillingIn = true;
+  /** The outcome of the last batch that did not create every task; none after a full success. */
+  batchReport: BatchReport | undefined = undefined;
 
   constructor(
     private readonly config: () => DownloaderConfig,
@@ -66,6 +94,7 @@ export class CreateController implements Controller {
         openedFolders: observableRef,
         selectedIndexes: observableRef,
         requestProxy: observableRef,
+        batchReport: observableRef,
       },
       { autoBind: true },
     );
@@ -82,6 +111,20 @@ export class CreateController implements Controller {
 
   /** Fills the empty fields: from the configuration, then the route argument, else the clipboard. */
   async fillIn(
+    form: CreateForm,
+    routeArgument: string | undefined,
+    readClipboard: () => Promise<string>,
+  ): Promise<void> {
+    try {
+      await this.fillFields(form, routeArgument, readClipboard);
+    } finally {
+      runInAction(() => {
+        this.fillingIn = false;
+      });
+    }
+  }
+
+  private async fillFields(
     form: CreateForm,
     routeArgument: string | undefined,
     readClipboard: () => Promise<string>,
@@ -103,8 +146,22 @@ export class CreateController implements Controller {
     }
     // the user may have typed while the clipboard was read
     if (!text || form.link.text !== '') return;
-    if (startsWithLinkPrefix(text)) form.link.setText(text);
-    else this.recognizeMagnetUri(form, text);
+    if (!startsWithLinkPrefix(text)) {
+      this.recognizeMagnetUri(form, text);
+      return;
+    }
+    // links just confirmed, or tasks already, would only be added twice
+    if (nothingNewIn(text, await this.existingLinks())) return;
+    if (form.link.text === '') form.link.setText(text);
+  }
+
+  /** The tasks there are, by link; none when they cannot be read (the confirm then says why). */
+  private async existingLinks(): Promise<ExistingLinks> {
+    try {
+      return new ExistingLinks(await this.engine.getTasks([]));
+    } catch {
+      return new ExistingLinks([]);
+    }
   }
 
   /** A bare info hash becomes a magnet link in the link field; any other text changes nothing. */
@@ -187,26 +244,13 @@ export class CreateController implements Controller {
     try {
       if (!form.validate()) return;
       const text = form.link.text.trim();
-      const lines = Util.textToLines(text);
-      for (const line of lines) Database.instance.saveCreateHistory(line);
-      if (lines.length >= 2 || this.isDirectDownload) {
-        const name = lines.length === 1 ? form.rename.text : '';
-        await allCompleted(
-          lines.map((line) =>
-            this.engine.createTask(
-              new CreateTask({
-                req: this.request(form, line),
-                opt: new Options({
-                  name,
-                  path: form.downloadDir.text,
-                  selectFiles: [],
-                  extra: parseReqOptsExtra(form).toJson(),
-                }),
-              }),
-            ),
-          ),
-        );
-        ui.goToTasks();
+      const entered = Util.textToLines(text);
+      for (const line of entered) Database.instance.saveCreateHistory(line);
+      const lines = await this.withoutUnwanted(entered, ui);
+      if (lines === undefined) return;
+      rememberConfirmed(entered);
+      if (entered.length >= 2 || this.isDirectDownload) {
+        await this.createDirectly(form, lines, entered.length >= 2, ui);
       } else {
         const result = await this.engine.resolve(this.request(form, text));
         await ui.showResolveDialog(result);
@@ -218,6 +262,64 @@ export class CreateController implements Controller {
         this.isConfirming = false;
       });
     }
+  }
+
+  /**
+   * The lines to create, once the user has said what to do about those that are tasks already;
+   * undefined when nothing is to be created.
+   */
+  private async withoutUnwanted(lines: string[], ui: ConfirmUi): Promise<string[] | undefined> {
+    const known = await this.existingLinks();
+    const existing = lines.flatMap((link) => {
+      const task = known.taskOf(link);
+      return task ? [{ link, task }] : [];
+    });
+    if (existing.length === 0) return lines;
+    const choice = await ui.askAboutExisting(existing, lines.length - existing.length);
+    if (choice === 'open') ui.openTask(existing[0].task);
+    if (choice === 'addAll') return lines;
+    if (choice !== 'skip') return undefined;
+    const others = lines.filter((line) => known.taskOf(line) === undefined);
+    return others.length > 0 ? others : undefined;
+  }
+
+  /**
+   * One task per line, all sent at once. A batch that creates only some keeps the failed links in
+   * the field and says why each failed, so that a second Confirm retries only those; a single
+   * link fails as the engine does.
+   */
+  private async createDirectly(form: CreateForm, lines: string[], batch: boolean, ui: ConfirmUi) {
+    const name = batch ? '' : form.rename.text;
+    const outcomes = await Promise.allSettled(
+      lines.map((line) =>
+        this.engine.createTask(
+          new CreateTask({
+            req: this.request(form, line),
+            opt: new Options({
+              name,
+              path: form.downloadDir.text,
+              selectFiles: [],
+              extra: parseReqOptsExtra(form).toJson(),
+            }),
+          }),
+        ),
+      ),
+    );
+    const failures = outcomes.flatMap((outcome, i) =>
+      outcome.status === 'rejected' ? [{ link: lines[i], reason: errorText(outcome.reason) }] : [],
+    );
+    if (failures.length === 0) {
+      runInAction(() => {
+        this.batchReport = undefined;
+      });
+      ui.goToTasks();
+      return;
+    }
+    if (!batch) throw (outcomes[0] as PromiseRejectedResult).reason;
+    form.link.setText(failures.map((f) => f.link).join('\n'));
+    runInAction(() => {
+      this.batchReport = { created: lines.length - failures.length, total: lines.length, failures };
+    });
   }
 
   /**

@@ -30,14 +30,31 @@ export class ExistingLinks {
   }
 }
 
-/** The lines of the latest Confirm of this page, which the clipboard is not to bring back. */
-let confirmedLines = new Set<string>();
+/** The lines confirmed on this page, newest last, which the clipboard is not to bring back. */
+const confirmedLines = new Set<string>();
+const keptConfirmed = 1000;
 
 export function rememberConfirmed(lines: readonly string[]): void {
-  confirmedLines = new Set(lines.map((l) => l.trim()));
+  for (const line of lines) {
+    confirmedLines.delete(line.trim());
+    confirmedLines.add(line.trim());
+  }
+  for (const oldest of confirmedLines) {
+    if (confirmedLines.size <= keptConfirmed) break;
+    confirmedLines.delete(oldest);
+  }
 }
 
-export function wasJustConfirmed(text: string): boolean {
+/** Forgets every confirmed line (for tests). */
+export function forgetConfirmed(): void {
+  confirmedLines.clear();
+}
+
+/**
+ * Whether a text is only links the user has dealt with already: each line was confirmed on this
+ * page or is a task.
+ */
+export function nothingNewIn(text: string, existing: ExistingLinks): boolean {
   const lines = Util.textToLines(text.trim()).map((l) => l.trim());
-  return lines.length > 0 && lines.every((l) => confirmedLines.has(l));
+  return lines.every((l) => confirmedLines.has(l) || existing.taskOf(l) !== undefined);
 }

@@ -55,6 +55,7 @@ function show(routeState?: string) {
           sent.push(task.toJson());
           return 'id';
         },
+        getTasks: async () => [],
       }),
   );
   const router = createMemoryRouter(

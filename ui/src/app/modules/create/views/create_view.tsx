@@ -3,6 +3,8 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import History from '@mui/icons-material/History';
 import LinkIcon from '@mui/icons-material/Link';
 import {
+  Alert,
+  AlertTitle,
   Box,
   Button,
   ButtonBase,
@@ -17,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { type DragEvent, type MouseEvent, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
+import type { Task } from '../../../../api/model/task';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
 import { askForNotificationsOnce } from '../../../../notifications/notification_permission';
@@ -28,9 +31,15 @@ import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
 import { PageAppBar } from '../../../views/page_app_bar';
 import { HistoryDialog } from '../../history/views/history_dialog';
-import { CreateController } from '../controllers/create_controller';
+import {
+  type BatchReport,
+  CreateController,
+  type ExistingChoice,
+  type ExistingTask,
+} from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
 import { AdvancedOptions } from './advanced_options';
+import { ExistingTasksDialog } from './existing_tasks_dialog';
 import { FormTextField, NumericTextField } from './form_fields';
 import { ResolveDialog } from './resolve_dialog';
 
@@ -41,6 +50,12 @@ const indent = 32;
 interface OpenResolve {
   result: ResolveResult;
   closed(): void;
+}
+
+interface OpenQuestion {
+  existing: readonly ExistingTask[];
+  others: number;
+  answer(choice: ExistingChoice): void;
 }
 
 /** Taps here keep the focus; a tap anywhere else on the screen drops it. */
@@ -69,6 +84,7 @@ const CreateScreen = observer(function CreateScreen() {
   // the route argument (a link, or a received file's path) travels as the navigation state
   const routeArgument = typeof location.state === 'string' ? location.state : undefined;
   const [resolving, setResolving] = useState<OpenResolve>();
+  const [asking, setAsking] = useState<OpenQuestion>();
   const [history, setHistory] = useState<string[]>([]);
   const [historyOpen, setHistoryOpen] = useState(false);
   const canDrop = useMediaQuery('(pointer: fine)', { noSsr: true });
@@ -78,13 +94,28 @@ const CreateScreen = observer(function CreateScreen() {
   }, [controller, form, routeArgument]);
 
   const goToTasks = () => void navigate('/home/task', { replace: true });
+  // the task screen opens the detail of the task it is handed
+  const openTask = (task: Task) =>
+    void navigate('/home/task', { replace: true, state: { showTask: task.toJson() } });
 
   const confirm = () => {
     // a download about to start is when a notice of its end makes sense to the user
     askForNotificationsOnce();
     return controller.doConfirm(form, {
       goToTasks,
+      openTask,
       showResolveDialog: (result) => new Promise<void>((closed) => setResolving({ result, closed })),
+      askAboutExisting: (existing, others) =>
+        new Promise<ExistingChoice>((answer) =>
+          setAsking({
+            existing,
+            others,
+            answer: (choice) => {
+              setAsking(undefined);
+              answer(choice);
+            },
+          }),
+        ),
     });
   };
 
@@ -127,6 +158,12 @@ const CreateScreen = observer(function CreateScreen() {
         component="form"
         noValidate
         onSubmit={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            void confirm();
+          }
+        }}
         sx={{ maxWidth: 960, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
@@ -134,6 +171,7 @@ const CreateScreen = observer(function CreateScreen() {
           <TextField
             variant="standard"
             fullWidth
+            autoFocus
             multiline
             minRows={1}
             maxRows={5}
@@ -152,7 +190,7 @@ const CreateScreen = observer(function CreateScreen() {
             slotProps={{
               // the hint is shown at once, not only once the field has the focus
               inputLabel: { shrink: true },
-              htmlInput: { sx: { '&::placeholder': { fontSize: 12 } } },
+              htmlInput: { sx: { '&::placeholder': { fontSize: 12 } }, 'aria-busy': controller.fillingIn },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
@@ -185,6 +223,7 @@ const CreateScreen = observer(function CreateScreen() {
             <History />
           </IconButton>
         </Box>
+        {controller.batchReport && <BatchReportAlert report={controller.batchReport} />}
         <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <FormTextField field={form.rename} label={lookupText('rename')} />
           <NumericTextField
@@ -249,6 +288,9 @@ const CreateScreen = observer(function CreateScreen() {
           }}
         />
       )}
+      {asking && (
+        <ExistingTasksDialog existing={asking.existing} others={asking.others} onChoice={asking.answer} />
+      )}
       <HistoryDialog
         open={historyOpen}
         history={history}
@@ -279,3 +321,20 @@ const CreateScreen = observer(function CreateScreen() {
     </Box>
   );
 });
+
+/** What a batch that created only some of its tasks did: how many, and each failed link with why. */
+function BatchReportAlert({ report }: { report: BatchReport }) {
+  return (
+    <Alert severity="warning" role="alert" data-testid="batch-report" sx={{ ml: `${indent}px`, minWidth: 0 }}>
+      <AlertTitle>{lookupText('batchCreated', { created: report.created, total: report.total })}</AlertTitle>
+      {lookupText('batchFailedLinks')}
+      <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5 }}>
+        {report.failures.map((f) => (
+          <li key={f.link} style={{ overflowWrap: 'anywhere' }}>
+            <strong>{f.link}</strong>: {f.reason}
+          </li>
+        ))}
+      </Box>
+    </Alert>
+  );
+}

@@ -4,7 +4,7 @@ import { Badge, Box, Drawer, Tab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
-import type { Task } from '../../../../api/model/task';
+import { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
 import { usePageOutlet } from '../../../routes/page_frame';
@@ -23,7 +23,7 @@ export const TaskView = observer(function TaskView() {
   const [controller] = useState(() => registry.find(TaskController));
   // The drawer belongs to the history entry it was opened on: any navigation (the files browser
   // opened from it, a back step, a link) closes it.
-  const { key: locationKey } = useLocation();
+  const { key: locationKey, state: locationState } = useLocation();
   const locationKeyRef = useRef(locationKey);
   locationKeyRef.current = locationKey;
   const [drawerAt, setDrawerAt] = useState<string | undefined>(undefined);
@@ -54,6 +54,16 @@ export const TaskView = observer(function TaskView() {
     },
     [controller],
   );
+
+  // A screen that sends the user here to see one task (the create screen, for a link that is
+  // one already) hands its record over in the navigation state.
+  useEffect(() => {
+    const handed = (locationState as { showTask?: unknown } | null)?.showTask;
+    if (handed === undefined) return;
+    const task = Task.fromJson(handed);
+    show(task.status === 'done' ? 1 : 0);
+    select(task);
+  }, [locationState, show, select]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
