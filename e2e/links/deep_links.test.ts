@@ -1,6 +1,7 @@
 // Links reaching a running Kestro in Chromium: handed over by `kestro LINK` (or to the host)
 // while a tab is open they move that tab to a fresh create screen (a second one replaces the first), `/?link=` does the same at
 // load, and a second tab restarts the background service instead of starting a second one.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserSession, launchSignedIn } from '../support/browser.ts';
@@ -57,6 +58,27 @@ describe('deep links', () => {
     // a replaced screen, not one more on top: one step back is the task list
     await page.goBack();
     await page.waitForURL(/\/home\/task$/);
+  });
+
+  // Two links of one `kestro L1 L2` arrived together and stacked two create screens: Back showed
+  // the first link, then the list.
+  it('shows the last of several links handed over at once, on one create screen', async () => {
+    await openTaskList(page);
+    const run = await runHostToExit([magnet, secondLink], { dirs: host.dirs });
+    expect(run.status).toBe(0);
+    await page.waitForURL(/\/create$/);
+    await expect.poll(() => linkField().inputValue()).toBe(secondLink);
+    await page.goBack();
+    await page.waitForURL(/\/home\/task$/);
+  });
+
+  it('says that a file handed over is missing, and opens no create screen for it', async () => {
+    await openTaskList(page);
+    const gone = join(host.dirs.root, 'gone.torrent');
+    const run = await runHostToExit([gone], { dirs: host.dirs });
+    expect(run.status).toBe(0);
+    await page.getByText(`The file ${gone} does not exist`, { exact: false }).waitFor();
+    expect(page.url()).not.toMatch(/\/create$/);
   });
 
   it('opens /?link=<magnet> as the create screen with that link, and drops it from the address', async () => {

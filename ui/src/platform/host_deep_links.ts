@@ -2,6 +2,7 @@ import { takeSharedFile } from '../service_worker/shared_files';
 import { readEventStream } from './event_stream';
 import type { FilePicker } from './file_picker';
 import type { HostHttp } from './host_http';
+import { MissingFileError } from './missing_file';
 import type { DeepLinkSource } from './platform';
 
 const retryMs = [1_000, 2_000, 5_000, 10_000];
@@ -101,7 +102,14 @@ export function createHostDeepLinks(
         URL.revokeObjectURL(link);
         return path;
       }
-      if (link.startsWith('file:')) return decodeURIComponent(new URL(link).pathname);
+      if (link.startsWith('file:')) {
+        const path = decodeURIComponent(new URL(link).pathname);
+        const answer = await http.fetch(`/platform/file?path=${encodeURIComponent(path)}`, {
+          method: 'HEAD',
+        });
+        if (answer.status === 404) throw new MissingFileError(path);
+        return path;
+      }
       throw new Error(`a link of the kind "${link.split(':')[0]}:" cannot be opened as a file`);
     },
   };

@@ -138,6 +138,7 @@ export const enUS = {
   openTask: 'Open task',
   addNewOnes: 'Add the @count new',
   addAnyway: 'Add anyway',
+  fileMissing: 'The file @path does not exist: it may have been moved or deleted',
   browse: 'Browse',
   upFolder: 'Up one folder',
   newFolder: 'New folder',

@@ -136,6 +136,7 @@ export const esES = {
   openTask: 'Abrir tarea',
   addNewOnes: 'Añadir los @count nuevos',
   addAnyway: 'Añadir igualmente',
+  fileMissing: 'El archivo @path no existe: puede que se haya movido o eliminado',
   browse: 'Examinar',
   upFolder: 'Subir una carpeta',
   newFolder: 'Nueva carpeta',

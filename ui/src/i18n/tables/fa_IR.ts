@@ -94,6 +94,7 @@ export const faIR = {
   openTask: 'باز کردن وظیفه',
   addNewOnes: 'افزودن @count مورد جدید',
   addAnyway: 'در هر صورت افزوده شود',
+  fileMissing: 'فایل @path وجود ندارد: شاید جابه‌جا یا حذف شده باشد',
   browse: 'مرور',
   upFolder: 'یک پوشه بالاتر',
   newFolder: 'پوشهٔ جدید',

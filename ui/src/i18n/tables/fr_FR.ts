@@ -127,6 +127,7 @@ export const frFR = {
   openTask: 'Ouvrir la tâche',
   addNewOnes: 'Ajouter les @count nouveaux',
   addAnyway: 'Ajouter quand même',
+  fileMissing: 'Le fichier @path n’existe pas : il a peut-être été déplacé ou supprimé',
   browse: 'Parcourir',
   upFolder: 'Dossier parent',
   newFolder: 'Nouveau dossier',

@@ -128,6 +128,7 @@ export const idID = {
   openTask: 'Buka tugas',
   addNewOnes: 'Tambahkan @count yang baru',
   addAnyway: 'Tetap tambahkan',
+  fileMissing: 'Berkas @path tidak ada: mungkin sudah dipindahkan atau dihapus',
   browse: 'Telusuri',
   upFolder: 'Naik satu folder',
   newFolder: 'Folder baru',

@@ -128,6 +128,7 @@ export const itIT = {
   openTask: 'Apri attività',
   addNewOnes: 'Aggiungi i @count nuovi',
   addAnyway: 'Aggiungi comunque',
+  fileMissing: 'Il file @path non esiste: forse è stato spostato o eliminato',
   browse: 'Sfoglia',
   upFolder: 'Cartella superiore',
   newFolder: 'Nuova cartella',

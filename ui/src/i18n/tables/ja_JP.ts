@@ -97,6 +97,7 @@ export const jaJP = {
   openTask: 'タスクを開く',
   addNewOnes: '新しい @count 件を追加',
   addAnyway: 'それでも追加',
+  fileMissing: 'ファイル @path が存在しません。移動または削除された可能性があります',
   browse: '参照',
   upFolder: '1 つ上のフォルダー',
   newFolder: '新しいフォルダー',

@@ -127,6 +127,7 @@ export const plPL = {
   openTask: 'Otwórz zadanie',
   addNewOnes: 'Dodaj nowe (@count)',
   addAnyway: 'Dodaj mimo to',
+  fileMissing: 'Plik @path nie istnieje: mógł zostać przeniesiony lub usunięty',
   browse: 'Przeglądaj',
   upFolder: 'Folder wyżej',
   newFolder: 'Nowy folder',

@@ -109,6 +109,7 @@ export const ruRU = {
   openTask: 'Открыть задачу',
   addNewOnes: 'Добавить новые (@count)',
   addAnyway: 'Всё равно добавить',
+  fileMissing: 'Файл @path не существует: возможно, он перемещён или удалён',
   browse: 'Обзор',
   upFolder: 'На уровень вверх',
   newFolder: 'Новая папка',

@@ -128,6 +128,7 @@ export const taTA = {
   openTask: 'பணியைத் திற',
   addNewOnes: 'புதிய @count ஐச் சேர்',
   addAnyway: 'எப்படியும் சேர்',
+  fileMissing: '@path என்ற கோப்பு இல்லை: அது நகர்த்தப்பட்டிருக்கலாம் அல்லது நீக்கப்பட்டிருக்கலாம்',
   browse: 'உலாவு',
   upFolder: 'ஒரு கோப்புறை மேலே',
   newFolder: 'புதிய கோப்புறை',

@@ -128,6 +128,7 @@ export const trTR = {
   openTask: 'Görevi aç',
   addNewOnes: 'Yeni @count tanesini ekle',
   addAnyway: 'Yine de ekle',
+  fileMissing: '@path dosyası yok: taşınmış ya da silinmiş olabilir',
   browse: 'Gözat',
   upFolder: 'Bir üst klasör',
   newFolder: 'Yeni klasör',

@@ -121,6 +121,7 @@ export const viVN = {
   openTask: 'Mở tác vụ',
   addNewOnes: 'Thêm @count liên kết mới',
   addAnyway: 'Vẫn thêm',
+  fileMissing: 'Tệp @path không tồn tại: có thể đã bị di chuyển hoặc xóa',
   browse: 'Duyệt',
   upFolder: 'Lên một thư mục',
   newFolder: 'Thư mục mới',

@@ -139,6 +139,7 @@ export const zhCN = {
   openTask: '打开任务',
   addNewOnes: '添加 @count 个新链接',
   addAnyway: '仍然添加',
+  fileMissing: '文件 @path 不存在：可能已被移动或删除',
   browse: '浏览',
   upFolder: '上一级文件夹',
   newFolder: '新建文件夹',

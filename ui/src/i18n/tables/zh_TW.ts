@@ -139,6 +139,7 @@ export const zhTW = {
   openTask: '開啟任務',
   addNewOnes: '加入 @count 個新連結',
   addAnyway: '仍要加入',
+  fileMissing: '檔案 @path 不存在：可能已被移動或刪除',
   browse: '瀏覽',
   upFolder: '上一層資料夾',
   newFolder: '新增資料夾',

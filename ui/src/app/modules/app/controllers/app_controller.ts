@@ -6,9 +6,11 @@ import { ZivuzavuvBoot } from '../../../../core/zivuzavuv_boot.ts';
 import { Database } from '../../../../database/database.ts';
 import { StartConfigEntity } from '../../../../database/entity.ts';
 import { lookupText } from '../../../../i18n/lookup.ts';
+import { MissingFileError } from '../../../../platform/missing_file.ts';
 import { type ForegroundServiceSettings, platform } from '../../../../platform/platform.ts';
 import { defaultLocaleKey } from '../../../../util/locale_manager.ts';
 import { logger } from '../../../../util/log_util.ts';
+import { showErrorMessage } from '../../../../util/message.ts';
 import { Util } from '../../../../util/util.ts';
 import { ObservableHolder } from '../../../observable_holder.ts';
 import type { Controller } from '../../../registry.ts';
@@ -87,9 +89,11 @@ export class AppController implements Controller {
   engineConfigLoaded = false;
   /** Cancels the subscription to incoming links. */
   private linkSubscription?: () => void;
+  /** Links open the create screen one after the other: two at once would stack two screens. */
+  private linkTurn: Promise<void> = Promise.resolve();
 
   constructor() {
-    makeAutoObservable<this, '_startConfig' | '_downloaderConfig' | 'linkSubscription'>(
+    makeAutoObservable<this, '_startConfig' | '_downloaderConfig' | 'linkSubscription' | 'linkTurn'>(
       this,
       {
         _startConfig: false,
@@ -97,6 +101,7 @@ export class AppController implements Controller {
         startConfig: false,
         downloaderConfig: false,
         linkSubscription: false,
+        linkTurn: false,
       },
       { autoBind: true },
     );
@@ -217,9 +222,23 @@ export class AppController implements Controller {
    * the local file it is turned into. The top page closes first, so a second link replaces the
    * create screen with a fresh one.
    */
-  async _toCreate(link: string): Promise<void> {
+  _toCreate(link: string): Promise<void> {
+    const turn = this.linkTurn.then(() => this._openCreate(link));
+    this.linkTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async _openCreate(link: string): Promise<void> {
     const scheme = link.slice(0, Math.max(0, link.indexOf(':'))).toLowerCase();
-    const text = textLinkSchemes.includes(scheme) ? link : await platform().deepLinks.toLocalFile(link);
+    let text: string;
+    try {
+      text = textLinkSchemes.includes(scheme) ? link : await platform().deepLinks.toLocalFile(link);
+    } catch (e) {
+      // a file that is not there has nothing to create from: the user is told, and stays
+      if (!(e instanceof MissingFileError)) throw e;
+      showErrorMessage(lookupText('fileMissing', { path: e.path }));
+      return;
+    }
     await closeTopPage();
     await openPage('/create', text);
   }
