@@ -103,7 +103,11 @@ describe('a download on the task screen', () => {
     await item.getByText('slow.bin').waitFor();
     await expect
       .poll(() => item.getByTestId('progress-text').textContent(), { timeout: 10_000 })
-      .toMatch(/^\d+(\.\d+)? [KMG]?B \/ 4\.00 MB$/);
+      .toMatch(/^\d+(\.\d+)?( [KMG]?B)? \/ 4\.00 MB$/);
+    // the whole size shows on a phone's card, not "… / 4.00 …"
+    await expect(
+      item.getByTestId('progress-text').evaluate((el) => el.scrollWidth <= el.clientWidth),
+    ).resolves.toBe(true);
     await expect(item.getByTestId('speed-text').textContent()).resolves.toMatch(/ \/ s$/);
     await expect(item.getByRole('progressbar').count()).resolves.toBe(1);
     await shot('narrow-tasks-running');
@@ -148,11 +152,11 @@ describe('a download on the task screen', () => {
     await list(1).locator(`[data-task-id="${slow}"]`).getByRole('button', { name: 'files' }).click();
     await page.waitForURL(/\/home\/task\/files\?id=/);
     const browserView = page.getByTestId('task-files');
-    await browserView.getByText('slow.bin').waitFor();
+    await browserView.getByRole('listitem').getByText('slow.bin').waitFor();
     await browserView.getByText('4.00 MB').waitFor();
-    await expect(browserView.getByRole('navigation', { name: 'breadcrumb' }).textContent()).resolves.toBe(
-      '/',
-    );
+    // a lone file: titled with the task's name and placed in its folder, not under an empty bar and "/"
+    await expect(browserView.getByRole('heading').textContent()).resolves.toBe('slow.bin');
+    await expect(browserView.getByTestId('files-folder').textContent()).resolves.toBe(downloadDir);
     await expect(page.getByRole('navigation', { name: 'destinations' }).isVisible()).resolves.toBe(true);
     await shot('narrow-task-files');
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -209,8 +209,8 @@ export const TaskItem = memo(function TaskItem({
           <Typography
             variant="body1"
             data-testid="progress-text"
-            sx={{ flex: 1, minWidth: 0, pl: '18px', color: 'text.disabled' }}
-            noWrap
+            // wraps at " / " rather than cut a size on a narrow card
+            sx={{ flex: 1, minWidth: 0, pl: '18px', color: 'text.disabled', lineHeight: 1.25 }}
           >
             {getProgressText(task)}
           </Typography>
