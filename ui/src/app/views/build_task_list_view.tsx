@@ -1,5 +1,8 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Card, Fab, Skeleton, Tooltip } from '@mui/material';
+import DoneAll from '@mui/icons-material/DoneAll';
+import Download from '@mui/icons-material/Download';
+import SearchOff from '@mui/icons-material/SearchOff';
+import { Box, Button, Card, Fab, Skeleton, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -14,8 +17,8 @@ import { TaskListToolbar } from './task_list_toolbar';
 import { TaskSelection } from './task_selection';
 import { RunningTasks, StallTracker } from './task_state';
 
-/** Room under the last card so that the floating button never covers it. */
-const bottomGap = 75;
+/** The strip under the list that holds the floating button, so that it never covers a card. */
+const fabStrip = 72;
 const estimatedCardHeight = 116;
 /** Above and below each card, in pixels, as the cards have it. */
 const cardMargin = 6;
@@ -89,31 +92,41 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         view={view}
         selection={selection}
         all={all}
+        shown={shown}
         count={total}
         speed={speed}
         onDeleteSelected={onDeleteSelected}
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <TaskList
-          tasks={shown}
-          rows={rows}
-          stalled={stalled}
-          selection={selection}
-          onSelect={onSelect}
-          onDelete={onDelete}
-          onPick={onPick}
-        />
+      {/* The list's place, whatever fills it: tests and tools find each list by it. */}
+      <Box sx={{ flex: 1, minHeight: 0 }} data-testid={rows === 0 ? 'task-list' : undefined}>
+        {total === 0 ? (
+          <EmptyList list={list} onCreate={() => void navigate('/create')} />
+        ) : rows === 0 ? (
+          <NothingFound query={view.query} onClear={() => view.setQuery('')} />
+        ) : (
+          <TaskList
+            tasks={shown}
+            rows={rows}
+            stalled={stalled}
+            selection={selection}
+            onSelect={onSelect}
+            onDelete={onDelete}
+            onPick={onPick}
+          />
+        )}
       </Box>
-      <Tooltip title={lookupText('create')}>
-        <Fab
-          color="primary"
-          aria-label={lookupText('create')}
-          onClick={() => void navigate('/create')}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <Add />
-        </Fab>
-      </Tooltip>
+      <Box sx={{ height: fabStrip, flex: '0 0 auto', position: 'relative' }}>
+        <Tooltip title={lookupText('create')}>
+          <Fab
+            color="primary"
+            aria-label={lookupText('create')}
+            onClick={() => void navigate('/create')}
+            sx={{ position: 'absolute', right: 16, bottom: 8 }}
+          >
+            <Add />
+          </Fab>
+        </Tooltip>
+      </Box>
       {deleting !== undefined && (
         <DeleteTaskDialog
           keepChoice={keepChoice}
@@ -144,7 +157,7 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
   const { tasks, selection } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const count = props.rows;
-  const estimateSize = useCallback((i: number) => (i === count ? bottomGap : estimatedCardHeight), [count]);
+  const estimateSize = useCallback(() => estimatedCardHeight, []);
   // A new key function makes the virtualiser go over every row again; a poll that leaves the
   // order of the ids as it was keeps the one it has.
   const order = useRef(tasks);
@@ -153,13 +166,10 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
   if (!sameOrder(last.current, tasks)) order.current = tasks;
   last.current = tasks;
   const keyed = order.current;
-  const getItemKey = useCallback(
-    (i: number) => (i === count ? '' : i < keyed.length ? keyed[i].id : `waiting-${i}`),
-    [keyed, count],
-  );
+  const getItemKey = useCallback((i: number) => (i < keyed.length ? keyed[i].id : `waiting-${i}`), [keyed]);
   const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
-    count: count + 1,
+    count,
     getScrollElement,
     estimateSize,
     getItemKey,
@@ -182,9 +192,7 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {row.index === count ? (
-              <Box sx={{ height: bottomGap }} />
-            ) : row.index >= tasks.length ? (
+            {row.index >= tasks.length ? (
               <WaitingCard />
             ) : (
               <TaskItem
@@ -203,6 +211,66 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
     </Box>
   );
 });
+
+/** A list with no task yet: what it will hold, and how to fill it. */
+function EmptyList({ list, onCreate }: { list: TaskListKey; onCreate: () => void }) {
+  return (
+    <Box
+      data-testid="task-list-empty"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      {list === 'downloading' ? (
+        <Download sx={{ fontSize: 56, color: 'text.disabled' }} />
+      ) : (
+        <DoneAll sx={{ fontSize: 56, color: 'text.disabled' }} />
+      )}
+      <Typography variant="h6" component="p">
+        {lookupText(list === 'downloading' ? 'emptyDownloading' : 'emptyDownloaded')}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {lookupText(list === 'downloading' ? 'emptyDownloadingHint' : 'emptyDownloadedHint')}
+      </Typography>
+      {list === 'downloading' && (
+        <Button variant="outlined" startIcon={<Add />} onClick={onCreate}>
+          {lookupText('addDownload')}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** A search that lets no task through says so, and offers the way back. */
+function NothingFound({ query, onClear }: { query: string; onClear: () => void }) {
+  return (
+    <Box
+      data-testid="task-list-nothing-found"
+      sx={{
+        pt: 6,
+        px: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      <SearchOff sx={{ fontSize: 48, color: 'text.disabled' }} />
+      <Typography sx={{ overflowWrap: 'anywhere' }}>
+        {lookupText('noTaskFound', { query: query.trim() })}
+      </Typography>
+      <Button onClick={onClear}>{lookupText('clearSearch')}</Button>
+    </Box>
+  );
+}
 
 /** The place of a task of a long list whose record is still on its way. */
 function WaitingCard() {

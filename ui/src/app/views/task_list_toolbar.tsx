@@ -7,6 +7,7 @@ import Search from '@mui/icons-material/Search';
 import Sort from '@mui/icons-material/Sort';
 import {
   Box,
+  Checkbox,
   IconButton,
   InputAdornment,
   ListItemText,
@@ -57,6 +58,8 @@ export interface TaskListToolbarProps {
   selection: TaskSelection;
   /** Every task of the list, for the group actions. */
   all: readonly Task[];
+  /** The tasks the search lets through, in the order shown: what "select all" picks. */
+  shown: readonly Task[];
   /** How many tasks the list holds. */
   count: number;
   /** The list's download speed, bytes per second. */
@@ -69,14 +72,18 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
   const { selection } = props;
   return (
     <Box data-testid="task-list-toolbar" sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
+      {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes.
+          The search stays while picking, so that "select all" can pick what it finds. */}
+      <SearchBar list={props.list} view={props.view} selection={selection} />
       {selection.active ? (
         <SelectionBar {...props} />
       ) : (
-        <>
-          {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes. */}
-          <SearchBar list={props.list} view={props.view} selection={selection} />
-          <ListSummary list={props.list} count={props.count} speed={props.speed} />
-        </>
+        <ListSummary
+          list={props.list}
+          count={props.count}
+          found={props.view.query.trim() === '' ? undefined : props.shown.length}
+          speed={props.speed}
+        />
       )}
     </Box>
   );
@@ -113,7 +120,12 @@ const SearchBar = observer(function SearchBar({
         </IconButton>
       </Tooltip>
       <Tooltip title={lookupText('selectTasks')}>
-        <IconButton aria-label={lookupText('selectTasks')} onClick={() => selection.setActive(true)}>
+        <IconButton
+          aria-label={lookupText('selectTasks')}
+          aria-pressed={selection.active}
+          color={selection.active ? 'primary' : 'default'}
+          onClick={() => selection.setActive(!selection.active)}
+        >
           <Checklist />
         </IconButton>
       </Tooltip>
@@ -140,12 +152,21 @@ const SearchBar = observer(function SearchBar({
 const ListSummary = observer(function ListSummary({
   list,
   count,
+  found,
   speed,
-}: Pick<TaskListToolbarProps, 'list' | 'count' | 'speed'>) {
+}: Pick<TaskListToolbarProps, 'list' | 'count' | 'speed'> & {
+  /** How many the search finds; undefined without a search. */
+  found?: number;
+}) {
+  const tasks =
+    found !== undefined
+      ? lookupText('taskCountFound', { found, count })
+      : count === 1
+        ? lookupText('taskCountOne')
+        : lookupText('taskCount', { count });
   return (
     <Typography variant="caption" color="text.secondary" data-testid="task-list-summary" sx={{ pl: 0.5 }}>
-      {(count === 1 ? lookupText('taskCountOne') : lookupText('taskCount', { count })) +
-        (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
+      {tasks + (list === 'downloading' ? ` · ${Util.fmtByte(speed)} / s` : '')}
     </Typography>
   );
 });
@@ -156,6 +177,7 @@ const continuable = new Set<Task['status']>(['pause', 'error']);
 const SelectionBar = observer(function SelectionBar({
   selection,
   all,
+  shown,
   onDeleteSelected,
 }: TaskListToolbarProps) {
   const picked = all.filter((t) => selection.has(t.id));
@@ -178,12 +200,22 @@ const SelectionBar = observer(function SelectionBar({
     },
     { label: lookupText('deleteSelected'), icon: <Delete />, ids, run: () => onDeleteSelected(ids) },
   ];
+  const allPicked = shown.length > 0 && shown.every((t) => selection.has(t.id));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 60, gap: 0.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, gap: 0.5 }}>
       <Tooltip title={lookupText('clearSelection')}>
         <IconButton aria-label={lookupText('clearSelection')} onClick={() => selection.setActive(false)}>
           <Close />
         </IconButton>
+      </Tooltip>
+      <Tooltip title={lookupText('selectAll')}>
+        <Checkbox
+          checked={allPicked}
+          indeterminate={!allPicked && ids.length > 0}
+          disabled={shown.length === 0}
+          onChange={() => (allPicked ? selection.clear() : selection.pickAll(shown))}
+          slotProps={{ input: { 'aria-label': lookupText('selectAll') } }}
+        />
       </Tooltip>
       <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="selected-count">
         {lookupText('selectedCount', { count: ids.length })}

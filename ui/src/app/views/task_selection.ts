@@ -20,6 +20,7 @@ export class TaskSelection {
       setActive: action,
       clear: action,
       keepOnly: action,
+      pickAll: action,
       set: action,
     });
   }
@@ -51,6 +52,12 @@ export class TaskSelection {
     const next = new Set(this.ids);
     for (let i = Math.min(from, to); i <= Math.max(from, to); i++) next.add(shown[i].id);
     this.set(next);
+  }
+
+  /** Picks every task shown (Ctrl+A, the select-all box). */
+  pickAll(shown: readonly { id: string }[]): void {
+    this.set(new Set(shown.map((t) => t.id)));
+    this.active = true;
   }
 
   setActive(active: boolean): void {

@@ -70,10 +70,14 @@ export const TaskView = observer(function TaskView() {
       <TabBar value={index} onChange={show}>
         <Tab
           icon={<TabCount of={TaskDownloadingController} icon={<Download />} />}
+          iconPosition="start"
+          label={lookupText('downloading')}
           aria-label={lookupText('downloading')}
         />
         <Tab
           icon={finishedShown ? <TabCount of={TaskDownloadedController} icon={<Done />} /> : <Done />}
+          iconPosition="start"
+          label={lookupText('downloaded')}
           aria-label={lookupText('downloaded')}
         />
       </TabBar>
@@ -106,7 +110,14 @@ const TabCount = observer(function TabCount({
 }) {
   const [controller] = useState(() => registry.find(of));
   return (
-    <Badge badgeContent={controller.total} max={99999} color="secondary" data-testid="tab-count">
+    <Badge
+      badgeContent={controller.total}
+      max={99999}
+      color="secondary"
+      data-testid="tab-count"
+      // clear of the tab's label beside it
+      sx={{ mr: controller.total > 0 ? 2 : 0 }}
+    >
       {icon}
     </Badge>
   );
