@@ -79,3 +79,75 @@ describe('Browse', () => {
     expect(await readFile(join(films, 'film.mkv'))).toEqual(body);
   });
 });
+
+// The browser stopped at home, so a second disk could not be chosen, and a home without a Downloads
+// folder got the Documents folder as its download folder.
+describe('a home without Downloads', () => {
+  let bare: HostProcess;
+  let tab: BrowserSession;
+
+  beforeAll(async () => {
+    bare = await startHost();
+    tab = await launchSignedIn(bare, { clipboard: true });
+  });
+  afterAll(async () => {
+    await tab?.close();
+    await bare?.stop();
+  });
+
+  it('downloads to Downloads all the same, made at the first download', async () => {
+    const on = tab.page;
+    await on.setViewportSize({ width: 1280, height: 800 });
+    await on.goto(bare.url);
+    await on.evaluate((text) => navigator.clipboard.writeText(text), files.url('film.mkv'));
+    await on.getByRole('button', { name: 'Create Task' }).click();
+    const downloads = join(bare.dirs.root, 'Downloads');
+    await expect
+      .poll(() => on.getByRole('textbox', { name: 'Download Directory' }).inputValue())
+      .toBe(downloads);
+    await on.getByRole('button', { name: 'Confirm' }).click();
+    await on.getByRole('dialog').getByRole('button', { name: 'Download' }).click();
+    await on.waitForURL(/\/home\/task$/);
+    await expect
+      .poll(() => readFile(join(downloads, 'film.mkv')).catch(() => null), { timeout: 20_000 })
+      .toEqual(body);
+  });
+
+  it('goes above home to the root by its places, with tooltips, and keys of its own', async () => {
+    const on = tab.page;
+    await on.getByRole('button', { name: 'Create Task' }).click();
+    await on.waitForURL(/\/create$/);
+    await expect
+      .poll(() => on.getByRole('textbox', { name: 'Download Directory' }).inputValue())
+      .toBe(join(bare.dirs.root, 'Downloads'));
+    await on.getByRole('button', { name: 'Browse' }).click();
+    const dialog = on.getByTestId('folder-browser');
+    const path = () => dialog.getByTestId('folder-path').textContent();
+    await expect.poll(path).toBe(join(bare.dirs.root, 'Downloads'));
+    await dialog.getByRole('button', { name: 'Up one folder' }).click();
+    await dialog.getByRole('button', { name: 'Up one folder' }).click();
+    // past home, which is the test's root folder
+    await expect.poll(path).toBe(join(bare.dirs.root, '..'));
+    await dialog.getByRole('button', { name: 'Computer', exact: true }).click();
+    await expect.poll(path).toBe('/');
+    await expect(dialog.getByRole('button', { name: 'Up one folder' }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: 'New folder' }).hover();
+    await on.getByRole('tooltip', { name: 'New folder' }).waitFor();
+    if (shotsDir) await on.screenshot({ path: join(shotsDir, 'folder-browser-root-wide.png') });
+    await dialog.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect.poll(path).toBe(bare.dirs.root);
+    // Escape leaves the field as it was; Enter takes the folder shown
+    await on.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await on.getByRole('button', { name: 'Browse' }).click();
+    await expect.poll(path).toBe(join(bare.dirs.root, 'Downloads'));
+    await dialog.getByRole('button', { name: 'Up one folder' }).click();
+    await expect.poll(path).toBe(bare.dirs.root);
+    await on.getByRole('dialog').focus();
+    await on.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => on.getByRole('textbox', { name: 'Download Directory' }).inputValue())
+      .toBe(bare.dirs.root);
+  });
+});

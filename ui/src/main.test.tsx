@@ -221,6 +221,9 @@ describe('failures', () => {
       'the download directory cannot be looked up',
       'load config fail',
       (p: FakePlatform) => {
+        p.directories.downloads = async () => {
+          throw new Error('no downloads dir');
+        };
         p.directories.documents = async () => {
           throw new Error('no documents dir');
         };

@@ -1,5 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { xdgUserDir } from './user_dirs.ts';
 
 /** The directories the platform offers the front end. All paths are absolute. */
 export interface Directories {
@@ -36,8 +37,8 @@ export function directories(env: Env = process.env): Directories {
   return {
     applicationSupport: storageDir(env, home),
     temporary: temporaryDir(),
-    documents: resolve(env.XDG_DOCUMENTS_DIR || join(home, 'Documents')),
-    downloads: resolve(env.XDG_DOWNLOAD_DIR || join(home, 'Downloads')),
+    documents: resolve(xdgUserDir('DOCUMENTS', env, home) ?? join(home, 'Documents')),
+    downloads: resolve(xdgUserDir('DOWNLOAD', env, home) ?? join(home, 'Downloads')),
     externalStorage: null,
   };
 }

@@ -85,7 +85,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     platformRoutes(api, options);
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
-    folderRoutes(api, homedir());
+    folderRoutes(api, homedir(), { mayLeaveHome: onLoopback });
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     remoteStatusRoute(api, options.remote);

@@ -75,3 +75,43 @@ describe('new folder', () => {
     expect((await create(join(root, 'elsewhere'), 'x')).statusCode).toBe(403);
   });
 });
+
+// The owner at the computer keeps downloads on other disks too: the browser stopped at home.
+describe('for the owner', () => {
+  let owner: FastifyInstance;
+  beforeEach(async () => {
+    owner = Fastify();
+    folderRoutes(owner, home, { mayLeaveHome: () => true, disks: async () => ['/media/ana/USB STICK'] });
+    await owner.ready();
+  });
+  afterEach(() => owner.close());
+
+  const ownerList = (path?: string) =>
+    owner.inject({ method: 'GET', url: '/platform/folders', query: path === undefined ? {} : { path } });
+
+  it('starts at home, goes up to the root, and offers home, the root and the mounted disks', async () => {
+    const start = (await ownerList()).json();
+    expect(start).toMatchObject({ path: home, parent: root, folders: ['Downloads', 'Music'] });
+    expect(start.places).toEqual([
+      { kind: 'home', path: home },
+      { kind: 'root', path: '/' },
+      { kind: 'disk', path: '/media/ana/USB STICK' },
+    ]);
+    expect((await ownerList(join(root, 'elsewhere'))).json()).toMatchObject({
+      path: join(root, 'elsewhere'),
+      parent: root,
+    });
+    const top = (await ownerList('/')).json();
+    expect(top.parent).toBeNull();
+    expect(top.folders).toEqual(expect.arrayContaining(['tmp']));
+  });
+
+  it('makes a folder outside home', async () => {
+    const made = await owner.inject({
+      method: 'POST',
+      url: '/platform/folders',
+      payload: { parent: join(root, 'elsewhere'), name: 'films' },
+    });
+    expect(made.json()).toEqual({ path: join(root, 'elsewhere', 'films') });
+  });
+});

@@ -1,7 +1,8 @@
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
+import { mountedDisks } from './mounted_disks.ts';
 
 /** What the folder browser shows of one folder. */
 export interface FolderListing {
@@ -12,19 +13,43 @@ export interface FolderListing {
   parent: string | null;
   /** The names of the folders in it, hidden ones left out, in name order. */
   folders: string[];
+  /** Where to jump to (home, the root, mounted disks), for whom more than home is offered. */
+  places?: FolderPlace[];
+}
+
+export interface FolderPlace {
+  kind: 'home' | 'root' | 'disk';
+  path: string;
+}
+
+export interface FolderRouteOptions {
+  /**
+   * Whether this request may browse the whole machine: the owner at the computer may, a device
+   * signed in from the network stays in the home folder.
+   */
+  mayLeaveHome?: (request: FastifyRequest) => boolean;
+  /** The mounted disks to offer (replaced in tests). */
+  disks?: () => Promise<string[]>;
 }
 
 /** The longest folder name most file systems take, in bytes. */
 const maxNameBytes = 255;
 
 /**
- * The folder browser of the download-folder choice, under /platform/folders. Only the user's own
- * home is offered: a path is resolved through its links first, so a link cannot lead outside.
+ * The folder browser of the download-folder choice, under /platform/folders. It starts at home; the
+ * owner may go up to the root and to mounted disks, anyone else stays in the home folder (a path is
+ * resolved through its links first, so a link cannot lead outside).
  */
-export function folderRoutes(scope: FastifyInstance, home: string): void {
+export function folderRoutes(scope: FastifyInstance, home: string, options: FolderRouteOptions = {}): void {
+  const mayLeaveHome = options.mayLeaveHome ?? (() => false);
+  const disks = options.disks ?? mountedDisks;
+  const topFor = async (request: FastifyRequest) => (mayLeaveHome(request) ? '/' : await realpath(home));
+
   scope.get<{ Querystring: { path?: unknown } }>('/platform/folders', async (request, reply) => {
-    const top = await realpath(home);
-    const asked = request.query.path === undefined || request.query.path === '' ? top : request.query.path;
+    const top = await topFor(request);
+    const homePath = await realpath(home);
+    const asked =
+      request.query.path === undefined || request.query.path === '' ? homePath : request.query.path;
     // A folder that does not exist is an answer, not a failure: the page asks whether Downloads is there.
     if (typeof asked === 'string' && isAbsolute(asked) && within(top, asked) && !(await exists(asked))) {
       return { path: asked, parent: null, folders: [], missing: true } satisfies FolderListing;
@@ -42,12 +67,19 @@ export function folderRoutes(scope: FastifyInstance, home: string): void {
       .map((e) => e.name)
       .sort((a, b) => a.localeCompare(b));
     const listing: FolderListing = { path, parent: path === top ? null : dirname(path), folders };
+    if (top === '/') {
+      listing.places = [
+        { kind: 'home', path: homePath },
+        { kind: 'root', path: '/' },
+        ...(await disks()).map((disk) => ({ kind: 'disk' as const, path: disk })),
+      ];
+    }
     return listing;
   });
 
   scope.post('/platform/folders', async (request, reply) => {
     const body = (request.body ?? {}) as { parent?: unknown; name?: unknown };
-    const top = await realpath(home);
+    const top = await topFor(request);
     const parent = await insideHome(reply, top, body.parent);
     if (parent === undefined) return reply;
     const name = typeof body.name === 'string' ? body.name.trim() : '';

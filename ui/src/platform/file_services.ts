@@ -26,6 +26,8 @@ export interface FolderListing {
   /** null at the top of what may be browsed. */
   parent: string | null;
   folders: string[];
+  /** Where one may jump to: home, the root, mounted disks; absent where only home is offered. */
+  places?: { kind: 'home' | 'root' | 'disk'; path: string }[];
 }
 
 export interface Clipboard {

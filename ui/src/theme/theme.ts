@@ -22,7 +22,16 @@ const kestroAccent = {
   700: '#7FFF7A',
 } as const;
 
-// MUI's default component style is Material Design 2, which is the look wanted; only the palette is set.
+/** The ring around a control that has the keyboard focus: seen on the page and on the green bars. */
+export const focusRingColour: Record<PaletteMode, string> = { light: '#1B5E20', dark: kestroAccent[200] };
+
+const focusRing = (mode: PaletteMode) => ({
+  outline: `2px solid ${focusRingColour[mode]}`,
+  outlineOffset: -2,
+});
+
+// MUI's default component style is Material Design 2, which is the look wanted; beyond the palette
+// only the keyboard focus is made plain, since a ripple alone is easy to miss.
 function buildTheme(mode: PaletteMode): Theme {
   return createTheme({
     palette: {
@@ -30,6 +39,17 @@ function buildTheme(mode: PaletteMode): Theme {
       // a fresh copy: MUI writes the derived main/light/dark into the object it is given
       primary: { ...kestroGreen },
       secondary: { main: kestroAccent[200], light: kestroAccent[100], dark: kestroAccent[700] },
+    },
+    components: {
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing(mode) } } },
+      // a check box or switch draws its ring around its round touch area
+      MuiCheckbox: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing(mode), borderRadius: '50%' } } },
+      },
+      MuiSwitch: { styleOverrides: { switchBase: { '&.Mui-focusVisible': focusRing(mode) } } },
+      MuiCssBaseline: {
+        styleOverrides: { '[tabindex]:focus-visible:not(.MuiButtonBase-root)': focusRing(mode) },
+      },
     },
   });
 }

@@ -12,6 +12,7 @@ import { observer } from 'mobx-react-lite';
 import { deleteTask } from '../../api/api';
 import { lookupText } from '../../i18n/lookup';
 import { showErrorMessage } from '../../util/message';
+import { enterRuns } from './dialog_keys';
 
 /** "Keep downloaded files": the user's last choice, kept with the downloader configuration. */
 export interface KeepFilesChoice {
@@ -60,6 +61,7 @@ export const DeleteTaskDialog = observer(function DeleteTaskDialog({
       onClose={(_e, reason) => {
         if (reason !== 'backdropClick') onClose();
       }}
+      onKeyDown={enterRuns(() => void confirm())}
     >
       <DialogTitle>
         {taskIds.length === 1

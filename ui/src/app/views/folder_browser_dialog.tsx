@@ -1,9 +1,13 @@
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Computer from '@mui/icons-material/Computer';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
 import Folder from '@mui/icons-material/Folder';
+import Home from '@mui/icons-material/Home';
+import Storage from '@mui/icons-material/Storage';
 import {
   Box,
   Button,
+  Chip,
   Dialog,
   DialogActions,
   DialogContent,
@@ -22,6 +26,15 @@ import { lookupText } from '../../i18n/lookup';
 import type { FolderListing } from '../../platform/file_services';
 import { platform } from '../../platform/platform';
 import { showErrorMessage } from '../../util/message';
+import { enterRuns } from './dialog_keys';
+
+const placeIcons = { home: <Home />, root: <Computer />, disk: <Storage /> };
+
+function placeName(place: { kind: 'home' | 'root' | 'disk'; path: string }): string {
+  if (place.kind === 'home') return lookupText('folderHome');
+  if (place.kind === 'root') return lookupText('folderRoot');
+  return place.path.slice(place.path.lastIndexOf('/') + 1) || place.path;
+}
 
 export interface FolderBrowserDialogProps {
   /** Where browsing starts; the home folder when it cannot be shown. */
@@ -48,7 +61,7 @@ export function FolderBrowserDialog({ start, onChoose, onClose }: FolderBrowserD
       } catch (e) {
         if (path === undefined) return showErrorMessage(e);
       }
-      // A folder outside home, or gone: start from home.
+      // A folder out of reach, or gone: start from home.
       if (listing) setListing(listing);
       else if (path !== undefined) await open(undefined);
     },
@@ -81,7 +94,14 @@ export function FolderBrowserDialog({ start, onChoose, onClose }: FolderBrowserD
   };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" data-testid="folder-browser">
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="sm"
+      data-testid="folder-browser"
+      onKeyDown={enterRuns(() => void choose())}
+    >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
         <Tooltip title={lookupText('upFolder')}>
           <span>
@@ -109,6 +129,24 @@ export function FolderBrowserDialog({ start, onChoose, onClose }: FolderBrowserD
           </IconButton>
         </Tooltip>
       </DialogTitle>
+      {listing?.places && listing.places.length > 0 && (
+        <Box
+          role="navigation"
+          aria-label={lookupText('folderPlaces')}
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1.5 }}
+        >
+          {listing.places.map((place) => (
+            <Chip
+              key={`${place.kind}:${place.path}`}
+              icon={placeIcons[place.kind]}
+              label={placeName(place)}
+              title={place.path}
+              variant={listing.path === place.path ? 'filled' : 'outlined'}
+              onClick={() => void open(place.path)}
+            />
+          ))}
+        </Box>
+      )}
       <DialogContent dividers sx={{ p: 0, height: 'min(420px, 55vh)' }}>
         {newName !== undefined && (
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', px: 2, py: 1 }}>
@@ -120,8 +158,11 @@ export function FolderBrowserDialog({ start, onChoose, onClose }: FolderBrowserD
               value={newName}
               onChange={(e) => setNewName(e.target.value)}
               onKeyDown={(e) => {
+                // the name field's own Enter and Escape: make the folder, or drop the name
+                if (e.key !== 'Enter' && e.key !== 'Escape') return;
+                e.stopPropagation();
                 if (e.key === 'Enter') void create();
-                if (e.key === 'Escape') setNewName(undefined);
+                else setNewName(undefined);
               }}
             />
             <Button onClick={() => void create()} disabled={!newName.trim()}>

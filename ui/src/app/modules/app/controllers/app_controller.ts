@@ -182,8 +182,13 @@ export class AppController implements Controller {
     if (config.proxy.scheme === '') config.proxy.scheme = 'http';
     if (config.downloadDir === '') {
       const dirs = platform().directories;
+      // A desktop's Downloads is where people look, made by the engine at the first download if
+      // it is not there yet; a phone's external storage comes before a Downloads it does not have.
       config.downloadDir =
-        (await existingDownloads()) ?? (await dirs.externalStorage()) ?? (await dirs.documents());
+        (await existingDownloads()) ??
+        (await dirs.externalStorage()) ??
+        (await platformDownloads()) ??
+        (await dirs.documents());
     }
   }
 
@@ -331,6 +336,14 @@ async function runLogged(message: string, task: () => void | Promise<void>): Pro
     await task();
   } catch (e) {
     logger.warning(message, e);
+  }
+}
+
+async function platformDownloads(): Promise<string | undefined> {
+  try {
+    return await platform().directories.downloads();
+  } catch {
+    return undefined;
   }
 }
 

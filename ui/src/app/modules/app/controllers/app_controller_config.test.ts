@@ -77,12 +77,16 @@ describe('loadDownloaderConfig', () => {
     expect((await controller.loadDownloaderConfig()).extra.locale).toBe('en_US');
   });
 
-  it('takes the documents directory where the platform has no external storage', async () => {
+  it('takes a desktop’s Downloads folder even before it exists: the first download makes it', async () => {
     engine.answerEnvelope({ code: 0, data: emptyConfigJson() });
     const controller = await setUp({
-      directories: { externalStorage: null, documents: '/home/me/Documents' },
+      directories: {
+        externalStorage: null,
+        documents: '/home/me/Documents',
+        downloads: '/home/me/Downloads',
+      },
     });
-    expect((await controller.loadDownloaderConfig()).downloadDir).toBe('/home/me/Documents');
+    expect((await controller.loadDownloaderConfig()).downloadDir).toBe('/home/me/Downloads');
   });
 
   it('takes the Downloads folder when there is one', async () => {
@@ -123,7 +127,7 @@ describe('loadDownloaderConfig', () => {
     expected.extra.locale = 'ja_JP';
     expected.extra.bt.trackerSubscribeUrls = [...allTrackerSubscribeUrls()];
     expected.proxy.scheme = 'http';
-    expected.downloadDir = '/home/user/Documents';
+    expected.downloadDir = '/home/user/Downloads';
     expect(config.toJson()).toEqual(expected.toJson());
     expect(controller.engineConfigLoaded).toBe(false);
     // Nothing is sent back to the engine until the user saves.

@@ -184,7 +184,9 @@ const CreateScreen = observer(function CreateScreen() {
               form.touch(form.link);
               controller.editLink(form, e.target.value);
             }}
-            onBlur={() => form.touch(form.link)}
+            // Leaving the field is no interaction of its own: it has the focus from the start, and an
+            // error that showed on the way to another control would move that control under the pointer.
+            onBlur={() => form.link.text !== '' && form.touch(form.link)}
             error={linkMessage !== undefined}
             helperText={linkMessage}
             slotProps={{

@@ -9,6 +9,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import { lookupText } from '../../../../i18n/lookup';
+import { enterRuns } from '../../../views/dialog_keys';
 import type { ExistingChoice, ExistingTask } from '../controllers/create_controller';
 
 export interface ExistingTasksDialogProps {
@@ -26,6 +27,7 @@ export function ExistingTasksDialog({ existing, others, onChoice }: ExistingTask
     <Dialog
       open
       onClose={() => onChoice('cancel')}
+      onKeyDown={enterRuns(() => onChoice(primary))}
       aria-labelledby="existing-tasks-title"
       slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)', maxWidth: 560 } } }}
     >

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
 import { lookupText } from '../../../../i18n/lookup';
 import { showErrorMessage } from '../../../../util/message';
+import { enterRuns } from '../../../views/dialog_keys';
 import { FileListView } from '../../../views/file_list_view';
 import type { CreateController } from '../controllers/create_controller';
 import type { CreateForm } from '../controllers/create_form';
@@ -41,6 +42,9 @@ export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialo
       fullWidth
       maxWidth={false}
       aria-label={result.res.name || lookupText('selectFile')}
+      // Escape cancels as the button does; a tap outside does not, so a long choice is not lost
+      onClose={(_e, reason) => reason === 'escapeKeyDown' && props.onCancel()}
+      onKeyDown={enterRuns(() => void download())}
       // as wide as the screen, leaving only a sliver of the backdrop to show it is a dialog
       slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 'calc(100% - 16px)' } } }}
     >

@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { Extension } from '../../../../api/model/extension';
 import { lookupText } from '../../../../i18n/lookup';
+import { enterRuns } from '../../../views/dialog_keys';
 import { TextButtonLoading, TextButtonLoadingController } from '../../../views/loading_button';
 import type { ExtensionController } from '../controllers/extension_controller';
 import { type SettingField, SettingForm, textForm } from '../controllers/setting_form';
@@ -57,6 +58,7 @@ export function ExtensionSettingDialog({ controller, extension, onClose }: Setti
       // As wide as the screen allows, leaving the edge that shows it is a dialog.
       sx={{ '& .MuiDialog-paper': { m: 2, width: 'calc(100% - 32px)', maxWidth: 'calc(100% - 32px)' } }}
       onClose={(_event, reason) => reason !== 'backdropClick' && onClose()}
+      onKeyDown={enterRuns(() => void confirm())}
       aria-labelledby="extension-settings-title"
     >
       <DialogContent sx={{ height: '75vh', display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -21,6 +21,7 @@ import { logsDir } from '../../../../util/log_util';
 import { outsideAddress } from '../../../../util/outside_addresses';
 import { hasPackageInfo, packageInfo } from '../../../../util/package_info';
 import { CopyButton } from '../../../views/copy_button';
+import { enterRuns } from '../../../views/dialog_keys';
 import { OpenInNew } from '../../../views/open_in_new';
 import { isNewVersion } from '../controllers/setting_controller';
 import { ConfigItem, isOwnClick } from './config_item';
@@ -209,7 +210,11 @@ export const VersionRow = observer(function VersionRow() {
       >
         {subtitle(current)}
       </InfoItem>
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        onKeyDown={enterRuns(() => platform().openUrl(outsideAddress('homepage')))}
+      >
         <DialogTitle>{lookupText('newVersionTitle', { version: latest })}</DialogTitle>
         <DialogActions>
           <Button onClick={() => setDialogOpen(false)}>{lookupText('newVersionLater')}</Button>
