@@ -117,7 +117,14 @@ async function choose(inRow: Locator, select: string | number, option: string): 
     typeof select === 'number'
       ? inRow.getByRole('combobox').nth(select)
       : inRow.getByRole('combobox', { name: select });
-  await combobox.click();
+  // a row whose editor is one drop-down opens its list with the tap that opened the row
+  const list = page.getByRole('listbox');
+  const single =
+    (await inRow
+      .locator('input:not([type=hidden]):not([aria-hidden=true]), textarea, button, [role="combobox"]')
+      .count()) === 1;
+  if (single) await list.waitFor();
+  else await combobox.click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 async function shot(name: string): Promise<void> {
@@ -168,8 +175,11 @@ describe('the settings screen', () => {
 
     await (await open('connections')).getByRole('textbox').fill('12');
     await (await open('User-Agent')).getByRole('textbox').fill('KestroTest/1.0');
-    await (await open(enUS.defaultDirectDownload)).getByRole('switch').click();
-    await (await open(enUS.useServerCtime)).getByRole('switch').click();
+    // one tap on a row whose editor is a switch turns it
+    const direct = (await open(enUS.defaultDirectDownload)).getByRole('switch');
+    await expect.poll(() => direct.isChecked()).toBe(true);
+    const serverTime = (await open(enUS.useServerCtime)).getByRole('switch');
+    await expect.poll(() => serverTime.isChecked()).toBe(true);
     await stored(
       (c) => [c.protocolConfig.http, c.extra.defaultDirectDownload],
       [{ userAgent: 'KestroTest/1.0', connections: 12, useServerCtime: true }, true],

@@ -1,3 +1,5 @@
+import { lookupText } from '../i18n/lookup';
+
 const INTEGER = /^[+-]?\d+$/;
 
 /**
@@ -20,4 +22,13 @@ export class NumericalRangeFormatter {
     if (value > this.max) return String(this.max);
     return next;
   }
+}
+
+/** Why a range field shows another number than the one typed: it was below or above the range. */
+export function rangeNote(range: NumericalRangeFormatter, typed: string, kept: string): string | undefined {
+  if (typed === kept || !INTEGER.test(typed) || kept === '') return undefined;
+  const value = Number(typed);
+  if (value < range.min) return lookupText('valueRaised', { min: range.min });
+  if (value > range.max) return lookupText('valueLowered', { max: range.max });
+  return undefined;
 }

@@ -156,6 +156,8 @@ export const enUS = {
   folderRoot: 'Computer',
   folderName: 'Folder name',
   useThisFolder: 'Use this folder',
+  valueRaised: 'The smallest allowed is @min: set to @min',
+  valueLowered: 'The largest allowed is @max: set to @max',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
   extensionInstall: 'Install',

@@ -154,6 +154,8 @@ export const esES = {
   folderRoot: 'Equipo',
   folderName: 'Nombre de la carpeta',
   useThisFolder: 'Usar esta carpeta',
+  valueRaised: 'El mínimo permitido es @min: se ha puesto @min',
+  valueLowered: 'El máximo permitido es @max: se ha puesto @max',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
   extensionInstall: 'Instalar',

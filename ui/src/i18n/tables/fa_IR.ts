@@ -112,6 +112,8 @@ export const faIR = {
   folderRoot: 'رایانه',
   folderName: 'نام پوشه',
   useThisFolder: 'استفاده از این پوشه',
+  valueRaised: 'کمترین مقدار مجاز @min است: روی @min گذاشته شد',
+  valueLowered: 'بیشترین مقدار مجاز @max است: روی @max گذاشته شد',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
   extensionInstall: 'نصب',

@@ -145,6 +145,8 @@ export const frFR = {
   folderRoot: 'Ordinateur',
   folderName: 'Nom du dossier',
   useThisFolder: 'Utiliser ce dossier',
+  valueRaised: 'Le minimum autorisé est @min : valeur mise à @min',
+  valueLowered: 'Le maximum autorisé est @max : valeur mise à @max',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
   extensionInstall: 'Installer',

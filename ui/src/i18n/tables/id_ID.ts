@@ -146,6 +146,8 @@ export const idID = {
   folderRoot: 'Komputer',
   folderName: 'Nama folder',
   useThisFolder: 'Gunakan folder ini',
+  valueRaised: 'Nilai terkecil yang diizinkan @min: diubah menjadi @min',
+  valueLowered: 'Nilai terbesar yang diizinkan @max: diubah menjadi @max',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
   extensionInstall: 'Pasang',

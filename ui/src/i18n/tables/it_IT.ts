@@ -146,6 +146,8 @@ export const itIT = {
   folderRoot: 'Computer',
   folderName: 'Nome della cartella',
   useThisFolder: 'Usa questa cartella',
+  valueRaised: 'Il minimo consentito è @min: impostato a @min',
+  valueLowered: 'Il massimo consentito è @max: impostato a @max',
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
   extensionInstall: 'Installa',

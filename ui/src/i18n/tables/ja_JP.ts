@@ -115,6 +115,8 @@ export const jaJP = {
   folderRoot: 'コンピューター',
   folderName: 'フォルダー名',
   useThisFolder: 'このフォルダーを使用',
+  valueRaised: '最小値は @min のため、@min にしました',
+  valueLowered: '最大値は @max のため、@max にしました',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
   extensionInstall: 'インストール',

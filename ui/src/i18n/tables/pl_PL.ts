@@ -145,6 +145,8 @@ export const plPL = {
   folderRoot: 'Komputer',
   folderName: 'Nazwa folderu',
   useThisFolder: 'Użyj tego folderu',
+  valueRaised: 'Najmniejsza dozwolona wartość to @min: ustawiono @min',
+  valueLowered: 'Największa dozwolona wartość to @max: ustawiono @max',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
   extensionInstall: 'Zainstaluj',

@@ -127,6 +127,8 @@ export const ruRU = {
   folderRoot: 'Компьютер',
   folderName: 'Имя папки',
   useThisFolder: 'Выбрать эту папку',
+  valueRaised: 'Наименьшее допустимое значение — @min: установлено @min',
+  valueLowered: 'Наибольшее допустимое значение — @max: установлено @max',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
   extensionInstall: 'Установить',

@@ -146,6 +146,8 @@ export const taTA = {
   folderRoot: 'கணினி',
   folderName: 'கோப்புறைப் பெயர்',
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
+  valueRaised: 'அனுமதிக்கப்பட்ட குறைந்தபட்சம் @min: @min ஆக அமைக்கப்பட்டது',
+  valueLowered: 'அனுமதிக்கப்பட்ட அதிகபட்சம் @max: @max ஆக அமைக்கப்பட்டது',
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
   extensionInstall: 'நிறுவு',

@@ -146,6 +146,8 @@ export const trTR = {
   folderRoot: 'Bilgisayar',
   folderName: 'Klasör adı',
   useThisFolder: 'Bu klasörü kullan',
+  valueRaised: 'İzin verilen en küçük değer @min: @min yapıldı',
+  valueLowered: 'İzin verilen en büyük değer @max: @max yapıldı',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
   extensionInstall: 'Yükle',

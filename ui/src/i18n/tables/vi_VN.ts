@@ -139,6 +139,8 @@ export const viVN = {
   folderRoot: 'Máy tính',
   folderName: 'Tên thư mục',
   useThisFolder: 'Dùng thư mục này',
+  valueRaised: 'Giá trị nhỏ nhất cho phép là @min: đã đặt thành @min',
+  valueLowered: 'Giá trị lớn nhất cho phép là @max: đã đặt thành @max',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
   extensionInstall: 'Cài đặt',

@@ -156,6 +156,8 @@ export const zhCN = {
   folderRoot: '计算机',
   folderName: '文件夹名称',
   useThisFolder: '使用此文件夹',
+  valueRaised: '最小允许值为 @min，已设为 @min',
+  valueLowered: '最大允许值为 @max，已设为 @max',
   trackerError: 'Tracker 错误',
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
   extensionInstall: '安装',

@@ -156,6 +156,8 @@ export const zhTW = {
   folderRoot: '電腦',
   folderName: '資料夾名稱',
   useThisFolder: '使用此資料夾',
+  valueRaised: '最小允許值為 @min，已設為 @min',
+  valueLowered: '最大允許值為 @max，已設為 @max',
   trackerError: 'Tracker 錯誤',
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
   extensionInstall: '安裝',

@@ -95,14 +95,18 @@ describe('the create screen', () => {
     expect(screen.getByRole('textbox', { name: 'Download Directory' })).toHaveValue('/dl');
   });
 
-  it('keeps connections within 1 to 256', async () => {
+  it('keeps connections within 1 to 256, and says so when it changed what was typed', async () => {
     show();
     const connections = screen.getByRole('textbox', { name: 'Connections' });
     await waitFor(() => expect(connections).toHaveValue('8'));
     fireEvent.change(connections, { target: { value: '0' } });
     expect(connections).toHaveValue('1');
+    expect(connections).toHaveAccessibleDescription('The smallest allowed is 1: set to 1');
     fireEvent.change(connections, { target: { value: '300' } });
     expect(connections).toHaveValue('256');
+    expect(connections).toHaveAccessibleDescription('The largest allowed is 256: set to 256');
+    fireEvent.change(connections, { target: { value: '12' } });
+    expect(connections).toHaveAccessibleDescription('');
     fireEvent.change(connections, { target: { value: '' } });
     expect(connections).toHaveValue('');
   });

@@ -1,6 +1,7 @@
 import { TextField, type TextFieldProps } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { NumericalRangeFormatter } from '../../../../util/input_formatter';
+import { useState } from 'react';
+import { type NumericalRangeFormatter, rangeNote } from '../../../../util/input_formatter';
 import type { TextController } from '../../../views/text_controller';
 
 type FieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'variant'> & {
@@ -31,13 +32,21 @@ export const NumericTextField = observer(function NumericTextField({
   label: string;
   range: NumericalRangeFormatter;
 }) {
+  // what the range made of the last thing typed, until the next edit
+  const [note, setNote] = useState<string>();
   return (
     <TextField
       variant="standard"
       fullWidth
       label={label}
       value={field.text}
-      onChange={(e) => field.setText(range.format(field.text, e.target.value.replace(/\D/g, '')))}
+      onChange={(e) => {
+        const typed = e.target.value.replace(/\D/g, '');
+        const kept = range.format(field.text, typed);
+        field.setText(kept);
+        setNote(rangeNote(range, typed, kept));
+      }}
+      helperText={note}
       slotProps={{ htmlInput: { inputMode: 'numeric' } }}
     />
   );

@@ -10,14 +10,29 @@ function afterNextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-/** The keyboard goes to an editor that is one text field; composite editors are left alone. */
-function focusSingleTextField(editor: HTMLElement | null): void {
+/**
+ * The tap that opened a row goes on to an editor that is one control, so that one tap does what
+ * the user came for: a text field takes the keyboard, a drop-down opens its list, a switch turns.
+ * Composite editors are left alone.
+ */
+function carryTapToSingleControl(editor: HTMLElement | null): void {
   if (!editor) return;
   const controls = [
     ...editor.querySelectorAll<HTMLElement>('input, textarea, button, [role="combobox"]'),
   ].filter((el) => el.getAttribute('aria-hidden') !== 'true' && (el as HTMLInputElement).type !== 'hidden');
   const [only] = controls;
   if (controls.length !== 1 || !only) return;
+  if (only.getAttribute('role') === 'combobox') {
+    only.focus();
+    // the drop-down opens on a press of the main button, as under the pointer
+    only.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    return;
+  }
+  if (only instanceof HTMLInputElement && only.getAttribute('role') === 'switch') {
+    only.click();
+    only.focus();
+    return;
+  }
   const isTextField =
     only instanceof HTMLTextAreaElement ||
     (only instanceof HTMLInputElement && ['text', 'password', 'number', ''].includes(only.type));
@@ -48,7 +63,7 @@ export const ConfigItem = observer(function ConfigItem({ label, display, editor 
     event.stopPropagation();
     if (!isOwnClick(event) || open) return;
     controller.onTap(label);
-    afterNextFrame(() => focusSingleTextField(editorBox.current));
+    afterNextFrame(() => carryTapToSingleControl(editorBox.current));
   };
   const title = (
     <Typography variant="body1" component="div">

@@ -1,7 +1,7 @@
 import { FormControlLabel, Switch, TextField, type TextFieldProps } from '@mui/material';
 import { useState } from 'react';
 import { lookupText } from '../../../../i18n/lookup';
-import type { NumericalRangeFormatter } from '../../../../util/input_formatter';
+import { type NumericalRangeFormatter, rangeNote } from '../../../../util/input_formatter';
 import { digitsOnly } from '../controllers/setting_inputs';
 
 // The editors the rows share. Each starts from the configuration's value when it opens and keeps
@@ -21,16 +21,21 @@ export function NumberField({
   ...rest
 }: Props & { initial: string; range: NumericalRangeFormatter; onText: (text: string) => void }) {
   const [text, setText] = useState(initial);
+  // what the range made of the last thing typed, until the next edit
+  const [note, setNote] = useState<string>();
   return (
     <TextField
       variant="standard"
       fullWidth
       value={text}
       onChange={(e) => {
-        const next = range.format(text, digitsOnly(e.target.value));
+        const typed = digitsOnly(e.target.value);
+        const next = range.format(text, typed);
         setText(next);
+        setNote(rangeNote(range, typed, next));
         onText(next);
       }}
+      helperText={note}
       {...rest}
       slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': name } }}
     />

@@ -77,13 +77,25 @@ describe('rows and editors', () => {
     expect(isOpen('port')).toBe(false);
   });
 
-  it('gives the keyboard to an editor that is one text field, and leaves a switch alone', async () => {
+  it('carries the opening tap on: a lone text field takes the keyboard, a lone switch turns', async () => {
     render(<SettingView />);
     fireEvent.click(row('connections'));
     await waitFor(() => expect(within(row('connections')).getByRole('textbox')).toHaveFocus());
+    expect(app.downloaderConfig.protocolConfig.http.useServerCtime).toBe(false);
     fireEvent.click(row('Use server time for file creation'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(within(row('Use server time for file creation')).getByRole('switch')).not.toHaveFocus();
+    await waitFor(() =>
+      expect(within(row('Use server time for file creation')).getByRole('switch')).toBeChecked(),
+    );
+    expect(app.downloaderConfig.protocolConfig.http.useServerCtime).toBe(true);
+  });
+
+  it('says when a number was out of its range', async () => {
+    render(<SettingView />);
+    fireEvent.click(row('maxRunning'));
+    const field = within(row('maxRunning')).getByRole('textbox');
+    fireEvent.change(field, { target: { value: '0' } });
+    expect(field).toHaveValue('1');
+    expect(field).toHaveAccessibleDescription('The smallest allowed is 1: set to 1');
   });
 
   it('stores only a changed number, corrected to its range', async () => {
