@@ -4,7 +4,7 @@
  * throw or answer nonsense taking a task down with them.
  */
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -53,7 +53,10 @@ afterAll(async () => {
   removeDir(work);
 });
 
-/** A developer-mode extension made of `scripts` (file → source), each handling `events` for `matches`. */
+/**
+ * A developer-mode extension made of `scripts` (file → source), each handling `events` for
+ * `matches`; the test server is on loopback, so it asks for and gets the local network.
+ */
 async function devExtension(
   name: string,
   scripts: Record<string, string>,
@@ -66,13 +69,21 @@ async function devExtension(
   const manifest = {
     name,
     version: '1.0.0',
+    permissions: ['localNetwork'],
     scripts: Object.keys(scripts).map((entry) => ({ entry, events, matches })),
   };
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
   const r = await e.call('POST', '/api/v1/extensions', { devMode: true, url: dir });
   expect(r.json.code).toBe(0);
   const all = (await e.call('GET', '/api/v1/extensions')).json.data;
-  return all.find((x: { name: string }) => x.name === name).identity as string;
+  const identity = all.find((x: { name: string }) => x.name === name).identity as string;
+  await allowLocalNetwork(identity);
+  return identity;
+}
+
+async function allowLocalNetwork(identity: string) {
+  const r = await e.call('PUT', `/api/v1/extensions/${identity}/local-network`, { allow: true });
+  expect(r.json).toMatchObject({ code: 0 });
 }
 
 async function download(url: string) {
@@ -92,8 +103,12 @@ describe('the example extension', () => {
   it('turns a download page into its file: resolve names the file and the download is the file', async () => {
     const dev = join(work, 'example');
     cpSync(example, dev, { recursive: true });
+    // The pages are on loopback here: the copy asks for the local network, and is let.
+    const manifest = JSON.parse(readFileSync(join(dev, 'manifest.json'), 'utf8'));
+    writeFileSync(join(dev, 'manifest.json'), JSON.stringify({ ...manifest, permissions: ['localNetwork'] }));
     await e.call('POST', '/api/v1/extensions', { devMode: true, url: dev });
     const [ext] = (await e.call('GET', '/api/v1/extensions')).json.data;
+    await allowLocalNetwork(ext.identity);
 
     const got = await download(`${base}/download/7`);
     expect(got.res.files[0]).toMatchObject({ name: 'real.bin', size: file.length });

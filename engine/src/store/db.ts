@@ -42,6 +42,8 @@ CREATE TABLE IF NOT EXISTS extensions (
   disabled INTEGER NOT NULL,
   installed_at TEXT NOT NULL
 );`),
+  // 4: the user's leave for an extension to reach loopback and local-network addresses.
+  (db) => db.exec(`ALTER TABLE extensions ADD COLUMN local_network INTEGER NOT NULL DEFAULT 0`),
 ];
 
 /**
