@@ -14,8 +14,11 @@ import { defaultSandboxLimits, type HookCall, HookError, type SandboxLimits } fr
 const graceMs = 1000;
 /** The V8 heap of a hook thread: the interpreter's own memory is capped by its runtime's limit. */
 const threadHeap = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
-/** A thread whose interpreter memory grew past this is replaced, so that the memory goes back. */
-const retireAfterBytes = (limits: SandboxLimits) => 2 * limits.memoryBytes + (16 << 20);
+/**
+ * A thread whose interpreter memory grew past this is replaced after its call, so that the memory
+ * goes back (WebAssembly memory only grows): a quarter of a call's limit over what a fresh one has.
+ */
+const retireAfterBytes = (limits: SandboxLimits) => (16 << 20) + limits.memoryBytes / 4;
 
 export interface HookPoolOptions {
   /** Threads that may run hooks at once; further calls wait for one. */
