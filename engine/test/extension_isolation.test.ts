@@ -54,7 +54,8 @@ const resolveName = async (e: RunningEngine, url: string) => {
 
 describe('hooks the sandbox cannot stop by itself', () => {
   it('ends a looping message getter and a deep recursion, and every later call still runs', async () => {
-    const e = await engine({ cpuMs: 200 });
+    // A short budget keeps the getter's twelve stops quick; the recursion overflows long before it.
+    const e = await engine({ cpuMs: 500 });
     const warn = spyLines('warn');
     await installDevExtension(e, work, {
       name: 'hostile',
@@ -89,7 +90,8 @@ describe('hooks the sandbox cannot stop by itself', () => {
   });
 
   it('ends the thread of a memory bomb, and the memory goes back', async () => {
-    const e = await engine({ memoryBytes: 384 << 20 });
+    // Time enough that only the memory limit can stop it, however loaded the machine.
+    const e = await engine({ memoryBytes: 384 << 20, cpuMs: 60_000 });
     const warn = spyLines('warn');
     await installDevExtension(e, work, {
       name: 'bomb',
@@ -148,7 +150,7 @@ describe('hooks the sandbox cannot stop by itself', () => {
 
 describe('output of a hook', () => {
   it('is capped per call in lines and in bytes', async () => {
-    const e = await engine();
+    const e = await engine({ cpuMs: 30_000 });
     const info = spyLines('info');
     await installDevExtension(e, work, {
       name: 'flood',

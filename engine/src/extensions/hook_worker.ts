@@ -5,7 +5,14 @@
 import { parentPort } from 'node:worker_threads';
 import type { Json } from '../tasks/model.ts';
 import type { FromWorker, ToWorker } from './hook_messages.ts';
-import { HookError, runHook, type SandboxFetchAnswer, sandboxReady, wasmMemoryBytes } from './sandbox.ts';
+import {
+  HookError,
+  maxLogLineChars,
+  runHook,
+  type SandboxFetchAnswer,
+  sandboxReady,
+  wasmMemoryBytes,
+} from './sandbox.ts';
 
 const port = parentPort;
 if (!port) throw new Error('hook_worker runs only as a worker thread');
@@ -43,7 +50,10 @@ port.on('message', (m: ToWorker) => {
       const known = err instanceof HookError;
       post({
         kind: 'failed',
-        message: known ? err.message : `the sandbox failed: ${(err as Error)?.message ?? String(err)}`,
+        message: (known
+          ? err.message
+          : `the sandbox failed: ${(err as Error)?.message ?? String(err)}`
+        ).slice(0, maxLogLineChars),
         broken: !known || err.broken,
         memory: wasmMemoryBytes(),
       });

@@ -127,6 +127,7 @@ export interface HookSource {
 
 export class ExtensionHooks implements TaskHooks {
   private readonly pool = new HookPool();
+  private closed = false;
 
   constructor(
     private readonly source: HookSource,
@@ -136,12 +137,15 @@ export class ExtensionHooks implements TaskHooks {
 
   /** Ends the hook threads; hooks under way fail. */
   close(): void {
+    this.closed = true;
     this.pool.close();
   }
 
   /** Each switched-on extension's scripts that handle `event` for `url`, in order. */
   private matching(event: HookEvent, url: string): { row: ExtensionRow; entry: string }[] {
     const out: { row: ExtensionRow; entry: string }[] = [];
+    // A stopping engine starts no hook: the tasks it pauses on the way out are not events.
+    if (this.closed) return out;
     for (const row of this.source.rows()) {
       if (row.disabled) continue;
       for (const s of row.manifest.scripts) {
