@@ -13,7 +13,6 @@ import {
   updateCheckSchema,
   updateExtensionSettingsSchema,
 } from '../extensions/wire.ts';
-import { count, object, optional, text } from '../schema/fields.ts';
 import {
   createTaskSchema,
   deleteTaskQuery,
@@ -23,7 +22,8 @@ import {
   taskChangesQuery,
   taskListQuery,
   taskSchema,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
+import { count, object, optional, text } from '../schema/fields.ts';
 
 export interface RouteDoc {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -1,5 +1,5 @@
 /** What the engine's thread and a hook thread say to each other. */
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 import type { SandboxFetchAnswer, SandboxFetchInit, SandboxLimits } from './sandbox.ts';
 
 export type ToWorker =

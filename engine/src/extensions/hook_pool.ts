@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 import type { FromWorker, ToWorker } from './hook_messages.ts';
 import { defaultSandboxLimits, type HookCall, HookError, type SandboxLimits } from './sandbox.ts';
 

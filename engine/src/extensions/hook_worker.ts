@@ -3,7 +3,7 @@
  * reaches nothing itself: fetches and log lines go to the engine's thread as messages.
  */
 import { parentPort } from 'node:worker_threads';
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 import type { FromWorker, ToWorker } from './hook_messages.ts';
 import {
   HookError,

@@ -5,11 +5,11 @@
  */
 
 import { defaultUserAgent } from '../config/defaults.ts';
+import type { Json, Request } from '../model/task.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
-import { isFramingHeader, isHeaderValue } from '../net/header_value.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
-import type { Json, Request } from '../tasks/model.ts';
+import { isFramingHeader, isHeaderValue } from '../schema/header_value.ts';
 import type { HookTask, TaskHooks } from '../tasks/task_hooks.ts';
 import { HookPool } from './hook_pool.ts';
 import { logHookFailure, logScriptLine } from './log.ts';

@@ -1,7 +1,7 @@
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
-import { isFramingHeader, isHeaderValue } from '../../net/header_value.ts';
-import type { Request } from '../../tasks/model.ts';
+import type { Request } from '../../model/task.ts';
+import { isFramingHeader, isHeaderValue } from '../../schema/header_value.ts';
 
 /** Headers the engine sets itself besides the framing ones: taking them would break ranges. */
 const reserved = new Set(['expect', 'range', 'if-range', 'accept-encoding']);
