@@ -225,9 +225,10 @@ export class HookPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0 && (this.idle.length > 0 || this.busy.size < this.threads)) {
+    while (this.queue.length > 0) {
+      const thread = this.takeIdle() ?? (this.busy.size < this.threads ? new HookThread() : undefined);
+      if (!thread) return;
       const job = this.queue.shift() as Job;
-      const thread = this.idle.pop() ?? new HookThread();
       clearTimeout(thread.idleTimer);
       this.busy.add(thread);
       thread.hold(true);
@@ -240,6 +241,15 @@ export class HookPool {
           this.pump();
         });
     }
+  }
+
+  /** A warm thread, leaving out any that ended while it waited. */
+  private takeIdle(): HookThread | undefined {
+    for (let t = this.idle.pop(); t; t = this.idle.pop()) {
+      if (t.healthy) return t;
+      t.end();
+    }
+    return undefined;
   }
 
   private rest(thread: HookThread): void {
