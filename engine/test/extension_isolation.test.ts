@@ -297,4 +297,50 @@ describe('kestro.fetch', () => {
     await allowLocalNetwork(e, asks, false);
     expect(await fetched(e, `${base}/asks/x`)).toEqual(refusals.slice(0, 2));
   });
+
+  it('checks the target itself when a proxy would resolve it', async () => {
+    const e = await engine();
+    // A stand-in proxy that answers every request it is sent, and remembers what it was asked.
+    const asked: string[] = [];
+    const proxy = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-length': 2 }).end('ok');
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const before = (await e.call('GET', '/api/v1/config')).json.data;
+    const proxyHost = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    await e.call('PUT', '/api/v1/config', {
+      ...before,
+      proxy: { ...before.proxy, enable: true, system: false, scheme: 'http', host: proxyHost },
+    });
+    try {
+      const port = new URL(base).port;
+      const targets = [{ url: `${base}/p/literal` }, { url: `http://localhost:${port}/p/name` }];
+      const id = await installDevExtension(e, work, {
+        name: 'proxied',
+        scripts: { 'p.js': fetcher(targets) },
+        events: ['onResolve'],
+        matches: ['*/proxied/*'],
+        asksLocalNetwork: true,
+      });
+      const got = await fetched(e, `${base}/proxied/x`);
+      expect(
+        got.map((m) => m.replace(/^(127\.0\.0\.1|::1) \(localhost resolves to it\)/, 'localhost')),
+      ).toEqual([
+        '127.0.0.1 is a loopback, private or link-local address, which this request may not reach',
+        'localhost is a loopback, private or link-local address, which this request may not reach',
+      ]);
+      // Resolving the page itself went through the proxy; the script's fetches never did.
+      expect(asked.filter((u) => u.includes('/p/'))).toEqual([]);
+      await allowLocalNetwork(e, id);
+      expect(await fetched(e, `${base}/proxied/x`)).toEqual(['200', '200']);
+      expect(asked.filter((u) => u.includes('/p/'))).toEqual([
+        `${base}/p/literal`,
+        `http://localhost:${port}/p/name`,
+      ]);
+    } finally {
+      await e.call('PUT', '/api/v1/config', before);
+      await new Promise((r) => proxy.close(r));
+    }
+  });
 });

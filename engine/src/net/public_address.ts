@@ -52,10 +52,22 @@ export class AddressRefused extends Error {
 /** The host of a URL as a socket names it: without the brackets around an IPv6 address. */
 const bare = (host: string) => host.replace(/^\[|\]$/g, '');
 
-/** Throws unless `host` (a name or an address) is, and resolves only to, public addresses. */
+/**
+ * For a request through a proxy, which resolves the name itself: throws unless `host` is a public
+ * address, or a name that resolves here only to public ones. A name this computer cannot resolve
+ * is left to the proxy (behind a proxy, often only the proxy can).
+ */
 export async function checkPublicHost(host: string): Promise<void> {
   const name = bare(host);
-  const addresses = isIP(name) ? [name] : (await lookupAll(name, { all: true })).map((a) => a.address);
+  let addresses: string[];
+  if (isIP(name)) addresses = [name];
+  else {
+    try {
+      addresses = (await lookupAll(name, { all: true })).map((a) => a.address);
+    } catch {
+      return;
+    }
+  }
   for (const a of addresses) if (!isPublicAddress(a)) throw new AddressRefused(name, a);
 }
 
