@@ -237,7 +237,12 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
     } catch {
       // QuickJS aborts when a call left it inconsistent (a stack overflow does): the call fails,
       // and whoever runs the next one needs a fresh interpreter.
-      const err = failed instanceof HookError ? failed : new HookError('the interpreter broke down');
+      const err =
+        failed instanceof HookError
+          ? failed
+          : new HookError(
+              `the interpreter broke down${failed ? `: ${(failed as Error).message ?? failed}` : ''}`,
+            );
       err.broken = true;
       // biome-ignore lint/correctness/noUnsafeFinally: the broken interpreter outweighs any answer
       throw err;
