@@ -25,6 +25,8 @@ export interface HookPoolOptions {
   threads?: number;
   /** How long an idle thread is kept warm. */
   idleMs?: number;
+  /** Calls that may wait for a thread; one more fails at once (each holds its script). */
+  maxWaiting?: number;
 }
 
 const defaultThreads = () => Math.max(2, Math.min(4, availableParallelism() >> 1));
@@ -209,15 +211,22 @@ export class HookPool {
   private closed = false;
   private readonly threads: number;
   private readonly idleMs: number;
+  private readonly maxWaiting: number;
 
   constructor(opts: HookPoolOptions = {}) {
     this.threads = opts.threads ?? defaultThreads();
     this.idleMs = opts.idleMs ?? 30_000;
+    this.maxWaiting = opts.maxWaiting ?? 1000;
   }
 
   /** Whatever the hook answered, as `runHook` gives it; a HookError when it failed or was stopped. */
   run(call: HookCall): Promise<Json | undefined> {
     if (this.closed) return Promise.reject(new HookError('the engine is stopping'));
+    if (this.queue.length >= this.maxWaiting) {
+      return Promise.reject(
+        new HookError(`more than ${this.maxWaiting} hook calls are waiting for a thread`),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ call, resolve, reject });
       this.pump();
@@ -232,14 +241,22 @@ export class HookPool {
       clearTimeout(thread.idleTimer);
       this.busy.add(thread);
       thread.hold(true);
-      thread
-        .run(job.call)
-        .then(job.resolve, job.reject)
-        .finally(() => {
-          this.busy.delete(thread);
-          this.rest(thread);
-          this.pump();
-        });
+      // The thread is back before its caller hears the answer, so the caller's next call may take it.
+      const release = () => {
+        this.busy.delete(thread);
+        this.rest(thread);
+        this.pump();
+      };
+      thread.run(job.call).then(
+        (answer) => {
+          release();
+          job.resolve(answer);
+        },
+        (err: Error) => {
+          release();
+          job.reject(err);
+        },
+      );
     }
   }
 
