@@ -10,6 +10,7 @@ import {
 } from '../model/task.ts';
 import { jsonText, storedForm, worded } from '../schema/fields.ts';
 import type { Db } from './db.ts';
+import { TextArena } from './text_arena.ts';
 
 const counter = z.number().min(0);
 const metaSchema = storedForm(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema }));
@@ -167,9 +168,10 @@ export class TaskStore {
       )
       .iterate();
     const tasks: (StoredTask | RestingTask)[] = [];
+    const texts = new TextArena();
     for (const raw of rows) {
       const scalars = raw.listed instanceof Buffer ? scalarsOf(raw) : undefined;
-      if (scalars) tasks.push({ scalars, listed: raw.listed as Buffer });
+      if (scalars) tasks.push({ scalars, listed: texts.add(raw.listed as Buffer) });
       else tasks.push(raw.listed === null ? fromRaw(raw) : this.one(String(raw.id)));
     }
     return tasks;

@@ -4,6 +4,8 @@
 // changed. An answer is then a few hundred kept pieces, not a fresh buffer of the whole list, whose
 // allocation alone cost more than the copy.
 
+import { adjacentInArena } from '../store/text_arena.ts';
+
 const tasksPerBlock = 256;
 const comma = Buffer.from(',');
 
@@ -52,36 +54,15 @@ export class ListBlocks<T> {
   /**
    * The texts of the items `keep` takes, in list order, as pieces that together read
    * `,text1,text2,…`. `key` names the filter: a block keeps its pieces for the last key asked.
-   * `moved` hears of each text's copy inside the joined text, so that the item can keep that one
-   * and a long list is held once, not twice.
    */
-  joinedTexts(
-    key: string,
-    keep: (item: T) => boolean,
-    text: (item: T) => Buffer,
-    moved?: (item: T, text: Buffer, copy: Buffer) => void,
-  ): Buffer[] {
+  joinedTexts(key: string, keep: (item: T) => boolean, text: (item: T) => Buffer): Buffer[] {
     const pieces: Buffer[] = [];
     for (const block of this.blocks) {
       let joined = block.joined?.key === key ? block.joined.text : undefined;
       if (!joined) {
         const texts: Buffer[] = [];
-        const kept: T[] = [];
-        for (const item of block.items) {
-          if (!keep(item)) continue;
-          texts.push(comma, text(item));
-          kept.push(item);
-        }
-        joined = Buffer.concat(texts);
-        if (moved) {
-          let at = 0;
-          for (const [i, item] of kept.entries()) {
-            const own = texts[2 * i + 1];
-            at += comma.length;
-            moved(item, own, joined.subarray(at, at + own.length));
-            at += own.length;
-          }
-        }
+        for (const item of block.items) if (keep(item)) texts.push(text(item));
+        joined = adjacentInArena(texts) ?? Buffer.concat(texts.flatMap((t) => [comma, t]));
         // Taken after the texts: writing one may date a change, which drops the joined text.
         block.joined = { key, text: joined };
       }

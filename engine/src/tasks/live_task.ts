@@ -33,15 +33,21 @@ export interface LiveValues {
   progress: Progress;
 }
 
+// Shared by every task without a job, so that a long history of finished tasks holds none of its
+// own: a job gets its own meters when it starts, and nothing samples these.
+const idleMeter = new SpeedMeter();
+const settled = Promise.resolve();
+const noProblems: JobProblems = Object.freeze({});
+
 export const newLive = (row: TaskRow, version: number): Live => ({
   row,
   run: 0,
-  down: new SpeedMeter(),
-  up: new SpeedMeter(),
+  down: idleMeter,
+  up: idleMeter,
   uploading: false,
   version,
-  problems: {},
-  changing: Promise.resolve(),
+  problems: noProblems,
+  changing: settled,
 });
 
 export const sameLive = (a: LiveValues, b: LiveValues) =>

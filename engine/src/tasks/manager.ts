@@ -17,6 +17,7 @@ import { commaLed } from './list_text.ts';
 import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
 import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
+import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
 import { hookEventOf } from './task_events.ts';
@@ -245,14 +246,7 @@ export class TaskManager {
       pieces = commaLed(top.tasks.map((t) => this.json(t)));
       total = top.total;
     } else if (after === undefined) {
-      pieces = this.blocks.joinedTexts(
-        wanted.join('&'),
-        listed,
-        (t) => this.json(t),
-        (t, text, copy) => {
-          if (t.listed?.json === text) t.listed.json = copy;
-        },
-      );
+      pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
     } else {
       const tasks: Buffer[] = [];
       for (const t of this.blocks.changedAfter(after)) {
@@ -398,8 +392,8 @@ export class TaskManager {
     const run = ++t.run;
     this.moving.add(t);
     t.runningSince = Date.now();
-    t.down.reset();
-    t.up.reset();
+    t.down = new SpeedMeter();
+    t.up = new SpeedMeter();
     t.down.sample(t.row.progress.downloaded);
     t.up.sample(t.row.progress.uploaded);
     const host = jobHost(t, () => t.run === run && this.isCurrent(t), {
@@ -517,7 +511,8 @@ export class TaskManager {
 
   private tick(): void {
     if (this.writes.retry()) this.releaseHeld();
-    for (const t of this.live.values()) {
+    // Only tasks with a job move, and every one of them is in `moving`.
+    for (const t of this.moving) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
       t.up.sample(t.row.progress.uploaded);

@@ -1,20 +1,16 @@
-const none: { at: number; value: number }[] = [];
-
 /** Bytes per second over the last few one-second samples of a growing counter. */
 export class SpeedMeter {
-  // Shared while empty: a long history of finished tasks would hold an empty array each.
-  private samples: { at: number; value: number }[] = none;
+  private samples: { at: number; value: number }[] = [];
 
   constructor(private readonly window = 5) {}
 
   sample(value: number, at = Date.now()): void {
-    if (this.samples === none) this.samples = [];
     this.samples.push({ at, value });
     if (this.samples.length > this.window + 1) this.samples.shift();
   }
 
   reset(): void {
-    this.samples = none;
+    this.samples = [];
   }
 
   get speed(): number {
