@@ -241,6 +241,11 @@ export class TaskManager {
     let kept = body.rid ? this.cache.get(body.rid) : undefined;
     if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
     if (!kept) kept = await this.probe(body.req!);
+    const fileCount = kept.res.files.length;
+    const absent = opts.selectFiles.find((i) => i >= fileCount);
+    if (absent !== undefined) {
+      throw badRequest(`opt.selectFiles: no file ${absent} in this download (it has ${fileCount})`);
+    }
     try {
       await prepareDownloadFolder(opts.path);
     } catch (err) {

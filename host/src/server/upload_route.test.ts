@@ -77,6 +77,7 @@ describe('cleanFileName', () => {
     ['..', 'upload'],
     ['', 'upload'],
     ['a\u0000b\nc.torrent', 'a_b_c.torrent'],
+    ['a\u202Etnerrot.exe', 'a_tnerrot.exe'],
     [`${'é'.repeat(200)}.torrent`, `${'é'.repeat(123)}.torrent`],
     [`${'x'.repeat(300)}`, 'x'.repeat(255)],
   ])('%j becomes %j', (name, cleaned) => {

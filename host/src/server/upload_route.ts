@@ -19,13 +19,18 @@ function clipBytes(text: string, bytes: number): string {
     .replace(/\uFFFD+$/, '');
 }
 
+/** Bidirectional controls and line breaks of Unicode: "a\u202Etnerrot.exe" would show as "a.exe.torrent". */
+const reordering = /[\p{Bidi_Control}\u2028\u2029]/u;
+
 /**
  * The file's own name with everything that could point elsewhere taken out: no folders, no control
- * characters, no name made of dots only.
+ * characters (bidirectional ones included), no name made of dots only.
  */
 export function cleanFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = Array.from(base, (c) => (c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) ? '_' : c))
+  const cleaned = Array.from(base, (c) =>
+    c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) || reordering.test(c) ? '_' : c,
+  )
     .join('')
     .trim();
   if (/^\.*$/.test(cleaned)) return 'upload';
