@@ -228,4 +228,31 @@ describe("the host's own tools", () => {
     // Still the same engine, on its socket.
     expect((await envelopeOf(await phone('/engine/api/v1/config'))).code).toBe(0);
   });
+
+  it('take from a phone a save of the start configuration as it is, never a change of how the engine is reached', async () => {
+    const put = (who: typeof phone, path: string, value: unknown) =>
+      who(path, { ...json({ value }), method: 'PUT' });
+    const stored = (network: string, address: string) => JSON.stringify({ network, address });
+    const start = '/platform/store/database/startConfig';
+    expect((await put(phone, start, stored('unix', defaultEngineSocket(host.dirs)))).status).toBe(200);
+    for (const [path, value] of [
+      [start, stored('tcp', '0.0.0.0:6800')],
+      [start, stored('unix', '/tmp/elsewhere.sock')],
+      [start, JSON.stringify({ network: 'unix', address: defaultEngineSocket(host.dirs), apiToken: 'x' })],
+      ['/platform/credentials/apiToken', 'a-token-of-the-phone'],
+    ]) {
+      expect([value, ...(await errorCode(await put(phone, path, value)))]).toEqual([
+        value,
+        403,
+        'owner_only',
+      ]);
+    }
+    expect(await errorCode(await phone(start, { method: 'DELETE' }))).toEqual([403, 'owner_only']);
+    // No token is set: the page's save of "none" is no change.
+    expect((await phone('/platform/credentials/apiToken', { method: 'DELETE' })).status).toBe(200);
+    expect((await put(phone, '/platform/store/database/createHistory', '[]')).status).toBe(200);
+    // The owner's page may change it.
+    expect((await put(owner, start, stored('unix', '/tmp/elsewhere.sock'))).status).toBe(200);
+    expect((await put(owner, start, stored('unix', defaultEngineSocket(host.dirs)))).status).toBe(200);
+  });
 });

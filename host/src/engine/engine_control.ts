@@ -44,6 +44,11 @@ export class EngineControl {
     return this.running;
   }
 
+  /** How the engine is reached: the running one's start configuration, else the last one's. */
+  get reachedWith(): StartConfig | null {
+    return this.startedWith ?? this.lastStarted;
+  }
+
   /** The start configuration of the running engine (its storage folder, its token). */
   get currentConfig(): StartConfig | null {
     return this.startedWith;
@@ -59,7 +64,7 @@ export class EngineControl {
     return this.serialise(async () => {
       const before = this.startedWith;
       if (this.running && before && sameStart(before, config)) return this.running.port;
-      const known = before ?? this.lastStarted;
+      const known = this.reachedWith;
       if (!mayChange && !(known && sameStart(known, config))) {
         throw new StartChangeRefused(
           "only Kestro's page on this computer may start the engine another way (network, address or token)",

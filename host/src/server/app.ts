@@ -7,6 +7,7 @@ import { enforceReach, type ReachOf } from '../access/reach.ts';
 import { signedIn } from '../access/signed_in.ts';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
+import { keepsStart } from '../engine/start_config.ts';
 import { LinkHub } from '../links/link_hub.ts';
 import { loginRoutes, requireRemoteSignIn } from '../remote/login_routes.ts';
 import type { RemoteListener } from '../remote/remote_listener.ts';
@@ -89,7 +90,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
       }
     });
     engineChannel(api, options.engine, reachOf);
-    platformRoutes(api, options);
+    platformRoutes(api, {
+      ...options,
+      // A phone's page saves the start configuration as it is; only the owner changes it.
+      mayWrite: (request, write) =>
+        reachOf(request) === 'owner' || keepsStart(options.engine.reachedWith, write),
+    });
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp }, tasks);
     folderRoutes(api, homedir(), tasks);
