@@ -58,17 +58,21 @@ export class EngineControl {
    * The running engine's port, or starts it with `config` and answers the new port. An engine
    * reached another way (network, address or token changed in the settings) is restarted with
    * `config`; if that fails, the old one is brought back and the failure reported. Without
-   * `mayChange` the engine is only ever (re)started the way the last one was reached.
+   * `mayChange` the engine is only ever (re)started as the last one was.
    */
   start(config: StartConfig, mayChange = true): Promise<number> {
     return this.serialise(async () => {
       const before = this.startedWith;
       if (this.running && before && sameStart(before, config)) return this.running.port;
       const known = this.reachedWith;
-      if (!mayChange && !(known && sameStart(known, config))) {
-        throw new StartChangeRefused(
-          "only Kestro's page on this computer may start the engine another way (network, address or token)",
-        );
+      if (!mayChange) {
+        if (!(known && sameStart(known, config))) {
+          throw new StartChangeRefused(
+            "only Kestro's page on this computer may start the engine another way (network, address or token)",
+          );
+        }
+        // Its storage folder and the rest too are the last engine's, not the asker's.
+        config = known;
       }
       await this.stopRunning();
       try {
