@@ -58,6 +58,7 @@ describe('listing', () => {
     ['a folder in it', () => join(home, '.local', 'share', 'kestro', 'extensions'), 403],
     ['a missing folder in it', () => join(home, '.local', 'share', 'kestro', 'gone'), 403],
     ['a link to it', () => join(home, 'Music', 'storage'), 403],
+    ['a missing folder behind a link to it', () => join(home, 'Music', 'storage', 'gone', 'deeper'), 403],
   ])('refuses %s', async (_case, path, status) => {
     expect((await list(path())).statusCode).toBe(status);
   });

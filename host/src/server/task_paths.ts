@@ -1,5 +1,5 @@
 import { realpath } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { engineJson } from './engine_json.ts';
 
@@ -74,15 +74,22 @@ export async function taskPath(path: string, source: TaskEntrySource): Promise<s
   throw new PathRefusal(403, 'not_a_task_file', `${path} is not a file of a download`);
 }
 
+/** The real path of `path`, or of its nearest existing folder with the rest of it joined on. */
+async function realAsFarAsItExists(path: string): Promise<string> {
+  const missing: string[] = [];
+  for (let at = resolve(path); ; at = dirname(at)) {
+    const real = await realOrUndefined(at);
+    if (real !== undefined) return join(real, ...missing.reverse());
+    if (dirname(at) === at) return resolve(path);
+    missing.push(basename(at));
+  }
+}
+
 /** Whether `path` lies in (or is) one of the forbidden folders, links resolved as far as they exist. */
-export async function inForbidden(
-  path: string,
-  source: Pick<TaskEntrySource, 'forbidden'>,
-): Promise<boolean> {
-  const real = (await realOrUndefined(path)) ?? resolve(path);
+export async function inForbidden(path: string, source: Pick<TaskEntrySource, 'forbidden'>): Promise<boolean> {
+  const real = await realAsFarAsItExists(path);
   for (const dir of source.forbidden()) {
-    const top = await realOrUndefined(dir);
-    if (top !== undefined && within(top, real)) return true;
+    if (within(await realAsFarAsItExists(dir), real)) return true;
   }
   return false;
 }
