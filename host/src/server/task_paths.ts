@@ -86,7 +86,10 @@ async function realAsFarAsItExists(path: string): Promise<string> {
 }
 
 /** Whether `path` lies in (or is) one of the forbidden folders, links resolved as far as they exist. */
-export async function inForbidden(path: string, source: Pick<TaskEntrySource, 'forbidden'>): Promise<boolean> {
+export async function inForbidden(
+  path: string,
+  source: Pick<TaskEntrySource, 'forbidden'>,
+): Promise<boolean> {
   const real = await realAsFarAsItExists(path);
   for (const dir of source.forbidden()) {
     if (within(await realAsFarAsItExists(dir), real)) return true;
