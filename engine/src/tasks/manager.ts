@@ -180,6 +180,11 @@ export class TaskManager {
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
     const kept = await this.resolver.forCreate(body);
+    const fileCount = kept.res.files.length;
+    const absent = opts.selectFiles.find((i) => i >= fileCount);
+    if (absent !== undefined) {
+      throw badRequest(`opt.selectFiles: no file ${absent} in this download (it has ${fileCount})`);
+    }
     try {
       await prepareDownloadFolder(opts.path);
     } catch (err) {

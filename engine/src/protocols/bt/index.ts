@@ -96,11 +96,6 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async prepare(task, ctx) {
       const { detail } = task;
       const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
-      for (const i of task.opts.selectFiles) {
-        if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
-          throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
-        }
-      }
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
