@@ -111,6 +111,13 @@ export const routeDocs: RouteDoc[] = [
     summary: 'Continue a paused or failed task',
   },
   {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/recheck',
+    operationId: 'recheckTask',
+    tag: 'tasks',
+    summary: 'Check the data of a BitTorrent task on disk anew; the task then runs from what is found',
+  },
+  {
     method: 'DELETE',
     url: '/api/v1/tasks/:id',
     operationId: 'deleteTask',

@@ -14,6 +14,8 @@ export interface ResumeState {
   seeding: boolean;
   /** Seeding ended because the seeding rules were met (not by hand): new rules may resume it. */
   seedEndedByRules: boolean;
+  /** Asked to check the data again: every piece on disk is hashed anew at the next start. */
+  recheck?: boolean;
 }
 
 export interface ResumeStore {
@@ -32,6 +34,7 @@ export const resumeJsonSchema = z.object({
   seededMs: counter,
   seeding: z.boolean().default(false),
   seedEndedByRules: z.boolean().default(false),
+  recheck: z.boolean().default(false),
 });
 export type ResumeJson = z.output<typeof resumeJsonSchema>;
 
@@ -44,6 +47,7 @@ export function resumeToJson(state: ResumeState): ResumeJson {
     seededMs,
     seeding,
     seedEndedByRules,
+    recheck: state.recheck === true,
   };
 }
 

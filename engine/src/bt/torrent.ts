@@ -202,6 +202,8 @@ export class Torrent extends EventEmitter implements Swarm {
       this.downloaded = saved.downloaded;
       this.uploaded = saved.uploaded;
       this.seededMs = saved.seededMs;
+    }
+    if (saved && !saved.recheck) {
       candidates = [];
       for (let i = 0; i < saved.have.length; i++) if (saved.have[i]) candidates.push(i);
     } else {

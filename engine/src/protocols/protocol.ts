@@ -137,6 +137,11 @@ export interface Protocol<S = unknown, D = unknown> {
    * state, in place. Answers whether anything was added.
    */
   merge?(task: TaskInfo<S>, found: Resolved<D> & { req: Request }, ctx: ProtocolContext): Promise<boolean>;
+  /**
+   * Asks the next run of the (stopped) task to check its data on disk anew; changes its state in
+   * place. Protocols without it cannot check.
+   */
+  recheck?(task: TaskInfo<S>): void;
   /** Chooses names, validates the selection and reserves the files of a new task. */
   prepare(task: NewTask<D>, ctx: ProtocolContext): Promise<Prepared<S>>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */

@@ -413,6 +413,29 @@ export class TaskManager {
     });
   }
 
+  /**
+   * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
+   * what the check finds, so a finished task whose data is intact is finished again.
+   */
+  recheck(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      const proto = this.protocolOf(t.row);
+      if (!proto.recheck) throw badRequest(`a ${t.row.protocol} task has no data to check: only BitTorrent tasks do`);
+      await this.stopJob(t);
+      proto.recheck(this.info(t));
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.save(t);
+      if (this.storeFailure) {
+        this.hold(t);
+        return;
+      }
+      this.setStatus(t, 'wait');
+      this.schedule();
+    });
+  }
+
   continue(id: string): Promise<void> {
     return this.serial(id, async (t) => {
       if (t.row.status !== 'pause' && t.row.status !== 'error') return;

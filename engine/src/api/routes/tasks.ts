@@ -47,6 +47,11 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
     return ok();
   });
 
+  app.put<IdParams>('/api/v1/tasks/:id/recheck', async (req) => {
+    await tasks.recheck(req.params.id);
+    return ok();
+  });
+
   app.delete<IdParams>('/api/v1/tasks/:id', async (req) => {
     const { force } = readQuery(deleteTaskQuery, req.query);
     await tasks.delete(req.params.id, force === 'true');

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { rm, rmdir, unlink } from 'node:fs/promises';
+import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { type Metainfo, parseInfo } from '../../bt/metainfo.ts';
@@ -11,7 +13,7 @@ import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Resource } from '../../tasks/model.ts';
+import type { Options, Resource } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -96,6 +98,11 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       return added.length > 0;
     },
 
+    recheck(task) {
+      // Without a saved state the next start checks every file that is there anyway.
+      if (task.state.resume) task.state.resume.recheck = true;
+    },
+
     async resolve(req, ctx) {
       const config = ctx.config();
       const { meta, peers } = await loadSource({
@@ -117,11 +124,18 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         }
       }
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
-      filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
+      const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
-      // name that is there already (the user's, another task's, a symlink).
+      // name that is there already (the user's, another task's, a symlink), unless that entry holds
+      // the whole download already (it is seeded as it is and never written) or the user asked to
+      // use existing files.
+      const at = path.join(task.opts.path, wanted);
+      const found = await lstat(at).catch(() => null);
+      const fits = found && (meta.multiFile ? found.isDirectory() : found.isFile());
+      const adopted =
+        fits && (useExistingFiles(task.opts) || (await completeOnDisk(meta, placement))) ? at : null;
       const reserve = meta.multiFile ? reserveFolder : reserveFile;
-      const { name, path: top } = await reserve(task.opts.path, wanted);
+      const { name, path: top } = adopted ? { name: wanted, path: adopted } : await reserve(task.opts.path, wanted);
       try {
         const state: BtState = {
           key: randomUUID(),
@@ -132,7 +146,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         await saveMetainfo(stateDirOf(ctx, state), meta);
         return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
       } catch (err) {
-        await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
+        if (!adopted) await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
       }
     },
@@ -210,6 +224,11 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
     },
     detail: { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers },
   };
+}
+
+/** The create option "use existing files": keep the verified pieces of files there and write the rest. */
+function useExistingFiles(opts: Options): boolean {
+  return opts.extra?.useExistingFiles === true;
 }
 
 /** A magnet link's info hash, or undefined for a malformed link (its resolve tells why). */
