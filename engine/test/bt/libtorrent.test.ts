@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
-import { createTask, waitStatus } from '../support/tasks.ts';
+import { createTask, type TaskJson, task, waitStatus } from '../support/tasks.ts';
 import {
   buildTorrent,
   libtorrent,
@@ -23,7 +23,7 @@ beforeAll(() => {
 
 const later = undoAfterEach();
 
-async function seededByLibtorrent(size: number, reqq?: number) {
+async function seededByLibtorrent(size: number, reqq?: number, rate?: number) {
   const tracker = await startTracker();
   later(tracker.close);
   const root = await tempDir('lt');
@@ -36,9 +36,9 @@ async function seededByLibtorrent(size: number, reqq?: number) {
     torrentPath,
     buildTorrent({ name: 'data.bin', files, pieceLength: 256 * 1024, announce: tracker.url }),
   );
-  const seeder = await libtorrent({ mode: 'seed', torrent: torrentPath, dir: seedDir, reqq });
+  const seeder = await libtorrent({ mode: 'seed', torrent: torrentPath, dir: seedDir, reqq, rate });
   later(seeder.stop);
-  return { root, files, torrentPath, seeder };
+  return { root, files, torrentPath, seeder, tracker };
 }
 
 describe('from a libtorrent seeder', () => {
@@ -54,6 +54,47 @@ describe('from a libtorrent seeder', () => {
     // Well below the time-out a dropped request used to wait for.
     await waitStatus(e, id, ['done'], 15_000);
     expect((await fs.readFile(path.join(dir, 'data.bin'))).equals(s.files[0].data)).toBe(true);
+  });
+});
+
+describe('what a torrent is doing', () => {
+  it('tells its peers, its trackers and its swarm while it downloads', async () => {
+    const s = await seededByLibtorrent(4 * 1024 * 1024, undefined, 512 * 1024);
+    const e = await startEngine();
+    later(() => e.stop());
+    const id = await createTask(e, s.torrentPath, path.join(s.root, 'down'));
+    let peers: TaskJson[] = [];
+    await waitFor('the seeder to send', async () => {
+      peers = (await e.call('GET', `/api/v1/tasks/${id}/peers`)).json.data;
+      return peers.length === 1 && peers[0].downloadSpeed > 0;
+    });
+    expect(peers[0]).toMatchObject({
+      address: '127.0.0.1',
+      port: s.seeder.port,
+      client: 'libtorrent/2.0.8.0',
+      encrypted: false,
+      utp: false,
+      incoming: false,
+      seed: true,
+      progress: 1,
+      uploadSpeed: 0,
+    });
+    const trackers = (await e.call('GET', `/api/v1/tasks/${id}/trackers`)).json.data;
+    expect(trackers).toEqual([
+      {
+        url: s.tracker.url,
+        tier: 0,
+        status: 'working',
+        lastAnnounce: expect.any(String),
+        seeds: 1,
+        peers: expect.any(Number),
+        message: '',
+      },
+    ]);
+    await waitFor('the swarm on the task', async () => (await task(e, id)).bt?.seeds === 1);
+    expect((await task(e, id)).bt).toMatchObject({ seeds: 1, peers: 0, availability: 1 });
+    const refused = (await e.call('GET', '/api/v1/tasks/nope/peers')).json;
+    expect(refused.code).toBe(2);
   });
 });
 

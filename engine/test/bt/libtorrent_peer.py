@@ -1,6 +1,7 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
 # Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
-# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue).
+# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), rate (its upload
+# limit, bytes a second).
 # Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
 # byte, CPU seconds of the process), and exit on SIGTERM.
 import json
@@ -38,6 +39,9 @@ params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
 if mode == 'seed':
     params.flags |= lt.torrent_flags.seed_mode
 handle = session.add_torrent(params)
+if 'rate' in opts:
+    # On the torrent, not the session: a session limit also cuts the unchoke slots.
+    handle.set_upload_limit(int(opts['rate']))
 
 
 def say(**event):

@@ -156,8 +156,10 @@ export async function libtorrent(opts: {
   dir: string;
   connect?: string;
   reqq?: number;
+  /** Upload limit, bytes a second. */
+  rate?: number;
 }): Promise<LibtorrentPeer> {
-  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq });
+  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq, rate: opts.rate });
   const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -13,7 +13,7 @@ import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource } from '../../tasks/model.ts';
+import type { Options, Resource, TrackerJson } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -22,7 +22,8 @@ import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
 /** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
 interface BtDetail {
   info: string;
-  announce: string[];
+  /** The trackers in their tiers. */
+  announce: string[][];
   peers: string[];
 }
 
@@ -135,7 +136,9 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       const adopted =
         fits && (useExistingFiles(task.opts) || (await completeOnDisk(meta, placement))) ? at : null;
       const reserve = meta.multiFile ? reserveFolder : reserveFile;
-      const { name, path: top } = adopted ? { name: wanted, path: adopted } : await reserve(task.opts.path, wanted);
+      const { name, path: top } = adopted
+        ? { name: wanted, path: adopted }
+        : await reserve(task.opts.path, wanted);
       try {
         const state: BtState = {
           key: randomUUID(),
@@ -191,6 +194,16 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       }
     },
 
+    async trackers(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      const extra = [...ctx.config().protocolConfig.bt.trackers, ...task.state.trackers];
+      const tiers = [
+        ...(meta?.tiers ?? []),
+        ...extra.filter((t) => !meta?.announce.includes(t)).map((t) => [t]),
+      ];
+      return parseInfoTiers(tiers).flatMap((urls, tier) => urls.map((url) => idleTracker(url, tier)));
+    },
+
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);
       const { top } = task.state;
@@ -222,8 +235,20 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers },
+    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
   };
+}
+
+/** Tiers without repeats: each URL stays in the first tier that names it. */
+function parseInfoTiers(tiers: string[][]): string[][] {
+  const seen = new Set<string>();
+  return tiers
+    .map((tier) => tier.filter((u) => !seen.has(u) && seen.add(u)))
+    .filter((tier) => tier.length > 0);
+}
+
+function idleTracker(url: string, tier: number): TrackerJson {
+  return { url, tier, status: 'idle', lastAnnounce: null, seeds: 0, peers: 0, message: '' };
 }
 
 /** The create option "use existing files": keep the verified pieces of files there and write the rest. */
