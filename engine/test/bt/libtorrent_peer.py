@@ -62,8 +62,13 @@ def rss_mib():
     return 0
 
 
+cpu_first_up = None
+
+
 def stop(*_):
-    say(event='exit', cpu=cpu(), rssMiB=rss_mib(), uploaded=handle.status().total_payload_upload)
+    spent = cpu()
+    say(event='exit', cpu=spent, transferCpu=spent - (cpu_first_up or spent), rssMiB=rss_mib(),
+        uploaded=handle.status().total_payload_upload)
     os._exit(0)
 
 
@@ -80,6 +85,8 @@ first = None
 cpu_first = 0.0
 while True:
     s = handle.status()
+    if cpu_first_up is None and s.total_payload_upload > 0:
+        cpu_first_up = cpu()
     if first is None and s.total_payload_download > 0:
         first = time.monotonic()
         cpu_first = cpu()
