@@ -28,7 +28,10 @@ export function showErrorMessage(error: unknown): void {
  */
 export function showCreateFailure(error: unknown, openTask: (id: string) => void): void {
   const duplicate = duplicateTaskOf(error);
-  if (!duplicate) return showErrorMessage(error);
+  if (!duplicate) {
+    showErrorMessage(error);
+    return;
+  }
   notify({
     title: lookupText('alreadyTask'),
     message: errorText(error),
