@@ -15,6 +15,15 @@ export async function openTask(id: string): Promise<void> {
     switchPolling(controller, task.status === 'done' ? 1 : 0);
     controller.select(task);
   }
-  await appRouter().router.navigate('/home/task', { replace: true });
-  if (task) controller.scaffoldKey.current?.openEndDrawer();
+  // The task screen opens the detail panel for the history entry that asks for it.
+  await appRouter().router.navigate('/home/task', {
+    replace: true,
+    state: task ? { openTask: id } : undefined,
+  });
+}
+
+/** The route state `openTask` leaves: the task whose detail the task screen opens. */
+export function taskToOpen(state: unknown): string | undefined {
+  const id = (state as { openTask?: unknown } | null)?.openTask;
+  return typeof id === 'string' ? id : undefined;
 }
