@@ -22,7 +22,8 @@ async function awkwardPeer(infoHash: string, mode: 'reject' | 'silent') {
   const seen = { requests: 0 };
   const server = net.createServer((socket) => {
     const wire = new Wire();
-    socket.pipe(wire as unknown as NodeJS.WritableStream).pipe(socket);
+    socket.pipe(wire as unknown as NodeJS.WritableStream);
+    wire.pipe(socket);
     socket.on('error', () => undefined);
     wire.on('error', () => undefined);
     wire.on('handshake', () => {
