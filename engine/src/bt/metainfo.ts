@@ -23,7 +23,10 @@ export interface Metainfo {
   length: number;
   /** true when the torrent has a files list (its name is then a folder). */
   multiFile: boolean;
+  /** Every tracker, in order. */
   announce: string[];
+  /** The trackers in their tiers (BEP 12): one of each tier is announced to, the first that works. */
+  tiers: string[][];
   private: boolean;
 }
 
@@ -108,7 +111,13 @@ function byteCount(v: unknown, what: string): number {
 }
 
 /** Builds a Metainfo from a bencoded info dictionary (from a .torrent file or from peers). */
-export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Metainfo {
+/**
+ * Reads an info dictionary; `trackers` are tiers of URLs, or URLs each a tier of its own (trackers
+ * given beside a torrent, or a magnet link's).
+ */
+export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[] = []): Metainfo {
+  const tiers = toTiers(trackers);
+  const announce = tiers.flat();
   if (infoBuffer.length > MAX_METADATA_BYTES) throw metadataTooLarge(infoBuffer.length);
   // Counted in the bytes first: a refused list of files is never built (it took hundreds of MB).
   const fileList = rawEntry(infoBuffer, 'files');
@@ -174,6 +183,7 @@ export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Meta
     length,
     multiFile,
     announce,
+    tiers,
     private: own(info, 'private') === 1,
   };
 }
@@ -188,18 +198,31 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
     const raw = rawEntry(buf, key);
     return raw && decode(raw);
   };
-  const announce = new Set<string>();
-  const tiers = entry('announce-list');
-  if (Array.isArray(tiers)) {
-    for (const tier of tiers) {
+  const tiers: string[][] = [];
+  const list = entry('announce-list');
+  if (Array.isArray(list)) {
+    for (const tier of list) {
       if (!Array.isArray(tier)) continue;
-      for (const u of tier) {
-        const t = text(u);
-        if (t) announce.add(t);
-      }
+      tiers.push(tier.map((u) => text(u)).filter((u): u is string => !!u));
     }
   }
+  // Only a torrent without tiers announces to its single tracker (BEP 12), but one with both
+  // keeps it as a last tier: some list it there alone.
   const single = text(entry('announce'));
-  if (single) announce.add(single);
-  return parseInfo(info, [...announce]);
+  if (single) tiers.push([single]);
+  return parseInfo(info, tiers);
+}
+
+/** Tiers without empty ones, each URL in the first tier that names it. */
+function toTiers(trackers: (string | string[])[]): string[][] {
+  const seen = new Set<string>();
+  const out: string[][] = [];
+  for (const t of trackers) {
+    const tier = (Array.isArray(t) ? t : [t]).filter(
+      (u) => typeof u === 'string' && u !== '' && !seen.has(u),
+    );
+    for (const u of tier) seen.add(u);
+    if (tier.length) out.push(tier);
+  }
+  return out;
 }

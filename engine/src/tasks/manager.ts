@@ -4,7 +4,15 @@ import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
-import type { CreateTaskBody, ListOrder, Request, Resource, Status } from '../model/task.ts';
+import type {
+  CreateTaskBody,
+  ListOrder,
+  PeerJson,
+  Request,
+  Resource,
+  Status,
+  TrackerJson,
+} from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
 import type { ListedText, RestingTask, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
@@ -15,6 +23,7 @@ import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
 import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
+import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
@@ -60,7 +69,10 @@ export class TaskManager {
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
   ) {
-    this.resolver = new Resolver(protocols, ctx, hooks);
+    this.resolver = new Resolver(protocols, ctx, hooks, (protocol, hash) => {
+      const t = this.sameAs(protocol, hash);
+      return t && this.info(t);
+    });
     this.writes = new StoreWrites<Live>(
       store,
       ctx.storageDir,
@@ -180,6 +192,7 @@ export class TaskManager {
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
     const kept = await this.resolver.forCreate(body);
+    await this.refuseDuplicate(kept);
     const fileCount = kept.res.files.length;
     const absent = opts.selectFiles.find((i) => i >= fileCount);
     if (absent !== undefined) {
@@ -212,6 +225,13 @@ export class TaskManager {
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
     const t = newLive(row, this.changes.next());
+    // Another create of the same download may have got in while this one prepared.
+    const other = kept.res.hash ? this.sameAs(kept.protocol, kept.res.hash) : undefined;
+    if (other) {
+      await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
+      await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
+      await this.refuseDuplicate(kept);
+    }
     if (!this.writes.insert(row)) {
       await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
       await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
@@ -222,6 +242,33 @@ export class TaskManager {
     this.queue.moved(t, undefined, row.status);
     this.schedule();
     return row.id;
+  }
+
+  /** The task that downloads what `hash` names with `protocol` already, if any. */
+  private sameAs(protocol: Protocol, hash: string): Live | undefined {
+    for (const t of this.live.values())
+      if (!t.damaged && t.row.protocol === protocol.name && t.row.meta.res.hash === hash) return t;
+    return undefined;
+  }
+
+  /**
+   * One task per download (a torrent's info hash): a second create is refused with the task it
+   * names, and what it adds (trackers) goes into that task.
+   */
+  private async refuseDuplicate(kept: Kept): Promise<void> {
+    const hash = kept.res.hash;
+    const t = hash ? this.sameAs(kept.protocol, hash) : undefined;
+    if (!t) return;
+    const added = (await kept.protocol.merge?.(this.info(t), kept, this.ctx).catch(() => false)) ?? false;
+    if (added) {
+      this.save(t);
+      t.job?.configChanged?.();
+    }
+    const more = added ? '; its new trackers were added to that task' : '';
+    throw new ApiError(Code.duplicate, `This torrent is already the task "${t.row.name}"${more}`, {
+      taskId: t.row.id,
+      name: t.row.name,
+    });
   }
 
   /**
@@ -288,6 +335,47 @@ export class TaskManager {
       // It may have finished or failed while stopping.
       const after = t.row.status as Status;
       if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
+      this.schedule();
+    });
+  }
+
+  /** The peers a running BitTorrent task is connected to (none while it is not running). */
+  peers(id: string): PeerJson[] {
+    const t = this.get(id);
+    if (t.row.protocol !== 'bt')
+      throw badRequest(`a ${t.row.protocol} task has no peers: only BitTorrent tasks do`);
+    return t.job?.peers?.() ?? [];
+  }
+
+  /** A BitTorrent task's trackers and what each last said (all idle while it is not running). */
+  async trackers(id: string): Promise<TrackerJson[]> {
+    const t = this.get(id);
+    const proto = this.protocolOf(t.row);
+    if (!proto.trackers || t.damaged)
+      throw badRequest(`a ${t.row.protocol} task has no trackers: only BitTorrent tasks do`);
+    return t.job?.trackers?.() ?? proto.trackers(this.info(t), this.ctx);
+  }
+
+  /**
+   * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
+   * what the check finds, so a finished task whose data is intact is finished again.
+   */
+  recheck(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      const proto = this.protocolOf(t.row);
+      if (!proto.recheck)
+        throw badRequest(`a ${t.row.protocol} task has no data to check: only BitTorrent tasks do`);
+      await this.stopJob(t);
+      proto.recheck(this.info(t));
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.save(t);
+      if (this.writes.failure) {
+        this.hold(t);
+        return;
+      }
+      this.setStatus(t, 'wait');
       this.schedule();
     });
   }
