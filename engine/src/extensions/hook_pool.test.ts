@@ -23,9 +23,12 @@ describe('HookPool', () => {
     await expect(pool.run(hook('function onResolve() { return 1; }'))).rejects.toThrow(
       'more than 1 hook calls are waiting for a thread',
     );
+    const ended = [
+      expect(spinning).rejects.toThrow('its thread ended'),
+      expect(waiting).rejects.toThrow('the engine is stopping'),
+    ];
     pool.close();
-    await expect(spinning).rejects.toThrow('its thread ended');
-    await expect(waiting).rejects.toThrow('the engine is stopping');
+    await Promise.all(ended);
   });
 
   it('replaces a thread a call broke, so the next call runs on a fresh one', async () => {
