@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ApiError, Code } from '../failure/refusal.ts';
 import {
   type EdgeOptions,
   frameworkErrors,
@@ -8,7 +9,6 @@ import {
   maxHeaderBytes,
   maxIdLength,
 } from './edge_guards.ts';
-import { ApiError, Code } from './envelope.ts';
 import { configRoutes } from './routes/config.ts';
 import { extensionRoutes } from './routes/extensions.ts';
 import { openApiRoutes } from './routes/openapi.ts';
@@ -92,7 +92,14 @@ export function buildServer(
   jsonBodies(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
+    if (err instanceof ApiError)
+      return reply
+        .code(200)
+        .send(
+          err.data === undefined
+            ? { code: err.code, msg: err.message }
+            : { code: err.code, msg: err.message, data: err.data },
+        );
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(200).send({ code: Code.badRequest, msg: `request body over ${bodyLimit} bytes` });
     }

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 import { mountedDisks } from './mounted_disks.ts';
+import { inForbidden, type TaskEntrySource } from './task_paths.ts';
 
 /** What the folder browser shows of one folder. */
 export interface FolderListing {
@@ -38,24 +39,35 @@ const maxNameBytes = 255;
 /**
  * The folder browser of the download-folder choice, under /platform/folders. It starts at home; the
  * owner may go up to the root and to mounted disks, anyone else stays in the home folder (a path is
- * resolved through its links first, so a link cannot lead outside).
+ * resolved through its links first, so a link cannot lead outside). Kestro's storage folder is no
+ * place for downloads, and its folders are not shown.
  */
-export function folderRoutes(scope: FastifyInstance, home: string, options: FolderRouteOptions = {}): void {
+export function folderRoutes(
+  scope: FastifyInstance,
+  home: string,
+  storage: Pick<TaskEntrySource, 'forbidden'>,
+  options: FolderRouteOptions = {},
+): void {
   const mayLeaveHome = options.mayLeaveHome ?? (() => false);
   const disks = options.disks ?? mountedDisks;
   const topFor = async (request: FastifyRequest) => (mayLeaveHome(request) ? '/' : await realpath(home));
-
+  const refuseStorage = async (reply: FastifyReply, path: string): Promise<boolean> => {
+    if (!(await inForbidden(path, storage))) return false;
+    sendError(reply, 403, 'storage_dir', `${path} is in Kestro's storage folder`);
+    return true;
+  };
   scope.get<{ Querystring: { path?: unknown } }>('/platform/folders', async (request, reply) => {
     const top = await topFor(request);
     const homePath = await realpath(home);
     const asked =
       request.query.path === undefined || request.query.path === '' ? homePath : request.query.path;
+    if (typeof asked === 'string' && isAbsolute(asked) && (await refuseStorage(reply, asked))) return reply;
     // A folder that does not exist is an answer, not a failure: the page asks whether Downloads is there.
     if (typeof asked === 'string' && isAbsolute(asked) && within(top, asked) && !(await exists(asked))) {
       return { path: asked, parent: null, folders: [], missing: true } satisfies FolderListing;
     }
     const path = await insideHome(reply, top, asked);
-    if (path === undefined) return reply;
+    if (path === undefined || (await refuseStorage(reply, path))) return reply;
     let entries: import('node:fs').Dirent[];
     try {
       entries = await readdir(path, { withFileTypes: true });
@@ -81,7 +93,7 @@ export function folderRoutes(scope: FastifyInstance, home: string, options: Fold
     const body = (request.body ?? {}) as { parent?: unknown; name?: unknown };
     const top = await topFor(request);
     const parent = await insideHome(reply, top, body.parent);
-    if (parent === undefined) return reply;
+    if (parent === undefined || (await refuseStorage(reply, parent))) return reply;
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (!validName(name)) {
       return sendError(reply, 400, 'bad_name', `"${name}" cannot be a folder name`);

@@ -7,7 +7,7 @@ const systemRoots = ['/snap/', '/var/', '/usr/', '/proc/', '/sys/', '/dev/', '/r
 const imageFileSystems = new Set(['squashfs', 'iso9660', 'overlay']);
 
 /** "\040" and the like: how the kernel writes a space or tab in a mount point. */
-const unescape = (field: string) =>
+const unescapeMountPoint = (field: string) =>
   field.replace(/\\([0-7]{3})/g, (_m, octal) => String.fromCharCode(Number.parseInt(octal, 8)));
 
 /**
@@ -19,7 +19,7 @@ export function userDisks(mounts: string): string[] {
   for (const line of mounts.split('\n')) {
     const [device, rawPoint, type] = line.split(' ');
     if (!device || !rawPoint || !type) continue;
-    const point = unescape(rawPoint);
+    const point = unescapeMountPoint(rawPoint);
     const underUserRoot = userMountRoots.some((root) => point.startsWith(root));
     const plainDisk =
       device.startsWith('/dev/') &&

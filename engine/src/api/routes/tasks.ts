@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { answerBody, jsonArrayParts } from '../../tasks/list_text.ts';
 import {
   deleteTaskQuery,
   parseCreateTask,
   parseRequest,
   taskChangesQuery,
   taskListQuery,
-} from '../../tasks/model.ts';
-import { readQuery } from '../bodies.ts';
+} from '../../model/task.ts';
+import { readQuery } from '../../schema/read_body.ts';
+import { answerBody, jsonArrayParts } from '../../tasks/list_text.ts';
 import { ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
@@ -44,6 +44,15 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.put<IdParams>('/api/v1/tasks/:id/continue', async (req) => {
     await tasks.continue(req.params.id);
+    return ok();
+  });
+
+  app.get<IdParams>('/api/v1/tasks/:id/peers', async (req) => ok(tasks.peers(req.params.id)));
+
+  app.get<IdParams>('/api/v1/tasks/:id/trackers', async (req) => ok(await tasks.trackers(req.params.id)));
+
+  app.put<IdParams>('/api/v1/tasks/:id/recheck', async (req) => {
+    await tasks.recheck(req.params.id);
     return ok();
   });
 

@@ -25,7 +25,14 @@ import { CreateForm } from './create_form';
 import { forgetConfirmed, rememberConfirmed } from './existing_links';
 import { btTab, httpTab, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 
-const messages = vi.hoisted(() => ({ showErrorMessage: vi.fn(), showMessage: vi.fn() }));
+const messages = vi.hoisted(() => {
+  const showErrorMessage = vi.fn();
+  return {
+    showErrorMessage,
+    showMessage: vi.fn(),
+    showCreateFailure: vi.fn((e: unknown, _open: (id: string) => void) => showErrorMessage(e)),
+  };
+});
 vi.mock('../../../../util/message', async (original) => ({ ...(await original<object>()), ...messages }));
 
 const hash = '0123456789abcdefABCDEF0123456789abcdef01';
@@ -71,7 +78,7 @@ function setUp(configure: (c: DownloaderConfig) => void = () => {}) {
     askAboutExisting: vi.fn(
       async (_existing: readonly ExistingTask[], _others: number): Promise<ExistingChoice> => 'cancel',
     ),
-    openTask: vi.fn((_task: Task) => {}),
+    openTask: vi.fn((_id: string) => {}),
   } satisfies ConfirmUi;
   return { controller, form, engine, ui };
 }
@@ -412,6 +419,34 @@ describe('links that are tasks already', () => {
     await s.controller.doConfirm(s.form, s.ui);
     expect(s.ui.askAboutExisting).toHaveBeenCalledOnce();
     expect(s.engine.sent).toEqual([]);
+  });
+
+  it('sends "use existing files" only when it is on, and a refused duplicate can open its task', async () => {
+    const s = setUp();
+    await s.controller.fillIn(s.form, undefined, async () => '');
+    s.form.setUseExistingFiles(true);
+    expect(parseReqOptsExtra(s.form).toJson()).toMatchObject({ useExistingFiles: true });
+    s.form.setUseExistingFiles(false);
+    expect(parseReqOptsExtra(s.form).toJson()).not.toHaveProperty('useExistingFiles');
+    const duplicate = new ApiException(
+      new Result({ code: 6, msg: 'already', data: { taskId: 't9', name: 'x' } }),
+    );
+    s.engine.createTask.mockRejectedValueOnce(duplicate);
+    s.form.link.setText('magnet:?xt=urn:btih:aa\nmagnet:?xt=urn:btih:bb');
+    await s.controller.doConfirm(s.form, s.ui);
+    // in a batch, the report names the task the link already is
+    expect(s.controller.batchReport?.failures).toEqual([
+      { link: 'magnet:?xt=urn:btih:aa', reason: 'already', taskId: 't9' },
+    ]);
+    // alone, the refusal offers to open it
+    s.controller.setDirectDownload(true);
+    s.engine.createTask.mockRejectedValueOnce(duplicate);
+    s.form.link.setText('magnet:?xt=urn:btih:aa');
+    await s.controller.doConfirm(s.form, s.ui);
+    const [shown, open] = messages.showCreateFailure.mock.calls.at(-1)!;
+    expect(shown).toBe(duplicate);
+    open('t9');
+    expect(s.ui.openTask).toHaveBeenCalledWith('t9');
   });
 });
 

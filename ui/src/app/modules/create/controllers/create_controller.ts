@@ -9,7 +9,7 @@ import type { FileInfo } from '../../../../api/model/resource';
 import type { Status, Task } from '../../../../api/model/task';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
-import { errorText, showErrorMessage, showMessage } from '../../../../util/message';
+import { errorText, showCreateFailure, showMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
@@ -42,17 +42,18 @@ export interface ConfirmUi {
   showResolveDialog(result: ResolveResult): Promise<void>;
   /** Leaves the create screen for the task list, removing the screen's history entry. */
   goToTasks(): void;
+  /** Leaves the create screen for one task's detail (the task a refused create names). */
+  openTask(id: string): void;
   /** Asks what to do about links that are tasks already; `others` is how many lines are new. */
   askAboutExisting(existing: readonly ExistingTask[], others: number): Promise<ExistingChoice>;
-  /** Leaves the create screen for the task list with `task`'s detail open. */
-  openTask(task: Task): void;
 }
 
 /** A batch that created only some of its tasks: how many, and why each other link failed. */
 export interface BatchReport {
   created: number;
   total: number;
-  failures: { link: string; reason: string }[];
+  /** `taskId`: the task a link already is, when the engine refused it as a duplicate. */
+  failures: { link: string; reason: string; taskId?: string }[];
 }
 
 /** Waits for every request and then fails with the first failure, in request order. */
@@ -256,7 +257,7 @@ export class CreateController implements Controller {
         await ui.showResolveDialog(result);
       }
     } catch (e) {
-      showErrorMessage(e);
+      showCreateFailure(e, (id) => ui.openTask(id));
     } finally {
       runInAction(() => {
         this.isConfirming = false;
@@ -276,7 +277,7 @@ export class CreateController implements Controller {
     });
     if (existing.length === 0) return lines;
     const choice = await ui.askAboutExisting(existing, lines.length - existing.length);
-    if (choice === 'open') ui.openTask(existing[0].task);
+    if (choice === 'open') ui.openTask(existing[0].task.id);
     if (choice === 'addAll') return lines;
     if (choice !== 'skip') return undefined;
     const others = lines.filter((line) => known.taskOf(line) === undefined);
@@ -305,9 +306,11 @@ export class CreateController implements Controller {
         ),
       ),
     );
-    const failures = outcomes.flatMap((outcome, i) =>
-      outcome.status === 'rejected' ? [{ link: lines[i], reason: errorText(outcome.reason) }] : [],
-    );
+    const failures = outcomes.flatMap((outcome, i) => {
+      if (outcome.status !== 'rejected') return [];
+      const taskId = api.duplicateTaskOf(outcome.reason)?.taskId;
+      return [{ link: lines[i], reason: errorText(outcome.reason), ...(taskId ? { taskId } : {}) }];
+    });
     if (failures.length === 0) {
       runInAction(() => {
         this.batchReport = undefined;

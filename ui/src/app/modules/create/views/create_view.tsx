@@ -19,7 +19,6 @@ import { observer } from 'mobx-react-lite';
 import { type DragEvent, type MouseEvent, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
-import type { Task } from '../../../../api/model/task';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
 import { askForNotificationsOnce } from '../../../../notifications/notification_permission';
@@ -31,6 +30,7 @@ import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
 import { PageAppBar } from '../../../views/page_app_bar';
 import { HistoryDialog } from '../../history/views/history_dialog';
+import { openTask } from '../../task/views/open_task';
 import {
   type BatchReport,
   CreateController,
@@ -94,16 +94,13 @@ const CreateScreen = observer(function CreateScreen() {
   }, [controller, form, routeArgument]);
 
   const goToTasks = () => void navigate('/home/task', { replace: true });
-  // the task screen opens the detail of the task it is handed
-  const openTask = (task: Task) =>
-    void navigate('/home/task', { replace: true, state: { showTask: task.toJson() } });
 
   const confirm = () => {
     // a download about to start is when a notice of its end makes sense to the user
     askForNotificationsOnce();
     return controller.doConfirm(form, {
       goToTasks,
-      openTask,
+      openTask: (id) => void openTask(id),
       showResolveDialog: (result) => new Promise<void>((closed) => setResolving({ result, closed })),
       askAboutExisting: (existing, others) =>
         new Promise<ExistingChoice>((answer) =>
@@ -334,6 +331,11 @@ function BatchReportAlert({ report }: { report: BatchReport }) {
         {report.failures.map((f) => (
           <li key={f.link} style={{ overflowWrap: 'anywhere' }}>
             <strong>{f.link}</strong>: {f.reason}
+            {f.taskId !== undefined && (
+              <Button size="small" color="inherit" onClick={() => void openTask(f.taskId as string)}>
+                {lookupText('openTask')}
+              </Button>
+            )}
           </li>
         ))}
       </Box>

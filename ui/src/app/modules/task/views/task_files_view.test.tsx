@@ -17,7 +17,8 @@ import { TaskFilesView } from './task_files_view';
 function taskWith(resName: string, optsName: string, files: FileInfo[]): Task {
   return new Task({
     id: 't',
-    name: 'x',
+    // As the engine names a task: the entry it created.
+    name: resName || optsName || files[0].name,
     meta: new Meta({
       req: new Request({ url: 'u' }),
       res: new Resource({ name: resName, size: 3, files }),
@@ -89,7 +90,7 @@ describe('TaskFilesView', () => {
   it('shows a renamed single file under the chosen name, and acts on it', async () => {
     await show(taskWith('', 'mine.iso', [new FileInfo({ path: '', name: 'orig.iso', size: 3 })]));
     // the task's name for a title and its folder for a path, not an empty bar over a lone "/"
-    expect(screen.getByRole('heading', { name: 'x' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'mine.iso' })).toBeInTheDocument();
     expect(screen.queryByRole('navigation', { name: 'breadcrumb' })).toBeNull();
     expect(screen.getByTestId('files-folder')).toHaveTextContent('/dl');
     expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['mine.iso3 B']);

@@ -4,7 +4,7 @@ import { Badge, Box, Drawer, Tab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
-import { Task } from '../../../../api/model/task';
+import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
 import { registry } from '../../../registry';
 import { usePageOutlet } from '../../../routes/page_frame';
@@ -13,6 +13,7 @@ import { TabBar } from '../../../views/tab_bar';
 import { TaskController } from '../controllers/task_controller';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
 import { TaskDownloadingController } from '../controllers/task_downloading_controller';
+import { taskToOpen } from './open_task';
 import { switchPolling } from './switch_polling';
 import { TaskDetailPanel } from './task_detail_panel';
 import { TaskDownloadedView } from './task_downloaded_view';
@@ -32,6 +33,16 @@ export const TaskView = observer(function TaskView() {
   const [finishedShown, setFinishedShown] = useState(controller.tabIndex === 1);
   const index = controller.tabIndex;
   const filesPage = usePageOutlet();
+
+  // Another screen asked for a task's detail (a refused duplicate's "Open task").
+  useEffect(() => {
+    const id = taskToOpen(locationState);
+    if (id !== undefined && controller.selectedTask?.id === id) setDrawerAt(locationKey);
+  }, [controller, locationKey, locationState]);
+  // The finished list may be shown from outside the tabs too.
+  useEffect(() => {
+    if (index === 1) setFinishedShown(true);
+  }, [index]);
 
   useEffect(() => {
     controller.scaffoldKey.current = { openEndDrawer: () => setDrawerAt(locationKeyRef.current) };
@@ -54,16 +65,6 @@ export const TaskView = observer(function TaskView() {
     },
     [controller],
   );
-
-  // A screen that sends the user here to see one task (the create screen, for a link that is
-  // one already) hands its record over in the navigation state.
-  useEffect(() => {
-    const handed = (locationState as { showTask?: unknown } | null)?.showTask;
-    if (handed === undefined) return;
-    const task = Task.fromJson(handed);
-    show(task.status === 'done' ? 1 : 0);
-    select(task);
-  }, [locationState, show, select]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
