@@ -240,6 +240,11 @@ describe('a multi-file torrent', () => {
     await page.getByRole('switch', { name: /Use existing files/ }).waitFor();
     await shot('narrow-create-bt-options');
     await page.getByRole('button', { name: 'Confirm' }).click();
+    // The page knows the link is a task already; past its warning, the engine refuses it itself.
+    await page
+      .getByRole('dialog', { name: 'Already in your tasks' })
+      .getByRole('button', { name: 'Add anyway' })
+      .click();
     const dialog = page.getByRole('dialog', { name: 'album' });
     await dialog.getByRole('button', { name: 'Download' }).click();
     // The dialog is modal: what lies outside it is hidden from the accessibility tree.
