@@ -1,6 +1,6 @@
 // Links reaching a running Kestro in Chromium: handed over by `kestro LINK` (or to the host)
 // while a tab is open they move that tab to a fresh create screen (a second one replaces the first), `/?link=` does the same at
-// load, and a second tab restarts the background service instead of starting a second one.
+// load, and a second tab finds the background service running instead of starting a second one.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,7 +39,7 @@ async function handOver(...links: string[]): Promise<void> {
 async function openTaskList(on: Page): Promise<void> {
   await on.goto(host.url);
   await on.getByRole('button', { name: 'Create Task' }).waitFor();
-  await expect.poll(() => host.stdout()).toMatch(/background service (started|restarted)/);
+  await expect.poll(() => host.stdout()).toMatch(/background service started/);
 }
 
 describe('deep links', () => {
@@ -91,12 +91,12 @@ describe('deep links', () => {
 });
 
 describe('background service', () => {
-  it('is started by the first tab and restarted, not started again, by a second', async () => {
+  it('is started by the first tab, and neither started again nor announced again by a second', async () => {
     const second = await browser.context.newPage();
     await openTaskList(second);
-    await expect
-      .poll(() => host.stdout().match(/background service restarted/g)?.length ?? 0)
-      .toBeGreaterThan(0);
+    // the second tab's ready step has run once its list shows; a reload did not read like a crash
+    await second.getByTestId('task-list-summary').first().waitFor();
+    expect(host.stdout()).not.toContain('restarted');
     expect(host.stdout().match(/background service started/g)).toHaveLength(1);
     expect(host.stdout()).toContain('Kestro: Download Service: Running\n');
     await second.close();

@@ -147,7 +147,9 @@ describe('background service', () => {
     expect(await (await host.request('/platform/foreground-service/restart', post())).json()).toEqual({
       running: true,
     });
-    expect(host.stdout()).toContain('kestro: background service restarted\n');
+    // a page load asks for it each time: the terminal does not hear of it again
+    expect(host.stdout()).not.toContain('restarted');
+    expect(host.stdout().match(/Download Service: Running/g)).toHaveLength(1);
 
     // the last tab going away asks the engine to stop: it stays while the service runs
     expect(await callChannel(host, 'stop')).toEqual({ result: null });
@@ -158,10 +160,8 @@ describe('background service', () => {
     });
     expect(host.stdout()).toContain('kestro: background service stopped\n');
     const lines = (await readFile(notified, 'utf8')).trim().split('\n');
-    expect(lines).toEqual([
-      '--app-name=Kestro|--urgency=low|--|Download Service|Running|',
-      '--app-name=Kestro|--urgency=low|--|Download Service|Running|',
-    ]);
+    // one desktop notice for the start, none for the restart
+    expect(lines).toEqual(['--app-name=Kestro|--urgency=low|--|Download Service|Running|']);
   });
 
   it.each([

@@ -27,11 +27,13 @@ export class BackgroundService {
     this.notify(this.notice);
   }
 
-  /** Runs it again with the notice it was started with. */
+  /**
+   * Runs it again with the notice it was started with. Every page load asks this of a service that
+   * runs: on a desktop its notice is already in the terminal, and saying it again at each reload
+   * read like a crash, so nothing is printed or shown.
+   */
   restart(): void {
     if (!this.notice) throw new ServiceNotRunningError('the background service is not running');
-    this.log('background service restarted');
-    this.notify(this.notice);
   }
 
   stop(): void {

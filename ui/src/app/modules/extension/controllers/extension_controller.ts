@@ -97,11 +97,11 @@ export class ExtensionController implements Controller {
     if (this.devModeCount >= devModeTaps) this.devMode = true;
   }
 
-  /** The install button: an empty field counts a tap toward developer mode instead. */
-  async install(url: string, busy: Busy): Promise<void> {
+  /** The install button: an empty field counts a tap toward developer mode instead. True once installed. */
+  async install(url: string, busy: Busy): Promise<boolean> {
     if (url === '') {
       this.tryOpenDevMode();
-      return;
+      return false;
     }
     busy.start();
     try {
@@ -113,8 +113,10 @@ export class ExtensionController implements Controller {
         variant: 'default',
       });
       await this.load();
+      return true;
     } catch (error) {
       showErrorMessage(error);
+      return false;
     } finally {
       busy.stop();
     }

@@ -129,6 +129,15 @@ describe('ExtensionView', () => {
     expect(screen.getByTestId('extension-plain').querySelector('img')).toHaveAttribute('src', defaultIconUrl);
   });
 
+  it('empties the install field once its link is installed', async () => {
+    await show([]);
+    const field = screen.getByRole('textbox', { name: 'Install URL' });
+    fireEvent.change(field, { target: { value: ' https://example.test/ext.git ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install' })));
+    expect(calls).toEqual(['install']);
+    expect(field).toHaveValue('');
+  });
+
   it('opens the two outside pages; an install tap with an empty field sends nothing', async () => {
     await show([]);
     fireEvent.click(screen.getByRole('button', { name: 'Find Extensions' }));

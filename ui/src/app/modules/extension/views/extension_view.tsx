@@ -75,7 +75,8 @@ const InstallRow = observer(function InstallRow({ controller }: { controller: Ex
         controller={busy}
         icon={<Download />}
         label={lookupText('extensionInstall')}
-        onPressed={() => void controller.install(url, busy)}
+        // an installed link is done with: the field is ready for the next one
+        onPressed={() => void controller.install(url.trim(), busy).then((done) => done && setUrl(''))}
       />
       <Box sx={{ width: 8 }} />
     </Box>
