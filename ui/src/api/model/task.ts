@@ -128,6 +128,11 @@ export class Task {
   /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
   errorCode?: string;
   bt?: TaskBtReport;
+  /** Swarm figures of a torrent and the user's category, where the engine reports them. */
+  ratio?: number;
+  seeds?: number;
+  peers?: number;
+  category?: string;
 
   constructor(
     init: Init<
@@ -153,6 +158,10 @@ export class Task {
       error: r.optional('error', text),
       errorCode: r.optional('errorCode', text),
       bt: r.optional('bt', TaskBtReport.fromJson),
+      ratio: r.optional('ratio', figure),
+      seeds: r.optional('seeds', figure),
+      peers: r.optional('peers', figure),
+      category: r.optional('category', (v) => (typeof v === 'string' ? v : undefined)),
     });
   }
 
@@ -170,6 +179,15 @@ export class Task {
       error: this.error,
       errorCode: this.errorCode,
       bt: this.bt?.toJson(),
+      ratio: this.ratio,
+      seeds: this.seeds,
+      peers: this.peers,
+      category: this.category,
     });
   }
+}
+
+/** A figure the engine may not send yet, or not in this form: left out rather than failing the task. */
+function figure(json: unknown): number | undefined {
+  return typeof json === 'number' && Number.isFinite(json) ? json : undefined;
 }

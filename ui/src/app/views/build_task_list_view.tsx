@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import DoneAll from '@mui/icons-material/DoneAll';
 import Download from '@mui/icons-material/Download';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { Box, Button, Card, Fab, Skeleton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, Fab, Skeleton, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -16,6 +16,8 @@ import { type TaskListKey, TaskListQuery, taskListViewState } from './task_list_
 import { TaskListToolbar } from './task_list_toolbar';
 import { TaskSelection } from './task_selection';
 import { RunningTasks, StallTracker } from './task_state';
+import { TaskTable } from './task_table';
+import { taskTableLayout } from './task_table_layout';
 
 /** The strip under the list that holds the floating button, so that it never covers a card. */
 const fabStrip = 72;
@@ -62,7 +64,11 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const [deleting, setDeleting] = useState<Deleting | undefined>(undefined);
   const all = source.tasks;
   const total = Math.max(source.total ?? 0, all.length);
-  const shown = query.apply(all, view.query, view.sort);
+  const wide = useMediaQuery('(min-width:768px)', { noSsr: true });
+  const layout = taskTableLayout();
+  // The table sorts by its headings; the cards by the toolbar's order.
+  const table = wide && layout.layout === 'table';
+  const shown = query.apply(all, view.query, (table && layout.order()) || view.sort);
   // Only the running tasks move between polls: what follows them looks at those, not at every task.
   const moving = useMemo(() => running.of(all), [running, all]);
   const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
@@ -94,6 +100,8 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         all={all}
         shown={shown}
         count={total}
+        layoutChoice={wide}
+        table={table}
         speed={speed}
         onDeleteSelected={onDeleteSelected}
       />
@@ -103,6 +111,16 @@ export const BuildTaskListView = observer(function BuildTaskListView({
           <EmptyList list={list} onCreate={() => void navigate('/create')} />
         ) : rows === 0 ? (
           <NothingFound query={view.query} onClear={() => view.setQuery('')} />
+        ) : table ? (
+          <TaskTable
+            tasks={shown}
+            rows={rows}
+            stalled={stalled}
+            selection={selection}
+            onSelect={onSelect}
+            onDeleteMany={onDeleteSelected}
+            onPick={onPick}
+          />
         ) : (
           <TaskList
             tasks={shown}

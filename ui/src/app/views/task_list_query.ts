@@ -42,27 +42,36 @@ const orders: Record<Exclude<SortKey, 'default'>, (a: Task, b: Task) => number> 
   progress: (a, b) => fraction(b) - fraction(a),
 };
 
+/** An order of its own (a table's column): `key` tells one order from another between polls. */
+export interface ListOrder {
+  key: string;
+  compare: (a: Task, b: Task) => number;
+}
+
+const orderOf = (sort: SortKey | ListOrder): ListOrder | undefined =>
+  typeof sort !== 'string' ? sort : sort === 'default' ? undefined : { key: sort, compare: orders[sort] };
+
 /**
  * The tasks a list shows for a search and an order. Records that did not change between polls are
  * the same objects, so the names are lowered once; a re-sort starts from the last result's order,
  * which the sort walks in near-linear time when little moved.
  */
 export class TaskListQuery {
-  private last:
-    | { source: readonly Task[]; query: string; sort: SortKey; result: readonly Task[] }
-    | undefined;
+  private last: { source: readonly Task[]; query: string; sort: string; result: readonly Task[] } | undefined;
 
-  apply(source: readonly Task[], query: string, sort: SortKey): readonly Task[] {
+  apply(source: readonly Task[], query: string, sort: SortKey | ListOrder): readonly Task[] {
     const needle = query.trim().toLowerCase();
-    if (!needle && sort === 'default') return this.remember(source, query, sort, source);
+    const order = orderOf(sort);
+    const key = order?.key ?? 'default';
+    if (!needle && !order) return this.remember(source, query, key, source);
     const last = this.last;
-    if (last && last.source === source && last.query === query && last.sort === sort) return last.result;
+    if (last && last.source === source && last.query === query && last.sort === key) return last.result;
     let tasks = needle ? source.filter((t) => lowerName(t).includes(needle)) : source.slice();
-    if (sort !== 'default') tasks = this.sortFrom(last?.sort === sort ? last.result : undefined, tasks, sort);
-    return this.remember(source, query, sort, tasks);
+    if (order) tasks = this.sortFrom(last?.sort === key ? last.result : undefined, tasks, order.compare);
+    return this.remember(source, query, key, tasks);
   }
 
-  private sortFrom(previous: readonly Task[] | undefined, tasks: Task[], sort: Exclude<SortKey, 'default'>) {
+  private sortFrom(previous: readonly Task[] | undefined, tasks: Task[], compare: ListOrder['compare']) {
     if (previous && previous.length > 0) {
       const rank = new Map<string, number>();
       for (let i = 0; i < previous.length; i++) rank.set(previous[i].id, i);
@@ -72,10 +81,10 @@ export class TaskListQuery {
       known.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
       tasks = known.concat(fresh);
     }
-    return tasks.sort(orders[sort]);
+    return tasks.sort(compare);
   }
 
-  private remember(source: readonly Task[], query: string, sort: SortKey, result: readonly Task[]) {
+  private remember(source: readonly Task[], query: string, sort: string, result: readonly Task[]) {
     this.last = { source, query, sort, result };
     return result;
   }

@@ -6,6 +6,8 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
 import Sort from '@mui/icons-material/Sort';
+import TableRows from '@mui/icons-material/TableRows';
+import ViewAgenda from '@mui/icons-material/ViewAgenda';
 import {
   Box,
   Checkbox,
@@ -28,6 +30,8 @@ import { showErrorMessage } from '../../util/message';
 import { Util } from '../../util/util';
 import { type SortKey, sortChoices, type TaskListKey, type TaskListViewState } from './task_list_query';
 import type { TaskSelection } from './task_selection';
+import { ColumnsButton } from './task_table';
+import { taskTableLayout } from './task_table_layout';
 
 const sortLabels: Record<TaskListKey, Record<SortKey, MessageKey>> = {
   downloading: {
@@ -63,6 +67,10 @@ export interface TaskListToolbarProps {
   shown: readonly Task[];
   /** How many tasks the list holds. */
   count: number;
+  /** The screen is wide enough for the table: the toolbar offers the choice. */
+  layoutChoice?: boolean;
+  /** The list is shown as a table, which sorts by its headings. */
+  table?: boolean;
   /** The list's download speed, bytes per second. */
   speed: number;
   onDeleteSelected: (ids: readonly string[]) => void;
@@ -75,7 +83,13 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
     <Box data-testid="task-list-toolbar" sx={{ px: 1.5, pt: 1, pb: 0.5 }}>
       {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes.
           The search stays while picking, so that "select all" can pick what it finds. */}
-      <SearchBar list={props.list} view={props.view} selection={selection} />
+      <SearchBar
+        list={props.list}
+        view={props.view}
+        selection={selection}
+        layoutChoice={props.layoutChoice}
+        table={props.table}
+      />
       {selection.active ? (
         <SelectionBar {...props} />
       ) : (
@@ -94,8 +108,11 @@ const SearchBar = observer(function SearchBar({
   list,
   view,
   selection,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection'>) {
+  layoutChoice,
+  table,
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'layoutChoice' | 'table'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const layout = taskTableLayout();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <TextField
@@ -115,11 +132,24 @@ const SearchBar = observer(function SearchBar({
           },
         }}
       />
-      <Tooltip title={lookupText('sortBy')}>
-        <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
-          <Sort />
-        </IconButton>
-      </Tooltip>
+      {!table && (
+        <Tooltip title={lookupText('sortBy')}>
+          <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
+            <Sort />
+          </IconButton>
+        </Tooltip>
+      )}
+      {table && <ColumnsButton />}
+      {layoutChoice && (
+        <Tooltip title={lookupText(table ? 'cardView' : 'tableView')}>
+          <IconButton
+            aria-label={lookupText(table ? 'cardView' : 'tableView')}
+            onClick={() => layout.setLayout(table ? 'cards' : 'table')}
+          >
+            {table ? <ViewAgenda /> : <TableRows />}
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title={lookupText('selectTasks')}>
         <IconButton
           aria-label={lookupText('selectTasks')}
