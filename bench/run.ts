@@ -40,6 +40,11 @@ const benches: Record<string, Bench> = {
   'small-files': { script: 'http/small_files.ts', args: ['--runs', values.runs!], env: {} },
   bt: { script: 'bt/run.ts', args: [], env: { BENCH_SIZES: values['bt-mib']!, BENCH_ROUNDS: values.runs! } },
   'ui-list': { script: 'ui/task_list_refresh.ts', args: [], env: { BENCH_TASKS: values.tasks! } },
+  'ui-table': {
+    script: 'ui/task_list_refresh.ts',
+    args: [],
+    env: { BENCH_TASKS: values.tasks!, BENCH_VIEW: 'table' },
+  },
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
   torrents: { script: 'scale/many_torrents.ts', args: [], env: {} },

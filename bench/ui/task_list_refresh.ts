@@ -3,7 +3,8 @@
 // received) to React's commit and to the next frame, the first draw of the list (its first page,
 // then the whole list), and the
 // engine's answer time for the full list through the host. Targets: frame median under 8 ms, first
-// list drawn under 500 ms, engine answer under 100 ms. Run: npm run ui -w bench (not part of npm test).
+// list drawn under 500 ms, engine answer under 100 ms. BENCH_VIEW=table times the wide screen's table
+// (npm run bench -- ui-table). Run: npm run ui -w bench (not part of npm test).
 
 import { writeFile } from 'node:fs/promises';
 import { type RequestOptions, request } from 'node:http';
@@ -29,6 +30,9 @@ const runningCount = Number(process.env.BENCH_RUNNING ?? 5);
 if (!(runningCount >= 1)) throw new Error('BENCH_RUNNING must be at least 1');
 /** `BENCH_CPU_PROF=FILE`: the page's CPU profile over the timed polls, for the DevTools. */
 const profileFile = process.env.BENCH_CPU_PROF;
+/** `BENCH_VIEW=table`: the wide screen's table in place of the cards. */
+const view = process.env.BENCH_VIEW === 'table' ? 'table' : 'cards';
+const itemSelector = view === 'table' ? '[data-testid="task-row"]' : '[data-testid="task-card"]';
 const unfinishedQuery = 'status=ready&status=running&status=pause&status=wait&status=error';
 const unfinished = `/api/v1/tasks?${unfinishedQuery}`;
 
@@ -207,10 +211,15 @@ async function main(): Promise<void> {
     try {
       // tsx names functions with a helper of its own; the page needs a stand-in for it.
       await browser.page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
+      if (view === 'table') {
+        await browser.page.addInitScript({
+          content: `localStorage.setItem('kestro.taskTable', JSON.stringify({ layout: 'table' }));`,
+        });
+      }
       await browser.page.setViewportSize({ width: 1280, height: 800 });
       await signIn(browser, host);
       await browser.page.goto(host.url);
-      await browser.page.locator('[data-testid="task-card"]').first().waitFor({ timeout: 60_000 });
+      await browser.page.locator(itemSelector).first().waitFor({ timeout: 60_000 });
       if (process.env.BENCH_DEBUG) {
         await browser.page.waitForTimeout(5000);
         console.log(
@@ -246,7 +255,7 @@ async function main(): Promise<void> {
       const refreshes = await browser.page.evaluate(
         () => (window as unknown as { __benchRefreshes: Refresh[] }).__benchRefreshes,
       );
-      const cards = await browser.page.locator('[data-testid="task-card"]').count();
+      const cards = await browser.page.locator(itemSelector).count();
       // The first refresh draws the list from nothing, a first page is followed by the whole list,
       // and the steady state is what follows (its first poll may still carry what moved meanwhile).
       const wholeAt = refreshes.findIndex((r, i) => i > 0 && r.kind !== 'poll');
@@ -302,7 +311,7 @@ async function main(): Promise<void> {
       console.log(
         `engine answer (a poll's changes, through the host): median ${fmt(pollAnswer.median)}, p95 ${fmt(pollAnswer.p95)}`,
       );
-      const at = `${taskCount} tasks`;
+      const at = `${taskCount} tasks${view === 'table' ? ', table' : ''}`;
       for (const [what, ms, target] of [
         ['poll answer → frame, median', frame.median, 8],
         ['first list answer → frame', firstDraw.frame - firstDraw.answer, 500],

@@ -94,6 +94,11 @@ export class TaskBtReport {
   /** The last tracker failure, gone once a tracker answers again. */
   trackerError?: string;
   listen?: ListenReport;
+  /** The swarm as the running torrent sees it: connected seeds and other peers, and its ratio. */
+  seeds?: number;
+  peers?: number;
+  ratio?: number;
+  availability?: number;
 
   constructor(init: Init<TaskBtReport> = {}) {
     Object.assign(this, init);
@@ -104,11 +109,22 @@ export class TaskBtReport {
     return new TaskBtReport({
       trackerError: r.optional('trackerError', text),
       listen: r.optional('listen', ListenReport.fromJson),
+      seeds: r.optional('seeds', figure),
+      peers: r.optional('peers', figure),
+      ratio: r.optional('ratio', figure),
+      availability: r.optional('availability', figure),
     });
   }
 
   toJson(): JsonObject {
-    return compact({ trackerError: this.trackerError, listen: this.listen?.toJson() });
+    return compact({
+      trackerError: this.trackerError,
+      listen: this.listen?.toJson(),
+      seeds: this.seeds,
+      peers: this.peers,
+      ratio: this.ratio,
+      availability: this.availability,
+    });
   }
 }
 
@@ -128,10 +144,7 @@ export class Task {
   /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
   errorCode?: string;
   bt?: TaskBtReport;
-  /** Swarm figures of a torrent and the user's category, where the engine reports them. */
-  ratio?: number;
-  seeds?: number;
-  peers?: number;
+  /** The user's category, where the engine reports one. */
   category?: string;
 
   constructor(
@@ -158,9 +171,6 @@ export class Task {
       error: r.optional('error', text),
       errorCode: r.optional('errorCode', text),
       bt: r.optional('bt', TaskBtReport.fromJson),
-      ratio: r.optional('ratio', figure),
-      seeds: r.optional('seeds', figure),
-      peers: r.optional('peers', figure),
       category: r.optional('category', (v) => (typeof v === 'string' ? v : undefined)),
     });
   }
@@ -179,9 +189,6 @@ export class Task {
       error: this.error,
       errorCode: this.errorCode,
       bt: this.bt?.toJson(),
-      ratio: this.ratio,
-      seeds: this.seeds,
-      peers: this.peers,
       category: this.category,
     });
   }

@@ -23,7 +23,7 @@ const size = (t: Task) => t.meta.res?.size ?? 0;
 const fraction = (t: Task) => (size(t) > 0 ? t.progress.downloaded / size(t) : t.status === 'done' ? 1 : 0);
 /** Uploaded over downloaded, where the engine does not say it itself. */
 const ratioOf = (t: Task) =>
-  t.ratio ?? (t.progress.downloaded > 0 ? t.progress.uploaded / t.progress.downloaded : 0);
+  t.bt?.ratio ?? (t.progress.downloaded > 0 ? t.progress.uploaded / t.progress.downloaded : 0);
 const running = (t: Task) => t.status === 'running';
 // "file 9" before "file 10": the order people expect of numbered names
 const names = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -129,8 +129,9 @@ export const taskColumns: readonly TaskColumn[] = [
     heading: 'columnSeedsPeers',
     width: 110,
     numeric: true,
-    text: (t) => (t.seeds === undefined && t.peers === undefined ? '' : `${t.seeds ?? 0} / ${t.peers ?? 0}`),
-    compare: byNumber((t) => (t.seeds ?? 0) * 1e6 + (t.peers ?? 0)),
+    text: (t) =>
+      t.bt?.seeds === undefined && t.bt?.peers === undefined ? '' : `${t.bt.seeds ?? 0} / ${t.bt.peers ?? 0}`,
+    compare: byNumber((t) => (t.bt?.seeds ?? 0) * 1e6 + (t.bt?.peers ?? 0)),
   },
   {
     id: 'category',
