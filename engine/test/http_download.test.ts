@@ -205,3 +205,45 @@ describe('a raw UTF-8 file name in Content-Disposition', () => {
     }
   });
 });
+
+// The task detail shows each HTTP connection with its range; a torrent has peers, not connections.
+describe('a running download', () => {
+  it('answers its connections with the range each fetches and how far it got', async () => {
+    const data = Buffer.alloc(4 * 1024 * 1024, 5);
+    const server = await startFaultServer(data, { rate: 256 * 1024 });
+    try {
+      const id = await createTask(engine, server.url('/slow.bin'), tempDir(), {
+        extra: { connections: 4, autoTorrent: false },
+      });
+      let connections: {
+        url: string;
+        start: number;
+        end: number | null;
+        position: number;
+        received: number;
+      }[] = [];
+      await expect
+        .poll(
+          async () => {
+            connections = (await engine.call('GET', `/api/v1/tasks/${id}/connections`)).json.data;
+            return connections.filter((c) => c.received > 0).length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(4);
+      const byStart = [...connections].sort((a, b) => a.start - b.start);
+      expect(byStart.map((c) => c.start)).toEqual([0, 1, 2, 3].map((i) => i * 1024 * 1024));
+      for (const c of byStart) {
+        expect(c.url).toBe(server.url('/slow.bin'));
+        expect(c.end).toBe(c.start + 1024 * 1024 - 1);
+        expect(c.position).toBe(c.start + c.received);
+      }
+      await engine.call('PUT', `/api/v1/tasks/${id}/pause`);
+      await waitStatus(engine, id, ['pause']);
+      expect((await engine.call('GET', `/api/v1/tasks/${id}/connections`)).json.data).toEqual([]);
+      await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -14,6 +14,7 @@ import {
   updateExtensionSettingsSchema,
 } from '../extensions/wire.ts';
 import {
+  connectionSchema,
   createTaskSchema,
   deleteTaskQuery,
   listenStatusSchema,
@@ -120,6 +121,14 @@ export const routeDocs: RouteDoc[] = [
     tag: 'tasks',
     summary: 'The peers a BitTorrent task is connected to (none while it is not running)',
     data: z.array(peerSchema),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/connections',
+    operationId: 'taskConnections',
+    tag: 'tasks',
+    summary: "An HTTP task's connections receiving data, each with its range (none while it is not running)",
+    data: z.array(connectionSchema),
   },
   {
     method: 'GET',

@@ -153,6 +153,17 @@ export const peerSchema = object({
 }).meta({ id: 'Peer' });
 export type PeerJson = z.output<typeof peerSchema>;
 
+export const connectionSchema = object({
+  url: text().describe('The address the connection fetches from (after redirects)'),
+  start: count(Number.MAX_SAFE_INTEGER).describe('First byte of the range it asked for'),
+  end: z
+    .union([count(Number.MAX_SAFE_INTEGER), z.null()])
+    .describe('Last byte of that range, inclusive; null while the size is not known'),
+  position: count(Number.MAX_SAFE_INTEGER).describe('The next byte it writes'),
+  received: count(Number.MAX_SAFE_INTEGER).describe('Bytes it received of its range so far'),
+}).meta({ id: 'Connection' });
+export type ConnectionJson = z.output<typeof connectionSchema>;
+
 export const trackerSchema = object({
   url: text(),
   tier: count(Number.MAX_SAFE_INTEGER).describe('Its tier, from 0: one tracker of each tier is announced to'),

@@ -9,6 +9,7 @@ import type { DownloaderConfig } from '../config/downloader_config.ts';
 import type { Failure } from '../failure/failure.ts';
 import type { Logger } from '../log/log.ts';
 import type {
+  ConnectionJson,
   jobProblemsSchema,
   listenStatusSchema,
   Options,
@@ -115,6 +116,8 @@ export interface Job {
   configChanged?(): void;
   /** The connected peers (BitTorrent). */
   peers?(): PeerJson[];
+  /** The connections receiving data now, with their ranges (HTTP). */
+  connections?(): ConnectionJson[];
   /** The trackers and their state (BitTorrent). */
   trackers?(): TrackerJson[];
 }

@@ -5,6 +5,7 @@ import { classify, type Failure } from '../failure/failure.ts';
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
 import type {
+  ConnectionJson,
   CreateTaskBody,
   ListOrder,
   PeerJson,
@@ -345,6 +346,14 @@ export class TaskManager {
     if (t.row.protocol !== 'bt')
       throw badRequest(`a ${t.row.protocol} task has no peers: only BitTorrent tasks do`);
     return t.job?.peers?.() ?? [];
+  }
+
+  /** An HTTP task's connections receiving data now, with their ranges (none while it is not running). */
+  connections(id: string): ConnectionJson[] {
+    const t = this.get(id);
+    if (t.row.protocol !== 'http')
+      throw badRequest(`a ${t.row.protocol} task has no HTTP connections: only HTTP tasks do`);
+    return t.job?.connections?.() ?? [];
   }
 
   /** A BitTorrent task's trackers and what each last said (all idle while it is not running). */

@@ -49,6 +49,8 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.get<IdParams>('/api/v1/tasks/:id/peers', async (req) => ok(tasks.peers(req.params.id)));
 
+  app.get<IdParams>('/api/v1/tasks/:id/connections', async (req) => ok(tasks.connections(req.params.id)));
+
   app.get<IdParams>('/api/v1/tasks/:id/trackers', async (req) => ok(await tasks.trackers(req.params.id)));
 
   app.put<IdParams>('/api/v1/tasks/:id/recheck', async (req) => {

@@ -9,7 +9,7 @@ import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
-import { optConnections } from '../../model/task.ts';
+import { type ConnectionJson, optConnections } from '../../model/task.ts';
 import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
@@ -68,7 +68,7 @@ export class HttpJob implements Job {
   private readonly path: string;
   private readonly stopSignal = new AbortController();
   private readonly finished: Promise<void>;
-  private readonly connections: number;
+  private readonly connectionCount: number;
   /** Connections receiving a body, with where each started, to keep `fetched` exact for splits. */
   private readonly active = new Map<LiveSegment, { ex: Exchange; base: number }>();
   private fh?: FileHandle;
@@ -84,6 +84,18 @@ export class HttpJob implements Job {
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
 
+  /** The connections receiving a body now, each with the range it asked for and how far it got. */
+  connections(): ConnectionJson[] {
+    const url = this.state.remote.url;
+    return [...this.active].map(([seg, { base }]) => ({
+      url,
+      start: base,
+      end: Number.isFinite(seg.end) ? seg.end - 1 : null,
+      position: seg.pos,
+      received: seg.pos - base,
+    }));
+  }
+
   constructor(
     private readonly task: TaskInfo<HttpState>,
     private readonly host: JobHost<HttpState>,
@@ -95,7 +107,7 @@ export class HttpJob implements Job {
     // Checked once here, so that a bad request fails the task at its start.
     httpOptions(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
-    this.connections = Math.min(maxConnections, Math.max(1, chosen));
+    this.connectionCount = Math.min(maxConnections, Math.max(1, chosen));
     this.finished = this.main().catch((err: Error) => {
       if (!this.stopSignal.signal.aborted) this.host.fail(classify(err, this.path));
     });
@@ -210,7 +222,7 @@ export class HttpJob implements Job {
     // A fresh file is empty already.
     if (size !== 0) await this.fh!.truncate(0);
     if (remote.range && remote.size > 0) await this.fh!.truncate(remote.size);
-    this.segments = loadSegments(planSegments(remote.size, this.connections, remote.range));
+    this.segments = loadSegments(planSegments(remote.size, this.connectionCount, remote.range));
     this.downloaded = 0;
     this.checkpoint();
   }
@@ -273,8 +285,8 @@ export class HttpJob implements Job {
    */
   private usefulConnections(): number {
     const size = this.state.remote.size;
-    if (size <= 0) return this.connections;
-    return Math.max(1, Math.min(this.connections, Math.floor(size / minSplitBytes)));
+    if (size <= 0) return this.connectionCount;
+    return Math.max(1, Math.min(this.connectionCount, Math.floor(size / minSplitBytes)));
   }
 
   /** Waits until a segment ends or is released, or 200 ms (a busy segment may be split by then). */
