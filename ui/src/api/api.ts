@@ -17,6 +17,14 @@ import type { LocalNetworkExtension } from './model/local_network_extension';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
+import {
+  readConnections,
+  readPeers,
+  readTrackers,
+  type TaskConnection,
+  type TaskPeer,
+  type TaskTracker,
+} from './model/swarm';
 import type { SwitchExtension } from './model/switch_extension';
 import { type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
@@ -234,6 +242,21 @@ export function pollTasks(order?: ListOrder): (statuses: readonly Status[]) => P
     }
     return list.apply(asked, changes);
   };
+}
+
+/** A BitTorrent task's connected peers (none while it does not run). */
+export async function getTaskPeers(id: string): Promise<TaskPeer[]> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/peers` }, readPeers);
+}
+
+/** A BitTorrent task's trackers and what each last said. */
+export async function getTaskTrackers(id: string): Promise<TaskTracker[]> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/trackers` }, readTrackers);
+}
+
+/** An HTTP task's connections receiving data, with their ranges. */
+export async function getTaskConnections(id: string): Promise<TaskConnection[]> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/connections` }, readConnections);
 }
 
 export async function pauseTask(id: string): Promise<void> {

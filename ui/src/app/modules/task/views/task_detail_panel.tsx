@@ -1,10 +1,43 @@
 import FolderOpen from '@mui/icons-material/FolderOpen';
-import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Tab,
+  Tabs,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
+import type { MessageKey } from '../../../../i18n/message';
+import { transportInWords } from '../../../../util/transport_words';
 import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
 import type { TaskController } from '../controllers/task_controller';
+import { ConnectionsTab, FilesTab, generalFacts, PeersTab, SpeedTab, TrackersTab } from './task_detail_tabs';
+
+type DetailTab = 'general' | 'files' | 'peers' | 'trackers' | 'connections' | 'speed';
+
+const tabLabels: Record<DetailTab, MessageKey> = {
+  general: 'detailGeneral',
+  files: 'detailFiles',
+  peers: 'detailPeers',
+  trackers: 'detailTrackers',
+  connections: 'detailConnections',
+  speed: 'detailSpeed',
+};
+
+/** The tabs a task has: a torrent's swarm, or an HTTP download's connections. */
+function tabsOf(task: Task | undefined): DetailTab[] {
+  const swarm: DetailTab[] = task?.protocol === 'bt' ? ['peers', 'trackers'] : ['connections'];
+  return ['general', 'files', ...swarm, 'speed'];
+}
 
 /** One line of the text, cut with an ellipsis, the whole text in a tooltip. */
 function TooltipSubtitle({ text }: { text: string | undefined }) {
@@ -32,13 +65,61 @@ function ProblemRow(props: { title: string; text: string; testId: string; color:
   );
 }
 
-/** The details of the task last tapped, as they were at that moment. */
+/**
+ * The whole story of the task last tapped: General (as it was at that moment), its files, its
+ * swarm or connections and its speed, the last three asked anew while shown.
+ */
 export const TaskDetailPanel = observer(function TaskDetailPanel({
   controller,
 }: {
   controller: TaskController;
 }) {
   const task = controller.selectedTask;
+  const [shown, setShown] = useState<DetailTab>('general');
+  const tabs = tabsOf(task);
+  const tab = tabs.includes(shown) ? shown : 'general';
+  return (
+    <Box
+      sx={{ width: 'min(760px, 100vw)', display: 'flex', flexDirection: 'column', height: '100%' }}
+      data-testid="task-detail"
+    >
+      <Box
+        sx={{
+          minHeight: 65,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 2,
+          pt: 1,
+        }}
+      >
+        <Typography variant="h6">{lookupText('taskDetail')}</Typography>
+      </Box>
+      <Tabs
+        value={tab}
+        onChange={(_e, next: DetailTab) => setShown(next)}
+        variant="scrollable"
+        scrollButtons="auto"
+        allowScrollButtonsMobile
+        sx={{ borderBottom: 1, borderColor: 'divider', flex: '0 0 auto' }}
+      >
+        {tabs.map((t) => (
+          <Tab key={t} value={t} label={lookupText(tabLabels[t])} />
+        ))}
+      </Tabs>
+      <Box sx={{ flex: 1, overflowY: 'auto' }} role="tabpanel" aria-label={lookupText(tabLabels[tab])}>
+        {tab === 'general' && <GeneralTab task={task} />}
+        {task && tab === 'files' && <FilesTab task={task} />}
+        {task && tab === 'peers' && <PeersTab task={task} />}
+        {task && tab === 'trackers' && <TrackersTab task={task} />}
+        {task && tab === 'connections' && <ConnectionsTab task={task} />}
+        {task && tab === 'speed' && <SpeedTab task={task} />}
+      </Box>
+    </Box>
+  );
+});
+
+function GeneralTab({ task }: { task: Task | undefined }) {
   const rows = [
     { title: lookupText('taskName'), value: task?.name, action: null },
     {
@@ -56,44 +137,88 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
       ),
     },
   ];
+  const size = task?.meta.res?.size ?? 0;
+  const done =
+    task?.status === 'done' ? 1 : size > 0 ? Math.min(1, (task?.progress.downloaded ?? 0) / size) : 0;
   return (
-    <Box sx={{ width: 'min(320px, 85vw)' }} data-testid="task-detail">
-      <Box sx={{ height: 65, display: 'flex', alignItems: 'center', px: 2 }}>
-        <Typography variant="h6">{lookupText('taskDetail')}</Typography>
-      </Box>
-      <List>
-        {rows.map((row) => (
-          <ListItem key={row.title} secondaryAction={row.action} sx={{ pr: row.action ? 8 : 2 }}>
-            <ListItemText
-              primary={row.title}
-              secondary={<TooltipSubtitle text={row.value} />}
-              slotProps={{ secondary: { component: 'div' } }}
-            />
-          </ListItem>
-        ))}
-        {task?.error && (
-          <ProblemRow title={lookupText('error')} text={task.error} testId="task-error" color="error" />
-        )}
-        {task?.bt?.trackerError && (
-          <ProblemRow
-            title={lookupText('trackerError')}
-            text={task.bt.trackerError}
-            testId="task-tracker-error"
-            color="warning"
+    <List>
+      {rows.map((row) => (
+        <ListItem key={row.title} secondaryAction={row.action} sx={{ pr: row.action ? 8 : 2 }}>
+          <ListItemText
+            primary={row.title}
+            secondary={<TooltipSubtitle text={row.value} />}
+            slotProps={{ secondary: { component: 'div' } }}
           />
-        )}
-        {task?.bt?.listen?.fellBack && (
-          <ProblemRow
-            title={lookupText('port')}
-            text={lookupText('listenPortFellBack', {
-              wanted: String(task.bt.listen.wanted),
-              port: String(task.bt.listen.port),
-            })}
-            testId="task-listen-port"
-            color="warning"
+        </ListItem>
+      ))}
+      {task && (
+        <ListItem>
+          <ListItemText
+            primary={`${lookupText('columnProgress')} · ${Math.floor(done * 100)}%`}
+            secondary={
+              <LinearProgress
+                variant="determinate"
+                value={done * 100}
+                sx={{ mt: 1, height: 8, borderRadius: 1 }}
+                aria-label={lookupText('columnProgress')}
+              />
+            }
+            slotProps={{ secondary: { component: 'div' } }}
           />
-        )}
-      </List>
-    </Box>
+        </ListItem>
+      )}
+      {task && (
+        <Box
+          component="dl"
+          data-testid="task-facts"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'max-content 1fr',
+            columnGap: 2,
+            rowGap: 0.5,
+            px: 2,
+            my: 1,
+          }}
+        >
+          {generalFacts(task).map((f) => (
+            <Box key={f.key} sx={{ display: 'contents' }}>
+              <Typography component="dt" variant="body2" color="text.secondary">
+                {lookupText(f.key)}
+              </Typography>
+              <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+                {f.value}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      {task?.error && (
+        <ProblemRow
+          title={lookupText('error')}
+          text={transportInWords(task.error)}
+          testId="task-error"
+          color="error"
+        />
+      )}
+      {task?.bt?.trackerError && (
+        <ProblemRow
+          title={lookupText('trackerError')}
+          text={task.bt.trackerError}
+          testId="task-tracker-error"
+          color="warning"
+        />
+      )}
+      {task?.bt?.listen?.fellBack && (
+        <ProblemRow
+          title={lookupText('port')}
+          text={lookupText('listenPortFellBack', {
+            wanted: String(task.bt.listen.wanted),
+            port: String(task.bt.listen.port),
+          })}
+          testId="task-listen-port"
+          color="warning"
+        />
+      )}
+    </List>
   );
-});
+}
