@@ -27,7 +27,10 @@ export class SpeedHistory {
   record(moving: readonly Task[], now: number): void {
     for (const task of moving) {
       let samples = this.byTask.get(task.id);
-      if (!samples) this.byTask.set(task.id, (samples = []));
+      if (!samples) {
+        samples = [];
+        this.byTask.set(task.id, samples);
+      }
       const last = samples.at(-1);
       const sample = { at: now, down: task.progress.speed, up: task.progress.uploadSpeed };
       // two lists polled in the same second give one sample

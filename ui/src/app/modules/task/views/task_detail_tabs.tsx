@@ -65,8 +65,8 @@ function Listing<T>(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole every second
             <TableRow key={i}>
               {props.row(item, i).map((cell, j) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
                 <TableCell
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
                   key={j}
                   sx={{ whiteSpace: j === 0 ? 'normal' : 'nowrap', overflowWrap: 'anywhere' }}
                 >
