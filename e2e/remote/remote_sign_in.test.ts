@@ -117,6 +117,29 @@ describe('a phone on the same network', () => {
     await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(new URL('/login', remote).href);
   });
 
+  // The login page spoke the browser's language in its scheme, whatever the user had chosen in Kestro.
+  it('shows the login page in the language and theme chosen in Kestro', async () => {
+    await storeExtra(host, { locale: 'ru_RU', themeMode: 'light' });
+    const phone = await browser.context.browser()!.newContext({ locale: 'en-US', colorScheme: 'dark' });
+    try {
+      const page = await phone.newPage();
+      await page.goto(new URL('/login', remote).href);
+      await expect(page.locator('html').getAttribute('lang')).resolves.toBe('ru');
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe('rgb(250, 250, 250)');
+      await storeExtra(host, { locale: 'fr_FR', themeMode: 'dark' });
+      await page.reload();
+      await expect(page.locator('html').getAttribute('lang')).resolves.toBe('fr');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        'rgb(18, 18, 18)',
+      );
+      if (shotsDir) await page.screenshot({ path: join(shotsDir, 'remote-login-fr-dark.png') });
+    } finally {
+      await phone.close();
+      await storeExtra(host, shotsDir ? shotsExtra : { locale: 'en_US', themeMode: 'dark' });
+    }
+  });
+
   it('the desktop page shows the address to open as a QR code and as text', async () => {
     const page = await browser.context.newPage();
     await page.emulateMedia({ colorScheme: shotsTheme });

@@ -9,13 +9,14 @@ export type LoginNotice =
  * The remote listener's login page: a plain form posting to /login, no script, no outside file,
  * so that it shows on any phone browser and leaks nothing before the sign-in.
  */
-export function loginPage(language: string, notice: LoginNotice): string {
+export function loginPage(language: string, notice: LoginNotice, scheme?: 'light' | 'dark'): string {
   const t: LoginTexts = loginTexts[language] ?? loginTexts.en;
   const intro = escapeHtml(t.intro).replace('{command}', '<code>kestro --set-password</code>');
   const message = noticeText(t, notice);
   return plainPage({
     language,
     rtl: t.rtl,
+    scheme,
     title: t.title,
     style: `    * { box-sizing: border-box; }
     main { width: 100%; max-width: 26rem; padding: 2rem 1.5rem; }

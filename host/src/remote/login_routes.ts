@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signInLanguage } from '../access/sign_in_page.ts';
 import { readCookie } from '../access/signed_in.ts';
 import { sendError } from '../server/errors.ts';
+import type { AppearanceSource } from './login_appearance.ts';
 import { type LoginNotice, loginPage } from './login_page.ts';
 import { readPassword, verifyPassword } from './password.ts';
 import { type RemoteListener, remoteCookieName } from './remote_listener.ts';
@@ -26,7 +27,11 @@ export function requireRemoteSignIn(app: FastifyInstance, remote: RemoteListener
 }
 
 /** `GET /login` (the form), `POST /login` (the password), `POST /logout`, on the remote listener only. */
-export async function loginRoutes(app: FastifyInstance, remote: RemoteListener): Promise<void> {
+export async function loginRoutes(
+  app: FastifyInstance,
+  remote: RemoteListener,
+  appearance: AppearanceSource = async () => ({}),
+): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -37,7 +42,7 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
     scope.get('/login', async (request, reply) => {
       if (!remote.owns(request) || remote.authenticator(request))
         return reply.code(303).header('location', '/').send();
-      return sendPage(request, reply, 200, { kind: 'none' });
+      return sendPage(appearance, request, reply, 200, { kind: 'none' });
     });
 
     scope.post('/login', async (request, reply) => {
@@ -51,7 +56,10 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
       const verdict = remote.limiter.begin(client);
       if (!verdict.allowed) {
         reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-        return sendPage(request, reply, 429, { kind: verdict.reason, retryAfterMs: verdict.retryAfterMs });
+        return sendPage(appearance, request, reply, 429, {
+          kind: verdict.reason,
+          retryAfterMs: verdict.retryAfterMs,
+        });
       }
       let right = false;
       try {
@@ -62,7 +70,7 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
       } finally {
         remote.limiter.finish(client, right);
       }
-      if (!right) return sendPage(request, reply, 401, { kind: 'wrong' });
+      if (!right) return sendPage(appearance, request, reply, 401, { kind: 'wrong' });
       remote.sessions.end(readCookie(request, remoteCookieName));
       const cookie = `${remoteCookieName}=${remote.sessions.create()}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${lifeLimitMs / 1000}`;
       return reply
@@ -82,15 +90,18 @@ export async function loginRoutes(app: FastifyInstance, remote: RemoteListener):
   });
 }
 
-function sendPage(
+async function sendPage(
+  appearance: AppearanceSource,
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   notice: LoginNotice,
-): FastifyReply {
+): Promise<FastifyReply> {
+  // the language and theme chosen in Kestro, as its own screens show them
+  const { language, scheme } = await appearance();
   return reply
     .code(status)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(loginPage(signInLanguage(request.headers['accept-language']), notice));
+    .send(loginPage(language ?? signInLanguage(request.headers['accept-language']), notice, scheme));
 }

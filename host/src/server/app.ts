@@ -9,6 +9,7 @@ import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
 import { keepsStart } from '../engine/start_config.ts';
 import { LinkHub } from '../links/link_hub.ts';
+import { engineAppearance } from '../remote/login_appearance.ts';
 import { loginRoutes, requireRemoteSignIn } from '../remote/login_routes.ts';
 import type { RemoteListener } from '../remote/remote_listener.ts';
 import { remoteStatusRoute } from '../remote/remote_status_route.ts';
@@ -58,7 +59,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const { remote } = options;
   if (remote) {
     requireRemoteSignIn(app, remote);
-    await loginRoutes(app, remote);
+    await loginRoutes(app, remote, engineAppearance(options.engine));
   }
   // The owner's cookie and printed addresses belong to the loopback listener only.
   const onLoopback = (request: FastifyRequest) => !remote?.owns(request);
