@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entry, tarGz, zip } from './support/archives.ts';
 import { type RunningEngine, removeDir, startEngine, tempDir } from './support/engine.ts';
@@ -174,6 +174,21 @@ describe('install from an archive', () => {
       );
       await e.call('DELETE', `/api/v1/extensions/${ext.identity}`);
     }
+  });
+
+  // The screen's "from a file": the picked archive is a file on this machine, not a URL to fetch.
+  it('takes an archive file of this machine by its file: URL, and says when it is not there', async () => {
+    const file = join(work, 'picked.zip');
+    writeFileSync(file, zip(exampleEntries()));
+    expect(await install(pathToFileURL(file).href)).toMatchObject({ code: 0 });
+    const [ext] = await list();
+    expect(readFileSync(join(extensionsDir(), ext.identity, 'manifest.json'), 'utf8')).toContain(
+      'download-page',
+    );
+    await e.call('DELETE', `/api/v1/extensions/${ext.identity}`);
+    const gone = await install(pathToFileURL(join(work, 'gone.tar.gz')).href);
+    expect(gone.code).toBeGreaterThan(0);
+    expect(gone.msg).toContain(`there is no archive at ${join(work, 'gone.tar.gz')}`);
   });
 
   it('queues changes of one extension: a delete during an update check, two installs at once', async () => {

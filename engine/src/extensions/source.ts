@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultUserAgent } from '../config/defaults.ts';
@@ -38,8 +38,8 @@ export async function sourceOf(url: string, devMode: boolean): Promise<Source> {
   if (!['http:', 'https:', 'file:'].includes(parsed.protocol)) {
     throw new SourceError(`extensions install from http, https or file URLs, not ${parsed.protocol}`);
   }
-  if (parsed.protocol !== 'file:' && archiveKind(parsed.pathname))
-    return { kind: 'archive', location: parsed.href };
+  // an archive on this machine (one the user picked) installs as one fetched does
+  if (archiveKind(parsed.pathname)) return { kind: 'archive', location: parsed.href };
   return { kind: 'git', location: parsed.href };
 }
 
@@ -56,6 +56,12 @@ export function identityOf(source: Source): string {
 export async function fetchSource(source: Source, dir: string, ctx: ProtocolContext): Promise<void> {
   if (source.kind === 'git') return gitClone(source.location, dir);
   if (source.kind !== 'archive') throw new SourceError('a developer folder is not fetched');
+  const kind = archiveKind(new URL(source.location).pathname);
+  if (!kind) throw new SourceError(`${source.location} is not a .tar.gz or .zip archive`);
+  if (source.location.startsWith('file:')) {
+    await writeArchive(dir, await readArchive(await readLocalArchive(source.location), kind));
+    return;
+  }
   const cfg = ctx.config();
   const got = await fetchCapped(
     source.location,
@@ -64,7 +70,14 @@ export async function fetchSource(source: Source, dir: string, ctx: ProtocolCont
     maxArchiveBytes,
   );
   if (got.status !== 200) throw new SourceError(`${source.location} answered HTTP ${got.status}`);
-  const kind = archiveKind(new URL(source.location).pathname);
-  if (!kind) throw new SourceError(`${source.location} is not a .tar.gz or .zip archive`);
   await writeArchive(dir, await readArchive(got.body, kind));
+}
+
+/** A local archive file, within the same cap as a fetched one. */
+async function readLocalArchive(location: string): Promise<Buffer> {
+  const path = fileURLToPath(location);
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) throw new SourceError(`there is no archive at ${path}`);
+  if (info.size > maxArchiveBytes) throw new SourceError(`${path} is larger than ${maxArchiveBytes} bytes`);
+  return readFile(path);
 }

@@ -219,6 +219,8 @@ export const enUS = {
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
   extensionInstall: 'Install',
+  extensionInstallFile: 'Install from an archive file',
+  extensionInstallFolder: 'Install a folder (developer mode)',
   extensionRepository: 'Source repository',
   extensionLocalNetworkAllow: 'Let it reach this computer and the local network',
   extensionLocalNetworkAllowed: 'May reach this computer and the local network (tap to stop)',

@@ -217,6 +217,8 @@ export const esES = {
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
   extensionInstall: 'Instalar',
+  extensionInstallFile: 'Instalar desde un archivo comprimido',
+  extensionInstallFolder: 'Instalar una carpeta (modo desarrollador)',
   extensionRepository: 'Repositorio de código',
   extensionLocalNetworkAllow: 'Permitir que acceda a este equipo y a la red local',
   extensionLocalNetworkAllowed: 'Puede acceder a este equipo y a la red local (toque para impedirlo)',

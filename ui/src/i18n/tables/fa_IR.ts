@@ -175,6 +175,8 @@ export const faIR = {
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
   extensionInstall: 'نصب',
+  extensionInstallFile: 'نصب از فایل فشرده',
+  extensionInstallFolder: 'نصب یک پوشه (حالت توسعه‌دهنده)',
   extensionRepository: 'مخزن کد',
   extensionLocalNetworkAllow: 'اجازهٔ دسترسی به این رایانه و شبکهٔ محلی',
   extensionLocalNetworkAllowed: 'به این رایانه و شبکهٔ محلی دسترسی دارد (برای جلوگیری ضربه بزنید)',

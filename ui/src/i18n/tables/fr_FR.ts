@@ -208,6 +208,8 @@ export const frFR = {
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
   extensionInstall: 'Installer',
+  extensionInstallFile: 'Installer depuis une archive',
+  extensionInstallFolder: 'Installer un dossier (mode développeur)',
   extensionRepository: 'Dépôt du code source',
   extensionLocalNetworkAllow: 'L’autoriser à accéder à cet ordinateur et au réseau local',
   extensionLocalNetworkAllowed:

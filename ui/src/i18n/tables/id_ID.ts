@@ -209,6 +209,8 @@ export const idID = {
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
   extensionInstall: 'Pasang',
+  extensionInstallFile: 'Pasang dari berkas arsip',
+  extensionInstallFolder: 'Pasang folder (mode pengembang)',
   extensionRepository: 'Repositori kode',
   extensionLocalNetworkAllow: 'Izinkan menjangkau komputer ini dan jaringan lokal',
   extensionLocalNetworkAllowed: 'Boleh menjangkau komputer ini dan jaringan lokal (ketuk untuk mencegah)',

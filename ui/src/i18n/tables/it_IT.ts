@@ -209,6 +209,8 @@ export const itIT = {
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
   extensionInstall: 'Installa',
+  extensionInstallFile: 'Installa da un file archivio',
+  extensionInstallFolder: 'Installa una cartella (modalità sviluppatore)',
   extensionRepository: 'Repository del codice',
   extensionLocalNetworkAllow: 'Consenti l’accesso a questo computer e alla rete locale',
   extensionLocalNetworkAllowed: 'Può accedere a questo computer e alla rete locale (tocca per impedirlo)',

@@ -178,6 +178,8 @@ export const jaJP = {
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
   extensionInstall: 'インストール',
+  extensionInstallFile: 'アーカイブファイルからインストール',
+  extensionInstallFolder: 'フォルダーをインストール（開発者モード）',
   extensionRepository: 'ソースリポジトリ',
   extensionLocalNetworkAllow: 'このコンピューターとローカルネットワークへのアクセスを許可',
   extensionLocalNetworkAllowed: 'このコンピューターとローカルネットワークにアクセスできます（タップで禁止）',

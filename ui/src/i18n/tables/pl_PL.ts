@@ -208,6 +208,8 @@ export const plPL = {
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
   extensionInstall: 'Zainstaluj',
+  extensionInstallFile: 'Zainstaluj z pliku archiwum',
+  extensionInstallFolder: 'Zainstaluj folder (tryb programisty)',
   extensionRepository: 'Repozytorium kodu',
   extensionLocalNetworkAllow: 'Zezwól na dostęp do tego komputera i sieci lokalnej',
   extensionLocalNetworkAllowed: 'Ma dostęp do tego komputera i sieci lokalnej (dotknij, aby zablokować)',

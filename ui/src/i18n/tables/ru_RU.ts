@@ -190,6 +190,8 @@ export const ruRU = {
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
   extensionInstall: 'Установить',
+  extensionInstallFile: 'Установить из архива',
+  extensionInstallFolder: 'Установить папку (режим разработчика)',
   extensionRepository: 'Репозиторий исходного кода',
   extensionLocalNetworkAllow: 'Разрешить доступ к этому компьютеру и локальной сети',
   extensionLocalNetworkAllowed: 'Имеет доступ к этому компьютеру и локальной сети (нажмите, чтобы запретить)',

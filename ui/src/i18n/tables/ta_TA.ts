@@ -209,6 +209,8 @@ export const taTA = {
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
   extensionInstall: 'நிறுவு',
+  extensionInstallFile: 'காப்பகக் கோப்பிலிருந்து நிறுவு',
+  extensionInstallFolder: 'கோப்புறையை நிறுவு (உருவாக்குநர் பயன்முறை)',
   extensionRepository: 'மூலக் களஞ்சியம்',
   extensionLocalNetworkAllow: 'இந்தக் கணினியையும் உள்ளூர் வலையமைப்பையும் அணுக அனுமதி',
   extensionLocalNetworkAllowed: 'இந்தக் கணினியையும் உள்ளூர் வலையமைப்பையும் அணுகலாம் (தடுக்கத் தட்டவும்)',

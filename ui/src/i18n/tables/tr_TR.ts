@@ -209,6 +209,8 @@ export const trTR = {
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
   extensionInstall: 'Yükle',
+  extensionInstallFile: 'Arşiv dosyasından kur',
+  extensionInstallFolder: 'Klasör kur (geliştirici kipi)',
   extensionRepository: 'Kaynak deposu',
   extensionLocalNetworkAllow: 'Bu bilgisayara ve yerel ağa erişmesine izin ver',
   extensionLocalNetworkAllowed: 'Bu bilgisayara ve yerel ağa erişebilir (engellemek için dokunun)',

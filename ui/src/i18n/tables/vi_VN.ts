@@ -202,6 +202,8 @@ export const viVN = {
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
   extensionInstall: 'Cài đặt',
+  extensionInstallFile: 'Cài từ tệp nén',
+  extensionInstallFolder: 'Cài một thư mục (chế độ nhà phát triển)',
   extensionRepository: 'Kho mã nguồn',
   extensionLocalNetworkAllow: 'Cho phép truy cập máy tính này và mạng cục bộ',
   extensionLocalNetworkAllowed: 'Được truy cập máy tính này và mạng cục bộ (chạm để chặn)',

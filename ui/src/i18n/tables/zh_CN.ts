@@ -218,6 +218,8 @@ export const zhCN = {
   trackerError: 'Tracker 错误',
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
   extensionInstall: '安装',
+  extensionInstallFile: '从压缩包安装',
+  extensionInstallFolder: '安装文件夹（开发者模式）',
   extensionRepository: '源代码仓库',
   extensionLocalNetworkAllow: '允许访问本机和局域网',
   extensionLocalNetworkAllowed: '可访问本机和局域网（点按以禁止）',

@@ -218,6 +218,8 @@ export const zhTW = {
   trackerError: 'Tracker 錯誤',
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
   extensionInstall: '安裝',
+  extensionInstallFile: '從壓縮檔安裝',
+  extensionInstallFolder: '安裝資料夾（開發者模式）',
   extensionRepository: '原始碼儲存庫',
   extensionLocalNetworkAllow: '允許存取本機與區域網路',
   extensionLocalNetworkAllowed: '可存取本機與區域網路（點按以禁止）',

@@ -98,14 +98,14 @@ export class ExtensionController implements Controller {
   }
 
   /** The install button: an empty field counts a tap toward developer mode instead. True once installed. */
-  async install(url: string, busy: Busy): Promise<boolean> {
+  async install(url: string, busy: Busy, devMode = false): Promise<boolean> {
     if (url === '') {
       this.tryOpenDevMode();
       return false;
     }
     busy.start();
     try {
-      await this.engine.installExtension(new InstallExtension({ devMode: false, url }));
+      await this.engine.installExtension(new InstallExtension({ devMode, url }));
       // Straight to the notifications, not through showMessage: its 3 s lock must not hide it.
       notify({
         title: lookupText('tip'),

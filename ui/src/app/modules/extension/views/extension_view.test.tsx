@@ -32,14 +32,17 @@ function extension(identity: string, more: Partial<Extension> = {}): Extension {
 
 let fake: FakePlatform;
 let calls: string[];
+let sentInstalls: unknown[];
 
 async function show(list: Extension[]) {
   calls = [];
+  sentInstalls = [];
   const engine = {
     getExtensions: async () => list,
     upgradeCheckExtension: async () => ({ newVersion: '' }),
-    installExtension: async () => {
+    installExtension: async (install: { toJson(): unknown }) => {
       calls.push('install');
+      sentInstalls.push(install.toJson());
     },
     allowExtensionLocalNetwork: async (identity: string, { allow }: { allow: boolean }) => {
       calls.push(`local-network ${identity} ${allow}`);
@@ -127,6 +130,19 @@ describe('ExtensionView', () => {
       ),
     );
     expect(screen.getByTestId('extension-plain').querySelector('img')).toHaveAttribute('src', defaultIconUrl);
+  });
+
+  it('in developer mode, installs an archive file of this machine by its file: URL', async () => {
+    await show([]);
+    for (let i = 0; i < 5; i++)
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install' })));
+    fake.pickedPath = '/home/me/my ext.zip';
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Install from an archive file' })),
+    );
+    expect(fake.fileCalls).toContain('pick zip,gz,tgz');
+    expect(sentInstalls).toEqual([{ devMode: false, url: 'file:///home/me/my%20ext.zip' }]);
+    expect(screen.getByRole('button', { name: 'Install a folder (developer mode)' })).toBeInTheDocument();
   });
 
   it('empties the install field once its link is installed', async () => {

@@ -1,13 +1,17 @@
 import Download from '@mui/icons-material/Download';
+import DriveFolderUpload from '@mui/icons-material/DriveFolderUpload';
 import Edit from '@mui/icons-material/Edit';
 import Search from '@mui/icons-material/Search';
-import { Box, Button, TextField } from '@mui/material';
+import UploadFile from '@mui/icons-material/UploadFile';
+import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { lookupText } from '../../../../i18n/lookup';
 import { platform } from '../../../../platform/platform';
+import { showErrorMessage } from '../../../../util/message';
 import { outsideAddress } from '../../../../util/outside_addresses';
 import { registry } from '../../../registry';
+import { FolderBrowserDialog } from '../../../views/folder_browser_dialog';
 import { IconButtonLoading, IconButtonLoadingController } from '../../../views/loading_button';
 import { useIsNarrow } from '../../../views/responsive_builder';
 import { ExtensionController } from '../controllers/extension_controller';
@@ -55,10 +59,31 @@ export const ExtensionView = observer(function ExtensionView() {
   );
 });
 
-/** The install field and its busy button; the last place is kept for developer mode and stays empty. */
+/** A local path as the file: URL the engine installs an archive file from. */
+function fileUrlOf(path: string): string {
+  const url = new URL('file:///');
+  url.pathname = path;
+  return url.href;
+}
+
+/**
+ * The install field and its busy button; in developer mode the last place offers an archive file
+ * of this machine and a folder of one's own (installed in developer mode, read where it lies).
+ */
 const InstallRow = observer(function InstallRow({ controller }: { controller: ExtensionController }) {
   const [url, setUrl] = useState('');
   const [busy] = useState(() => new IconButtonLoadingController());
+  const [browsing, setBrowsing] = useState(false);
+  const pickArchive = async () => {
+    let path: string | null;
+    try {
+      path = await platform().filePicker.pick(['zip', 'gz', 'tgz']);
+    } catch (e) {
+      showErrorMessage(e);
+      return;
+    }
+    if (path !== null) await controller.install(fileUrlOf(path), busy);
+  };
   return (
     <Box
       data-dev-mode={controller.devMode}
@@ -78,7 +103,29 @@ const InstallRow = observer(function InstallRow({ controller }: { controller: Ex
         // an installed link is done with: the field is ready for the next one
         onPressed={() => void controller.install(url.trim(), busy).then((done) => done && setUrl(''))}
       />
-      <Box sx={{ width: 8 }} />
+      {controller.devMode ? (
+        <>
+          <Tooltip title={lookupText('extensionInstallFile')}>
+            <IconButton aria-label={lookupText('extensionInstallFile')} onClick={() => void pickArchive()}>
+              <UploadFile />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={lookupText('extensionInstallFolder')}>
+            <IconButton aria-label={lookupText('extensionInstallFolder')} onClick={() => setBrowsing(true)}>
+              <DriveFolderUpload />
+            </IconButton>
+          </Tooltip>
+        </>
+      ) : (
+        <Box sx={{ width: 8 }} />
+      )}
+      {browsing && (
+        <FolderBrowserDialog
+          start=""
+          onChoose={(path) => void controller.install(path, busy, true)}
+          onClose={() => setBrowsing(false)}
+        />
+      )}
     </Box>
   );
 });
