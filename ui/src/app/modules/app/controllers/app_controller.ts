@@ -262,7 +262,11 @@ export class AppController implements Controller {
     else await service.start(lookupText('serviceTitle'), lookupText('serviceText'));
   }
 
-  /** The daily update, at most once a start: only when switched on and the last one is a day old. */
+  /**
+   * The daily update, at most once a start: only when switched on and the last one is a day old.
+   * Every page load is a start: an update that failed is not tried (and reported) again at each
+   * one, but after a pause; while the browser knows it is offline it waits to be online.
+   */
   async _initTrackerUpdate(): Promise<void> {
     const { autoUpdateTrackers, lastTrackerUpdateTime } = this.downloaderConfig.extra.bt;
     if (!autoUpdateTrackers) return;
@@ -271,8 +275,13 @@ export class AppController implements Controller {
       Date.now() - lastTrackerUpdateTime.getTime() < trackerUpdateEveryMs
     )
       return;
+    if (Date.now() - failedTrackerUpdateAt() < failedTrackerUpdatePauseMs) return;
+    if (globalThis.navigator?.onLine === false) {
+      globalThis.addEventListener?.('online', () => void this._initTrackerUpdate(), { once: true });
+      return;
+    }
     try {
-      await this.trackerUpdate();
+      if (!(await this.trackerUpdate())) rememberFailedTrackerUpdate();
     } catch (e) {
       logger.warning('tracker update fail', e);
     }
@@ -291,7 +300,7 @@ export class AppController implements Controller {
    * taken), then stores the trackers, stamps the time and saves. A list that no candidate serves
    * abandons the whole update with nothing changed; only a failed save reaches the caller.
    */
-  async trackerUpdate(): Promise<void> {
+  async trackerUpdate(): Promise<boolean> {
     const candidates = allTrackerSubscribeUrlCdns();
     const fetched: string[] = [];
     for (const url of [...this.downloaderConfig.extra.bt.trackerSubscribeUrls]) {
@@ -301,7 +310,7 @@ export class AppController implements Controller {
         fetched.push(...(await Util.anyOk(urls.map((candidate) => this._fetchTrackers(candidate)))));
       } catch (e) {
         logger.warning(`subscribe trackers fail, url: ${url}`, e);
-        return;
+        return false;
       }
     }
     this.updateDownloaderConfig((config) => {
@@ -311,6 +320,7 @@ export class AppController implements Controller {
     });
     this.refreshTrackers();
     await this.saveConfig();
+    return true;
   }
 
   /** The engine's trackers: the subscribed ones, then the custom ones, each at its first place only. */
@@ -328,6 +338,26 @@ export class AppController implements Controller {
     this.linkSubscription = undefined;
     // Not awaited: the page may be going away, and a failed stop changes nothing here.
     ZivuzavuvBoot.instance.stop().catch(() => undefined);
+  }
+}
+
+/** After a failed automatic tracker update, page loads leave it alone this long. */
+const failedTrackerUpdatePauseMs = 6 * 60 * 60 * 1000;
+const failedTrackerUpdateKey = 'kestro.trackerUpdateFailedAt';
+
+function failedTrackerUpdateAt(): number {
+  try {
+    return Number(globalThis.localStorage?.getItem(failedTrackerUpdateKey) ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function rememberFailedTrackerUpdate(): void {
+  try {
+    globalThis.localStorage?.setItem(failedTrackerUpdateKey, String(Date.now()));
+  } catch {
+    // without storage, the next page load tries again
   }
 }
 

@@ -186,7 +186,7 @@ describe('_initTrackerUpdate', () => {
     ['switched off, never updated', false, undefined, false],
   ])('%s: runs %s', async (_name, auto, offset, runs) => {
     // Methods are bound at construction, so the stand-in goes on the prototype first.
-    const update = vi.spyOn(AppController.prototype, 'trackerUpdate').mockResolvedValue();
+    const update = vi.spyOn(AppController.prototype, 'trackerUpdate').mockResolvedValue(true);
     const controller = await controllerWith((config) => {
       config.extra.bt.autoUpdateTrackers = auto;
       config.extra.bt.lastTrackerUpdateTime =
@@ -194,6 +194,28 @@ describe('_initTrackerUpdate', () => {
     });
     await controller._initTrackerUpdate();
     expect(update).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it('after an update that found no list, leaves the next page loads alone for a while', async () => {
+    localStorage.clear();
+    const update = vi.spyOn(AppController.prototype, 'trackerUpdate').mockResolvedValue(false);
+    const controller = await controllerWith(() => {});
+    await controller._initTrackerUpdate();
+    await controller._initTrackerUpdate();
+    expect(update).toHaveBeenCalledTimes(1);
+    localStorage.clear();
+  });
+
+  it('waits while the browser is offline, and runs once it is online', async () => {
+    localStorage.clear();
+    const update = vi.spyOn(AppController.prototype, 'trackerUpdate').mockResolvedValue(true);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const controller = await controllerWith(() => {});
+    await controller._initTrackerUpdate();
+    expect(update).not.toHaveBeenCalled();
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(update).toHaveBeenCalledOnce());
   });
 
   it('logs a failed update as "tracker update fail"', async () => {

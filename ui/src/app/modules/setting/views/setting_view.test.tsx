@@ -33,7 +33,10 @@ beforeEach(async () => {
   vi.spyOn(AppController.prototype, 'saveConfig').mockImplementation(async () => {
     counted.count += 1;
   });
-  vi.spyOn(AppController.prototype, 'trackerUpdate').mockImplementation(() => trackerUpdate());
+  vi.spyOn(AppController.prototype, 'trackerUpdate').mockImplementation(async () => {
+    await trackerUpdate();
+    return true;
+  });
   app = registry.put(AppController, new AppController());
   app.startConfig.network = 'unix';
   app.startConfig.address = '/tmp/kestro.sock';
