@@ -6,5 +6,6 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const builder = fileURLToPath(new URL('../../scripts/build-if-needed.mjs', import.meta.url));
-if (existsSync(builder)) execFileSync(process.execPath, [builder, 'ui', 'host'], { stdio: 'inherit' });
+if (existsSync(builder))
+  execFileSync(process.execPath, [builder, 'ui', 'host', 'browser'], { stdio: 'inherit' });
 await import('../dist/main.js');

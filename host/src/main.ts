@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
 import { openAddress } from './access/access_routes.ts';
 import { OwnerAccess } from './access/owner_access.ts';
 import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
+import { chromiumExtensionOrigin, installBrowserIntegration } from './browser/install_integration.ts';
+import { runNativeHost } from './browser/native_host.ts';
+import { kestroCommand, startKestroInBackground } from './browser/running_kestro.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { handOver } from './cli/hand_over.ts';
@@ -35,6 +39,11 @@ const uiDir = fileURLToPath(new URL('../../ui/dist', import.meta.url));
 function fail(message: string, status: number): never {
   process.stderr.write(`${message}\n`);
   process.exit(status);
+}
+
+/** Pages open in the desktop's browser, unless a test runs (CI) or Kestro was started in the background. */
+function openPage(address: string): void {
+  if (!process.env.CI && !process.env.KESTRO_NO_OPEN) openWithDefaultApp(address);
 }
 
 function listenPort(text: string | undefined): number {
@@ -77,7 +86,7 @@ async function handOverAndExit(
   );
   if (outcome.status !== 0) fail(outcome.message, outcome.status);
   process.stdout.write(`${outcome.message}\n`);
-  if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
+  if (outcome.open) openPage(outcome.open);
   process.exit(0);
 }
 
@@ -88,6 +97,16 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, 2);
     throw error;
+  }
+  if (args.nativeMessaging) return nativeMessagingHost(args.nativeMessaging.callerArgs);
+  if (args.installBrowserIntegration) {
+    const lines = await installBrowserIntegration({
+      storageDir: directories().applicationSupport,
+      home: homedir(),
+      command: kestroCommand(),
+    });
+    process.stdout.write(`${lines.join('\n')}\n`);
+    return;
   }
   const port = listenPort(process.env.KESTRO_PORT);
   let outsideAddresses: Awaited<ReturnType<typeof readAddressOverrides>>;
@@ -253,7 +272,23 @@ async function main(): Promise<void> {
   const url = recordSession(boundPort);
   await sessionRecord;
   process.stdout.write(`Kestro is running at ${url}\n`);
-  if (!process.env.CI) openWithDefaultApp(url);
+  openPage(url);
+}
+
+/**
+ * The browser extension's host, on stdin and stdout: nothing else may be written to stdout. The
+ * browsers start it only for the extension its manifest names; a Chromium caller says who it is.
+ */
+async function nativeMessagingHost(callerArgs: string[]): Promise<void> {
+  const origin = callerArgs.find((arg) => arg.startsWith('chrome-extension://'));
+  if (origin && origin !== chromiumExtensionOrigin) fail(`kestro: ${origin} is not Kestro's extension`, 1);
+  await runNativeHost({
+    storageDir: directories().applicationSupport,
+    input: process.stdin,
+    output: process.stdout,
+    startKestro: () => startKestroInBackground(),
+  });
+  process.exit(0);
 }
 
 /** The remote listener's address, or undefined when remote access is off. It needs a password. */
