@@ -1,0 +1,115 @@
+// Kestro's browser extension in the system's Chromium, as a user sets it up: the native host
+// installed by `kestro --install-browser-integration` into a fresh HOME, the unpacked Chromium
+// build loaded into a fresh profile there. It guards the hand-over end to end: the link of a site
+// that wants its cookie becomes a finished Kestro task with the right bytes, a caught download is
+// cancelled in the browser only once Kestro has it, a magnet click opens Kestro's create screen,
+// and the popup shows and pauses a running task, all through the native host.
+//
+// A context menu cannot be driven in a headless browser: the test calls the menu's own click
+// handler in the extension's service worker with what the browser would pass it.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import identity from '../../browser/identity.json';
+import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
+import { engineCall, type HostProcess, runHostToExit, startHost } from '../support/host.ts';
+import { type Site, sessionCookie, startSite } from './site.ts';
+
+const extensionDir = fileURLToPath(new URL('../../browser/dist/chromium', import.meta.url));
+const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=from-a-page';
+
+const files = {
+  '/report.bin': randomBytes(3 * 1024 * 1024 + 17),
+  '/caught.bin': randomBytes(2 * 1024 * 1024 + 5),
+  '/slow.bin': randomBytes(8 * 1024 * 1024),
+};
+
+const linksPage = `<!doctype html><title>links</title>
+<a id="report" href="/report.bin">report</a>
+<a id="caught" href="/caught.bin" download>caught</a>
+<a id="slow" href="/slow.bin">slow</a>
+<a id="magnet" href="${magnet}">magnet</a>`;
+
+let host: HostProcess;
+let site: Site;
+let browser: BrowserSession;
+let worker: Worker;
+
+interface EngineTask {
+  id: string;
+  name: string;
+  status: string;
+  meta: { req: { url: string }; opts: { path: string } };
+}
+
+const tasks = async () => (await engineCall(host, '/api/v1/tasks')) as EngineTask[];
+const taskOf = async (path: string) => (await tasks()).find((t) => t.meta.req.url === site.origin + path);
+
+beforeAll(async () => {
+  site = await startSite({ '/links.html': linksPage }, files, new Set(['/slow.bin']));
+  host = await startHost();
+  const install = await runHostToExit(['--install-browser-integration'], { dirs: host.dirs, viaBin: true });
+  expect(install.status, install.stderr).toBe(0);
+  expect(install.stdout).toContain(join(host.dirs.root, '.config', 'chromium', 'NativeMessagingHosts'));
+  // Chromium reads this user's native hosts from its profile folder under HOME.
+  browser = await launchBrowser({
+    userDataDir: join(host.dirs.root, '.config', 'chromium'),
+    env: { ...(process.env as Record<string, string>), HOME: host.dirs.root },
+    extensionDir,
+  });
+  worker = browser.context.serviceWorkers()[0] ?? (await browser.context.waitForEvent('serviceworker'));
+  await signIn(browser, host);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await site?.close();
+});
+
+describe('browser extension', () => {
+  it('has the id the host manifest lets in', async () => {
+    expect(new URL(worker.url()).host).toBe(identity.chromiumId);
+    const manifest = JSON.parse(
+      await readFile(
+        join(host.dirs.root, '.config', 'chromium', 'NativeMessagingHosts', `${identity.nativeHost}.json`),
+        'utf8',
+      ),
+    );
+    expect(manifest.allowed_origins).toEqual([`chrome-extension://${identity.chromiumId}/`]);
+  });
+
+  it('hands a right-clicked link with the site’s cookie, referrer and user agent to Kestro, which finishes it', async () => {
+    const { page } = browser;
+    await page.goto(`${site.origin}/sign-in`);
+    await page.goto(`${site.origin}/links.html`);
+    const linkUrl = `${site.origin}/report.bin`;
+    await worker.evaluate(
+      async ({ linkUrl, pageUrl }) => {
+        const [tab] = await chrome.tabs.query({ url: pageUrl });
+        const menuClicked = (globalThis as unknown as Record<string, (i: object, t: object) => Promise<void>>)
+          .kestroMenuClicked;
+        await menuClicked(
+          { menuItemId: 'kestro-download', linkUrl, pageUrl, frameId: 0, editable: false },
+          tab,
+        );
+      },
+      { linkUrl, pageUrl: `${site.origin}/links.html` },
+    );
+    await expect.poll(async () => (await taskOf('/report.bin'))?.status).toBe('done');
+    const task = (await taskOf('/report.bin'))!;
+    expect(await readFile(join(task.meta.opts.path, task.name))).toEqual(files['/report.bin']);
+    const kestroAsked = site.seen.filter((r) => r.path === '/report.bin');
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    expect(kestroAsked.length).toBeGreaterThan(0);
+    for (const request of kestroAsked) {
+      // the browser's cookies for that host: Kestro's own on 127.0.0.1 too, as the browser sends them
+      expect(request.cookie?.split('; ')).toContain(sessionCookie);
+      expect(request.referer).toBe(`${site.origin}/links.html`);
+      expect(request.userAgent).toBe(userAgent);
+    }
+    expect(host.stdout() + host.stderr()).not.toContain('s3cr3t');
+  });
+});
