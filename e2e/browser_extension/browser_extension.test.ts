@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import identity from '../../browser/identity.json';
 import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
 import { engineCall, type HostProcess, runHostToExit, startHost } from '../support/host.ts';
+import { shotAsIs, shotsTheme } from '../support/screenshots.ts';
 import { type Site, sessionCookie, startSite } from './site.ts';
 
 const extensionDir = fileURLToPath(new URL('../../browser/dist/chromium', import.meta.url));
@@ -111,5 +112,91 @@ describe('browser extension', () => {
       expect(request.userAgent).toBe(userAgent);
     }
     expect(host.stdout() + host.stderr()).not.toContain('s3cr3t');
+  });
+
+  it('catches a download the browser starts, and cancels the browser’s only once Kestro has the task', async () => {
+    await worker.evaluate(async () => {
+      await chrome.storage.local.set({ catchDownloads: true, minSizeMiB: 1, fileTypes: ['bin'] });
+      const seen: { id: number; state?: string; error?: string; at: number }[] = [];
+      (globalThis as unknown as { seenDownloads: typeof seen }).seenDownloads = seen;
+      chrome.downloads.onCreated.addListener((item) =>
+        seen.push({ id: item.id, state: item.state, at: Date.now() }),
+      );
+      chrome.downloads.onChanged.addListener((delta) =>
+        seen.push({ id: delta.id, state: delta.state?.current, error: delta.error?.current, at: Date.now() }),
+      );
+    });
+    const { page } = browser;
+    await page.goto(`${site.origin}/links.html`);
+    await page.click('#caught');
+    await expect.poll(async () => (await taskOf('/caught.bin'))?.status).toBe('done');
+    const task = (await taskOf('/caught.bin'))!;
+    expect(await readFile(join(task.meta.opts.path, task.name))).toEqual(files['/caught.bin']);
+    const seen = () =>
+      worker.evaluate(() => (globalThis as unknown as { seenDownloads: object[] }).seenDownloads);
+    // the browser started it, then gave it up for Kestro, and it is gone from its list
+    await expect
+      .poll(seen)
+      .toContainEqual(expect.objectContaining({ state: 'interrupted', error: 'USER_CANCELED' }));
+    expect((await seen())[0]).toMatchObject({ state: 'in_progress' });
+    const cancelled = (await seen()).find(
+      (e) => 'error' in e && (e as { error?: string }).error === 'USER_CANCELED',
+    ) as {
+      at: number;
+    };
+    const created = (await engineCall(host, '/api/v1/tasks')) as { id: string; createdAt: string }[];
+    expect(cancelled.at).toBeGreaterThanOrEqual(Date.parse(created.find((t) => t.id === task.id)!.createdAt));
+    expect(
+      await worker.evaluate(
+        async (url) => (await chrome.downloads.search({ url })).length,
+        `${site.origin}/caught.bin`,
+      ),
+    ).toBe(0);
+  });
+
+  it('opens Kestro’s create screen for a magnet link clicked on a page', async () => {
+    const kestro = await browser.context.newPage();
+    await kestro.goto(host.url);
+    await kestro.getByRole('button', { name: 'Create Task' }).waitFor();
+    await expect.poll(() => host.stdout()).toMatch(/background service (started|restarted)/);
+    const { page } = browser;
+    await page.goto(`${site.origin}/links.html`);
+    await page.click('#magnet');
+    await kestro.waitForURL(/\/create$/);
+    await expect.poll(() => kestro.getByRole('textbox', { name: 'Download Link' }).inputValue()).toBe(magnet);
+    // the page itself did not go anywhere
+    expect(page.url()).toBe(`${site.origin}/links.html`);
+    await kestro.close();
+  });
+
+  it('shows a running task in the popup with its progress and speed, and pauses it', async () => {
+    await worker.evaluate(async (linkUrl) => {
+      const menuClicked = (globalThis as unknown as Record<string, (i: object, t?: object) => Promise<void>>)
+        .kestroMenuClicked;
+      await menuClicked({ menuItemId: 'kestro-download', linkUrl, frameId: 0, editable: false });
+    }, `${site.origin}/slow.bin`);
+    await expect.poll(async () => (await taskOf('/slow.bin'))?.status).toBe('running');
+    const id = (await taskOf('/slow.bin'))!.id;
+    await expect.poll(() => worker.evaluate(() => chrome.action.getBadgeText({}))).toBe('1');
+
+    const popup = await browser.context.newPage();
+    await popup.setViewportSize({ width: 340, height: 240 });
+    await popup.emulateMedia({ colorScheme: shotsTheme });
+    await popup.goto(`chrome-extension://${identity.chromiumId}/popup.html`);
+    const row = popup.locator(`li[data-task="${id}"]`);
+    await expect.poll(() => row.locator('.name').textContent()).toBe('slow.bin');
+    await expect
+      .poll(() => row.locator('.detail').textContent())
+      .toMatch(/^\d+(\.\d+)? [KM]?B \/ 8\.00 MB · \d+(\.\d+)? [KM]?B\/s$/);
+    // bytes arrive, and the bar shows them
+    await expect.poll(async () => Number(await row.locator('progress').getAttribute('value'))).toBeGreaterThan(0);
+    await shotAsIs(popup, `extension-popup-${shotsTheme}`);
+    await row.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await taskOf('/slow.bin'))?.status).toBe('pause');
+    await expect.poll(() => row.locator('.detail').textContent()).toMatch(/ · Paused$/);
+    await row.getByRole('button', { name: 'Continue' }).waitFor();
+    await shotAsIs(popup, `extension-popup-paused-${shotsTheme}`);
+    await expect.poll(() => worker.evaluate(() => chrome.action.getBadgeText({}))).toBe('');
+    await popup.close();
   });
 });
