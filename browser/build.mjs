@@ -4,7 +4,7 @@
 
 import { createWriteStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import yazl from 'yazl';
@@ -89,12 +89,13 @@ function zip(folder, files, out) {
   });
 }
 
-export async function buildBrowserExtension() {
+/** Builds into `out` (by default dist/) and answers the zips' paths. */
+export async function buildBrowserExtension(out = at('dist')) {
   const identity = JSON.parse(await readFile(at('identity.json'), 'utf8'));
   const { version } = JSON.parse(await readFile(at('package.json'), 'utf8'));
   const locales = await localeFiles();
-  await rm(at('dist'), { recursive: true, force: true });
-  const bundleDir = at('dist', '.bundle');
+  await rm(out, { recursive: true, force: true });
+  const bundleDir = join(out, '.bundle');
   await build({
     entryPoints: Object.fromEntries(
       Object.entries(scripts).map(([out, src]) => [out.replace(/\.js$/, ''), at(src)]),
@@ -106,7 +107,7 @@ export async function buildBrowserExtension() {
     logLevel: 'warning',
   });
   for (const target of targets) {
-    const dir = at('dist', target);
+    const dir = join(out, target);
     const files = [];
     const put = async (name, from) => {
       await mkdir(dirname(join(dir, name)), { recursive: true });
@@ -127,8 +128,8 @@ export async function buildBrowserExtension() {
       `${JSON.stringify(manifest(target, version, identity), null, 2)}\n`,
     );
     files.push('manifest.json');
-    await zip(dir, files.sort(), at('dist', `kestro-${target}.zip`));
+    await zip(dir, files.sort(), join(out, `kestro-${target}.zip`));
   }
   await rm(bundleDir, { recursive: true, force: true });
-  return targets.map((target) => relative(root, at('dist', `kestro-${target}.zip`)));
+  return targets.map((target) => join(out, `kestro-${target}.zip`));
 }
