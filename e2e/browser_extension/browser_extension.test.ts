@@ -189,7 +189,9 @@ describe('browser extension', () => {
       .poll(() => row.locator('.detail').textContent())
       .toMatch(/^\d+(\.\d+)? [KM]?B \/ 8\.00 MB · \d+(\.\d+)? [KM]?B\/s$/);
     // bytes arrive, and the bar shows them
-    await expect.poll(async () => Number(await row.locator('progress').getAttribute('value'))).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await row.locator('progress').getAttribute('value')))
+      .toBeGreaterThan(0);
     await shotAsIs(popup, `extension-popup-${shotsTheme}`);
     await row.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await taskOf('/slow.bin'))?.status).toBe('pause');

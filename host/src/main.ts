@@ -282,11 +282,12 @@ async function main(): Promise<void> {
 async function nativeMessagingHost(callerArgs: string[]): Promise<void> {
   const origin = callerArgs.find((arg) => arg.startsWith('chrome-extension://'));
   if (origin && origin !== chromiumExtensionOrigin) fail(`kestro: ${origin} is not Kestro's extension`, 1);
+  const storageDir = directories().applicationSupport;
   await runNativeHost({
-    storageDir: directories().applicationSupport,
+    storageDir,
     input: process.stdin,
     output: process.stdout,
-    startKestro: () => startKestroInBackground(),
+    startKestro: () => startKestroInBackground(storageDir),
   });
   process.exit(0);
 }

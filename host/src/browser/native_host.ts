@@ -4,7 +4,7 @@ import { readSessionFile } from '../access/session_file.ts';
 import { handOver } from '../cli/hand_over.ts';
 import { callRunningKestro, SessionCallError } from '../cli/session_call.ts';
 import { readNativeMessages, writeNativeMessage } from './native_framing.ts';
-import { runningKestro } from './running_kestro.ts';
+import { type BackgroundStart, runningKestro } from './running_kestro.ts';
 
 // `kestro --native-messaging`: the browser extension's way into Kestro. The browser starts it as
 // this user and talks over stdin and stdout; it reaches the running Kestro with the owner-only
@@ -15,7 +15,7 @@ export interface NativeHostOptions {
   input: Readable;
   output: Writable;
   /** Starts Kestro in the background, for a hand-over when none runs. */
-  startKestro: () => void;
+  startKestro: () => BackgroundStart;
 }
 
 /** What the extension asks; every request carries an `id` its reply repeats. */

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, openSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { readSessionFile, type SessionRecord } from '../access/session_file.ts';
 
 const startWaitMs = 30_000;
@@ -9,17 +11,40 @@ export function kestroCommand(): string[] {
   return [process.execPath, ...process.execArgv, process.argv[1]];
 }
 
+/** A Kestro started in the background, until it is up or has ended. */
+export interface BackgroundStart {
+  /** Its exit status and last words once it has ended; undefined while it runs. */
+  ended(): { status: number | null; said: string } | undefined;
+}
+
 /**
  * Starts Kestro on its own, detached from the browser that started this host, without opening a
- * page: it keeps running when the browser closes, as it would from a terminal.
+ * page: it keeps running when the browser closes, as it would from a terminal. Its console goes
+ * to `browser/background.log` (owner-only) in the storage directory.
  */
-export function startKestroInBackground(command: readonly string[] = kestroCommand()): void {
+export function startKestroInBackground(
+  storageDir: string,
+  command: readonly string[] = kestroCommand(),
+): BackgroundStart {
+  const folder = join(storageDir, 'browser');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const logPath = join(folder, 'background.log');
+  const log = openSync(logPath, 'w', 0o600);
   const [program, ...args] = command;
-  spawn(program, args, {
+  const child = spawn(program, args, {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', log, log],
     env: { ...process.env, KESTRO_NO_OPEN: '1' },
-  }).unref();
+  });
+  let ended: { status: number | null; said: string } | undefined;
+  child.once('exit', (status) => {
+    ended = { status, said: readFileSync(logPath, 'utf8').trim().split('\n').slice(-3).join(' ') };
+  });
+  child.once('error', (error) => {
+    ended = { status: null, said: error.message };
+  });
+  child.unref();
+  return { ended: () => ended };
 }
 
 export class KestroNotStarted extends Error {}
@@ -30,17 +55,20 @@ export class KestroNotStarted extends Error {}
  */
 export async function runningKestro(
   storageDir: string,
-  start: () => void,
+  start: () => BackgroundStart,
   stale?: SessionRecord,
 ): Promise<SessionRecord> {
   const current = await readSessionFile(storageDir);
   if (current && !sameSession(current, stale)) return current;
-  start();
+  const started = start();
   const until = Date.now() + startWaitMs;
   while (Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, pollMs));
     const session = await readSessionFile(storageDir);
     if (session && !sameSession(session, stale)) return session;
+    const ended = started.ended();
+    // a Kestro that stopped at once (a bad setting, another one starting) says why
+    if (ended) throw new KestroNotStarted(`Kestro did not start (status ${ended.status}): ${ended.said}`);
   }
   throw new KestroNotStarted(`Kestro did not start within ${startWaitMs / 1000} s`);
 }
