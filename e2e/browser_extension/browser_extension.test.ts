@@ -15,8 +15,8 @@ import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import identity from '../../browser/identity.json';
 import { type BrowserSession, launchBrowser, signIn } from '../support/browser.ts';
-import { engineCall, type HostProcess, runHostToExit, startHost } from '../support/host.ts';
-import { shotAsIs, shotsTheme } from '../support/screenshots.ts';
+import { engineCall, type HostProcess, runHostToExit, startHost, storeExtra } from '../support/host.ts';
+import { shotAsIs, shotNarrowAndWide, shotsExtra, shotsTheme, wideViewport } from '../support/screenshots.ts';
 import { type Site, sessionCookie, startSite } from './site.ts';
 
 const extensionDir = fileURLToPath(new URL('../../browser/dist/chromium', import.meta.url));
@@ -200,5 +200,37 @@ describe('browser extension', () => {
     await shotAsIs(popup, `extension-popup-paused-${shotsTheme}`);
     await expect.poll(() => worker.evaluate(() => chrome.action.getBadgeText({}))).toBe('');
     await popup.close();
+  });
+
+  it('opens Kestro’s own install page from the about rows, which hands out both packages', async () => {
+    await storeExtra(host, shotsExtra);
+    const kestro = await browser.context.newPage();
+    await kestro.setViewportSize(wideViewport);
+    await kestro.emulateMedia({ colorScheme: shotsTheme });
+    await kestro.goto(`${host.url}home/setting`);
+    const row = kestro.getByTestId('setting-browserExtensionInstall');
+    await row.scrollIntoViewIfNeeded();
+    await shotNarrowAndWide(kestro, 'setting-browser-extension', wideViewport);
+    const opened = browser.context.waitForEvent('page');
+    await row.click();
+    const page = await opened;
+    await page.waitForLoadState();
+    const lang = shotsExtra.locale ?? 'en_US';
+    expect(page.url()).toBe(`${host.url}browser-extension?lang=${lang}`);
+    await page.emulateMedia({ colorScheme: shotsTheme });
+    await shotNarrowAndWide(page, 'browser-extension-page');
+    for (const target of ['chromium', 'firefox']) {
+      const link = page.locator(`a[href="/browser-extension/kestro-${target}.zip"]`);
+      expect(await link.count()).toBe(1);
+      const answer = await page.request.get(
+        new URL(`/browser-extension/kestro-${target}.zip`, host.url).href,
+      );
+      expect(answer.headers()['content-type']).toBe('application/zip');
+      expect(await answer.body()).toEqual(
+        await readFile(fileURLToPath(new URL(`../../browser/dist/kestro-${target}.zip`, import.meta.url))),
+      );
+    }
+    await page.close();
+    await kestro.close();
   });
 });
