@@ -1,3 +1,4 @@
+import { ext } from '../shared/ext.ts';
 import type { KestroPort } from './kestro_port.ts';
 
 // A hand-over to Kestro carries what the server expects from this browser: the page as referrer,
@@ -42,7 +43,7 @@ export function referrerFor(page: string | undefined, target: string): string | 
 /** The Cookie header this browser would send for `url`, from the given cookie store. */
 export async function cookieHeader(url: string, storeId?: string): Promise<string | undefined> {
   try {
-    const cookies = await chrome.cookies.getAll({ url, ...(storeId ? { storeId } : {}) });
+    const cookies = await ext.cookies.getAll({ url, ...(storeId ? { storeId } : {}) });
     return cookies.length > 0 ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : undefined;
   } catch {
     // a store that went away, or cookies withheld: the server may still take the link
@@ -53,7 +54,7 @@ export async function cookieHeader(url: string, storeId?: string): Promise<strin
 /** The cookie store that holds `tabId` (a private window's or a container's own). */
 export async function storeOfTab(tabId: number | undefined): Promise<string | undefined> {
   if (tabId === undefined || tabId < 0) return undefined;
-  const stores = await chrome.cookies.getAllCookieStores();
+  const stores = await ext.cookies.getAllCookieStores();
   return stores.find((store) => store.tabIds.includes(tabId))?.id;
 }
 
@@ -75,7 +76,7 @@ export async function downloadOf(
 /** Shows `links` in Kestro's open page; with none open, opens a page of Kestro here. */
 export async function showInKestro(kestro: KestroPort, links: readonly string[]): Promise<void> {
   const reply = await kestro.request({ type: links.length > 0 ? 'open' : 'show', links });
-  if (typeof reply.address === 'string') await chrome.tabs.create({ url: reply.address });
+  if (typeof reply.address === 'string') await ext.tabs.create({ url: reply.address });
 }
 
 /**

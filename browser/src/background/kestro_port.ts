@@ -1,4 +1,5 @@
 import identity from '../../identity.json';
+import { ext } from '../shared/ext.ts';
 
 // The one connection to Kestro's native host. Requests carry an id that the reply repeats; the
 // port stays open while the browser runs, which also keeps this background alive to keep the
@@ -30,7 +31,7 @@ export class KestroPort {
 
   private open(): chrome.runtime.Port {
     if (this.port) return this.port;
-    const port = chrome.runtime.connectNative(identity.nativeHost);
+    const port = ext.runtime.connectNative(identity.nativeHost);
     port.onMessage.addListener((reply: Reply) => {
       const waiter = this.waiting.get(reply?.id);
       if (!waiter) return;
@@ -39,7 +40,11 @@ export class KestroPort {
       else waiter.reject(new Error(reply.error ?? 'Kestro refused'));
     });
     port.onDisconnect.addListener(() => {
-      const why = chrome.runtime.lastError?.message ?? 'the native host closed';
+      // Firefox tells the port, Chromium the runtime
+      const why =
+        (port as { error?: { message?: string } }).error?.message ??
+        ext.runtime.lastError?.message ??
+        'the native host closed';
       // Chromium: "Specified native messaging host not found."; Firefox: "No such native application …"
       const failure = /not found|no such native application/i.test(why)
         ? new NotInstalled(why)

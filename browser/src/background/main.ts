@@ -1,3 +1,4 @@
+import { ext } from '../shared/ext.ts';
 import { type PageMessage, type PopupRequest, popupPortName, type TabRequest } from '../shared/messages.ts';
 import { loadSettings } from '../shared/settings.ts';
 import { isPassClick, linkOf, nameOf, passWindowMs, shouldCatch } from './download_catcher.ts';
@@ -13,10 +14,10 @@ const kestro = new KestroPort();
 const watch = new TaskWatch(kestro);
 let passUntil = 0;
 
-const text = (key: string, ...substitutions: string[]) => chrome.i18n.getMessage(key, substitutions);
+const text = (key: string, ...substitutions: string[]) => ext.i18n.getMessage(key, substitutions);
 
-chrome.runtime.onInstalled.addListener(() => {
-  chrome.contextMenus.create({
+ext.runtime.onInstalled.addListener(() => {
+  ext.contextMenus.create({
     id: menuId,
     title: text('downloadWithKestro'),
     contexts: ['link', 'image', 'video', 'audio', 'selection'],
@@ -26,9 +27,9 @@ chrome.runtime.onInstalled.addListener(() => {
 /** Tells the user why Kestro did not take what they handed it. */
 function sayFailed(error: Error): void {
   const message = error instanceof NotInstalled ? text('notInstalled') : error.message;
-  void chrome.notifications.create({
+  void ext.notifications.create({
     type: 'basic',
-    iconUrl: chrome.runtime.getURL('icons/icon-128.png'),
+    iconUrl: ext.runtime.getURL('icons/icon-128.png'),
     title: text('handOverFailed'),
     message,
   });
@@ -42,7 +43,7 @@ async function menuClicked(info: chrome.contextMenus.OnClickData, tab?: chrome.t
   else if (info.srcUrl) links = [info.srcUrl];
   else if (info.selectionText !== undefined && tab?.id !== undefined) {
     const request: TabRequest = { type: 'selectionLinks' };
-    links = (await chrome.tabs.sendMessage(tab.id, request, { frameId: info.frameId ?? 0 })) ?? [];
+    links = (await ext.tabs.sendMessage(tab.id, request, { frameId: info.frameId ?? 0 })) ?? [];
   }
   if (links.length === 0) return;
   try {
@@ -55,10 +56,10 @@ async function menuClicked(info: chrome.contextMenus.OnClickData, tab?: chrome.t
     sayFailed(error as Error);
   }
 }
-chrome.contextMenus.onClicked.addListener((info, tab) => void menuClicked(info, tab));
+ext.contextMenus.onClicked.addListener((info, tab) => void menuClicked(info, tab));
 (globalThis as { kestroMenuClicked?: typeof menuClicked }).kestroMenuClicked = menuClicked;
 
-chrome.downloads.onCreated.addListener((item) => void caught(item));
+ext.downloads.onCreated.addListener((item) => void caught(item));
 
 async function caught(item: chrome.downloads.DownloadItem): Promise<void> {
   const passed = Date.now() < passUntil;
@@ -75,13 +76,13 @@ async function caught(item: chrome.downloads.DownloadItem): Promise<void> {
     return;
   }
   // Only now that Kestro has the task does the browser let go of its own.
-  await chrome.downloads.cancel(item.id);
-  await chrome.downloads.erase({ id: item.id }).catch(() => undefined);
+  await ext.downloads.cancel(item.id);
+  await ext.downloads.erase({ id: item.id }).catch(() => undefined);
   watch.refresh();
 }
 
-chrome.runtime.onMessage.addListener((message: PageMessage, sender) => {
-  if (sender.id !== chrome.runtime.id) return;
+ext.runtime.onMessage.addListener((message: PageMessage, sender) => {
+  if (sender.id !== ext.runtime.id) return;
   if (message?.type === 'magnet') {
     handOver(kestro, message.links, {})
       .then(() => watch.refresh())
@@ -93,8 +94,8 @@ chrome.runtime.onMessage.addListener((message: PageMessage, sender) => {
   }
 });
 
-chrome.runtime.onConnect.addListener((port) => {
-  if (port.name !== popupPortName || port.sender?.id !== chrome.runtime.id) return;
+ext.runtime.onConnect.addListener((port) => {
+  if (port.name !== popupPortName || port.sender?.id !== ext.runtime.id) return;
   const stop = watch.listen((state) => port.postMessage(state));
   port.onDisconnect.addListener(stop);
   port.onMessage.addListener((request: PopupRequest) => void popupAsked(port, request));

@@ -1,3 +1,4 @@
+import { ext } from '../shared/ext.ts';
 import { isActive, type TasksState } from '../shared/messages.ts';
 import { type KestroPort, NotInstalled } from './kestro_port.ts';
 
@@ -72,6 +73,6 @@ export class TaskWatch {
 
 async function showBadge(state: TasksState): Promise<void> {
   const count = state.tasks.filter(isActive).length;
-  await chrome.action.setBadgeBackgroundColor({ color: '#49A246' });
-  await chrome.action.setBadgeText({ text: count > 0 ? String(count) : '' });
+  await ext.action.setBadgeBackgroundColor({ color: '#49A246' });
+  await ext.action.setBadgeText({ text: count > 0 ? String(count) : '' });
 }

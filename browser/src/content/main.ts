@@ -1,3 +1,4 @@
+import { ext } from '../shared/ext.ts';
 import type { PageMessage, TabRequest } from '../shared/messages.ts';
 import { selectionLinks } from './selection_links.ts';
 
@@ -5,7 +6,7 @@ import { selectionLinks } from './selection_links.ts';
 // background (the pass key lets a download through), and the background may ask for the links
 // of the selection.
 
-const send = (message: PageMessage) => chrome.runtime.sendMessage(message).catch(() => undefined);
+const send = (message: PageMessage) => ext.runtime.sendMessage(message).catch(() => undefined);
 
 document.addEventListener(
   'click',
@@ -23,7 +24,7 @@ document.addEventListener(
   true,
 );
 
-chrome.runtime.onMessage.addListener((request: TabRequest, _sender, reply) => {
+ext.runtime.onMessage.addListener((request: TabRequest, _sender, reply) => {
   if (request?.type !== 'selectionLinks') return;
   reply(selectionLinks(window.getSelection()));
 });

@@ -1,3 +1,4 @@
+import { ext } from '../shared/ext.ts';
 import { localizePage } from '../shared/format.ts';
 import { loadSettings, type PassKey, parseFileTypes, saveSettings } from '../shared/settings.ts';
 
@@ -12,7 +13,7 @@ const fileTypes = field<HTMLInputElement>('fileTypes');
 const passKey = field<HTMLSelectElement>('passKey');
 const rules = field<HTMLFieldSetElement>('rules');
 
-for (const option of passKey.options) option.textContent = chrome.i18n.getMessage(`key_${option.value}`);
+for (const option of passKey.options) option.textContent = ext.i18n.getMessage(`key_${option.value}`);
 
 async function main(): Promise<void> {
   const settings = await loadSettings();
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     settings.passKey = passKey.value as PassKey;
     rules.disabled = !settings.catchDownloads;
     await saveSettings(settings);
-    field('saved').textContent = chrome.i18n.getMessage('saved');
+    field('saved').textContent = ext.i18n.getMessage('saved');
   });
 }
 

@@ -1,17 +1,18 @@
+import { ext } from '../shared/ext.ts';
 import { formatBytes, localizePage } from '../shared/format.ts';
 import { type KestroTask, type PopupRequest, popupPortName, type TasksState } from '../shared/messages.ts';
 
 // The toolbar popup: Kestro's unfinished downloads with their progress and speed, each with
 // pause or continue. The background asks Kestro through its native host and tells us each change.
 
-const text = (key: string) => chrome.i18n.getMessage(key);
+const text = (key: string) => ext.i18n.getMessage(key);
 
 localizePage();
-const port = chrome.runtime.connect({ name: popupPortName });
+const port = ext.runtime.connect({ name: popupPortName });
 const ask = (request: PopupRequest) => port.postMessage(request);
 
 document.getElementById('show')!.addEventListener('click', () => ask({ type: 'showKestro' }));
-document.getElementById('settings')!.addEventListener('click', () => void chrome.runtime.openOptionsPage());
+document.getElementById('settings')!.addEventListener('click', () => void ext.runtime.openOptionsPage());
 
 port.onMessage.addListener((state: TasksState) => show(state));
 

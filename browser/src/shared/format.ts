@@ -1,3 +1,4 @@
+import { ext } from './ext.ts';
 /** "1.50 KB"-style size text, as Kestro's own screens write it. */
 export function formatBytes(size: number): string {
   const kib = 1024;
@@ -12,8 +13,8 @@ export function formatBytes(size: number): string {
 /** Fills every element with a `data-text` attribute with the message of that key. */
 export function localizePage(root: ParentNode = document): void {
   for (const element of root.querySelectorAll<HTMLElement>('[data-text]')) {
-    element.textContent = chrome.i18n.getMessage(element.dataset.text ?? '');
+    element.textContent = ext.i18n.getMessage(element.dataset.text ?? '');
   }
-  document.documentElement.lang = chrome.i18n.getUILanguage();
-  document.documentElement.dir = chrome.i18n.getMessage('@@bidi_dir') || 'ltr';
+  document.documentElement.lang = ext.i18n.getUILanguage();
+  document.documentElement.dir = ext.i18n.getMessage('@@bidi_dir') || 'ltr';
 }

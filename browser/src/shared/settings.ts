@@ -1,3 +1,4 @@
+import { ext } from './ext.ts';
 // The extension's own settings, kept in the browser's extension storage (never a secret).
 
 export type PassKey = 'alt' | 'shift' | 'ctrl';
@@ -47,9 +48,9 @@ export function parseFileTypes(text: string): string[] {
 }
 
 export async function loadSettings(): Promise<Settings> {
-  return readSettings(await chrome.storage.local.get(Object.keys(defaultSettings)));
+  return readSettings(await ext.storage.local.get(Object.keys(defaultSettings)));
 }
 
 export function saveSettings(settings: Settings): Promise<void> {
-  return chrome.storage.local.set({ ...settings });
+  return ext.storage.local.set({ ...settings });
 }
