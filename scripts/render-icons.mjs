@@ -9,11 +9,19 @@ const ui = new URL('../ui', import.meta.url).pathname;
 const uiIcons = join(ui, 'public', 'icons');
 const extensionIcons = new URL('../browser/icons', import.meta.url).pathname;
 const renders = [
-  ...[48, 72, 96, 144, 192, 512].map((size) => ({ svg: 'icon.svg', size, out: join(uiIcons, `icon-${size}.png`) })),
+  ...[48, 72, 96, 144, 192, 512].map((size) => ({
+    svg: 'icon.svg',
+    size,
+    out: join(uiIcons, `icon-${size}.png`),
+  })),
   { svg: 'maskable.svg', size: 192, out: join(uiIcons, 'maskable-192.png') },
   { svg: 'maskable.svg', size: 512, out: join(uiIcons, 'maskable-512.png') },
   { svg: 'icon.svg', size: 180, out: join(uiIcons, 'apple-touch-icon.png') },
-  ...[16, 32, 48, 128].map((size) => ({ svg: 'icon.svg', size, out: join(extensionIcons, `icon-${size}.png`) })),
+  ...[16, 32, 48, 128].map((size) => ({
+    svg: 'icon.svg',
+    size,
+    out: join(extensionIcons, `icon-${size}.png`),
+  })),
 ];
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });

@@ -105,7 +105,8 @@ export const enUS = {
   taskUrl: 'Task URL',
   downloadPath: 'Download Path',
   browserExtensionInstall: 'Install from Kestro',
-  browserExtensionInstallDesc: 'The extension for Chrome, Chromium, Edge, Brave and Firefox, with how to set it up',
+  browserExtensionInstallDesc:
+    'The extension for Chrome, Chromium, Edge, Brave and Firefox, with how to set it up',
   taskStateQueued: 'Queued',
   taskStatePaused: 'Paused',
   taskStateFailed: 'Failed',

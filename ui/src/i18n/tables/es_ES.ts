@@ -103,7 +103,8 @@ export const esES = {
   taskUrl: 'URL de la tarea',
   downloadPath: 'Ruta de descarga',
   browserExtensionInstall: 'Instalar desde Kestro',
-  browserExtensionInstallDesc: 'La extensión para Chrome, Chromium, Edge, Brave y Firefox, con cómo configurarla',
+  browserExtensionInstallDesc:
+    'La extensión para Chrome, Chromium, Edge, Brave y Firefox, con cómo configurarla',
   taskStateQueued: 'En cola',
   taskStatePaused: 'En pausa',
   taskStateFailed: 'Error',

@@ -94,7 +94,8 @@ export const frFR = {
   browserExtension: 'Extension de navigateur',
   launchAtStartup: 'Lancer au démarrage',
   browserExtensionInstall: 'Installer depuis Kestro',
-  browserExtensionInstallDesc: 'L’extension pour Chrome, Chromium, Edge, Brave et Firefox, et comment l’installer',
+  browserExtensionInstallDesc:
+    'L’extension pour Chrome, Chromium, Edge, Brave et Firefox, et comment l’installer',
   taskStateQueued: 'En file d’attente',
   taskStatePaused: 'En pause',
   taskStateFailed: 'Échec',

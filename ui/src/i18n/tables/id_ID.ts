@@ -95,7 +95,8 @@ export const idID = {
   browserExtension: 'Ekstensi browser',
   launchAtStartup: 'Jalankan saat sistem dinyalakan',
   browserExtensionInstall: 'Pasang dari Kestro',
-  browserExtensionInstallDesc: 'Ekstensi untuk Chrome, Chromium, Edge, Brave, dan Firefox, beserta cara menyiapkannya',
+  browserExtensionInstallDesc:
+    'Ekstensi untuk Chrome, Chromium, Edge, Brave, dan Firefox, beserta cara menyiapkannya',
   taskStateQueued: 'Dalam antrean',
   taskStatePaused: 'Dijeda',
   taskStateFailed: 'Gagal',

@@ -95,7 +95,8 @@ export const itIT = {
   browserExtension: 'Estensione per il browser',
   launchAtStartup: "Avvia all'accensione del sistema",
   browserExtensionInstall: 'Installa da Kestro',
-  browserExtensionInstallDesc: 'L’estensione per Chrome, Chromium, Edge, Brave e Firefox, con le istruzioni per configurarla',
+  browserExtensionInstallDesc:
+    'L’estensione per Chrome, Chromium, Edge, Brave e Firefox, con le istruzioni per configurarla',
   taskStateQueued: 'In coda',
   taskStatePaused: 'In pausa',
   taskStateFailed: 'Non riuscito',

@@ -94,7 +94,8 @@ export const plPL = {
   browserExtension: 'Rozszerzenie przeglądarki',
   launchAtStartup: 'Uruchamiaj przy starcie systemu',
   browserExtensionInstall: 'Zainstaluj z Kestro',
-  browserExtensionInstallDesc: 'Rozszerzenie dla Chrome, Chromium, Edge, Brave i Firefoksa wraz z instrukcją konfiguracji',
+  browserExtensionInstallDesc:
+    'Rozszerzenie dla Chrome, Chromium, Edge, Brave i Firefoksa wraz z instrukcją konfiguracji',
   taskStateQueued: 'W kolejce',
   taskStatePaused: 'Wstrzymano',
   taskStateFailed: 'Niepowodzenie',

@@ -95,7 +95,8 @@ export const taTA = {
   browserExtension: 'உலாவி நீட்டிப்பு',
   launchAtStartup: 'கணினி தொடங்கும்போது இயக்கு',
   browserExtensionInstall: 'Kestro-விலிருந்து நிறுவு',
-  browserExtensionInstallDesc: 'Chrome, Chromium, Edge, Brave, Firefox ஆகியவற்றுக்கான நீட்சி, அதை அமைக்கும் முறையுடன்',
+  browserExtensionInstallDesc:
+    'Chrome, Chromium, Edge, Brave, Firefox ஆகியவற்றுக்கான நீட்சி, அதை அமைக்கும் முறையுடன்',
   taskStateQueued: 'வரிசையில்',
   taskStatePaused: 'இடைநிறுத்தப்பட்டது',
   taskStateFailed: 'தோல்வி',
