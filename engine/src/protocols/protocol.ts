@@ -15,7 +15,7 @@ import type {
   ProtocolName,
   Request,
   Resource,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
 
 /** Engine-wide things a protocol may use. */
 export interface ProtocolContext {
