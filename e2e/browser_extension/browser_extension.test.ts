@@ -26,12 +26,14 @@ const files = {
   '/report.bin': randomBytes(3 * 1024 * 1024 + 17),
   '/caught.bin': randomBytes(2 * 1024 * 1024 + 5),
   '/slow.bin': randomBytes(8 * 1024 * 1024),
+  '/passed.bin': randomBytes(1024 * 1024 + 3),
 };
 
 const linksPage = `<!doctype html><title>links</title>
 <a id="report" href="/report.bin">report</a>
 <a id="caught" href="/caught.bin" download>caught</a>
 <a id="slow" href="/slow.bin">slow</a>
+<a id="passed" href="/passed.bin" download>passed</a>
 <a id="magnet" href="${magnet}">magnet</a>`;
 
 let host: HostProcess;
@@ -152,6 +154,27 @@ describe('browser extension', () => {
         `${site.origin}/caught.bin`,
       ),
     ).toBe(0);
+  });
+
+  it('lets the browser keep a download clicked with the pass key held', async () => {
+    const { page } = browser;
+    await page.goto(`${site.origin}/links.html`);
+    const done = worker.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          chrome.downloads.onChanged.addListener(async (delta) => {
+            const [item] = await chrome.downloads.search({ id: delta.id });
+            if (item?.url === url && delta.state?.current) resolve(delta.state.current);
+          });
+        }),
+      `${site.origin}/passed.bin`,
+    );
+    await page.click('#passed', { modifiers: ['Alt'] });
+    await expect.poll(() => site.seen.filter((r) => r.path === '/passed.bin').length).toBe(1);
+    site.release();
+    expect(await done).toBe('complete');
+    // the catcher decided when the download began, long before it completed
+    expect(await taskOf('/passed.bin')).toBeUndefined();
   });
 
   it('opens Kestro’s create screen for a magnet link clicked on a page', async () => {

@@ -12,7 +12,8 @@ import { TaskWatch } from './task_watch.ts';
 const menuId = 'kestro-download';
 const kestro = new KestroPort();
 const watch = new TaskWatch(kestro);
-let passUntil = 0;
+/** The last click with modifier keys held on a page, which may let the download it starts through. */
+let modifiedClick: { keys: { alt: boolean; shift: boolean; ctrl: boolean }; at: number } | undefined;
 
 const text = (key: string, ...substitutions: string[]) => ext.i18n.getMessage(key, substitutions);
 
@@ -62,11 +63,13 @@ ext.contextMenus.onClicked.addListener((info, tab) => void menuClicked(info, tab
 ext.downloads.onCreated.addListener((item) => void caught(item));
 
 async function caught(item: chrome.downloads.DownloadItem): Promise<void> {
-  const passed = Date.now() < passUntil;
-  if (!shouldCatch(item, await loadSettings(), passed)) {
-    if (passed) passUntil = 0;
-    return;
-  }
+  const settings = await loadSettings();
+  const click = modifiedClick;
+  const passed =
+    click !== undefined && Date.now() - click.at < passWindowMs && isPassClick(click.keys, settings.passKey);
+  // one click lets one download through
+  if (passed) modifiedClick = undefined;
+  if (!shouldCatch(item, settings, passed)) return;
   try {
     const download = await downloadOf(linkOf(item), { referrer: item.referrer, name: nameOf(item) });
     await kestro.request({ type: 'download', items: [download] });
@@ -88,9 +91,7 @@ ext.runtime.onMessage.addListener((message: PageMessage, sender) => {
       .then(() => watch.refresh())
       .catch((error: Error) => sayFailed(error));
   } else if (message?.type === 'modifiedClick') {
-    void loadSettings().then((settings) => {
-      if (isPassClick(message, settings.passKey)) passUntil = Date.now() + passWindowMs;
-    });
+    modifiedClick = { keys: { alt: message.alt, shift: message.shift, ctrl: message.ctrl }, at: Date.now() };
   }
 });
 
