@@ -117,8 +117,23 @@ describe('browser extension', () => {
   });
 
   it('catches a download the browser starts, and cancels the browser’s only once Kestro has the task', async () => {
+    // turned on in the extension's settings, as a user does
+    const options = await browser.context.newPage();
+    await options.setViewportSize({ width: 480, height: 360 });
+    await options.emulateMedia({ colorScheme: shotsTheme });
+    await options.goto(`chrome-extension://${identity.chromiumId}/options.html`);
+    const rules = options.locator('#minSizeMiB');
+    await expect.poll(() => rules.isDisabled()).toBe(true);
+    await options.getByLabel('Catch the browser’s downloads').check();
+    await options.getByLabel('Only these file types').fill(' .BIN, iso');
+    await options.getByLabel('Only these file types').blur();
+    await expect
+      .poll(() => worker.evaluate(() => chrome.storage.local.get(null)))
+      .toEqual({ catchDownloads: true, minSizeMiB: 1, fileTypes: ['bin', 'iso'], passKey: 'alt' });
+    await expect.poll(() => rules.isDisabled()).toBe(false);
+    await shotAsIs(options, `extension-options-${shotsTheme}`);
+    await options.close();
     await worker.evaluate(async () => {
-      await chrome.storage.local.set({ catchDownloads: true, minSizeMiB: 1, fileTypes: ['bin'] });
       const seen: { id: number; state?: string; error?: string; at: number }[] = [];
       (globalThis as unknown as { seenDownloads: typeof seen }).seenDownloads = seen;
       chrome.downloads.onCreated.addListener((item) =>
