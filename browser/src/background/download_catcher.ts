@@ -16,7 +16,7 @@ export interface BrowserDownload {
   incognito?: boolean;
 }
 
-/** A click with the pass key held lets the downloads that start within this time through. */
+/** A click with the pass key held lets the next download that starts within this time through. */
 export const passWindowMs = 10_000;
 
 const mib = 1024 * 1024;
