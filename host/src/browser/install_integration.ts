@@ -158,5 +158,8 @@ export async function installBrowserIntegration(options: InstallOptions): Promis
       lines.push(`kestro: ${target.browser}: ${target.registryKey}`);
     }
   }
+  lines.push(
+    'kestro: restart the browsers, then add Kestro’s extension: Settings → "Install from Kestro" in Kestro’s page says how',
+  );
   return lines;
 }
