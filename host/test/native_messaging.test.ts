@@ -2,8 +2,9 @@
 // hands links and task actions to the running Kestro through the owner-only session file, that it
 // starts Kestro in the background for a hand-over when none runs (and never for a look at the
 // list), and that a caller who is not our extension gets nothing.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -112,4 +113,41 @@ describe('kestro --native-messaging', () => {
     expect(await native.exited).toBe(1);
     expect(native.stderr()).toContain("is not Kestro's extension");
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'never talks to a port another account listens on, whatever a left-over session file says',
+    async () => {
+      const dirs = await createHostDirs();
+      undo(() => dirs.remove());
+      // a stranger's server where a Kestro that died had listened
+      const stranger = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const s = require('node:http').createServer((q, r) => { process.stdout.write('asked\\n'); r.end('{}'); });
+           s.listen(0, '127.0.0.1', () => process.stdout.write(s.address().port + '\\n'));`,
+        ],
+        { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      undo(async () => {
+        stranger.kill();
+      });
+      let said = '';
+      stranger.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        said += chunk;
+      });
+      await expect.poll(() => /^\d+\n/.test(said)).toBe(true);
+      const port = Number(said.split('\n')[0]);
+      await mkdir(dirs.storageDir, { recursive: true, mode: 0o700 });
+      const native = await nativeHost(dirs);
+      for (const pid of [stranger.pid!, process.pid]) {
+        await writeFile(
+          join(dirs.storageDir, 'session.json'),
+          JSON.stringify({ pid, port, secret: 'the-secret', address: `http://127.0.0.1:${port}/` }),
+        );
+        expect(await native.request({ type: 'tasks' })).toMatchObject({ ok: true, running: false });
+      }
+      expect(said).not.toContain('asked');
+    },
+  );
 });

@@ -1,9 +1,9 @@
 import type { Readable, Writable } from 'node:stream';
 import type { SessionRecord } from '../access/session_file.ts';
-import { readSessionFile } from '../access/session_file.ts';
 import { handOver } from '../cli/hand_over.ts';
 import { callRunningKestro, SessionCallError } from '../cli/session_call.ts';
 import { readNativeMessages, writeNativeMessage } from './native_framing.ts';
+import { ownSession } from './own_session.ts';
 import { type BackgroundStart, runningKestro } from './running_kestro.ts';
 
 // `kestro --native-messaging`: the browser extension's way into Kestro. The browser starts it as
@@ -55,7 +55,7 @@ async function answer(options: NativeHostOptions, request: Request): Promise<obj
       return showInKestro(options, []);
     case 'tasks': {
       // Only a hand-over starts Kestro: a popup looking in must not.
-      const session = await readSessionFile(options.storageDir);
+      const session = await ownSession(options.storageDir);
       if (!session) return { running: false, tasks: [] };
       try {
         const { tasks } = await callRunningKestro(session, 'GET', '/platform/browser/tasks');
@@ -110,8 +110,8 @@ async function showInKestro(options: NativeHostOptions, links: unknown): Promise
   ) {
     throw new Error(`"links" must be up to ${maxLinks} links`);
   }
-  await runningKestro(options.storageDir, options.startKestro);
-  const outcome = await handOver(options.storageDir, links, 'Kestro is not running');
+  const session = await runningKestro(options.storageDir, options.startKestro);
+  const outcome = await handOver(options.storageDir, links, 'Kestro is not running', session);
   if (outcome.status !== 0) throw new Error(outcome.message.replace(/^kestro: /, ''));
   return outcome.open ? { address: outcome.open } : {};
 }

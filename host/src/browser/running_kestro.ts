@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSessionFile, type SessionRecord } from '../access/session_file.ts';
+import type { SessionRecord } from '../access/session_file.ts';
+import { ownSession } from './own_session.ts';
 
 const startWaitMs = 30_000;
 const pollMs = 200;
@@ -58,13 +59,13 @@ export async function runningKestro(
   start: () => BackgroundStart,
   stale?: SessionRecord,
 ): Promise<SessionRecord> {
-  const current = await readSessionFile(storageDir);
+  const current = await ownSession(storageDir);
   if (current && !sameSession(current, stale)) return current;
   const started = start();
   const until = Date.now() + startWaitMs;
   while (Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, pollMs));
-    const session = await readSessionFile(storageDir);
+    const session = await ownSession(storageDir);
     if (session && !sameSession(session, stale)) return session;
     const ended = started.ended();
     // a Kestro that stopped at once (a bad setting, another one starting) says why

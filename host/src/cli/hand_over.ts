@@ -1,4 +1,4 @@
-import { readSessionFile } from '../access/session_file.ts';
+import { readSessionFile, type SessionRecord } from '../access/session_file.ts';
 import { callRunningKestro } from './session_call.ts';
 
 /** What a second `kestro` on the same storage directory did, for the console and the exit status. */
@@ -18,8 +18,10 @@ export async function handOver(
   storageDir: string,
   links: readonly string[],
   refusal: string,
+  /** The session to use, when the caller has checked it already. */
+  known?: SessionRecord,
 ): Promise<HandOverOutcome> {
-  const session = await readSessionFile(storageDir);
+  const session = known ?? (await readSessionFile(storageDir));
   if (!session) return { status: 1, message: refusal };
   const origin = `http://127.0.0.1:${session.port}`;
   const call = (path: string, body: unknown) => callRunningKestro(session, 'POST', path, body);
