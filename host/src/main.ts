@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
 import { openAddress } from './access/access_routes.ts';
+import { openInBrowser, removeOpenPage } from './access/open_page.ts';
 import { OwnerAccess } from './access/owner_access.ts';
 import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
 import { chromiumExtensionOrigin, installBrowserIntegration } from './browser/install_integration.ts';
@@ -14,7 +15,6 @@ import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { handOver } from './cli/hand_over.ts';
 import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
-import { openWithDefaultApp } from './cli/open_file.ts';
 import { readAddressOverrides } from './cli/outside_addresses.ts';
 import { packageInfo } from './cli/package_info.ts';
 import { ensurePrivateDir, PrivateDirError } from './cli/private_dir.ts';
@@ -42,9 +42,7 @@ function fail(message: string, status: number): never {
 }
 
 /** Pages open in the desktop's browser, unless a test runs (CI) or Kestro was started in the background. */
-function openPage(address: string): void {
-  if (!process.env.CI && !process.env.KESTRO_NO_OPEN) openWithDefaultApp(address);
-}
+const opensPages = () => !process.env.CI && !process.env.KESTRO_NO_OPEN;
 
 function listenPort(text: string | undefined): number {
   if (text === undefined || text === '') return defaultPort;
@@ -86,7 +84,7 @@ async function handOverAndExit(
   );
   if (outcome.status !== 0) fail(outcome.message, outcome.status);
   process.stdout.write(`${outcome.message}\n`);
-  if (outcome.open) openPage(outcome.open);
+  if (outcome.open && opensPages()) await openOrSay(storageDir, outcome.open);
   process.exit(0);
 }
 
@@ -186,6 +184,7 @@ async function main(): Promise<void> {
     await app?.close();
     await sessionRecord;
     await removeSessionFile(dirs.applicationSupport);
+    await removeOpenPage(dirs.applicationSupport);
     try {
       await engine.shutdown();
     } catch (error) {
@@ -272,7 +271,20 @@ async function main(): Promise<void> {
   const url = recordSession(boundPort);
   await sessionRecord;
   process.stdout.write(`Kestro is running at ${url}\n`);
-  openPage(url);
+  // Its own one-time address: the printed one stays good for a copy into another browser.
+  if (opensPages())
+    await openOrSay(dirs.applicationSupport, openAddress(`http://127.0.0.1:${boundPort}`, owner.mintToken()));
+}
+
+/** Opens the page in the desktop's browser; when that cannot be done safely, the printed address is the way. */
+async function openOrSay(storageDir: string, address: string): Promise<void> {
+  try {
+    await openInBrowser(storageDir, address);
+  } catch (error) {
+    process.stderr.write(
+      `kestro: cannot open the browser (${(error as Error).message}); open the address above\n`,
+    );
+  }
 }
 
 /**

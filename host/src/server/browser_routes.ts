@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Directories } from '../cli/directories.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
-import { engineRequest } from '../engine/engine_request.ts';
+import { engineData } from './engine_json.ts';
 import { sendError } from './errors.ts';
 
 // What the browser extension's native host asks of the running Kestro: tasks from the browser's
@@ -108,7 +108,7 @@ export function browserRoutes(scope: FastifyInstance, engine: EngineControl, dir
     const downloads = readDownloads(request.body);
     if (typeof downloads === 'string') return sendError(reply, 400, 'bad_request', downloads);
     return engineAnswer(reply, async () => {
-      const config = (await engineRequest(engine, 'GET', '/api/v1/config')) as EngineConfig;
+      const config = (await engineData(engine, 'GET', '/api/v1/config')) as EngineConfig;
       const path =
         typeof config.downloadDir === 'string' && config.downloadDir !== ''
           ? config.downloadDir
@@ -118,7 +118,7 @@ export function browserRoutes(scope: FastifyInstance, engine: EngineControl, dir
       // One after another, so that a refusal names its link and the ones before it stay created.
       for (const download of downloads) {
         const header = downloadHeaders(download);
-        const id = await engineRequest(engine, 'POST', '/api/v1/tasks', {
+        const id = await engineData(engine, 'POST', '/api/v1/tasks', {
           req: { url: download.url, ...(Object.keys(header).length > 0 ? { extra: { header } } : {}) },
           opt: {
             name: download.name ?? '',
@@ -136,7 +136,7 @@ export function browserRoutes(scope: FastifyInstance, engine: EngineControl, dir
   scope.get('/platform/browser/tasks', async (_request, reply) =>
     engineAnswer(reply, async () => {
       const query = unfinished.map((status) => `status=${status}`).join('&');
-      const list = await engineRequest(engine, 'GET', `/api/v1/tasks?${query}`);
+      const list = await engineData(engine, 'GET', `/api/v1/tasks?${query}`);
       return { tasks: (Array.isArray(list) ? list : []).slice(0, maxListed).map(browserTask) };
     }),
   );
@@ -149,7 +149,7 @@ export function browserRoutes(scope: FastifyInstance, engine: EngineControl, dir
       if (action !== 'pause' && action !== 'continue')
         return sendError(reply, 404, 'not_found', `no such action: ${action}`);
       return engineAnswer(reply, async () => {
-        await engineRequest(engine, 'PUT', `/api/v1/tasks/${id}/${action}`);
+        await engineData(engine, 'PUT', `/api/v1/tasks/${id}/${action}`);
         return {};
       });
     },

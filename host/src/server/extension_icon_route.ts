@@ -3,7 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { EngineControl } from '../engine/engine_control.ts';
-import { engineRequest } from '../engine/engine_request.ts';
+import { engineJson } from './engine_json.ts';
 import { sendError } from './errors.ts';
 
 /** What the icon route needs to know of an installed extension. */
@@ -86,13 +86,15 @@ async function iconPath(folder: string, icon: string): Promise<string | undefine
   }
 }
 
+const maxListBytes = 16 << 20;
+
 /** The icon source of the engine this host started: its extension list and its storage folder. */
 export function engineIconSource(engine: EngineControl): ExtensionIconSource {
   return {
     storageDir: () => engine.currentConfig?.storageDir,
     find: async (identity) => {
-      const list = await engineRequest(engine, 'GET', '/api/v1/extensions');
-      const found = (Array.isArray(list) ? list : []).find(
+      const list = await engineJson(engine, '/api/v1/extensions', maxListBytes);
+      const found = (Array.isArray(list?.data) ? list.data : []).find(
         (e: { identity?: unknown }) => e?.identity === identity,
       );
       if (!found) return undefined;
