@@ -24,8 +24,6 @@ export const enUS = {
   downloadLinkHitDesktop: ', or drag the torrent file here directly',
   download: 'Download',
   noFileSelected: 'Please select at least one file to continue.',
-  alreadyTask: 'Already a task',
-  openTask: 'Open task',
   noStoragePermission: 'Storage permission required',
   selectFile: 'Select File',
   rename: 'Rename',
@@ -46,9 +44,6 @@ export const enUS = {
   lastUpdate: 'Last update: @time',
   addTracker: 'Add Tracker',
   addTrackerHit: 'Please enter the tracker server url, one per line',
-  useExistingFiles: 'Use existing files',
-  useExistingFilesHint:
-    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   ui: 'UI',
   theme: 'Theme',
   themeSystem: 'System',
@@ -109,6 +104,11 @@ export const enUS = {
   taskName: 'Task Name',
   taskUrl: 'Task URL',
   downloadPath: 'Download Path',
+  alreadyTask: 'Already a task',
+  openTask: 'Open task',
+  useExistingFiles: 'Use existing files',
+  useExistingFilesHint:
+    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   browserExtensionInstall: 'Install from Kestro',
   browserExtensionInstallDesc:
     'The extension for Chrome, Chromium, Edge, Brave and Firefox, with how to set it up',
