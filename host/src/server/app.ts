@@ -28,6 +28,7 @@ import { linkRoutes } from './link_routes.ts';
 import { localPathRefusal } from './local_paths.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
+import { remoteFetchHeaders } from './remote_fetch.ts';
 import { serviceRoutes } from './service_routes.ts';
 import { engineTaskEntries } from './task_paths.ts';
 import { UploadFolder, uploadRoute } from './upload_route.ts';
@@ -111,8 +112,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (scope) => uploadRoute(scope, uploads));
     await api.register(async (relay) =>
-      engineRelay(relay, options.engine, (request, path, body) =>
-        localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+      engineRelay(
+        relay,
+        options.engine,
+        (request, path, body) => localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+        remoteFetchHeaders(reachOf, options.outsideAddresses ?? {}),
       ),
     );
   });
