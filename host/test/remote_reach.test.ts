@@ -2,9 +2,10 @@
 // Kestro's own remote-password.json and /etc/hostname through the share route, ran xdg-open on
 // the computer through "open", and read the first byte of /etc/shadow through resolve's error.
 // The owner's page keeps open and share, for the files of its tasks only. 127.0.0.2 is the network.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import bencode from 'bencode';
@@ -167,6 +168,29 @@ describe('files', () => {
     const aFile = await phone(`/platform/folders?path=${encodeURIComponent(taskFile)}`);
     expect(aFile.status).toBe(404);
     expect(await aFile.text()).not.toContain('the downloaded file');
+  });
+
+  it('tests and makes only folders it could choose for downloads; the owner tests outside home', async () => {
+    const inHome = join(host.dirs.root, 'Downloads', 'from-phone');
+    expect((await phone('/platform/write-test', json({ dir: inHome }))).status).toBe(200);
+    expect(await readdir(inHome)).toEqual([]);
+    const outside = join(tmpdir(), `kestro-not-home-${process.pid}`);
+    for (const [dir, code] of [
+      [join(outside, 'made'), 'outside_home'],
+      [join(host.dirs.storageDir, 'extensions', 'made'), 'storage_dir'],
+    ]) {
+      expect([dir, ...(await errorCode(await phone('/platform/write-test', json({ dir }))))]).toEqual([
+        dir,
+        403,
+        code,
+      ]);
+      await expect(stat(dir)).rejects.toThrow();
+    }
+    try {
+      expect((await owner('/platform/write-test', json({ dir: join(outside, 'made') }))).status).toBe(200);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

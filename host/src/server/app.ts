@@ -104,7 +104,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp }, tasks);
-    folderRoutes(api, homedir(), tasks);
+    folderRoutes(api, homedir(), tasks, reachOf);
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     browserRoutes(api, options.engine, options.directories);
