@@ -58,7 +58,9 @@ async function readLocal(file: string): Promise<Uint8Array> {
 async function download(req: Request, proxy: ProxyConfig): Promise<Uint8Array> {
   let got: Awaited<ReturnType<typeof fetchCapped>>;
   try {
-    got = await fetchCapped(req.url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES);
+    got = await fetchCapped(req.url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES, {
+      publicOnly: req.publicOnly === true,
+    });
   } catch (err) {
     throw new TorrentError(`The torrent file could not be fetched: ${(err as Error).message}`);
   }

@@ -350,7 +350,14 @@ export class HttpJob implements Job {
         new URL(remote.url),
         routeFor(this.task.req.proxy, config.proxy),
         { method: wire.method, headers, body: wire.body },
-        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
+        {
+          signal,
+          buffers,
+          maxBatchAgeMs,
+          idleTimeoutMs: stallMs,
+          pool: this.pool,
+          publicOnly: wire.publicOnly,
+        },
       );
     } catch (err) {
       readBuffers.give(buffers);

@@ -82,7 +82,12 @@ export async function probe(
     const buffers = probeBuffers.take();
     let ex: Exchange;
     try {
-      ex = await Exchange.open(new URL(url), route, { method, headers, body }, { signal, buffers });
+      ex = await Exchange.open(
+        new URL(url),
+        route,
+        { method, headers, body },
+        { signal, buffers, publicOnly: wire.publicOnly },
+      );
     } catch (err) {
       probeBuffers.give(buffers);
       throw err;
