@@ -444,6 +444,15 @@ describe('the URL an onResolve hook hands back', () => {
         ),
       });
       expect(asked).toEqual(['http://203.0.113.7/file.bin']);
+
+      // A public URL that stays public is downloaded, and the task remembers where it may go.
+      const dir = tempDir('ext-isolation-downloads-');
+      const id = await createTask(e, linkTo('redirected', 'http://203.0.113.8/file.bin'), dir);
+      const task = await waitStatus(e, id, ['done', 'error']);
+      expect([task.status, task.meta.req]).toEqual([
+        'done',
+        expect.objectContaining({ url: 'http://203.0.113.8/file.bin', publicOnly: true }),
+      ]);
     } finally {
       await e.call('PUT', '/api/v1/config', before);
       await new Promise((r) => proxy.close(r));
