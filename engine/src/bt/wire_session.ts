@@ -84,6 +84,22 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
   });
 }
 
+/** One connected peer as the task shows it. */
+export interface PeerStatus {
+  address: string;
+  port: number;
+  client: string;
+  encrypted: boolean;
+  utp: boolean;
+  incoming: boolean;
+  seed: boolean;
+  /** Share of the torrent it has, 0..1. */
+  progress: number;
+  /** Payload bytes a second, from it and to it. */
+  downloadSpeed: number;
+  uploadSpeed: number;
+}
+
 /**
  * One connected peer of a torrent: the wire and what we track of it (requests on their way, rates,
  * what its extension handshake told).
@@ -161,6 +177,26 @@ export class WireSession {
     if (until > now) return true;
     this.skip.delete(block);
     return false;
+  }
+
+  /** What the task shows of it, for a torrent of `pieceCount` pieces. */
+  status(pieceCount: number, now = Date.now()): PeerStatus {
+    let has = 0;
+    for (let i = 0; i < pieceCount; i++) if (this.wire.peerPieces.get(i)) has++;
+    const at = this.addr.lastIndexOf(':');
+    return {
+      address: this.addr.slice(0, at).replace(/^\[|\]$/g, ''),
+      port: Number(this.addr.slice(at + 1)),
+      client: this.client,
+      // Plain TCP until encrypted and uTP streams are handed in.
+      encrypted: false,
+      utp: false,
+      incoming: this.incoming,
+      seed: pieceCount > 0 && has === pieceCount,
+      progress: pieceCount > 0 ? has / pieceCount : 0,
+      downloadSpeed: this.recv.rate(now),
+      uploadSpeed: this.sent.rate(now),
+    };
   }
 
   close(): void {
