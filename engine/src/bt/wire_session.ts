@@ -66,11 +66,13 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       reject(err);
     };
     const timer = setTimeout(() => fail(new Error(`peer ${opts.addr} did not answer`)), opts.timeoutMs);
+    const closed = () => fail(new Error(`peer ${opts.addr} closed the connection`));
     stream.on('error', fail);
-    wire.once('close', () => fail(new Error(`peer ${opts.addr} closed the connection`)));
+    wire.once('close', closed);
     wire.once('handshake', (infoHash: string, peerId: string) => {
       clearTimeout(timer);
       stream.off('error', fail);
+      wire.off('close', closed);
       const asked = opts.outgoing?.greeting.infoHash;
       if ((asked && infoHash !== asked) || peerId === opts.peerId)
         return fail(new Error(`peer ${opts.addr} is not in this swarm`));
