@@ -138,11 +138,6 @@ export const enUS = {
   useThisFolder: 'Use this folder',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
-  alreadyTask: 'Already a task',
-  openTask: 'Open task',
-  useExistingFiles: 'Use existing files',
-  useExistingFilesHint:
-    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
   openOnPhone: 'Open on a phone',

@@ -102,6 +102,11 @@ export const esES = {
   taskName: 'Nombre de la tarea',
   taskUrl: 'URL de la tarea',
   downloadPath: 'Ruta de descarga',
+  alreadyTask: 'Ya es una tarea',
+  openTask: 'Abrir la tarea',
+  useExistingFiles: 'Usar archivos existentes',
+  useExistingFilesHint:
+    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   taskStateQueued: 'En cola',
   taskStatePaused: 'En pausa',
   taskStateFailed: 'Error',
@@ -131,11 +136,6 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
-  alreadyTask: 'Ya es una tarea',
-  openTask: 'Abrir la tarea',
-  useExistingFiles: 'Usar archivos existentes',
-  useExistingFilesHint:
-    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
   openOnPhone: 'Abrir en un teléfono',

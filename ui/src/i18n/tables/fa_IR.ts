@@ -60,6 +60,11 @@ export const faIR = {
   thanks: 'قدردانی',
   thanksDesc: 'از همهٔ مشارکت‌کنندگانی که در ساخت و توسعهٔ جامعهٔ Kestro یاری کرده‌اند سپاسگزاریم!',
   browserExtension: 'افزونهٔ مرورگر',
+  alreadyTask: 'از پیش یک کار است',
+  openTask: 'باز کردن کار',
+  useExistingFiles: 'استفاده از فایل‌های موجود',
+  useExistingFilesHint:
+    'بخش‌های درست فایل‌هایی که در پوشه هستند نگه داشته می‌شوند و بقیه در همان فایل‌ها دانلود می‌شود',
   taskStateQueued: 'در صف',
   taskStatePaused: 'متوقف‌شده',
   taskStateFailed: 'ناموفق',
@@ -89,11 +94,6 @@ export const faIR = {
   useThisFolder: 'استفاده از این پوشه',
   trackerError: 'خطای ترکر',
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
-  alreadyTask: 'از پیش یک کار است',
-  openTask: 'باز کردن کار',
-  useExistingFiles: 'استفاده از فایل‌های موجود',
-  useExistingFilesHint:
-    'بخش‌های درست فایل‌هایی که در پوشه هستند نگه داشته می‌شوند و بقیه در همان فایل‌ها دانلود می‌شود',
   extensionInstall: 'نصب',
   extensionRepository: 'مخزن کد',
   openOnPhone: 'باز کردن در تلفن',

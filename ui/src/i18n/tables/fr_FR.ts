@@ -93,6 +93,11 @@ export const frFR = {
   thanksDesc: 'Merci à tous les contributeurs qui ont aidé à bâtir et à faire grandir la communauté Kestro !',
   browserExtension: 'Extension de navigateur',
   launchAtStartup: 'Lancer au démarrage',
+  alreadyTask: 'Déjà une tâche',
+  openTask: 'Ouvrir la tâche',
+  useExistingFiles: 'Utiliser les fichiers existants',
+  useExistingFilesHint:
+    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   taskStateQueued: 'En file d’attente',
   taskStatePaused: 'En pause',
   taskStateFailed: 'Échec',
@@ -122,11 +127,6 @@ export const frFR = {
   useThisFolder: 'Utiliser ce dossier',
   trackerError: 'Erreur du tracker',
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
-  alreadyTask: 'Déjà une tâche',
-  openTask: 'Ouvrir la tâche',
-  useExistingFiles: 'Utiliser les fichiers existants',
-  useExistingFilesHint:
-    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   extensionInstall: 'Installer',
   extensionRepository: 'Dépôt du code source',
   openOnPhone: 'Ouvrir sur un téléphone',

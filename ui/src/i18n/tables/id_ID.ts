@@ -94,6 +94,11 @@ export const idID = {
     'Terima kasih kepada semua kontributor yang telah membantu membangun dan mengembangkan komunitas Kestro!',
   browserExtension: 'Ekstensi browser',
   launchAtStartup: 'Jalankan saat sistem dinyalakan',
+  alreadyTask: 'Sudah menjadi tugas',
+  openTask: 'Buka tugas',
+  useExistingFiles: 'Gunakan file yang ada',
+  useExistingFilesHint:
+    'File yang sudah ada di folder mempertahankan bagian yang valid; sisanya diunduh ke dalamnya',
   taskStateQueued: 'Dalam antrean',
   taskStatePaused: 'Dijeda',
   taskStateFailed: 'Gagal',
@@ -123,11 +128,6 @@ export const idID = {
   useThisFolder: 'Gunakan folder ini',
   trackerError: 'Kesalahan tracker',
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
-  alreadyTask: 'Sudah menjadi tugas',
-  openTask: 'Buka tugas',
-  useExistingFiles: 'Gunakan file yang ada',
-  useExistingFilesHint:
-    'File yang sudah ada di folder mempertahankan bagian yang valid; sisanya diunduh ke dalamnya',
   extensionInstall: 'Pasang',
   extensionRepository: 'Repositori kode',
   openOnPhone: 'Buka di ponsel',

@@ -94,6 +94,11 @@ export const itIT = {
     'Grazie a tutti i collaboratori che hanno aiutato a costruire e far crescere la community di Kestro!',
   browserExtension: 'Estensione per il browser',
   launchAtStartup: "Avvia all'accensione del sistema",
+  alreadyTask: "È già un'attività",
+  openTask: "Apri l'attività",
+  useExistingFiles: 'Usa i file esistenti',
+  useExistingFilesHint:
+    'I file già presenti nella cartella mantengono le parti valide; il resto viene scaricato al loro interno',
   taskStateQueued: 'In coda',
   taskStatePaused: 'In pausa',
   taskStateFailed: 'Non riuscito',
@@ -123,11 +128,6 @@ export const itIT = {
   useThisFolder: 'Usa questa cartella',
   trackerError: 'Errore del tracker',
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
-  alreadyTask: "È già un'attività",
-  openTask: "Apri l'attività",
-  useExistingFiles: 'Usa i file esistenti',
-  useExistingFilesHint:
-    'I file già presenti nella cartella mantengono le parti valide; il resto viene scaricato al loro interno',
   extensionInstall: 'Installa',
   extensionRepository: 'Repository del codice',
   openOnPhone: 'Apri su un telefono',

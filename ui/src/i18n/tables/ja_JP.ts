@@ -63,6 +63,11 @@ export const jaJP = {
   thanks: '謝辞',
   thanksDesc: 'Kestro コミュニティの構築と発展にご協力いただいたすべてのコントリビューターに感謝します！',
   browserExtension: 'ブラウザ拡張機能',
+  alreadyTask: '既にタスクがあります',
+  openTask: 'タスクを開く',
+  useExistingFiles: '既存のファイルを使う',
+  useExistingFilesHint:
+    'フォルダーに既にあるファイルの正しいピースはそのまま使い、残りをそのファイルにダウンロードします',
   taskStateQueued: '待機中',
   taskStatePaused: '一時停止中',
   taskStateFailed: '失敗',
@@ -92,11 +97,6 @@ export const jaJP = {
   useThisFolder: 'このフォルダーを使用',
   trackerError: 'トラッカーエラー',
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
-  alreadyTask: '既にタスクがあります',
-  openTask: 'タスクを開く',
-  useExistingFiles: '既存のファイルを使う',
-  useExistingFilesHint:
-    'フォルダーに既にあるファイルの正しいピースはそのまま使い、残りをそのファイルにダウンロードします',
   extensionInstall: 'インストール',
   extensionRepository: 'ソースリポジトリ',
   openOnPhone: 'スマートフォンで開く',

@@ -93,6 +93,11 @@ export const plPL = {
   thanksDesc: 'Dziękujemy wszystkim współtwórcom, którzy pomogli zbudować i rozwinąć społeczność Kestro!',
   browserExtension: 'Rozszerzenie przeglądarki',
   launchAtStartup: 'Uruchamiaj przy starcie systemu',
+  alreadyTask: 'To już jest zadanie',
+  openTask: 'Otwórz zadanie',
+  useExistingFiles: 'Użyj istniejących plików',
+  useExistingFilesHint:
+    'Pliki, które już są w folderze, zachowują poprawne części; resztę pobiera się do nich',
   taskStateQueued: 'W kolejce',
   taskStatePaused: 'Wstrzymano',
   taskStateFailed: 'Niepowodzenie',
@@ -122,11 +127,6 @@ export const plPL = {
   useThisFolder: 'Użyj tego folderu',
   trackerError: 'Błąd trackera',
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
-  alreadyTask: 'To już jest zadanie',
-  openTask: 'Otwórz zadanie',
-  useExistingFiles: 'Użyj istniejących plików',
-  useExistingFilesHint:
-    'Pliki, które już są w folderze, zachowują poprawne części; resztę pobiera się do nich',
   extensionInstall: 'Zainstaluj',
   extensionRepository: 'Repozytorium kodu',
   openOnPhone: 'Otwórz na telefonie',

@@ -75,6 +75,11 @@ export const ruRU = {
   thanks: 'Благодарности',
   thanksDesc: 'Спасибо всем участникам, которые помогают создавать и развивать сообщество Kestro!',
   browserExtension: 'Расширение для браузера',
+  alreadyTask: 'Уже есть задача',
+  openTask: 'Открыть задачу',
+  useExistingFiles: 'Использовать существующие файлы',
+  useExistingFilesHint:
+    'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
   taskStateQueued: 'В очереди',
   taskStatePaused: 'Приостановлено',
   taskStateFailed: 'Ошибка',
@@ -104,11 +109,6 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
-  alreadyTask: 'Уже есть задача',
-  openTask: 'Открыть задачу',
-  useExistingFiles: 'Использовать существующие файлы',
-  useExistingFilesHint:
-    'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
   extensionInstall: 'Установить',
   extensionRepository: 'Репозиторий исходного кода',
   openOnPhone: 'Открыть на телефоне',

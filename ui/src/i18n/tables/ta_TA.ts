@@ -94,6 +94,11 @@ export const taTA = {
   thanksDesc: 'Kestro சமூகத்தை உருவாக்கவும் வளர்க்கவும் உதவிய அனைத்துப் பங்களிப்பாளர்களுக்கும் நன்றி!',
   browserExtension: 'உலாவி நீட்டிப்பு',
   launchAtStartup: 'கணினி தொடங்கும்போது இயக்கு',
+  alreadyTask: 'ஏற்கெனவே ஒரு பணி உள்ளது',
+  openTask: 'பணியைத் திற',
+  useExistingFiles: 'இருக்கும் கோப்புகளைப் பயன்படுத்து',
+  useExistingFilesHint:
+    'கோப்புறையில் ஏற்கெனவே உள்ள கோப்புகளின் சரியான பகுதிகள் வைக்கப்படும்; மீதம் அவற்றிலேயே பதிவிறக்கப்படும்',
   taskStateQueued: 'வரிசையில்',
   taskStatePaused: 'இடைநிறுத்தப்பட்டது',
   taskStateFailed: 'தோல்வி',
@@ -123,11 +128,6 @@ export const taTA = {
   useThisFolder: 'இந்தக் கோப்புறையைப் பயன்படுத்து',
   trackerError: 'டிராக்கர் பிழை',
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
-  alreadyTask: 'ஏற்கெனவே ஒரு பணி உள்ளது',
-  openTask: 'பணியைத் திற',
-  useExistingFiles: 'இருக்கும் கோப்புகளைப் பயன்படுத்து',
-  useExistingFilesHint:
-    'கோப்புறையில் ஏற்கெனவே உள்ள கோப்புகளின் சரியான பகுதிகள் வைக்கப்படும்; மீதம் அவற்றிலேயே பதிவிறக்கப்படும்',
   extensionInstall: 'நிறுவு',
   extensionRepository: 'மூலக் களஞ்சியம்',
   openOnPhone: 'தொலைபேசியில் திற',

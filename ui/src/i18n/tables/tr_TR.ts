@@ -94,6 +94,11 @@ export const trTR = {
   thanksDesc: 'Kestro topluluğunun kurulmasına ve gelişmesine katkıda bulunan herkese teşekkür ederiz!',
   browserExtension: 'Tarayıcı eklentisi',
   launchAtStartup: 'Sistem açılınca başlat',
+  alreadyTask: 'Zaten bir görev',
+  openTask: 'Görevi aç',
+  useExistingFiles: 'Var olan dosyaları kullan',
+  useExistingFilesHint:
+    'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
   taskStateQueued: 'Sırada',
   taskStatePaused: 'Duraklatıldı',
   taskStateFailed: 'Başarısız',
@@ -123,11 +128,6 @@ export const trTR = {
   useThisFolder: 'Bu klasörü kullan',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
-  alreadyTask: 'Zaten bir görev',
-  openTask: 'Görevi aç',
-  useExistingFiles: 'Var olan dosyaları kullan',
-  useExistingFilesHint:
-    'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
   openOnPhone: 'Telefonda aç',

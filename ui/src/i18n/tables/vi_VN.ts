@@ -87,6 +87,11 @@ export const viVN = {
   thanks: 'Lời cảm ơn',
   thanksDesc: 'Cảm ơn tất cả những người đóng góp đã giúp xây dựng và phát triển cộng đồng Kestro!',
   browserExtension: 'Tiện ích trình duyệt',
+  alreadyTask: 'Đã là một tác vụ',
+  openTask: 'Mở tác vụ',
+  useExistingFiles: 'Dùng tệp có sẵn',
+  useExistingFilesHint:
+    'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
   taskStateQueued: 'Đang chờ',
   taskStatePaused: 'Đã tạm dừng',
   taskStateFailed: 'Thất bại',
@@ -116,11 +121,6 @@ export const viVN = {
   useThisFolder: 'Dùng thư mục này',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
-  alreadyTask: 'Đã là một tác vụ',
-  openTask: 'Mở tác vụ',
-  useExistingFiles: 'Dùng tệp có sẵn',
-  useExistingFilesHint:
-    'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
   openOnPhone: 'Mở trên điện thoại',
