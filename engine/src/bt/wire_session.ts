@@ -37,6 +37,9 @@ export function greet(wire: FastWire, g: Greeting): void {
   wire.handshake(g.infoHash, g.peerId, { dht: g.dht, fast: true });
 }
 
+/** The peer answered for another torrent, or is ourselves (an address of ours a tracker gave back). */
+export class NotInSwarmError extends Error {}
+
 export interface OpenOptions {
   addr: string;
   /** Our peer id: a handshake that carries it is our own connection to ourselves. */
@@ -75,7 +78,7 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       wire.off('close', closed);
       const asked = opts.outgoing?.greeting.infoHash;
       if ((asked && infoHash !== asked) || peerId === opts.peerId)
-        return fail(new Error(`peer ${opts.addr} is not in this swarm`));
+        return fail(new NotInSwarmError(`peer ${opts.addr} is not in this swarm`));
       resolve({ wire, stream, addr: opts.addr, incoming, infoHash });
     });
     wire.join(stream);
