@@ -140,6 +140,8 @@ export const enUS = {
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
+  extensionLocalNetworkAllow: 'Let it reach this computer and the local network',
+  extensionLocalNetworkAllowed: 'May reach this computer and the local network (tap to stop)',
   openOnPhone: 'Open on a phone',
   openOnPhoneHint:
     'Scan the code with a phone on the same network, then sign in with the remote access password.',
