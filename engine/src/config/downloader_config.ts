@@ -32,6 +32,8 @@ const httpConfig = openObject({
   userAgent: orDefault(line(), defaultUserAgent),
   connections: orDefault(count(), defaultConnections),
   useServerCtime: orDefault(bool(), false),
+  /** A PEM file of certificate authorities trusted beside the usual ones; '' for none. */
+  caFile: orDefault(text(), ''),
 });
 
 const btConfig = openObject({
@@ -72,7 +74,7 @@ export const downloaderConfigSchema = openObject({
   downloadDir: orDefault(text(), ''),
   maxRunning: orDefault(count(), defaultMaxRunning),
   protocolConfig: orDefault(protocolConfig, {
-    http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false },
+    http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false, caFile: '' },
     bt: {
       listenPort: defaultListenPort,
       trackers: [],

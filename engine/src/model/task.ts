@@ -201,3 +201,11 @@ export function optConnections(opts: Options): number {
   if (!isObj(extra) || typeof extra.connections !== 'number') return 0;
   return Math.max(0, Math.trunc(extra.connections));
 }
+
+/** The published digest a task's file must match ("sha-256=…"), from `opt.extra.checksum`. */
+export function optChecksum(opts: Options): string | undefined {
+  const extra = opts.extra;
+  return isObj(extra) && typeof extra.checksum === 'string' && extra.checksum.trim()
+    ? extra.checksum.trim()
+    : undefined;
+}

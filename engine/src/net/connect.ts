@@ -1,4 +1,5 @@
 import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import * as tlsRoots from 'node:tls';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
@@ -63,6 +64,19 @@ export function systemRoute(url: URL): Route {
   };
 }
 
+/** Which servers' certificates a connection to a download's server accepts. */
+export interface TlsTrust {
+  /** Certificates (PEM) trusted beside the usual ones: a company's or a test's own authority. */
+  extraCa?: string;
+  /** Any certificate at all: nothing checks that the server is the one the link names. */
+  skipChecks?: boolean;
+}
+
+/** Node's own trusted authorities: giving `ca` replaces them, so they are named with the extra ones. */
+const defaultAuthorities = (): readonly string[] =>
+  (tlsRoots as { getCACertificates?: (kind: string) => string[] }).getCACertificates?.('default') ??
+  tlsRoots.rootCertificates;
+
 export interface Opened {
   socket: Socket | TLSSocket;
   /**
@@ -125,13 +139,16 @@ function ready<S extends Socket>(
   });
 }
 
-function startTls(url: URL, socket?: Socket, signal?: AbortSignal): Promise<TLSSocket> {
+function startTls(url: URL, socket?: Socket, signal?: AbortSignal, trust: TlsTrust = {}): Promise<TLSSocket> {
+  const name = socketHost(url);
   const tls = tlsConnect({
     socket,
-    host: socket ? undefined : socketHost(url),
+    host: socket ? undefined : name,
     port: socket ? undefined : defaultPort(url),
-    servername: socketHost(url),
+    servername: name,
     ALPNProtocols: ['http/1.1'],
+    ...(trust.extraCa && { ca: [...defaultAuthorities(), trust.extraCa] }),
+    ...(trust.skipChecks && { rejectUnauthorized: false }),
   });
   return ready(tls, 'secureConnect', url.host, signal);
 }
@@ -178,7 +195,7 @@ async function tunnel(proxy: Socket, url: URL, auth: Record<string, string>): Pr
   });
 }
 
-async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Promise<Opened> {
+async function viaSocks(url: URL, route: ProxyRoute, trust: TlsTrust, signal?: AbortSignal): Promise<Opened> {
   const proxy = hostPort(route.host, 1080);
   let socket: Socket;
   try {
@@ -197,13 +214,19 @@ async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Prom
     throw new KnownFailure('net.proxy', `SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
   }
   if (url.protocol !== 'https:') return { socket, absoluteForm: false, headers: {}, zeroCopy: false };
-  return { socket: await startTls(url, socket, signal), absoluteForm: false, headers: {}, zeroCopy: false };
+  return {
+    socket: await startTls(url, socket, signal, trust),
+    absoluteForm: false,
+    headers: {},
+    zeroCopy: false,
+  };
 }
 
 async function viaHttpProxy(
   url: URL,
   route: ProxyRoute,
   onread: OnReadOpts,
+  trust: TlsTrust,
   signal?: AbortSignal,
 ): Promise<Opened> {
   const proxyUrl = new URL(`${route.scheme}://${route.host}`);
@@ -225,7 +248,7 @@ async function viaHttpProxy(
   if (forward) return { socket, absoluteForm: true, headers: auth, zeroCopy: route.scheme === 'http' };
   await tunnel(socket, url, auth);
   return {
-    socket: await startTls(url, socket, signal),
+    socket: await startTls(url, socket, signal, trust),
     absoluteForm: false,
     headers: {},
     zeroCopy: false,
@@ -238,10 +261,11 @@ export async function openConnection(
   route: Route,
   onread: OnReadOpts,
   signal?: AbortSignal,
+  trust: TlsTrust = {},
 ): Promise<Opened> {
   if (route.kind === 'system') route = systemRoute(url);
   if (route.kind === 'proxy') {
-    if (route.scheme === 'socks5') return viaSocks(url, route, signal);
+    if (route.scheme === 'socks5') return viaSocks(url, route, trust, signal);
     if (route.scheme !== 'http' && route.scheme !== 'https') {
       throw new KnownFailure(
         'net.proxy',
@@ -249,11 +273,11 @@ export async function openConnection(
         false,
       );
     }
-    return viaHttpProxy(url, route, onread, signal);
+    return viaHttpProxy(url, route, onread, trust, signal);
   }
   if (url.protocol === 'https:')
     return {
-      socket: await startTls(url, undefined, signal),
+      socket: await startTls(url, undefined, signal, trust),
       absoluteForm: false,
       headers: {},
       zeroCopy: false,

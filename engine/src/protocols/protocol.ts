@@ -43,6 +43,8 @@ export interface Resolved<D = unknown> {
   res: Resource;
   /** Anything the protocol needs to create the task without probing again (kept in memory). */
   detail: D;
+  /** The request as the task keeps and shows it, when it is not the one given (a password taken out). */
+  req?: Request;
 }
 
 /** A task about to be created, after resolving; `opts.path` is absolute and exists. */

@@ -1,13 +1,18 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { badRequest } from '../../failure/refusal.ts';
 import { ownership } from '../../files/own_entry.ts';
 import { cleanName, defaultFileName, isInside, reserveFile } from '../../files/safe_name.ts';
-import type { Request } from '../../model/task.ts';
+import { optChecksum, type Request } from '../../model/task.ts';
 import { routeFor } from '../../net/connect.ts';
+import type { SavedCookies } from '../../net/cookie_jar.ts';
+import { type Credentials, shownUrl, splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol } from '../protocol.ts';
+import { parseChecksum } from './checksum.ts';
 import { HttpJob } from './job.ts';
 import { probeWithRetries } from './probe.ts';
 import { httpOptions } from './request_options.ts';
+import { HttpSession, tlsTrustOf } from './session.ts';
 import { type HttpState, httpStateSchema, type Remote } from './state.ts';
 
 function checkUrl(req: Request): void {
@@ -15,10 +20,10 @@ function checkUrl(req: Request): void {
   try {
     url = new URL(req.url);
   } catch {
-    throw new Error(`"${req.url}" is not a URL`);
+    throw new Error(`"${shownUrl(req.url)}" is not a URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`"${req.url}" is not http or https`);
+    throw new Error(`"${shownUrl(req.url)}" is not http or https`);
 }
 
 /** How long the first request of a link may take, its retries included. */
@@ -28,6 +33,8 @@ const probeLimitMs = 30_000;
 interface HttpDetail {
   remote: Remote;
   body?: Buffer;
+  signIn?: Credentials;
+  cookies?: SavedCookies;
 }
 
 /** Downloads single files over HTTP and HTTPS. */
@@ -37,11 +44,16 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
 
   handles: (req) => /^https?:\/\//i.test(req.url),
 
-  async resolve(req, ctx) {
-    checkUrl(req);
+  async resolve(given, ctx) {
+    checkUrl(given);
+    // The password leaves the link here: the task keeps, lists and logs the link without it.
+    const { url, credentials: signIn } = splitCredentials(given.url);
+    const req = { ...given, url };
     const config = ctx.config();
     const wire = httpOptions(req, config.protocolConfig.http);
-    const found = await probeWithRetries(req.url, wire, routeFor(req.proxy, config.proxy), probeLimitMs);
+    const session = new HttpSession(url, signIn, undefined, tlsTrustOf(req, config.protocolConfig.http));
+    const route = routeFor(req.proxy, config.proxy);
+    const found = await probeWithRetries(url, wire, route, session, probeLimitMs);
     const name = found.names.map((n) => cleanName(n ?? '', '')).find((n) => n) ?? defaultFileName;
     const remote: Remote = {
       url: found.url,
@@ -58,13 +70,27 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
         files: [{ path: '', name, size: found.size, req }],
         hash: '',
       },
-      detail: { remote, body: found.body },
+      detail: {
+        remote,
+        body: found.body,
+        signIn,
+        cookies: session.cookies.changes ? session.cookies.save() : undefined,
+      },
+      req,
     };
   },
 
   async prepare(task) {
+    const checksum = optChecksum(task.opts);
+    if (checksum) {
+      try {
+        parseChecksum(checksum);
+      } catch (err) {
+        throw badRequest(`opt.extra.${(err as Error).message}`);
+      }
+    }
     const wanted = cleanName(task.opts.name || task.res.files[0]?.name || '');
-    const { remote, body } = task.detail;
+    const { remote, body, signIn, cookies } = task.detail;
     // The probe may have brought the whole file: then it is written and synced here, beside the
     // other links created with it (the system joins their syncs), and the task is done as soon
     // as it runs.
@@ -76,6 +102,8 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
       restarts: 0,
       entry,
       ...(body && { synced: true }),
+      ...(signIn && { signIn }),
+      ...(cookies && { cookies }),
     };
     return { name, state };
   },

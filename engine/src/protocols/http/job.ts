@@ -9,14 +9,16 @@ import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
-import { optConnections } from '../../model/task.ts';
+import { optChecksum, optConnections } from '../../model/task.ts';
 import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
+import type { SavedCookies } from '../../net/cookie_jar.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { ConnectionPool } from '../../net/keep_alive.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
+import { parseChecksum, verifyChecksum } from './checksum.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 import {
@@ -30,6 +32,7 @@ import {
   saveSegments,
   takeSegment,
 } from './segments.ts';
+import { HttpSession, tlsTrustOf } from './session.ts';
 import type { HttpState } from './state.ts';
 
 const maxConnections = 64;
@@ -83,6 +86,9 @@ export class HttpJob implements Job {
   private completed = false;
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
+  private readonly session: HttpSession;
+  /** The cookie jar's change count as last saved. */
+  private savedCookies = 0;
 
   constructor(
     private readonly task: TaskInfo<HttpState>,
@@ -94,6 +100,12 @@ export class HttpJob implements Job {
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
     httpOptions(task.req, config.protocolConfig.http);
+    this.session = new HttpSession(
+      task.req.url,
+      this.state.signIn,
+      this.state.cookies as SavedCookies | undefined,
+      tlsTrustOf(task.req, config.protocolConfig.http),
+    );
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
     this.finished = this.main().catch((err: Error) => {
@@ -217,6 +229,10 @@ export class HttpJob implements Job {
 
   private checkpoint(): void {
     this.state.segments = saveSegments(this.segments);
+    if (this.session.cookies.changes !== this.savedCookies) {
+      this.savedCookies = this.session.cookies.changes;
+      this.state.cookies = this.session.cookies.save();
+    }
     this.host.checkpoint(this.state, { downloaded: this.downloaded });
   }
 
@@ -344,14 +360,36 @@ export class HttpJob implements Job {
     }
     seg.fetched = seg.pos;
     const buffers = readBuffers.take();
+    const target = new URL(remote.url);
+    const route = routeFor(this.task.req.proxy, config.proxy);
+    const options = {
+      signal,
+      buffers,
+      maxBatchAgeMs,
+      idleTimeoutMs: stallMs,
+      pool: this.pool,
+      tls: this.session.tls,
+    };
+    const send = () =>
+      Exchange.open(
+        target,
+        route,
+        {
+          method: wire.method,
+          headers: this.session.headersFor(target, wire.method, headers),
+          body: wire.body,
+        },
+        options,
+      );
     let ex: Exchange;
     try {
-      ex = await Exchange.open(
-        new URL(remote.url),
-        routeFor(this.task.req.proxy, config.proxy),
-        { method: wire.method, headers, body: wire.body },
-        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
-      );
+      ex = await send();
+      if (this.session.answered(target, ex)) {
+        // Asked to sign in another way (Digest, a fresh nonce): the same request once more.
+        ex.close();
+        ex = await send();
+        this.session.answered(target, ex);
+      }
     } catch (err) {
       readBuffers.give(buffers);
       throw err;
@@ -430,6 +468,8 @@ export class HttpJob implements Job {
     }
     // A file synced when the task was created has not been written since.
     if (!this.state.synced) await this.writeBack!.flush();
+    const checksum = this.state.checksum ?? optChecksum(this.task.opts);
+    if (checksum) await verifyChecksum(this.path, parseChecksum(checksum), this.stopSignal.signal);
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
     if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
       await utimes(this.path, new Date(), new Date(mtime));

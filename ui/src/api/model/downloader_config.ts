@@ -18,6 +18,8 @@ export class HttpConfig {
   connections = 0;
   /** Give created files the server's time. */
   useServerCtime = false;
+  /** A PEM file of certificate authorities trusted beside the usual ones; '' for none. */
+  caFile = '';
 
   constructor(init: Init<HttpConfig> = {}) {
     Object.assign(this, init);
@@ -29,11 +31,17 @@ export class HttpConfig {
       userAgent: r.optional('userAgent', text, ''),
       connections: r.optional('connections', int, 0),
       useServerCtime: r.optional('useServerCtime', bool, false),
+      caFile: r.optional('caFile', text, ''),
     });
   }
 
   toJson(): JsonObject {
-    return { userAgent: this.userAgent, connections: this.connections, useServerCtime: this.useServerCtime };
+    return {
+      userAgent: this.userAgent,
+      connections: this.connections,
+      useServerCtime: this.useServerCtime,
+      caFile: this.caFile,
+    };
   }
 }
 

@@ -71,7 +71,7 @@ const fullConfig = () => ({
   downloadDir: '/dl',
   maxRunning: 3,
   protocolConfig: {
-    http: { userAgent: 'UA', connections: 8, useServerCtime: true },
+    http: { userAgent: 'UA', connections: 8, useServerCtime: true, caFile: '/etc/ca.pem' },
     bt: {
       listenPort: 6881,
       trackers: ['udp://a/announce', 'udp://b/announce'],
@@ -305,7 +305,7 @@ describe('optional keys give their defaults', () => {
       downloadDir: '',
       maxRunning: 0,
       protocolConfig: {
-        http: { userAgent: '', connections: 0, useServerCtime: false },
+        http: { userAgent: '', connections: 0, useServerCtime: false, caFile: '' },
         bt: { listenPort: 0, trackers: [], seedKeep: false, seedRatio: 0, seedTime: 0 },
       },
       extra: {
