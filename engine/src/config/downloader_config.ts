@@ -3,7 +3,7 @@
  * given (unknown keys included) over a complete default record, and works with the same record,
  * typed by its schema.
  */
-import type { z } from 'zod';
+import { z } from 'zod';
 import {
   bool,
   count,
@@ -70,8 +70,22 @@ const proxyConfig = openObject({
   pwd: orDefault(text(), ''),
 });
 
+/** A category tasks can be filed under, with the folder its downloads go to ('' for the usual one). */
+const category = openObject({
+  name: text().refine((n) => n.trim() !== '', 'must not be empty'),
+  path: orDefault(text(), ''),
+});
+
+const categories = z
+  .array(category, { error: 'must be a list of categories' })
+  .refine((list) => new Set(list.map((c) => c.name)).size === list.length, 'must not name a category twice');
+
 export const downloaderConfigSchema = openObject({
   downloadDir: orDefault(text(), ''),
+  /** Where downloads stay until done, then move to their own folder; '' to download in place. */
+  incompleteDir: orDefault(text(), ''),
+  /** A folder whose new .torrent files become tasks; '' for none. */
+  watchDir: orDefault(text(), ''),
   maxRunning: orDefault(count(), defaultMaxRunning),
   protocolConfig: orDefault(protocolConfig, {
     http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false, caFile: '' },
@@ -91,12 +105,14 @@ export const downloaderConfigSchema = openObject({
     bt: { trackerSubscribeUrls: [], subscribeTrackers: [], autoUpdateTrackers: true, customTrackers: [] },
   }),
   proxy: proxyConfig,
+  categories: orDefault(categories, []),
 }).meta({ id: 'DownloaderConfig' });
 
 export type DownloaderConfig = z.output<typeof downloaderConfigSchema>;
 export type HttpConfig = DownloaderConfig['protocolConfig']['http'];
 export type BtConfig = DownloaderConfig['protocolConfig']['bt'];
 export type ProxyConfig = DownloaderConfig['proxy'];
+export type Category = DownloaderConfig['categories'][number];
 
 /** A complete default record: what a fresh engine answers. */
 export function defaultConfigJson(): DownloaderConfig {

@@ -166,13 +166,18 @@ const statusFilter = repeated(statusSchema).describe(
   'Only tasks in these statuses (repeat the key for several); every task when absent',
 );
 
-export const taskListQuery = object({ status: statusFilter });
+const categoryFilter = optional(z.string({ error: 'must be given once' })).describe(
+  'Only tasks filed under this category (`req.labels.category`); "" for those under none',
+);
+
+export const taskListQuery = object({ status: statusFilter, category: categoryFilter });
 
 export const listOrders = ['created', 'updated'] as const;
 export type ListOrder = (typeof listOrders)[number];
 
 export const taskChangesQuery = object({
   status: statusFilter,
+  category: categoryFilter,
   since: optional(z.string({ error: 'must be given once' })).describe(
     "The last answer's cursor; without it every task is answered",
   ),
@@ -209,3 +214,6 @@ export function optChecksum(opts: Options): string | undefined {
     ? extra.checksum.trim()
     : undefined;
 }
+
+/** The category a task is filed under: its request's `category` label, '' for none. */
+export const taskCategory = (req: Request): string => req.labels?.category ?? '';

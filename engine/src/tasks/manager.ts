@@ -4,7 +4,14 @@ import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
-import type { CreateTaskBody, ListOrder, Request, Resource, Status } from '../model/task.ts';
+import {
+  type CreateTaskBody,
+  type ListOrder,
+  type Request,
+  type Resource,
+  type Status,
+  taskCategory,
+} from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
 import type { TaskRow, TaskStore } from '../store/task_store.ts';
@@ -24,6 +31,12 @@ import type { TaskHooks } from './task_hooks.ts';
 import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
+
+/** Which tasks a list holds: those in any of `status` (all when empty), under `category` when given. */
+export interface ListFilter {
+  status: Status[];
+  category?: string;
+}
 
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
@@ -184,7 +197,7 @@ export class TaskManager {
    * `first` ones in their `order`.
    */
   listChanges(
-    wanted: Status[],
+    wanted: ListFilter,
     since: string | undefined,
     first?: { count: number; order: ListOrder },
   ): ListChanges {
@@ -197,7 +210,10 @@ export class TaskManager {
       this.json(t);
       if (!t.job && t.runningSince === undefined) this.moving.delete(t);
     }
-    const listed = (t: Live) => wanted.length === 0 || wanted.includes(t.row.status);
+    const { status, category } = wanted;
+    const listed = (t: Live) =>
+      (status.length === 0 || status.includes(t.row.status)) &&
+      (category === undefined || taskCategory(t.row.meta.req) === category);
     let pieces: Buffer[];
     let total: number | undefined;
     if (after === undefined && first) {
@@ -205,7 +221,8 @@ export class TaskManager {
       pieces = commaLed(top.tasks.map((t) => this.json(t)));
       total = top.total;
     } else if (after === undefined) {
-      pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
+      const key = JSON.stringify([status, category]);
+      pieces = this.blocks.joinedTexts(key, listed, (t) => this.json(t));
     } else {
       const tasks: Buffer[] = [];
       for (const t of this.blocks.changedAfter(after)) {

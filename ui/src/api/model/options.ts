@@ -52,12 +52,16 @@ export class OptsExtraHttp {
   /** Connections for this task. */
   connections = 0;
   autoTorrent = false;
+  /** The file's published digest ("sha-256=…"), checked before done; written only when set. */
+  checksum = '';
 
   constructor(init: Init<OptsExtraHttp> = {}) {
     Object.assign(this, init);
   }
 
   toJson(): JsonObject {
-    return { connections: this.connections, autoTorrent: this.autoTorrent };
+    const json: JsonObject = { connections: this.connections, autoTorrent: this.autoTorrent };
+    if (this.checksum.trim()) json.checksum = this.checksum.trim();
+    return json;
   }
 }
