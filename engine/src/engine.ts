@@ -12,6 +12,7 @@ import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
 import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
+import { WatchedFolder } from './tasks/watched_folder.ts';
 
 /** The fields of the front end's start configuration. */
 export interface EngineStartConfig {
@@ -39,6 +40,7 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly watched: WatchedFolder,
     private readonly log: Logger,
     readonly port: number,
   ) {}
@@ -72,7 +74,9 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, log, port);
+        const watched = new WatchedFolder(ctx.config, (body) => tasks.create(body), log);
+        watched.start();
+        return new Engine(db, server, tasks, watched, log, port);
       } catch (err) {
         await server.close();
         await tasks.close();
@@ -92,6 +96,7 @@ export class Engine {
   }
 
   async stop(): Promise<void> {
+    await this.watched.stop();
     await this.server.close();
     await this.tasks.close();
     this.db.close();
