@@ -21,6 +21,7 @@ export class CreateForm {
   readonly cookie = new TextController();
   readonly referer = new TextController();
   readonly trackers = new TextController();
+  readonly checksum = new TextController();
   /** Set by the first confirm: from then on every field shows its message. */
   validated = false;
   /** The fields the user has edited or left: each shows its message from then on. */

@@ -31,6 +31,7 @@ import { HistoryDialog } from '../../history/views/history_dialog';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
 import { AdvancedOptions } from './advanced_options';
+import { CategorySelect } from './category_select';
 import { FormTextField, NumericTextField } from './form_fields';
 import { ResolveDialog } from './resolve_dialog';
 
@@ -192,6 +193,7 @@ const CreateScreen = observer(function CreateScreen() {
             label={lookupText('connections')}
             range={connectionsRange}
           />
+          <CategorySelect controller={controller} form={form} />
           <DirectorySelector
             controller={form.downloadDir}
             showLabel
