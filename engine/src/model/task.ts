@@ -129,7 +129,19 @@ export const jobProblemsSchema = object({
   trackerError: optional(text()).describe('The last tracker failure, cleared when a tracker answers again'),
 });
 
-const metaSchema = object({ req: requestSchema, res: optional(resourceSchema), opts: optionsSchema });
+export const moveSchema = object({
+  to: text(),
+  name: optional(text()).describe('The free name taken there, once the move has chosen it'),
+}).describe(
+  "Where the task's files go once it is done (they download in the folder for downloads in progress)",
+);
+
+const metaSchema = object({
+  req: requestSchema,
+  res: optional(resourceSchema),
+  opts: optionsSchema,
+  move: optional(moveSchema),
+});
 
 /** A task as `GET /api/v1/tasks` answers it. */
 export const taskSchema = object({

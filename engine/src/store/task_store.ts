@@ -1,10 +1,19 @@
 import { z } from 'zod';
-import { optionsSchema, protocolSchema, requestSchema, resourceSchema, statusSchema } from '../model/task.ts';
+import {
+  moveSchema,
+  optionsSchema,
+  protocolSchema,
+  requestSchema,
+  resourceSchema,
+  statusSchema,
+} from '../model/task.ts';
 import { jsonText, storedForm, worded } from '../schema/fields.ts';
 import type { Db } from './db.ts';
 
 const counter = z.number().min(0);
-const metaSchema = storedForm(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema }));
+const metaSchema = storedForm(
+  z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema, move: moveSchema.optional() }),
+);
 const progressSchema = z.object({ used: counter, downloaded: counter, uploaded: counter });
 
 /** A row of the tasks table as the engine reads it back. */

@@ -22,6 +22,7 @@ import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
 import { type Live, newLive, sameLive } from './live_task.ts';
+import { moveToFinalFolder } from './move_when_done.ts';
 import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
 import { laterStamp } from './stamp.ts';
@@ -94,7 +95,9 @@ export class TaskManager {
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
-      if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
+      // Stopped in the middle of its move: finished now, before it seeds from its new place.
+      if (t.row.status === 'done' && t.row.meta.move) this.moveWhenDone(t);
+      else if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
   }
@@ -152,8 +155,15 @@ export class TaskManager {
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
     const kept = await this.resolver.forCreate(body);
+    // With a folder for downloads in progress, the files are made there and move once done.
+    const incomplete = this.ctx.config().incompleteDir;
+    const finalDir = opts.path;
+    if (incomplete && isAbsolute(incomplete) && resolvePath(incomplete) !== finalDir) {
+      opts.path = resolvePath(incomplete);
+    }
     try {
-      await prepareDownloadFolder(opts.path);
+      await prepareDownloadFolder(finalDir);
+      if (opts.path !== finalDir) await prepareDownloadFolder(opts.path);
     } catch (err) {
       if (err instanceof DownloadFolderError) throw badRequest(err.message);
       throw err;
@@ -168,7 +178,12 @@ export class TaskManager {
       seq: ++this.lastSeq,
       protocol: kept.protocol.name,
       name: prepared.name,
-      meta: { req: kept.req, res: prepared.res ?? kept.res, opts },
+      meta: {
+        req: kept.req,
+        res: prepared.res ?? kept.res,
+        opts,
+        ...(opts.path !== finalDir && { move: { to: finalDir } }),
+      },
       status: 'ready',
       error: '',
       errorCode: '',
@@ -371,7 +386,8 @@ export class TaskManager {
       save: (x) => this.save(x),
       done: (x) => {
         this.setStatus(x, 'done');
-        this.afterDone(x);
+        if (x.row.meta.move) this.moveWhenDone(x);
+        else this.afterDone(x);
         this.schedule();
       },
       failed: (x, failure) => {
@@ -386,6 +402,30 @@ export class TaskManager {
     } catch (err) {
       host.fail(classify(err));
     }
+  }
+
+  /**
+   * A finished task leaves the folder of downloads in progress for its own; a torrent stops seeding
+   * meanwhile and goes on from the new place. A move that fails fails the task, its files kept
+   * where they are: continue finds them complete and tries the move again.
+   */
+  private moveWhenDone(t: Live): void {
+    this.serial(t.row.id, async (x) => {
+      if (!x.row.meta.move || x.row.status !== 'done' || this.closed) return;
+      await this.stopJob(x);
+      const proto = this.protocolOf(x.row);
+      try {
+        await moveToFinalFolder(x.row, proto, () => {
+          this.save(x);
+          this.writes.flush();
+        });
+      } catch (err) {
+        this.failed(x, classify(err, x.row.meta.move?.to));
+        return;
+      }
+      if (!this.closed && proto.runsWhenDone?.(this.info(x), this.ctx)) this.startJob(x);
+      this.afterDone(x);
+    }).catch(() => undefined);
   }
 
   private failed(t: Live, failure: Failure): void {

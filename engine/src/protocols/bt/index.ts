@@ -124,6 +124,8 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
 
+    relocated: (state, moved) => ({ ...state, top: moved.entry }),
+
     runsWhenDone(task, ctx) {
       const saved = task.state.resume;
       if (saved?.seeding === true) return true;

@@ -110,6 +110,8 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
 
   run: (task, host, ctx) => new HttpJob(task, host, ctx),
 
+  relocated: (state, moved) => ({ ...state, file: moved.name, entry: moved.entry }),
+
   async removeFiles(task) {
     const path = join(task.opts.path, task.state.file);
     if (!isInside(task.opts.path, path)) return;
