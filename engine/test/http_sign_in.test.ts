@@ -289,11 +289,12 @@ describe('https with an authority of our own', () => {
     expect((await engine.call('POST', '/api/v1/resolve', { url })).json.code).not.toBe(0);
   });
 
-  it('says which file it cannot read when the setting names a missing one', async () => {
+  it('says which file it cannot read when the setting names a missing one, which plain http never needs', async () => {
     await setCaFile('/nonexistent/ca.pem');
     try {
       const r = await engine.call('POST', '/api/v1/resolve', { url });
       expect(r.json.msg).toContain('/nonexistent/ca.pem');
+      expect((await download(nginx.url('/files/data.bin'))).t.status).toBe('done');
     } finally {
       await setCaFile('');
     }

@@ -66,8 +66,11 @@ export function systemRoute(url: URL): Route {
 
 /** Which servers' certificates a connection to a download's server accepts. */
 export interface TlsTrust {
-  /** Certificates (PEM) trusted beside the usual ones: a company's or a test's own authority. */
-  extraCa?: string;
+  /**
+   * Certificates (PEM) trusted beside the usual ones: a company's or a test's own authority. Read
+   * at the first TLS connection only, so that plain http never needs the file.
+   */
+  extraCa?: () => string;
   /** Any certificate at all: nothing checks that the server is the one the link names. */
   skipChecks?: boolean;
 }
@@ -147,7 +150,7 @@ function startTls(url: URL, socket?: Socket, signal?: AbortSignal, trust: TlsTru
     port: socket ? undefined : defaultPort(url),
     servername: name,
     ALPNProtocols: ['http/1.1'],
-    ...(trust.extraCa && { ca: [...defaultAuthorities(), trust.extraCa] }),
+    ...(trust.extraCa && { ca: [...defaultAuthorities(), trust.extraCa()] }),
     ...(trust.skipChecks && { rejectUnauthorized: false }),
   });
   return ready(tls, 'secureConnect', url.host, signal);

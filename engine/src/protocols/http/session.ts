@@ -20,15 +20,19 @@ export const skipsTlsChecks = (req: Request): boolean =>
 /** The certificates a task's connections accept: the configured extra authorities, or any. */
 export function tlsTrustOf(req: Request, http: HttpConfig): TlsTrust {
   if (skipsTlsChecks(req)) return { skipChecks: true };
-  if (!http.caFile) return {};
-  try {
-    return { extraCa: readFileSync(http.caFile, 'utf8') };
-  } catch (err) {
-    throw new KnownFailure(
-      'net.tls',
-      `Cannot read the certificate authority file ${http.caFile} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`,
-    );
-  }
+  const file = http.caFile;
+  if (!file) return {};
+  let pem: string | undefined;
+  const extraCa = () => {
+    try {
+      pem ??= readFileSync(file, 'utf8');
+      return pem;
+    } catch (err) {
+      const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new KnownFailure('net.tls', `Cannot read the certificate authority file ${file} (${why})`);
+    }
+  };
+  return { extraCa };
 }
 
 /**
