@@ -32,7 +32,10 @@ function localPath(url: string): string | null {
 /** Whether the request is for BitTorrent: a magnet link, a local file, or a URL of a .torrent file. */
 export function isTorrentRequest(req: Request): boolean {
   const url = req.url.trim();
-  if (isMagnet(url) || localPath(url) !== null) return true;
+  if (isMagnet(url)) return true;
+  // A local Metalink is an HTTP download's description, not a torrent.
+  const local = localPath(url);
+  if (local !== null) return !/\.(meta4|metalink)$/i.test(local);
   if (!/^https?:\/\//i.test(url)) return false;
   try {
     return new URL(url).pathname.toLowerCase().endsWith('.torrent');

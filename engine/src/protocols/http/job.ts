@@ -19,6 +19,7 @@ import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { parseChecksum, verifyChecksum } from './checksum.ts';
+import { isMetalinkLink } from './metalink.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 import {
@@ -87,6 +88,10 @@ export class HttpJob implements Job {
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
   private readonly session: HttpSession;
+  /** Mirrors that failed; the job goes on without them. */
+  private readonly badMirrors = new Set<string>();
+  /** Which source the next segment request takes. */
+  private turn = 0;
   /** The cookie jar's change count as last saved. */
   private savedCookies = 0;
 
@@ -101,7 +106,8 @@ export class HttpJob implements Job {
     // Checked once here, so that a bad request fails the task at its start.
     httpOptions(task.req, config.protocolConfig.http);
     this.session = new HttpSession(
-      task.req.url,
+      // A Metalink's own link is not where its file comes from.
+      isMetalinkLink(task.req.url) ? this.state.remote.url : task.req.url,
       this.state.signIn,
       this.state.cookies as SavedCookies | undefined,
       tlsTrustOf(task.req, config.protocolConfig.http),
@@ -340,7 +346,43 @@ export class HttpJob implements Job {
     return false;
   }
 
+  /**
+   * The source of a segment's next request: with ranges the link's own and its mirrors take
+   * turns, a mirror that failed once left out for the rest of the job.
+   */
+  private sourceFor(): string {
+    const remote = this.state.remote;
+    const mirrors = this.state.mirrors;
+    if (!remote.range || !mirrors?.length) return remote.url;
+    const healthy = [remote.url, ...mirrors.filter((m) => !this.badMirrors.has(m))];
+    return healthy[this.turn++ % healthy.length];
+  }
+
+  /** A mirror's answer must be the asked range of a file of the same size. */
+  private checkMirror(ex: Exchange, seg: LiveSegment): void {
+    const cr = ex.status === 206 ? contentRange(ex.headers['content-range']) : undefined;
+    if (!cr) throw new Error(`it answered ${ex.status} to a range request`);
+    if (cr.start !== seg.pos || cr.total !== this.state.remote.size)
+      throw new Error('it answered another range or file');
+  }
+
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
+    const source = this.sourceFor();
+    try {
+      await this.fetchFrom(seg, signal, source);
+    } catch (err) {
+      if (signal.aborted || err instanceof ChangedError || source === this.state.remote.url) throw err;
+      // What is left of the part goes to another source at the next try.
+      this.badMirrors.add(source);
+      throw new KnownFailure(
+        'net.closed',
+        `mirror ${new URL(source).host} failed: ${(err as Error).message}`,
+        true,
+      );
+    }
+  }
+
+  private async fetchFrom(seg: LiveSegment, signal: AbortSignal, source: string): Promise<void> {
     this.state.synced = undefined;
     const remote = this.state.remote;
     // Taken anew for every connection: a user agent or proxy changed in the settings applies to
@@ -348,11 +390,13 @@ export class HttpJob implements Job {
     const config = this.ctx.config();
     const wire = httpOptions(this.task.req, config.protocolConfig.http);
     const headers = { ...wire.headers };
+    const mirror = source !== remote.url;
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
       const ifRange = strong ?? remote.lastModified;
-      if (ifRange) headers['if-range'] = ifRange;
+      // A mirror's validators are its own: its bytes are trusted by the file's hash instead.
+      if (ifRange && !mirror) headers['if-range'] = ifRange;
     } else if (seg.pos > 0) {
       seg.pos = 0;
       this.downloaded = 0;
@@ -360,7 +404,7 @@ export class HttpJob implements Job {
     }
     seg.fetched = seg.pos;
     const buffers = readBuffers.take();
-    const target = new URL(remote.url);
+    const target = new URL(source);
     const route = routeFor(this.task.req.proxy, config.proxy);
     const options = {
       signal,
@@ -395,7 +439,8 @@ export class HttpJob implements Job {
       throw err;
     }
     try {
-      this.check(ex, seg);
+      if (mirror) this.checkMirror(ex, seg);
+      else this.check(ex, seg);
       const base = seg.pos;
       let writeAt = base;
       this.streaming++;

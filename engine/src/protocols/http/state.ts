@@ -37,6 +37,8 @@ export const httpStateSchema = z.object({
   signIn: z.object({ user: z.string(), password: z.string() }).optional(),
   /** The task's cookies (tough-cookie's saved jar), when a server set any. */
   cookies: z.looseObject({}).optional(),
+  /** Other sources of the same file (a Metalink's mirrors), fetched from beside `remote.url`. */
+  mirrors: z.array(z.string()).optional(),
   /** The file's published digest ("sha-256=…"), checked before the task is done. */
   checksum: z.string().optional(),
 });
