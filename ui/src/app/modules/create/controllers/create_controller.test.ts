@@ -294,6 +294,15 @@ describe('the confirm action', () => {
     ]);
   });
 
+  it('keeps a link in the history without the password it carries, and sends it whole', async () => {
+    const { engine } = await confirm('https://ann:s3cret@example.test/f.iso\nhttp://example.test/g');
+    expect(Database.instance.getCreateHistory()).toEqual([
+      'http://example.test/g',
+      'https://example.test/f.iso',
+    ]);
+    expect(engine.sent[0]).toMatchObject({ req: { url: 'https://ann:s3cret@example.test/f.iso' } });
+  });
+
   it('counts a line of blanks between two links as a third line', async () => {
     const { engine } = await confirm('http://a/1\n   \nhttp://a/2');
     expect(engine.createTask).toHaveBeenCalledTimes(3);

@@ -13,7 +13,7 @@ import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
-import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
+import { linkForHistory, magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
 import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 import { TabController } from './tab_controller';
 
@@ -213,7 +213,7 @@ export class CreateController implements Controller {
       if (!form.validate()) return;
       const text = form.link.text.trim();
       const lines = Util.textToLines(text);
-      for (const line of lines) Database.instance.saveCreateHistory(line);
+      for (const line of lines) Database.instance.saveCreateHistory(linkForHistory(line));
       if (lines.length >= 2 || this.isDirectDownload) {
         const name = lines.length === 1 ? form.rename.text : '';
         await allCompleted(
