@@ -136,6 +136,11 @@ describe('the finished list', () => {
     await expect.poll(() => cards.getByText('song.flac').count()).toBe(0);
     await expect.poll(() => cards.getByText('film.mkv').count()).toBe(1);
     await shotNarrowAndWide(page, 'task-list-category', { width: 390, height: 844 });
+    await cards.getByText('film.mkv').click();
+    await expect.poll(() => page.getByTestId('task-category').textContent()).toBe(`${t('category')}Films`);
+    await shotNarrowAndWide(page, 'task-detail-category', { width: 390, height: 844 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('task-detail').waitFor({ state: 'detached' });
     await toolbar.getByRole('button', { name: `${t('categoryFilter')}: Films` }).click();
     await page.getByRole('menuitem', { name: t('noCategory') }).click();
     await expect.poll(() => cards.getByText('film.mkv').count()).toBe(0);
