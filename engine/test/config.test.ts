@@ -129,6 +129,11 @@ describe('configuration', () => {
       { proxy: {}, protocolConfig: { http: { userAgent: 'Kestro\n' }, bt: {} } },
       /^config key "protocolConfig\.http\.userAgent" must be a single-line text$/,
     ],
+    [
+      'a relative watched folder',
+      { proxy: {}, watchDir: 'downloads/watch' },
+      /^config key "watchDir" must be an absolute folder or empty$/,
+    ],
   ])('refuses %s, naming the problem, and keeps the stored one', async (_n, body, message) => {
     const e = await startEngine();
     try {

@@ -3,6 +3,7 @@
  * given (unknown keys included) over a complete default record, and works with the same record,
  * typed by its schema.
  */
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import {
   bool,
@@ -70,6 +71,10 @@ const proxyConfig = openObject({
   pwd: orDefault(text(), ''),
 });
 
+/** An optional folder: an absolute path, or '' for none. */
+const folderOrNone = () =>
+  text().refine((p) => p === '' || isAbsolute(p), 'must be an absolute folder or empty');
+
 /** A category tasks can be filed under, with the folder its downloads go to ('' for the usual one). */
 const category = openObject({
   name: text().refine((n) => n.trim() !== '', 'must not be empty'),
@@ -83,9 +88,9 @@ const categories = z
 export const downloaderConfigSchema = openObject({
   downloadDir: orDefault(text(), ''),
   /** Where downloads stay until done, then move to their own folder; '' to download in place. */
-  incompleteDir: orDefault(text(), ''),
+  incompleteDir: orDefault(folderOrNone(), ''),
   /** A folder whose new .torrent files become tasks; '' for none. */
-  watchDir: orDefault(text(), ''),
+  watchDir: orDefault(folderOrNone(), ''),
   maxRunning: orDefault(count(), defaultMaxRunning),
   protocolConfig: orDefault(protocolConfig, {
     http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false, caFile: '' },
