@@ -20,6 +20,7 @@ import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { parseChecksum, verifyChecksum } from './checksum.ts';
 import { isMetalinkLink } from './metalink.ts';
+import { SegmentSources } from './mirrors.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
 import { httpOptions } from './request_options.ts';
 import {
@@ -88,10 +89,7 @@ export class HttpJob implements Job {
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
   private readonly session: HttpSession;
-  /** Mirrors that failed; the job goes on without them. */
-  private readonly badMirrors = new Set<string>();
-  /** Which source the next segment request takes. */
-  private turn = 0;
+  private readonly sources: SegmentSources;
   /** The cookie jar's change count as last saved. */
   private savedCookies = 0;
 
@@ -101,6 +99,7 @@ export class HttpJob implements Job {
     private readonly ctx: ProtocolContext,
   ) {
     this.state = structuredClone(task.state);
+    this.sources = new SegmentSources(this.state);
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
@@ -346,34 +345,14 @@ export class HttpJob implements Job {
     return false;
   }
 
-  /**
-   * The source of a segment's next request: with ranges the link's own and its mirrors take
-   * turns, a mirror that failed once left out for the rest of the job.
-   */
-  private sourceFor(): string {
-    const remote = this.state.remote;
-    const mirrors = this.state.mirrors;
-    if (!remote.range || !mirrors?.length) return remote.url;
-    const healthy = [remote.url, ...mirrors.filter((m) => !this.badMirrors.has(m))];
-    return healthy[this.turn++ % healthy.length];
-  }
-
-  /** A mirror's answer must be the asked range of a file of the same size. */
-  private checkMirror(ex: Exchange, seg: LiveSegment): void {
-    const cr = ex.status === 206 ? contentRange(ex.headers['content-range']) : undefined;
-    if (!cr) throw new Error(`it answered ${ex.status} to a range request`);
-    if (cr.start !== seg.pos || cr.total !== this.state.remote.size)
-      throw new Error('it answered another range or file');
-  }
-
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
-    const source = this.sourceFor();
+    const source = this.sources.next();
     try {
       await this.fetchFrom(seg, signal, source);
     } catch (err) {
-      if (signal.aborted || err instanceof ChangedError || source === this.state.remote.url) throw err;
+      if (signal.aborted || err instanceof ChangedError || !this.sources.isMirror(source)) throw err;
       // What is left of the part goes to another source at the next try.
-      this.badMirrors.add(source);
+      this.sources.leaveOut(source);
       throw new KnownFailure(
         'net.closed',
         `mirror ${new URL(source).host} failed: ${(err as Error).message}`,
@@ -390,7 +369,7 @@ export class HttpJob implements Job {
     const config = this.ctx.config();
     const wire = httpOptions(this.task.req, config.protocolConfig.http);
     const headers = { ...wire.headers };
-    const mirror = source !== remote.url;
+    const mirror = this.sources.isMirror(source);
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
@@ -439,7 +418,7 @@ export class HttpJob implements Job {
       throw err;
     }
     try {
-      if (mirror) this.checkMirror(ex, seg);
+      if (mirror) this.sources.checkAnswer(ex, seg.pos);
       else this.check(ex, seg);
       const base = seg.pos;
       let writeAt = base;
