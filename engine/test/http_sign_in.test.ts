@@ -13,7 +13,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
 import { type Nginx, startNginx } from './support/nginx.ts';
-import { createTask, fileSha256, randomFile, sha256, type TaskJson, waitStatus } from './support/tasks.ts';
+import {
+  createTask,
+  fileSha256,
+  randomFile,
+  sha256,
+  type TaskJson,
+  task,
+  waitStatus,
+} from './support/tasks.ts';
 
 const user = 'ann';
 const password = 'p@ss:w%rd ü';
@@ -39,6 +47,29 @@ function serveFile(req: IncomingMessage, res: ServerResponse, body: Buffer): voi
   res.end(body.subarray(start, end + 1));
 }
 
+/** Like `serveFile`, 64 KiB every 20 ms: long enough to stop the engine in the middle. */
+function serveSlowly(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  const start = m ? Number(m[1]) : 0;
+  const end = m?.[2] ? Number(m[2]) : body.length - 1;
+  res.writeHead(m ? 206 : 200, {
+    'accept-ranges': 'bytes',
+    'content-length': end - start + 1,
+    ...(m && { 'content-range': `bytes ${start}-${end}/${body.length}` }),
+  });
+  let at = start;
+  const timer = setInterval(() => {
+    if (res.destroyed || at > end) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(body.subarray(at, Math.min(end + 1, at + 64 * 1024)));
+    at += 64 * 1024;
+  }, 20);
+  res.on('close', () => clearInterval(timer));
+}
+
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -58,6 +89,17 @@ async function startSignInServer() {
         ],
       });
       return res.end();
+    }
+    if (req.url === '/members/slow-login') {
+      res.writeHead(302, { location: '/members/slow.bin', 'set-cookie': 'session=s3cret; Path=/members' });
+      return res.end();
+    }
+    if (req.url === '/members/slow.bin') {
+      if (!(req.headers.cookie ?? '').includes('session=s3cret')) {
+        res.writeHead(403);
+        return res.end();
+      }
+      return serveSlowly(req, res, data);
     }
     if (req.url === '/members/file.bin') {
       const cookie = req.headers.cookie ?? '';
@@ -242,6 +284,30 @@ describe('cookies', () => {
     expect(fetches.every((s) => s.cookie?.includes('session=s3cret') && s.cookie.includes('seen=1'))).toBe(
       true,
     );
+  });
+});
+
+describe('cookies across a restart', () => {
+  it('are saved with the task and sent again by the resumed download', async () => {
+    const storageDir = tempDir();
+    const dir = tempDir();
+    let own = await startEngine({ storageDir });
+    try {
+      const id = await createTask(own, signIn.url('/members/slow-login'), dir, { extra: { connections: 2 } });
+      for (let i = 0; i < 200 && (await task(own, id)).progress.downloaded < 256 * 1024; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await own.stop();
+      signIn.seen.length = 0;
+      own = await startEngine({ storageDir });
+      const t = await waitStatus(own, id, ['done'], 60_000);
+      expect(fileSha256(join(dir, t.name))).toBe(dataHash);
+      const resumed = signIn.seen.filter((s) => s.url === '/members/slow.bin');
+      expect(resumed.length).toBeGreaterThan(0);
+      expect(resumed.every((s) => s.cookie?.includes('session=s3cret'))).toBe(true);
+    } finally {
+      await own.stop();
+    }
   });
 });
 
