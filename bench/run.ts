@@ -43,6 +43,7 @@ const benches: Record<string, Bench> = {
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
   history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
+  'ext-hooks': { script: 'ext/hooks.ts', args: ['--runs', values.runs!], env: {} },
 };
 
 const chosen = positionals.length ? positionals : Object.keys(benches);

@@ -8,6 +8,7 @@ import { downloaderConfigSchema } from '../config/downloader_config.ts';
 import {
   extensionSchema,
   installExtensionSchema,
+  localNetworkExtensionSchema,
   switchExtensionSchema,
   updateCheckSchema,
   updateExtensionSettingsSchema,
@@ -16,11 +17,13 @@ import {
   createTaskSchema,
   deleteTaskQuery,
   listenStatusSchema,
+  peerSchema,
   requestSchema,
   resourceSchema,
   taskChangesQuery,
   taskListQuery,
   taskSchema,
+  trackerSchema,
 } from '../model/task.ts';
 import { count, object, optional, text } from '../schema/fields.ts';
 
@@ -111,6 +114,29 @@ export const routeDocs: RouteDoc[] = [
     summary: 'Continue a paused or failed task',
   },
   {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/peers',
+    operationId: 'taskPeers',
+    tag: 'tasks',
+    summary: 'The peers a BitTorrent task is connected to (none while it is not running)',
+    data: z.array(peerSchema),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/trackers',
+    operationId: 'taskTrackers',
+    tag: 'tasks',
+    summary: "A BitTorrent task's trackers in their tiers, and what each last said",
+    data: z.array(trackerSchema),
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/recheck',
+    operationId: 'recheckTask',
+    tag: 'tasks',
+    summary: 'Check the data of a BitTorrent task on disk anew; the task then runs from what is found',
+  },
+  {
     method: 'DELETE',
     url: '/api/v1/tasks/:id',
     operationId: 'deleteTask',
@@ -167,6 +193,14 @@ export const routeDocs: RouteDoc[] = [
     tag: 'extensions',
     summary: 'Switch an extension on or off',
     body: switchExtensionSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/extensions/:id/local-network',
+    operationId: 'allowExtensionLocalNetwork',
+    tag: 'extensions',
+    summary: 'Let an extension that asks for it reach loopback and local-network addresses, or not',
+    body: localNetworkExtensionSchema,
   },
   {
     method: 'DELETE',

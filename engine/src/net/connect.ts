@@ -1,10 +1,11 @@
-import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import * as tlsRoots from 'node:tls';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
 import { KnownFailure } from '../failure/failure.ts';
 import type { RequestProxy } from '../model/task.ts';
+import { checkPublicHost, publicLookup } from './public_address.ts';
 
 /** How one request reaches its server. */
 export type Route =
@@ -142,12 +143,19 @@ function ready<S extends Socket>(
   });
 }
 
-function startTls(url: URL, socket?: Socket, signal?: AbortSignal, trust: TlsTrust = {}): Promise<TLSSocket> {
+function startTls(
+  url: URL,
+  socket?: Socket,
+  signal?: AbortSignal,
+  publicOnly = false,
+  trust: TlsTrust = {},
+): Promise<TLSSocket> {
   const name = socketHost(url);
   const tls = tlsConnect({
     socket,
     host: socket ? undefined : name,
     port: socket ? undefined : defaultPort(url),
+    ...(publicOnly && !socket ? { lookup: publicLookup } : {}),
     servername: name,
     ALPNProtocols: ['http/1.1'],
     ...(trust.extraCa && { ca: [...defaultAuthorities(), trust.extraCa()] }),
@@ -218,7 +226,7 @@ async function viaSocks(url: URL, route: ProxyRoute, trust: TlsTrust, signal?: A
   }
   if (url.protocol !== 'https:') return { socket, absoluteForm: false, headers: {}, zeroCopy: false };
   return {
-    socket: await startTls(url, socket, signal, trust),
+    socket: await startTls(url, socket, signal, false, trust),
     absoluteForm: false,
     headers: {},
     zeroCopy: false,
@@ -251,22 +259,29 @@ async function viaHttpProxy(
   if (forward) return { socket, absoluteForm: true, headers: auth, zeroCopy: route.scheme === 'http' };
   await tunnel(socket, url, auth);
   return {
-    socket: await startTls(url, socket, signal, trust),
+    socket: await startTls(url, socket, signal, false, trust),
     absoluteForm: false,
     headers: {},
     zeroCopy: false,
   };
 }
 
-/** Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. */
+/**
+ * Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. With
+ * `publicOnly`, a server on a loopback, private or link-local address is refused: directly, on
+ * the address the socket connects to; through a proxy, which resolves the name itself, on what the
+ * name resolves to here.
+ */
 export async function openConnection(
   url: URL,
   route: Route,
   onread: OnReadOpts,
   signal?: AbortSignal,
+  publicOnly = false,
   trust: TlsTrust = {},
 ): Promise<Opened> {
   if (route.kind === 'system') route = systemRoute(url);
+  if (publicOnly && (route.kind === 'proxy' || isIP(socketHost(url)))) await checkPublicHost(url.hostname);
   if (route.kind === 'proxy') {
     if (route.scheme === 'socks5') return viaSocks(url, route, trust, signal);
     if (route.scheme !== 'http' && route.scheme !== 'https') {
@@ -280,12 +295,17 @@ export async function openConnection(
   }
   if (url.protocol === 'https:')
     return {
-      socket: await startTls(url, undefined, signal, trust),
+      socket: await startTls(url, undefined, signal, publicOnly, trust),
       absoluteForm: false,
       headers: {},
       zeroCopy: false,
     };
-  const socket = netConnect({ host: socketHost(url), port: defaultPort(url), onread });
+  const socket = netConnect({
+    host: socketHost(url),
+    port: defaultPort(url),
+    onread,
+    ...(publicOnly ? { lookup: publicLookup } : {}),
+  });
   return {
     socket: await ready(socket, 'connect', url.host, signal),
     absoluteForm: false,

@@ -39,6 +39,8 @@ export interface ExchangeOptions {
   pool?: ConnectionPool;
   /** Certificates accepted from the server (the proxy's own are always checked as usual). */
   tls?: TlsTrust;
+  /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
+  publicOnly?: boolean;
 }
 
 const minReadSpace = 64 * 1024;
@@ -148,6 +150,7 @@ export class Exchange implements ReadTarget {
       route,
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
+      this.opts.publicOnly,
       this.opts.tls,
     );
     return { opened, reads };

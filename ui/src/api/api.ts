@@ -13,6 +13,7 @@ import { DownloaderConfig } from './model/downloader_config';
 import { Extension } from './model/extension';
 import type { InstallExtension } from './model/install_extension';
 import { JsonReadError, listOf, type Reader, readObject, text } from './model/json';
+import type { LocalNetworkExtension } from './model/local_network_extension';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
@@ -38,6 +39,16 @@ export class TimeoutException extends Error {
     super('request timeout');
     this.name = 'TimeoutException';
   }
+}
+
+/** The engine's refusal of a download that is a task already: the task it names. */
+export const duplicateCode = 6;
+
+export function duplicateTaskOf(e: unknown): { taskId: string; name: string } | undefined {
+  if (!(e instanceof ApiException) || e.result.code !== duplicateCode) return undefined;
+  const data = e.result.data as { taskId?: unknown; name?: unknown } | undefined;
+  if (typeof data?.taskId !== 'string') return undefined;
+  return { taskId: data.taskId, name: typeof data.name === 'string' ? data.name : '' };
 }
 
 /** Code of the envelope the client builds for a transport failure. */
@@ -149,7 +160,8 @@ async function _parse<T>(call: Call, readData?: Reader<T>): Promise<T | undefine
   } catch (e) {
     throw transportFailure(`the engine's answer is not JSON: ${messageOf(e)}`);
   }
-  const envelope = Result.fromJson(json);
+  // A refusal may name what it is about in its data (the task a duplicate is).
+  const envelope = Result.fromJson(json, (data) => data);
   if (envelope.code !== 0) throw new ApiException(envelope);
   if (!readData) return undefined;
   const data = readObject('Result', json).optional('data', readData);
@@ -232,6 +244,11 @@ export async function continueTask(id: string): Promise<void> {
   return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/continue` });
 }
 
+/** Checks a BitTorrent task's data on disk anew; the task then runs from what is found. */
+export async function recheckTask(id: string): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/recheck` });
+}
+
 /** With `force` the downloaded files are removed as well. */
 export async function deleteTask(id: string, force: boolean): Promise<void> {
   return _parse({ method: 'DELETE', path: `/api/v1/tasks/${segment(id)}`, query: `force=${force}` });
@@ -269,6 +286,17 @@ export async function switchExtension(identity: string, status: SwitchExtension)
     method: 'PUT',
     path: `/api/v1/extensions/${segment(identity)}/switch`,
     body: jsonBody(status),
+  });
+}
+
+export async function allowExtensionLocalNetwork(
+  identity: string,
+  allow: LocalNetworkExtension,
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/extensions/${segment(identity)}/local-network`,
+    body: jsonBody(allow),
   });
 }
 

@@ -104,6 +104,11 @@ export const enUS = {
   taskName: 'Task Name',
   taskUrl: 'Task URL',
   downloadPath: 'Download Path',
+  alreadyTask: 'Already a task',
+  openTask: 'Open task',
+  useExistingFiles: 'Use existing files',
+  useExistingFilesHint:
+    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   taskStateQueued: 'Queued',
   taskStatePaused: 'Paused',
   taskStateFailed: 'Failed',
@@ -122,6 +127,7 @@ export const enUS = {
   selectedCount: '@count selected',
   pauseSelected: 'Pause selected',
   continueSelected: 'Continue selected',
+  recheckSelected: 'Check data again',
   deleteSelected: 'Delete selected',
   clearSelection: 'End selection',
   deleteTasks: 'Delete @count tasks',
@@ -157,6 +163,8 @@ export const enUS = {
     'Any certificate is accepted: anyone between you and the server could then read or change this download. Only for a server you know.',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
+  extensionLocalNetworkAllow: 'Let it reach this computer and the local network',
+  extensionLocalNetworkAllowed: 'May reach this computer and the local network (tap to stop)',
   openOnPhone: 'Open on a phone',
   openOnPhoneHint:
     'Scan the code with a phone on the same network, then sign in with the remote access password.',

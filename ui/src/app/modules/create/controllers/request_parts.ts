@@ -57,6 +57,7 @@ export function parseReqOptsExtra(state: AdvancedState, form: CreateForm): OptsE
     connections: Number.isNaN(connections) ? 0 : connections,
     autoTorrent: true,
     checksum: showsHttp(state) ? form.checksum.text : '',
+    useExistingFiles: form.useExistingFiles,
   });
 }
 

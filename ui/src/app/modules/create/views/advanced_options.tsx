@@ -7,8 +7,10 @@ import {
   FormHelperText,
   MenuItem,
   Select,
+  Switch,
   Tab,
   Tabs,
+  Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { RequestProxyMode } from '../../../../api/model/request';
@@ -135,13 +137,31 @@ export const AdvancedOptions = observer(function AdvancedOptions({
             </Box>
           </Box>
         ) : (
-          <FormTextField
-            field={form.trackers}
-            label="Trackers"
-            multiline
-            maxRows={5}
-            placeholder={lookupText('addTrackerHit')}
-          />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <FormTextField
+              field={form.trackers}
+              label="Trackers"
+              multiline
+              maxRows={5}
+              placeholder={lookupText('addTrackerHit')}
+            />
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={form.useExistingFiles}
+                  onChange={(e) => form.setUseExistingFiles(e.target.checked)}
+                />
+              }
+              label={
+                <Box>
+                  <Typography variant="body2">{lookupText('useExistingFiles')}</Typography>
+                  <Typography variant="caption" color="text.secondary">
+                    {lookupText('useExistingFilesHint')}
+                  </Typography>
+                </Box>
+              }
+            />
+          </Box>
         )}
       </Box>
     </Box>
