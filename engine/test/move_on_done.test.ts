@@ -39,6 +39,9 @@ async function settled(e: Pick<RunningEngine, 'call'>, id: string): Promise<Task
 
 const fileHash = (path: string) => sha256(readFileSync(path));
 
+// biome-ignore lint/suspicious/noExplicitAny: the stored JSON
+type Json = any;
+
 describe('moving a finished download', () => {
   let engine: RunningEngine;
   beforeAll(async () => {
@@ -138,14 +141,25 @@ describe('an engine stopped in the middle of a move', () => {
     await engine.stop();
     // Put back the state before the record of the move's end was written.
     const db = new Database(join(storage, 'zivuzavuv.db'));
-    const row = db.prepare('SELECT meta, state FROM tasks WHERE id = ?').get(id) as {
+    const row = db.prepare('SELECT meta, listed FROM tasks WHERE id = ?').get(id) as {
       meta: string;
-      state: string;
+      listed: Buffer | null;
     };
-    const meta = JSON.parse(row.meta);
-    meta.opts.path = incomplete;
-    meta.move = { to: final, name: t.name };
-    db.prepare('UPDATE tasks SET meta = ? WHERE id = ?').run(JSON.stringify(meta), id);
+    const back = (m: Json) => {
+      m.opts.path = incomplete;
+      m.move = { to: final, name: t.name };
+      return m;
+    };
+    const meta = back(JSON.parse(row.meta));
+    // The text a list shows of it, as the engine kept it then: a start reads the record from it.
+    const listed = row.listed && JSON.parse(row.listed.toString());
+    if (listed) back(listed.meta);
+    db.prepare('UPDATE tasks SET meta = ?, listed = ? WHERE id = ?').run(
+      JSON.stringify(meta),
+      listed ? Buffer.from(JSON.stringify(listed)) : null,
+      id,
+    );
+    expect(listed).not.toBeNull();
     db.close();
     if (moment === 'name chosen') {
       // Nothing moved yet: the file is in the folder of downloads in progress, its target reserved empty.
