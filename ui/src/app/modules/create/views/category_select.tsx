@@ -9,14 +9,17 @@ import type { CreateForm } from '../controllers/create_form';
 export const CategorySelect = observer(function CategorySelect({
   controller,
   form,
+  indent,
 }: {
   controller: CreateController;
   form: CreateForm;
+  /** How far the fields are indented: the icon stands in that gutter, as the proxy's does. */
+  indent: number;
 }) {
   const categories = controller.categories;
   if (categories.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, ml: `-${indent}px` }}>
       <LabelOutlined sx={{ color: 'grey.500' }} />
       <Select
         variant="standard"

@@ -195,7 +195,7 @@ const CreateScreen = observer(function CreateScreen() {
             label={lookupText('connections')}
             range={connectionsRange}
           />
-          <CategorySelect controller={controller} form={form} />
+          <CategorySelect controller={controller} form={form} indent={indent} />
           <DirectorySelector
             controller={form.downloadDir}
             showLabel
