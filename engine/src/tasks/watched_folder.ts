@@ -32,6 +32,7 @@ export class WatchedFolder {
   private timer?: NodeJS.Timeout;
   private scanning?: Promise<void>;
   private warnedNoFolder = false;
+  private warnedNoDownloads = false;
 
   constructor(
     private readonly config: () => DownloaderConfig,
@@ -79,6 +80,10 @@ export class WatchedFolder {
       const now = { size: st.size, mtimeMs: st.mtimeMs };
       const before = this.seen.get(path);
       if (!before || before.size !== now.size || before.mtimeMs !== now.mtimeMs || !downloadDir) {
+        if (before && !downloadDir && !this.warnedNoDownloads) {
+          this.log.warn('watched .torrent waits: no download folder is set', { file: path });
+          this.warnedNoDownloads = true;
+        }
         next.set(path, now);
         continue;
       }
