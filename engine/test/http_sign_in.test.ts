@@ -11,6 +11,7 @@ import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTorrent } from './bt/swarm_fixture.ts';
 import { type RunningEngine, startEngine, tempDir } from './support/engine.ts';
 import { type Nginx, startNginx } from './support/nginx.ts';
 import {
@@ -89,6 +90,21 @@ async function startSignInServer() {
         ],
       });
       return res.end();
+    }
+    if (req.url === '/bounce.torrent') {
+      const expected = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+      if (req.headers.authorization !== expected) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="kestro"' });
+        return res.end();
+      }
+      // Another origin (a name instead of the address): the sign-in must not follow.
+      const port = (server.address() as AddressInfo).port;
+      res.writeHead(302, { location: `http://localhost:${port}/landing.torrent` });
+      return res.end();
+    }
+    if (req.url === '/landing.torrent') {
+      res.writeHead(200, { 'content-type': 'application/x-bittorrent' });
+      return res.end(torrentFile);
     }
     if (req.url === '/members/slow-login') {
       res.writeHead(302, { location: '/members/slow.bin', 'set-cookie': 'session=s3cret; Path=/members' });
@@ -195,12 +211,21 @@ function makeTestAuthority(dir: string) {
   return { ca: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server.key') };
 }
 
+const torrentFile = buildTorrent({
+  name: 'album',
+  files: [{ path: ['a.flac'], data: randomBytes(40_000) }],
+  pieceLength: 16_384,
+  announce: 'http://127.0.0.1:1/announce',
+});
+
 let engine: RunningEngine;
 let nginx: Nginx;
 let signIn: Awaited<ReturnType<typeof startSignInServer>>;
 let fileHash: string;
 
 beforeAll(async () => {
+  // A torrent task is made here too: no DHT, which would look outside the machine.
+  process.env.ZIVUZAVUV_BT_DHT = '0';
   engine = await startEngine();
   const dir = tempDir();
   execFileSync(
@@ -270,6 +295,25 @@ describe('sign-in from a link', () => {
     expect(signed.length).toBeGreaterThan(1);
     expect(signed.every((s) => s.authorization!.includes('algorithm=SHA-256'))).toBe(true);
     expect(signIn.seen.every((s) => !s.authorization?.includes(encodeURIComponent(password)))).toBe(true);
+  });
+});
+
+describe('a .torrent behind a sign-in', () => {
+  it('is fetched with Basic, which a redirect to another origin does not carry', async () => {
+    signIn.seen.length = 0;
+    const r = await engine.call('POST', '/api/v1/resolve', { url: signIn.url('/bounce.torrent', inLink) });
+    expect(r.json.code).toBe(0);
+    expect(r.json.data.res.files).toHaveLength(1);
+    const landing = signIn.seen.find((s) => s.url === '/landing.torrent');
+    expect(landing).toBeDefined();
+    expect(landing!.authorization).toBeUndefined();
+    const id = await createTask(engine, signIn.url('/bounce.torrent', inLink), tempDir());
+    const t: TaskJson = (await engine.call('GET', '/api/v1/tasks')).json.data.find(
+      (x: TaskJson) => x.id === id,
+    );
+    expect(t.meta.req.url).toBe(signIn.url('/bounce.torrent'));
+    expect(JSON.stringify(t)).not.toContain(encodeURIComponent(password));
+    await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
   });
 });
 
