@@ -351,6 +351,8 @@ export class HttpJob implements Job {
       await this.fetchFrom(seg, signal, source);
     } catch (err) {
       if (signal.aborted || err instanceof ChangedError || !this.sources.isMirror(source)) throw err;
+      // A full disk is this machine's, not the mirror's.
+      if (classify(err, this.path).kind === 'disk') throw err;
       // What is left of the part goes to another source at the next try.
       this.sources.leaveOut(source);
       throw new KnownFailure(
