@@ -72,8 +72,9 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       clearTimeout(timer);
       stream.off('error', fail);
       const asked = opts.outgoing?.greeting.infoHash;
-      if ((asked && infoHash !== asked) || peerId === opts.peerId)
-        return fail(new Error(`peer ${opts.addr} is not in this swarm`));
+      if (peerId === opts.peerId)
+        return fail(new OwnConnectionError(`peer ${opts.addr} is this engine itself`));
+      if (asked && infoHash !== asked) return fail(new Error(`peer ${opts.addr} is not in this swarm`));
       resolve({ wire, stream, addr: opts.addr, incoming, infoHash });
     });
     wire.join(stream);
@@ -83,6 +84,9 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
     }
   });
 }
+
+/** The handshake carried our own peer id: the address is this engine's, reached through the network. */
+export class OwnConnectionError extends Error {}
 
 /**
  * One connected peer of a torrent: the wire and what we track of it (requests on their way, rates,

@@ -22,7 +22,7 @@ import { parseChecksum, verifyChecksum } from './checksum.ts';
 import { isMetalinkLink } from './metalink.ts';
 import { SegmentSources } from './mirrors.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { httpOptions } from './request_options.ts';
+import { headersFor, httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
   fileEnd,
@@ -88,6 +88,8 @@ export class HttpJob implements Job {
   private completed = false;
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
+  /** The link the file is fetched for: its site alone gets the sign-in and the request's cookies. */
+  private readonly link: string;
   private readonly session: HttpSession;
   private readonly sources: SegmentSources;
   /** The cookie jar's change count as last saved. */
@@ -104,9 +106,10 @@ export class HttpJob implements Job {
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
     httpOptions(task.req, config.protocolConfig.http);
+    // A Metalink's own link is not where its file comes from.
+    this.link = isMetalinkLink(task.req.url) ? this.state.remote.url : task.req.url;
     this.session = new HttpSession(
-      // A Metalink's own link is not where its file comes from.
-      isMetalinkLink(task.req.url) ? this.state.remote.url : task.req.url,
+      this.link,
       this.state.signIn,
       this.state.cookies as SavedCookies | undefined,
       tlsTrustOf(task.req, config.protocolConfig.http),
@@ -370,7 +373,8 @@ export class HttpJob implements Job {
     // the next one.
     const config = this.ctx.config();
     const wire = httpOptions(this.task.req, config.protocolConfig.http);
-    const headers = { ...wire.headers };
+    // The request's own cookies and credentials go only to the site its link names.
+    const headers = { ...headersFor(source, this.link, wire.headers) };
     const mirror = this.sources.isMirror(source);
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;

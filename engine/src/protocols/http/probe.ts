@@ -6,7 +6,7 @@ import { Exchange } from '../../net/http1.ts';
 import { maxHeadBytes } from '../../net/http1_framing.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
-import type { HttpOptions } from './request_options.ts';
+import { type HttpOptions, headersFor } from './request_options.ts';
 import type { HttpSession } from './session.ts';
 import type { Remote } from './state.ts';
 
@@ -78,8 +78,10 @@ export async function probe(
   let body = wire.body;
   let withRange = true;
   let signedAgain = false;
+  const requested = url;
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    const given = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
+    const sent = headersFor(url, requested, wire.headers);
+    const given = withRange ? { ...sent, range: 'bytes=0-' } : sent;
     const target = new URL(url);
     const headers = session.headersFor(target, method, given);
     const buffers = probeBuffers.take();

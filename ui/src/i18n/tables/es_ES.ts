@@ -107,6 +107,9 @@ export const esES = {
   taskName: 'Nombre de la tarea',
   taskUrl: 'URL de la tarea',
   downloadPath: 'Ruta de descarga',
+  browserExtensionInstall: 'Instalar desde Kestro',
+  browserExtensionInstallDesc:
+    'La extensión para Chrome, Chromium, Edge, Brave y Firefox, con cómo configurarla',
   taskStateQueued: 'En cola',
   taskStatePaused: 'En pausa',
   taskStateFailed: 'Error',

@@ -65,6 +65,8 @@ export const faIR = {
   thanks: 'قدردانی',
   thanksDesc: 'از همهٔ مشارکت‌کنندگانی که در ساخت و توسعهٔ جامعهٔ Kestro یاری کرده‌اند سپاسگزاریم!',
   browserExtension: 'افزونهٔ مرورگر',
+  browserExtensionInstall: 'نصب از Kestro',
+  browserExtensionInstallDesc: 'افزونه برای Chrome، Chromium، Edge، Brave و Firefox، همراه با روش راه‌اندازی',
   taskStateQueued: 'در صف',
   taskStatePaused: 'متوقف‌شده',
   taskStateFailed: 'ناموفق',

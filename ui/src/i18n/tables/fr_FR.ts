@@ -98,6 +98,9 @@ export const frFR = {
   thanksDesc: 'Merci à tous les contributeurs qui ont aidé à bâtir et à faire grandir la communauté Kestro !',
   browserExtension: 'Extension de navigateur',
   launchAtStartup: 'Lancer au démarrage',
+  browserExtensionInstall: 'Installer depuis Kestro',
+  browserExtensionInstallDesc:
+    'L’extension pour Chrome, Chromium, Edge, Brave et Firefox, et comment l’installer',
   taskStateQueued: 'En file d’attente',
   taskStatePaused: 'En pause',
   taskStateFailed: 'Échec',

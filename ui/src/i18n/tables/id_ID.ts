@@ -99,6 +99,9 @@ export const idID = {
     'Terima kasih kepada semua kontributor yang telah membantu membangun dan mengembangkan komunitas Kestro!',
   browserExtension: 'Ekstensi browser',
   launchAtStartup: 'Jalankan saat sistem dinyalakan',
+  browserExtensionInstall: 'Pasang dari Kestro',
+  browserExtensionInstallDesc:
+    'Ekstensi untuk Chrome, Chromium, Edge, Brave, dan Firefox, beserta cara menyiapkannya',
   taskStateQueued: 'Dalam antrean',
   taskStatePaused: 'Dijeda',
   taskStateFailed: 'Gagal',

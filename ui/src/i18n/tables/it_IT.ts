@@ -99,6 +99,9 @@ export const itIT = {
     'Grazie a tutti i collaboratori che hanno aiutato a costruire e far crescere la community di Kestro!',
   browserExtension: 'Estensione per il browser',
   launchAtStartup: "Avvia all'accensione del sistema",
+  browserExtensionInstall: 'Installa da Kestro',
+  browserExtensionInstallDesc:
+    'L’estensione per Chrome, Chromium, Edge, Brave e Firefox, con le istruzioni per configurarla',
   taskStateQueued: 'In coda',
   taskStatePaused: 'In pausa',
   taskStateFailed: 'Non riuscito',

@@ -68,6 +68,8 @@ export const jaJP = {
   thanks: '謝辞',
   thanksDesc: 'Kestro コミュニティの構築と発展にご協力いただいたすべてのコントリビューターに感謝します！',
   browserExtension: 'ブラウザ拡張機能',
+  browserExtensionInstall: 'Kestro からインストール',
+  browserExtensionInstallDesc: 'Chrome、Chromium、Edge、Brave、Firefox 用の拡張機能と設定方法',
   taskStateQueued: '待機中',
   taskStatePaused: '一時停止中',
   taskStateFailed: '失敗',

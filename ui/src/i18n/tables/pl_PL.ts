@@ -98,6 +98,9 @@ export const plPL = {
   thanksDesc: 'Dziękujemy wszystkim współtwórcom, którzy pomogli zbudować i rozwinąć społeczność Kestro!',
   browserExtension: 'Rozszerzenie przeglądarki',
   launchAtStartup: 'Uruchamiaj przy starcie systemu',
+  browserExtensionInstall: 'Zainstaluj z Kestro',
+  browserExtensionInstallDesc:
+    'Rozszerzenie dla Chrome, Chromium, Edge, Brave i Firefoksa wraz z instrukcją konfiguracji',
   taskStateQueued: 'W kolejce',
   taskStatePaused: 'Wstrzymano',
   taskStateFailed: 'Niepowodzenie',

@@ -80,6 +80,8 @@ export const ruRU = {
   thanks: 'Благодарности',
   thanksDesc: 'Спасибо всем участникам, которые помогают создавать и развивать сообщество Kestro!',
   browserExtension: 'Расширение для браузера',
+  browserExtensionInstall: 'Установить из Kestro',
+  browserExtensionInstallDesc: 'Расширение для Chrome, Chromium, Edge, Brave и Firefox и как его настроить',
   taskStateQueued: 'В очереди',
   taskStatePaused: 'Приостановлено',
   taskStateFailed: 'Ошибка',

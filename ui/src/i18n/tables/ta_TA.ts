@@ -99,6 +99,9 @@ export const taTA = {
   thanksDesc: 'Kestro சமூகத்தை உருவாக்கவும் வளர்க்கவும் உதவிய அனைத்துப் பங்களிப்பாளர்களுக்கும் நன்றி!',
   browserExtension: 'உலாவி நீட்டிப்பு',
   launchAtStartup: 'கணினி தொடங்கும்போது இயக்கு',
+  browserExtensionInstall: 'Kestro-விலிருந்து நிறுவு',
+  browserExtensionInstallDesc:
+    'Chrome, Chromium, Edge, Brave, Firefox ஆகியவற்றுக்கான நீட்சி, அதை அமைக்கும் முறையுடன்',
   taskStateQueued: 'வரிசையில்',
   taskStatePaused: 'இடைநிறுத்தப்பட்டது',
   taskStateFailed: 'தோல்வி',

@@ -99,6 +99,8 @@ export const trTR = {
   thanksDesc: 'Kestro topluluğunun kurulmasına ve gelişmesine katkıda bulunan herkese teşekkür ederiz!',
   browserExtension: 'Tarayıcı eklentisi',
   launchAtStartup: 'Sistem açılınca başlat',
+  browserExtensionInstall: 'Kestro’dan kur',
+  browserExtensionInstallDesc: 'Chrome, Chromium, Edge, Brave ve Firefox için eklenti ve nasıl kurulacağı',
   taskStateQueued: 'Sırada',
   taskStatePaused: 'Duraklatıldı',
   taskStateFailed: 'Başarısız',

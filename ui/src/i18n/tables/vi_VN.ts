@@ -92,6 +92,8 @@ export const viVN = {
   thanks: 'Lời cảm ơn',
   thanksDesc: 'Cảm ơn tất cả những người đóng góp đã giúp xây dựng và phát triển cộng đồng Kestro!',
   browserExtension: 'Tiện ích trình duyệt',
+  browserExtensionInstall: 'Cài đặt từ Kestro',
+  browserExtensionInstallDesc: 'Tiện ích cho Chrome, Chromium, Edge, Brave và Firefox, kèm cách thiết lập',
   taskStateQueued: 'Đang chờ',
   taskStatePaused: 'Đã tạm dừng',
   taskStateFailed: 'Thất bại',

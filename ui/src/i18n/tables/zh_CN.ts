@@ -109,6 +109,8 @@ export const zhCN = {
   taskName: '任务名称',
   taskUrl: '任务链接',
   downloadPath: '下载路径',
+  browserExtensionInstall: '从 Kestro 安装',
+  browserExtensionInstallDesc: '适用于 Chrome、Chromium、Edge、Brave 和 Firefox 的扩展及其设置方法',
   taskStateQueued: '排队中',
   taskStatePaused: '已暂停',
   taskStateFailed: '失败',

@@ -109,6 +109,8 @@ export const zhTW = {
   taskName: '任務名稱',
   taskUrl: '任務網址',
   downloadPath: '下載路徑',
+  browserExtensionInstall: '從 Kestro 安裝',
+  browserExtensionInstallDesc: '適用於 Chrome、Chromium、Edge、Brave 和 Firefox 的擴充功能及其設定方法',
   taskStateQueued: '排隊中',
   taskStatePaused: '已暫停',
   taskStateFailed: '失敗',
