@@ -46,7 +46,8 @@ const taskPageKeys: ShownText[] = [
 ];
 // Only the wide layout's rail has the phone button.
 const railKeys: ShownText[] = ['openOnPhone'];
-// The top of the settings screen: the shell, the tabs, the first card and the titles of the HTTP card.
+// The top of the settings screen: the shell, the tabs, the first card and the HTTP card's first
+// title (the rows below it leave the screen in the longer languages).
 const settingPageKeys: ShownText[] = [
   'task',
   'extensions',
@@ -59,7 +60,6 @@ const settingPageKeys: ShownText[] = [
   'defaultDirectDownload',
   'browserExtension',
   'connections',
-  'useServerCtime',
   ...railKeys,
 ];
 
