@@ -24,8 +24,6 @@ export const esES = {
   downloadLinkHitDesktop: ' o arrastra aquí directamente el archivo torrent',
   download: 'Descargar',
   noFileSelected: 'Selecciona al menos un archivo para continuar.',
-  alreadyTask: 'Ya es una tarea',
-  openTask: 'Abrir la tarea',
   noStoragePermission: 'Se necesita permiso de almacenamiento',
   selectFile: 'Seleccionar archivo',
   rename: 'Cambiar nombre',
@@ -45,9 +43,6 @@ export const esES = {
   lastUpdate: 'Última actualización: @time',
   addTracker: 'Añadir trackers',
   addTrackerHit: 'Introduce las direcciones de los servidores tracker, una por línea',
-  useExistingFiles: 'Usar archivos existentes',
-  useExistingFilesHint:
-    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   ui: 'Interfaz',
   theme: 'Tema',
   themeSystem: 'Sistema',
@@ -107,6 +102,11 @@ export const esES = {
   taskName: 'Nombre de la tarea',
   taskUrl: 'URL de la tarea',
   downloadPath: 'Ruta de descarga',
+  alreadyTask: 'Ya es una tarea',
+  openTask: 'Abrir la tarea',
+  useExistingFiles: 'Usar archivos existentes',
+  useExistingFilesHint:
+    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   browserExtensionInstall: 'Instalar desde Kestro',
   browserExtensionInstallDesc:
     'La extensión para Chrome, Chromium, Edge, Brave y Firefox, con cómo configurarla',

@@ -24,8 +24,6 @@ export const frFR = {
   downloadLinkHitDesktop: ', ou faites glisser un fichier torrent directement ici',
   download: 'Télécharger',
   noFileSelected: 'Sélectionnez au moins un fichier pour continuer.',
-  alreadyTask: 'Déjà une tâche',
-  openTask: 'Ouvrir la tâche',
   noStoragePermission: 'Autorisation d’accès au stockage requise',
   selectFile: 'Choisir un fichier',
   rename: 'Renommer',
@@ -45,9 +43,6 @@ export const frFR = {
   lastUpdate: 'Dernière mise à jour : @time',
   addTracker: 'Ajouter des trackers',
   addTrackerHit: 'Saisissez les adresses des serveurs tracker, une par ligne',
-  useExistingFiles: 'Utiliser les fichiers existants',
-  useExistingFilesHint:
-    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   ui: 'Interface',
   theme: 'Thème',
   themeSystem: 'Système',
@@ -98,6 +93,11 @@ export const frFR = {
   thanksDesc: 'Merci à tous les contributeurs qui ont aidé à bâtir et à faire grandir la communauté Kestro !',
   browserExtension: 'Extension de navigateur',
   launchAtStartup: 'Lancer au démarrage',
+  alreadyTask: 'Déjà une tâche',
+  openTask: 'Ouvrir la tâche',
+  useExistingFiles: 'Utiliser les fichiers existants',
+  useExistingFilesHint:
+    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   browserExtensionInstall: 'Installer depuis Kestro',
   browserExtensionInstallDesc:
     'L’extension pour Chrome, Chromium, Edge, Brave et Firefox, et comment l’installer',

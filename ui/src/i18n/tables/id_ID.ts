@@ -24,8 +24,6 @@ export const idID = {
   downloadLinkHitDesktop: ', atau seret file torrent langsung ke sini',
   download: 'Unduh',
   noFileSelected: 'Pilih minimal satu file untuk melanjutkan.',
-  alreadyTask: 'Sudah menjadi tugas',
-  openTask: 'Buka tugas',
   noStoragePermission: 'Izin penyimpanan diperlukan',
   selectFile: 'Pilih file',
   rename: 'Ganti nama',
@@ -45,9 +43,6 @@ export const idID = {
   lastUpdate: 'Terakhir diperbarui: @time',
   addTracker: 'Tambah tracker',
   addTrackerHit: 'Masukkan URL server tracker, satu per baris',
-  useExistingFiles: 'Gunakan file yang ada',
-  useExistingFilesHint:
-    'File yang sudah ada di folder mempertahankan bagian yang valid; sisanya diunduh ke dalamnya',
   ui: 'Tampilan',
   theme: 'Tema',
   themeSystem: 'Ikuti sistem',
@@ -99,6 +94,11 @@ export const idID = {
     'Terima kasih kepada semua kontributor yang telah membantu membangun dan mengembangkan komunitas Kestro!',
   browserExtension: 'Ekstensi browser',
   launchAtStartup: 'Jalankan saat sistem dinyalakan',
+  alreadyTask: 'Sudah menjadi tugas',
+  openTask: 'Buka tugas',
+  useExistingFiles: 'Gunakan file yang ada',
+  useExistingFilesHint:
+    'File yang sudah ada di folder mempertahankan bagian yang valid; sisanya diunduh ke dalamnya',
   browserExtensionInstall: 'Pasang dari Kestro',
   browserExtensionInstallDesc:
     'Ekstensi untuk Chrome, Chromium, Edge, Brave, dan Firefox, beserta cara menyiapkannya',

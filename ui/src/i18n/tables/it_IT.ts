@@ -24,8 +24,6 @@ export const itIT = {
   downloadLinkHitDesktop: ', oppure trascina qui il file torrent',
   download: 'Scarica',
   noFileSelected: 'Seleziona almeno un file per continuare.',
-  alreadyTask: "È già un'attività",
-  openTask: "Apri l'attività",
   noStoragePermission: "È necessaria l'autorizzazione di accesso alla memoria",
   selectFile: 'Seleziona file',
   rename: 'Rinomina',
@@ -45,9 +43,6 @@ export const itIT = {
   lastUpdate: 'Ultimo aggiornamento: @time',
   addTracker: 'Aggiungi tracker',
   addTrackerHit: 'Inserisci gli URL dei server tracker, uno per riga',
-  useExistingFiles: 'Usa i file esistenti',
-  useExistingFilesHint:
-    'I file già presenti nella cartella mantengono le parti valide; il resto viene scaricato al loro interno',
   ui: 'Interfaccia',
   theme: 'Tema',
   themeSystem: 'Sistema',
@@ -99,6 +94,11 @@ export const itIT = {
     'Grazie a tutti i collaboratori che hanno aiutato a costruire e far crescere la community di Kestro!',
   browserExtension: 'Estensione per il browser',
   launchAtStartup: "Avvia all'accensione del sistema",
+  alreadyTask: "È già un'attività",
+  openTask: "Apri l'attività",
+  useExistingFiles: 'Usa i file esistenti',
+  useExistingFilesHint:
+    'I file già presenti nella cartella mantengono le parti valide; il resto viene scaricato al loro interno',
   browserExtensionInstall: 'Installa da Kestro',
   browserExtensionInstallDesc:
     'L’estensione per Chrome, Chromium, Edge, Brave e Firefox, con le istruzioni per configurarla',

@@ -24,8 +24,6 @@ export const plPL = {
   downloadLinkHitDesktop: ' lub przeciągnij tutaj plik torrent',
   download: 'Pobierz',
   noFileSelected: 'Aby kontynuować, zaznacz co najmniej jeden plik.',
-  alreadyTask: 'To już jest zadanie',
-  openTask: 'Otwórz zadanie',
   noStoragePermission: 'Wymagane uprawnienie dostępu do pamięci',
   selectFile: 'Wybierz plik',
   rename: 'Zmień nazwę',
@@ -45,9 +43,6 @@ export const plPL = {
   lastUpdate: 'Ostatnia aktualizacja: @time',
   addTracker: 'Dodaj tracker',
   addTrackerHit: 'Wpisz adresy serwerów trackerów, po jednym w wierszu',
-  useExistingFiles: 'Użyj istniejących plików',
-  useExistingFilesHint:
-    'Pliki, które już są w folderze, zachowują poprawne części; resztę pobiera się do nich',
   ui: 'Interfejs',
   theme: 'Motyw',
   themeSystem: 'Systemowy',
@@ -98,6 +93,11 @@ export const plPL = {
   thanksDesc: 'Dziękujemy wszystkim współtwórcom, którzy pomogli zbudować i rozwinąć społeczność Kestro!',
   browserExtension: 'Rozszerzenie przeglądarki',
   launchAtStartup: 'Uruchamiaj przy starcie systemu',
+  alreadyTask: 'To już jest zadanie',
+  openTask: 'Otwórz zadanie',
+  useExistingFiles: 'Użyj istniejących plików',
+  useExistingFilesHint:
+    'Pliki, które już są w folderze, zachowują poprawne części; resztę pobiera się do nich',
   browserExtensionInstall: 'Zainstaluj z Kestro',
   browserExtensionInstallDesc:
     'Rozszerzenie dla Chrome, Chromium, Edge, Brave i Firefoksa wraz z instrukcją konfiguracji',

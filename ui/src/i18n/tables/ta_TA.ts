@@ -25,8 +25,6 @@ export const taTA = {
   downloadLinkHitDesktop: ', அல்லது டொரண்ட் கோப்பை நேரடியாக இங்கே இழுத்து விடவும்',
   download: 'பதிவிறக்கு',
   noFileSelected: 'தொடர, குறைந்தது ஒரு கோப்பையாவது தேர்ந்தெடுக்கவும்.',
-  alreadyTask: 'ஏற்கெனவே ஒரு பணி உள்ளது',
-  openTask: 'பணியைத் திற',
   noStoragePermission: 'சேமிப்பக அனுமதி தேவை',
   selectFile: 'கோப்பைத் தேர்ந்தெடு',
   rename: 'மறுபெயரிடு',
@@ -46,9 +44,6 @@ export const taTA = {
   lastUpdate: 'கடைசிப் புதுப்பிப்பு: @time',
   addTracker: 'டிராக்கரைச் சேர்',
   addTrackerHit: 'டிராக்கர் சேவையக URL-களை வரிக்கு ஒன்றாக உள்ளிடவும்',
-  useExistingFiles: 'இருக்கும் கோப்புகளைப் பயன்படுத்து',
-  useExistingFilesHint:
-    'கோப்புறையில் ஏற்கெனவே உள்ள கோப்புகளின் சரியான பகுதிகள் வைக்கப்படும்; மீதம் அவற்றிலேயே பதிவிறக்கப்படும்',
   ui: 'இடைமுகம்',
   theme: 'தீம்',
   themeSystem: 'சிஸ்டம் அமைப்பு',
@@ -99,6 +94,11 @@ export const taTA = {
   thanksDesc: 'Kestro சமூகத்தை உருவாக்கவும் வளர்க்கவும் உதவிய அனைத்துப் பங்களிப்பாளர்களுக்கும் நன்றி!',
   browserExtension: 'உலாவி நீட்டிப்பு',
   launchAtStartup: 'கணினி தொடங்கும்போது இயக்கு',
+  alreadyTask: 'ஏற்கெனவே ஒரு பணி உள்ளது',
+  openTask: 'பணியைத் திற',
+  useExistingFiles: 'இருக்கும் கோப்புகளைப் பயன்படுத்து',
+  useExistingFilesHint:
+    'கோப்புறையில் ஏற்கெனவே உள்ள கோப்புகளின் சரியான பகுதிகள் வைக்கப்படும்; மீதம் அவற்றிலேயே பதிவிறக்கப்படும்',
   browserExtensionInstall: 'Kestro-விலிருந்து நிறுவு',
   browserExtensionInstallDesc:
     'Chrome, Chromium, Edge, Brave, Firefox ஆகியவற்றுக்கான நீட்சி, அதை அமைக்கும் முறையுடன்',
