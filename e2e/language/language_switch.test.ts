@@ -46,8 +46,7 @@ const taskPageKeys: ShownText[] = [
 ];
 // Only the wide layout's rail has the phone button.
 const railKeys: ShownText[] = ['openOnPhone'];
-// The top of the settings screen: the shell, the tabs, the first card and the HTTP card's first
-// title (the rows below it leave the screen in the longer languages).
+// The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
   'extensions',
@@ -56,6 +55,10 @@ const settingPageKeys: ShownText[] = [
   'advanced',
   'general',
   'downloadDir',
+  'incompleteDir',
+  'watchDir',
+  'categories',
+  'noCategory',
   'maxRunning',
   'defaultDirectDownload',
   'browserExtension',
