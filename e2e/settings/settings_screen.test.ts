@@ -182,7 +182,7 @@ describe('the settings screen', () => {
     await expect.poll(() => serverTime.isChecked()).toBe(true);
     await stored(
       (c) => [c.protocolConfig.http, c.extra.defaultDirectDownload],
-      [{ userAgent: 'KestroTest/1.0', connections: 12, useServerCtime: true }, true],
+      [{ userAgent: 'KestroTest/1.0', connections: 12, useServerCtime: true, caFile: '' }, true],
     );
 
     await (await open('downloadDir')).getByRole('button', { name: 'downloads folder' }).click();

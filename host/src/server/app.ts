@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
 import type { OwnerAccess } from '../access/owner_access.ts';
@@ -15,6 +16,8 @@ import type { RemoteListener } from '../remote/remote_listener.ts';
 import { remoteStatusRoute } from '../remote/remote_status_route.ts';
 import { BackgroundService } from '../service/background_service.ts';
 import { desktopNotifier } from '../service/desktop_notifier.ts';
+import { browserExtensionRoutes } from './browser_extension_page.ts';
+import { browserRoutes } from './browser_routes.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
 import { engineIconSource, extensionIconRoute } from './extension_icon_route.ts';
@@ -26,6 +29,7 @@ import { linkRoutes } from './link_routes.ts';
 import { localPathRefusal } from './local_paths.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
+import { remoteFetchHeaders } from './remote_fetch.ts';
 import { serviceRoutes } from './service_routes.ts';
 import { engineTaskEntries } from './task_paths.ts';
 import { UploadFolder, uploadRoute } from './upload_route.ts';
@@ -39,6 +43,8 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   engine: EngineControl;
   /** The built front end (ui/dist). */
   uiDir: string;
+  /** The built browser extension's zips (browser/dist); by default next to the front end's. */
+  extensionDir?: string;
   /** Deep links; by default one holding the command line's links as the start's links. */
   links?: LinkHub;
   /** By default one whose notice goes to the console and the desktop. */
@@ -99,18 +105,23 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp }, tasks);
-    folderRoutes(api, homedir(), tasks, { mayLeaveHome: (request) => reachOf(request) === 'owner' });
+    folderRoutes(api, homedir(), tasks, reachOf, { mayLeaveHome: (request) => reachOf(request) === 'owner' });
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
+    browserRoutes(api, options.engine, options.directories);
     remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (scope) => uploadRoute(scope, uploads));
     await api.register(async (relay) =>
-      engineRelay(relay, options.engine, (request, path, body) =>
-        localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+      engineRelay(
+        relay,
+        options.engine,
+        (request, path, body) => localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+        remoteFetchHeaders(reachOf, options.outsideAddresses ?? {}),
       ),
     );
   });
+  browserExtensionRoutes(app, options.extensionDir ?? join(options.uiDir, '..', '..', 'browser', 'dist'));
   await serveFrontEnd(app, options.uiDir, options.secret, isSignedIn);
   return app;
 }

@@ -11,6 +11,8 @@ export interface HttpOptions {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  /** Servers on loopback, private and link-local addresses are refused (`Request.publicOnly`). */
+  publicOnly: boolean;
 }
 
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -40,5 +42,28 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
   const body = extra.body;
   if (body !== undefined && body !== null && typeof body !== 'string')
     throw new Error('req.extra.body must be a text');
-  return { method: method.toUpperCase(), headers, body: body ? body : undefined };
+  return {
+    method: method.toUpperCase(),
+    headers,
+    body: body ? body : undefined,
+    publicOnly: req.publicOnly === true,
+  };
+}
+
+/** Sent only to the site a link names: browsers and curl keep them from another site too. */
+const credentials = ['cookie', 'authorization'];
+
+const originOf = (url: string) => new URL(url).origin;
+
+/**
+ * The headers for a request to `url` made for the link `requested`: a redirect to another origin
+ * goes without the link's cookies and credentials, which are its own site's.
+ */
+export function headersFor(
+  url: string,
+  requested: string,
+  headers: Record<string, string>,
+): Record<string, string> {
+  if (originOf(url) === originOf(requested)) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !credentials.includes(name)));
 }

@@ -144,8 +144,6 @@ export class Task {
   /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
   errorCode?: string;
   bt?: TaskBtReport;
-  /** The user's category, where the engine reports one. */
-  category?: string;
 
   constructor(
     init: Init<
@@ -171,7 +169,6 @@ export class Task {
       error: r.optional('error', text),
       errorCode: r.optional('errorCode', text),
       bt: r.optional('bt', TaskBtReport.fromJson),
-      category: r.optional('category', (v) => (typeof v === 'string' ? v : undefined)),
     });
   }
 
@@ -189,7 +186,6 @@ export class Task {
       error: this.error,
       errorCode: this.errorCode,
       bt: this.bt?.toJson(),
-      category: this.category,
     });
   }
 }

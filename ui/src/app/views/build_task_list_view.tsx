@@ -38,6 +38,8 @@ export interface BuildTaskListViewProps {
   onSelect: (task: Task) => void;
   /** The delete dialog's "Keep downloaded files". */
   keepChoice: KeepFilesChoice;
+  /** The names of the configured categories, which the list can be narrowed to. */
+  categories: () => readonly string[];
 }
 
 interface Deleting {
@@ -55,6 +57,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   list,
   onSelect,
   keepChoice,
+  categories,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
   const view = taskListViewState(list);
@@ -69,7 +72,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const layout = taskTableLayout();
   // The table sorts by its headings; the cards by the toolbar's order.
   const table = wide && layout.layout === 'table';
-  const shown = query.apply(all, view.query, (table && layout.order()) || view.sort);
+  const shown = query.apply(all, view.query, (table && layout.order()) || view.sort, view.category);
   // Only the running tasks move between polls: what follows them looks at those, not at every task.
   const moving = useMemo(() => running.of(all), [running, all]);
   const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
@@ -102,6 +105,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         selection={selection}
         all={all}
         shown={shown}
+        categories={categories()}
         count={total}
         layoutChoice={wide}
         table={table}

@@ -4,6 +4,12 @@ import type { Task } from '../../api/model/task';
 /** The orders a list can be shown in; "default" is the list's own order (newest first). */
 export type SortKey = 'default' | 'added' | 'name' | 'size' | 'progress';
 
+/** Which category a list shows: a category's name, '' for tasks under none, null for every task. */
+export type CategoryFilter = string | null;
+
+/** The category a task is filed under (its request's `category` label), '' for none. */
+export const taskCategory = (t: Task): string => t.meta.req.labels?.category ?? '';
+
 /** The two task lists, each with its own search and order. */
 export type TaskListKey = 'downloading' | 'downloaded';
 
@@ -57,18 +63,40 @@ const orderOf = (sort: SortKey | ListOrder): ListOrder | undefined =>
  * which the sort walks in near-linear time when little moved.
  */
 export class TaskListQuery {
-  private last: { source: readonly Task[]; query: string; sort: string; result: readonly Task[] } | undefined;
+  private last:
+    | {
+        source: readonly Task[];
+        query: string;
+        sort: string;
+        category: CategoryFilter;
+        result: readonly Task[];
+      }
+    | undefined;
 
-  apply(source: readonly Task[], query: string, sort: SortKey | ListOrder): readonly Task[] {
+  apply(
+    source: readonly Task[],
+    query: string,
+    sort: SortKey | ListOrder,
+    category: CategoryFilter = null,
+  ): readonly Task[] {
     const needle = query.trim().toLowerCase();
     const order = orderOf(sort);
     const key = order?.key ?? 'default';
-    if (!needle && !order) return this.remember(source, query, key, source);
+    if (!needle && !order && category === null) return this.remember(source, query, key, category, source);
     const last = this.last;
-    if (last && last.source === source && last.query === query && last.sort === key) return last.result;
-    let tasks = needle ? source.filter((t) => lowerName(t).includes(needle)) : source.slice();
+    if (
+      last &&
+      last.source === source &&
+      last.query === query &&
+      last.sort === key &&
+      last.category === category
+    )
+      return last.result;
+    const kept = (t: Task) =>
+      (!needle || lowerName(t).includes(needle)) && (category === null || taskCategory(t) === category);
+    let tasks = source.filter(kept);
     if (order) tasks = this.sortFrom(last?.sort === key ? last.result : undefined, tasks, order.compare);
-    return this.remember(source, query, key, tasks);
+    return this.remember(source, query, key, category, tasks);
   }
 
   private sortFrom(previous: readonly Task[] | undefined, tasks: Task[], compare: ListOrder['compare']) {
@@ -84,8 +112,14 @@ export class TaskListQuery {
     return tasks.sort(compare);
   }
 
-  private remember(source: readonly Task[], query: string, sort: string, result: readonly Task[]) {
-    this.last = { source, query, sort, result };
+  private remember(
+    source: readonly Task[],
+    query: string,
+    sort: string,
+    category: CategoryFilter,
+    result: readonly Task[],
+  ) {
+    this.last = { source, query, sort, category, result };
     return result;
   }
 }
@@ -94,14 +128,28 @@ export class TaskListQuery {
 export class TaskListViewState {
   query = '';
   sort: SortKey = 'default';
+  category: CategoryFilter = null;
 
   constructor(private readonly storageKey: string) {
     const saved = readSaved(storageKey);
     if (saved) {
       this.query = saved.query;
       this.sort = saved.sort;
+      this.category = saved.category;
     }
-    makeObservable(this, { query: observable, sort: observable, setQuery: action, setSort: action });
+    makeObservable(this, {
+      query: observable,
+      sort: observable,
+      category: observable,
+      setQuery: action,
+      setSort: action,
+      setCategory: action,
+    });
+  }
+
+  setCategory(category: CategoryFilter): void {
+    this.category = category;
+    this.save();
   }
 
   setQuery(query: string): void {
@@ -116,7 +164,8 @@ export class TaskListViewState {
 
   private save(): void {
     try {
-      localStorage.setItem(this.storageKey, JSON.stringify({ query: this.query, sort: this.sort }));
+      const saved = { query: this.query, sort: this.sort, category: this.category };
+      localStorage.setItem(this.storageKey, JSON.stringify(saved));
     } catch {
       // A browser without storage (private mode, full) keeps the choice for this page only.
     }
@@ -125,13 +174,14 @@ export class TaskListViewState {
 
 const allSortKeys: readonly SortKey[] = ['default', 'added', 'name', 'size', 'progress'];
 
-function readSaved(key: string): { query: string; sort: SortKey } | undefined {
+function readSaved(key: string): { query: string; sort: SortKey; category: CategoryFilter } | undefined {
   try {
     const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
     if (typeof value !== 'object' || value === null) return undefined;
-    const { query, sort } = value as Record<string, unknown>;
+    const { query, sort, category } = value as Record<string, unknown>;
     if (typeof query !== 'string' || !allSortKeys.includes(sort as SortKey)) return undefined;
-    return { query, sort: sort as SortKey };
+    // Saved before lists had categories: every task.
+    return { query, sort: sort as SortKey, category: typeof category === 'string' ? category : null };
   } catch {
     return undefined;
   }

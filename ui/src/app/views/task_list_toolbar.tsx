@@ -2,6 +2,7 @@ import Checklist from '@mui/icons-material/Checklist';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import FactCheck from '@mui/icons-material/FactCheck';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -61,6 +62,8 @@ export interface TaskListToolbarProps {
   list: TaskListKey;
   view: TaskListViewState;
   selection: TaskSelection;
+  /** The names of the configured categories the list can be narrowed to. */
+  categories: readonly string[];
   /** Every task of the list, for the group actions. */
   all: readonly Task[];
   /** The tasks the search lets through, in the order shown: what "select all" picks. */
@@ -87,6 +90,7 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
         list={props.list}
         view={props.view}
         selection={selection}
+        categories={props.categories}
         layoutChoice={props.layoutChoice}
         table={props.table}
       />
@@ -96,7 +100,9 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
         <ListSummary
           list={props.list}
           count={props.count}
-          found={props.view.query.trim() === '' ? undefined : props.shown.length}
+          found={
+            props.view.query.trim() === '' && props.view.category === null ? undefined : props.shown.length
+          }
           speed={props.speed}
         />
       )}
@@ -108,9 +114,10 @@ const SearchBar = observer(function SearchBar({
   list,
   view,
   selection,
+  categories,
   layoutChoice,
   table,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'layoutChoice' | 'table'>) {
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories' | 'layoutChoice' | 'table'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const layout = taskTableLayout();
   return (
@@ -132,6 +139,7 @@ const SearchBar = observer(function SearchBar({
           },
         }}
       />
+      <CategoryFilterButton view={view} categories={categories} />
       {!table && (
         <Tooltip title={lookupText('sortBy')}>
           <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
@@ -175,6 +183,52 @@ const SearchBar = observer(function SearchBar({
         ))}
       </Menu>
     </Box>
+  );
+});
+
+/** Narrows the list to one category (or to the tasks under none); shown once there are categories. */
+const CategoryFilterButton = observer(function CategoryFilterButton({
+  view,
+  categories,
+}: Pick<TaskListToolbarProps, 'view' | 'categories'>) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const chosen = view.category;
+  if (categories.length === 0 && chosen === null) return null;
+  const title =
+    chosen === null
+      ? lookupText('categoryFilter')
+      : `${lookupText('categoryFilter')}: ${chosen === '' ? lookupText('noCategory') : chosen}`;
+  const choices: [string | null, string][] = [
+    [null, lookupText('allCategories')],
+    ...categories.map((name): [string, string] => [name, name]),
+    ['', lookupText('noCategory')],
+  ];
+  return (
+    <>
+      <Tooltip title={title}>
+        <IconButton
+          aria-label={title}
+          color={chosen === null ? 'default' : 'primary'}
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
+          <LabelOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {choices.map(([value, text]) => (
+          <MenuItem
+            key={value ?? '\u0000all'}
+            selected={chosen === value}
+            onClick={() => {
+              view.setCategory(value);
+              setMenu(null);
+            }}
+          >
+            <ListItemText>{text}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 });
 

@@ -3,6 +3,7 @@ import { currentLocale, lookupText } from '../../i18n/lookup';
 import type { MessageKey } from '../../i18n/message';
 import { getLocaleKey } from '../../util/locale_manager';
 import { Util } from '../../util/util';
+import { taskCategory } from './task_list_query';
 import { formatDuration, percentDone, secondsLeft, stateText, type TaskState, taskState } from './task_state';
 
 export type ColumnId =
@@ -137,8 +138,8 @@ export const taskColumns: readonly TaskColumn[] = [
     id: 'category',
     heading: 'columnCategory',
     width: 110,
-    text: (t) => t.category ?? '',
-    compare: (a, b) => names.compare(a.category ?? '', b.category ?? ''),
+    text: taskCategory,
+    compare: (a, b) => names.compare(taskCategory(a), taskCategory(b)),
   },
   {
     id: 'added',

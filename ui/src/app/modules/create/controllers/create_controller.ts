@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import * as api from '../../../../api/api';
 import { CreateTask } from '../../../../api/model/create_task';
-import type { DownloaderConfig } from '../../../../api/model/downloader_config';
+import type { Category, DownloaderConfig } from '../../../../api/model/downloader_config';
 import { Options } from '../../../../api/model/options';
 import { Request, RequestProxy, type RequestProxyMode } from '../../../../api/model/request';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
@@ -15,8 +15,8 @@ import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
 import { ExistingLinks, nothingNewIn, rememberConfirmed } from './existing_links';
-import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
-import { parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { linkForHistory, magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
+import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 import { TabController } from './tab_controller';
 
 /** The engine operations the create screen uses. */
@@ -81,6 +81,10 @@ export class CreateController implements Controller {
   fillingIn = true;
   /** The outcome of the last batch that did not create every task; none after a full success. */
   batchReport: BatchReport | undefined = undefined;
+  /** The category the task is filed under; '' for none. */
+  category = '';
+  /** The HTTP page's "Skip TLS certificate checks"; off on every visit. */
+  skipTlsCheck = false;
 
   constructor(
     private readonly config: () => DownloaderConfig,
@@ -190,6 +194,22 @@ export class CreateController implements Controller {
     this.showAdvanced = !this.showAdvanced;
   }
 
+  /** The categories a task can be filed under. */
+  get categories(): readonly Category[] {
+    return this.config().categories;
+  }
+
+  /** Files the task under `name` ('' for none); a category with a folder of its own fills it in. */
+  setCategory(name: string, form: CreateForm): void {
+    this.category = name;
+    const path = this.config().categories.find((c) => c.name === name)?.path;
+    if (path) form.downloadDir.setText(path);
+  }
+
+  setSkipTlsCheck(on: boolean): void {
+    this.skipTlsCheck = on;
+  }
+
   setRequestProxyMode(mode: RequestProxyMode): void {
     this.requestProxy = new RequestProxy({ mode, scheme: 'http', host: '', usr: '', pwd: '' });
   }
@@ -230,12 +250,17 @@ export class CreateController implements Controller {
     return new Request({
       url,
       extra: parseReqExtra(this.advancedState(), form)?.toJson(),
+      labels: categoryLabels(this.category),
       proxy: parseProxy(this.requestProxy, form),
     });
   }
 
   private advancedState() {
-    return { showAdvanced: this.showAdvanced, tabIndex: this.advancedTabController.index };
+    return {
+      showAdvanced: this.showAdvanced,
+      tabIndex: this.advancedTabController.index,
+      skipTlsCheck: this.skipTlsCheck,
+    };
   }
 
   /** Confirm: validate, keep every line in the history, then create directly or resolve and let the user choose. */
@@ -246,7 +271,7 @@ export class CreateController implements Controller {
       if (!form.validate()) return;
       const text = form.link.text.trim();
       const entered = Util.textToLines(text);
-      for (const line of entered) Database.instance.saveCreateHistory(line);
+      for (const line of entered) Database.instance.saveCreateHistory(linkForHistory(line));
       const lines = await this.withoutUnwanted(entered, ui);
       if (lines === undefined) return;
       rememberConfirmed(entered);
@@ -300,7 +325,7 @@ export class CreateController implements Controller {
               name,
               path: form.downloadDir.text,
               selectFiles: [],
-              extra: parseReqOptsExtra(form).toJson(),
+              extra: parseReqOptsExtra(this.advancedState(), form).toJson(),
             }),
           }),
         ),
@@ -334,7 +359,7 @@ export class CreateController implements Controller {
       showMessage(lookupText('tip'), lookupText('noFileSelected'));
       return false;
     }
-    const extra = parseReqOptsExtra(form).toJson();
+    const extra = parseReqOptsExtra(this.advancedState(), form).toJson();
     if (result.id !== '') {
       await this.engine.createTask(
         new CreateTask({
@@ -356,7 +381,12 @@ export class CreateController implements Controller {
         if (!file.req) throw new Error(`${file.name}: the engine gave no request for this file`);
         return this.engine.createTask(
           new CreateTask({
-            req: new Request({ url: file.req.url, extra: file.req.extra, proxy }),
+            req: new Request({
+              url: file.req.url,
+              extra: file.req.extra,
+              labels: categoryLabels(this.category),
+              proxy,
+            }),
             opt: new Options({
               name: file.name,
               // joined without letting an absolute file path replace the download directory

@@ -39,6 +39,7 @@ import {
 } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
 import { AdvancedOptions } from './advanced_options';
+import { CategorySelect } from './category_select';
 import { ExistingTasksDialog } from './existing_tasks_dialog';
 import { FormTextField, NumericTextField } from './form_fields';
 import { ResolveDialog } from './resolve_dialog';
@@ -230,6 +231,7 @@ const CreateScreen = observer(function CreateScreen() {
             label={lookupText('connections')}
             range={connectionsRange}
           />
+          <CategorySelect controller={controller} form={form} indent={indent} />
           <DirectorySelector
             controller={form.downloadDir}
             showLabel

@@ -19,6 +19,7 @@ import type { MessageKey } from '../../../../i18n/message';
 import { transportInWords } from '../../../../util/transport_words';
 import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
+import { taskCategory } from '../../../views/task_list_query';
 import type { TaskController } from '../controllers/task_controller';
 import { ConnectionsTab, FilesTab, generalFacts, PeersTab, SpeedTab, TrackersTab } from './task_detail_tabs';
 
@@ -120,6 +121,7 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
 });
 
 function GeneralTab({ task }: { task: Task | undefined }) {
+  const category = task ? taskCategory(task) : '';
   const rows = [
     { title: lookupText('taskName'), value: task?.name, action: null },
     {
@@ -165,6 +167,11 @@ function GeneralTab({ task }: { task: Task | undefined }) {
             }
             slotProps={{ secondary: { component: 'div' } }}
           />
+        </ListItem>
+      )}
+      {category && (
+        <ListItem>
+          <ListItemText primary={lookupText('category')} secondary={category} data-testid="task-category" />
         </ListItem>
       )}
       {task && (
