@@ -76,7 +76,7 @@ describe('the extensions screen', () => {
   it('five quick taps with an empty field turn developer mode on and install nothing', async () => {
     const row = page.locator('[data-dev-mode]');
     await expect(row.getAttribute('data-dev-mode')).resolves.toBe('false');
-    const install = page.getByRole('button', { name: 'Install' });
+    const install = page.getByRole('button', { name: 'Install', exact: true });
     for (let i = 0; i < 5; i++) await install.click();
     await expect.poll(() => row.getAttribute('data-dev-mode')).toBe('true');
     await expect(extensions()).resolves.toEqual([]);
@@ -85,7 +85,7 @@ describe('the extensions screen', () => {
 
   it('installs the example by its git URL and shows its card with its own icon', async () => {
     await page.getByRole('textbox', { name: 'Install URL' }).fill(`file://${repo}`);
-    await page.getByRole('button', { name: 'Install' }).click();
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
     await notice('Installed successfully').waitFor();
     await card().getByText('Download pages').waitFor();
     await expect(card().getByText('v1.0.0').count()).resolves.toBe(1);
@@ -94,10 +94,8 @@ describe('the extensions screen', () => {
     for (const name of ['Homepage', 'Source repository', 'Settings', 'Delete', 'Update']) {
       await expect(card().getByRole('button', { name }).count(), name).resolves.toBe(1);
     }
-    // The field keeps its text.
-    await expect(page.getByRole('textbox', { name: 'Install URL' }).inputValue()).resolves.toBe(
-      `file://${repo}`,
-    );
+    // The link is installed: the field is ready for the next one.
+    await expect(page.getByRole('textbox', { name: 'Install URL' }).inputValue()).resolves.toBe('');
     await expect(card().evaluate((el) => el.getBoundingClientRect().height)).resolves.toBe(152);
     await shot('narrow');
     await page.setViewportSize(wide);
@@ -120,7 +118,8 @@ describe('the extensions screen', () => {
   it('edits the settings: the checks refuse empty fields, then a valid save reads back over REST', async () => {
     await card().getByRole('button', { name: 'Settings' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: 'Settings' }).waitFor();
+    // titled with the extension it sets
+    await dialog.getByRole('heading', { name: 'Download pages' }).waitFor();
     const marker = dialog.getByRole('textbox', { name: 'Link marker' });
     const pages = dialog.getByRole('textbox', { name: 'Pages to follow' });
     await expect(pages.inputValue()).resolves.toBe('3');

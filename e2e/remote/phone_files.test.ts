@@ -64,7 +64,7 @@ describe("a task's file, opened", () => {
       page.locator('button[type=submit]').click(),
     ]);
     await page.goto(new URL(`/home/task/files?id=${taskId}`, remote).href);
-    await page.getByText('notes.txt').waitFor({ timeout: 20_000 });
+    await page.getByRole('listitem').getByText('notes.txt').waitFor({ timeout: 20_000 });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'open', exact: true }).click(),
@@ -80,7 +80,7 @@ describe("a task's file, opened", () => {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(new URL(`/home/task/files?id=${taskId}`, host.url).href);
-    await page.getByText('notes.txt').waitFor({ timeout: 20_000 });
+    await page.getByRole('listitem').getByText('notes.txt').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'open', exact: true }).click();
     await expect.poll(opened).toBe(`${onDisk}\n`);
   });
