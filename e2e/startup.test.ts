@@ -122,8 +122,9 @@ describe('start-up in the browser', () => {
     browser = await launchSignedIn(host);
     const { page } = browser;
     await page.goto(host.url);
-    // the link opens the create screen, as any link given at start does
-    await page.getByRole('button', { name: 'torrent file' }).waitFor({ timeout: 30_000 });
+    // the link is a file path ("-x" in the folder it was given in), which is not there: the page
+    // says so, as for any file link given at start that names nothing
+    await page.getByText(/The file \S*\/-x does not exist/).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Kestro could not start').count()).toBe(0);
     expect(browser.console.some((entry) => entry.text.includes('unknown option'))).toBe(false);
   });

@@ -43,9 +43,14 @@ const taskPageKeys: ShownText[] = [
   'selectTasks',
   'sortBy',
   ['taskCount', { count: '0' }, ' · 0 B / s'],
+  // the empty list says what it is for
+  'emptyDownloading',
+  'emptyDownloadingHint',
+  'addDownload',
 ];
-// Only the wide layout's rail has the phone button.
+// Only the wide layout's rail has the phone button, and only a wide list offers the table.
 const railKeys: ShownText[] = ['openOnPhone'];
+const wideTaskPageKeys: ShownText[] = [...railKeys, 'tableView'];
 // The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
@@ -161,7 +166,7 @@ async function showCreateTooltip(localeKey: string): Promise<void> {
 
 async function expectTaskPageIn(localeKey: string): Promise<void> {
   await showCreateTooltip(localeKey);
-  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? railKeys : [];
+  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? wideTaskPageKeys : [];
   await expect.poll(visibleTexts).toEqual(textsOf(localeKey, [...taskPageKeys, ...rail]));
 }
 
