@@ -48,7 +48,9 @@ function buildTheme(mode: PaletteMode): Theme {
       },
       MuiSwitch: { styleOverrides: { switchBase: { '&.Mui-focusVisible': focusRing(mode) } } },
       MuiCssBaseline: {
-        styleOverrides: { '[tabindex]:focus-visible:not(.MuiButtonBase-root)': focusRing(mode) },
+        styleOverrides: {
+          '[tabindex]:not([tabindex="-1"]):focus-visible:not(.MuiButtonBase-root)': focusRing(mode),
+        },
       },
     },
   });
