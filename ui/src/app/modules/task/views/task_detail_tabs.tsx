@@ -68,7 +68,12 @@ function Listing<T>(props: {
                 <TableCell
                   // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
                   key={j}
-                  sx={{ whiteSpace: j === 0 ? 'normal' : 'nowrap', overflowWrap: 'anywhere' }}
+                  // the first column (an address) wraps, but not to a letter a line on a phone
+                  sx={{
+                    whiteSpace: j === 0 ? 'normal' : 'nowrap',
+                    overflowWrap: 'anywhere',
+                    minWidth: j === 0 ? 160 : undefined,
+                  }}
                 >
                   {cell}
                 </TableCell>
