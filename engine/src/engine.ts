@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
+import { Bandwidth } from './bandwidth/bandwidth.ts';
 import { ConfigApplier } from './config/apply.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
 import { ExtensionService } from './extensions/service.ts';
@@ -12,6 +13,7 @@ import { ConfigStore } from './store/config_store.ts';
 import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
 import { TaskManager } from './tasks/manager.ts';
+import { TaskControls } from './tasks/task_controls.ts';
 
 /** The fields of the front end's start configuration. */
 export interface EngineStartConfig {
@@ -40,6 +42,7 @@ export class Engine {
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
     private readonly log: Logger,
+    private readonly bandwidth: Bandwidth,
     readonly port: number,
   ) {}
 
@@ -54,13 +57,20 @@ export class Engine {
       const config = new ConfigStore(db);
       if (config.damaged) log.error(config.damaged);
       const status: EngineStatus = {};
-      const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
+      const bandwidth = new Bandwidth(() => config.current.speed);
+      const ctx: ProtocolContext = {
+        config: () => config.current,
+        storageDir: cfg.storageDir,
+        log,
+        status,
+        bandwidth,
+      };
       const protocols = allProtocols();
       const extensions = new ExtensionService(db, ctx);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
       const server = buildServer(
-        { config, tasks, status, extensions, applier },
+        { config, tasks, controls: new TaskControls(tasks), status, extensions, applier, bandwidth },
         cfg.apiToken ?? '',
         { allowOrigins: opts.allowOrigins ?? [] },
         opts.checkAnswer,
@@ -72,10 +82,11 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, log, port);
+        return new Engine(db, server, tasks, log, bandwidth, port);
       } catch (err) {
         await server.close();
         await tasks.close();
+        bandwidth.close();
         throw err;
       }
     } catch (err) {
@@ -94,6 +105,7 @@ export class Engine {
   async stop(): Promise<void> {
     await this.server.close();
     await this.tasks.close();
+    this.bandwidth.close();
     this.db.close();
     this.log.info('engine stopped');
     this.log.close();

@@ -37,6 +37,16 @@ export interface ExchangeOptions {
    * one, every exchange has a connection of its own ("Connection: close").
    */
   pool?: ConnectionPool;
+  /** Speed limits the body's bytes are charged to; reading holds off while they are in debt. */
+  throttle?: Throttle;
+}
+
+/** A speed limit as a reader sees it (a `BandwidthChannel`). */
+export interface Throttle {
+  /** Charges bytes read; answers the milliseconds to hold off (0: go on). */
+  take(n: number): number;
+  /** The most to read at once. */
+  readSize(): number;
 }
 
 const minReadSpace = 64 * 1024;
@@ -100,6 +110,9 @@ export class Exchange implements ReadTarget {
   private framingDone = false;
   private extraBytes = false;
   private detach?: () => void;
+  /** Reading holds off until this timer fires, to keep to the throttle's limit. */
+  private holdTimer?: NodeJS.Timeout;
+  private idleMs = 10_000;
 
   private constructor(private readonly opts: ExchangeOptions) {
     this.batchBytes = opts.batchBytes ?? 1024 * 1024;
@@ -127,7 +140,11 @@ export class Exchange implements ReadTarget {
 
   buffer(): Uint8Array {
     // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
-    return this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : scratch;
+    if (this.cur.length - this.used < minReadSpace) return scratch;
+    const most = this.opts.throttle?.readSize() ?? Number.POSITIVE_INFINITY;
+    return most < this.cur.length - this.used
+      ? this.cur.subarray(this.used, this.used + Math.max(most, 1))
+      : this.cur.subarray(this.used);
   }
 
   private async connection(url: URL, route: Route, reuse: boolean): Promise<Connection> {
@@ -165,6 +182,7 @@ export class Exchange implements ReadTarget {
       this.onEnd();
     };
     const idleMs = this.opts.idleTimeoutMs ?? 10_000;
+    this.idleMs = idleMs;
     const onTimeout = () =>
       this.fail(new KnownFailure('net.timeout', `no data from ${url.host} for ${idleMs / 1000} s`));
     const onAbort = () => this.fail(new Error('aborted'));
@@ -270,7 +288,28 @@ export class Exchange implements ReadTarget {
       return this.parseHead();
     }
     this.takeBody(this.used, n);
-    return this.maybeFlush(false);
+    const wait = this.opts.throttle?.take(n) ?? 0;
+    if (wait > 0) this.hold(wait);
+    return this.maybeFlush(false) && this.holdTimer === undefined;
+  }
+
+  /**
+   * Stops reading for `ms`: the bytes already read ran the limit into debt. The idle time-out
+   * sleeps meanwhile, since the silence is ours.
+   */
+  private hold(ms: number): void {
+    if (this.holdTimer || this.bodyDone || !this.socket) return;
+    const socket = this.socket;
+    socket.pause();
+    socket.setTimeout(0);
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      if (this.socket !== socket || this.failed) return;
+      socket.setTimeout(this.idleMs);
+      const more = this.opts.throttle?.take(0) ?? 0;
+      if (more > 0) this.hold(more);
+      else if (!this.inflight || this.cur.length - this.used >= minReadSpace) this.resume();
+    }, Math.ceil(ms));
   }
 
   private parseHead(): boolean {
@@ -369,6 +408,7 @@ export class Exchange implements ReadTarget {
       return;
     }
     clearInterval(this.ageTimer);
+    this.clearHold();
     this.detach?.();
     this.conn = undefined;
     this.socket = undefined;
@@ -487,7 +527,7 @@ export class Exchange implements ReadTarget {
   }
 
   private resume(): void {
-    if (this.bodyDone || this.failed || !this.socket) return;
+    if (this.bodyDone || this.failed || !this.socket || this.holdTimer) return;
     const held = this.held;
     this.held = [];
     for (const d of held) this.onChunk(d);
@@ -550,6 +590,12 @@ export class Exchange implements ReadTarget {
 
   close(): void {
     clearInterval(this.ageTimer);
+    this.clearHold();
     this.socket?.destroy();
+  }
+
+  private clearHold(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
   }
 }

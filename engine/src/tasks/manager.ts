@@ -21,7 +21,7 @@ import { commaLed } from './list_text.ts';
 import { listedMeta } from './listed_meta.ts';
 import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
-import { RunQueue } from './run_queue.ts';
+import { type Move, RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import type { HookTask, TaskHooks } from './task_hooks.ts';
@@ -406,6 +406,51 @@ export class TaskManager {
     });
   }
 
+  /**
+   * Changes a task's record after the changes asked for before it (see `serial`); a running job
+   * then follows its options. `change` may refuse by throwing, which leaves the task as it was.
+   */
+  edit(
+    id: string,
+    change: (row: TaskRow, protocol: Protocol, task: TaskInfo) => Promise<void> | void,
+  ): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      await change(t.row, this.protocolOf(t.row), this.info(t));
+      this.save(t);
+      t.job?.optionsChanged?.(t.row.meta.opts);
+    });
+  }
+
+  /** What the protocols are given. */
+  get context(): ProtocolContext {
+    return this.ctx;
+  }
+
+  /** A task as its protocol sees it, with that protocol. */
+  taskOf(id: string): { protocol: Protocol; task: TaskInfo } {
+    const t = this.get(id);
+    if (t.damaged) throw badRequest(t.row.error);
+    return { protocol: this.protocolOf(t.row), task: this.info(t) };
+  }
+
+  /** Moves a waiting task in the run queue; the order holds across restarts. */
+  move(id: string, to: Move): void {
+    const t = this.get(id);
+    if (!this.queue.has(t)) throw badRequest(`task "${id}" is not waiting, so it has no place in the queue`);
+    for (const moved of this.queue.move(t, to)) {
+      this.lastSeq = Math.max(this.lastSeq, moved.row.seq);
+      this.save(moved);
+    }
+  }
+
+  /** The ids of the tasks in these statuses, for actions on all of them. */
+  idsIn(statuses: readonly Status[]): string[] {
+    const out: string[] = [];
+    for (const t of this.live.values()) if (!t.damaged && statuses.includes(t.row.status)) out.push(t.row.id);
+    return out;
+  }
+
   /** Stops every job (each saves its checkpoint); statuses stay, so the next start resumes them. */
   async close(): Promise<void> {
     this.closed = true;
@@ -762,6 +807,7 @@ export class TaskManager {
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
     };
+    if (r.status === 'wait' || r.status === 'ready') json.queue = r.seq;
     if (r.status === 'error') {
       json.error = r.error;
       json.errorCode = r.errorCode;

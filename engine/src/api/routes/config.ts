@@ -6,10 +6,11 @@ import type { Services } from '../services.ts';
 /** Read-only: what the engine reports beside the stored configuration; never stored. */
 export const runtimeKey = 'runtime';
 
-export function configRoutes(app: FastifyInstance, { config, status, applier }: Services): void {
+export function configRoutes(app: FastifyInstance, { config, status, applier, bandwidth }: Services): void {
   app.get('/api/v1/config', async () => {
     const listen = status.btListen;
-    return ok(listen ? { ...config.current, [runtimeKey]: { bt: { listen } } } : config.current);
+    const speed = bandwidth.inForce();
+    return ok({ ...config.current, [runtimeKey]: listen ? { bt: { listen }, speed } : { speed } });
   });
 
   app.put('/api/v1/config', async (req) => {
