@@ -1,8 +1,8 @@
 import type { Bandwidth } from '../bandwidth/bandwidth.ts';
-import type { ConfigApplier } from '../config/apply.ts';
 import type { ExtensionService } from '../extensions/service.ts';
 import type { EngineStatus } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
+import type { ConfigApplier } from '../tasks/config_applier.ts';
 import type { TaskManager } from '../tasks/manager.ts';
 import type { TaskControls } from '../tasks/task_controls.ts';
 

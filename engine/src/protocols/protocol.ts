@@ -18,7 +18,7 @@ import type {
   Request,
   Resource,
   TaskFile,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
 
 /** Engine-wide things a protocol may use. */
 export interface ProtocolContext {

@@ -1,7 +1,7 @@
-import { badRequest } from '../api/envelope.ts';
 import type { TaskLimits } from '../bandwidth/bandwidth.ts';
+import { badRequest } from '../failure/refusal.ts';
+import type { FileChoice, QueueMove, TaskFile } from '../model/task.ts';
 import type { TaskManager } from './manager.ts';
-import type { FileChoice, QueueMove, TaskFile } from './model.ts';
 
 /** What a user changes on a task after creating it, beside pause and continue. */
 export class TaskControls {

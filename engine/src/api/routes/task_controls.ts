@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { fileChoiceSchema, pieceOrderSchema, queueMoveSchema, taskLimitsSchema } from '../../tasks/model.ts';
-import { readBody } from '../bodies.ts';
+import { fileChoiceSchema, pieceOrderSchema, queueMoveSchema, taskLimitsSchema } from '../../model/task.ts';
+import { readBody } from '../../schema/read_body.ts';
 import { ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 

@@ -10,7 +10,7 @@ import { removeTaskFiles } from '../../bt/task_files.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Resource } from '../../tasks/model.ts';
+import type { Resource } from '../../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
