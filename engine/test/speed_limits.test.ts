@@ -82,6 +82,19 @@ describe('HTTP speed limits', () => {
     }
   });
 
+  it('refuses a piece order or a choice of files for an HTTP download', async () => {
+    const id = await createTask(engine, nginx.url('/files/data.bin'), tempDir(), {
+      limits: { download: 1024 },
+    });
+    const order = await engine.call('PUT', `/api/v1/tasks/${id}/piece-order`, { sequential: true });
+    expect(order.json).toMatchObject({ code: 1, msg: expect.stringContaining('only a torrent') });
+    const files = await engine.call('PUT', `/api/v1/tasks/${id}/files`, {
+      files: [{ index: 0, priority: 'high' }],
+    });
+    expect(files.json).toMatchObject({ code: 1, msg: expect.stringContaining('only a torrent') });
+    await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+
   it.each([
     [{ download: -1, upload: 0 }, 'download must be a number from 0'],
     [{ download: 'fast' }, 'download must be a number from 0'],

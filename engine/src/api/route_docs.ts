@@ -58,7 +58,7 @@ const speedInForceSchema = object({
 
 const runtimeSchema = object({
   bt: optional(object({ listen: listenStatusSchema })),
-  speed: speedInForceSchema,
+  speed: optional(speedInForceSchema).describe('Present while a limit or a schedule is in force'),
 }).describe('What the engine reports beside the stored configuration (read-only, never stored)');
 
 export const routeDocs: RouteDoc[] = [

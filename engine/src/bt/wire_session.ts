@@ -163,7 +163,20 @@ export class WireSession {
     return false;
   }
 
+  private holdTimer?: NodeJS.Timeout;
+
+  /** Stops reading from the peer for `ms`, to keep to a download limit the bytes read ran into debt. */
+  hold(ms: number): void {
+    if (this.holdTimer || this.stream.destroyed) return;
+    this.stream.pause();
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      if (!this.stream.destroyed) this.stream.resume();
+    }, Math.ceil(ms));
+  }
+
   close(): void {
+    clearTimeout(this.holdTimer);
     this.stream.destroy();
     this.wire.destroy();
   }

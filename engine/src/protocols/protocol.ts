@@ -150,13 +150,14 @@ export interface Protocol<S = unknown, D = unknown> {
   files?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<TaskFile[]>;
   /**
    * The task's options and resource after a change of its files' priorities (checked against its
-   * files first; throws an Error with a user message to refuse).
+   * files first; throws an Error with a user message to refuse); `wantsMore` when a skipped file
+   * is wanted now.
    */
   chooseFiles?(
     task: TaskInfo<S>,
     choice: FileChoice,
     ctx: ProtocolContext,
-  ): Promise<{ opts: Options; res: Resource }>;
+  ): Promise<{ opts: Options; res: Resource; wantsMore: boolean }>;
   /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
   removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */

@@ -25,6 +25,9 @@ import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
 
+/** What an edit did beyond the record: `wants-more` when a finished task now wants more data. */
+export type Edited = undefined | 'wants-more';
+
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
   cursor: string;
@@ -285,12 +288,19 @@ export class TaskManager {
    */
   edit(
     id: string,
-    change: (row: TaskRow, protocol: Protocol, task: TaskInfo) => Promise<void> | void,
+    change: (row: TaskRow, protocol: Protocol, task: TaskInfo) => Promise<Edited> | Edited,
   ): Promise<void> {
     return this.serial(id, async (t) => {
       if (t.damaged) throw badRequest(t.row.error);
-      await change(t.row, this.protocolOf(t.row), this.info(t));
+      const edited = await change(t.row, this.protocolOf(t.row), this.info(t));
       this.save(t);
+      if (edited === 'wants-more' && t.row.status === 'done') {
+        // Finished, and now it wants files it has not got: it runs again (its check keeps what it has).
+        await this.stopJob(t);
+        this.setStatus(t, 'wait');
+        this.schedule();
+        return;
+      }
       t.job?.optionsChanged?.(t.row.meta.opts);
     });
   }

@@ -35,13 +35,15 @@ export class TaskControls {
   setFiles(id: string, choice: FileChoice): Promise<void> {
     return this.tasks.edit(id, async (row, protocol, task) => {
       if (!protocol.chooseFiles) throw badRequest('only a torrent has files to choose');
+      let next: Awaited<ReturnType<typeof protocol.chooseFiles>>;
       try {
-        const next = await protocol.chooseFiles(task, choice, ctxOf(this.tasks));
-        row.meta.opts = next.opts;
-        row.meta.res = next.res;
+        next = await protocol.chooseFiles(task, choice, ctxOf(this.tasks));
       } catch (err) {
         throw badRequest((err as Error).message);
       }
+      row.meta.opts = next.opts;
+      row.meta.res = next.res;
+      return next.wantsMore ? 'wants-more' : undefined;
     });
   }
 

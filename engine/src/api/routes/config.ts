@@ -11,7 +11,10 @@ export function configRoutes(app: FastifyInstance, { config, status, applier, ba
   app.get('/api/v1/config', async () => {
     const listen = status.btListen;
     const speed = bandwidth.inForce();
-    return ok({ ...config.current, [runtimeKey]: listen ? { bt: { listen }, speed } : { speed } });
+    // Only what there is to tell: no limit in force and no schedule is no report.
+    const limited = speed.alt || speed.download > 0 || speed.upload > 0 || speed.nextSwitch !== undefined;
+    const runtime = { ...(listen ? { bt: { listen } } : {}), ...(limited ? { speed } : {}) };
+    return ok(listen || limited ? { ...config.current, [runtimeKey]: runtime } : config.current);
   });
 
   app.put('/api/v1/config', async (req) => {
