@@ -12,6 +12,7 @@ import type { CreateTask } from './model/create_task';
 import { DownloaderConfig } from './model/downloader_config';
 import { Extension } from './model/extension';
 import type { InstallExtension } from './model/install_extension';
+import type { FilePriority, TaskLimits } from './model/options';
 import { JsonReadError, listOf, type Reader, readObject, text } from './model/json';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
@@ -19,6 +20,7 @@ import { Result } from './model/result';
 import type { SwitchExtension } from './model/switch_extension';
 import { type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
+import { TaskFile } from './model/task_file';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
 import { type Asked, type ListOrder, PolledTaskList, type PolledTasks } from './polled_task_list';
@@ -230,6 +232,54 @@ export async function pauseTask(id: string): Promise<void> {
 
 export async function continueTask(id: string): Promise<void> {
   return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/continue` });
+}
+
+/** A task's own limits; zeros take them off. */
+export async function setTaskLimits(id: string, limits: TaskLimits): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/limits`, body: jsonBody(limits) });
+}
+
+export async function setTaskPieceOrder(
+  id: string,
+  order: { sequential: boolean; firstLast: boolean },
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/tasks/${segment(id)}/piece-order`,
+    body: JSON.stringify({ sequential: order.sequential, firstLast: order.firstLast }),
+  });
+}
+
+/** Every file of a torrent task, chosen or not, with its priority. */
+export async function getTaskFiles(id: string): Promise<TaskFile[]> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/files` }, listOf(TaskFile.fromJson));
+}
+
+/** New priorities for files of a torrent task, by their positions in the torrent. */
+export async function setTaskFiles(
+  id: string,
+  files: readonly { index: number; priority: FilePriority }[],
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/tasks/${segment(id)}/files`,
+    body: JSON.stringify({ files: files.map((f) => ({ index: f.index, priority: f.priority })) }),
+  });
+}
+
+export type QueueMove = 'up' | 'down' | 'top' | 'bottom';
+
+/** Moves a waiting task in the run queue. */
+export async function moveTask(id: string, to: QueueMove): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/queue`, body: JSON.stringify({ to }) });
+}
+
+export async function pauseAllTasks(): Promise<void> {
+  return _parse({ method: 'PUT', path: '/api/v1/tasks/pause-all' });
+}
+
+export async function continueAllTasks(): Promise<void> {
+  return _parse({ method: 'PUT', path: '/api/v1/tasks/continue-all' });
 }
 
 /** With `force` the downloaded files are removed as well. */
