@@ -124,7 +124,11 @@ describe('configuration', () => {
     ],
     ['a proxy flag that is a number', { proxy: { enable: 1 } }, /proxy\.enable/],
     ['a negative speed limit', { proxy: {}, speed: { download: -5 } }, /speed\.download/],
-    ['a weekday past Saturday', { proxy: {}, speed: { schedule: { days: [7] } } }, /speed\.schedule\.days\[0\]/],
+    [
+      'a weekday past Saturday',
+      { proxy: {}, speed: { schedule: { days: [7] } } },
+      /speed\.schedule\.days\[0\]/,
+    ],
     ['an hour past the day', { proxy: {}, speed: { schedule: { from: 1440 } } }, /speed\.schedule\.from/],
     // Written into every request: a line break would inject headers (a trailing one broke every link).
     [

@@ -44,7 +44,10 @@ async function swarm(layout: [string, number][], pieceLength = 64 * 1024) {
   return { tracker, root, files, torrentPath, name, seeder, down: path.join(root, 'down') };
 }
 
-async function engine(config: (cfg: Record<string, any>) => void = () => undefined): Promise<RunningEngine> {
+// biome-ignore lint/suspicious/noExplicitAny: the configuration is edited as the wire JSON
+type Config = any;
+
+async function engine(config: (cfg: Config) => void = () => undefined): Promise<RunningEngine> {
   const e = await startEngine();
   later(() => e.stop());
   const cfg = (await e.call('GET', '/api/v1/config')).json.data;

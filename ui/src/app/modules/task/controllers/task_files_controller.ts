@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { FilePriority } from '../../../../api/model/options';
 import type { FileInfo } from '../../../../api/model/resource';
-import type { TaskFile } from '../../../../api/model/task_file';
 import type { Status, Task } from '../../../../api/model/task';
+import type { TaskFile } from '../../../../api/model/task_file';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { FileItem } from './file_item';
