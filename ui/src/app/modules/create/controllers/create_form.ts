@@ -21,13 +21,31 @@ export class CreateForm {
   readonly cookie = new TextController();
   readonly referer = new TextController();
   readonly trackers = new TextController();
+  /** The task's own limits, KiB/s; empty or 0 for none. */
+  readonly downloadLimit = new TextController();
+  readonly uploadLimit = new TextController();
+  /** A torrent's pieces in order, and each file's ends first. */
+  sequential = false;
+  firstLast = false;
   /** Set by the first confirm: from then on every field shows its message. */
   validated = false;
   /** The fields the user has edited or left: each shows its message from then on. */
   private readonly touched = observable.set<TextController>();
 
   constructor() {
-    makeObservable(this, { validated: observable, validate: action, touch: action });
+    makeObservable(this, {
+      validated: observable,
+      sequential: observable,
+      firstLast: observable,
+      validate: action,
+      touch: action,
+      setPieceOrder: action,
+    });
+  }
+
+  setPieceOrder(order: { sequential?: boolean; firstLast?: boolean }): void {
+    if (order.sequential !== undefined) this.sequential = order.sequential;
+    if (order.firstLast !== undefined) this.firstLast = order.firstLast;
   }
 
   touch(field: TextController): void {
