@@ -4,7 +4,7 @@ import { setTaskLimits, setTaskPieceOrder } from '../../../../api/api';
 import { TaskLimits } from '../../../../api/model/options';
 import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
-import { showErrorMessage, showMessage } from '../../../../util/message';
+import { showErrorMessage } from '../../../../util/message';
 import { fromKibText, limitKibRange, toKibText } from '../../../../util/speed_limit';
 
 /** A KiB/s field kept to digits within the limits' range. */
@@ -43,7 +43,6 @@ export function TaskOptionsSection({ task }: { task: Task }) {
     setBusy(true);
     const limits = new TaskLimits({ download: fromKibText(down), upload: fromKibText(up) });
     setTaskLimits(task.id, limits)
-      .then(() => showMessage(lookupText('tip'), lookupText('taskSpeedLimit')))
       .catch(showErrorMessage)
       .finally(() => setBusy(false));
   };
