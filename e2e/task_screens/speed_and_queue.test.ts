@@ -111,10 +111,14 @@ describe('the run queue on the task list', () => {
     await turtle.click();
     await expect.poll(async () => (await engine('/api/v1/config')).speed.alt, { timeout: 5000 }).toBe(false);
 
-    await page.getByRole('button', { name: t('pauseAll') }).click();
+    // On a phone the group actions sit in a menu beside the turtle.
+    await page.getByRole('button', { name: t('taskActions') }).click();
+    await shot('group-actions-menu');
+    await page.getByRole('menuitem', { name: t('pauseAll') }).click();
     await expect
       .poll(async () => (await Promise.all(ids.map(taskOf))).map((x) => x.status), { timeout: 5000 })
       .toEqual(['pause', 'pause', 'pause']);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: t('startAll') }).click();
     await expect
       .poll(async () => (await Promise.all(ids.map(taskOf))).map((x) => x.status).sort(), { timeout: 5000 })
@@ -122,6 +126,7 @@ describe('the run queue on the task list', () => {
   });
 
   it("changes a running task's own limit in its detail", async () => {
+    await page.setViewportSize(narrowViewport);
     const running = (await tasks()).find((x: Json) => x.status === 'running');
     await card(running.id).getByTestId('task-name').click();
     const options = page.getByTestId('task-options');

@@ -40,6 +40,11 @@ export class BandwidthChannel {
     return Math.max(own, up);
   }
 
+  /** Milliseconds until every level's debt is repaid, charging nothing. */
+  waitMs(): number {
+    return Math.max(this.bucket.waitMs(), this.parent?.waitMs() ?? 0);
+  }
+
   /** The size a throttled reader should read at most at once; unlimited readers read what comes. */
   readSize(): number {
     const limit = this.limit;

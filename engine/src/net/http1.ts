@@ -45,6 +45,8 @@ export interface ExchangeOptions {
 export interface Throttle {
   /** Charges bytes read; answers the milliseconds to hold off (0: go on). */
   take(n: number): number;
+  /** The milliseconds until the debt is repaid, charging nothing. */
+  waitMs(): number;
   /** The most to read at once. */
   readSize(): number;
 }
@@ -112,6 +114,8 @@ export class Exchange implements ReadTarget {
   private detach?: () => void;
   /** Reading holds off until this timer fires, to keep to the throttle's limit. */
   private holdTimer?: NodeJS.Timeout;
+  /** Bytes paid for before they were read: a reader pays for its next read up front. */
+  private prepaid = 0;
   private idleMs = 10_000;
 
   private constructor(private readonly opts: ExchangeOptions) {
@@ -288,9 +292,35 @@ export class Exchange implements ReadTarget {
       return this.parseHead();
     }
     this.takeBody(this.used, n);
-    const wait = this.opts.throttle?.take(n) ?? 0;
-    if (wait > 0) this.hold(wait);
+    const throttle = this.opts.throttle;
+    if (throttle) {
+      const owed = n - this.prepaid;
+      this.prepaid = Math.max(0, -owed);
+      if (owed > 0) throttle.take(owed);
+      if (this.prepaid === 0) this.admit();
+    }
     return this.maybeFlush(false) && this.holdTimer === undefined;
+  }
+
+  /**
+   * Under a limit, before reading on: holds off while it is in debt, else pays for the next read
+   * up front, so that of several connections waiting on one limit only one reads at a time (each
+   * paying after its read, they all read at once whenever the debt was repaid). True: read now.
+   */
+  private admit(): boolean {
+    const throttle = this.opts.throttle;
+    if (!throttle) return true;
+    const wait = throttle.waitMs();
+    if (wait > 0) {
+      this.hold(wait);
+      return false;
+    }
+    const ticket = throttle.readSize();
+    if (Number.isFinite(ticket)) {
+      throttle.take(ticket);
+      this.prepaid += ticket;
+    }
+    return true;
   }
 
   /**
@@ -306,9 +336,7 @@ export class Exchange implements ReadTarget {
       this.holdTimer = undefined;
       if (this.socket !== socket || this.failed) return;
       socket.setTimeout(this.idleMs);
-      const more = this.opts.throttle?.take(0) ?? 0;
-      if (more > 0) this.hold(more);
-      else if (!this.inflight || this.cur.length - this.used >= minReadSpace) this.resume();
+      if (this.admit() && (!this.inflight || this.cur.length - this.used >= minReadSpace)) this.resume();
     }, Math.ceil(ms));
   }
 
@@ -358,7 +386,11 @@ export class Exchange implements ReadTarget {
     this.batchSince = Date.now();
     // Hold the body until someone reads it.
     this.socket?.pause();
-    if (rest > 0) this.takeBody(0, rest);
+    if (rest > 0) {
+      this.takeBody(0, rest);
+      // Read with the head, still under the limit.
+      this.opts.throttle?.take(rest);
+    }
     this.wake();
     return false;
   }
@@ -552,6 +584,7 @@ export class Exchange implements ReadTarget {
     this.ageTimer = ticker;
     try {
       this.maybeFlush(false);
+      if (this.prepaid === 0) this.admit();
       this.resume();
       await this.wait(
         () => (this.bodyDone || this.failed !== undefined) && this.used === 0 && !this.inflight,

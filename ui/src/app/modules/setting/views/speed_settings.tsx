@@ -133,6 +133,7 @@ const ScheduleEditor = observer(function ScheduleEditor() {
       />
       <ToggleButtonGroup
         size="small"
+        color="primary"
         aria-label={lookupText('scheduleDays')}
         value={schedule.days}
         onChange={(_e, days: number[]) =>
@@ -143,7 +144,7 @@ const ScheduleEditor = observer(function ScheduleEditor() {
         sx={{ flexWrap: 'wrap' }}
       >
         {shownDays.map((d) => (
-          <ToggleButton key={d} value={d} sx={{ px: 1.25, textTransform: 'none' }}>
+          <ToggleButton key={d} value={d} sx={{ px: 1, minWidth: 0, textTransform: 'none' }}>
             {lookupText(dayKeys[d])}
           </ToggleButton>
         ))}

@@ -1,6 +1,7 @@
+import MoreVert from '@mui/icons-material/MoreVert';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
 import { continueAllTasks, pauseAllTasks } from '../../../../api/api';
@@ -8,12 +9,18 @@ import { lookupText } from '../../../../i18n/lookup';
 import type { MessageKey } from '../../../../i18n/message';
 import { showErrorMessage } from '../../../../util/message';
 import { registry } from '../../../registry';
+import { useIsNarrow } from '../../../views/responsive_builder';
 import { TurtleIcon } from '../../../views/turtle_icon';
 import { AppController } from '../../app/controllers/app_controller';
 
-/** Beside the unfinished list's search: the alternative limits in one tap, pause all and start all. */
+/**
+ * Beside the unfinished list's search: the alternative limits in one tap, pause all and start all
+ * (in a menu on a phone, where the search needs the room).
+ */
 export const DownloadingListActions = observer(function DownloadingListActions() {
   const [app] = useState(() => registry.find(AppController));
+  const narrow = useIsNarrow();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const alt = app.downloaderConfig.speed.alt;
   const toggleAlt = () => {
     app.updateDownloaderConfig((c) => {
@@ -27,13 +34,11 @@ export const DownloadingListActions = observer(function DownloadingListActions()
       showErrorMessage(e);
     });
   };
-  const group = (key: MessageKey, icon: ReactNode, run: () => Promise<void>) => (
-    <Tooltip title={lookupText(key)}>
-      <IconButton aria-label={lookupText(key)} onClick={() => void run().catch(showErrorMessage)}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
+  const groups: { key: MessageKey; icon: ReactNode; run: () => Promise<void> }[] = [
+    { key: 'pauseAll', icon: <Pause />, run: pauseAllTasks },
+    { key: 'startAll', icon: <PlayArrow />, run: continueAllTasks },
+  ];
+  const runGroup = (run: () => Promise<void>) => void run().catch(showErrorMessage);
   return (
     <>
       <Tooltip title={lookupText('altSpeed')}>
@@ -48,8 +53,37 @@ export const DownloadingListActions = observer(function DownloadingListActions()
           <TurtleIcon />
         </IconButton>
       </Tooltip>
-      {group('pauseAll', <Pause />, pauseAllTasks)}
-      {group('startAll', <PlayArrow />, continueAllTasks)}
+      {narrow ? (
+        <>
+          <Tooltip title={lookupText('taskActions')}>
+            <IconButton aria-label={lookupText('taskActions')} onClick={(e) => setMenu(e.currentTarget)}>
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            {groups.map((g) => (
+              <MenuItem
+                key={g.key}
+                onClick={() => {
+                  setMenu(null);
+                  runGroup(g.run);
+                }}
+              >
+                <ListItemIcon>{g.icon}</ListItemIcon>
+                <ListItemText>{lookupText(g.key)}</ListItemText>
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      ) : (
+        groups.map((g) => (
+          <Tooltip key={g.key} title={lookupText(g.key)}>
+            <IconButton aria-label={lookupText(g.key)} onClick={() => runGroup(g.run)}>
+              {g.icon}
+            </IconButton>
+          </Tooltip>
+        ))
+      )}
     </>
   );
 });
