@@ -43,6 +43,7 @@ const benches: Record<string, Bench> = {
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
   history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
+  limits: { script: 'limits/run.ts', args: ['--runs', values.runs!], env: { ZIVUZAVUV_BT_DHT: '0' } },
 };
 
 const chosen = positionals.length ? positionals : Object.keys(benches);
