@@ -23,7 +23,7 @@ function KibField({
       label={label}
       value={value}
       onChange={(e) => onChange(limitKibRange.format(value, e.target.value.replace(/\D/g, '')))}
-      slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'KiB/s' } }}
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       sx={{ flex: 1, minWidth: 0 }}
     />
   );
