@@ -6,6 +6,8 @@ export const Code = {
   notImplemented: 3,
   unauthorized: 4,
   failed: 5,
+  /** The download is already a task; `data.taskId` names it. */
+  duplicate: 6,
 } as const;
 
 /** A refusal that handlers throw; the REST service turns it into an envelope. */
@@ -13,6 +15,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What the caller may act on beside the message (the task a duplicate names). */
+    readonly data?: unknown,
   ) {
     super(message);
   }

@@ -14,10 +14,12 @@ import type {
   jobProblemsSchema,
   listenStatusSchema,
   Options,
+  PeerJson,
   ProtocolName,
   Request,
   Resource,
   TaskFile,
+  TrackerJson,
 } from '../model/task.ts';
 
 /** Engine-wide things a protocol may use. */
@@ -118,6 +120,10 @@ export interface Job {
   configChanged?(): void;
   /** The task's options changed (its limits, piece order, file priorities): follow them. */
   optionsChanged?(opts: Options): void;
+  /** The connected peers (BitTorrent). */
+  peers?(): PeerJson[];
+  /** The trackers and their state (BitTorrent). */
+  trackers?(): TrackerJson[];
 }
 
 /**
@@ -132,6 +138,23 @@ export interface Protocol<S = unknown, D = unknown> {
   handles(req: Request): boolean;
   /** Probes `req` and describes what it would download. Throws an Error with a user message. */
   resolve(req: Request, ctx: ProtocolContext): Promise<Resolved<D>>;
+  /**
+   * What `req` names, when that can be told without probing (a magnet link's info hash); compared
+   * with the `res.hash` of existing tasks.
+   */
+  identify?(req: Request): string | undefined;
+  /** Resolves `req` for what the existing `task` downloads already, from what the task holds. */
+  resolveExisting?(task: TaskInfo<S>, req: Request, ctx: ProtocolContext): Promise<Resolved<D>>;
+  /**
+   * A second request for what `task` downloads: takes what it adds (trackers) into the task's
+   * state, in place. Answers whether anything was added.
+   */
+  merge?(task: TaskInfo<S>, found: Resolved<D> & { req: Request }, ctx: ProtocolContext): Promise<boolean>;
+  /**
+   * Asks the next run of the (stopped) task to check its data on disk anew; changes its state in
+   * place. Protocols without it cannot check.
+   */
+  recheck?(task: TaskInfo<S>): void;
   /** Chooses names, validates the selection and reserves the files of a new task. */
   prepare(task: NewTask<D>, ctx: ProtocolContext): Promise<Prepared<S>>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */
@@ -162,6 +185,8 @@ export interface Protocol<S = unknown, D = unknown> {
   removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */
   discard?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
+  /** The trackers of a task that is not running, all idle; protocols without trackers have none. */
+  trackers?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<TrackerJson[]>;
   /** Releases what the handler holds for the engine's life (listening sockets). */
   close?(): Promise<void>;
 }

@@ -4,19 +4,29 @@ import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
-import type { CreateTaskBody, ListOrder, Request, Resource, Status } from '../model/task.ts';
+import type {
+  CreateTaskBody,
+  ListOrder,
+  PeerJson,
+  Request,
+  Resource,
+  Status,
+  TrackerJson,
+} from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
-import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import type { ListedText, RestingTask, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
 import { torrentTaskOf } from './auto_torrent.ts';
 import { ChangeLog } from './change_log.ts';
 import { firstTasks } from './first_tasks.ts';
 import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import { type Live, newLive, sameLive } from './live_task.ts';
+import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
+import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
 import { type Move, RunQueue } from './run_queue.ts';
+import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
 import { hookEventOf } from './task_events.ts';
@@ -57,22 +67,24 @@ export class TaskManager {
   private lastSeq = 0;
 
   constructor(
-    store: TaskStore,
+    private readonly store: TaskStore,
     private readonly protocols: Protocol[],
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
   ) {
-    this.resolver = new Resolver(protocols, ctx, hooks);
+    this.resolver = new Resolver(protocols, ctx, hooks, (protocol, hash) => {
+      const t = this.sameAs(protocol, hash);
+      return t && this.info(t);
+    });
     this.writes = new StoreWrites<Live>(
       store,
       ctx.storageDir,
       (t) => this.isCurrent(t),
       () => this.storeFailed(),
+      (t) => this.restingText(t),
     );
     for (const stored of store.all()) {
-      const t = newLive(stored.row, this.changes.next());
-      const problem = stored.damaged ?? this.readState(t.row);
-      if (problem) this.markDamaged(t, problem);
+      const t = 'listed' in stored ? this.resting(stored) : this.loaded(stored);
       this.live.set(t.row.id, t);
       this.blocks.add(t, t.version);
       this.queue.moved(t, undefined, t.row.status);
@@ -81,12 +93,52 @@ export class TaskManager {
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
     for (const t of this.live.values()) {
+      // Tasks about to run are read whole now, so a damaged record is found before any job.
+      if (t.row.status !== 'done' && t.row.status !== 'pause' && t.row.status !== 'error') this.warm(t);
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
       if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+  }
+
+  private loaded(stored: StoredTask): Live {
+    const t = newLive(stored.row, this.changes.next());
+    const problem = stored.damaged ?? this.readState(t.row);
+    if (problem) this.markDamaged(t, problem);
+    return t;
+  }
+
+  /** A task listed by its kept text; its record is read when a change or a job needs it. */
+  private resting(rest: RestingTask): Live {
+    const t = newLive(restingRow(rest.scalars, this.readRecord), this.changes.next());
+    t.listed = { ...restingValues, json: rest.listed };
+    return t;
+  }
+
+  /** A resting task's record, read and checked: a damaged one makes the task fail from now on. */
+  private readonly readRecord = (id: string) => {
+    const stored = this.store.one(id);
+    const problem = stored.damaged ?? this.readState(stored.row);
+    const t = this.live.get(id);
+    if (problem && t) {
+      this.markDamaged(t, problem);
+      t.listed = undefined;
+      this.changed(t);
+    }
+    return stored.row;
+  };
+
+  /** Reads a resting task's record, so what follows sees whether it is damaged. */
+  private warm(t: Live): void {
+    if (isResting(t.row)) void t.row.meta;
+  }
+
+  /** The list text saved with a task that nothing moves: the one its next list would show. */
+  private restingText(t: Live): ListedText {
+    if (t.damaged || t.job || t.runningSince !== undefined) return null;
+    return this.json(t);
   }
 
   private isCurrent(t: Live): boolean {
@@ -103,6 +155,7 @@ export class TaskManager {
     const next = t.changing.then(() => {
       // Deleted meanwhile: it is gone for every change queued behind the delete.
       if (!this.isCurrent(t)) throw notFound(`no task "${id}"`);
+      this.warm(t);
       return change(t);
     });
     t.changing = next.catch(() => undefined);
@@ -142,6 +195,12 @@ export class TaskManager {
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
     const kept = await this.resolver.forCreate(body);
+    await this.refuseDuplicate(kept);
+    const fileCount = kept.res.files.length;
+    const absent = opts.selectFiles.find((i) => i >= fileCount);
+    if (absent !== undefined) {
+      throw badRequest(`opt.selectFiles: no file ${absent} in this download (it has ${fileCount})`);
+    }
     try {
       await prepareDownloadFolder(opts.path);
     } catch (err) {
@@ -169,6 +228,13 @@ export class TaskManager {
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
     const t = newLive(row, this.changes.next());
+    // Another create of the same download may have got in while this one prepared.
+    const other = kept.res.hash ? this.sameAs(kept.protocol, kept.res.hash) : undefined;
+    if (other) {
+      await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
+      await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
+      await this.refuseDuplicate(kept);
+    }
     if (!this.writes.insert(row)) {
       await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
       await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
@@ -179,6 +245,33 @@ export class TaskManager {
     this.queue.moved(t, undefined, row.status);
     this.schedule();
     return row.id;
+  }
+
+  /** The task that downloads what `hash` names with `protocol` already, if any. */
+  private sameAs(protocol: Protocol, hash: string): Live | undefined {
+    for (const t of this.live.values())
+      if (!t.damaged && t.row.protocol === protocol.name && t.row.meta.res.hash === hash) return t;
+    return undefined;
+  }
+
+  /**
+   * One task per download (a torrent's info hash): a second create is refused with the task it
+   * names, and what it adds (trackers) goes into that task.
+   */
+  private async refuseDuplicate(kept: Kept): Promise<void> {
+    const hash = kept.res.hash;
+    const t = hash ? this.sameAs(kept.protocol, hash) : undefined;
+    if (!t) return;
+    const added = (await kept.protocol.merge?.(this.info(t), kept, this.ctx).catch(() => false)) ?? false;
+    if (added) {
+      this.save(t);
+      t.job?.configChanged?.();
+    }
+    const more = added ? '; its new trackers were added to that task' : '';
+    throw new ApiError(Code.duplicate, `This torrent is already the task "${t.row.name}"${more}`, {
+      taskId: t.row.id,
+      name: t.row.name,
+    });
   }
 
   /**
@@ -245,6 +338,47 @@ export class TaskManager {
       // It may have finished or failed while stopping.
       const after = t.row.status as Status;
       if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
+      this.schedule();
+    });
+  }
+
+  /** The peers a running BitTorrent task is connected to (none while it is not running). */
+  peers(id: string): PeerJson[] {
+    const t = this.get(id);
+    if (t.row.protocol !== 'bt')
+      throw badRequest(`a ${t.row.protocol} task has no peers: only BitTorrent tasks do`);
+    return t.job?.peers?.() ?? [];
+  }
+
+  /** A BitTorrent task's trackers and what each last said (all idle while it is not running). */
+  async trackers(id: string): Promise<TrackerJson[]> {
+    const t = this.get(id);
+    const proto = this.protocolOf(t.row);
+    if (!proto.trackers || t.damaged)
+      throw badRequest(`a ${t.row.protocol} task has no trackers: only BitTorrent tasks do`);
+    return t.job?.trackers?.() ?? proto.trackers(this.info(t), this.ctx);
+  }
+
+  /**
+   * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
+   * what the check finds, so a finished task whose data is intact is finished again.
+   */
+  recheck(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      const proto = this.protocolOf(t.row);
+      if (!proto.recheck)
+        throw badRequest(`a ${t.row.protocol} task has no data to check: only BitTorrent tasks do`);
+      await this.stopJob(t);
+      proto.recheck(this.info(t));
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.save(t);
+      if (this.writes.failure) {
+        this.hold(t);
+        return;
+      }
+      this.setStatus(t, 'wait');
       this.schedule();
     });
   }
@@ -350,8 +484,13 @@ export class TaskManager {
    */
   configChanged(): void {
     if (this.closed) return;
-    const seedsAgain = (t: Live) =>
-      !t.job && t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx);
+    const seedsAgain = (t: Live) => {
+      if (t.job || t.row.status !== 'done') return false;
+      const proto = this.protocolOf(t.row);
+      if (!proto.runsWhenDone) return false;
+      this.warm(t);
+      return !t.damaged && proto.runsWhenDone(this.info(t), this.ctx);
+    };
     for (const t of this.live.values()) {
       if (t.job) t.job.configChanged?.();
       else if (seedsAgain(t)) {
@@ -401,8 +540,8 @@ export class TaskManager {
     const run = ++t.run;
     this.moving.add(t);
     t.runningSince = Date.now();
-    t.down.reset();
-    t.up.reset();
+    t.down = new SpeedMeter();
+    t.up = new SpeedMeter();
     t.down.sample(t.row.progress.downloaded);
     t.up.sample(t.row.progress.uploaded);
     const host = jobHost(t, () => t.run === run && this.isCurrent(t), {
@@ -520,7 +659,8 @@ export class TaskManager {
 
   private tick(): void {
     if (this.writes.retry()) this.releaseHeld();
-    for (const t of this.live.values()) {
+    // Only tasks with a job move, and every one of them is in `moving`.
+    for (const t of this.moving) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
       t.up.sample(t.row.progress.uploaded);

@@ -1,7 +1,7 @@
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { cleanName } from '../files/safe_name.ts';
 import type { CreateTaskBody, Request, Resource } from '../model/task.ts';
-import type { Protocol, ProtocolContext } from '../protocols/protocol.ts';
+import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { type Kept, ResolveCache } from './resolve_cache.ts';
 import type { TaskHooks } from './task_hooks.ts';
 
@@ -13,6 +13,8 @@ export class Resolver {
     private readonly protocols: readonly Protocol[],
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
+    /** The task that downloads what `hash` names with `protocol` already, if any. */
+    private readonly existing?: (protocol: Protocol, hash: string) => TaskInfo | undefined,
   ) {}
 
   /** Resolves a link and keeps the result for a create that names it by the id. */
@@ -47,8 +49,14 @@ export class Resolver {
     const hooked = this.hooks ? await this.hooks.resolve(given) : { req: given };
     const req = hooked.req;
     const protocol = this.handlerFor(req);
+    const hash = protocol.identify?.(req);
+    const same = hash ? this.existing?.(protocol, hash) : undefined;
     try {
-      const found = await protocol.resolve(req, this.ctx);
+      // What a task downloads already is answered from what the engine holds, without the swarm.
+      const found =
+        same && protocol.resolveExisting
+          ? await protocol.resolveExisting(same, req, this.ctx)
+          : await protocol.resolve(req, this.ctx);
       const name = hooked.name && cleanName(hooked.name, '');
       if (name && found.res.files.length === 1) found.res.files[0].name = name;
       return { protocol, req, ...found };

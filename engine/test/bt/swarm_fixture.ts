@@ -138,3 +138,86 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+export interface LibtorrentPeer {
+  child: ChildProcess;
+  port: number;
+  /** The JSON lines it printed so far (ready, done, exit). */
+  events: Record<string, unknown>[];
+  stop: () => Promise<void>;
+}
+
+export const LIBTORRENT_PEER = path.join(import.meta.dirname, 'libtorrent_peer.py');
+
+/** libtorrent (Debian's python3-libtorrent) on the loopback, seeding or downloading one torrent. */
+export async function libtorrent(opts: {
+  mode: 'seed' | 'download';
+  torrent: string;
+  dir: string;
+  connect?: string;
+  reqq?: number;
+  /** Upload limit, bytes a second. */
+  rate?: number;
+}): Promise<LibtorrentPeer> {
+  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq, rate: opts.rate });
+  const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const events: Record<string, unknown>[] = [];
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (rest + d.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) if (l.trim()) events.push(JSON.parse(l));
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    await waitFor('libtorrent to listen', () => events.some((e) => e.event === 'ready'), 15_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const port = Number(events.find((e) => e.event === 'ready')!.port);
+  return { child, port, events, stop };
+}
+
+/**
+ * transmission-cli on the loopback downloading (or, given its data in `dir`, seeding) one
+ * torrent: no DHT, local discovery, peer exchange or port mapping, plain connections preferred.
+ */
+export async function transmission(opts: {
+  torrent: string;
+  dir: string;
+}): Promise<{ stop: () => Promise<void> }> {
+  const config = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-transmission-'));
+  await fs.writeFile(
+    path.join(config, 'settings.json'),
+    JSON.stringify({
+      'dht-enabled': false,
+      'lpd-enabled': false,
+      'pex-enabled': false,
+      'utp-enabled': false,
+      'bind-address-ipv4': '127.0.0.1',
+      'rename-partial-files': true,
+      'message-level': 0,
+    }),
+  );
+  const port = await freePort();
+  const child = spawn(
+    'transmission-cli',
+    ['-g', config, '-w', opts.dir, '-p', String(port), '-M', '-et', '-D', '-U', opts.torrent],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      await fs.rm(config, { recursive: true, force: true });
+    },
+  };
+}

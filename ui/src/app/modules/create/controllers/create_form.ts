@@ -27,6 +27,8 @@ export class CreateForm {
   /** A torrent's pieces in order, and each file's ends first. */
   sequential = false;
   firstLast = false;
+  /** A torrent's files already in the folder are used: their verified pieces stay, the rest is written. */
+  useExistingFiles = false;
   /** Set by the first confirm: from then on every field shows its message. */
   validated = false;
   /** The fields the user has edited or left: each shows its message from then on. */
@@ -37,15 +39,21 @@ export class CreateForm {
       validated: observable,
       sequential: observable,
       firstLast: observable,
+      useExistingFiles: observable,
       validate: action,
       touch: action,
       setPieceOrder: action,
+      setUseExistingFiles: action,
     });
   }
 
   setPieceOrder(order: { sequential?: boolean; firstLast?: boolean }): void {
     if (order.sequential !== undefined) this.sequential = order.sequential;
     if (order.firstLast !== undefined) this.firstLast = order.firstLast;
+  }
+
+  setUseExistingFiles(on: boolean): void {
+    this.useExistingFiles = on;
   }
 
   touch(field: TextController): void {

@@ -160,6 +160,22 @@ export const AdvancedOptions = observer(function AdvancedOptions({
               }
               label={lookupText('firstLastPieces')}
             />
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={form.useExistingFiles}
+                  onChange={(e) => form.setUseExistingFiles(e.target.checked)}
+                />
+              }
+              label={
+                <Box>
+                  <Typography variant="body2">{lookupText('useExistingFiles')}</Typography>
+                  <Typography variant="caption" color="text.secondary">
+                    {lookupText('useExistingFilesHint')}
+                  </Typography>
+                </Box>
+              }
+            />
           </Box>
         )}
       </Box>
