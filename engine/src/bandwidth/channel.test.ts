@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bandwidth } from './bandwidth.ts';
 import { BandwidthChannel } from './channel.ts';
 
@@ -78,6 +78,37 @@ describe('alternative limits', () => {
       expect(b.inForce()).toMatchObject(inForce);
     } finally {
       b.close();
+    }
+  });
+});
+
+describe('the schedule switching by itself', () => {
+  it('switches to the alternative limits at the start of the hours and back at their end, on one timer each', () => {
+    vi.useFakeTimers();
+    try {
+      // A Monday, 08:59; the hours are 09:00 to 17:00 on Mondays.
+      let now = new Date(2027, 0, 4, 8, 59).getTime();
+      const settings = {
+        download: 1000,
+        upload: 0,
+        altDownload: 10,
+        altUpload: 0,
+        alt: false,
+        schedule: { enabled: true, days: [1], from: 9 * 60, to: 17 * 60 },
+      };
+      const b = new Bandwidth(() => settings, undefined, () => new Date(now));
+      expect(b.inForce()).toMatchObject({ alt: false, download: 1000 });
+      expect(vi.getTimerCount()).toBe(1);
+      now += 61_000;
+      vi.advanceTimersByTime(61_000);
+      expect(b.inForce()).toMatchObject({ alt: true, download: 10 });
+      now += 8 * 60 * 60_000;
+      vi.advanceTimersByTime(8 * 60 * 60_000);
+      expect(b.inForce()).toMatchObject({ alt: false, download: 1000 });
+      b.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
