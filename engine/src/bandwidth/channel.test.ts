@@ -96,7 +96,11 @@ describe('the schedule switching by itself', () => {
         alt: false,
         schedule: { enabled: true, days: [1], from: 9 * 60, to: 17 * 60 },
       };
-      const b = new Bandwidth(() => settings, undefined, () => new Date(now));
+      const b = new Bandwidth(
+        () => settings,
+        undefined,
+        () => new Date(now),
+      );
       expect(b.inForce()).toMatchObject({ alt: false, download: 1000 });
       expect(vi.getTimerCount()).toBe(1);
       now += 61_000;

@@ -146,7 +146,8 @@ describe("a torrent's files and their priorities", () => {
     });
     await c.load();
     expect(listing(c, '/')).toEqual(['dir /extras', 'file /film.mkv']);
-    const [making] = (c.toDir('/extras'), c.fileList);
+    c.toDir('/extras');
+    const [making] = c.fileList;
     expect(c.priorityOf(making)).toBe('skip');
     await c.changePriority(making, 'high');
     expect(sent).toEqual([['t', [{ index: 1, priority: 'high' }]]]);
