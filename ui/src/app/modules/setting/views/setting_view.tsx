@@ -109,16 +109,6 @@ const BasicTab = observer(function BasicTab() {
           <BrowserExtensionRow key="ext" />,
         ]}
       </SettingGroup>
-      <SettingGroup heading={lookupText('speedLimits')}>
-        {[
-          <SpeedLimitRow key="down" which="download" />,
-          <SpeedLimitRow key="up" which="upload" />,
-          <AltSpeedRow key="alt" />,
-          <SpeedLimitRow key="altDown" which="altDownload" />,
-          <SpeedLimitRow key="altUp" which="altUpload" />,
-          <AltScheduleRow key="schedule" />,
-        ]}
-      </SettingGroup>
       <SettingGroup heading="HTTP">
         {[<UserAgentRow key="ua" />, <ConnectionsRow key="conn" />, <UseServerCtimeRow key="ctime" />]}
       </SettingGroup>
@@ -128,6 +118,16 @@ const BasicTab = observer(function BasicTab() {
           <SubscribeTrackerRow key="sub" />,
           <AddTrackerRow key="add" />,
           <SeedConfigRow key="seed" />,
+        ]}
+      </SettingGroup>
+      <SettingGroup heading={lookupText('speedLimits')}>
+        {[
+          <SpeedLimitRow key="down" which="download" />,
+          <SpeedLimitRow key="up" which="upload" />,
+          <AltSpeedRow key="alt" />,
+          <SpeedLimitRow key="altDown" which="altDownload" />,
+          <SpeedLimitRow key="altUp" which="altUpload" />,
+          <AltScheduleRow key="schedule" />,
         ]}
       </SettingGroup>
       <SettingGroup heading={lookupText('ui')}>
