@@ -54,6 +54,25 @@ describe('bandwidth channels', () => {
   });
 });
 
+describe('holders of a limit', () => {
+  it('are woken by a change of any limit, and not by setting the same one again', () => {
+    const { clock } = manualClock();
+    const engine = new BandwidthChannel(undefined, clock);
+    const task = new BandwidthChannel(engine, clock);
+    task.setLimit(1000);
+    let woken = 0;
+    const stop = task.onChange(() => woken++);
+    task.setLimit(1000);
+    expect(woken).toBe(0);
+    engine.setLimit(5000);
+    task.setLimit(0);
+    expect(woken).toBe(2);
+    stop();
+    engine.setLimit(0);
+    expect(woken).toBe(2);
+  });
+});
+
 describe('alternative limits', () => {
   const settings = {
     download: 1000,

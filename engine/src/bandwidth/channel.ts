@@ -5,6 +5,15 @@ const readShare = 1 / 20;
 const minReadBytes = 4 * 1024;
 const maxReadBytes = 256 * 1024;
 
+/** Takers holding off under some limit, woken when any limit changes: a raised one need not wait out its old debt. */
+const holders = new Set<() => void>();
+
+/** Calls `wake` at the next change of any limit; answers how to stop listening. */
+export function onLimitChange(wake: () => void): () => void {
+  holders.add(wake);
+  return () => holders.delete(wake);
+}
+
 /**
  * One direction's limit at one level (the engine, a task, a connection), charged together with
  * every level above it: a task's bytes count against the engine's limit too, so the tighter one
@@ -22,7 +31,9 @@ export class BandwidthChannel {
 
   /** Bytes a second at this level alone; 0 is none. */
   setLimit(bytesPerSecond: number): void {
+    if (bytesPerSecond === this.bucket.limit) return;
     this.bucket.setRate(bytesPerSecond);
+    for (const wake of [...holders]) wake();
   }
 
   /** The tightest limit from here up; 0 when there is none. */
@@ -43,6 +54,11 @@ export class BandwidthChannel {
   /** Milliseconds until every level's debt is repaid, charging nothing. */
   waitMs(): number {
     return Math.max(this.bucket.waitMs(), this.parent?.waitMs() ?? 0);
+  }
+
+  /** Calls `wake` when a limit changes while the taker holds off; answers how to stop. */
+  onChange(wake: () => void): () => void {
+    return onLimitChange(wake);
   }
 
   /** The size a throttled reader should read at most at once; unlimited readers read what comes. */

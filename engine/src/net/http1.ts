@@ -49,6 +49,8 @@ export interface Throttle {
   waitMs(): number;
   /** The most to read at once. */
   readSize(): number;
+  /** Calls `wake` when the limit changes (a hold may end early); answers how to stop listening. */
+  onChange(wake: () => void): () => void;
 }
 
 const minReadSpace = 64 * 1024;
@@ -114,6 +116,7 @@ export class Exchange implements ReadTarget {
   private detach?: () => void;
   /** Reading holds off until this timer fires, to keep to the throttle's limit. */
   private holdTimer?: NodeJS.Timeout;
+  private unlistenHold?: () => void;
   /** Bytes paid for before they were read: a reader pays for its next read up front. */
   private prepaid = 0;
   private idleMs = 10_000;
@@ -332,12 +335,18 @@ export class Exchange implements ReadTarget {
     const socket = this.socket;
     socket.pause();
     socket.setTimeout(0);
-    this.holdTimer = setTimeout(() => {
-      this.holdTimer = undefined;
+    const wake = () => {
+      // Only once, and only for this hold: the timer and a change of limit may both call it.
+      if (this.holdTimer !== timer) return;
+      this.clearHold();
       if (this.socket !== socket || this.failed) return;
       socket.setTimeout(this.idleMs);
       if (this.admit() && (!this.inflight || this.cur.length - this.used >= minReadSpace)) this.resume();
-    }, Math.ceil(ms));
+    };
+    const timer = setTimeout(wake, Math.ceil(ms));
+    this.holdTimer = timer;
+    // A limit raised meanwhile: the debt was forgiven, so look again at once.
+    this.unlistenHold = this.opts.throttle?.onChange(() => setImmediate(wake));
   }
 
   private parseHead(): boolean {
@@ -630,5 +639,7 @@ export class Exchange implements ReadTarget {
   private clearHold(): void {
     clearTimeout(this.holdTimer);
     this.holdTimer = undefined;
+    this.unlistenHold?.();
+    this.unlistenHold = undefined;
   }
 }
