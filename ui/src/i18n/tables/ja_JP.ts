@@ -132,6 +132,8 @@ export const jaJP = {
   daySat: '土',
   extensionInstall: 'インストール',
   extensionRepository: 'ソースリポジトリ',
+  extensionLocalNetworkAllow: 'このコンピューターとローカルネットワークへのアクセスを許可',
+  extensionLocalNetworkAllowed: 'このコンピューターとローカルネットワークにアクセスできます（タップで禁止）',
   openOnPhone: 'スマートフォンで開く',
   openOnPhoneHint:
     '同じネットワークのスマートフォンでコードを読み取り、リモートアクセスのパスワードでサインインしてください。',
