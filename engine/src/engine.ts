@@ -4,6 +4,7 @@ import { listen, type Network } from './api/listen.ts';
 import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
 import { Bandwidth } from './bandwidth/bandwidth.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
+import type { SandboxLimits } from './extensions/sandbox.ts';
 import { ExtensionService } from './extensions/service.ts';
 import { Logger } from './log/log.ts';
 import { allProtocols } from './protocols/index.ts';
@@ -33,6 +34,8 @@ export interface EngineOptions {
   allowOrigins?: string[];
   /** Looks at every answer before it is sent (tests check them against the API's description). */
   checkAnswer?: AnswerCheck;
+  /** Limits of each extension hook call, in place of the defaults. */
+  hookLimits?: Partial<SandboxLimits>;
 }
 
 /** One running engine: its database, its REST service and its tasks. */
@@ -41,6 +44,7 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly hooks: ExtensionHooks,
     private readonly log: Logger,
     private readonly bandwidth: Bandwidth,
     readonly port: number,
@@ -67,7 +71,8 @@ export class Engine {
       };
       const protocols = allProtocols();
       const extensions = new ExtensionService(db, ctx);
-      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
+      const hooks = new ExtensionHooks(extensions, ctx, opts.hookLimits);
+      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, hooks);
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
       const server = buildServer(
         { config, tasks, controls: new TaskControls(tasks), status, extensions, applier, bandwidth },
@@ -82,10 +87,11 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, log, bandwidth, port);
+        return new Engine(db, server, tasks, hooks, log, bandwidth, port);
       } catch (err) {
         await server.close();
         await tasks.close();
+        hooks.close();
         bandwidth.close();
         throw err;
       }
@@ -103,6 +109,8 @@ export class Engine {
   }
 
   async stop(): Promise<void> {
+    // First, so that a request waiting on a hook is answered rather than held open.
+    this.hooks.close();
     await this.server.close();
     await this.tasks.close();
     this.bandwidth.close();

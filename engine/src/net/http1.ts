@@ -39,6 +39,8 @@ export interface ExchangeOptions {
   pool?: ConnectionPool;
   /** Speed limits the body's bytes are charged to; reading holds off while they are in debt. */
   throttle?: Throttle;
+  /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
+  publicOnly?: boolean;
 }
 
 /** A speed limit as a reader sees it (a `BandwidthChannel`). */
@@ -170,6 +172,7 @@ export class Exchange implements ReadTarget {
       route,
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
+      this.opts.publicOnly,
     );
     return { opened, reads };
   }
