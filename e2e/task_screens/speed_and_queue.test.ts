@@ -102,8 +102,21 @@ describe('the run queue on the task list', () => {
     expect((await taskOf(third)).queue).toBeLessThan((await taskOf(second)).queue);
   });
 
-  it('switches the alternative limits with the turtle, and pauses and starts all', async () => {
+  it('shows the alternative limits the schedule switched on, switches them by hand, and pauses and starts all', async () => {
     const turtle = page.getByTestId('alt-speed');
+    // Every day, all day: the engine holds the alternative limits, and the turtle says so.
+    const config = await engine('/api/v1/config');
+    delete config.runtime;
+    const allWeek = { enabled: true, days: [0, 1, 2, 3, 4, 5, 6], from: 0, to: 0 };
+    await engine('/api/v1/config', 'PUT', { ...config, speed: { ...config.speed, schedule: allWeek } });
+    await page.reload();
+    await expect.poll(() => turtle.getAttribute('data-by-schedule'), { timeout: 5000 }).toBe('true');
+    await expect(turtle.getAttribute('aria-pressed')).resolves.toBe('true');
+    const off = { ...allWeek, enabled: false };
+    await engine('/api/v1/config', 'PUT', { ...config, speed: { ...config.speed, schedule: off } });
+    await page.reload();
+    await expect.poll(() => turtle.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
+
     await turtle.click();
     await expect.poll(async () => (await engine('/api/v1/config')).speed.alt, { timeout: 5000 }).toBe(true);
     await expect(turtle.getAttribute('aria-pressed')).resolves.toBe('true');

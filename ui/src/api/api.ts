@@ -18,6 +18,7 @@ import type { FilePriority, TaskLimits } from './model/options';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
+import { SpeedInForce } from './model/speed_in_force';
 import type { SwitchExtension } from './model/switch_extension';
 import { type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
@@ -306,6 +307,11 @@ export async function deleteTask(id: string, force: boolean): Promise<void> {
 
 export async function getConfig(): Promise<DownloaderConfig> {
   return _parse({ method: 'GET', path: '/api/v1/config' }, DownloaderConfig.fromJson);
+}
+
+/** What the engine's limits are now: the schedule may have switched the alternative ones on. */
+export async function getSpeedInForce(): Promise<SpeedInForce> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, SpeedInForce.fromConfigAnswer);
 }
 
 export async function putConfig(config: DownloaderConfig): Promise<void> {

@@ -10,6 +10,7 @@ import { ReqExtraBt, ReqExtraHttp, Request, RequestProxy } from './request';
 import { ResolveResult } from './resolve_result';
 import { FileInfo, Resource } from './resource';
 import { Result } from './result';
+import { SpeedInForce } from './speed_in_force';
 import { SwitchExtension } from './switch_extension';
 import { Task } from './task';
 import { TaskChanges } from './task_changes';
@@ -566,6 +567,27 @@ describe('writers', () => {
       expect(read(json).toJson()).toStrictEqual(json);
       expect(read(read(json).toJson()).toJson()).toStrictEqual(json);
     }
+  });
+});
+
+describe('limits in force', () => {
+  it('reads what the engine holds now, and no report as no limit', () => {
+    const answer = {
+      proxy: {},
+      runtime: { speed: { download: 10, upload: 0, alt: true, nextSwitch: '2027-01-04T17:00:00.000Z' } },
+    };
+    expect(SpeedInForce.fromConfigAnswer(answer)).toEqual(
+      new SpeedInForce({
+        download: 10,
+        upload: 0,
+        alt: true,
+        nextSwitch: new Date('2027-01-04T17:00:00.000Z'),
+      }),
+    );
+    expect(SpeedInForce.fromConfigAnswer({ proxy: {}, runtime: { bt: {} } })).toEqual(new SpeedInForce());
+    expect(() => SpeedInForce.fromConfigAnswer({ proxy: {}, runtime: { speed: { alt: 'yes' } } })).toThrow(
+      /alt/,
+    );
   });
 });
 

@@ -3,8 +3,8 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useState } from 'react';
-import { continueAllTasks, pauseAllTasks } from '../../../../api/api';
+import { type ReactNode, useEffect, useState } from 'react';
+import { continueAllTasks, getSpeedInForce, pauseAllTasks } from '../../../../api/api';
 import { lookupText } from '../../../../i18n/lookup';
 import type { MessageKey } from '../../../../i18n/message';
 import { showErrorMessage } from '../../../../util/message';
@@ -12,6 +12,9 @@ import { registry } from '../../../registry';
 import { useIsNarrow } from '../../../views/responsive_builder';
 import { TurtleIcon } from '../../../views/turtle_icon';
 import { AppController } from '../../app/controllers/app_controller';
+
+/** Asked again at least daily: the machine's clock may be set meanwhile. */
+const maxWaitMs = 24 * 60 * 60 * 1000;
 
 /**
  * Beside the unfinished list's search: the alternative limits in one tap, pause all and start all
@@ -22,18 +25,50 @@ export const DownloadingListActions = observer(function DownloadingListActions()
   const narrow = useIsNarrow();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const alt = app.downloaderConfig.speed.alt;
+  // The schedule switches the alternative limits on by itself: asked of the engine when the list
+  // shows, after each tap, and again when the schedule said it would switch.
+  const [scheduled, setScheduled] = useState(false);
+  const [asked, setAsked] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new `asked` is one more ask of the engine
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
+    getSpeedInForce()
+      .then((now) => {
+        if (gone) return;
+        setScheduled(now.alt);
+        if (now.nextSwitch) {
+          const wait = Math.min(maxWaitMs, Math.max(0, now.nextSwitch.getTime() - Date.now()) + 1500);
+          timer = setTimeout(() => setAsked((n) => n + 1), wait);
+        }
+      })
+      // Silent, as the list's own refresh: the next ask tries again.
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+  }, [asked]);
+  const bySchedule = scheduled && !alt;
   const toggleAlt = () => {
     app.updateDownloaderConfig((c) => {
       c.speed.alt = !alt;
     });
-    app.saveConfig().catch((e: unknown) => {
-      // Refused: the switch shows what the engine still has.
-      app.updateDownloaderConfig((c) => {
-        c.speed.alt = alt;
-      });
-      showErrorMessage(e);
-    });
+    app
+      .saveConfig()
+      .catch((e: unknown) => {
+        // Refused: the switch shows what the engine still has.
+        app.updateDownloaderConfig((c) => {
+          c.speed.alt = alt;
+        });
+        showErrorMessage(e);
+      })
+      .finally(() => setAsked((n) => n + 1));
   };
+  const on = alt || bySchedule;
+  const turtleLabel = bySchedule
+    ? `${lookupText('altSpeed')} · ${lookupText('altSchedule')}`
+    : lookupText('altSpeed');
   const groups: { key: MessageKey; icon: ReactNode; run: () => Promise<void> }[] = [
     { key: 'pauseAll', icon: <Pause />, run: pauseAllTasks },
     { key: 'startAll', icon: <PlayArrow />, run: continueAllTasks },
@@ -41,14 +76,15 @@ export const DownloadingListActions = observer(function DownloadingListActions()
   const runGroup = (run: () => Promise<void>) => void run().catch(showErrorMessage);
   return (
     <>
-      <Tooltip title={lookupText('altSpeed')}>
+      <Tooltip title={turtleLabel}>
         <IconButton
           aria-label={lookupText('altSpeed')}
-          aria-pressed={alt}
+          aria-pressed={on}
           data-testid="alt-speed"
+          data-by-schedule={bySchedule || undefined}
           onClick={toggleAlt}
-          color={alt ? 'primary' : 'default'}
-          sx={alt ? { bgcolor: 'action.selected' } : undefined}
+          color={on ? 'primary' : 'default'}
+          sx={on ? { bgcolor: 'action.selected' } : undefined}
         >
           <TurtleIcon />
         </IconButton>
