@@ -162,6 +162,27 @@ describe('files of a running torrent', () => {
     expect(after.map((f: { priority: string }) => f.priority)).toEqual(['normal', 'skip', 'high']);
   });
 
+  it('takes priorities given at create: a skipped file counts for nothing and is not fetched', async () => {
+    const s = await swarm([
+      ['a.bin', 200_000],
+      ['b.bin', 300_000],
+      ['c.bin', 100_000],
+    ]);
+    const e = await engine();
+    const id = await createTask(e, s.torrentPath, s.down, { priorities: ['high', 'skip', 'normal'] });
+    const done = await waitStatus(e, id, ['done']);
+    expect(done.meta.res.size).toBe(300_000);
+    const dir = path.join(s.down, s.name);
+    expect((await fs.readFile(path.join(dir, 'a.bin'))).equals(s.files[0].data)).toBe(true);
+    expect((await fs.readFile(path.join(dir, 'c.bin'))).equals(s.files[2].data)).toBe(true);
+    // Only the pieces it shares with its neighbours came: far from all of it.
+    const b = await readOr(path.join(dir, 'b.bin'));
+    const landed = [...b].filter((x, i) => x !== 0 && x === s.files[1].data[i]).length;
+    expect(landed).toBeLessThan(2 * 64 * 1024);
+    const files = (await e.call('GET', `/api/v1/tasks/${id}/files`)).json.data;
+    expect(files.map((f: { priority: string }) => f.priority)).toEqual(['high', 'skip', 'normal']);
+  });
+
   it.each([
     [{ files: [{ index: 9, priority: 'high' }] }, 'no file 9'],
     [{ files: [{ index: 0, priority: 'skip' }] }, 'at least one file'],
