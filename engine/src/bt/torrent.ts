@@ -11,13 +11,14 @@ import type { Metainfo } from './metainfo.ts';
 import { PeerBans } from './peer_bans.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
-import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
+import { type DownloadLimit, MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
 import { eachSecond } from './second_ticks.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
-import { type Respond, Uploader } from './uploader.ts';
+import { type Respond, Uploader, type UploadLimit } from './uploader.ts';
+import { type FilePriority, type PieceOrder, wantedPieces } from './wanted_pieces.ts';
 import { type Attached, greet, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
@@ -34,6 +35,11 @@ export interface TorrentOptions {
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
   log?: Logger;
+  /** Each file's priority by position (absent: normal). */
+  priorities?: FilePriority[];
+  order?: PieceOrder;
+  /** The limits the task's bytes are charged to. */
+  limits?: { down: DownloadLimit; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -78,6 +84,7 @@ interface Candidate {
   fails: number;
 }
 
+const noOrder: PieceOrder = { sequential: false, firstLast: false };
 const MAX_PEERS = 50;
 const MAX_CONNECTING = 8;
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
@@ -96,8 +103,8 @@ export class Torrent extends EventEmitter implements Swarm {
   readonly meta: Metainfo;
   private readonly picker: PiecePicker;
   private readonly storage: Storage;
-  private readonly selectedIn: Float64Array;
-  private readonly total: number;
+  private selectedIn: Float64Array;
+  private total: number;
   private readonly peers = new Map<Wire, WireSession>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
@@ -135,29 +142,25 @@ export class Torrent extends EventEmitter implements Swarm {
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
-    this.scheduler = new RequestScheduler(this.picker, m.pieceLength, this.peers, {
-      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
-      onPayload: (n) => {
-        this.downloaded += n;
+    this.scheduler = new RequestScheduler(
+      this.picker,
+      m.pieceLength,
+      this.peers,
+      {
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        onPayload: (n) => {
+          this.downloaded += n;
+        },
+        onPiece: (index, piece) => this.completePiece(index, piece),
       },
-      onPiece: (index, piece) => this.completePiece(index, piece),
-    });
-    this.uploader = new Uploader(this.picker, this.storage, this.peers);
-    this.selectedIn = new Float64Array(m.pieceCount);
-    let total = 0;
-    m.files.forEach((f, i) => {
-      if (opts.files[i] === null || f.length === 0) return;
-      total += f.length;
-      const end = f.offset + f.length;
-      for (let p = Math.floor(f.offset / m.pieceLength); p * m.pieceLength < end; p++) {
-        const s = Math.max(f.offset, p * m.pieceLength);
-        this.selectedIn[p] += Math.min(end, (p + 1) * m.pieceLength) - s;
-      }
-    });
-    this.total = total;
-    const wanted: number[] = [];
-    for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
-    this.picker.setWanted(wanted);
+      opts.limits?.down,
+    );
+    this.uploader = new Uploader(this.picker, this.storage, this.peers, opts.limits?.up);
+    const wanted = wantedPieces(m, opts.files, opts.priorities, opts.order ?? noOrder);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = opts.order?.sequential ?? false;
     for (const a of opts.peers ?? []) this.addCandidate(a);
     this.trackerList = opts.trackers;
   }
@@ -174,6 +177,27 @@ export class Torrent extends EventEmitter implements Swarm {
     this.trackers.stop();
     this.startTrackers();
     if (this.status === 'seeding') this.trackers?.complete();
+  }
+
+  /**
+   * Wants other files or pieces in another order from now on. Files keep their places on disk: a
+   * skipped one keeps what it has, and one without a place needs a new Torrent.
+   */
+  setWanted(priorities: FilePriority[] | undefined, order: PieceOrder): void {
+    const wanted = wantedPieces(this.meta, this.opts.files, priorities, order);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = order.sequential;
+    this.done = 0;
+    for (let i = 0; i < this.meta.pieceCount; i++) if (this.picker.have[i]) this.done += this.selectedIn[i];
+    this.dirty = true;
+    if (this.status !== 'downloading') return;
+    if (this.picker.remaining === 0 && this.pendingWrites.size === 0) {
+      void this.onComplete();
+      return;
+    }
+    for (const p of this.peers.values()) this.updateInterest(p);
   }
 
   get usesPublicDiscovery(): boolean {

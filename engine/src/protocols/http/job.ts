@@ -3,13 +3,14 @@ import { constants, fstatSync, lstatSync } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TaskBandwidth } from '../../bandwidth/bandwidth.ts';
 import { defaultConnections } from '../../config/defaults.ts';
 import { classify, KnownFailure } from '../../failure/failure.ts';
 import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
-import { optConnections } from '../../model/task.ts';
+import { type Options, optConnections } from '../../model/task.ts';
 import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
@@ -83,6 +84,8 @@ export class HttpJob implements Job {
   private completed = false;
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
+  /** The task's limits, under the engine's: every connection draws from them. */
+  private readonly bandwidth: TaskBandwidth;
 
   constructor(
     private readonly task: TaskInfo<HttpState>,
@@ -96,9 +99,14 @@ export class HttpJob implements Job {
     httpOptions(task.req, config.protocolConfig.http);
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
+    this.bandwidth = ctx.bandwidth.task(task.opts.limits);
     this.finished = this.main().catch((err: Error) => {
       if (!this.stopSignal.signal.aborted) this.host.fail(classify(err, this.path));
     });
+  }
+
+  optionsChanged(opts: Options): void {
+    this.bandwidth.set(opts.limits);
   }
 
   async stop(): Promise<void> {
@@ -350,7 +358,14 @@ export class HttpJob implements Job {
         new URL(remote.url),
         routeFor(this.task.req.proxy, config.proxy),
         { method: wire.method, headers, body: wire.body },
-        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
+        {
+          signal,
+          buffers,
+          maxBatchAgeMs,
+          idleTimeoutMs: stallMs,
+          pool: this.pool,
+          throttle: this.bandwidth.down,
+        },
       );
     } catch (err) {
       readBuffers.give(buffers);

@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { continueTask, pauseTask, recheckTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
@@ -63,6 +63,8 @@ export interface TaskListToolbarProps {
   /** The list's download speed, bytes per second. */
   speed: number;
   onDeleteSelected: (ids: readonly string[]) => void;
+  /** The screen's own actions on the whole list, beside the search. */
+  actions?: ReactNode;
 }
 
 /** Above a task list: its count and total speed, search and order; while picking, the group actions. */
@@ -75,7 +77,7 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
       ) : (
         <>
           {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes. */}
-          <SearchBar list={props.list} view={props.view} selection={selection} />
+          <SearchBar list={props.list} view={props.view} selection={selection} actions={props.actions} />
           <ListSummary list={props.list} count={props.count} speed={props.speed} />
         </>
       )}
@@ -87,7 +89,8 @@ const SearchBar = observer(function SearchBar({
   list,
   view,
   selection,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection'>) {
+  actions,
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'actions'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -108,6 +111,7 @@ const SearchBar = observer(function SearchBar({
           },
         }}
       />
+      {actions}
       <Tooltip title={lookupText('sortBy')}>
         <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
           <Sort />

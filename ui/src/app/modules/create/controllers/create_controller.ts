@@ -14,7 +14,7 @@ import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
 import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
-import { parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { parseProxy, parseReqExtra, parseReqOptsExtra, taskOptionsOf } from './request_parts';
 import { TabController } from './tab_controller';
 
 /** The engine operations the create screen uses. */
@@ -203,6 +203,7 @@ export class CreateController implements Controller {
                   path: form.downloadDir.text,
                   selectFiles: [],
                   extra: parseReqOptsExtra(form).toJson(),
+                  ...taskOptionsOf(form),
                 }),
               }),
             ),
@@ -241,6 +242,7 @@ export class CreateController implements Controller {
             path: form.downloadDir.text,
             selectFiles: [...this.selectedIndexes],
             extra,
+            ...taskOptionsOf(form),
           }),
         }),
       );
@@ -260,6 +262,7 @@ export class CreateController implements Controller {
               path: Util.safePathJoin([form.downloadDir.text, result.res.name, file.path]),
               selectFiles: [],
               extra,
+              ...taskOptionsOf(form),
             }),
           }),
         );

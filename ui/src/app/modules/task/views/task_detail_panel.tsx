@@ -5,6 +5,7 @@ import { lookupText } from '../../../../i18n/lookup';
 import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
 import type { TaskController } from '../controllers/task_controller';
+import { TaskOptionsSection } from './task_options_section';
 
 /** One line of the text, cut with an ellipsis, the whole text in a tooltip. */
 function TooltipSubtitle({ text }: { text: string | undefined }) {
@@ -94,6 +95,9 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
           />
         )}
       </List>
+      {task && (task.status !== 'done' || task.protocol === 'bt') && (
+        <TaskOptionsSection key={task.id} task={task} />
+      )}
     </Box>
   );
 });
