@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startNginx } from '../../engine/test/support/nginx.ts';
 import { median, type ResultRow, record } from '../results.ts';
-import { startLocalEngine } from './local_engine.ts';
+import { processCpuSeconds, startLocalEngine } from './local_engine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -76,11 +76,6 @@ function timed(cmd: string, args: string[], sync?: string): Promise<Sample> {
   });
 }
 
-function procCpu(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 function peakRssMiB(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : Number.NaN;
@@ -106,7 +101,7 @@ async function main() {
 
   const ours = async (path: string): Promise<Sample> => {
     rmSync(dest, { recursive: true, force: true });
-    const cpu0 = procCpu(pid);
+    const cpu0 = processCpuSeconds(pid);
     const t0 = performance.now();
     const r = await api('POST', '/api/v1/tasks', {
       req: { url: nginx.url(path) },
@@ -125,7 +120,7 @@ async function main() {
       arrived = t.progress.downloaded >= size;
     }
     const seconds = (performance.now() - t0) / 1000;
-    const cpu = procCpu(pid) - cpu0;
+    const cpu = processCpuSeconds(pid) - cpu0;
     const ok = status === 'done' && statSync(join(dest, 'big.bin')).size === size;
     await api('DELETE', `/api/v1/tasks/${id}?force=true`);
     return { seconds, cpu, ok };
