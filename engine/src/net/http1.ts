@@ -47,8 +47,6 @@ export interface ExchangeOptions {
 export interface Throttle {
   /** Charges bytes read; answers the milliseconds to hold off (0: go on). */
   take(n: number): number;
-  /** The milliseconds until the debt is repaid, charging nothing. */
-  waitMs(): number;
   /** The most to read at once. */
   readSize(): number;
   /** Calls `wake` when the limit changes (a hold may end early); answers how to stop listening. */
@@ -309,24 +307,21 @@ export class Exchange implements ReadTarget {
   }
 
   /**
-   * Under a limit, before reading on: holds off while it is in debt, else pays for the next read
-   * up front, so that of several connections waiting on one limit only one reads at a time (each
-   * paying after its read, they all read at once whenever the debt was repaid). True: read now.
+   * Under a limit, before reading on: pays for the next read up front and holds off until that is
+   * repaid. Each payment deepens the debt, so connections waiting on one limit wake one after
+   * another, a read's worth apart, each once (paying after the read, they all read at once
+   * whenever the debt was repaid). True: read now.
    */
   private admit(): boolean {
     const throttle = this.opts.throttle;
     if (!throttle) return true;
-    const wait = throttle.waitMs();
-    if (wait > 0) {
-      this.hold(wait);
-      return false;
-    }
     const ticket = throttle.readSize();
-    if (Number.isFinite(ticket)) {
-      throttle.take(ticket);
-      this.prepaid += ticket;
-    }
-    return true;
+    if (!Number.isFinite(ticket)) return true;
+    const wait = throttle.take(ticket);
+    this.prepaid += ticket;
+    if (wait <= 0) return true;
+    this.hold(wait);
+    return false;
   }
 
   /**
@@ -344,7 +339,8 @@ export class Exchange implements ReadTarget {
       this.clearHold();
       if (this.socket !== socket || this.failed) return;
       socket.setTimeout(this.idleMs);
-      if (this.admit() && (!this.inflight || this.cur.length - this.used >= minReadSpace)) this.resume();
+      // Its read is paid for already.
+      if (!this.inflight || this.cur.length - this.used >= minReadSpace) this.resume();
     };
     const timer = setTimeout(wake, Math.ceil(ms));
     this.holdTimer = timer;
