@@ -4,7 +4,7 @@ import type DHT from 'bittorrent-dht';
 import type { Logger } from '../log/log.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
-import { type Attached, openSession } from './wire_session.ts';
+import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -36,6 +36,9 @@ export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): bo
  * handed to the torrent their handshake names), the DHT node and local peer discovery.
  */
 export class BtClient {
+  private readonly ownAddrs = new Set<string>();
+  /** Local ports of our own dials that our listener found to be ourselves. */
+  private readonly ownDialPorts = new Set<number>();
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
   private server = this.newServer();
@@ -121,6 +124,8 @@ export class BtClient {
     const wire = new FastWire('tcpOutgoing');
     const socket = net.connect({ host, port, ...wire.socketReads() });
     const greeting = { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
+    // Kept at connect: a closed socket no longer tells its address.
+    let localPort: number | undefined;
     const connected = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.destroy();
@@ -134,18 +139,34 @@ export class BtClient {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.setNoDelay(true);
+        localPort = socket.localPort;
         resolve();
       });
     });
-    return connected.then(() =>
-      openSession(socket, {
-        addr,
-        peerId: this.peerId,
-        timeoutMs: HANDSHAKE_TIMEOUT_MS,
-        outgoing: { greeting, setup },
-        wire,
-      }),
-    );
+    return connected
+      .then(() =>
+        openSession(socket, {
+          addr,
+          peerId: this.peerId,
+          timeoutMs: HANDSHAKE_TIMEOUT_MS,
+          outgoing: { greeting, setup },
+          wire,
+        }),
+      )
+      .catch((err: Error) => {
+        // Our listener may have seen our own handshake first and hung up before answering.
+        const ours = err instanceof OwnConnectionError || this.ownDialPorts.delete(localPort ?? -1);
+        if (ours) this.ownAddrs.add(addr);
+        throw err;
+      });
+  }
+
+  /**
+   * Whether `addr` turned out to be this engine (trackers and peers hand out our own address):
+   * no torrent dials it again.
+   */
+  isOwnAddress(addr: string): boolean {
+    return this.ownAddrs.has(addr);
   }
 
   /** How a swarm answers an incoming peer's handshake. */
@@ -156,14 +177,17 @@ export class BtClient {
   private onIncoming(socket: net.Socket): void {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const addr = `${socket.remoteAddress}:${socket.remotePort}`;
+    const remotePort = socket.remotePort;
+    const addr = `${socket.remoteAddress}:${remotePort}`;
     openSession(socket, { addr, peerId: this.peerId, timeoutMs: HANDSHAKE_TIMEOUT_MS }).then(
       (conn) => {
         const swarm = this.swarms.get(conn.infoHash);
         if (swarm) swarm.attach(conn);
         else conn.stream.destroy();
       },
-      () => undefined,
+      (err) => {
+        if (err instanceof OwnConnectionError && remotePort) this.ownDialPorts.add(remotePort);
+      },
     );
   }
 

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { KnownFailure } from '../failure/failure.ts';
-import { openConnection, type Route } from './connect.ts';
+import { openConnection, type Route, type TlsTrust } from './connect.ts';
 import {
   bodyFraming,
   type Framing,
@@ -39,6 +39,8 @@ export interface ExchangeOptions {
   pool?: ConnectionPool;
   /** Speed limits the body's bytes are charged to; reading holds off while they are in debt. */
   throttle?: Throttle;
+  /** Certificates accepted from the server (the proxy's own are always checked as usual). */
+  tls?: TlsTrust;
   /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
   publicOnly?: boolean;
 }
@@ -171,6 +173,7 @@ export class Exchange implements ReadTarget {
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
       this.opts.publicOnly,
+      this.opts.tls,
     );
     return { opened, reads };
   }

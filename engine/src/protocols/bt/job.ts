@@ -3,6 +3,7 @@ import type { TaskBandwidth } from '../../bandwidth/bandwidth.ts';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
+import { eachSecond } from '../../bt/second_ticks.ts';
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
@@ -10,13 +11,11 @@ import type { Options, PeerJson, TrackerJson } from '../../model/task.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 
-const SWARM_REPORT_MS = 1000;
-
 /** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
 export class BtJob implements Job {
   private torrent: Torrent | null = null;
   private problems: JobProblems = {};
-  private swarmTimer: NodeJS.Timeout | null = null;
+  private stopSwarmReports: (() => void) | null = null;
   private started: Promise<void>;
   private stopped = false;
   /** The task's options as last changed. */
@@ -107,10 +106,9 @@ export class BtJob implements Job {
       if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
       this.report({ trackerError: message });
     });
-    // A torrent started again (files given a place later) reports through the same timer.
-    if (this.swarmTimer) clearInterval(this.swarmTimer);
-    this.swarmTimer = setInterval(() => this.reportSwarm(), SWARM_REPORT_MS);
-    this.swarmTimer.unref();
+    // A torrent started again (files given a place later) reports through one clock.
+    this.stopSwarmReports?.();
+    this.stopSwarmReports = eachSecond(() => this.reportSwarm());
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
@@ -184,7 +182,7 @@ export class BtJob implements Job {
 
   async stop(reason?: 'pause'): Promise<void> {
     this.stopped = true;
-    if (this.swarmTimer) clearInterval(this.swarmTimer);
+    this.stopSwarmReports?.();
     await this.started;
     await this.torrent?.stop(reason === 'pause');
   }
