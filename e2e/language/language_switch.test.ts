@@ -50,7 +50,7 @@ const railKeys: ShownText[] = ['openOnPhone'];
 // The unfinished list's group actions: buttons on a wide screen, a menu's button on a phone.
 const wideListKeys: ShownText[] = ['pauseAll', 'startAll'];
 const narrowListKeys: ShownText[] = ['taskActions'];
-// The top of the settings screen: the shell, the tabs, the first card and the titles of the HTTP card.
+// The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
   'extensions',
@@ -59,11 +59,14 @@ const settingPageKeys: ShownText[] = [
   'advanced',
   'general',
   'downloadDir',
+  'incompleteDir',
+  'watchDir',
+  'categories',
+  'noCategory',
   'maxRunning',
   'defaultDirectDownload',
   'browserExtension',
   'connections',
-  'useServerCtime',
   ...railKeys,
 ];
 

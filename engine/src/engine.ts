@@ -15,6 +15,7 @@ import { TaskStore } from './store/task_store.ts';
 import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
 import { TaskControls } from './tasks/task_controls.ts';
+import { WatchedFolder } from './tasks/watched_folder.ts';
 
 /** The fields of the front end's start configuration. */
 export interface EngineStartConfig {
@@ -44,6 +45,7 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly watched: WatchedFolder,
     private readonly hooks: ExtensionHooks,
     private readonly log: Logger,
     private readonly bandwidth: Bandwidth,
@@ -87,7 +89,9 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, hooks, log, bandwidth, port);
+        const watched = new WatchedFolder(ctx.config, (body) => tasks.create(body), log);
+        watched.start();
+        return new Engine(db, server, tasks, watched, hooks, log, bandwidth, port);
       } catch (err) {
         await server.close();
         await tasks.close();
@@ -111,6 +115,7 @@ export class Engine {
   async stop(): Promise<void> {
     // First, so that a request waiting on a hook is answered rather than held open.
     this.hooks.close();
+    await this.watched.stop();
     await this.server.close();
     await this.tasks.close();
     this.bandwidth.close();

@@ -45,13 +45,6 @@ export class TokenBucket {
     return this.balance >= 0 ? 0 : (-this.balance * 1000) / this.rate;
   }
 
-  /** Milliseconds until the debt is repaid, without charging anything. */
-  waitMs(): number {
-    if (this.rate === 0) return 0;
-    this.refill();
-    return this.balance >= 0 ? 0 : (-this.balance * 1000) / this.rate;
-  }
-
   private refill(): void {
     const now = this.clock();
     const cap = Math.max(minBurstBytes, (this.rate * burstMs) / 1000);

@@ -50,7 +50,7 @@ describe('bandwidth channels', () => {
     expect(c.take(1e6)).toBeGreaterThan(900_000);
     c.setLimit(1e6);
     expect(c.take(0)).toBe(0);
-    expect(c.readSize()).toBe(50_000);
+    expect(c.readSize()).toBe(25_000);
   });
 });
 

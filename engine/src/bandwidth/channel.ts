@@ -1,9 +1,13 @@
 import { type Clock, monotonicMs, TokenBucket } from './bucket.ts';
 
-/** A taker of a read's size at most this share of a second of its limit, so no one read runs far ahead. */
-const readShare = 1 / 20;
+/**
+ * A reader pays for at most this share of a second of its limit at once: small enough that reads paid
+ * for and not yet made stay a small part of a second, large enough that a fast limit wakes its
+ * readers a few hundred times a second, not thousands.
+ */
+const readShare = 1 / 40;
 const minReadBytes = 4 * 1024;
-const maxReadBytes = 256 * 1024;
+const maxReadBytes = 512 * 1024;
 
 /** Takers holding off under some limit, woken when any limit changes: a raised one need not wait out its old debt. */
 const holders = new Set<() => void>();
@@ -49,11 +53,6 @@ export class BandwidthChannel {
     const own = this.bucket.take(n);
     const up = this.parent ? this.parent.take(n) : 0;
     return Math.max(own, up);
-  }
-
-  /** Milliseconds until every level's debt is repaid, charging nothing. */
-  waitMs(): number {
-    return Math.max(this.bucket.waitMs(), this.parent?.waitMs() ?? 0);
   }
 
   /** Calls `wake` when a limit changes while the taker holds off; answers how to stop. */

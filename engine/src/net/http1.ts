@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { KnownFailure } from '../failure/failure.ts';
-import { openConnection, type Route } from './connect.ts';
+import { openConnection, type Route, type TlsTrust } from './connect.ts';
 import {
   bodyFraming,
   type Framing,
@@ -39,6 +39,8 @@ export interface ExchangeOptions {
   pool?: ConnectionPool;
   /** Speed limits the body's bytes are charged to; reading holds off while they are in debt. */
   throttle?: Throttle;
+  /** Certificates accepted from the server (the proxy's own are always checked as usual). */
+  tls?: TlsTrust;
   /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
   publicOnly?: boolean;
 }
@@ -47,8 +49,6 @@ export interface ExchangeOptions {
 export interface Throttle {
   /** Charges bytes read; answers the milliseconds to hold off (0: go on). */
   take(n: number): number;
-  /** The milliseconds until the debt is repaid, charging nothing. */
-  waitMs(): number;
   /** The most to read at once. */
   readSize(): number;
   /** Calls `wake` when the limit changes (a hold may end early); answers how to stop listening. */
@@ -173,6 +173,7 @@ export class Exchange implements ReadTarget {
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
       this.opts.publicOnly,
+      this.opts.tls,
     );
     return { opened, reads };
   }
@@ -309,24 +310,21 @@ export class Exchange implements ReadTarget {
   }
 
   /**
-   * Under a limit, before reading on: holds off while it is in debt, else pays for the next read
-   * up front, so that of several connections waiting on one limit only one reads at a time (each
-   * paying after its read, they all read at once whenever the debt was repaid). True: read now.
+   * Under a limit, before reading on: pays for the next read up front and holds off until that is
+   * repaid. Each payment deepens the debt, so connections waiting on one limit wake one after
+   * another, a read's worth apart, each once (paying after the read, they all read at once
+   * whenever the debt was repaid). True: read now.
    */
   private admit(): boolean {
     const throttle = this.opts.throttle;
     if (!throttle) return true;
-    const wait = throttle.waitMs();
-    if (wait > 0) {
-      this.hold(wait);
-      return false;
-    }
     const ticket = throttle.readSize();
-    if (Number.isFinite(ticket)) {
-      throttle.take(ticket);
-      this.prepaid += ticket;
-    }
-    return true;
+    if (!Number.isFinite(ticket)) return true;
+    const wait = throttle.take(ticket);
+    this.prepaid += ticket;
+    if (wait <= 0) return true;
+    this.hold(wait);
+    return false;
   }
 
   /**
@@ -344,7 +342,8 @@ export class Exchange implements ReadTarget {
       this.clearHold();
       if (this.socket !== socket || this.failed) return;
       socket.setTimeout(this.idleMs);
-      if (this.admit() && (!this.inflight || this.cur.length - this.used >= minReadSpace)) this.resume();
+      // Its read is paid for already.
+      if (!this.inflight || this.cur.length - this.used >= minReadSpace) this.resume();
     };
     const timer = setTimeout(wake, Math.ceil(ms));
     this.holdTimer = timer;

@@ -106,7 +106,7 @@ export class BtJob implements Job {
       if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
       this.report({ trackerError: message });
     });
-    // A torrent started again (files given a place later) reports through one subscription.
+    // A torrent started again (files given a place later) reports through one clock.
     this.stopSwarmReports?.();
     this.stopSwarmReports = eachSecond(() => this.reportSwarm());
     this.torrent = torrent;

@@ -32,6 +32,8 @@ export interface BuildTaskListViewProps {
   onSelect: (task: Task) => void;
   /** The delete dialog's "Keep downloaded files". */
   keepChoice: KeepFilesChoice;
+  /** The names of the configured categories, which the list can be narrowed to. */
+  categories: () => readonly string[];
   /** Actions on the whole list (the screen's own), beside the search. */
   listActions?: ReactNode;
 }
@@ -51,6 +53,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   list,
   onSelect,
   keepChoice,
+  categories,
   listActions,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
@@ -62,7 +65,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const [deleting, setDeleting] = useState<Deleting | undefined>(undefined);
   const all = source.tasks;
   const total = Math.max(source.total ?? 0, all.length);
-  const shown = query.apply(all, view.query, view.sort);
+  const shown = query.apply(all, view.query, view.sort, view.category);
   // Only the running tasks move between polls: what follows them looks at those, not at every task.
   const moving = useMemo(() => running.of(all), [running, all]);
   const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
@@ -93,6 +96,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         view={view}
         selection={selection}
         all={all}
+        categories={categories()}
         count={total}
         speed={speed}
         onDeleteSelected={onDeleteSelected}

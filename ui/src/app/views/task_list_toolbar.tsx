@@ -2,6 +2,7 @@ import Checklist from '@mui/icons-material/Checklist';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import FactCheck from '@mui/icons-material/FactCheck';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -56,6 +57,8 @@ export interface TaskListToolbarProps {
   list: TaskListKey;
   view: TaskListViewState;
   selection: TaskSelection;
+  /** The names of the configured categories the list can be narrowed to. */
+  categories: readonly string[];
   /** Every task of the list, for the group actions. */
   all: readonly Task[];
   /** How many tasks the list holds. */
@@ -77,7 +80,13 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
       ) : (
         <>
           {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes. */}
-          <SearchBar list={props.list} view={props.view} selection={selection} actions={props.actions} />
+          <SearchBar
+            list={props.list}
+            view={props.view}
+            selection={selection}
+            categories={props.categories}
+            actions={props.actions}
+          />
           <ListSummary list={props.list} count={props.count} speed={props.speed} />
         </>
       )}
@@ -89,8 +98,9 @@ const SearchBar = observer(function SearchBar({
   list,
   view,
   selection,
+  categories,
   actions,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'actions'>) {
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories' | 'actions'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -111,6 +121,7 @@ const SearchBar = observer(function SearchBar({
           },
         }}
       />
+      <CategoryFilterButton view={view} categories={categories} />
       {actions}
       <Tooltip title={lookupText('sortBy')}>
         <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
@@ -137,6 +148,52 @@ const SearchBar = observer(function SearchBar({
         ))}
       </Menu>
     </Box>
+  );
+});
+
+/** Narrows the list to one category (or to the tasks under none); shown once there are categories. */
+const CategoryFilterButton = observer(function CategoryFilterButton({
+  view,
+  categories,
+}: Pick<TaskListToolbarProps, 'view' | 'categories'>) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const chosen = view.category;
+  if (categories.length === 0 && chosen === null) return null;
+  const title =
+    chosen === null
+      ? lookupText('categoryFilter')
+      : `${lookupText('categoryFilter')}: ${chosen === '' ? lookupText('noCategory') : chosen}`;
+  const choices: [string | null, string][] = [
+    [null, lookupText('allCategories')],
+    ...categories.map((name): [string, string] => [name, name]),
+    ['', lookupText('noCategory')],
+  ];
+  return (
+    <>
+      <Tooltip title={title}>
+        <IconButton
+          aria-label={title}
+          color={chosen === null ? 'default' : 'primary'}
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
+          <LabelOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {choices.map(([value, text]) => (
+          <MenuItem
+            key={value ?? '\u0000all'}
+            selected={chosen === value}
+            onClick={() => {
+              view.setCategory(value);
+              setMenu(null);
+            }}
+          >
+            <ListItemText>{text}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 });
 

@@ -21,6 +21,7 @@ export class CreateForm {
   readonly cookie = new TextController();
   readonly referer = new TextController();
   readonly trackers = new TextController();
+  readonly checksum = new TextController();
   /** The task's own limits, KiB/s; empty or 0 for none. */
   readonly downloadLimit = new TextController();
   readonly uploadLimit = new TextController();

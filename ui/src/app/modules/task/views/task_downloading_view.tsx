@@ -10,13 +10,15 @@ import { DownloadingListActions } from './downloading_list_actions';
 /** The unfinished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadingView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadingController));
-  const [keepChoice] = useState(() => keepFilesChoice(registry.find(AppController)));
+  const [app] = useState(() => registry.find(AppController));
+  const [keepChoice] = useState(() => keepFilesChoice(app));
   return (
     <BuildTaskListView
       source={controller}
       list="downloading"
       onSelect={onSelect}
       keepChoice={keepChoice}
+      categories={() => app.downloaderConfig.categories.map((c) => c.name)}
       listActions={<DownloadingListActions />}
     />
   );
