@@ -407,6 +407,7 @@ export class HttpJob implements Job {
       pool: this.pool,
       tls: this.session.tls,
       throttle: this.bandwidth.down,
+      publicOnly: wire.publicOnly,
     };
     const send = () =>
       Exchange.open(
