@@ -7,6 +7,8 @@ export interface MagnetLink {
   trackers: string[];
   /** Peers named in the link itself ("x.pe"). */
   peers: string[];
+  /** Web seeds named in the link ("ws"). */
+  webSeeds: string[];
 }
 
 export function isMagnet(url: string): boolean {
@@ -39,5 +41,6 @@ export function parseMagnet(url: string): MagnetLink {
     name: typeof parsed.dn === 'string' ? parsed.dn : '',
     trackers: parsed.announce ?? [],
     peers,
+    webSeeds: [parsed.ws ?? []].flat().filter((u): u is string => typeof u === 'string'),
   };
 }

@@ -27,6 +27,8 @@ export interface Metainfo {
   /** The trackers in their tiers (BEP 12): one of each tier is announced to, the first that works. */
   tiers: string[][];
   private: boolean;
+  /** HTTP servers that hold the torrent's files (`url-list`, or a magnet link's `ws`). */
+  webSeeds: string[];
 }
 
 /** Metadata larger than this is refused, from a file or from peers. */
@@ -181,6 +183,7 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
     announce,
     tiers,
     private: own(info, 'private') === 1,
+    webSeeds: [],
   };
 }
 
@@ -201,7 +204,10 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
   // keeps it as a last tier: some list it there alone.
   const single = text(own(top, 'announce'));
   if (single) tiers.push([single]);
-  return parseInfo(rawInfo(buf), tiers);
+  const meta = parseInfo(rawInfo(buf), tiers);
+  const urls = own(top, 'url-list');
+  meta.webSeeds = (Array.isArray(urls) ? urls : [urls]).map((u) => text(u)).filter((u): u is string => !!u);
+  return meta;
 }
 
 /** Tiers without empty ones, each URL in the first tier that names it. */

@@ -58,6 +58,7 @@ export function resumeFromJson(json: ResumeJson, pieceCount: number): ResumeStat
 const STATE = 'resume.json';
 const INFO = 'info.dat';
 const ANNOUNCE = 'announce.json';
+const WEB_SEEDS = 'web_seeds.json';
 
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
@@ -95,6 +96,7 @@ export async function saveMetainfo(dir: string, meta: Metainfo): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(path.join(dir, INFO), meta.infoBuffer);
   await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.tiers));
+  await writeAtomic(path.join(dir, WEB_SEEDS), JSON.stringify(meta.webSeeds));
 }
 
 export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
@@ -107,7 +109,11 @@ export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
           (a) => typeof a === 'string' || (Array.isArray(a) && a.every((u) => typeof u === 'string')),
         )
       : [];
-    return parseInfo(info, tiers);
+    const meta = parseInfo(info, tiers);
+    // Absent for tasks of earlier versions.
+    const seeds = await fs.readFile(path.join(dir, WEB_SEEDS), 'utf8').then(JSON.parse, () => []);
+    if (Array.isArray(seeds)) meta.webSeeds = seeds.filter((u) => typeof u === 'string');
+    return meta;
   } catch {
     return null;
   }

@@ -17,6 +17,7 @@ import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
+import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
@@ -32,6 +33,8 @@ export interface TorrentOptions {
   peers?: string[];
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
+  /** How web seeds are reached (proxy, user agent); without it the torrent uses none. */
+  http?: Pick<WebSeedHost, 'route' | 'userAgent'>;
   log?: Logger;
 }
 
@@ -102,6 +105,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly bans = new PeerBans();
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
+  private readonly webSeeds: WebSeeds;
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
@@ -140,6 +144,15 @@ export class Torrent extends EventEmitter implements Swarm {
       onPiece: (index, piece) => this.completePiece(index, piece),
     });
     this.uploader = new Uploader(this.picker, this.storage, this.peers);
+    this.webSeeds = new WebSeeds(opts.http ? m.webSeeds : [], {
+      meta: m,
+      picker: this.picker,
+      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+      deliver: (key, block, data) => this.scheduler.accept(block, data, key),
+      route: (url) => opts.http!.route(url),
+      userAgent: () => opts.http!.userAgent(),
+      log: (message, fields) => opts.log?.debug(message, fields),
+    });
     this.selectedIn = new Float64Array(m.pieceCount);
     let total = 0;
     m.files.forEach((f, i) => {
@@ -205,11 +218,11 @@ export class Torrent extends EventEmitter implements Swarm {
     return min + above / pieceCount;
   }
 
-  /** The connected peers. */
+  /** The connected peers, then the web seeds (while the torrent is in its swarm). */
   peerList(): PeerStatus[] {
     const now = Date.now();
     const count = this.picker.pieceCount;
-    return [...this.peers.values()].map((p) => {
+    const peers = [...this.peers.values()].map((p) => {
       let has = 0;
       for (let i = 0; i < count; i++) if (p.wire.peerPieces.get(i)) has++;
       const { host, port } = splitAddr(p.addr);
@@ -226,6 +239,7 @@ export class Torrent extends EventEmitter implements Swarm {
         uploadSpeed: p.sent.rate(now),
       };
     });
+    return this.active() ? [...peers, ...this.webSeeds.list().map(webSeedPeer)] : peers;
   }
 
   /** The trackers and what each last said; idle ones while the torrent is not in the swarm. */
@@ -298,6 +312,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.timer = setInterval(() => this.tick(), 1000);
     this.connectMore();
+    this.webSeeds.pump();
   }
 
   private trackerOptions() {
@@ -513,7 +528,10 @@ export class Torrent extends EventEmitter implements Swarm {
         // Not to peers that have the piece: a seed is told nothing it would use.
         for (const p of this.peers.values()) if (!p.wire.peerPieces.get(index)) p.wire.have(index);
         if (this.picker.remaining === 0) void this.onComplete();
-        else this.scheduler.fillAll();
+        else {
+          this.scheduler.fillAll();
+          this.webSeeds.pump();
+        }
       },
       (err: Error) => {
         this.pendingWriteBytes -= size;
@@ -526,7 +544,12 @@ export class Torrent extends EventEmitter implements Swarm {
 
   /** Drops, for good, the peers whose strikes for bad pieces add up. */
   private banSenders(senders: Set<string>): void {
-    const banned = new Set(this.bans.failed(senders));
+    const peers = new Set<string>();
+    for (const key of senders) {
+      if (isWebSeedKey(key)) this.webSeeds.badPiece(key);
+      else peers.add(key);
+    }
+    const banned = new Set(this.bans.failed(peers));
     if (banned.size === 0) return;
     for (const p of [...this.peers.values()]) {
       if (!banned.has(p.key)) continue;
@@ -560,6 +583,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     this.connectMore();
     this.scheduler.fillAll();
+    this.webSeeds.pump();
     if (this.dirty) void this.save();
   }
 
@@ -592,6 +616,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private async onComplete(): Promise<void> {
     const run = this.run;
+    this.webSeeds.stop();
     this.scheduler.reset();
     try {
       await this.storage.createEmptyFiles();
@@ -667,6 +692,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.trackers?.stop();
     this.trackers = null;
     for (const p of [...this.peers.values()]) this.drop(p);
+    this.webSeeds.stop();
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
     this.picker.reset();
     this.scheduler.reset();
@@ -676,6 +702,24 @@ export class Torrent extends EventEmitter implements Swarm {
     await this.storage.close();
     if (changed) this.emit('status', status);
   }
+}
+
+/** A web seed in the peer list: its server's host, with every piece. */
+function webSeedPeer(s: { url: string; downloadSpeed: number }): PeerStatus {
+  const url = new URL(s.url);
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return {
+    address: url.hostname.replace(/^\[|\]$/g, ''),
+    port,
+    client: 'web seed',
+    encrypted: url.protocol === 'https:',
+    utp: false,
+    incoming: false,
+    seed: true,
+    progress: 1,
+    downloadSpeed: s.downloadSpeed,
+    uploadSpeed: 0,
+  };
 }
 
 function hasExtension(wire: Wire, name: string): boolean {

@@ -14,6 +14,8 @@ declare module 'magnet-uri' {
     dn?: string | string[];
     announce?: string[];
     peerAddresses?: string[];
+    ws?: string | string[];
+    xt?: string | string[];
   }
   export default function magnet(uri: string): Parsed;
 }

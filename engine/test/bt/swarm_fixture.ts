@@ -34,6 +34,7 @@ export function buildTorrent(opts: {
   pieceLength: number;
   announce: string;
   multi?: boolean;
+  webSeeds?: string[];
 }): Buffer {
   const all = Buffer.concat(opts.files.map((f) => f.data));
   const hashes: Buffer[] = [];
@@ -52,7 +53,9 @@ export function buildTorrent(opts: {
   };
   if (multi) info.files = opts.files.map((f) => ({ length: f.data.length, path: f.path }));
   else info.length = all.length;
-  return Buffer.from(bencode.encode({ announce: opts.announce, info }));
+  const top: Record<string, unknown> = { announce: opts.announce, info };
+  if (opts.webSeeds) top['url-list'] = opts.webSeeds;
+  return Buffer.from(bencode.encode(top));
 }
 
 export function randomFiles(layout: [string, number][]): FixtureFile[] {
@@ -148,6 +151,25 @@ export interface LibtorrentPeer {
 }
 
 export const LIBTORRENT_PEER = path.join(import.meta.dirname, 'libtorrent_peer.py');
+
+/** A .torrent of the file or folder `src` made by libtorrent: v1, v2 only or hybrid. */
+export async function libtorrentTorrent(
+  src: string,
+  out: string,
+  opts: { kind: 'v1' | 'v2' | 'hybrid'; pieceLength?: number; webSeeds?: string[]; tracker?: string },
+): Promise<{ v1: string; v2: string }> {
+  const script = path.join(import.meta.dirname, 'libtorrent_make.py');
+  const child = spawn('/usr/bin/python3', [script, src, out, JSON.stringify(opts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    text += d;
+  });
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  if (code !== 0) throw new Error(`libtorrent could not make ${out}`);
+  return JSON.parse(text);
+}
 
 /** libtorrent (Debian's python3-libtorrent) on the loopback, seeding or downloading one torrent. */
 export async function libtorrent(opts: {

@@ -25,6 +25,14 @@ interface BtDetail {
   /** The trackers in their tiers. */
   announce: string[][];
   peers: string[];
+  /** Web seeds of the torrent (absent in details of earlier versions). */
+  webSeeds?: string[];
+}
+
+function metaOfDetail(detail: BtDetail): Metainfo {
+  const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+  meta.webSeeds = detail.webSeeds ?? [];
+  return meta;
 }
 
 /** How long a magnet link may take to yield its metadata; `ZIVUZAVUV_BT_METADATA_TIMEOUT` (seconds). */
@@ -86,7 +94,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     },
 
     async merge(task, found, ctx) {
-      const meta = parseInfo(Buffer.from(found.detail.info, 'base64'), found.detail.announce);
+      const meta = metaOfDetail(found.detail);
       const link = isMagnet(found.req.url) ? parseMagnet(found.req.url).trackers : [];
       const own = (await metaOf(task, ctx))?.announce ?? [];
       const known = new Set([...task.state.trackers, ...own, ...ctx.config().protocolConfig.bt.trackers]);
@@ -118,7 +126,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async prepare(task, ctx) {
       const { detail } = task;
-      const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+      const meta = metaOfDetail(detail);
       for (const i of task.opts.selectFiles) {
         if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
           throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
@@ -235,7 +243,12 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
+    detail: {
+      info: meta.infoBuffer.toString('base64'),
+      announce: meta.tiers,
+      peers,
+      webSeeds: meta.webSeeds,
+    },
   };
 }
 

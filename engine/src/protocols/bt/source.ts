@@ -85,6 +85,7 @@ export async function loadSource(opts: {
       peers: link.peers,
       timeoutMs: opts.metadataTimeoutMs,
     });
+    fetched.meta.webSeeds = link.webSeeds;
     return fetched;
   }
   const file = localPath(url);
