@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import bencode from 'bencode';
+import { addPieceLayers, missingLayers, readV2, type V2Info } from './v2/metainfo_v2.ts';
 
 /** One file of a torrent, in torrent order, with its raw path segments (not yet cleaned). */
 export interface TorrentFile {
@@ -7,16 +8,19 @@ export interface TorrentFile {
   length: number;
   /** Offset of the file's first byte in the torrent's byte stream. */
   offset: number;
+  /** A pad file (BEP 47) of a v1 file list: zeros that only align the next file. */
+  pad?: boolean;
 }
 
 export interface Metainfo {
+  /** The v1 info hash (hex); of a v2-only torrent, its v2 info hash cut to 20 bytes, as peers use it. */
   infoHash: string;
   /** The bencoded info dictionary exactly as it was received (what the info hash is made of). */
   infoBuffer: Buffer;
   name: string;
   pieceLength: number;
   pieceCount: number;
-  /** 20 bytes of SHA-1 a piece. */
+  /** 20 bytes of SHA-1 a piece; empty for a v2-only torrent (its pieces verify by merkle tree). */
   pieceHashes: Buffer;
   files: TorrentFile[];
   length: number;
@@ -29,6 +33,8 @@ export interface Metainfo {
   private: boolean;
   /** HTTP servers that hold the torrent's files (`url-list`, or a magnet link's `ws`). */
   webSeeds: string[];
+  /** BitTorrent v2 (v2-only or hybrid): files aligned to pieces, verified from their merkle roots. */
+  v2?: V2Info;
 }
 
 /** Metadata larger than this is refused, from a file or from peers. */
@@ -48,17 +54,17 @@ export function metadataTooLarge(bytes: number): TorrentError {
   return new TorrentError(`Torrent metadata is too large (${bytes} bytes, at most ${MAX_METADATA_BYTES})`);
 }
 
-type Dict = Record<string, unknown>;
+export type Dict = Record<string, unknown>;
 
-function isDict(v: unknown): v is Dict {
+export function isDict(v: unknown): v is Dict {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
 }
 
-function text(v: unknown): string | undefined {
+export function text(v: unknown): string | undefined {
   return v instanceof Uint8Array ? Buffer.from(v).toString('utf8') : undefined;
 }
 
-function own(d: Dict, key: string): unknown {
+export function own(d: Dict, key: string): unknown {
   return Object.hasOwn(d, key) ? d[key] : undefined;
 }
 
@@ -88,18 +94,30 @@ function valueEnd(buf: Uint8Array, pos: number): number {
   return colon + 1 + len;
 }
 
-/** The exact bytes of the top-level "info" value, so that a non-canonical encoding still hashes right. */
-function rawInfo(buf: Uint8Array): Uint8Array {
+/** The entries of the bencoded dictionary `buf` as raw bytes: keys may be binary (piece layers). */
+export function rawEntries(buf: Uint8Array): [Buffer, Uint8Array][] {
   if (buf[0] !== 0x64) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
+  const out: [Buffer, Uint8Array][] = [];
   let pos = 1;
   while (pos < buf.length && buf[pos] !== 0x65) {
     const keyEnd = valueEnd(buf, pos);
-    const key = Buffer.from(buf.subarray(buf.indexOf(0x3a, pos) + 1, keyEnd)).toString('latin1');
+    const key = Buffer.from(buf.subarray(buf.indexOf(0x3a, pos) + 1, keyEnd));
     const end = valueEnd(buf, keyEnd);
-    if (key === 'info') return buf.subarray(keyEnd, end);
+    out.push([key, buf.subarray(keyEnd, end)]);
     pos = end;
   }
-  throw new TorrentError('Invalid torrent file: missing info');
+  return out;
+}
+
+/** The exact bytes of the top-level value `name`, so that a non-canonical info still hashes right. */
+function rawValue(buf: Uint8Array, name: string): Uint8Array | undefined {
+  return rawEntries(buf).find(([key]) => key.toString('latin1') === name)?.[1];
+}
+
+function rawInfo(buf: Uint8Array): Uint8Array {
+  const info = rawValue(buf, 'info');
+  if (!info) throw new TorrentError('Invalid torrent file: missing info');
+  return info;
 }
 
 function decode(buf: Uint8Array): unknown {
@@ -127,15 +145,29 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (!nonNegativeInt(pieceLength) || pieceLength === 0 || pieceLength > MAX_PIECE_LENGTH) {
     throw new TorrentError('Invalid torrent file: bad piece length');
   }
-  const pieces = own(info, 'pieces');
-  if (!(pieces instanceof Uint8Array)) {
-    throw new TorrentError(
-      own(info, 'meta version') === 2
-        ? 'BitTorrent v2-only torrents are not supported'
-        : 'Invalid torrent file: missing info.pieces',
-    );
-  }
+  const v2 = readV2(info, infoBuffer, pieceLength);
+  const pieces = own(info, 'pieces') ?? (v2 ? new Uint8Array(0) : undefined);
+  if (!(pieces instanceof Uint8Array)) throw new TorrentError('Invalid torrent file: missing info.pieces');
   if (pieces.length % 20 !== 0) throw new TorrentError('Invalid torrent file: bad info.pieces length');
+  if (v2 && pieces.length === 0) {
+    const last = v2.files[v2.files.length - 1];
+    return {
+      infoHash: v2.v2.infoHash.slice(0, 40),
+      infoBuffer: Buffer.from(infoBuffer),
+      name,
+      pieceLength,
+      pieceCount: Math.ceil((last.offset + last.length) / pieceLength),
+      pieceHashes: Buffer.alloc(0),
+      files: v2.files,
+      length: last.offset + last.length,
+      multiFile: v2.files.length > 1 || v2.files[0].segments.length > 1,
+      announce,
+      tiers,
+      private: own(info, 'private') === 1,
+      webSeeds: [],
+      v2: v2.v2,
+    };
+  }
 
   const files: TorrentFile[] = [];
   let length = 0;
@@ -156,7 +188,8 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
         if (t === undefined) throw new TorrentError('Invalid torrent file: bad file path');
         return t;
       });
-      files.push({ segments, length: len, offset: length });
+      const attr = text(own(f, 'attr')) ?? '';
+      files.push({ segments, length: len, offset: length, ...(attr.includes('p') ? { pad: true } : {}) });
       length += len;
     }
   } else {
@@ -170,6 +203,9 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (pieceCount !== Math.ceil(length / pieceLength)) {
     throw new TorrentError('Invalid torrent file: piece count does not match the total size');
   }
+  if (v2 && !sameFiles(files, v2.files)) {
+    throw new TorrentError('Invalid torrent file: the v1 and v2 parts of a hybrid torrent name other files');
+  }
   return {
     infoHash: createHash('sha1').update(infoBuffer).digest('hex'),
     infoBuffer: Buffer.from(infoBuffer),
@@ -177,14 +213,34 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
     pieceLength,
     pieceCount,
     pieceHashes: Buffer.from(pieces),
-    files,
+    // A hybrid torrent's v1 pad files are left out: its files sit where its v2 part puts them.
+    files: v2 ? v2.files : files,
     length,
     multiFile,
     announce,
     tiers,
     private: own(info, 'private') === 1,
     webSeeds: [],
+    v2: v2?.v2,
   };
+}
+
+/** Whether the v1 files of a hybrid torrent, pad files left out, are its v2 files at their places. */
+function sameFiles(v1: TorrentFile[], v2: TorrentFile[]): boolean {
+  const real = v1.filter((f) => !isPadFile(f));
+  return (
+    real.length === v2.length &&
+    real.every(
+      (f, i) =>
+        f.length === v2[i].length &&
+        f.offset === v2[i].offset &&
+        f.segments.join('/') === v2[i].segments.join('/'),
+    )
+  );
+}
+
+function isPadFile(f: TorrentFile): boolean {
+  return f.pad === true;
 }
 
 /** Parses a .torrent file. */
@@ -205,6 +261,13 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
   const single = text(own(top, 'announce'));
   if (single) tiers.push([single]);
   const meta = parseInfo(rawInfo(buf), tiers);
+  const layers = rawValue(buf, 'piece layers');
+  if (layers)
+    addPieceLayers(
+      meta,
+      rawEntries(layers).map(([root, v]) => [root, decode(v)]),
+    );
+  if (missingLayers(meta).length > 0) throw new TorrentError('Invalid torrent file: missing piece layers');
   const urls = own(top, 'url-list');
   meta.webSeeds = (Array.isArray(urls) ? urls : [urls]).map((u) => text(u)).filter((u): u is string => !!u);
   return meta;

@@ -14,9 +14,10 @@ import { PiecePicker } from './piece_picker.ts';
 import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
-import { pieceHash, Storage } from './storage.ts';
+import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
+import { swarmHashes } from './v2/metainfo_v2.ts';
 import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, WireSession } from './wire_session.ts';
 
@@ -109,6 +110,8 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
+  /** A hybrid torrent's announces in its v2 swarm (its status rows are the v1 ones). */
+  private v2Trackers: Trackers | null = null;
   private timer: NodeJS.Timeout | null = null;
   private run = 0;
   private status: TorrentStatus = 'stopped';
@@ -181,9 +184,9 @@ export class Torrent extends EventEmitter implements Swarm {
       trackers.length === this.trackerList.length && trackers.every((t, i) => t === this.trackerList[i]);
     this.trackerList = trackers;
     if (!this.trackers || (same && this.trackers.port === this.opts.client.port)) return;
-    this.trackers.stop();
+    this.stopTrackers();
     this.startTrackers();
-    if (this.status === 'seeding') this.trackers?.complete();
+    if (this.status === 'seeding') this.completeTrackers();
   }
 
   get usesPublicDiscovery(): boolean {
@@ -306,9 +309,9 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private join(): void {
     const { client } = this.opts;
-    client.register(this.meta.infoHash, this);
+    for (const h of swarmHashes(this.meta)) client.register(h, this);
     this.startTrackers();
-    if (!this.meta.private) client.lookup(this.meta.infoHash);
+    if (!this.meta.private) for (const h of swarmHashes(this.meta)) client.lookup(h);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.timer = setInterval(() => this.tick(), 1000);
     this.connectMore();
@@ -337,6 +340,27 @@ export class Torrent extends EventEmitter implements Swarm {
       onProblem: (message) => this.emit('tracker', message),
     });
     this.trackers.start();
+    const v2 = swarmHashes(this.meta)[1];
+    if (v2) {
+      this.v2Trackers = new Trackers({
+        ...this.trackerOptions(),
+        infoHash: v2,
+        onPeer: (addr) => this.found(addr),
+        onProblem: () => undefined,
+      });
+      this.v2Trackers.start();
+    }
+  }
+
+  private stopTrackers(): void {
+    this.trackers?.stop();
+    this.v2Trackers?.stop();
+    this.trackers = this.v2Trackers = null;
+  }
+
+  private completeTrackers(): void {
+    this.trackers?.complete();
+    this.v2Trackers?.complete();
   }
 
   found(addr: string): void {
@@ -403,7 +427,8 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (conn.incoming) {
       this.useExtensions(wire);
-      greet(wire, this.opts.client.greeting(this.meta.infoHash));
+      // In the swarm it asked for: a hybrid torrent is in two.
+      greet(wire, this.opts.client.greeting(conn.infoHash));
     }
     const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
     this.peers.set(wire, peer);
@@ -508,7 +533,7 @@ export class Torrent extends EventEmitter implements Swarm {
     const buf = piece.data;
     const size = this.picker.pieceSize(index);
     const data = buf.subarray(0, size);
-    if (!piece.digest().equals(pieceHash(this.meta, index))) {
+    if (!hashMatches(this.meta, index, data, () => piece.digest())) {
       this.picker.verified(index, false);
       this.scheduler.recycle(buf);
       this.banSenders(piece.senders);
@@ -579,7 +604,7 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (!this.meta.private && now - this.lastDht >= DHT_INTERVAL_MS) {
       this.lastDht = now;
-      this.opts.client.lookup(this.meta.infoHash);
+      for (const h of swarmHashes(this.meta)) this.opts.client.lookup(h);
     }
     this.connectMore();
     this.scheduler.fillAll();
@@ -647,7 +672,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.seedEndedByRules = false;
     this.setStatus('seeding');
     if (!joined) this.join();
-    this.trackers?.complete();
+    this.completeTrackers();
     for (const p of this.peers.values()) {
       if (p.wire.amInterested) p.wire.uninterested();
       // Two seeds have nothing to give each other.
@@ -688,9 +713,8 @@ export class Torrent extends EventEmitter implements Swarm {
     this.status = status;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.opts.client.unregister(this.meta.infoHash, this);
-    this.trackers?.stop();
-    this.trackers = null;
+    for (const h of swarmHashes(this.meta)) this.opts.client.unregister(h, this);
+    this.stopTrackers();
     for (const p of [...this.peers.values()]) this.drop(p);
     this.webSeeds.stop();
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });

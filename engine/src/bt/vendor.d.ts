@@ -11,6 +11,7 @@ declare module 'bencode' {
 declare module 'magnet-uri' {
   interface Parsed {
     infoHash?: string;
+    infoHashV2?: string;
     dn?: string | string[];
     announce?: string[];
     peerAddresses?: string[];

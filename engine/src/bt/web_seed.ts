@@ -175,15 +175,18 @@ class WebSeed {
         }
       }
     };
+    // Bytes between files that no file holds (v2 alignment) are zeros.
+    let at = start;
     for (let f = 0; f < meta.files.length; f++) {
       const file = meta.files[f];
       const s = Math.max(start, file.offset);
       const e = Math.min(end, file.offset + file.length);
       if (e <= s) continue;
+      if (s > at) take(Buffer.alloc(s - at));
       await this.get(fileUrl(this.url, meta, f), s - file.offset, e - file.offset, job.signal, take);
+      at = e;
     }
-    // Bytes between files that no file holds (v2 alignment) are zeros.
-    if (job.done < job.blocks.length) take(Buffer.alloc(end - start));
+    if (at < end) take(Buffer.alloc(end - at));
   }
 
   /** Reads bytes [from, to) of one file into `sink`, following redirects. */

@@ -10,6 +10,7 @@ import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
@@ -27,11 +28,14 @@ interface BtDetail {
   peers: string[];
   /** Web seeds of the torrent (absent in details of earlier versions). */
   webSeeds?: string[];
+  /** A v2 torrent's piece layers, bencoded as in its .torrent. */
+  layers?: string;
 }
 
 function metaOfDetail(detail: BtDetail): Metainfo {
   const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
   meta.webSeeds = detail.webSeeds ?? [];
+  if (detail.layers) addPieceLayers(meta, decodePieceLayers(Buffer.from(detail.layers, 'base64')));
   return meta;
 }
 
@@ -248,6 +252,7 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
       announce: meta.tiers,
       peers,
       webSeeds: meta.webSeeds,
+      ...(meta.v2 ? { layers: encodePieceLayers(meta).toString('base64') } : {}),
     },
   };
 }

@@ -1,0 +1,67 @@
+// BitTorrent v2 and hybrid torrents, made and seeded by libtorrent 2.0 on 127.0.0.1.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { undoAfterEach } from '../support/cleanups.ts';
+import { startEngine } from '../support/engine.ts';
+import { createTask, waitStatus } from '../support/tasks.ts';
+import {
+  type FixtureFile,
+  libtorrent,
+  libtorrentTorrent,
+  randomFiles,
+  startTracker,
+  tempDir,
+  writeFiles,
+} from './swarm_fixture.ts';
+
+beforeAll(() => {
+  process.env.ZIVUZAVUV_BT_DHT = '0';
+});
+
+const later = undoAfterEach();
+
+// Files that end inside a block, on a block, on a piece, and span pieces: each is aligned to a piece.
+const LAYOUT: [string, number][] = [
+  ['album/a.bin', 1_000_000],
+  ['album/b.bin', 5_000],
+  ['album/sub/c.bin', 64 * 1024],
+  ['album/sub/d.bin', 300_001],
+];
+
+async function seeded(kind: 'v2' | 'hybrid') {
+  const tracker = await startTracker();
+  later(tracker.close);
+  const root = await tempDir(`v2-${kind}`);
+  later(() => fs.rm(root, { recursive: true, force: true }));
+  const seedDir = path.join(root, 'seed');
+  const files = randomFiles(LAYOUT);
+  await writeFiles(seedDir, files);
+  const torrent = path.join(root, 'album.torrent');
+  const hashes = await libtorrentTorrent(path.join(seedDir, 'album'), torrent, {
+    kind,
+    pieceLength: 64 * 1024,
+    tracker: tracker.url,
+  });
+  const seeder = await libtorrent({ mode: 'seed', torrent, dir: seedDir });
+  later(seeder.stop);
+  return { root, files, torrent, hashes, seeder };
+}
+
+async function sameFiles(dir: string, files: FixtureFile[]) {
+  for (const f of files) expect((await fs.readFile(path.join(dir, ...f.path))).equals(f.data)).toBe(true);
+}
+
+describe('from a libtorrent seeder', () => {
+  it.each(['v2', 'hybrid'] as const)('downloads a %s torrent, every piece verified', async (kind) => {
+    const s = await seeded(kind);
+    const e = await startEngine();
+    later(() => e.stop());
+    const dir = path.join(s.root, 'down');
+    const id = await createTask(e, s.torrent, dir);
+    await waitStatus(e, id, ['done', 'seeding'], 30_000);
+    await sameFiles(dir, s.files);
+    // No pad files of a hybrid torrent land on disk.
+    expect((await fs.readdir(path.join(dir, 'album'))).sort()).toEqual(['a.bin', 'b.bin', 'sub']);
+  });
+});
