@@ -4,7 +4,7 @@
 //   node scripts/build-if-needed.mjs [ui] [host] [engine]     (no names: all three)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,10 +21,10 @@ function newestMtime(path) {
   return newest;
 }
 
-function stale(output, sources) {
-  if (!existsSync(output)) return true;
+function stale(outputs, sources) {
+  if (!outputs.every(existsSync)) return true;
   const newest = Math.max(...sources.filter(existsSync).map(newestMtime));
-  return newest > statSync(output).mtimeMs;
+  return outputs.some((output) => newest > statSync(output).mtimeMs);
 }
 
 // Every package stays an import of the built file, resolved from node_modules at run time, except
@@ -40,11 +40,17 @@ const externalPackages = {
   },
 };
 
+// The engine's extension hooks run on a thread of their own, started from this file beside the bundle.
+const hookWorker = at('engine', 'src', 'extensions', 'hook_worker.ts');
+
 async function bundle(entry, outfile) {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: [
+      { in: entry, out: basename(outfile, '.js') },
+      { in: hookWorker, out: 'hook_worker' },
+    ],
+    outdir: dirname(outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -57,7 +63,7 @@ async function bundle(entry, outfile) {
 const engineSources = [at('engine', 'src'), at('engine', 'package.json')];
 const targets = {
   ui: {
-    output: at('ui', 'dist', 'index.html'),
+    outputs: [at('ui', 'dist', 'index.html')],
     sources: ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => at('ui', p)),
     build: async () => {
       execFileSync(
@@ -73,12 +79,12 @@ const targets = {
     },
   },
   host: {
-    output: at('host', 'dist', 'main.js'),
+    outputs: [at('host', 'dist', 'main.js'), at('host', 'dist', 'hook_worker.js')],
     sources: [at('host', 'src'), at('host', 'package.json'), ...engineSources],
     build: () => bundle(at('host', 'src', 'main.ts'), at('host', 'dist', 'main.js')),
   },
   engine: {
-    output: at('engine', 'dist', 'cli.js'),
+    outputs: [at('engine', 'dist', 'cli.js'), at('engine', 'dist', 'hook_worker.js')],
     sources: engineSources,
     build: () => bundle(at('engine', 'src', 'cli.ts'), at('engine', 'dist', 'cli.js')),
   },
@@ -93,5 +99,5 @@ for (const name of names) {
 }
 for (const name of names.length > 0 ? names : Object.keys(targets)) {
   const target = targets[name];
-  if (stale(target.output, target.sources)) await target.build();
+  if (stale(target.outputs, target.sources)) await target.build();
 }

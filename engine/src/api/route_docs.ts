@@ -8,11 +8,11 @@ import { downloaderConfigSchema } from '../config/downloader_config.ts';
 import {
   extensionSchema,
   installExtensionSchema,
+  localNetworkExtensionSchema,
   switchExtensionSchema,
   updateCheckSchema,
   updateExtensionSettingsSchema,
 } from '../extensions/wire.ts';
-import { count, object, optional, text } from '../schema/fields.ts';
 import {
   createTaskSchema,
   deleteTaskQuery,
@@ -24,7 +24,8 @@ import {
   taskListQuery,
   taskSchema,
   trackerSchema,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
+import { count, object, optional, text } from '../schema/fields.ts';
 
 export interface RouteDoc {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -192,6 +193,14 @@ export const routeDocs: RouteDoc[] = [
     tag: 'extensions',
     summary: 'Switch an extension on or off',
     body: switchExtensionSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/extensions/:id/local-network',
+    operationId: 'allowExtensionLocalNetwork',
+    tag: 'extensions',
+    summary: 'Let an extension that asks for it reach loopback and local-network addresses, or not',
+    body: localNetworkExtensionSchema,
   },
   {
     method: 'DELETE',

@@ -1,9 +1,10 @@
-import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
 import { KnownFailure } from '../failure/failure.ts';
-import type { RequestProxy } from '../tasks/model.ts';
+import type { RequestProxy } from '../model/task.ts';
+import { checkPublicHost, publicLookup } from './public_address.ts';
 
 /** How one request reaches its server. */
 export type Route =
@@ -125,11 +126,12 @@ function ready<S extends Socket>(
   });
 }
 
-function startTls(url: URL, socket?: Socket, signal?: AbortSignal): Promise<TLSSocket> {
+function startTls(url: URL, socket?: Socket, signal?: AbortSignal, publicOnly = false): Promise<TLSSocket> {
   const tls = tlsConnect({
     socket,
     host: socket ? undefined : socketHost(url),
     port: socket ? undefined : defaultPort(url),
+    ...(publicOnly && !socket ? { lookup: publicLookup } : {}),
     servername: socketHost(url),
     ALPNProtocols: ['http/1.1'],
   });
@@ -232,14 +234,21 @@ async function viaHttpProxy(
   };
 }
 
-/** Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. */
+/**
+ * Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. With
+ * `publicOnly`, a server on a loopback, private or link-local address is refused: directly, on
+ * the address the socket connects to; through a proxy, which resolves the name itself, on what the
+ * name resolves to here.
+ */
 export async function openConnection(
   url: URL,
   route: Route,
   onread: OnReadOpts,
   signal?: AbortSignal,
+  publicOnly = false,
 ): Promise<Opened> {
   if (route.kind === 'system') route = systemRoute(url);
+  if (publicOnly && (route.kind === 'proxy' || isIP(socketHost(url)))) await checkPublicHost(url.hostname);
   if (route.kind === 'proxy') {
     if (route.scheme === 'socks5') return viaSocks(url, route, signal);
     if (route.scheme !== 'http' && route.scheme !== 'https') {
@@ -253,12 +262,17 @@ export async function openConnection(
   }
   if (url.protocol === 'https:')
     return {
-      socket: await startTls(url, undefined, signal),
+      socket: await startTls(url, undefined, signal, publicOnly),
       absoluteForm: false,
       headers: {},
       zeroCopy: false,
     };
-  const socket = netConnect({ host: socketHost(url), port: defaultPort(url), onread });
+  const socket = netConnect({
+    host: socketHost(url),
+    port: defaultPort(url),
+    onread,
+    ...(publicOnly ? { lookup: publicLookup } : {}),
+  });
   return {
     socket: await ready(socket, 'connect', url.host, signal),
     absoluteForm: false,

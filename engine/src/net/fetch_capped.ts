@@ -18,6 +18,8 @@ export interface CappedRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Refuse servers on loopback, private and link-local addresses, redirects included. */
+  publicOnly?: boolean;
 }
 
 /** GETs a small document (a page for the front end, a .torrent file), following redirects once each. */
@@ -39,7 +41,7 @@ export async function fetchCapped(
       new URL(url),
       route,
       { method, headers, body: sent },
-      { signal, batchBytes: 256 * 1024 },
+      { signal, batchBytes: 256 * 1024, publicOnly: request.publicOnly },
     );
     const next = redirectTarget(ex, url);
     if (next) {

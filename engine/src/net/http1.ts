@@ -37,6 +37,8 @@ export interface ExchangeOptions {
    * one, every exchange has a connection of its own ("Connection: close").
    */
   pool?: ConnectionPool;
+  /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
+  publicOnly?: boolean;
 }
 
 const minReadSpace = 64 * 1024;
@@ -146,6 +148,7 @@ export class Exchange implements ReadTarget {
       route,
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
+      this.opts.publicOnly,
     );
     return { opened, reads };
   }

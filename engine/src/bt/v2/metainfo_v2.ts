@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import bencode from 'bencode';
-import { type Dict, isDict, type Metainfo, own, TorrentError, type TorrentFile } from '../metainfo.ts';
+import {
+  type Dict,
+  isDict,
+  MAX_FILES,
+  type Metainfo,
+  own,
+  TorrentError,
+  type TorrentFile,
+} from '../metainfo.ts';
 import { LEAF_SIZE, layerRoot, pieceLayerHash, smallFileRoot } from './merkle.ts';
 
 /** What a torrent of BitTorrent v2 (or a hybrid one) adds to its metainfo. */
@@ -44,10 +52,12 @@ export function readFileTree(
       if (length > 0 && !(root instanceof Uint8Array && root.length === 32))
         throw new TorrentError('Invalid torrent file: bad pieces root');
       if (segments.length === 0) throw new TorrentError('Invalid torrent file: bad file path');
+      if (files.length >= MAX_FILES) throw new TorrentError(`Torrent has too many files (over ${MAX_FILES})`);
       files.push({ segments, length, offset });
       roots.push(length > 0 ? Buffer.from(root as Uint8Array) : null);
       // Each file starts at a piece of its own; an empty one takes no room.
       offset += Math.ceil(length / pieceLength) * pieceLength;
+      if (!Number.isSafeInteger(offset)) throw new TorrentError('Invalid torrent file: total size too large');
     }
   };
   walk(tree, []);

@@ -14,7 +14,7 @@ import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource, TrackerJson } from '../../tasks/model.ts';
+import type { Options, Resource, TrackerJson } from '../../model/task.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -131,11 +131,6 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async prepare(task, ctx) {
       const { detail } = task;
       const meta = metaOfDetail(detail);
-      for (const i of task.opts.selectFiles) {
-        if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
-          throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
-        }
-      }
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that

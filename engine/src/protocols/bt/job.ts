@@ -6,8 +6,8 @@ import { Torrent } from '../../bt/torrent.ts';
 import { defaultUserAgent } from '../../config/defaults.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
+import type { PeerJson, TrackerJson } from '../../model/task.ts';
 import { routeFor } from '../../net/connect.ts';
-import type { PeerJson, TrackerJson } from '../../tasks/model.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 

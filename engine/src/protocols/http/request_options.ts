@@ -1,25 +1,10 @@
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
-import { isHeaderValue } from '../../net/header_value.ts';
-import type { Request } from '../../tasks/model.ts';
+import type { Request } from '../../model/task.ts';
+import { isFramingHeader, isHeaderValue } from '../../schema/header_value.ts';
 
-/** Headers the engine sets itself: taking them from a request would break framing or ranges. */
-const reserved = new Set([
-  'host',
-  'content-length',
-  'connection',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'expect',
-  'range',
-  'if-range',
-  'accept-encoding',
-  'te',
-  'trailer',
-  'proxy-authorization',
-  'proxy-connection',
-]);
+/** Headers the engine sets itself besides the framing ones: taking them would break ranges. */
+const reserved = new Set(['expect', 'range', 'if-range', 'accept-encoding']);
 
 /** What an HTTP request asks for on the wire. */
 export interface HttpOptions {
@@ -48,7 +33,7 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
     if (typeof value !== 'string' || !isHeaderValue(value)) {
       throw new Error(`req.extra.header "${name}" must be a single-line text`);
     }
-    if (!reserved.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    if (!reserved.has(name.toLowerCase()) && !isFramingHeader(name)) headers[name.toLowerCase()] = value;
   }
   if (!headers['user-agent']) headers['user-agent'] = http.userAgent || defaultUserAgent;
   headers['accept-encoding'] = 'identity';

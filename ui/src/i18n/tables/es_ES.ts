@@ -138,6 +138,8 @@ export const esES = {
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
+  extensionLocalNetworkAllow: 'Permitir que acceda a este equipo y a la red local',
+  extensionLocalNetworkAllowed: 'Puede acceder a este equipo y a la red local (toque para impedirlo)',
   openOnPhone: 'Abrir en un teléfono',
   openOnPhoneHint:
     'Escanee el código con un teléfono de la misma red e inicie sesión con la contraseña de acceso remoto.',

@@ -96,6 +96,8 @@ export const faIR = {
   listenPortFellBack: 'درگاه @wanted در حال استفاده است؛ بیت‌تورنت روی درگاه @port گوش می‌دهد',
   extensionInstall: 'نصب',
   extensionRepository: 'مخزن کد',
+  extensionLocalNetworkAllow: 'اجازهٔ دسترسی به این رایانه و شبکهٔ محلی',
+  extensionLocalNetworkAllowed: 'به این رایانه و شبکهٔ محلی دسترسی دارد (برای جلوگیری ضربه بزنید)',
   openOnPhone: 'باز کردن در تلفن',
   openOnPhoneHint: 'کد را با تلفنی در همان شبکه اسکن کنید و سپس با گذرواژهٔ دسترسی از راه دور وارد شوید.',
   remoteAccessOff:

@@ -129,6 +129,9 @@ export const frFR = {
   listenPortFellBack: 'Le port @wanted est occupé ; BitTorrent écoute sur le port @port',
   extensionInstall: 'Installer',
   extensionRepository: 'Dépôt du code source',
+  extensionLocalNetworkAllow: 'L’autoriser à accéder à cet ordinateur et au réseau local',
+  extensionLocalNetworkAllowed:
+    'Peut accéder à cet ordinateur et au réseau local (touchez pour l’en empêcher)',
   openOnPhone: 'Ouvrir sur un téléphone',
   openOnPhoneHint:
     'Scannez le code avec un téléphone du même réseau, puis connectez-vous avec le mot de passe de l’accès à distance.',

@@ -130,6 +130,8 @@ export const idID = {
   listenPortFellBack: 'Port @wanted sedang digunakan; BitTorrent mendengarkan di port @port',
   extensionInstall: 'Pasang',
   extensionRepository: 'Repositori kode',
+  extensionLocalNetworkAllow: 'Izinkan menjangkau komputer ini dan jaringan lokal',
+  extensionLocalNetworkAllowed: 'Boleh menjangkau komputer ini dan jaringan lokal (ketuk untuk mencegah)',
   openOnPhone: 'Buka di ponsel',
   openOnPhoneHint:
     'Pindai kode dengan ponsel di jaringan yang sama, lalu masuk dengan kata sandi akses jarak jauh.',

@@ -130,6 +130,8 @@ export const itIT = {
   listenPortFellBack: 'La porta @wanted è in uso; BitTorrent è in ascolto sulla porta @port',
   extensionInstall: 'Installa',
   extensionRepository: 'Repository del codice',
+  extensionLocalNetworkAllow: 'Consenti l’accesso a questo computer e alla rete locale',
+  extensionLocalNetworkAllowed: 'Può accedere a questo computer e alla rete locale (tocca per impedirlo)',
   openOnPhone: 'Apri su un telefono',
   openOnPhoneHint:
     'Scansiona il codice con un telefono della stessa rete, poi accedi con la password dell’accesso remoto.',

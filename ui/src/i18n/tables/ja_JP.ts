@@ -99,6 +99,8 @@ export const jaJP = {
   listenPortFellBack: 'ポート @wanted は使用中です。BitTorrent はポート @port で待ち受けています',
   extensionInstall: 'インストール',
   extensionRepository: 'ソースリポジトリ',
+  extensionLocalNetworkAllow: 'このコンピューターとローカルネットワークへのアクセスを許可',
+  extensionLocalNetworkAllowed: 'このコンピューターとローカルネットワークにアクセスできます（タップで禁止）',
   openOnPhone: 'スマートフォンで開く',
   openOnPhoneHint:
     '同じネットワークのスマートフォンでコードを読み取り、リモートアクセスのパスワードでサインインしてください。',

@@ -129,6 +129,8 @@ export const plPL = {
   listenPortFellBack: 'Port @wanted jest zajęty; BitTorrent nasłuchuje na porcie @port',
   extensionInstall: 'Zainstaluj',
   extensionRepository: 'Repozytorium kodu',
+  extensionLocalNetworkAllow: 'Zezwól na dostęp do tego komputera i sieci lokalnej',
+  extensionLocalNetworkAllowed: 'Ma dostęp do tego komputera i sieci lokalnej (dotknij, aby zablokować)',
   openOnPhone: 'Otwórz na telefonie',
   openOnPhoneHint: 'Zeskanuj kod telefonem w tej samej sieci, a potem zaloguj się hasłem dostępu zdalnego.',
   remoteAccessOff:

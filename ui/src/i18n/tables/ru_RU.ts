@@ -111,6 +111,8 @@ export const ruRU = {
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
   extensionInstall: 'Установить',
   extensionRepository: 'Репозиторий исходного кода',
+  extensionLocalNetworkAllow: 'Разрешить доступ к этому компьютеру и локальной сети',
+  extensionLocalNetworkAllowed: 'Имеет доступ к этому компьютеру и локальной сети (нажмите, чтобы запретить)',
   openOnPhone: 'Открыть на телефоне',
   openOnPhoneHint: 'Отсканируйте код телефоном в той же сети, затем войдите с паролем удалённого доступа.',
   remoteAccessOff:

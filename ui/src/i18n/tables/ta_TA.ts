@@ -130,6 +130,8 @@ export const taTA = {
   listenPortFellBack: 'போர்ட் @wanted பயன்பாட்டில் உள்ளது; BitTorrent போர்ட் @port இல் கேட்கிறது',
   extensionInstall: 'நிறுவு',
   extensionRepository: 'மூலக் களஞ்சியம்',
+  extensionLocalNetworkAllow: 'இந்தக் கணினியையும் உள்ளூர் வலையமைப்பையும் அணுக அனுமதி',
+  extensionLocalNetworkAllowed: 'இந்தக் கணினியையும் உள்ளூர் வலையமைப்பையும் அணுகலாம் (தடுக்கத் தட்டவும்)',
   openOnPhone: 'தொலைபேசியில் திற',
   openOnPhoneHint: 'அதே வலையமைப்பில் உள்ள தொலைபேசியால் குறியீட்டை வருடி, தொலை அணுகல் கடவுச்சொல்லுடன் உள்நுழையவும்.',
   remoteAccessOff:

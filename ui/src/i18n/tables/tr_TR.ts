@@ -130,6 +130,8 @@ export const trTR = {
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
+  extensionLocalNetworkAllow: 'Bu bilgisayara ve yerel ağa erişmesine izin ver',
+  extensionLocalNetworkAllowed: 'Bu bilgisayara ve yerel ağa erişebilir (engellemek için dokunun)',
   openOnPhone: 'Telefonda aç',
   openOnPhoneHint: 'Kodu aynı ağdaki bir telefonla tarayın, ardından uzaktan erişim parolasıyla oturum açın.',
   remoteAccessOff:

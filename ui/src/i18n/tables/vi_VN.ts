@@ -123,6 +123,8 @@ export const viVN = {
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
+  extensionLocalNetworkAllow: 'Cho phép truy cập máy tính này và mạng cục bộ',
+  extensionLocalNetworkAllowed: 'Được truy cập máy tính này và mạng cục bộ (chạm để chặn)',
   openOnPhone: 'Mở trên điện thoại',
   openOnPhoneHint: 'Quét mã bằng điện thoại trong cùng mạng, rồi đăng nhập bằng mật khẩu truy cập từ xa.',
   remoteAccessOff:

@@ -140,6 +140,8 @@ export const zhCN = {
   listenPortFellBack: '端口 @wanted 已被占用；BitTorrent 正在监听端口 @port',
   extensionInstall: '安装',
   extensionRepository: '源代码仓库',
+  extensionLocalNetworkAllow: '允许访问本机和局域网',
+  extensionLocalNetworkAllowed: '可访问本机和局域网（点按以禁止）',
   openOnPhone: '在手机上打开',
   openOnPhoneHint: '用同一网络中的手机扫描此码，然后用远程访问密码登录。',
   remoteAccessOff: '远程访问已关闭。要让同一网络中的手机访问，请在这台电脑上运行：',

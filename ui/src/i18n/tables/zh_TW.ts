@@ -140,6 +140,8 @@ export const zhTW = {
   listenPortFellBack: '連接埠 @wanted 已被占用；BitTorrent 正在監聽連接埠 @port',
   extensionInstall: '安裝',
   extensionRepository: '原始碼儲存庫',
+  extensionLocalNetworkAllow: '允許存取本機與區域網路',
+  extensionLocalNetworkAllowed: '可存取本機與區域網路（點按以禁止）',
   openOnPhone: '在手機上開啟',
   openOnPhoneHint: '用同一網路中的手機掃描此碼，然後以遠端存取密碼登入。',
   remoteAccessOff: '遠端存取已關閉。要讓同一網路中的手機存取，請在這台電腦上執行：',
