@@ -463,6 +463,11 @@ describe('files the task did not create', () => {
       );
       expect(refused.data).toEqual({ taskId: first, name: 'album' });
     }
+    const trackers = (await e.call('GET', `/api/v1/tasks/${first}/trackers`)).json.data;
+    expect(trackers.map((t: { url: string; tier: number }) => [t.url, t.tier])).toEqual([
+      [s.tracker.url, 0],
+      [extraTracker, 1],
+    ]);
     // Nothing of the refused one is left: no second task, nothing in its folder.
     expect((await e.call('GET', '/api/v1/tasks')).json.data).toHaveLength(1);
     await expect(fs.readdir(other)).rejects.toThrow();
