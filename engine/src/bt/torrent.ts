@@ -13,12 +13,13 @@ import { MAX_PEERS, PeerDialer } from './peer_dialer.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
 import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
-import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { type ResumeState, type ResumeStore, saveMetainfo } from './resume_state.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
-import { swarmHashes } from './v2/metainfo_v2.ts';
+import { LayerFetch } from './v2/layer_fetch.ts';
+import { missingLayers, swarmHashes, waitsForLayer } from './v2/metainfo_v2.ts';
 import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, type PeerStatus, WireSession } from './wire_session.ts';
 
@@ -84,6 +85,10 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
   private readonly webSeeds: WebSeeds;
+  /** A v2 torrent from a magnet link gets its piece layers from peers; null once it has them. */
+  private readonly layers: LayerFetch | null;
+  /** Complete pieces waiting for their file's piece layer to be verified against. */
+  private readonly unverified = new Map<number, PieceBuffer>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
@@ -132,6 +137,7 @@ export class Torrent extends EventEmitter implements Swarm {
       },
       allowed: (addr) => !this.bans.isBanned(addr),
     });
+    this.layers = missingLayers(m).length > 0 ? new LayerFetch(m, () => this.layerArrived()) : null;
     this.webSeeds = new WebSeeds(opts.http ? m.webSeeds : [], {
       meta: m,
       picker: this.picker,
@@ -375,6 +381,7 @@ export class Torrent extends EventEmitter implements Swarm {
     );
     wire.setKeepAlive(true);
     this.sendHave(peer);
+    this.layers?.attach(wire);
 
     const counted = () => {
       if (peer.counted) this.picker.removePeer(peer.counted);
@@ -466,6 +473,12 @@ export class Torrent extends EventEmitter implements Swarm {
   private completePiece(index: number, piece: PieceBuffer): void {
     const buf = piece.data;
     const size = this.picker.pieceSize(index);
+    if (waitsForLayer(this.meta, index) !== undefined) {
+      // Held (and counted as waiting for the disk, so that requests pause) until its layer comes.
+      this.unverified.set(index, piece);
+      this.pendingWriteBytes += size;
+      return;
+    }
     const data = buf.subarray(0, size);
     if (!hashMatches(this.meta, index, data, () => piece.digest())) {
       this.picker.verified(index, false);
@@ -499,6 +512,21 @@ export class Torrent extends EventEmitter implements Swarm {
       },
     );
     this.pendingWrites.add(write);
+  }
+
+  /** A piece layer came from a peer: the pieces waiting for it are verified now. */
+  private layerArrived(): void {
+    for (const [index, piece] of [...this.unverified]) {
+      if (waitsForLayer(this.meta, index) !== undefined) continue;
+      this.unverified.delete(index);
+      this.pendingWriteBytes -= this.picker.pieceSize(index);
+      this.completePiece(index, piece);
+    }
+    // Kept with the task, so that a restart need not ask again.
+    if (missingLayers(this.meta).length === 0)
+      saveMetainfo(this.opts.stateDir, this.meta).catch((err: Error) =>
+        this.opts.log?.warn('cannot keep the piece layers', { error: err.message }),
+      );
   }
 
   /** Drops, for good, the peers whose strikes for bad pieces add up. */
@@ -652,6 +680,8 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const p of [...this.peers.values()]) this.drop(p);
     this.webSeeds.stop();
     this.dialer.reset();
+    for (const index of this.unverified.keys()) this.pendingWriteBytes -= this.picker.pieceSize(index);
+    this.unverified.clear();
     this.picker.reset();
     this.scheduler.reset();
     this.uploader.clear();

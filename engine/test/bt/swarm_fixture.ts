@@ -15,7 +15,12 @@ export interface FixtureFile {
   data: Buffer;
 }
 
-export async function startTracker(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startTracker(): Promise<{
+  url: string;
+  /** The info hashes announced to it so far. */
+  swarms: () => string[];
+  close: () => Promise<void>;
+}> {
   const server = new Server({ udp: false, ws: false, stats: false, interval: 1000 });
   server.on('error', () => undefined);
   server.on('warning', () => undefined);
@@ -23,6 +28,7 @@ export async function startTracker(): Promise<{ url: string; close: () => Promis
   const { port } = server.http!.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/announce`,
+    swarms: () => Object.keys((server as unknown as { torrents: Record<string, unknown> }).torrents),
     close: () => new Promise((r) => server.close(() => r())),
   };
 }

@@ -45,7 +45,7 @@ async function seeded(kind: 'v2' | 'hybrid') {
   });
   const seeder = await libtorrent({ mode: 'seed', torrent, dir: seedDir });
   later(seeder.stop);
-  return { root, files, torrent, hashes, seeder };
+  return { root, files, torrent, hashes, seeder, tracker };
 }
 
 async function sameFiles(dir: string, files: FixtureFile[]) {
@@ -63,5 +63,25 @@ describe('from a libtorrent seeder', () => {
     await sameFiles(dir, s.files);
     // No pad files of a hybrid torrent land on disk.
     expect((await fs.readdir(path.join(dir, 'album'))).sort()).toEqual(['a.bin', 'b.bin', 'sub']);
+    // A hybrid torrent is announced in both swarms: by its v1 hash and its truncated v2 one.
+    const swarms = kind === 'hybrid' ? [s.hashes.v1, s.hashes.v2.slice(0, 40)] : [s.hashes.v2.slice(0, 40)];
+    expect(s.tracker.swarms()).toEqual(expect.arrayContaining(swarms));
   });
+
+  it.each([
+    ['v2', 'its metadata and piece layers'],
+    ['hybrid', 'its metadata, in the v2 swarm'],
+  ] as const)(
+    'downloads a %s torrent from a magnet link of its v2 hash (btmh): %s from the peer',
+    async (kind, _what) => {
+      const s = await seeded(kind);
+      const e = await startEngine();
+      later(() => e.stop());
+      const dir = path.join(s.root, 'down');
+      const magnet = `magnet:?xt=urn:btmh:1220${s.hashes.v2}&tr=${encodeURIComponent(s.tracker.url)}`;
+      const id = await createTask(e, magnet, dir);
+      await waitStatus(e, id, ['done', 'seeding'], 30_000);
+      await sameFiles(dir, s.files);
+    },
+  );
 });

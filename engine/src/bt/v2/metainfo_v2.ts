@@ -149,6 +149,15 @@ function fileOfPiece(meta: Metainfo, index: number): number {
   return lo;
 }
 
+/** The file of piece `index` when its piece layer is still missing, else undefined. */
+export function waitsForLayer(meta: Metainfo, index: number): number | undefined {
+  const v2 = meta.v2;
+  if (!v2 || meta.pieceHashes.length > 0) return undefined;
+  const f = fileOfPiece(meta, index);
+  const root = v2.roots[f];
+  return root && piecesOf(meta, f) > 1 && !v2.layers.has(root.toString('hex')) ? f : undefined;
+}
+
 /** Whether piece `index` (its bytes as the torrent's stream has them) matches its merkle tree. */
 export function v2PieceMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
   const v2 = meta.v2;
