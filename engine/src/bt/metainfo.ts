@@ -155,7 +155,8 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
       pieceHashes: Buffer.alloc(0),
       files: v2.files,
       length: last.offset + last.length,
-      multiFile: v2.files.length > 1 || v2.files[0].segments.length > 1,
+      // One file named as the torrent is a single-file torrent; one file below a folder is not.
+      multiFile: v2.files.length > 1 || v2.files[0].segments.join('/') !== name,
       announce,
       tiers,
       private: own(info, 'private') === 1,

@@ -29,18 +29,18 @@ const LAYOUT: [string, number][] = [
   ['album/sub/d.bin', 300_001],
 ];
 
-async function seeded(kind: 'v2' | 'hybrid') {
+async function seeded(kind: 'v2' | 'hybrid', layout = LAYOUT, pieceLength = 64 * 1024) {
   const tracker = await startTracker();
   later(tracker.close);
   const root = await tempDir(`v2-${kind}`);
   later(() => fs.rm(root, { recursive: true, force: true }));
   const seedDir = path.join(root, 'seed');
-  const files = randomFiles(LAYOUT);
+  const files = randomFiles(layout);
   await writeFiles(seedDir, files);
   const torrent = path.join(root, 'album.torrent');
-  const hashes = await libtorrentTorrent(path.join(seedDir, 'album'), torrent, {
+  const hashes = await libtorrentTorrent(path.join(seedDir, layout[0][0].split('/')[0]), torrent, {
     kind,
-    pieceLength: 64 * 1024,
+    pieceLength,
     tracker: tracker.url,
   });
   const seeder = await libtorrent({ mode: 'seed', torrent, dir: seedDir });
@@ -84,4 +84,20 @@ describe('from a libtorrent seeder', () => {
       await sameFiles(dir, s.files);
     },
   );
+
+  it('gets a piece layer too long for one hash request in parts, each proved against the root', async () => {
+    // 1,500 pieces of 16 KiB: four parts of 512 hashes (the last mostly padding), each with its proof.
+    const layout: [string, number][] = [
+      ['big/data.bin', 1_500 * 16 * 1024 - 99],
+      ['big/small.bin', 100],
+    ];
+    const s = await seeded('v2', layout, 16 * 1024);
+    const e = await startEngine();
+    later(() => e.stop());
+    const dir = path.join(s.root, 'down');
+    const magnet = `magnet:?xt=urn:btmh:1220${s.hashes.v2}&tr=${encodeURIComponent(s.tracker.url)}`;
+    const id = await createTask(e, magnet, dir);
+    await waitStatus(e, id, ['done', 'seeding'], 20_000);
+    await sameFiles(dir, s.files);
+  });
 });

@@ -119,6 +119,31 @@ describe('a torrent whose only source is its web seed', () => {
   });
 });
 
+describe('a v2 torrent whose only source is its web seed', () => {
+  it('fills the gaps between its piece-aligned files with zeros, and every piece verifies', async () => {
+    const { root, server } = await webServer();
+    const src = path.join(server.root, 'set');
+    const files = randomFiles([
+      ['a.bin', 150_000],
+      ['b.bin', 3_000],
+      ['c.bin', 200_000],
+    ]);
+    await writeFiles(src, files);
+    const torrent = path.join(root, 'set.torrent');
+    await libtorrentTorrent(src, torrent, {
+      kind: 'v2',
+      pieceLength: 64 * 1024,
+      webSeeds: [server.url('/files/')],
+    });
+    const e = await engine();
+    const id = await createTask(e, torrent, path.join(root, 'down'));
+    await waitStatus(e, id, ['done', 'seeding'], 30_000);
+    for (const f of files) {
+      expect((await fs.readFile(path.join(root, 'down', 'set', ...f.path))).equals(f.data)).toBe(true);
+    }
+  });
+});
+
 describe('a web seed that serves bad data', () => {
   async function corrupted() {
     const { root, server, ranges } = await webServer();

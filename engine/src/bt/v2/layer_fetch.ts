@@ -46,7 +46,8 @@ export class LayerFetch {
         body.writeUInt32BE(this.baseLayer, 32);
         body.writeUInt32BE(index, 36);
         body.writeUInt32BE(length, 40);
-        body.writeUInt32BE(Math.log2(width / length), 44);
+        // Counted from the base layer: the part's own layers, then the uncles up to the root.
+        body.writeUInt32BE(Math.log2(width) - 1, 44);
         (wire as unknown as SendsMessages)._message(HASH_REQUEST, [], body);
       }
     }
@@ -72,7 +73,9 @@ export class LayerFetch {
       return;
     const hashes: Buffer[] = [];
     for (let at = 48; at + 32 <= msg.length; at += 32) hashes.push(Buffer.from(msg.subarray(at, at + 32)));
-    if (hashes.length < length || !provesRoot(hashes, index, length, root)) return;
+    const uncles = Math.log2(shape.width / length);
+    if (hashes.length < length + uncles || !provesRoot(hashes.slice(0, length + uncles), index, length, root))
+      return;
     const got = this.parts.get(f) ?? [];
     got[index / length] = Buffer.concat(hashes.slice(0, length));
     this.parts.set(f, got);
