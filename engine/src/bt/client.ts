@@ -4,7 +4,7 @@ import type DHT from 'bittorrent-dht';
 import type { Logger } from '../log/log.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
-import { type Attached, openSession } from './wire_session.ts';
+import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -36,6 +36,7 @@ export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): bo
  * handed to the torrent their handshake names), the DHT node and local peer discovery.
  */
 export class BtClient {
+  private readonly ownAddrs = new Set<string>();
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
   private server = this.newServer();
@@ -137,15 +138,28 @@ export class BtClient {
         resolve();
       });
     });
-    return connected.then(() =>
-      openSession(socket, {
-        addr,
-        peerId: this.peerId,
-        timeoutMs: HANDSHAKE_TIMEOUT_MS,
-        outgoing: { greeting, setup },
-        wire,
-      }),
-    );
+    return connected
+      .then(() =>
+        openSession(socket, {
+          addr,
+          peerId: this.peerId,
+          timeoutMs: HANDSHAKE_TIMEOUT_MS,
+          outgoing: { greeting, setup },
+          wire,
+        }),
+      )
+      .catch((err: Error) => {
+        if (err instanceof OwnConnectionError) this.ownAddrs.add(addr);
+        throw err;
+      });
+  }
+
+  /**
+   * Whether `addr` turned out to be this engine (trackers and peers hand out our own address):
+   * no torrent dials it again.
+   */
+  isOwnAddress(addr: string): boolean {
+    return this.ownAddrs.has(addr);
   }
 
   /** How a swarm answers an incoming peer's handshake. */

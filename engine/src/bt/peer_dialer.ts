@@ -19,7 +19,7 @@ const MAX_FAILS = 5;
 export class PeerDialer {
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
-  /** Addresses that answered for another torrent or were ourselves: trackers name them again. */
+  /** Addresses that answered for another torrent: trackers name them again. */
   private readonly wrong = new Set<string>();
 
   constructor(
@@ -44,6 +44,11 @@ export class PeerDialer {
     this.candidates.set(addr, { retryAt: 0, fails: 0 });
   }
 
+  /** No address to dial: nothing to do each second for a torrent nobody else is in. */
+  get empty(): boolean {
+    return this.candidates.size === 0;
+  }
+
   forget(addr: string): void {
     this.candidates.delete(addr);
   }
@@ -57,6 +62,10 @@ export class PeerDialer {
     const now = Date.now();
     for (const [addr, c] of this.candidates) {
       if (this.connecting.size >= MAX_CONNECTING || peers + this.connecting.size >= MAX_PEERS) return;
+      if (this.client.isOwnAddress(addr)) {
+        this.candidates.delete(addr);
+        continue;
+      }
       if (c.retryAt > now || connected.has(addr) || this.connecting.has(addr)) continue;
       this.connecting.add(addr);
       const started = run();
@@ -69,7 +78,7 @@ export class PeerDialer {
         },
         (err: Error) => {
           this.connecting.delete(addr);
-          // Ourselves, or a peer of another torrent: no use dialling it again.
+          // A peer of another torrent: no use dialling it again.
           if (err instanceof NotInSwarmError) {
             this.candidates.delete(addr);
             this.wrong.add(addr);

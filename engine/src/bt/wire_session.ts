@@ -37,7 +37,7 @@ export function greet(wire: FastWire, g: Greeting): void {
   wire.handshake(g.infoHash, g.peerId, { dht: g.dht, fast: true });
 }
 
-/** The peer answered for another torrent, or is ourselves (an address of ours a tracker gave back). */
+/** The peer answered for another torrent. */
 export class NotInSwarmError extends Error {}
 
 export interface OpenOptions {
@@ -77,7 +77,9 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       stream.off('error', fail);
       wire.off('close', closed);
       const asked = opts.outgoing?.greeting.infoHash;
-      if ((asked && infoHash !== asked) || peerId === opts.peerId)
+      if (peerId === opts.peerId)
+        return fail(new OwnConnectionError(`peer ${opts.addr} is this engine itself`));
+      if (asked && infoHash !== asked)
         return fail(new NotInSwarmError(`peer ${opts.addr} is not in this swarm`));
       resolve({ wire, stream, addr: opts.addr, incoming, infoHash });
     });
@@ -88,6 +90,9 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
     }
   });
 }
+
+/** The handshake carried our own peer id: the address is this engine's, reached through the network. */
+export class OwnConnectionError extends Error {}
 
 /** One connected peer as the task shows it. */
 export interface PeerStatus {

@@ -246,8 +246,9 @@ export class TaskManager {
 
   /** The task that downloads what `hash` names with `protocol` already, if any. */
   private sameAs(protocol: Protocol, hash: string): Live | undefined {
+    // The protocol first: it is at hand, where a record at rest is read from the store.
     for (const t of this.live.values())
-      if (!t.damaged && t.row.protocol === protocol.name && t.row.meta.res.hash === hash) return t;
+      if (t.row.protocol === protocol.name && !t.damaged && t.row.meta.res?.hash === hash) return t;
     return undefined;
   }
 
