@@ -146,15 +146,17 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (pieces.length % 20 !== 0) throw new TorrentError('Invalid torrent file: bad info.pieces length');
   if (v2 && pieces.length === 0) {
     const last = v2.files[v2.files.length - 1];
+    const pieceCount = Math.ceil((last.offset + last.length) / pieceLength);
     return {
       infoHash: v2.v2.infoHash.slice(0, 40),
       infoBuffer: Buffer.from(infoBuffer),
       name,
       pieceLength,
-      pieceCount: Math.ceil((last.offset + last.length) / pieceLength),
+      pieceCount,
       pieceHashes: Buffer.alloc(0),
       files: v2.files,
-      length: last.offset + last.length,
+      // Whole pieces, the last one too: peers ask for (and send) the zeros after the last file.
+      length: pieceCount * pieceLength,
       // One file named as the torrent is a single-file torrent; one file below a folder is not.
       multiFile: v2.files.length > 1 || v2.files[0].segments.join('/') !== name,
       announce,

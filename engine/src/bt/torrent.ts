@@ -19,6 +19,7 @@ import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
+import { serveHashes } from './v2/hash_serve.ts';
 import { LayerFetch } from './v2/layer_fetch.ts';
 import { missingLayers, swarmHashes, waitsForLayer } from './v2/metainfo_v2.ts';
 import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
@@ -386,6 +387,7 @@ export class Torrent extends EventEmitter implements Swarm {
     wire.setKeepAlive(true);
     this.sendHave(peer);
     this.layers?.attach(wire);
+    serveHashes(wire, this.meta);
 
     const counted = () => {
       if (peer.counted) this.picker.removePeer(peer.counted);

@@ -12,6 +12,7 @@ import {
   randomFiles,
   startTracker,
   tempDir,
+  waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
 
@@ -99,5 +100,38 @@ describe('from a libtorrent seeder', () => {
     const id = await createTask(e, magnet, dir);
     await waitStatus(e, id, ['done', 'seeding'], 20_000);
     await sameFiles(dir, s.files);
+  });
+});
+
+describe('to a libtorrent downloader', () => {
+  it.each([
+    ['a v2 torrent file', 'v2', false],
+    ['a magnet link of a v2 torrent (metadata and piece layers from us)', 'v2', true],
+    ['a hybrid torrent file', 'hybrid', false],
+  ] as const)('seeds files it found complete, given %s', async (_what, kind, magnet) => {
+    const tracker = await startTracker();
+    later(tracker.close);
+    const root = await tempDir(`v2-up-${kind}`);
+    later(() => fs.rm(root, { recursive: true, force: true }));
+    const dir = path.join(root, 'have');
+    const files = randomFiles(LAYOUT);
+    await writeFiles(dir, files);
+    const torrent = path.join(root, 'album.torrent');
+    const hashes = await libtorrentTorrent(path.join(dir, 'album'), torrent, {
+      kind,
+      pieceLength: 64 * 1024,
+      tracker: tracker.url,
+    });
+    const e = await startEngine();
+    later(() => e.stop());
+    const id = await createTask(e, torrent, dir);
+    await waitStatus(e, id, ['done', 'seeding']);
+    const leech = path.join(root, 'leech');
+    await fs.mkdir(leech);
+    const link = `magnet:?xt=urn:btmh:1220${hashes.v2}&tr=${encodeURIComponent(tracker.url)}`;
+    const peer = await libtorrent({ mode: 'download', torrent: magnet ? link : torrent, dir: leech });
+    later(peer.stop);
+    await waitFor('libtorrent to finish', () => peer.events.some((x) => x.event === 'done'), 30_000);
+    await sameFiles(leech, files);
   });
 });

@@ -237,7 +237,8 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
   return {
     res: {
       name: meta.multiFile ? defaultName(meta) : '',
-      size: meta.length,
+      // The files' bytes: a v2 or hybrid torrent's stream also holds the zeros that align them.
+      size: meta.files.reduce((n, f) => n + f.length, 0),
       range: false,
       files: torrentEntries(meta),
       hash: meta.infoHash,
