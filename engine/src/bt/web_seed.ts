@@ -1,4 +1,4 @@
-import { classify } from '../failure/failure.ts';
+import { classify, KnownFailure } from '../failure/failure.ts';
 import type { Route } from '../net/connect.ts';
 import { Exchange } from '../net/http1.ts';
 import { ConnectionPool } from '../net/keep_alive.ts';
@@ -220,9 +220,12 @@ class WebSeed {
         const range = /^bytes (\d+)-(\d+)\//.exec(ex.headers['content-range'] ?? '');
         if (!range || Number(range[1]) !== from || Number(range[2]) < to - 1) {
           ex.close();
-          throw new HttpStatusError(416);
+          throw new KnownFailure('http.range', `${url} answered another range than asked`);
         }
-      } else if (!(ex.status === 200 && from === 0)) {
+      } else if (ex.status === 200 && from > 0) {
+        ex.close();
+        throw new KnownFailure('http.range', `${url} does not serve byte ranges`);
+      } else if (ex.status !== 200) {
         ex.close();
         throw new HttpStatusError(ex.status, retryAfterMs(ex.headers['retry-after']));
       }
@@ -231,12 +234,12 @@ class WebSeed {
         got += data.length;
         sink(data);
       }, wanted);
-      if (got < wanted) throw new HttpStatusError(416);
+      if (got < wanted) throw new KnownFailure('http.size', `${url} is shorter than the torrent says`);
       // A whole file sent for a part of it: the rest is not read.
       if (ex.status === 200 && ex.length !== wanted) ex.close();
       return;
     }
-    throw new HttpStatusError(310);
+    throw new KnownFailure('http.redirect', `more than ${MAX_REDIRECTS} redirects from ${url}`);
   }
 }
 

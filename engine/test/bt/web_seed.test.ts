@@ -144,7 +144,7 @@ describe('a v2 torrent whose only source is its web seed', () => {
   });
 });
 
-describe('a web seed that serves bad data', () => {
+describe('a web seed that fails or serves bad data', () => {
   async function corrupted() {
     const { root, server, ranges } = await webServer();
     const tracker = await startTracker();
@@ -172,6 +172,20 @@ describe('a web seed that serves bad data', () => {
     const s = await corrupted();
     const seedDir = path.join(s.root, 'seed');
     await writeFiles(seedDir, s.files);
+    const seeder = await libtorrent({ mode: 'seed', torrent: s.torrent, dir: seedDir });
+    later(seeder.stop);
+    const e = await engine();
+    const id = await createTask(e, s.torrent, path.join(s.root, 'down'));
+    await waitStatus(e, id, ['done', 'seeding'], 30_000);
+    expect((await fs.readFile(path.join(s.root, 'down', 'data.bin'))).equals(s.files[0].data)).toBe(true);
+    expect((await s.ranges()).length).toBeGreaterThan(0);
+  });
+
+  it('never holds the peers back when it answers 404', async () => {
+    const s = await corrupted();
+    const seedDir = path.join(s.root, 'seed');
+    await writeFiles(seedDir, s.files);
+    await fs.rm(path.join(s.server.root, 'data.bin'));
     const seeder = await libtorrent({ mode: 'seed', torrent: s.torrent, dir: seedDir });
     later(seeder.stop);
     const e = await engine();
