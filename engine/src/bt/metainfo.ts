@@ -34,6 +34,8 @@ export interface Metainfo {
   private: boolean;
   /** HTTP servers that hold the torrent's files (`url-list`, or a magnet link's `ws`). */
   webSeeds: string[];
+  /** Servers that hand out whole pieces by number (`httpseeds`, BEP 17). */
+  httpSeeds: string[];
   /** BitTorrent v2 (v2-only or hybrid): files aligned to pieces, verified from their merkle roots. */
   v2?: V2Info;
 }
@@ -163,6 +165,7 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
       tiers,
       private: own(info, 'private') === 1,
       webSeeds: [],
+      httpSeeds: [],
       v2: v2.v2,
     };
   }
@@ -216,6 +219,7 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
     tiers,
     private: own(info, 'private') === 1,
     webSeeds: [],
+    httpSeeds: [],
     v2: v2?.v2,
   };
 }
@@ -271,8 +275,12 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
     );
   }
   if (missingLayers(meta).length > 0) throw new TorrentError('Invalid torrent file: missing piece layers');
-  const urls = entry('url-list');
-  meta.webSeeds = (Array.isArray(urls) ? urls : [urls]).map((u) => text(u)).filter((u): u is string => !!u);
+  const urls = (key: string) => {
+    const v = entry(key);
+    return (Array.isArray(v) ? v : [v]).map((u) => text(u)).filter((u): u is string => !!u);
+  };
+  meta.webSeeds = urls('url-list');
+  meta.httpSeeds = urls('httpseeds');
   return meta;
 }
 

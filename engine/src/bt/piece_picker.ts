@@ -251,6 +251,8 @@ export class PiecePicker {
     const p = this.progress.get(index);
     if (!p || p.received[b] || p.requested[b] === 0) return;
     if (--p.requested[b] === 0) p.free++;
+    // Nobody on it and nothing of it in: it is not started any more (a run a web seed gave up).
+    if (p.free === p.requested.length && p.missing === p.requested.length) this.progress.delete(index);
   }
 
   /** The outcome of hashing a complete piece; a bad piece is asked for again from scratch. */

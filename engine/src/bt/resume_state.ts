@@ -98,7 +98,10 @@ export async function saveMetainfo(dir: string, meta: Metainfo): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(path.join(dir, INFO), meta.infoBuffer);
   await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.tiers));
-  await writeAtomic(path.join(dir, WEB_SEEDS), JSON.stringify(meta.webSeeds));
+  await writeAtomic(
+    path.join(dir, WEB_SEEDS),
+    JSON.stringify({ urlList: meta.webSeeds, httpSeeds: meta.httpSeeds }),
+  );
   if (meta.v2) await writeAtomic(path.join(dir, PIECE_LAYERS), encodePieceLayers(meta));
 }
 
@@ -114,8 +117,10 @@ export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
       : [];
     const meta = parseInfo(info, tiers);
     // Absent for tasks of earlier versions.
-    const seeds = await fs.readFile(path.join(dir, WEB_SEEDS), 'utf8').then(JSON.parse, () => []);
-    if (Array.isArray(seeds)) meta.webSeeds = seeds.filter((u) => typeof u === 'string');
+    const seeds = await fs.readFile(path.join(dir, WEB_SEEDS), 'utf8').then(JSON.parse, () => ({}));
+    const strings = (v: unknown) => (Array.isArray(v) ? v.filter((u) => typeof u === 'string') : []);
+    meta.webSeeds = strings(seeds?.urlList);
+    meta.httpSeeds = strings(seeds?.httpSeeds);
     const layers = await fs.readFile(path.join(dir, PIECE_LAYERS)).catch(() => null);
     if (layers) addPieceLayers(meta, decodePieceLayers(layers));
     return meta;

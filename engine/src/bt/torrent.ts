@@ -142,15 +142,19 @@ export class Torrent extends EventEmitter implements Swarm {
       allowed: (addr) => !this.bans.isBanned(addr),
     });
     this.layers = missingLayers(m).length > 0 ? new LayerFetch(m, () => this.layerArrived()) : null;
-    this.webSeeds = new WebSeeds(opts.http ? m.webSeeds : [], {
-      meta: m,
-      picker: this.picker,
-      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
-      deliver: (key, block, data) => this.scheduler.accept(block, data, key),
-      route: (url) => opts.http!.route(url),
-      userAgent: () => opts.http!.userAgent(),
-      log: (message, fields) => opts.log?.debug(message, fields),
-    });
+    this.webSeeds = new WebSeeds(
+      opts.http ? m.webSeeds : [],
+      {
+        meta: m,
+        picker: this.picker,
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        deliver: (key, block, data) => this.scheduler.accept(block, data, key),
+        route: (url) => opts.http!.route(url),
+        userAgent: () => opts.http!.userAgent(),
+        log: (message, fields) => opts.log?.debug(message, fields),
+      },
+      opts.http ? m.httpSeeds : [],
+    );
     this.selectedIn = new Float64Array(m.pieceCount);
     let total = 0;
     m.files.forEach((f, i) => {

@@ -60,6 +60,9 @@ interface Job {
   signal: AbortSignal;
 }
 
+/** A seed of a `url-list` (files by their paths) or of `httpseeds` (pieces by number, BEP 17). */
+type SeedKind = 'files' | 'pieces';
+
 class WebSeed {
   readonly key: string;
   readonly recv = new RateMeter();
@@ -73,6 +76,7 @@ class WebSeed {
 
   constructor(
     readonly url: string,
+    private readonly kind: SeedKind,
     private readonly host: WebSeedHost,
     private readonly pool: ConnectionPool,
     private readonly signal: () => AbortSignal,
@@ -103,6 +107,8 @@ class WebSeed {
       this.next = Math.floor(run[run.length - 1] / picker.blocksPerPiece) + 1;
       return run;
     }
+    // A seed of whole pieces has nothing to give for a piece already started.
+    if (this.kind === 'pieces') return [];
     // Every piece is started: help with free blocks (and in endgame, blocks others are on), in one run.
     const all = { get: () => true };
     const picked = picker.pick(all, picker.blocksPerPiece, (b) => this.owns(b));
@@ -175,6 +181,11 @@ class WebSeed {
         }
       }
     };
+    if (this.kind === 'pieces') {
+      for (let p = Math.floor(start / meta.pieceLength); p * meta.pieceLength < end; p++)
+        await this.get(this.pieceUrl(p), 0, picker.pieceSize(p), job.signal, take);
+      return;
+    }
     // Bytes between files that no file holds (v2 alignment) are zeros.
     let at = start;
     for (let f = 0; f < meta.files.length; f++) {
@@ -187,6 +198,12 @@ class WebSeed {
       at = e;
     }
     if (at < end) take(Buffer.alloc(end - at));
+  }
+
+  private pieceUrl(piece: number): string {
+    const hash = Buffer.from(this.host.meta.infoHash, 'hex');
+    const escaped = [...hash].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+    return `${this.url}${this.url.includes('?') ? '&' : '?'}info_hash=${escaped}&piece=${piece}`;
   }
 
   /** Reads bytes [from, to) of one file into `sink`, following redirects. */
@@ -258,9 +275,17 @@ export class WebSeeds {
   private readonly pool = new ConnectionPool();
   private abort = new AbortController();
 
-  constructor(urls: string[], host: WebSeedHost) {
-    const usable = [...new Set(urls)].filter((u) => /^https?:\/\/[^/]/i.test(u) && URL.canParse(u));
-    this.seeds = usable.map((u) => new WebSeed(u, host, this.pool, () => this.abort.signal));
+  constructor(urls: string[], host: WebSeedHost, pieceUrls: string[] = []) {
+    const usable = (list: string[]) =>
+      [...new Set(list)].filter((u) => /^https?:\/\/[^/]/i.test(u) && URL.canParse(u));
+    const signal = () => this.abort.signal;
+    this.seeds = [
+      ...usable(urls).map((u) => new WebSeed(u, 'files', host, this.pool, signal)),
+      // Pieces by number are of the v1 torrent: a v2-only one has no such hash.
+      ...(host.meta.pieceHashes.length > 0 ? usable(pieceUrls) : []).map(
+        (u) => new WebSeed(u, 'pieces', host, this.pool, signal),
+      ),
+    ];
   }
 
   get size(): number {

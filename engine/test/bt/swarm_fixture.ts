@@ -41,6 +41,7 @@ export function buildTorrent(opts: {
   announce: string;
   multi?: boolean;
   webSeeds?: string[];
+  httpSeeds?: string[];
 }): Buffer {
   const all = Buffer.concat(opts.files.map((f) => f.data));
   const hashes: Buffer[] = [];
@@ -61,6 +62,7 @@ export function buildTorrent(opts: {
   else info.length = all.length;
   const top: Record<string, unknown> = { announce: opts.announce, info };
   if (opts.webSeeds) top['url-list'] = opts.webSeeds;
+  if (opts.httpSeeds) top.httpseeds = opts.httpSeeds;
   return Buffer.from(bencode.encode(top));
 }
 

@@ -1,7 +1,10 @@
 // Web seeds: nginx on 127.0.0.1 holds a torrent's files, and the torrent names it in its url-list.
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { startNginx } from '../support/nginx.ts';
@@ -116,6 +119,54 @@ describe('a torrent whose only source is its web seed', () => {
     expect(asked).toEqual(
       new Set(['/files/album/a first.bin', '/files/album/b.bin', '/files/album/sub/c.bin']),
     );
+  });
+});
+
+describe('a torrent whose only source is a seed of pieces by number (httpseeds)', () => {
+  it('asks for each piece by the info hash, and waits when the seed says it is busy', async () => {
+    const root = await tempDir('hs');
+    later(() => fs.rm(root, { recursive: true, force: true }));
+    const tracker = await startTracker();
+    later(tracker.close);
+    const files = randomFiles([['data.bin', 5 * PIECE + 777]]);
+    const data = files[0].data;
+    const asked: string[] = [];
+    let busy = true;
+    const server = http.createServer((req, res) => {
+      const q = new URL(req.url ?? '', 'http://x').searchParams;
+      // The hash's bytes, escaped one by one (not text).
+      const hash = /info_hash=([^&]*)/.exec(req.url ?? '')?.[1] ?? '';
+      const bytes = hash.replace(/%([0-9a-f]{2})/gi, (_m, h: string) =>
+        String.fromCharCode(Number.parseInt(h, 16)),
+      );
+      asked.push(`${Buffer.from(bytes, 'latin1').toString('hex')} ${q.get('piece')}`);
+      const piece = Number(q.get('piece'));
+      if (piece === 3 && busy) {
+        busy = false;
+        res.writeHead(503).end('1');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(data.subarray(piece * PIECE, (piece + 1) * PIECE));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    later(() => new Promise<void>((r) => server.close(() => r())));
+    const torrent = buildTorrent({
+      name: 'data.bin',
+      files,
+      pieceLength: PIECE,
+      announce: tracker.url,
+      httpSeeds: [`http://127.0.0.1:${(server.address() as AddressInfo).port}/seed`],
+    });
+    const file = path.join(root, 'data.torrent');
+    await fs.writeFile(file, torrent);
+    const e = await engine();
+    const id = await createTask(e, file, path.join(root, 'down'));
+    await waitStatus(e, id, ['done', 'seeding'], 30_000);
+    expect((await fs.readFile(path.join(root, 'down', 'data.bin'))).equals(data)).toBe(true);
+    const { infoHash } = parseTorrentFile(torrent);
+    expect(asked.filter((a) => a === `${infoHash} 3`)).toHaveLength(2);
+    expect(new Set(asked)).toEqual(new Set([0, 1, 2, 3, 4, 5].map((p) => `${infoHash} ${p}`)));
   });
 });
 

@@ -28,6 +28,7 @@ interface BtDetail {
   peers: string[];
   /** Web seeds of the torrent (absent in details of earlier versions). */
   webSeeds?: string[];
+  httpSeeds?: string[];
   /** A v2 torrent's piece layers, bencoded as in its .torrent. */
   layers?: string;
 }
@@ -35,6 +36,7 @@ interface BtDetail {
 function metaOfDetail(detail: BtDetail): Metainfo {
   const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
   meta.webSeeds = detail.webSeeds ?? [];
+  meta.httpSeeds = detail.httpSeeds ?? [];
   if (detail.layers) addPieceLayers(meta, decodePieceLayers(Buffer.from(detail.layers, 'base64')));
   return meta;
 }
@@ -248,6 +250,7 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
       announce: meta.tiers,
       peers,
       webSeeds: meta.webSeeds,
+      httpSeeds: meta.httpSeeds,
       ...(meta.v2 ? { layers: encodePieceLayers(meta).toString('base64') } : {}),
     },
   };
