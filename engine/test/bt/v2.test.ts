@@ -50,7 +50,10 @@ async function seeded(kind: 'v2' | 'hybrid', layout = LAYOUT, pieceLength = 64 *
 }
 
 async function sameFiles(dir: string, files: FixtureFile[]) {
-  for (const f of files) expect((await fs.readFile(path.join(dir, ...f.path))).equals(f.data)).toBe(true);
+  for (const f of files) {
+    const got = await fs.readFile(path.join(dir, ...f.path));
+    expect(got.equals(f.data), `${f.path.join('/')}: ${got.length} of ${f.data.length} bytes`).toBe(true);
+  }
 }
 
 describe('from a libtorrent seeder', () => {
