@@ -1,7 +1,8 @@
-// Builds what is older than its sources: the front end's bundle (Vite), and the host and the engine
-// command as one ES module each (esbuild), so that `npm start`, the bins and the tests run what the
-// tree holds without compiling TypeScript at run time or rebuilding every time.
-//   node scripts/build-if-needed.mjs [ui] [host] [engine]     (no names: all three)
+// Builds what is older than its sources: the front end's bundle (Vite), the host and the engine
+// command as one ES module each (esbuild), and the browser extension's zips, so that `npm start`,
+// the bins and the tests run what the tree holds without compiling TypeScript at run time or
+// rebuilding every time.
+//   node scripts/build-if-needed.mjs [ui] [host] [engine] [browser]     (no names: all four)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -83,6 +84,15 @@ const targets = {
     sources: [at('host', 'src'), at('host', 'package.json'), ...engineSources],
     build: () => bundle(at('host', 'src', 'main.ts'), at('host', 'dist', 'main.js')),
   },
+  browser: {
+    // the last file the build writes
+    outputs: [at('browser', 'dist', 'kestro-firefox.zip')],
+    sources: [
+      ...['src', 'icons', 'identity.json', 'build.mjs', 'package.json'].map((p) => at('browser', p)),
+      at('ui', 'src', 'i18n', 'tables'),
+    ],
+    build: async () => (await import('../browser/build.mjs')).buildBrowserExtension(),
+  },
   engine: {
     outputs: [at('engine', 'dist', 'cli.js'), at('engine', 'dist', 'hook_worker.js')],
     sources: engineSources,
@@ -93,7 +103,7 @@ const targets = {
 const names = process.argv.slice(2);
 for (const name of names) {
   if (!(name in targets)) {
-    process.stderr.write(`build-if-needed: unknown part "${name}" (ui, host, engine)\n`);
+    process.stderr.write(`build-if-needed: unknown part "${name}" (ui, host, engine, browser)\n`);
     process.exit(2);
   }
 }

@@ -88,6 +88,22 @@ async function startTracker() {
   };
 }
 
+/** How long a fresh aria2c takes to fetch the whole torrent into `dir`, waiting `settleMs` first. */
+async function fetchByAria2c(
+  torrent: string,
+  dir: string,
+  trackerUrl: string,
+  settleMs = 0,
+): Promise<number> {
+  await fs.mkdir(dir, { recursive: true });
+  await new Promise((r) => setTimeout(r, settleMs));
+  const t0 = performance.now();
+  const peer = await aria2c({ torrent, dir, tracker: trackerUrl, seed: false });
+  const code = await peer.exited;
+  if (code !== 0) throw new Error(`aria2c failed (${code})`);
+  return (performance.now() - t0) / 1000;
+}
+
 const cpuSeconds = (pid: number) => {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(f[11]) + Number(f[12])) / 100;
@@ -152,23 +168,35 @@ async function main() {
         listMs.push(performance.now() - t);
       }
 
-      // A peer asks for one small torrent: the time until it has the whole file.
+      // A peer asks for one small torrent: the time until it has the whole file, beside the same
+      // fetch from an aria2c that seeds that torrent alone (its own start and tracker round).
       const pick = made[Math.floor(count / 2)];
-      const down = path.join(root, 'peer');
-      await fs.mkdir(down);
-      const t0 = performance.now();
-      const peer = await aria2c({ torrent: pick.torrent, dir: down, tracker: tracker.url, seed: false });
-      const code = await peer.exited;
-      const servedS = (performance.now() - t0) / 1000;
-      if (code !== 0) throw new Error(`aria2c failed (${code})`);
+      const servedS = await fetchByAria2c(pick.torrent, path.join(root, 'peer'), tracker.url);
+      await engine.stop();
+      const alone = await aria2c({ torrent: pick.torrent, dir: pick.dir, tracker: tracker.url, seed: true });
+      let aloneS: number;
+      try {
+        aloneS = await fetchByAria2c(pick.torrent, path.join(root, 'peer-of-aria2c'), tracker.url, 5_000);
+      } finally {
+        await alone.stop();
+      }
       console.error(
-        `idle CPU ${idleCpu.toFixed(2)} % of a core, RSS ${rss.toFixed(0)} MiB, list ${median(listMs).toFixed(1)} ms, a peer served in ${servedS.toFixed(2)} s`,
+        `idle CPU ${idleCpu.toFixed(2)} % of a core, RSS ${rss.toFixed(0)} MiB, list ${median(listMs).toFixed(1)} ms, a peer served in ${servedS.toFixed(2)} s (by aria2c seeding it alone: ${aloneS.toFixed(2)} s)`,
       );
       const row = { bench: 'torrents', peers: {}, against: 1, op: '<=' as const };
       record({ ...row, case: `${count} seeding: RSS`, ours: rss, unit: 'MiB', target: 300 });
       record({ ...row, case: `${count} seeding: idle CPU`, ours: idleCpu, unit: '% of a core', target: 2 });
       record({ ...row, case: `${count} seeding: task list`, ours: median(listMs), unit: 'ms', target: 50 });
-      record({ ...row, case: `${count} seeding: a peer has 1 MiB`, ours: servedS, unit: 's', target: 3 });
+      record({
+        bench: 'torrents',
+        case: `${count} seeding: a peer has 1 MiB`,
+        ours: servedS,
+        peers: { aria2c: aloneS },
+        unit: 's',
+        against: aloneS,
+        op: '<=',
+        target: 1.5,
+      });
     } finally {
       await engine.stop();
     }

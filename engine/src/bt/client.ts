@@ -37,6 +37,8 @@ export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): bo
  */
 export class BtClient {
   private readonly ownAddrs = new Set<string>();
+  /** Local ports of our own dials that our listener found to be ourselves. */
+  private readonly ownDialPorts = new Set<number>();
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
   private server = this.newServer();
@@ -122,6 +124,8 @@ export class BtClient {
     const wire = new FastWire('tcpOutgoing');
     const socket = net.connect({ host, port, ...wire.socketReads() });
     const greeting = { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
+    // Kept at connect: a closed socket no longer tells its address.
+    let localPort: number | undefined;
     const connected = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.destroy();
@@ -135,6 +139,7 @@ export class BtClient {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.setNoDelay(true);
+        localPort = socket.localPort;
         resolve();
       });
     });
@@ -149,7 +154,9 @@ export class BtClient {
         }),
       )
       .catch((err: Error) => {
-        if (err instanceof OwnConnectionError) this.ownAddrs.add(addr);
+        // Our listener may have seen our own handshake first and hung up before answering.
+        const ours = err instanceof OwnConnectionError || this.ownDialPorts.delete(localPort ?? -1);
+        if (ours) this.ownAddrs.add(addr);
         throw err;
       });
   }
@@ -170,14 +177,17 @@ export class BtClient {
   private onIncoming(socket: net.Socket): void {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const addr = `${socket.remoteAddress}:${socket.remotePort}`;
+    const remotePort = socket.remotePort;
+    const addr = `${socket.remoteAddress}:${remotePort}`;
     openSession(socket, { addr, peerId: this.peerId, timeoutMs: HANDSHAKE_TIMEOUT_MS }).then(
       (conn) => {
         const swarm = this.swarms.get(conn.infoHash);
         if (swarm) swarm.attach(conn);
         else conn.stream.destroy();
       },
-      () => undefined,
+      (err) => {
+        if (err instanceof OwnConnectionError && remotePort) this.ownDialPorts.add(remotePort);
+      },
     );
   }
 

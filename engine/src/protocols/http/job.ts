@@ -18,7 +18,7 @@ import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { httpOptions } from './request_options.ts';
+import { headersFor, httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
   fileEnd,
@@ -331,7 +331,7 @@ export class HttpJob implements Job {
     // the next one.
     const config = this.ctx.config();
     const wire = httpOptions(this.task.req, config.protocolConfig.http);
-    const headers = { ...wire.headers };
+    const headers = { ...headersFor(remote.url, this.task.req.url, wire.headers) };
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;

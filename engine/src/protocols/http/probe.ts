@@ -6,7 +6,7 @@ import { Exchange } from '../../net/http1.ts';
 import { maxHeadBytes } from '../../net/http1_framing.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
-import type { HttpOptions } from './request_options.ts';
+import { type HttpOptions, headersFor } from './request_options.ts';
 import type { Remote } from './state.ts';
 
 export type { Remote };
@@ -75,8 +75,10 @@ export async function probe(
   let method = wire.method;
   let body = wire.body;
   let withRange = true;
+  const requested = url;
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    const headers = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
+    const sent = headersFor(url, requested, wire.headers);
+    const headers = withRange ? { ...sent, range: 'bytes=0-' } : sent;
     const buffers = probeBuffers.take();
     let ex: Exchange;
     try {

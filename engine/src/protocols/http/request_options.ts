@@ -42,3 +42,21 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
     throw new Error('req.extra.body must be a text');
   return { method: method.toUpperCase(), headers, body: body ? body : undefined };
 }
+
+/** Sent only to the site a link names: browsers and curl keep them from another site too. */
+const credentials = ['cookie', 'authorization'];
+
+const originOf = (url: string) => new URL(url).origin;
+
+/**
+ * The headers for a request to `url` made for the link `requested`: a redirect to another origin
+ * goes without the link's cookies and credentials, which are its own site's.
+ */
+export function headersFor(
+  url: string,
+  requested: string,
+  headers: Record<string, string>,
+): Record<string, string> {
+  if (originOf(url) === originOf(requested)) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !credentials.includes(name)));
+}

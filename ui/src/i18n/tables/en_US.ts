@@ -109,6 +109,9 @@ export const enUS = {
   useExistingFiles: 'Use existing files',
   useExistingFilesHint:
     'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
+  browserExtensionInstall: 'Install from Kestro',
+  browserExtensionInstallDesc:
+    'The extension for Chrome, Chromium, Edge, Brave and Firefox, with how to set it up',
   taskStateQueued: 'Queued',
   taskStatePaused: 'Paused',
   taskStateFailed: 'Failed',

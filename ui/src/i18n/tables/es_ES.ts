@@ -107,6 +107,9 @@ export const esES = {
   useExistingFiles: 'Usar archivos existentes',
   useExistingFilesHint:
     'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
+  browserExtensionInstall: 'Instalar desde Kestro',
+  browserExtensionInstallDesc:
+    'La extensión para Chrome, Chromium, Edge, Brave y Firefox, con cómo configurarla',
   taskStateQueued: 'En cola',
   taskStatePaused: 'En pausa',
   taskStateFailed: 'Error',

@@ -65,6 +65,8 @@ export const faIR = {
   useExistingFiles: 'استفاده از فایل‌های موجود',
   useExistingFilesHint:
     'بخش‌های درست فایل‌هایی که در پوشه هستند نگه داشته می‌شوند و بقیه در همان فایل‌ها دانلود می‌شود',
+  browserExtensionInstall: 'نصب از Kestro',
+  browserExtensionInstallDesc: 'افزونه برای Chrome، Chromium، Edge، Brave و Firefox، همراه با روش راه‌اندازی',
   taskStateQueued: 'در صف',
   taskStatePaused: 'متوقف‌شده',
   taskStateFailed: 'ناموفق',

@@ -98,6 +98,9 @@ export const frFR = {
   useExistingFiles: 'Utiliser les fichiers existants',
   useExistingFilesHint:
     'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
+  browserExtensionInstall: 'Installer depuis Kestro',
+  browserExtensionInstallDesc:
+    'L’extension pour Chrome, Chromium, Edge, Brave et Firefox, et comment l’installer',
   taskStateQueued: 'En file d’attente',
   taskStatePaused: 'En pause',
   taskStateFailed: 'Échec',

@@ -99,6 +99,9 @@ export const idID = {
   useExistingFiles: 'Gunakan file yang ada',
   useExistingFilesHint:
     'File yang sudah ada di folder mempertahankan bagian yang valid; sisanya diunduh ke dalamnya',
+  browserExtensionInstall: 'Pasang dari Kestro',
+  browserExtensionInstallDesc:
+    'Ekstensi untuk Chrome, Chromium, Edge, Brave, dan Firefox, beserta cara menyiapkannya',
   taskStateQueued: 'Dalam antrean',
   taskStatePaused: 'Dijeda',
   taskStateFailed: 'Gagal',

@@ -99,6 +99,9 @@ export const itIT = {
   useExistingFiles: 'Usa i file esistenti',
   useExistingFilesHint:
     'I file già presenti nella cartella mantengono le parti valide; il resto viene scaricato al loro interno',
+  browserExtensionInstall: 'Installa da Kestro',
+  browserExtensionInstallDesc:
+    'L’estensione per Chrome, Chromium, Edge, Brave e Firefox, con le istruzioni per configurarla',
   taskStateQueued: 'In coda',
   taskStatePaused: 'In pausa',
   taskStateFailed: 'Non riuscito',

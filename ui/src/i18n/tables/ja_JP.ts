@@ -68,6 +68,8 @@ export const jaJP = {
   useExistingFiles: '既存のファイルを使う',
   useExistingFilesHint:
     'フォルダーに既にあるファイルの正しいピースはそのまま使い、残りをそのファイルにダウンロードします',
+  browserExtensionInstall: 'Kestro からインストール',
+  browserExtensionInstallDesc: 'Chrome、Chromium、Edge、Brave、Firefox 用の拡張機能と設定方法',
   taskStateQueued: '待機中',
   taskStatePaused: '一時停止中',
   taskStateFailed: '失敗',

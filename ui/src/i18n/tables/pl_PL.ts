@@ -98,6 +98,9 @@ export const plPL = {
   useExistingFiles: 'Użyj istniejących plików',
   useExistingFilesHint:
     'Pliki, które już są w folderze, zachowują poprawne części; resztę pobiera się do nich',
+  browserExtensionInstall: 'Zainstaluj z Kestro',
+  browserExtensionInstallDesc:
+    'Rozszerzenie dla Chrome, Chromium, Edge, Brave i Firefoksa wraz z instrukcją konfiguracji',
   taskStateQueued: 'W kolejce',
   taskStatePaused: 'Wstrzymano',
   taskStateFailed: 'Niepowodzenie',

@@ -80,6 +80,8 @@ export const ruRU = {
   useExistingFiles: 'Использовать существующие файлы',
   useExistingFilesHint:
     'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
+  browserExtensionInstall: 'Установить из Kestro',
+  browserExtensionInstallDesc: 'Расширение для Chrome, Chromium, Edge, Brave и Firefox и как его настроить',
   taskStateQueued: 'В очереди',
   taskStatePaused: 'Приостановлено',
   taskStateFailed: 'Ошибка',

@@ -99,6 +99,9 @@ export const taTA = {
   useExistingFiles: 'இருக்கும் கோப்புகளைப் பயன்படுத்து',
   useExistingFilesHint:
     'கோப்புறையில் ஏற்கெனவே உள்ள கோப்புகளின் சரியான பகுதிகள் வைக்கப்படும்; மீதம் அவற்றிலேயே பதிவிறக்கப்படும்',
+  browserExtensionInstall: 'Kestro-விலிருந்து நிறுவு',
+  browserExtensionInstallDesc:
+    'Chrome, Chromium, Edge, Brave, Firefox ஆகியவற்றுக்கான நீட்சி, அதை அமைக்கும் முறையுடன்',
   taskStateQueued: 'வரிசையில்',
   taskStatePaused: 'இடைநிறுத்தப்பட்டது',
   taskStateFailed: 'தோல்வி',

@@ -99,6 +99,8 @@ export const trTR = {
   useExistingFiles: 'Var olan dosyaları kullan',
   useExistingFilesHint:
     'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
+  browserExtensionInstall: 'Kestro’dan kur',
+  browserExtensionInstallDesc: 'Chrome, Chromium, Edge, Brave ve Firefox için eklenti ve nasıl kurulacağı',
   taskStateQueued: 'Sırada',
   taskStatePaused: 'Duraklatıldı',
   taskStateFailed: 'Başarısız',

@@ -92,6 +92,8 @@ export const viVN = {
   useExistingFiles: 'Dùng tệp có sẵn',
   useExistingFilesHint:
     'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
+  browserExtensionInstall: 'Cài đặt từ Kestro',
+  browserExtensionInstallDesc: 'Tiện ích cho Chrome, Chromium, Edge, Brave và Firefox, kèm cách thiết lập',
   taskStateQueued: 'Đang chờ',
   taskStatePaused: 'Đã tạm dừng',
   taskStateFailed: 'Thất bại',

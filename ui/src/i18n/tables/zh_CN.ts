@@ -109,6 +109,8 @@ export const zhCN = {
   openTask: '打开任务',
   useExistingFiles: '使用已有文件',
   useExistingFilesHint: '文件夹中已有文件的正确分块会保留，其余部分下载到这些文件中',
+  browserExtensionInstall: '从 Kestro 安装',
+  browserExtensionInstallDesc: '适用于 Chrome、Chromium、Edge、Brave 和 Firefox 的扩展及其设置方法',
   taskStateQueued: '排队中',
   taskStatePaused: '已暂停',
   taskStateFailed: '失败',

@@ -109,6 +109,8 @@ export const zhTW = {
   openTask: '開啟任務',
   useExistingFiles: '使用現有檔案',
   useExistingFilesHint: '資料夾中已有檔案的正確區塊會保留，其餘部分下載到這些檔案中',
+  browserExtensionInstall: '從 Kestro 安裝',
+  browserExtensionInstallDesc: '適用於 Chrome、Chromium、Edge、Brave 和 Firefox 的擴充功能及其設定方法',
   taskStateQueued: '排隊中',
   taskStatePaused: '已暫停',
   taskStateFailed: '失敗',

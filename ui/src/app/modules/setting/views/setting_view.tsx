@@ -9,6 +9,7 @@ import { AppController } from '../../app/controllers/app_controller';
 import { SaveDebouncer } from '../controllers/debounce_save';
 import { SettingController } from '../controllers/setting_controller';
 import {
+  BrowserExtensionInstallRow,
   BrowserExtensionRow,
   HomepageRow,
   LocaleRow,
@@ -106,6 +107,7 @@ const BasicTab = observer(function BasicTab() {
           <MaxRunningRow key="max" />,
           <DefaultDirectDownloadRow key="direct" />,
           <BrowserExtensionRow key="ext" />,
+          <BrowserExtensionInstallRow key="ext-install" />,
         ]}
       </SettingGroup>
       <SettingGroup heading="HTTP">
