@@ -13,6 +13,7 @@ import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
 import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
+import { WatchedFolder } from './tasks/watched_folder.ts';
 
 /** The fields of the front end's start configuration. */
 export interface EngineStartConfig {
@@ -42,6 +43,7 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly watched: WatchedFolder,
     private readonly hooks: ExtensionHooks,
     private readonly log: Logger,
     readonly port: number,
@@ -77,7 +79,9 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, hooks, log, port);
+        const watched = new WatchedFolder(ctx.config, (body) => tasks.create(body), log);
+        watched.start();
+        return new Engine(db, server, tasks, watched, hooks, log, port);
       } catch (err) {
         await server.close();
         await tasks.close();
@@ -100,6 +104,7 @@ export class Engine {
   async stop(): Promise<void> {
     // First, so that a request waiting on a hook is answered rather than held open.
     this.hooks.close();
+    await this.watched.stop();
     await this.server.close();
     await this.tasks.close();
     this.db.close();

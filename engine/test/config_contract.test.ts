@@ -65,7 +65,7 @@ describe('the downloader configuration contract', () => {
       downloadDir: '/data/downloads',
       maxRunning: 3,
       protocolConfig: ProtocolConfig.fromJson({
-        http: { userAgent: 'agent', connections: 8, useServerCtime: true },
+        http: { userAgent: 'agent', connections: 8, useServerCtime: true, caFile: '/etc/company-ca.pem' },
         bt: { listenPort: 6881, trackers: ['udp://t.test:1'], seedKeep: true, seedRatio: 1.5, seedTime: 600 },
       }),
       extra: new ExtraConfig({

@@ -33,7 +33,11 @@ export async function fetchCapped(
   const signal = request.signal
     ? AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)])
     : AbortSignal.timeout(timeoutMs);
-  const headers = { ...request.headers, 'user-agent': userAgent, 'accept-encoding': 'identity' };
+  const headers: Record<string, string> = {
+    ...request.headers,
+    'user-agent': userAgent,
+    'accept-encoding': 'identity',
+  };
   let method = request.method ?? 'GET';
   let sent = request.body;
   for (let hop = 0; hop <= maxRedirects; hop++) {
@@ -45,6 +49,8 @@ export async function fetchCapped(
     );
     const next = redirectTarget(ex, url);
     if (next) {
+      // A sign-in is for the server it was given to, never for one a redirect names (as fetch does).
+      if (new URL(next).origin !== new URL(url).origin) delete headers.authorization;
       url = next;
       // A redirect is followed with a GET, as browsers do for 301/302/303.
       method = 'GET';

@@ -29,6 +29,7 @@ import {
   UserAgentRow,
   UseServerCtimeRow,
 } from './download_settings';
+import { CaFileRow, CategoriesRow, IncompleteDirRow, WatchDirRow } from './folder_settings';
 import { ProtocolRow, ProxyRow } from './network_settings';
 import { SettingContext, type SettingScope } from './setting_context';
 
@@ -104,6 +105,9 @@ const BasicTab = observer(function BasicTab() {
       <SettingGroup heading={lookupText('general')}>
         {[
           <DownloadDirRow key="dir" />,
+          <IncompleteDirRow key="incomplete" />,
+          <WatchDirRow key="watch" />,
+          <CategoriesRow key="categories" />,
           <MaxRunningRow key="max" />,
           <DefaultDirectDownloadRow key="direct" />,
           <BrowserExtensionRow key="ext" />,
@@ -111,7 +115,12 @@ const BasicTab = observer(function BasicTab() {
         ]}
       </SettingGroup>
       <SettingGroup heading="HTTP">
-        {[<UserAgentRow key="ua" />, <ConnectionsRow key="conn" />, <UseServerCtimeRow key="ctime" />]}
+        {[
+          <UserAgentRow key="ua" />,
+          <ConnectionsRow key="conn" />,
+          <UseServerCtimeRow key="ctime" />,
+          <CaFileRow key="ca" />,
+        ]}
       </SettingGroup>
       <SettingGroup heading="BitTorrent">
         {[
