@@ -88,7 +88,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
   private readonly webSeeds: WebSeeds;
-  /** A v2 torrent from a magnet link gets its piece layers from peers; null once it has them. */
+  /** A v2 torrent from a magnet link gets its piece layers from peers; null when it had them all. */
   private readonly layers: LayerFetch | null;
   /** Complete pieces waiting for their file's piece layer to be verified against. */
   private readonly unverified = new Map<number, PieceBuffer>();
