@@ -230,7 +230,15 @@ export const routeDocs: RouteDoc[] = [
     operationId: 'proxyRequest',
     tag: 'service',
     summary: 'Fetch a page through the configured proxy',
-    headers: { 'X-Target-Uri': text().describe('The http or https URL to fetch') },
+    headers: {
+      'X-Target-Uri': text().describe('The http or https URL to fetch'),
+      'X-Public-Only': optional(text()).describe(
+        '"1": refuse servers on loopback, private and link-local addresses (the address connected to), redirects included',
+      ),
+      'X-Also-Reach': optional(text()).describe(
+        'With X-Public-Only, URL prefixes (separated by spaces) whose servers are reached whatever their address',
+      ),
+    },
     query: { t: text().describe('Any value (the front end sends the time, so that no cache answers)') },
     raw: {
       type: '*/*',

@@ -64,6 +64,9 @@ export const requestSchema = object({
     z.record(z.string(), z.string({ error: 'must be a text' }), { error: 'must map texts to texts' }),
   ),
   proxy: optional(requestProxySchema),
+  publicOnly: optional(bool()).describe(
+    'Refuse servers on loopback, private and link-local addresses, redirects included; set when an extension without leave to reach the local network chose the URL',
+  ),
 }).meta({ id: 'Request' });
 export type Request = z.output<typeof requestSchema>;
 

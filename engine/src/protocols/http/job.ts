@@ -398,6 +398,7 @@ export class HttpJob implements Job {
       idleTimeoutMs: stallMs,
       pool: this.pool,
       tls: this.session.tls,
+      publicOnly: wire.publicOnly,
     };
     const send = () =>
       Exchange.open(
