@@ -107,22 +107,27 @@ describe('from a libtorrent seeder', () => {
 });
 
 describe('to a libtorrent downloader', () => {
+  const BIG: [string, number][] = [
+    ['album/data.bin', 1_500 * 16 * 1024 - 99],
+    ['album/small.bin', 100],
+  ];
   it.each([
-    ['a v2 torrent file', 'v2', false],
-    ['a magnet link of a v2 torrent (metadata and piece layers from us)', 'v2', true],
-    ['a hybrid torrent file', 'hybrid', false],
-  ] as const)('seeds files it found complete, given %s', async (_what, kind, magnet) => {
+    ['a v2 torrent file', 'v2', false, LAYOUT, 64 * 1024],
+    ['a magnet link of a v2 torrent (metadata and piece layers from us)', 'v2', true, LAYOUT, 64 * 1024],
+    ['a magnet link of a v2 torrent whose layer is asked in parts with proofs', 'v2', true, BIG, 16 * 1024],
+    ['a hybrid torrent file', 'hybrid', false, LAYOUT, 64 * 1024],
+  ] as const)('seeds files it found complete, given %s', async (_what, kind, magnet, layout, pieceLength) => {
     const tracker = await startTracker();
     later(tracker.close);
     const root = await tempDir(`v2-up-${kind}`);
     later(() => fs.rm(root, { recursive: true, force: true }));
     const dir = path.join(root, 'have');
-    const files = randomFiles(LAYOUT);
+    const files = randomFiles([...layout]);
     await writeFiles(dir, files);
     const torrent = path.join(root, 'album.torrent');
     const hashes = await libtorrentTorrent(path.join(dir, 'album'), torrent, {
       kind,
-      pieceLength: 64 * 1024,
+      pieceLength,
       tracker: tracker.url,
     });
     const e = await startEngine();
