@@ -12,16 +12,17 @@ import { PeerBans } from './peer_bans.ts';
 import { MAX_PEERS, PeerDialer } from './peer_dialer.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
-import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
+import { type DownloadLimit, MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import { type ResumeState, type ResumeStore, saveMetainfo } from './resume_state.ts';
 import { eachSecond } from './second_ticks.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
-import { type Respond, Uploader } from './uploader.ts';
+import { type Respond, Uploader, type UploadLimit } from './uploader.ts';
 import { serveHashes } from './v2/hash_serve.ts';
 import { LayerFetch } from './v2/layer_fetch.ts';
 import { missingLayers, swarmHashes, waitsForLayer } from './v2/metainfo_v2.ts';
+import { type FilePriority, type PieceOrder, wantedPieces } from './wanted_pieces.ts';
 import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, type PeerStatus, WireSession } from './wire_session.ts';
 
@@ -41,6 +42,11 @@ export interface TorrentOptions {
   /** How web seeds are reached (proxy, user agent); without it the torrent uses none. */
   http?: Pick<WebSeedHost, 'route' | 'userAgent'>;
   log?: Logger;
+  /** Each file's priority by position (absent: normal). */
+  priorities?: FilePriority[];
+  order?: PieceOrder;
+  /** The limits the task's bytes are charged to. */
+  limits?: { down: DownloadLimit; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -64,6 +70,7 @@ export interface TorrentStats {
   error: string;
 }
 
+const noOrder: PieceOrder = { sequential: false, firstLast: false };
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
 const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
@@ -80,8 +87,8 @@ export class Torrent extends EventEmitter implements Swarm {
   readonly meta: Metainfo;
   private readonly picker: PiecePicker;
   private readonly storage: Storage;
-  private readonly selectedIn: Float64Array;
-  private readonly total: number;
+  private selectedIn: Float64Array;
+  private total: number;
   private readonly peers = new Map<Wire, WireSession>();
   private readonly bans = new PeerBans();
   private readonly dialer: PeerDialer;
@@ -125,14 +132,20 @@ export class Torrent extends EventEmitter implements Swarm {
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
-    this.scheduler = new RequestScheduler(this.picker, m.pieceLength, this.peers, {
-      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
-      onPayload: (n) => {
-        this.downloaded += n;
+    this.scheduler = new RequestScheduler(
+      this.picker,
+      m.pieceLength,
+      this.peers,
+      {
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        onPayload: (n) => {
+          this.downloaded += n;
+        },
+        onPiece: (index, piece) => this.completePiece(index, piece),
       },
-      onPiece: (index, piece) => this.completePiece(index, piece),
-    });
-    this.uploader = new Uploader(this.picker, this.storage, this.peers);
+      opts.limits?.down,
+    );
+    this.uploader = new Uploader(this.picker, this.storage, this.peers, opts.limits?.up);
     this.dialer = new PeerDialer(opts.client, m.infoHash, {
       setup: (wire) => this.useExtensions(wire),
       connected: (conn, current) => {
@@ -155,21 +168,11 @@ export class Torrent extends EventEmitter implements Swarm {
       },
       opts.http ? m.httpSeeds : [],
     );
-    this.selectedIn = new Float64Array(m.pieceCount);
-    let total = 0;
-    m.files.forEach((f, i) => {
-      if (opts.files[i] === null || f.length === 0) return;
-      total += f.length;
-      const end = f.offset + f.length;
-      for (let p = Math.floor(f.offset / m.pieceLength); p * m.pieceLength < end; p++) {
-        const s = Math.max(f.offset, p * m.pieceLength);
-        this.selectedIn[p] += Math.min(end, (p + 1) * m.pieceLength) - s;
-      }
-    });
-    this.total = total;
-    const wanted: number[] = [];
-    for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
-    this.picker.setWanted(wanted);
+    const wanted = wantedPieces(m, opts.files, opts.priorities, opts.order ?? noOrder);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = opts.order?.sequential ?? false;
     for (const a of opts.peers ?? []) this.dialer.add(a);
     this.trackerList = opts.trackers;
   }
@@ -186,6 +189,27 @@ export class Torrent extends EventEmitter implements Swarm {
     this.stopTrackers();
     this.startTrackers();
     if (this.status === 'seeding') this.completeTrackers();
+  }
+
+  /**
+   * Wants other files or pieces in another order from now on. Files keep their places on disk: a
+   * skipped one keeps what it has, and one without a place needs a new Torrent.
+   */
+  setWanted(priorities: FilePriority[] | undefined, order: PieceOrder): void {
+    const wanted = wantedPieces(this.meta, this.opts.files, priorities, order);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = order.sequential;
+    this.done = 0;
+    for (let i = 0; i < this.meta.pieceCount; i++) if (this.picker.have[i]) this.done += this.selectedIn[i];
+    this.dirty = true;
+    if (this.status !== 'downloading') return;
+    if (this.picker.remaining === 0 && this.pendingWrites.size === 0) {
+      void this.onComplete();
+      return;
+    }
+    for (const p of this.peers.values()) this.updateInterest(p);
   }
 
   get usesPublicDiscovery(): boolean {

@@ -14,9 +14,10 @@ import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource, TrackerJson } from '../../model/task.ts';
+import type { Options, TrackerJson } from '../../model/task.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
+import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
 import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
@@ -158,7 +159,10 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           top: await entryId(top),
         };
         await saveMetainfo(stateDirOf(ctx, state), meta);
-        return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
+        const { opts } = task;
+        const res =
+          opts.selectFiles.length || opts.priorities ? taskResource(meta, task.res, opts) : undefined;
+        return { name, state, res };
       } catch (err) {
         if (!adopted) await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
@@ -227,6 +231,22 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       }
     },
 
+    async files(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      return taskFiles(meta, task.opts);
+    },
+
+    async chooseFiles(task, choice, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      const opts = chooseFiles(meta, task.opts, choice);
+      const wantsMore = choice.some(
+        (c) => c.priority !== 'skip' && priorityOf(task.opts, c.index) === 'skip',
+      );
+      return { opts, res: taskResource(meta, task.res, opts), wantsMore };
+    },
+
     async discard(task, ctx) {
       await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
@@ -284,15 +304,4 @@ function magnetHash(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The resource as the task downloads it: only the chosen files and their total, so that every
- * screen shows what lands on disk. Nothing chosen means every file.
- */
-function chosenResource(res: Resource, selected: number[]): Resource | undefined {
-  if (selected.length === 0) return undefined;
-  const chosen = new Set(selected);
-  const files = res.files.filter((_, i) => chosen.has(i));
-  return { ...res, files, size: files.reduce((total, f) => total + f.size, 0) };
 }
