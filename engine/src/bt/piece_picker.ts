@@ -161,6 +161,27 @@ export class PiecePicker {
     }
   }
 
+  /**
+   * Blocks of up to `maxPieces` wanted pieces in a row that nobody has started, from the first such
+   * piece at or after `from` (then from the start): for a source that serves byte ranges.
+   */
+  claimRun(from: number, maxPieces: number): number[] {
+    const untouched = (i: number) => this.wanted[i] && !this.have[i] && !this.progress.has(i);
+    let first = -1;
+    for (let n = 0; n < this.pieceCount && first < 0; n++) {
+      const i = (from + n) % this.pieceCount;
+      if (untouched(i)) first = i;
+    }
+    const out: number[] = [];
+    for (let i = first; first >= 0 && i < this.pieceCount && i < first + maxPieces && untouched(i); i++) {
+      const p = this.start(i);
+      p.requested.fill(1);
+      p.free = 0;
+      for (let b = 0; b < p.requested.length; b++) out.push(i * this.blocksPerPiece + b);
+    }
+    return out;
+  }
+
   private inEndgame(): boolean {
     for (let i = 0; i < this.pieceCount; i++) {
       if (this.wanted[i] && !this.have[i] && !this.progress.has(i)) return false;
@@ -257,6 +278,8 @@ export class PiecePicker {
     const p = this.progress.get(index);
     if (!p || p.received[b] || p.requested[b] === 0) return;
     if (--p.requested[b] === 0) p.free++;
+    // Nobody on it and nothing of it in: it is not started any more (a run a web seed gave up).
+    if (p.free === p.requested.length && p.missing === p.requested.length) this.progress.delete(index);
   }
 
   /** The outcome of hashing a complete piece; a bad piece is asked for again from scratch. */

@@ -133,27 +133,34 @@ export class RequestScheduler {
     s.recv.add(buf.length, now);
     const wait = this.limit?.take(buf.length) ?? 0;
     if (wait > 0) s.hold(wait);
+    if (this.accept(block, buf, s.key)) this.cancelElsewhere(s, block);
+    this.fill(s);
+  }
+
+  /**
+   * Puts a received block in its piece, from a peer or another source (`sender` is who a bad
+   * piece strikes); false for a block that was in already.
+   */
+  accept(block: number, buf: Uint8Array, sender: string): boolean {
     const bpp = this.picker.blocksPerPiece;
     const index = Math.floor(block / bpp);
     const result = this.picker.received(block);
-    if (result !== 'duplicate') {
-      let piece = this.buffers.get(index);
-      if (!piece) {
-        // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
-        const data = this.spares.pop() ?? Buffer.from(new ArrayBuffer(this.pieceLength));
-        piece = new PieceBuffer(data, this.picker.pieceSize(index));
-        this.buffers.set(index, piece);
-      }
-      piece.put(block % bpp, buf);
-      piece.senders.add(s.key);
-      this.host.onPayload(buf.length);
-      this.cancelElsewhere(s, block);
-      if (result === 'piece') {
-        this.buffers.delete(index);
-        this.host.onPiece(index, piece);
-      }
+    if (result === 'duplicate') return false;
+    let piece = this.buffers.get(index);
+    if (!piece) {
+      // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
+      const data = this.spares.pop() ?? Buffer.from(new ArrayBuffer(this.pieceLength));
+      piece = new PieceBuffer(data, this.picker.pieceSize(index));
+      this.buffers.set(index, piece);
     }
-    this.fill(s);
+    piece.put(block % bpp, buf);
+    piece.senders.add(sender);
+    this.host.onPayload(buf.length);
+    if (result === 'piece') {
+      this.buffers.delete(index);
+      this.host.onPiece(index, piece);
+    }
+    return true;
   }
 
   /** In endgame the same block may be on its way from several peers: the others need not send it. */

@@ -13,13 +13,17 @@ import { MAX_PEERS, PeerDialer } from './peer_dialer.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
 import { type DownloadLimit, MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
-import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { type ResumeState, type ResumeStore, saveMetainfo } from './resume_state.ts';
 import { eachSecond } from './second_ticks.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
-import { pieceHash, Storage } from './storage.ts';
+import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader, type UploadLimit } from './uploader.ts';
+import { serveHashes } from './v2/hash_serve.ts';
+import { LayerFetch } from './v2/layer_fetch.ts';
+import { missingLayers, swarmHashes, waitsForLayer } from './v2/metainfo_v2.ts';
 import { type FilePriority, type PieceOrder, wantedPieces } from './wanted_pieces.ts';
+import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, type PeerStatus, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
@@ -35,6 +39,8 @@ export interface TorrentOptions {
   peers?: string[];
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
+  /** How web seeds are reached (proxy, user agent); without it the torrent uses none. */
+  http?: Pick<WebSeedHost, 'route' | 'userAgent'>;
   log?: Logger;
   /** Each file's priority by position (absent: normal). */
   priorities?: FilePriority[];
@@ -88,9 +94,16 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly dialer: PeerDialer;
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
+  private readonly webSeeds: WebSeeds;
+  /** A v2 torrent from a magnet link gets its piece layers from peers; null when it had them all. */
+  private readonly layers: LayerFetch | null;
+  /** Complete pieces waiting for their file's piece layer to be verified against. */
+  private readonly unverified = new Map<number, PieceBuffer>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
+  /** A hybrid torrent's announces in its v2 swarm (its status rows are the v1 ones). */
+  private v2Trackers: Trackers | null = null;
   private stopTicks: (() => void) | null = null;
   private run = 0;
   private status: TorrentStatus = 'stopped';
@@ -141,6 +154,20 @@ export class Torrent extends EventEmitter implements Swarm {
       },
       allowed: (addr) => !this.bans.isBanned(addr),
     });
+    this.layers = missingLayers(m).length > 0 ? new LayerFetch(m, () => this.layerArrived()) : null;
+    this.webSeeds = new WebSeeds(
+      opts.http ? m.webSeeds : [],
+      {
+        meta: m,
+        picker: this.picker,
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        deliver: (key, block, data) => this.scheduler.accept(block, data, key),
+        route: (url) => opts.http!.route(url),
+        userAgent: () => opts.http!.userAgent(),
+        log: (message, fields) => opts.log?.debug(message, fields),
+      },
+      opts.http ? m.httpSeeds : [],
+    );
     const wanted = wantedPieces(m, opts.files, opts.priorities, opts.order ?? noOrder);
     this.selectedIn = wanted.bytesIn;
     this.total = wanted.total;
@@ -159,9 +186,9 @@ export class Torrent extends EventEmitter implements Swarm {
       trackers.length === this.trackerList.length && trackers.every((t, i) => t === this.trackerList[i]);
     this.trackerList = trackers;
     if (!this.trackers || (same && this.trackers.port === this.opts.client.port)) return;
-    this.trackers.stop();
+    this.stopTrackers();
     this.startTrackers();
-    if (this.status === 'seeding') this.trackers?.complete();
+    if (this.status === 'seeding') this.completeTrackers();
   }
 
   /**
@@ -217,10 +244,11 @@ export class Torrent extends EventEmitter implements Swarm {
     return min + above / pieceCount;
   }
 
-  /** The connected peers. */
+  /** The connected peers, then the web seeds (while the torrent is in its swarm). */
   peerList(): PeerStatus[] {
     const now = Date.now();
-    return [...this.peers.values()].map((p) => p.status(this.picker.pieceCount, now));
+    const peers = [...this.peers.values()].map((p) => p.status(this.picker.pieceCount, now));
+    return this.active() ? [...peers, ...this.webSeeds.list().map(webSeedPeer)] : peers;
   }
 
   /** The trackers and what each last said; idle ones while the torrent is not in the swarm. */
@@ -288,12 +316,13 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private join(): void {
     const { client } = this.opts;
-    client.register(this.meta.infoHash, this);
+    for (const h of swarmHashes(this.meta)) client.register(h, this);
     this.startTrackers();
-    if (!this.meta.private) client.lookup(this.meta.infoHash);
+    if (!this.meta.private) for (const h of swarmHashes(this.meta)) client.lookup(h);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.stopTicks = eachSecond(() => this.tick());
     this.connectMore();
+    this.webSeeds.pump();
   }
 
   private trackerOptions() {
@@ -318,6 +347,27 @@ export class Torrent extends EventEmitter implements Swarm {
       onProblem: (message) => this.emit('tracker', message),
     });
     this.trackers.start();
+    const v2 = swarmHashes(this.meta)[1];
+    if (v2) {
+      this.v2Trackers = new Trackers({
+        ...this.trackerOptions(),
+        infoHash: v2,
+        onPeer: (addr) => this.found(addr),
+        onProblem: () => undefined,
+      });
+      this.v2Trackers.start();
+    }
+  }
+
+  private stopTrackers(): void {
+    this.trackers?.stop();
+    this.v2Trackers?.stop();
+    this.trackers = this.v2Trackers = null;
+  }
+
+  private completeTrackers(): void {
+    this.trackers?.complete();
+    this.v2Trackers?.complete();
   }
 
   found(addr: string): void {
@@ -350,7 +400,8 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (conn.incoming) {
       this.useExtensions(wire);
-      greet(wire, this.opts.client.greeting(this.meta.infoHash));
+      // In the swarm it asked for: a hybrid torrent is in two.
+      greet(wire, this.opts.client.greeting(conn.infoHash));
     }
     const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
     this.peers.set(wire, peer);
@@ -363,6 +414,8 @@ export class Torrent extends EventEmitter implements Swarm {
     );
     wire.setKeepAlive(true);
     this.sendHave(peer);
+    this.layers?.attach(wire);
+    serveHashes(wire, this.meta);
 
     const counted = () => {
       if (peer.counted) this.picker.removePeer(peer.counted);
@@ -454,8 +507,14 @@ export class Torrent extends EventEmitter implements Swarm {
   private completePiece(index: number, piece: PieceBuffer): void {
     const buf = piece.data;
     const size = this.picker.pieceSize(index);
+    if (waitsForLayer(this.meta, index) !== undefined) {
+      // Held (and counted as waiting for the disk, so that requests pause) until its layer comes.
+      this.unverified.set(index, piece);
+      this.pendingWriteBytes += size;
+      return;
+    }
     const data = buf.subarray(0, size);
-    if (!piece.digest().equals(pieceHash(this.meta, index))) {
+    if (!hashMatches(this.meta, index, data, () => piece.digest())) {
       this.picker.verified(index, false);
       this.scheduler.recycle(buf);
       this.banSenders(piece.senders);
@@ -475,7 +534,10 @@ export class Torrent extends EventEmitter implements Swarm {
         // Not to peers that have the piece: a seed is told nothing it would use.
         for (const p of this.peers.values()) if (!p.wire.peerPieces.get(index)) p.wire.have(index);
         if (this.picker.remaining === 0) void this.onComplete();
-        else this.scheduler.fillAll();
+        else {
+          this.scheduler.fillAll();
+          this.webSeeds.pump();
+        }
       },
       (err: Error) => {
         this.pendingWriteBytes -= size;
@@ -486,9 +548,29 @@ export class Torrent extends EventEmitter implements Swarm {
     this.pendingWrites.add(write);
   }
 
+  /** A piece layer came from a peer: the pieces waiting for it are verified now. */
+  private layerArrived(): void {
+    for (const [index, piece] of [...this.unverified]) {
+      if (waitsForLayer(this.meta, index) !== undefined) continue;
+      this.unverified.delete(index);
+      this.pendingWriteBytes -= this.picker.pieceSize(index);
+      this.completePiece(index, piece);
+    }
+    // Kept with the task, so that a restart need not ask again.
+    if (missingLayers(this.meta).length === 0)
+      saveMetainfo(this.opts.stateDir, this.meta).catch((err: Error) =>
+        this.opts.log?.warn('cannot keep the piece layers', { error: err.message }),
+      );
+  }
+
   /** Drops, for good, the peers whose strikes for bad pieces add up. */
   private banSenders(senders: Set<string>): void {
-    const banned = new Set(this.bans.failed(senders));
+    const peers = new Set<string>();
+    for (const key of senders) {
+      if (isWebSeedKey(key)) this.webSeeds.badPiece(key);
+      else peers.add(key);
+    }
+    const banned = new Set(this.bans.failed(peers));
     if (banned.size === 0) return;
     for (const p of [...this.peers.values()]) {
       if (!banned.has(p.key)) continue;
@@ -522,10 +604,11 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (!this.meta.private && now - this.lastDht >= DHT_INTERVAL_MS) {
       this.lastDht = now;
-      this.opts.client.lookup(this.meta.infoHash);
+      for (const h of swarmHashes(this.meta)) this.opts.client.lookup(h);
     }
     this.connectMore();
     if (anyPeer) this.scheduler.fillAll();
+    this.webSeeds.pump();
     if (this.dirty) void this.save();
   }
 
@@ -559,6 +642,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private async onComplete(): Promise<void> {
     const run = this.run;
+    this.webSeeds.stop();
     this.scheduler.reset();
     try {
       await this.storage.createEmptyFiles();
@@ -589,7 +673,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.seedEndedByRules = false;
     this.setStatus('seeding');
     if (!joined) this.join();
-    this.trackers?.complete();
+    this.completeTrackers();
     for (const p of this.peers.values()) {
       if (p.wire.amInterested) p.wire.uninterested();
       // Two seeds have nothing to give each other.
@@ -630,11 +714,13 @@ export class Torrent extends EventEmitter implements Swarm {
     this.status = status;
     this.stopTicks?.();
     this.stopTicks = null;
-    this.opts.client.unregister(this.meta.infoHash, this);
-    this.trackers?.stop();
-    this.trackers = null;
+    for (const h of swarmHashes(this.meta)) this.opts.client.unregister(h, this);
+    this.stopTrackers();
     for (const p of [...this.peers.values()]) this.drop(p);
+    this.webSeeds.stop();
     this.dialer.reset();
+    for (const index of this.unverified.keys()) this.pendingWriteBytes -= this.picker.pieceSize(index);
+    this.unverified.clear();
     this.picker.reset();
     this.scheduler.reset();
     this.uploader.clear();
@@ -643,6 +729,24 @@ export class Torrent extends EventEmitter implements Swarm {
     await this.storage.close();
     if (changed) this.emit('status', status);
   }
+}
+
+/** A web seed in the peer list: its server's host, with every piece. */
+function webSeedPeer(s: { url: string; downloadSpeed: number }): PeerStatus {
+  const url = new URL(s.url);
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return {
+    address: url.hostname.replace(/^\[|\]$/g, ''),
+    port,
+    client: 'web seed',
+    encrypted: url.protocol === 'https:',
+    utp: false,
+    incoming: false,
+    seed: true,
+    progress: 1,
+    downloadSpeed: s.downloadSpeed,
+    uploadSpeed: 0,
+  };
 }
 
 function hasExtension(wire: Wire, name: string): boolean {

@@ -177,7 +177,9 @@ const rate = () => count(Number.MAX_SAFE_INTEGER).describe('bytes a second');
 export const peerSchema = object({
   address: text(),
   port: port(),
-  client: text().describe('Its client, from its extension handshake or its peer id; "" when unknown'),
+  client: text().describe(
+    'Its client, from its extension handshake or its peer id; "" when unknown; "web seed" for an HTTP server of the torrent (its host and port as address and port)',
+  ),
   encrypted: bool(),
   utp: bool(),
   incoming: bool().describe('It connected to us'),

@@ -10,6 +10,7 @@ import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
@@ -27,6 +28,19 @@ interface BtDetail {
   /** The trackers in their tiers. */
   announce: string[][];
   peers: string[];
+  /** Web seeds of the torrent (absent in details of earlier versions). */
+  webSeeds?: string[];
+  httpSeeds?: string[];
+  /** A v2 torrent's piece layers, bencoded as in its .torrent. */
+  layers?: string;
+}
+
+function metaOfDetail(detail: BtDetail): Metainfo {
+  const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+  meta.webSeeds = detail.webSeeds ?? [];
+  meta.httpSeeds = detail.httpSeeds ?? [];
+  if (detail.layers) addPieceLayers(meta, decodePieceLayers(Buffer.from(detail.layers, 'base64')));
+  return meta;
 }
 
 /** How long a magnet link may take to yield its metadata; `ZIVUZAVUV_BT_METADATA_TIMEOUT` (seconds). */
@@ -88,7 +102,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     },
 
     async merge(task, found, ctx) {
-      const meta = parseInfo(Buffer.from(found.detail.info, 'base64'), found.detail.announce);
+      const meta = metaOfDetail(found.detail);
       const link = isMagnet(found.req.url) ? parseMagnet(found.req.url).trackers : [];
       const own = (await metaOf(task, ctx))?.announce ?? [];
       const known = new Set([...task.state.trackers, ...own, ...ctx.config().protocolConfig.bt.trackers]);
@@ -121,7 +135,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async prepare(task, ctx) {
       const { detail } = task;
-      const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+      const meta = metaOfDetail(detail);
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
@@ -249,12 +263,20 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
   return {
     res: {
       name: meta.multiFile ? defaultName(meta) : '',
-      size: meta.length,
+      // The files' bytes: a v2 or hybrid torrent's stream also holds the zeros that align them.
+      size: meta.files.reduce((n, f) => n + f.length, 0),
       range: false,
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
+    detail: {
+      info: meta.infoBuffer.toString('base64'),
+      announce: meta.tiers,
+      peers,
+      webSeeds: meta.webSeeds,
+      httpSeeds: meta.httpSeeds,
+      ...(meta.v2 ? { layers: encodePieceLayers(meta).toString('base64') } : {}),
+    },
   };
 }
 

@@ -5,9 +5,11 @@ import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { eachSecond } from '../../bt/second_ticks.ts';
 import { Torrent } from '../../bt/torrent.ts';
+import { defaultUserAgent } from '../../config/defaults.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import type { Options, PeerJson, TrackerJson } from '../../model/task.ts';
+import { routeFor } from '../../net/connect.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 
@@ -75,6 +77,10 @@ export class BtJob implements Job {
       trackers: this.configuredTrackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      http: {
+        route: () => routeFor(this.task.req.proxy, this.ctx.config().proxy),
+        userAgent: () => this.ctx.config().protocolConfig.http.userAgent || defaultUserAgent,
+      },
       log: this.ctx.log,
       priorities: opts.priorities,
       order: pieceOrder(opts),
