@@ -186,7 +186,11 @@ export class BtClient {
         else conn.stream.destroy();
       },
       (err) => {
-        if (err instanceof OwnConnectionError && remotePort) this.ownDialPorts.add(remotePort);
+        if (err instanceof OwnConnectionError && remotePort) {
+          this.ownDialPorts.add(remotePort);
+          // Our dial hears of it at once; a port left over would later be reused by another dial.
+          setTimeout(() => this.ownDialPorts.delete(remotePort), 5000).unref();
+        }
       },
     );
   }
