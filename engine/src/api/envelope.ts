@@ -8,6 +8,8 @@ export const Code = {
   notImplemented: 3,
   unauthorized: 4,
   failed: 5,
+  /** The download is already a task; `data.taskId` names it. */
+  duplicate: 6,
 } as const;
 
 export interface Envelope {
@@ -21,6 +23,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What the caller may act on beside the message (the task a duplicate names). */
+    readonly data?: unknown,
   ) {
     super(message);
   }

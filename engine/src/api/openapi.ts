@@ -87,8 +87,18 @@ function optionalDefaults(schema: JsonSchema): void {
 const refusalSchema = {
   type: 'object',
   description:
-    'A refusal: `code` 1 bad input, 2 not found, 3 not implemented, 4 wrong token or origin, 5 failed',
-  properties: { code: { type: 'integer', minimum: 1 }, msg: { type: 'string' } },
+    'A refusal: `code` 1 bad input, 2 not found, 3 not implemented, 4 wrong token or origin, 5 failed, 6 already a task (`data` names it)',
+  properties: {
+    code: { type: 'integer', minimum: 1 },
+    msg: { type: 'string' },
+    data: {
+      type: 'object',
+      description: 'With code 6: the task that downloads this already',
+      properties: { taskId: { type: 'string' }, name: { type: 'string' } },
+      required: ['taskId', 'name'],
+      additionalProperties: false,
+    },
+  },
   required: ['code', 'msg'],
   additionalProperties: false,
 };

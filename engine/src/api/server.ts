@@ -92,7 +92,14 @@ export function buildServer(
   jsonBodies(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
+    if (err instanceof ApiError)
+      return reply
+        .code(200)
+        .send(
+          err.data === undefined
+            ? { code: err.code, msg: err.message }
+            : { code: err.code, msg: err.message, data: err.data },
+        );
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(200).send({ code: Code.badRequest, msg: `request body over ${bodyLimit} bytes` });
     }

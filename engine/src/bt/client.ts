@@ -1,18 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type DHT from 'bittorrent-dht';
-import type Wire from 'bittorrent-protocol';
 import type { Logger } from '../log/log.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
-
-/** A connection whose handshake names one of our torrents; the swarm answers the handshake. */
-export interface Attached {
-  wire: FastWire;
-  socket: net.Socket;
-  addr: string;
-  incoming: boolean;
-}
+import { type Attached, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -124,52 +116,55 @@ export class BtClient {
   }
 
   /** Opens a connection to `addr` and sends our handshake; `ready` follows the peer's. */
-  connect(addr: string, infoHash: string, setup: (wire: Wire) => void): Promise<Attached> {
+  connect(addr: string, infoHash: string, setup: (wire: FastWire) => void): Promise<Attached> {
     const { host, port } = splitAddr(addr);
-    return new Promise((resolve, reject) => {
-      const wire = new FastWire('tcpOutgoing');
-      const socket = net.connect({ host, port, ...wire.socketReads() });
-      const fail = (err: Error) => {
+    const wire = new FastWire('tcpOutgoing');
+    const socket = net.connect({ host, port, ...wire.socketReads() });
+    const greeting = { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
+    const connected = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`peer ${addr} did not answer`));
+      }, HANDSHAKE_TIMEOUT_MS);
+      socket.once('error', (err) => {
         clearTimeout(timer);
         socket.destroy();
-        wire.destroy();
         reject(err);
-      };
-      const timer = setTimeout(() => fail(new Error(`peer ${addr} did not answer`)), HANDSHAKE_TIMEOUT_MS);
-      socket.once('error', fail);
+      });
       socket.once('connect', () => {
-        socket.setNoDelay(true);
-        wire.join(socket);
-        setup(wire);
-        wire.handshake(infoHash, this.peerId, { dht: this.opts.dht });
-      });
-      wire.once('handshake', (hash: string, peerId: string) => {
         clearTimeout(timer);
-        socket.off('error', fail);
-        if (hash !== infoHash || peerId === this.peerId)
-          return fail(new Error(`peer ${addr} is not in this swarm`));
-        resolve({ wire, socket, addr, incoming: false });
+        socket.setNoDelay(true);
+        resolve();
       });
-      wire.once('close', () => fail(new Error(`peer ${addr} closed the connection`)));
     });
+    return connected.then(() =>
+      openSession(socket, {
+        addr,
+        peerId: this.peerId,
+        timeoutMs: HANDSHAKE_TIMEOUT_MS,
+        outgoing: { greeting, setup },
+        wire,
+      }),
+    );
+  }
+
+  /** How a swarm answers an incoming peer's handshake. */
+  greeting(infoHash: string): { infoHash: string; peerId: string; dht: boolean; port: number } {
+    return { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
   }
 
   private onIncoming(socket: net.Socket): void {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const wire = new FastWire('tcpIncoming');
-    wire.join(socket);
-    const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
-    wire.once('handshake', (infoHash: string, peerId: string) => {
-      clearTimeout(timer);
-      const swarm = this.swarms.get(infoHash);
-      if (!swarm || peerId === this.peerId) {
-        socket.destroy();
-        return;
-      }
-      const addr = `${socket.remoteAddress}:${socket.remotePort}`;
-      swarm.attach({ wire, socket, addr, incoming: true });
-    });
+    const addr = `${socket.remoteAddress}:${socket.remotePort}`;
+    openSession(socket, { addr, peerId: this.peerId, timeoutMs: HANDSHAKE_TIMEOUT_MS }).then(
+      (conn) => {
+        const swarm = this.swarms.get(conn.infoHash);
+        if (swarm) swarm.attach(conn);
+        else conn.stream.destroy();
+      },
+      () => undefined,
+    );
   }
 
   async close(): Promise<void> {

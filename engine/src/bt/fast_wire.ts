@@ -1,4 +1,4 @@
-import type net from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 
 interface WireInternals {
@@ -71,7 +71,7 @@ const OUT_FLUSH_BYTES = 512 * 1024;
 export class FastWire extends Wire {
   private out: Uint8Array[] = [];
   private outBytes = 0;
-  private sink: net.Socket | null = null;
+  private sink: Duplex | null = null;
   /** Two buffers the unparsed rest of a read is kept in, in turn, and their memory. */
   private readonly carryBuffers: Buffer[] = [];
   private readonly carry: ArrayBufferLike[] = [];
@@ -124,8 +124,8 @@ export class FastWire extends Wire {
     else this.waiting.push([this.flushes, done]);
   }
 
-  /** Joins the wire to its socket both ways; call it before the first message is sent. */
-  join(socket: net.Socket): void {
+  /** Joins the wire to its stream both ways; call it before the first message is sent. */
+  join(socket: Duplex): void {
     this.sink = socket;
     socket.pipe(this as unknown as NodeJS.WritableStream);
     // Only the end of our side still goes through the stream: data goes straight to the socket.

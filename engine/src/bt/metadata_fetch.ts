@@ -1,8 +1,9 @@
 import type Wire from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
-import type { Attached, BtClient, Swarm } from './client.ts';
+import type { BtClient, Swarm } from './client.ts';
 import { MAX_METADATA_BYTES, type Metainfo, metadataTooLarge, parseInfo, TorrentError } from './metainfo.ts';
 import { Trackers } from './tracker.ts';
+import { type Attached, greet } from './wire_session.ts';
 
 export interface FetchedMetadata {
   meta: Metainfo;
@@ -83,7 +84,7 @@ class MetadataFetch implements Swarm {
       clearInterval(timer);
       trackers.stop();
       client.unregister(infoHash, this);
-      for (const c of this.wires) c.socket.destroy();
+      for (const c of this.wires) c.stream.destroy();
     }
   }
 
@@ -120,21 +121,21 @@ class MetadataFetch implements Swarm {
 
   attach(conn: Attached): void {
     if (this.finished) {
-      conn.socket.destroy();
+      conn.stream.destroy();
       return;
     }
     const { wire } = conn;
     if (conn.incoming) {
       wire.use(utMetadata());
-      wire.handshake(this.infoHash, this.client.peerId, { dht: this.client.dhtEnabled });
+      greet(wire, this.client.greeting(this.infoHash));
     }
     this.wires.add(conn);
     const drop = () => {
       this.wires.delete(conn);
-      conn.socket.destroy();
+      conn.stream.destroy();
     };
-    conn.socket.on('close', drop);
-    conn.socket.on('error', drop);
+    conn.stream.on('close', drop);
+    conn.stream.on('error', drop);
     wire.on('error', () => undefined);
     wire.on('extended', (ext: string, handshake: Record<string, unknown>) => {
       if (ext !== 'handshake') return;

@@ -100,29 +100,47 @@ export class PiecePicker {
   }
 
   /**
-   * Up to `max` blocks to request from a peer with `pieces`; `mine` tells the blocks already asked
-   * of this peer, which are never handed out to it twice.
+   * Up to `max` blocks to request from a peer with `pieces`; `mine` tells the blocks not to hand
+   * to this peer (asked of it already, or turned down by it). Pieces it `suggested` come before
+   * the rarest.
    */
-  pick(pieces: PeerPieces, max: number, mine: (block: number) => boolean): number[] {
+  pick(
+    pieces: PeerPieces,
+    max: number,
+    mine: (block: number) => boolean,
+    suggested: readonly number[] = [],
+  ): number[] {
     const out: number[] = [];
     for (const [index, p] of this.progress) {
       if (out.length >= max) return out;
-      if (p.free > 0 && pieces.get(index)) this.takeFree(index, p, max, out);
+      if (p.free > 0 && pieces.get(index)) this.takeFree(index, p, max, out, mine);
+    }
+    for (const index of suggested) {
+      if (out.length >= max) break;
+      if (index >= this.pieceCount || !this.wanted[index] || this.have[index] || this.progress.has(index))
+        continue;
+      if (pieces.get(index)) this.takeFree(index, this.start(index), max, out, mine);
     }
     while (out.length < max) {
       const index = this.rarest(pieces);
       if (index < 0) break;
       const p = this.start(index);
-      this.takeFree(index, p, max, out);
+      this.takeFree(index, p, max, out, mine);
     }
     if (out.length < max && this.inEndgame()) this.takeEndgame(pieces, max, mine, out);
     return out;
   }
 
-  private takeFree(index: number, p: Progress, max: number, out: number[]): void {
+  private takeFree(
+    index: number,
+    p: Progress,
+    max: number,
+    out: number[],
+    mine: (block: number) => boolean,
+  ): void {
     const base = index * this.blocksPerPiece;
     for (let b = 0; b < p.requested.length && out.length < max; b++) {
-      if (p.requested[b] === 0 && !p.received[b]) {
+      if (p.requested[b] === 0 && !p.received[b] && !mine(base + b)) {
         p.requested[b] = 1;
         p.free--;
         out.push(base + b);

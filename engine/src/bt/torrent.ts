@@ -6,17 +6,18 @@ import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
 import { packBits } from './bits.ts';
-import { type Attached, type BtClient, type Swarm, splitAddr } from './client.ts';
-import type { FastWire } from './fast_wire.ts';
+import { type BtClient, type Swarm, splitAddr } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PeerBans } from './peer_bans.ts';
-import { PieceBuffer } from './piece_buffer.ts';
-import { BLOCK_SIZE, PiecePicker } from './piece_picker.ts';
-import { RateMeter } from './rate_meter.ts';
+import type { PieceBuffer } from './piece_buffer.ts';
+import { PiecePicker } from './piece_picker.ts';
+import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { Trackers } from './tracker.ts';
+import { type Respond, Uploader } from './uploader.ts';
+import { type Attached, greet, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
   client: BtClient;
@@ -49,21 +50,6 @@ export interface TorrentStats {
   error: string;
 }
 
-interface Peer {
-  wire: Wire;
-  socket: Attached['socket'];
-  addr: string;
-  incoming: boolean;
-  outstanding: Set<number>;
-  counted: BitFieldLike | null;
-  lastBlockAt: number;
-  recv: RateMeter;
-  sent: RateMeter;
-  target: number;
-  /** When requests were last sent to the peer. */
-  filledAt: number;
-}
-
 interface Candidate {
   retryAt: number;
   fails: number;
@@ -71,19 +57,12 @@ interface Candidate {
 
 const MAX_PEERS = 50;
 const MAX_CONNECTING = 8;
-const UPLOAD_SLOTS = 8;
-const MIN_PIPELINE = 64;
-const MAX_PIPELINE = 2048;
-/** A pipeline asked for again sooner than this is too short for the peer: it doubles. */
-const FAST_REFILL_MS = 100;
-/** A peer that sends none of the blocks we asked for in this time loses them to others. */
-const SNUB_MS = 20_000;
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
 const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
-const MAX_REQUEST_LENGTH = 128 * 1024;
-const READ_CACHE_PIECES = 8;
 const RECHOKE_MS = 10_000;
 const DHT_INTERVAL_MS = 5 * 60_000;
+/** Suggestions of a peer kept (fast extension); older ones are forgotten. */
+const MAX_SUGGESTED = 16;
 
 /**
  * One torrent's swarm: finds and keeps peers, asks them for the wanted pieces, verifies and stores
@@ -95,20 +74,12 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly storage: Storage;
   private readonly selectedIn: Float64Array;
   private readonly total: number;
-  private readonly peers = new Map<Wire, Peer>();
+  private readonly peers = new Map<Wire, WireSession>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
-  private readonly pieceBuffers = new Map<number, PieceBuffer>();
   private readonly bans = new PeerBans();
-  /**
-   * Piece buffers kept for reuse while downloading, so that a fast download allocates almost
-   * nothing: no more than were ever in use at once (pieces being received and waiting for the
-   * disk). Allocating one for each piece kept the garbage collector busy.
-   */
-  private readonly spareBuffers: Buffer[] = [];
-  private readonly readCache = new Map<number, CachedPiece>();
-  /** Read buffers no cached piece and no socket uses any more. */
-  private readonly spareReads: Buffer[] = [];
+  private readonly scheduler: RequestScheduler;
+  private readonly uploader: Uploader;
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
@@ -139,6 +110,14 @@ export class Torrent extends EventEmitter implements Swarm {
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
+    this.scheduler = new RequestScheduler(this.picker, m.pieceLength, this.peers, {
+      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+      onPayload: (n) => {
+        this.downloaded += n;
+      },
+      onPiece: (index, piece) => this.completePiece(index, piece),
+    });
+    this.uploader = new Uploader(this.picker, this.storage, this.peers);
     this.selectedIn = new Float64Array(m.pieceCount);
     let total = 0;
     m.files.forEach((f, i) => {
@@ -296,7 +275,7 @@ export class Torrent extends EventEmitter implements Swarm {
             c.fails = 0;
             c.retryAt = Date.now() + 10_000;
             if (run !== this.run || !this.active()) {
-              conn.socket.destroy();
+              conn.stream.destroy();
               return;
             }
             this.attach(conn);
@@ -317,186 +296,123 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   attach(conn: Attached): void {
-    const { wire, socket } = conn;
+    const { wire, stream } = conn;
     const duplicate = [...this.peers.values()].some((p) => p.wire.peerId === wire.peerId);
     const banned = this.bans.isBanned(wire.peerId, conn.addr);
     if (!this.active() || this.peers.size >= MAX_PEERS || duplicate || banned) {
-      socket.destroy();
+      stream.destroy();
       return;
     }
     if (conn.incoming) {
       this.useExtensions(wire);
-      wire.handshake(this.meta.infoHash, this.opts.client.peerId, { dht: this.opts.client.dhtEnabled });
+      greet(wire, this.opts.client.greeting(this.meta.infoHash));
     }
-    const peer: Peer = {
-      wire,
-      socket,
-      addr: conn.addr,
-      incoming: conn.incoming,
-      outstanding: new Set(),
-      counted: null,
-      lastBlockAt: Date.now(),
-      recv: new RateMeter(),
-      sent: new RateMeter(),
-      target: MIN_PIPELINE,
-      filledAt: 0,
-    };
+    const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
     this.peers.set(wire, peer);
     const drop = () => this.drop(peer);
-    socket.on('close', drop);
-    socket.on('error', drop);
+    stream.on('close', drop);
+    stream.on('error', drop);
     wire.on('close', drop);
     wire.on('error', (err: Error) =>
       this.opts.log?.debug('peer wire error', { peer: conn.addr, error: err.message }),
     );
     wire.setKeepAlive(true);
-    wire.bitfield(packBits(this.picker.have));
+    this.sendHave(peer);
 
-    wire.on('bitfield', () => {
+    const counted = () => {
       if (peer.counted) this.picker.removePeer(peer.counted);
       peer.counted = wire.peerPieces;
       this.picker.addPeer(wire.peerPieces);
       this.updateInterest(peer);
-    });
+    };
+    wire.on('bitfield', counted);
+    wire.on('have-all', counted);
+    wire.on('have-none', counted);
     wire.on('have', (index: number) => {
       if (!peer.counted) peer.counted = wire.peerPieces;
       this.picker.addPeerPiece(index);
       if (!wire.amInterested && this.picker.wanted[index] && !this.picker.have[index])
         this.updateInterest(peer);
     });
-    wire.on('unchoke', () => this.fill(peer));
-    wire.on('choke', () => {
-      for (const b of peer.outstanding) this.picker.release(b);
-      peer.outstanding.clear();
+    wire.on('suggest', (index: number) => {
+      if (peer.suggested.includes(index)) return;
+      peer.suggested.push(index);
+      if (peer.suggested.length > MAX_SUGGESTED) peer.suggested.shift();
     });
-    wire.on('interested', () => this.rechoke(false));
-    wire.on('uninterested', () => this.rechoke(false));
-    wire.on('request', (index: number, offset: number, length: number, respond: Respond) =>
-      this.serve(wire, index, offset, length, respond),
-    );
+    wire.on('allowed-fast', () => this.scheduler.fill(peer));
+    wire.on('unchoke', () => {
+      peer.skip.clear();
+      this.scheduler.fill(peer);
+    });
+    wire.on('choke', () => this.scheduler.releaseAll(peer));
+    wire.on('interested', () => this.uploader.rechoke(this.status === 'seeding', false));
+    wire.on('uninterested', () => this.uploader.rechoke(this.status === 'seeding', false));
+    wire.on('request', (index: number, offset: number, length: number, respond: Respond) => {
+      if (this.active()) this.uploader.serve(peer, index, offset, length, respond);
+      else respond(new Error('piece not available'));
+    });
     wire.on('upload', (n: number) => {
       this.uploaded += n;
       peer.sent.add(n);
       this.dirty = true;
     });
     wire.on('extended', (ext: string) => {
-      if (ext === 'handshake' && wire.ut_pex && hasExtension(wire, 'ut_pex')) {
+      if (ext !== 'handshake') return;
+      // Its reqq may be below what we asked already: the rest is taken back as it times out.
+      this.scheduler.fill(peer);
+      if (wire.ut_pex && hasExtension(wire, 'ut_pex')) {
         wire.ut_pex.on('peer', (addr: string) => this.found(addr));
         wire.ut_pex.on('warning', (err: Error) =>
           this.opts.log?.debug('peer exchange error', { peer: conn.addr, error: err.message }),
         );
         wire.ut_pex.start();
-        for (const other of this.peers.values())
-          if (other !== peer && !other.incoming) wire.ut_pex.addPeer(other.addr);
+        for (const other of this.peers.values()) {
+          const at = other.listenAddr;
+          if (other !== peer && at) wire.ut_pex.addPeer(at);
+        }
       }
+      const at = peer.listenAddr;
+      if (at) for (const other of this.peers.values()) if (other !== peer) other.wire.ut_pex?.addPeer(at);
     });
-    if (!conn.incoming)
-      for (const other of this.peers.values()) if (other !== peer) other.wire.ut_pex?.addPeer(peer.addr);
   }
 
-  private drop(peer: Peer): void {
+  /** Tells a new peer what we have: in one message where the fast extension allows. */
+  private sendHave(peer: WireSession): void {
+    const { wire } = peer;
+    const { have } = this.picker;
+    if (wire.hasFast && have.length > 0 && !have.includes(0)) wire.haveAll();
+    else if (wire.hasFast && !have.includes(1)) wire.haveNone();
+    else wire.bitfield(packBits(have));
+  }
+
+  private drop(peer: WireSession): void {
     if (this.peers.get(peer.wire) !== peer) return;
     this.peers.delete(peer.wire);
-    for (const b of peer.outstanding) this.picker.release(b);
-    peer.outstanding.clear();
+    this.scheduler.releaseAll(peer);
     if (peer.counted) this.picker.removePeer(peer.counted);
-    if (!peer.incoming) for (const other of this.peers.values()) other.wire.ut_pex?.dropPeer(peer.addr);
-    peer.socket.destroy();
-    peer.wire.destroy();
+    const at = peer.listenAddr;
+    if (at) for (const other of this.peers.values()) other.wire.ut_pex?.dropPeer(at);
+    peer.close();
     if (this.active()) {
-      this.rechoke(false);
-      this.fillAll();
+      this.uploader.rechoke(this.status === 'seeding', false);
+      this.scheduler.fillAll();
     }
   }
 
-  private updateInterest(peer: Peer): void {
+  private updateInterest(peer: WireSession): void {
     const want = this.status === 'downloading' && this.picker.interesting(peer.wire.peerPieces);
     if (want && !peer.wire.amInterested) peer.wire.interested();
     else if (!want && peer.wire.amInterested) peer.wire.uninterested();
-    if (want) this.fill(peer);
+    if (want) this.scheduler.fill(peer);
   }
 
-  private fill(peer: Peer): void {
-    const { wire } = peer;
-    if (this.status !== 'downloading' || wire.peerChoking || !wire.amInterested) return;
-    if (this.pendingWriteBytes > MAX_PENDING_WRITE_BYTES) return;
-    const room = peer.target - peer.outstanding.size;
-    if (room < peer.target / 4) return;
-    const blocks = this.picker.pick(wire.peerPieces, room, (b) => peer.outstanding.has(b));
-    if (blocks.length === 0) return;
-    const now = Date.now();
-    if (peer.outstanding.size === 0) peer.lastBlockAt = now;
-    // Each refill is a socket write (requests are sent together): a fast peer would otherwise get
-    // a write for every few blocks until the once-a-second rate caught up with it.
-    if (now - peer.filledAt < FAST_REFILL_MS) peer.target = Math.min(MAX_PIPELINE, peer.target * 2);
-    peer.filledAt = now;
-    const bpp = this.picker.blocksPerPiece;
-    for (const block of blocks) {
-      const index = Math.floor(block / bpp);
-      const offset = (block % bpp) * BLOCK_SIZE;
-      peer.outstanding.add(block);
-      wire.request(index, offset, this.picker.blockLength(block), (err, buf) =>
-        this.onBlock(peer, block, err, buf),
-      );
-    }
-  }
-
-  private fillAll(): void {
-    for (const p of this.peers.values()) this.fill(p);
-  }
-
-  private onBlock(peer: Peer, block: number, err: Error | null, buf?: Uint8Array): void {
-    if (!peer.outstanding.delete(block)) return;
-    if (err || !buf) {
-      this.picker.release(block);
-      return;
-    }
-    const now = Date.now();
-    peer.lastBlockAt = now;
-    peer.recv.add(buf.length, now);
-    const bpp = this.picker.blocksPerPiece;
-    const index = Math.floor(block / bpp);
-    const result = this.picker.received(block);
-    if (result !== 'duplicate') {
-      let target = this.pieceBuffers.get(index);
-      if (!target) {
-        // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
-        const data = this.spareBuffers.pop() ?? Buffer.from(new ArrayBuffer(this.meta.pieceLength));
-        target = new PieceBuffer(data, this.picker.pieceSize(index));
-        this.pieceBuffers.set(index, target);
-      }
-      target.put(block % bpp, buf);
-      target.senders.add(peerKey(peer));
-      this.downloaded += buf.length;
-      this.cancelElsewhere(peer, block);
-      if (result === 'piece') this.completePiece(index);
-    }
-    this.fill(peer);
-  }
-
-  /** In endgame the same block may be on its way from several peers: the others need not send it. */
-  private cancelElsewhere(from: Peer, block: number): void {
-    if (this.picker.remaining > this.peers.size * 4) return;
-    for (const p of this.peers.values())
-      if (p !== from && p.outstanding.delete(block)) this.withdraw(p, block);
-  }
-
-  /** Takes back a request on its way: the peer need not send it, and the block is free for others. */
-  private withdraw(peer: Peer, block: number): void {
-    const bpp = this.picker.blocksPerPiece;
-    peer.wire.cancel(Math.floor(block / bpp), (block % bpp) * BLOCK_SIZE, this.picker.blockLength(block));
-    this.picker.release(block);
-  }
-
-  private completePiece(index: number): void {
-    const piece = this.pieceBuffers.get(index)!;
-    this.pieceBuffers.delete(index);
+  private completePiece(index: number, piece: PieceBuffer): void {
     const buf = piece.data;
     const size = this.picker.pieceSize(index);
     const data = buf.subarray(0, size);
     if (!piece.digest().equals(pieceHash(this.meta, index))) {
       this.picker.verified(index, false);
-      this.spareBuffers.push(buf);
+      this.scheduler.recycle(buf);
       this.banSenders(piece.senders);
       return;
     }
@@ -507,14 +423,14 @@ export class Torrent extends EventEmitter implements Swarm {
         this.pendingWriteBytes -= size;
         this.pendingWrites.delete(write);
         if (run !== this.run) return;
-        this.spareBuffers.push(Buffer.from(back.buffer));
+        this.scheduler.recycle(Buffer.from(back.buffer));
         this.picker.verified(index, true);
         this.done += this.selectedIn[index];
         this.dirty = true;
         // Not to peers that have the piece: a seed is told nothing it would use.
         for (const p of this.peers.values()) if (!p.wire.peerPieces.get(index)) p.wire.have(index);
         if (this.picker.remaining === 0) void this.onComplete();
-        else this.fillAll();
+        else this.scheduler.fillAll();
       },
       (err: Error) => {
         this.pendingWriteBytes -= size;
@@ -530,95 +446,10 @@ export class Torrent extends EventEmitter implements Swarm {
     const banned = new Set(this.bans.failed(senders));
     if (banned.size === 0) return;
     for (const p of [...this.peers.values()]) {
-      if (!banned.has(peerKey(p))) continue;
+      if (!banned.has(p.key)) continue;
       this.bans.banAddress(p.addr);
       this.candidates.delete(p.addr);
       this.drop(p);
-    }
-  }
-
-  private serve(wire: FastWire, index: number, offset: number, length: number, respond: Respond): void {
-    if (
-      !this.picker.have[index] ||
-      length > MAX_REQUEST_LENGTH ||
-      offset + length > this.picker.pieceSize(index) ||
-      !this.active()
-    ) {
-      respond(new Error('piece not available'));
-      return;
-    }
-    // Counted from now, so that the buffer cannot go back to the spares before the block is out.
-    const piece = this.readPiece(index);
-    piece.users++;
-    piece.data.then(
-      (buf) => {
-        respond(null, buf.subarray(offset, offset + length));
-        wire.whenSent(() => this.unuse(piece));
-      },
-      (err: Error) => {
-        respond(err);
-        this.unuse(piece);
-      },
-    );
-  }
-
-  /**
-   * A piece to serve, from the cache of the last pieces read. Their buffers are reused once a
-   * piece has left the cache and every block sent from it is out: a seeder reading a fresh buffer
-   * for each piece kept the garbage collector busy with little else.
-   */
-  private readPiece(index: number): CachedPiece {
-    let piece = this.readCache.get(index);
-    if (piece) {
-      this.readCache.delete(index);
-      this.readCache.set(index, piece);
-      return piece;
-    }
-    const size = this.picker.pieceSize(index);
-    const buf = this.spareReads.pop() ?? Buffer.allocUnsafe(this.meta.pieceLength);
-    piece = {
-      data: this.storage.read(index * this.meta.pieceLength, size, buf.subarray(0, size)),
-      buf,
-      users: 0,
-      cached: true,
-    };
-    this.readCache.set(index, piece);
-    const failed = piece;
-    piece.data.catch(() => {
-      if (this.readCache.get(index) === failed) this.readCache.delete(index);
-      failed.cached = false;
-    });
-    if (this.readCache.size > READ_CACHE_PIECES) {
-      const [oldest, evicted] = this.readCache.entries().next().value!;
-      this.readCache.delete(oldest);
-      evicted.cached = false;
-      this.unuse(evicted, 0);
-    }
-    return piece;
-  }
-
-  private unuse(piece: CachedPiece, by = 1): void {
-    piece.users -= by;
-    if (piece.users === 0 && !piece.cached && this.spareReads.length < READ_CACHE_PIECES)
-      this.spareReads.push(piece.buf);
-  }
-
-  private rechoke(rotate: boolean): void {
-    const seeding = this.status === 'seeding';
-    const interested = [...this.peers.values()].filter((p) => p.wire.peerInterested);
-    const score = (p: Peer) => (seeding ? p.sent.rate() : p.recv.rate());
-    interested.sort((a, b) => score(b) - score(a));
-    const keep = new Set(interested.slice(0, UPLOAD_SLOTS - 1));
-    const rest = interested.slice(UPLOAD_SLOTS - 1);
-    if (rest.length) {
-      // One slot goes to a peer that has not earned it yet, so that newcomers get a start.
-      const current = rest.find((p) => !p.wire.amChoking);
-      keep.add(!rotate && current ? current : rest[Math.floor(Math.random() * rest.length)]);
-    }
-    for (const p of this.peers.values()) {
-      if (keep.has(p)) {
-        if (p.wire.amChoking) p.wire.unchoke();
-      } else if (!p.wire.amChoking) p.wire.choke();
     }
   }
 
@@ -634,30 +465,18 @@ export class Torrent extends EventEmitter implements Swarm {
         return;
       }
     }
-    for (const p of this.peers.values()) {
-      if (p.outstanding.size > 0 && now - p.lastBlockAt > SNUB_MS) {
-        for (const b of p.outstanding) this.withdraw(p, b);
-        p.outstanding.clear();
-        p.target = MIN_PIPELINE / 4;
-        continue;
-      }
-      // Enough requests in flight to cover about half a second at the peer's current rate.
-      const perSecond = p.recv.rate(now) / BLOCK_SIZE;
-      // The average trails a new fast peer: a doubled target comes down by halves, not at once.
-      const byRate = Math.max(Math.ceil(perSecond / 2), p.target >> 1);
-      p.target = Math.max(MIN_PIPELINE, Math.min(MAX_PIPELINE, byRate));
-      if (this.status === 'downloading') this.updateInterest(p);
-    }
+    this.scheduler.tick(now);
+    if (this.status === 'downloading') for (const p of this.peers.values()) this.updateInterest(p);
     if (now - this.lastRechoke >= RECHOKE_MS) {
       this.lastRechoke = now;
-      this.rechoke(true);
+      this.uploader.rechoke(this.status === 'seeding', true);
     }
     if (!this.meta.private && now - this.lastDht >= DHT_INTERVAL_MS) {
       this.lastDht = now;
       this.opts.client.lookup(this.meta.infoHash);
     }
     this.connectMore();
-    this.fillAll();
+    this.scheduler.fillAll();
     if (this.dirty) void this.save();
   }
 
@@ -690,7 +509,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private async onComplete(): Promise<void> {
     const run = this.run;
-    this.spareBuffers.length = 0;
+    this.scheduler.reset();
     try {
       await this.storage.createEmptyFiles();
     } catch (err) {
@@ -726,7 +545,7 @@ export class Torrent extends EventEmitter implements Swarm {
       // Two seeds have nothing to give each other.
       if (this.picker.pieceCount > 0 && isSeed(p.wire.peerPieces, this.picker.pieceCount)) this.drop(p);
     }
-    this.rechoke(false);
+    this.uploader.rechoke(true, false);
   }
 
   /** Seeding is over: leave the swarm. */
@@ -767,30 +586,13 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const p of [...this.peers.values()]) this.drop(p);
     for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
     this.picker.reset();
-    this.pieceBuffers.clear();
-    this.spareBuffers.length = 0;
-    for (const piece of this.readCache.values()) piece.cached = false;
-    this.readCache.clear();
+    this.scheduler.reset();
+    this.uploader.clear();
     await Promise.allSettled([...this.pendingWrites]);
     await this.save();
     await this.storage.close();
     if (changed) this.emit('status', status);
   }
-}
-
-type Respond = (err: Error | null, buf?: Uint8Array) => void;
-
-/** A peer as the bans know it: its id, or its address before a handshake named it. */
-const peerKey = (p: Peer): string => p.wire.peerId || p.addr;
-
-interface CachedPiece {
-  /** The piece's bytes once read, in `buf`. */
-  data: Promise<Buffer>;
-  buf: Buffer;
-  /** Blocks of it being sent. */
-  users: number;
-  /** Still in the read cache. */
-  cached: boolean;
 }
 
 function hasExtension(wire: Wire, name: string): boolean {

@@ -38,6 +38,12 @@ declare module 'bittorrent-protocol' {
     peerExtendedHandshake: Record<string, unknown>;
     extendedHandshake: Record<string, unknown>;
     requests: { piece: number; offset: number; length: number }[];
+    /** Requests of the peer not yet answered. */
+    peerRequests: { piece: number; offset: number; length: number }[];
+    /** Both sides offered the fast extension. */
+    hasFast: boolean;
+    /** Pieces the peer lets us ask for while it chokes us. */
+    peerAllowedFastSet: number[];
     destroyed: boolean;
     ut_metadata?: import('ut_metadata').UtMetadata;
     ut_pex?: import('ut_pex').UtPex;
@@ -52,6 +58,9 @@ declare module 'bittorrent-protocol' {
     uninterested(): void;
     have(index: number): void;
     bitfield(bits: Uint8Array): void;
+    haveAll(): void;
+    haveNone(): void;
+    reject(index: number, offset: number, length: number): void;
     request(
       index: number,
       offset: number,

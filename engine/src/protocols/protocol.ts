@@ -125,6 +125,18 @@ export interface Protocol<S = unknown, D = unknown> {
   handles(req: Request): boolean;
   /** Probes `req` and describes what it would download. Throws an Error with a user message. */
   resolve(req: Request, ctx: ProtocolContext): Promise<Resolved<D>>;
+  /**
+   * What `req` names, when that can be told without probing (a magnet link's info hash); compared
+   * with the `res.hash` of existing tasks.
+   */
+  identify?(req: Request): string | undefined;
+  /** Resolves `req` for what the existing `task` downloads already, from what the task holds. */
+  resolveExisting?(task: TaskInfo<S>, req: Request, ctx: ProtocolContext): Promise<Resolved<D>>;
+  /**
+   * A second request for what `task` downloads: takes what it adds (trackers) into the task's
+   * state, in place. Answers whether anything was added.
+   */
+  merge?(task: TaskInfo<S>, found: Resolved<D> & { req: Request }, ctx: ProtocolContext): Promise<boolean>;
   /** Chooses names, validates the selection and reserves the files of a new task. */
   prepare(task: NewTask<D>, ctx: ProtocolContext): Promise<Prepared<S>>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */

@@ -217,8 +217,14 @@ export class TaskManager {
     const hooked = this.hooks ? await this.hooks.resolve(given) : { req: given };
     const req = hooked.req;
     const protocol = this.handlerFor(req);
+    const hash = protocol.identify?.(req);
+    const same = hash ? this.sameAs(protocol, hash) : undefined;
     try {
-      const found = await protocol.resolve(req, this.ctx);
+      // What a task downloads already is answered from what the engine holds, without the swarm.
+      const found =
+        same && protocol.resolveExisting
+          ? await protocol.resolveExisting(this.info(same), req, this.ctx)
+          : await protocol.resolve(req, this.ctx);
       const name = hooked.name && cleanName(hooked.name, '');
       if (name && found.res.files.length === 1) found.res.files[0].name = name;
       return { protocol, req, ...found };
@@ -241,6 +247,7 @@ export class TaskManager {
     let kept = body.rid ? this.cache.get(body.rid) : undefined;
     if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
     if (!kept) kept = await this.probe(body.req!);
+    await this.refuseDuplicate(kept);
     try {
       await prepareDownloadFolder(opts.path);
     } catch (err) {
@@ -268,6 +275,13 @@ export class TaskManager {
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
     const t = this.newLive(row);
+    // Another create of the same download may have got in while this one prepared.
+    const other = kept.res.hash ? this.sameAs(kept.protocol, kept.res.hash) : undefined;
+    if (other) {
+      await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
+      await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
+      await this.refuseDuplicate(kept);
+    }
     if (!this.write(() => this.store.insert(row))) {
       await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
       await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
@@ -278,6 +292,33 @@ export class TaskManager {
     this.queue.moved(t, undefined, row.status);
     this.schedule();
     return row.id;
+  }
+
+  /** The task that downloads what `hash` names with `protocol` already, if any. */
+  private sameAs(protocol: Protocol, hash: string): Live | undefined {
+    for (const t of this.live.values())
+      if (!t.damaged && t.row.protocol === protocol.name && t.row.meta.res.hash === hash) return t;
+    return undefined;
+  }
+
+  /**
+   * One task per download (a torrent's info hash): a second create is refused with the task it
+   * names, and what it adds (trackers) goes into that task.
+   */
+  private async refuseDuplicate(kept: Awaited<ReturnType<TaskManager['probe']>>): Promise<void> {
+    const hash = kept.res.hash;
+    const t = hash ? this.sameAs(kept.protocol, hash) : undefined;
+    if (!t) return;
+    const added = (await kept.protocol.merge?.(this.info(t), kept, this.ctx).catch(() => false)) ?? false;
+    if (added) {
+      this.save(t);
+      t.job?.configChanged?.();
+    }
+    const more = added ? '; its new trackers were added to that task' : '';
+    throw new ApiError(Code.duplicate, `This torrent is already the task "${t.row.name}"${more}`, {
+      taskId: t.row.id,
+      name: t.row.name,
+    });
   }
 
   /**

@@ -433,21 +433,52 @@ describe('files the task did not create', () => {
     expect(await fs.readdir(path.join(dir, 'album'))).toEqual(['a.bin']);
   });
 
-  it('gives the same torrent added twice its own names, and deleting one keeps the other', async () => {
+  it('keeps one task per torrent: a second create is refused, names the task and adds its trackers', async () => {
     const s = await swarm([
       ['x.bin', 50_000],
       ['y/z.bin', 20_000],
     ]);
     await aria2Seeder(s);
     const e = await engine();
-    const dir = path.join(s.root, 'down');
-    const first = await createTask(e, s.torrentPath, dir);
-    const second = await createTask(e, s.torrentPath, dir);
-    expect((await waitStatus(e, first, ['done'])).name).toBe('album');
-    expect((await waitStatus(e, second, ['done'])).name).toBe('album (1)');
-    expect((await e.call('DELETE', `/api/v1/tasks/${second}?force=true`)).json.code).toBe(0);
-    expect(await listTree(dir)).toEqual([path.join('album', 'x.bin'), path.join('album', 'y', 'z.bin')]);
-    expect(await sameBytes(path.join(dir, 'album', 'x.bin'), s.files[0])).toBe(true);
+    const first = await createTask(e, s.torrentPath, path.join(s.root, 'down'));
+    await waitStatus(e, first, ['done']);
+    const other = path.join(s.root, 'elsewhere');
+    const again = async (extra: Record<string, unknown>) =>
+      (
+        await e.call('POST', '/api/v1/tasks', {
+          req: { url: s.torrentPath, extra },
+          opt: { name: '', path: other },
+        })
+      ).json;
+    const extraTracker = 'http://127.0.0.1:9/announce';
+    for (const [extra, added] of [
+      [{ trackers: [extraTracker] }, true],
+      [{ trackers: [extraTracker] }, false],
+    ] as const) {
+      const refused = await again(extra);
+      expect(refused.code).toBe(6);
+      expect(refused.msg).toBe(
+        `This torrent is already the task "album"${added ? '; its new trackers were added to that task' : ''}`,
+      );
+      expect(refused.data).toEqual({ taskId: first, name: 'album' });
+    }
+    // Nothing of the refused one is left: no second task, nothing in its folder.
+    expect((await e.call('GET', '/api/v1/tasks')).json.data).toHaveLength(1);
+    await expect(fs.readdir(other)).rejects.toThrow();
+    // A magnet of the same torrent resolves at once from the task (the link names no peer at all).
+    const hash = parseTorrentFile(s.torrent).infoHash;
+    const r = (await e.call('POST', '/api/v1/resolve', { url: `magnet:?xt=urn:btih:${hash}` })).json;
+    expect(r.code).toBe(0);
+    expect(r.data.res).toMatchObject({ name: 'album', size: 70_000, hash });
+    const viaMagnet = (
+      await e.call('POST', '/api/v1/tasks', { rid: r.data.id, opt: { name: '', path: other } })
+    ).json;
+    expect(viaMagnet).toMatchObject({ code: 6, data: { taskId: first } });
+    // Once the task is gone, the torrent may be added again.
+    expect((await e.call('DELETE', `/api/v1/tasks/${first}`)).json.code).toBe(0);
+    const second = await createTask(e, s.torrentPath, other);
+    await waitStatus(e, second, ['done']);
+    expect(await sameBytes(path.join(other, 'album', 'x.bin'), s.files[0])).toBe(true);
   });
 
   it('knows its own file by its record: a look-alike put in its place stops the task and stays', async () => {

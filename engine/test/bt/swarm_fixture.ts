@@ -138,3 +138,47 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+export interface LibtorrentPeer {
+  child: ChildProcess;
+  port: number;
+  /** The JSON lines it printed so far (ready, done, exit). */
+  events: Record<string, unknown>[];
+  stop: () => Promise<void>;
+}
+
+export const LIBTORRENT_PEER = path.join(import.meta.dirname, 'libtorrent_peer.py');
+
+/** libtorrent (Debian's python3-libtorrent) on the loopback, seeding or downloading one torrent. */
+export async function libtorrent(opts: {
+  mode: 'seed' | 'download';
+  torrent: string;
+  dir: string;
+  connect?: string;
+  reqq?: number;
+}): Promise<LibtorrentPeer> {
+  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq });
+  const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const events: Record<string, unknown>[] = [];
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (rest + d.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) if (l.trim()) events.push(JSON.parse(l));
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    await waitFor('libtorrent to listen', () => events.some((e) => e.event === 'ready'), 15_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const port = Number(events.find((e) => e.event === 'ready')!.port);
+  return { child, port, events, stop };
+}

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { rm, rmdir, unlink } from 'node:fs/promises';
 import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
-import { parseInfo } from '../../bt/metainfo.ts';
+import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
+import { type Metainfo, parseInfo } from '../../bt/metainfo.ts';
 import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
@@ -11,7 +12,7 @@ import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Resource } from '../../tasks/model.ts';
-import type { Protocol, ProtocolContext, TaskInfo } from '../protocol.ts';
+import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
 import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
@@ -71,6 +72,30 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     handles: isTorrentRequest,
 
+    identify(req) {
+      return isMagnet(req.url) ? magnetHash(req.url) : undefined;
+    },
+
+    async resolveExisting(task, _req, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      return resolvedOf(meta, task.state.peers);
+    },
+
+    async merge(task, found, ctx) {
+      const meta = parseInfo(Buffer.from(found.detail.info, 'base64'), found.detail.announce);
+      const link = isMagnet(found.req.url) ? parseMagnet(found.req.url).trackers : [];
+      const own = (await metaOf(task, ctx))?.announce ?? [];
+      const known = new Set([...task.state.trackers, ...own, ...ctx.config().protocolConfig.bt.trackers]);
+      const added = [...requestTrackers(found.req), ...link, ...meta.announce].filter((t) => {
+        if (known.has(t)) return false;
+        known.add(t);
+        return true;
+      });
+      task.state.trackers.push(...added);
+      return added.length > 0;
+    },
+
     async resolve(req, ctx) {
       const config = ctx.config();
       const { meta, peers } = await loadSource({
@@ -80,17 +105,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         proxy: config.proxy,
         metadataTimeoutMs: metadataTimeoutMs(),
       });
-      const detail: BtDetail = { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers };
-      return {
-        res: {
-          name: meta.multiFile ? defaultName(meta) : '',
-          size: meta.length,
-          range: false,
-          files: torrentEntries(meta),
-          hash: meta.infoHash,
-        },
-        detail,
-      };
+      return resolvedOf(meta, peers);
     },
 
     async prepare(task, ctx) {
@@ -182,6 +197,28 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       await (await c?.catch(() => null))?.close();
     },
   };
+}
+
+function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
+  return {
+    res: {
+      name: meta.multiFile ? defaultName(meta) : '',
+      size: meta.length,
+      range: false,
+      files: torrentEntries(meta),
+      hash: meta.infoHash,
+    },
+    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers },
+  };
+}
+
+/** A magnet link's info hash, or undefined for a malformed link (its resolve tells why). */
+function magnetHash(url: string): string | undefined {
+  try {
+    return parseMagnet(url).infoHash;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

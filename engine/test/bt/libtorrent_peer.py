@@ -1,0 +1,97 @@
+# A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
+# Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
+# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue).
+# Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
+# byte, CPU seconds of the process), and exit on SIGTERM.
+import json
+import os
+import resource
+import signal
+import sys
+import time
+
+import libtorrent as lt
+
+mode, torrent_path, save_dir = sys.argv[1:4]
+opts = json.loads(sys.argv[4]) if len(sys.argv) > 4 else {}
+
+settings = {
+    'listen_interfaces': '127.0.0.1:0',
+    'enable_dht': False,
+    'enable_lsd': False,
+    'enable_upnp': False,
+    'enable_natpmp': False,
+    'allow_multiple_connections_per_ip': True,
+    'enable_outgoing_utp': False,
+    'enable_incoming_utp': False,
+    'alert_mask': 0x7fffffff if os.environ.get('LT_DEBUG') else 0,
+}
+if 'reqq' in opts:
+    settings['max_allowed_in_request_queue'] = int(opts['reqq'])
+session = lt.session(settings)
+
+params = lt.add_torrent_params()
+params.ti = lt.torrent_info(torrent_path)
+params.save_path = save_dir
+# Added paused and auto-managed, a torrent turns active only seconds later: start it at once.
+params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
+if mode == 'seed':
+    params.flags |= lt.torrent_flags.seed_mode
+handle = session.add_torrent(params)
+
+
+def say(**event):
+    sys.stdout.write(json.dumps(event) + '\n')
+    sys.stdout.flush()
+
+
+def cpu():
+    r = resource.getrusage(resource.RUSAGE_SELF)
+    return r.ru_utime + r.ru_stime
+
+
+def rss_mib():
+    with open('/proc/self/status') as f:
+        for line in f:
+            if line.startswith('VmHWM:'):
+                return int(line.split()[1]) / 1024
+    return 0
+
+
+def stop(*_):
+    say(event='exit', cpu=cpu(), rssMiB=rss_mib(), uploaded=handle.status().total_payload_upload)
+    os._exit(0)
+
+
+signal.signal(signal.SIGTERM, stop)
+
+while session.listen_port() == 0:
+    time.sleep(0.01)
+say(event='ready', port=session.listen_port())
+if 'connect' in opts:
+    host, port = opts['connect'].rsplit(':', 1)
+    handle.connect_peer((host, int(port)))
+
+first = None
+cpu_first = 0.0
+while True:
+    s = handle.status()
+    if first is None and s.total_payload_download > 0:
+        first = time.monotonic()
+        cpu_first = cpu()
+    if mode == 'download' and s.is_seeding:
+        # Done means on disk, as ours: the files are flushed and synced before the clock stops.
+        handle.flush_cache()
+        for f in range(params.ti.num_files()):
+            p = os.path.join(save_dir, params.ti.files().file_path(f))
+            fd = os.open(p, os.O_RDONLY)
+            os.fdatasync(fd)
+            os.close(fd)
+        now = time.monotonic()
+        say(event='done', ms=(now - (first or now)) * 1000, cpu=cpu(), transferCpu=cpu() - cpu_first,
+            rssMiB=rss_mib())
+        os._exit(0)
+    if os.environ.get('LT_DEBUG'):
+        for a in session.pop_alerts():
+            sys.stderr.write(a.message() + '\n')
+    time.sleep(0.005)
