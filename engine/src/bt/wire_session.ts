@@ -12,6 +12,10 @@ export interface Attached {
   incoming: boolean;
   /** The torrent the peer's handshake names. */
   infoHash: string;
+  /** RC4 after an encrypted handshake. */
+  encrypted: boolean;
+  /** Over uTP rather than TCP. */
+  utp: boolean;
 }
 
 /** How many requests of a peer we keep queued; told to peers as `reqq` (more are rejected). */
@@ -49,6 +53,8 @@ export interface OpenOptions {
   outgoing?: { greeting: Greeting; setup: (wire: FastWire) => void };
   /** A wire made before the stream connected (a TCP socket reading into the wire's buffer). */
   wire?: FastWire;
+  encrypted?: boolean;
+  utp?: boolean;
 }
 
 /**
@@ -74,7 +80,15 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       const asked = opts.outgoing?.greeting.infoHash;
       if ((asked && infoHash !== asked) || peerId === opts.peerId)
         return fail(new Error(`peer ${opts.addr} is not in this swarm`));
-      resolve({ wire, stream, addr: opts.addr, incoming, infoHash });
+      resolve({
+        wire,
+        stream,
+        addr: opts.addr,
+        incoming,
+        infoHash,
+        encrypted: opts.encrypted ?? false,
+        utp: opts.utp ?? false,
+      });
     });
     wire.join(stream);
     if (opts.outgoing) {

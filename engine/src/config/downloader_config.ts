@@ -3,7 +3,7 @@
  * given (unknown keys included) over a complete default record, and works with the same record,
  * typed by its schema.
  */
-import type { z } from 'zod';
+import { z } from 'zod';
 import {
   bool,
   count,
@@ -21,6 +21,8 @@ import {
 } from '../schema/fields.ts';
 import {
   defaultConnections,
+  defaultDhtBootstrap,
+  defaultEncryption,
   defaultListenPort,
   defaultMaxRunning,
   defaultSeedRatio,
@@ -34,12 +36,20 @@ const httpConfig = openObject({
   useServerCtime: orDefault(bool(), false),
 });
 
+const encryption = () =>
+  z.enum(['off', 'prefer', 'require'], { error: 'must be "off", "prefer" or "require"' });
+
 const btConfig = openObject({
   listenPort: orDefault(port(), defaultListenPort),
   trackers: orDefault(texts(), []),
   seedKeep: orDefault(bool(), false),
   seedRatio: orDefault(real(), defaultSeedRatio),
   seedTime: orDefault(count(), defaultSeedTimeSec),
+  encryption: orDefault(encryption(), defaultEncryption),
+  /** Ask the router (UPnP IGD, NAT-PMP) to forward the listen port to us. */
+  portMapping: orDefault(bool(), true),
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: orDefault(texts(), defaultDhtBootstrap),
 });
 
 const protocolConfig = openObject({ http: httpConfig, bt: btConfig });
@@ -79,6 +89,9 @@ export const downloaderConfigSchema = openObject({
       seedKeep: false,
       seedRatio: defaultSeedRatio,
       seedTime: defaultSeedTimeSec,
+      encryption: defaultEncryption,
+      portMapping: true,
+      dhtBootstrap: defaultDhtBootstrap,
     },
   }),
   extra: orDefault(extraConfig, {

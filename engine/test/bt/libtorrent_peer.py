@@ -1,6 +1,7 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
 # Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
-# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue).
+# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), encryption
+# ("forced": encrypted connections only, both ways), utpOnly (uTP alone, no TCP either way).
 # Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
 # byte, CPU seconds of the process), and exit on SIGTERM.
 import json
@@ -28,6 +29,12 @@ settings = {
 }
 if 'reqq' in opts:
     settings['max_allowed_in_request_queue'] = int(opts['reqq'])
+if opts.get('encryption') == 'forced':
+    settings['in_enc_policy'] = 0
+    settings['out_enc_policy'] = 0
+if opts.get('utpOnly'):
+    settings.update({'enable_outgoing_utp': True, 'enable_incoming_utp': True,
+                     'enable_outgoing_tcp': False, 'enable_incoming_tcp': False})
 session = lt.session(settings)
 
 params = lt.add_torrent_params()

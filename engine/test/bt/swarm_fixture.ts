@@ -156,8 +156,15 @@ export async function libtorrent(opts: {
   dir: string;
   connect?: string;
   reqq?: number;
+  encryption?: 'forced';
+  utpOnly?: boolean;
 }): Promise<LibtorrentPeer> {
-  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq });
+  const extra = JSON.stringify({
+    connect: opts.connect,
+    reqq: opts.reqq,
+    encryption: opts.encryption,
+    utpOnly: opts.utpOnly,
+  });
   const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,5 +1,4 @@
 import { createDiffieHellman, createHash, randomBytes, randomInt } from 'node:crypto';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Rc4 } from './rc4.ts';
 import { Rc4Stream } from './rc4_stream.ts';
@@ -83,13 +82,7 @@ function u32(n: number): Buffer {
   return b;
 }
 
-function opened(
-  socket: net.Socket,
-  reader: HandshakeReader,
-  out: Rc4 | null,
-  inc: Rc4 | null,
-  first: Buffer,
-) {
+function opened(socket: Duplex, reader: HandshakeReader, out: Rc4 | null, inc: Rc4 | null, first: Buffer) {
   const rest = reader.release();
   if (out && inc) {
     inc.apply(rest);
@@ -105,7 +98,7 @@ function opened(
  * of those `mode` allows. The BitTorrent handshake is left to the caller.
  */
 export async function openOutgoing(
-  socket: net.Socket,
+  socket: Duplex,
   infoHash: Buffer,
   mode: 'prefer' | 'require',
 ): Promise<OpenedStream> {
@@ -147,7 +140,7 @@ export async function openOutgoing(
  * encryption); an encrypted one is answered for a torrent `find` knows by its `torrentKey`.
  */
 export async function openIncoming(
-  socket: net.Socket,
+  socket: Duplex,
   mode: EncryptionMode,
   find: (key: Buffer) => Buffer | null,
 ): Promise<OpenedStream> {

@@ -1,4 +1,3 @@
-import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import type { Rc4 } from './rc4.ts';
 
@@ -9,7 +8,7 @@ import type { Rc4 } from './rc4.ts';
  */
 export class Rc4Stream extends Duplex {
   constructor(
-    readonly socket: net.Socket,
+    private readonly socket: Duplex,
     private readonly out: Rc4,
     private readonly inc: Rc4,
     first: Buffer,
@@ -24,19 +23,6 @@ export class Rc4Stream extends Duplex {
     socket.on('error', (err) => this.destroy(err));
     socket.on('close', () => this.destroy());
     socket.resume();
-  }
-
-  get remoteAddress(): string | undefined {
-    return this.socket.remoteAddress;
-  }
-
-  get remotePort(): number | undefined {
-    return this.socket.remotePort;
-  }
-
-  setNoDelay(on?: boolean): this {
-    this.socket.setNoDelay(on);
-    return this;
   }
 
   _read(): void {

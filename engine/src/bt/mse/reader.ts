@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
  * came after it. Any failure of the socket (closed, reset) fails the read under way.
  */
 export class HandshakeReader {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private wake: (() => void) | null = null;
   private failure: Error | null = null;
   private readonly onData = (d: Buffer) => {

@@ -37,9 +37,9 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     if (!client) {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
-        const listenPort = ctx.config().protocolConfig.bt.listenPort;
+        const { listenPort, encryption } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
-          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, log: ctx.log });
+          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, encryption, log: ctx.log });
         let c = make(listenPort);
         try {
           await c.start();
@@ -158,16 +158,20 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async applyConfig(next, ctx) {
       const port = next.protocolConfig.bt.listenPort;
+      const running = await client?.catch(() => null);
+      const apply = () => {
+        if (running) running.encryption = next.protocolConfig.bt.encryption;
+      };
       // Only a changed setting moves the listener: one that fell back to a free port at start
       // must not refuse every later save.
-      if (port === ctx.config().protocolConfig.bt.listenPort) return;
-      const running = await client?.catch(() => null);
+      if (port === ctx.config().protocolConfig.bt.listenPort) return apply();
       try {
         if (running) {
           await running.moveTo(port);
           ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
           ctx.log.info('BitTorrent listener moved', { port: running.port });
         } else await checkPortFree(port);
+        apply();
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         const why =
