@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type DHT from 'bittorrent-dht';
 import type { Logger } from '../log/log.ts';
+import { loadDhtNodes, saveDhtNodes } from './dht_table.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
 import { type EncryptionMode, openIncoming, openOutgoing, torrentKey } from './mse/handshake.ts';
@@ -28,6 +29,10 @@ export interface BtClientOptions {
   encryption?: EncryptionMode;
   /** uTP beside TCP on the listen port's UDP side; on when not given. */
   utp?: boolean;
+  /** host:port of the DHT's first nodes (the library's public routers when not given). */
+  dhtBootstrap?: string[];
+  /** Where the DHT's routing table is kept across runs. */
+  dhtTable?: string;
   log?: Logger;
 }
 
@@ -39,6 +44,8 @@ interface Dialled {
 }
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** The routing table is saved this often too, so that a crash loses little of it. */
+const DHT_SAVE_MS = 15 * 60_000;
 
 /** Whether the environment turns public discovery off (tests keep to the loopback). */
 export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -56,6 +63,7 @@ export class BtClient {
   private dht: DHT | null = null;
   private lpd: LocalPeerDiscovery | null = null;
   private utp: UtpSocket | null = null;
+  private dhtSaver: NodeJS.Timeout | null = null;
   private listenPort = 0;
   /** Our torrents by the hash an encrypted handshake names them with. */
   private readonly keys = new Map<string, Buffer>();
@@ -99,7 +107,10 @@ export class BtClient {
       // Loaded only when wanted: it is a large part of the start-up of an engine without it.
       const { default: Dht } = await import('bittorrent-dht');
       // On the uTP socket when there is one: one UDP port, as peers expect.
-      const dht = this.utp ? new Dht({ socket: this.utp }) : new Dht();
+      const dht = new Dht({
+        ...(this.utp ? { socket: this.utp } : {}),
+        ...(this.opts.dhtBootstrap ? { bootstrap: this.opts.dhtBootstrap } : {}),
+      });
       dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
       dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
@@ -107,6 +118,12 @@ export class BtClient {
       });
       if (!this.utp) dht.listen(this.listenPort);
       this.dht = dht;
+      const table = this.opts.dhtTable;
+      if (table) {
+        // Last run's nodes are asked first (each pinged before it joins): most are still there.
+        for (const node of await loadDhtNodes(table)) dht.addNode(node);
+        this.dhtSaver = setInterval(() => void this.saveDht(), DHT_SAVE_MS).unref();
+      }
     }
     if (this.opts.lpd) {
       this.lpd = new LocalPeerDiscovery(
@@ -255,8 +272,18 @@ export class BtClient {
       });
   }
 
+  private async saveDht(): Promise<void> {
+    const table = this.opts.dhtTable;
+    if (!this.dht || !table) return;
+    await saveDhtNodes(table, this.dht.toJSON().nodes).catch((err: Error) =>
+      this.opts.log?.warn('DHT nodes not saved', { error: err.message }),
+    );
+  }
+
   async close(): Promise<void> {
     this.lpd?.close();
+    if (this.dhtSaver) clearInterval(this.dhtSaver);
+    await this.saveDht();
     const dht = this.dht;
     this.dht = null;
     const utp = this.utp;

@@ -140,10 +140,10 @@ declare module 'bittorrent-dht' {
       host?: string;
       /** A dgram-like socket to run on (shared with uTP). */
       socket?: unknown;
-      /** Nodes to start from, as `toJSON` gave them. */
-      nodes?: { host: string; port: number }[];
     });
     listen(port?: number, cb?: () => void): void;
+    /** Pings a node and, when it answers, takes it into the routing table. */
+    addNode(node: { host: string; port: number }): void;
     /** The routing table's nodes, for the next start. */
     toJSON(): { nodes: { host: string; port: number }[] };
     lookup(infoHash: string, cb?: (err: Error | null) => void): void;

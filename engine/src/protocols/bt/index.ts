@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { rm, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
@@ -8,6 +9,7 @@ import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
@@ -37,9 +39,17 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     if (!client) {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
-        const { listenPort, encryption } = ctx.config().protocolConfig.bt;
+        const { listenPort, encryption, dhtBootstrap } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
-          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, encryption, log: ctx.log });
+          new BtClient({
+            listenPort: port,
+            dht: discovery,
+            lpd: discovery,
+            encryption,
+            dhtBootstrap: dhtBootstrap.length ? dhtBootstrap : defaultDhtBootstrap,
+            dhtTable: path.join(ctx.storageDir, 'dht.json'),
+            log: ctx.log,
+          });
         let c = make(listenPort);
         try {
           await c.start();
