@@ -13,7 +13,15 @@ const written = {
   maxRunning: 3,
   protocolConfig: {
     http: { userAgent: 'UA/1', connections: 8, useServerCtime: true },
-    bt: { listenPort: 6881, trackers: ['udp://t/announce'], seedKeep: true, seedRatio: 1.5, seedTime: 60 },
+    bt: {
+      listenPort: 6881,
+      trackers: ['udp://t/announce'],
+      seedKeep: true,
+      seedRatio: 1.5,
+      seedTime: 60,
+      encryption: 'require',
+      dhtBootstrap: ['dht.test:6881'],
+    },
   },
   extra: {
     themeMode: 'dark',

@@ -66,7 +66,15 @@ describe('the downloader configuration contract', () => {
       maxRunning: 3,
       protocolConfig: ProtocolConfig.fromJson({
         http: { userAgent: 'agent', connections: 8, useServerCtime: true },
-        bt: { listenPort: 6881, trackers: ['udp://t.test:1'], seedKeep: true, seedRatio: 1.5, seedTime: 600 },
+        bt: {
+          listenPort: 6881,
+          trackers: ['udp://t.test:1'],
+          seedKeep: true,
+          seedRatio: 1.5,
+          seedTime: 600,
+          encryption: 'require',
+          dhtBootstrap: ['dht.test:6881'],
+        },
       }),
       extra: new ExtraConfig({
         themeMode: 'dark',

@@ -46,8 +46,6 @@ const btConfig = openObject({
   seedRatio: orDefault(real(), defaultSeedRatio),
   seedTime: orDefault(count(), defaultSeedTimeSec),
   encryption: orDefault(encryption(), defaultEncryption),
-  /** Ask the router (UPnP IGD, NAT-PMP) to forward the listen port to us. */
-  portMapping: orDefault(bool(), true),
   /** host:port of the DHT's first nodes; empty: the public routers. */
   dhtBootstrap: orDefault(texts(), defaultDhtBootstrap),
 });
@@ -90,7 +88,6 @@ export const downloaderConfigSchema = openObject({
       seedRatio: defaultSeedRatio,
       seedTime: defaultSeedTimeSec,
       encryption: defaultEncryption,
-      portMapping: true,
       dhtBootstrap: defaultDhtBootstrap,
     },
   }),

@@ -46,6 +46,10 @@ export class BtConfig {
   seedRatio = 0;
   /** Seconds. */
   seedTime = 0;
+  /** Peer connections encrypted: "off", "prefer" or "require". */
+  encryption = 'prefer';
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: string[] = [];
 
   constructor(init: Init<BtConfig> = {}) {
     Object.assign(this, init);
@@ -59,6 +63,8 @@ export class BtConfig {
       seedKeep: r.optional('seedKeep', bool, false),
       seedRatio: r.optional('seedRatio', real, 0),
       seedTime: r.optional('seedTime', int, 0),
+      encryption: r.optional('encryption', text, 'prefer'),
+      dhtBootstrap: r.optional('dhtBootstrap', listOf(text), []),
     });
   }
 
@@ -69,6 +75,8 @@ export class BtConfig {
       seedKeep: this.seedKeep,
       seedRatio: this.seedRatio,
       seedTime: this.seedTime,
+      encryption: this.encryption,
+      dhtBootstrap: [...this.dhtBootstrap],
     };
   }
 }

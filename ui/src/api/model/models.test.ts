@@ -78,6 +78,8 @@ const fullConfig = () => ({
       seedKeep: true,
       seedRatio: 1.5,
       seedTime: 120,
+      encryption: 'off',
+      dhtBootstrap: ['node.test:6881'],
     },
   },
   extra: {
@@ -306,7 +308,15 @@ describe('optional keys give their defaults', () => {
       maxRunning: 0,
       protocolConfig: {
         http: { userAgent: '', connections: 0, useServerCtime: false },
-        bt: { listenPort: 0, trackers: [], seedKeep: false, seedRatio: 0, seedTime: 0 },
+        bt: {
+          listenPort: 0,
+          trackers: [],
+          seedKeep: false,
+          seedRatio: 0,
+          seedTime: 0,
+          encryption: 'prefer',
+          dhtBootstrap: [],
+        },
       },
       extra: {
         themeMode: '',

@@ -130,6 +130,15 @@ export const esES = {
   useThisFolder: 'Usar esta carpeta',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  encryption: 'Cifrado',
+  encryptionOff: 'Desactivado',
+  encryptionPrefer: 'Cuando el par pueda',
+  encryptionRequire: 'Siempre',
+  encryptionHint:
+    'Las conexiones cifradas ocultan el tráfico BitTorrent; muchos pares las exigen. «Siempre» rechaza a los pares que no cifran.',
+  dhtBootstrap: 'Nodos de arranque DHT',
+  dhtBootstrapHint:
+    'host:puerto de los nodos DHT desde los que empezar, uno por línea; vacío: los enrutadores públicos',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
   openOnPhone: 'Abrir en un teléfono',

@@ -103,6 +103,15 @@ export const ruRU = {
   useThisFolder: 'Выбрать эту папку',
   trackerError: 'Ошибка трекера',
   listenPortFellBack: 'Порт @wanted занят; BitTorrent слушает порт @port',
+  encryption: 'Шифрование',
+  encryptionOff: 'Выключено',
+  encryptionPrefer: 'Если пир поддерживает',
+  encryptionRequire: 'Всегда',
+  encryptionHint:
+    'Шифрованные соединения скрывают трафик BitTorrent; многие пиры их требуют. «Всегда» отклоняет пиров без шифрования.',
+  dhtBootstrap: 'Начальные узлы DHT',
+  dhtBootstrapHint:
+    'хост:порт узлов DHT для начала работы, по одному в строке; пусто: публичные маршрутизаторы',
   extensionInstall: 'Установить',
   extensionRepository: 'Репозиторий исходного кода',
   openOnPhone: 'Открыть на телефоне',

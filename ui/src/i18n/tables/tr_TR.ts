@@ -122,6 +122,15 @@ export const trTR = {
   useThisFolder: 'Bu klasörü kullan',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
+  encryption: 'Şifreleme',
+  encryptionOff: 'Kapalı',
+  encryptionPrefer: 'Eş destekliyorsa',
+  encryptionRequire: 'Her zaman',
+  encryptionHint:
+    'Şifreli bağlantılar BitTorrent trafiğini gizler; birçok eş bunu zorunlu tutar. "Her zaman" şifrelemeyen eşleri reddeder.',
+  dhtBootstrap: 'DHT başlangıç düğümleri',
+  dhtBootstrapHint:
+    'Başlanacak DHT düğümlerinin sunucu:bağlantı noktası, her satıra bir tane; boş: herkese açık yönlendiriciler',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
   openOnPhone: 'Telefonda aç',

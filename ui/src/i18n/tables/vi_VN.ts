@@ -115,6 +115,15 @@ export const viVN = {
   useThisFolder: 'Dùng thư mục này',
   trackerError: 'Lỗi tracker',
   listenPortFellBack: 'Cổng @wanted đang được sử dụng; BitTorrent lắng nghe trên cổng @port',
+  encryption: 'Mã hóa',
+  encryptionOff: 'Tắt',
+  encryptionPrefer: 'Khi peer hỗ trợ',
+  encryptionRequire: 'Luôn luôn',
+  encryptionHint:
+    'Kết nối mã hóa che giấu lưu lượng BitTorrent; nhiều peer bắt buộc điều này. "Luôn luôn" từ chối các peer không mã hóa.',
+  dhtBootstrap: 'Nút khởi động DHT',
+  dhtBootstrapHint:
+    'host:cổng của các nút DHT để bắt đầu, mỗi dòng một nút; để trống: các bộ định tuyến công cộng',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
   openOnPhone: 'Mở trên điện thoại',

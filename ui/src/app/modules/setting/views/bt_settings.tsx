@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box, MenuItem, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -14,9 +14,78 @@ import { ConfigItem } from './config_item';
 import { useSetting } from './setting_context';
 import { NumberField, onOffText, SwitchRow, TextEditor } from './setting_fields';
 
-// The BitTorrent rows beyond the port: tracker subscriptions, custom trackers and seeding.
+// The BitTorrent rows beyond the port: encryption, tracker subscriptions, custom trackers, seeding
+// and the DHT's first nodes.
 
 const seedTimeRange = new NumericalRangeFormatter(0, 100_000_000);
+
+const encryptionModes = [
+  ['off', 'encryptionOff'],
+  ['prefer', 'encryptionPrefer'],
+  ['require', 'encryptionRequire'],
+] as const;
+
+function encryptionText(mode: string): string {
+  return lookupText(encryptionModes.find(([m]) => m === mode)?.[1] ?? 'encryptionPrefer');
+}
+
+export function EncryptionRow() {
+  const { app, controller, save } = useSetting();
+  const bt = () => app.downloaderConfig.protocolConfig.bt;
+  return (
+    <ConfigItem
+      label="encryption"
+      display={() => encryptionText(bt().encryption)}
+      editor={() => (
+        <TextField
+          select
+          variant="standard"
+          value={bt().encryption}
+          helperText={lookupText('encryptionHint')}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('encryption') } } }}
+          onChange={(e) => {
+            const mode = e.target.value;
+            app.updateDownloaderConfig((config) => {
+              config.protocolConfig.bt.encryption = mode;
+            });
+            controller.clearTap();
+            save();
+          }}
+        >
+          {encryptionModes.map(([value, key]) => (
+            <MenuItem key={value} value={value}>
+              {lookupText(key)}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+    />
+  );
+}
+
+export function DhtBootstrapRow() {
+  const { app, save } = useSetting();
+  const bt = () => app.downloaderConfig.protocolConfig.bt;
+  return (
+    <ConfigItem
+      label="dhtBootstrap"
+      display={() => lookupText('items', { count: bt().dhtBootstrap.length })}
+      editor={() => (
+        <TextEditor
+          name={lookupText('dhtBootstrap')}
+          multiline
+          maxRows={5}
+          placeholder={lookupText('dhtBootstrapHint')}
+          initial={bt().dhtBootstrap.join('\r\n')}
+          onText={(text) => {
+            bt().dhtBootstrap = Util.textToLines(text);
+            save();
+          }}
+        />
+      )}
+    />
+  );
+}
 
 export function SubscribeTrackerRow() {
   const { app } = useSetting();

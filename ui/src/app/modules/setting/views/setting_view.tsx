@@ -17,7 +17,13 @@ import {
   ThemeRow,
   VersionRow,
 } from './about_settings';
-import { AddTrackerRow, SeedConfigRow, SubscribeTrackerRow } from './bt_settings';
+import {
+  AddTrackerRow,
+  DhtBootstrapRow,
+  EncryptionRow,
+  SeedConfigRow,
+  SubscribeTrackerRow,
+} from './bt_settings';
 import { isOwnClick, SettingGroup } from './config_item';
 import {
   ConnectionsRow,
@@ -114,9 +120,11 @@ const BasicTab = observer(function BasicTab() {
       <SettingGroup heading="BitTorrent">
         {[
           <ListenPortRow key="port" />,
+          <EncryptionRow key="encryption" />,
           <SubscribeTrackerRow key="sub" />,
           <AddTrackerRow key="add" />,
           <SeedConfigRow key="seed" />,
+          <DhtBootstrapRow key="dht" />,
         ]}
       </SettingGroup>
       <SettingGroup heading={lookupText('ui')}>
