@@ -17,7 +17,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import bencode from 'bencode';
 import { build } from 'esbuild';
-import { aria2cLoopbackOnly, startTracker } from '../../engine/test/bt/swarm_fixture.ts';
+import { aria2cLoopbackOnly, LIBTORRENT_PEER, startTracker } from '../../engine/test/bt/swarm_fixture.ts';
 import { median, record } from '../results.ts';
 
 const MiB = 1024 * 1024;
@@ -151,11 +151,30 @@ let program: string[] = [];
 /** aria2c encrypting every byte: the obfuscated handshake only, then RC4. */
 const ARIA2_RC4 = ['--bt-require-crypto=true', '--bt-min-crypto-level=arc4'];
 
-function ours(mode: 'seed' | 'download', torrent: string, dir: string, encryption: 'off' | 'require') {
-  const args = [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir, encryption];
-  const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function ours(
+  mode: 'seed' | 'download',
+  torrent: string,
+  dir: string,
+  encryption: 'off' | 'require' = 'off',
+) {
+  return events(
+    spawn(process.execPath, [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir, encryption], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+}
+
+/** libtorrent (python3-libtorrent) on one side; it finds the other through the tracker. */
+function libtorrent(mode: 'seed' | 'download', torrent: string, dir: string) {
+  return events(
+    spawn('/usr/bin/python3', [LIBTORRENT_PEER, mode, torrent, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+}
+
+/** The JSON lines a side prints (ready, first, done, exit), to wait for by name. */
+function events(child: ChildProcess) {
   const events: Record<string, unknown>[] = [];
   const waiters: [string, (e: Record<string, unknown>) => void][] = [];
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -291,8 +310,8 @@ async function round(size: number, work: string, tracker: string, torrent: strin
     });
     runs.push({ label: 'aria2c ← aria2c: seeder', rate, peer: 1, ...s, transferCpu: s.cpu - first.cpu[1] });
   }
-  // ours ← aria2c, then aria2c ← ours; in the clear, then encrypted
-  for (const rc4 of [false, true]) {
+  // ours ← aria2c, then aria2c ← ours; in the clear here, encrypted after the libtorrent rows
+  const withAria2 = async (rc4: boolean) => {
     const tag = rc4 ? ' (RC4)' : '';
     const crypt = rc4 ? ARIA2_RC4 : [];
     {
@@ -342,7 +361,41 @@ async function round(size: number, work: string, tracker: string, torrent: strin
         rssMiB: e.rssMiB as number,
       });
     }
+  };
+  await withAria2(false);
+  // libtorrent ← libtorrent (reference), ours ← libtorrent, libtorrent ← ours
+  for (const [label, seedWith, downWith] of [
+    ['libtorrent ← libtorrent', libtorrent, libtorrent],
+    ['ours ← libtorrent', libtorrent, ours],
+    ['libtorrent ← ours', ours, libtorrent],
+  ] as const) {
+    console.error(`${size} MiB: ${label}`);
+    const seedDir = await fresh(`seed-${label.replace(/\W+/g, '')}`);
+    await fs.link(source, path.join(seedDir, 'data.bin'));
+    const seeder = seedWith('seed', torrent, seedDir);
+    await seeder.wait('ready');
+    const dir = await fresh(`down-${label.replace(/\W+/g, '')}`);
+    const down = downWith('download', torrent, dir);
+    const done = await Promise.race([
+      down.wait('done'),
+      exit(down.child).then((): Record<string, unknown> => ({})),
+    ]);
+    await exit(down.child);
+    seeder.child.kill('SIGTERM');
+    const e = await seeder.wait('exit');
+    await verify(path.join(dir, 'data.bin'));
+    const rate = size / ((done.ms as number) / 1000);
+    const usage = (x: Record<string, unknown>) => ({
+      cpu: x.cpu as number,
+      transferCpu: x.transferCpu as number,
+      rssMiB: x.rssMiB as number,
+    });
+    // Set against the libtorrent side of the reference in the same role.
+    const ref = runs.findIndex((r) => r.label.startsWith('libtorrent ← libtorrent'));
+    runs.push({ label: `${label}: downloader`, rate, peer: ref < 0 ? runs.length : ref, ...usage(done) });
+    runs.push({ label: `${label}: seeder`, rate, peer: ref < 0 ? runs.length : ref + 1, ...usage(e) });
   }
+  await withAria2(true);
   for (const d of made) await fs.rm(d, { recursive: true, force: true });
   return runs;
 }
@@ -360,13 +413,15 @@ async function bench(size: number, work: string, tracker: string): Promise<Run[]
 
 const cell = (n: number, digits: number, width: number) => n.toFixed(digits).padStart(width);
 
+/** The reference a run's rate is set against: libtorrent ← libtorrent for the libtorrent runs. */
+const refOf = (runs: Run[], r: Run) => (r.label.includes('libtorrent') ? runs[4].rate : runs[0].rate);
+
 function report(size: number, runs: Run[]): void {
-  const ref = runs[0].rate;
   console.log(
     `\n${size} MiB (ours ${TSX ? 'under tsx' : 'bundled'}; CPU set against aria2c in the same role)`,
   );
   console.log(
-    'direction                      MiB/s   ×ref |  whole: CPU s  ms/MiB ×aria2c | transfer: CPU s  ms/MiB ×aria2c | peak RSS MiB',
+    'direction                          MiB/s   ×ref |  whole: CPU s  ms/MiB ×aria2c | transfer: CPU s  ms/MiB ×aria2c | peak RSS MiB',
   );
   for (const r of runs) {
     const peer = runs[r.peer];
@@ -374,9 +429,9 @@ function report(size: number, runs: Run[]): void {
     const transfer = (r.transferCpu * 1000) / size;
     console.log(
       [
-        r.label.padEnd(30),
+        r.label.padEnd(34),
         cell(r.rate, 0, 5),
-        cell(r.rate / ref, 2, 6),
+        cell(r.rate / refOf(runs, r), 2, 6),
         ' |',
         cell(r.cpu, 2, 12),
         cell(whole, 2, 7),
@@ -390,7 +445,7 @@ function report(size: number, runs: Run[]): void {
       ].join(' '),
     );
   }
-  const [refDown, refSeed, down, seed, rc4Down, rc4Seed] = runs;
+  const [refDown, refSeed, down, seed, ltDown, ltSeed, oursFromLt, , , oursToLt, rc4Down, rc4Seed] = runs;
   const perMiB = (r: Run) => (r.cpu * 1000) / size;
   const at = `${size} MiB`;
   record({
@@ -403,6 +458,41 @@ function report(size: number, runs: Run[]): void {
     op: '>=',
     target: 2,
   });
+  record({
+    bench: 'bt',
+    case: `${at} ours ← libtorrent rate vs libtorrent ← libtorrent`,
+    ours: oursFromLt.rate,
+    peers: { libtorrent: ltDown.rate },
+    unit: 'MiB/s',
+    against: ltDown.rate,
+    op: '>=',
+    target: 1,
+  });
+  record({
+    bench: 'bt',
+    case: `${at} libtorrent ← ours rate vs libtorrent ← libtorrent`,
+    ours: oursToLt.rate,
+    peers: { libtorrent: ltDown.rate },
+    unit: 'MiB/s',
+    against: ltDown.rate,
+    op: '>=',
+    target: 1,
+  });
+  for (const [name, r, peer] of [
+    ['downloader', oursFromLt, ltDown],
+    ['seeder', runs[9], ltSeed],
+  ] as const) {
+    record({
+      bench: 'bt',
+      case: `${at} ${name} CPU vs libtorrent`,
+      ours: perMiB(r),
+      peers: { libtorrent: perMiB(peer) },
+      unit: 'ms/MiB',
+      against: perMiB(peer),
+      op: '<=',
+      target: 1.5,
+    });
+  }
   for (const [r, peer, target] of [
     [down, refDown, 1.5],
     [seed, refSeed, 1.2],

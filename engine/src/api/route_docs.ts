@@ -17,11 +17,13 @@ import {
   createTaskSchema,
   deleteTaskQuery,
   listenStatusSchema,
+  peerSchema,
   requestSchema,
   resourceSchema,
   taskChangesQuery,
   taskListQuery,
   taskSchema,
+  trackerSchema,
 } from '../tasks/model.ts';
 
 export interface RouteDoc {
@@ -109,6 +111,29 @@ export const routeDocs: RouteDoc[] = [
     operationId: 'continueTask',
     tag: 'tasks',
     summary: 'Continue a paused or failed task',
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/peers',
+    operationId: 'taskPeers',
+    tag: 'tasks',
+    summary: 'The peers a BitTorrent task is connected to (none while it is not running)',
+    data: z.array(peerSchema),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/trackers',
+    operationId: 'taskTrackers',
+    tag: 'tasks',
+    summary: "A BitTorrent task's trackers in their tiers, and what each last said",
+    data: z.array(trackerSchema),
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/recheck',
+    operationId: 'recheckTask',
+    tag: 'tasks',
+    summary: 'Check the data of a BitTorrent task on disk anew; the task then runs from what is found',
   },
   {
     method: 'DELETE',

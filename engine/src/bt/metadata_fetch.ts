@@ -56,7 +56,7 @@ class MetadataFetch implements Swarm {
       infoHash,
       peerId: client.peerId,
       port: client.port,
-      announce: this.trackerUrls,
+      tiers: this.trackerUrls.map((t) => [t]),
       stats: () => ({ left: 16384 }),
       onPeer: (addr) => this.found(addr),
       onProblem: (message) => {

@@ -22,7 +22,10 @@ export interface Metainfo {
   length: number;
   /** true when the torrent has a files list (its name is then a folder). */
   multiFile: boolean;
+  /** Every tracker, in order. */
   announce: string[];
+  /** The trackers in their tiers (BEP 12): one of each tier is announced to, the first that works. */
+  tiers: string[][];
   private: boolean;
 }
 
@@ -106,7 +109,13 @@ function decode(buf: Uint8Array): unknown {
 }
 
 /** Builds a Metainfo from a bencoded info dictionary (from a .torrent file or from peers). */
-export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Metainfo {
+/**
+ * Reads an info dictionary; `trackers` are tiers of URLs, or URLs each a tier of its own (trackers
+ * given beside a torrent, or a magnet link's).
+ */
+export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[] = []): Metainfo {
+  const tiers = toTiers(trackers);
+  const announce = tiers.flat();
   if (infoBuffer.length > MAX_METADATA_BYTES) throw metadataTooLarge(infoBuffer.length);
   const info = decode(infoBuffer);
   if (!isDict(info)) throw new TorrentError('Invalid torrent file: info is not a dictionary');
@@ -170,6 +179,7 @@ export function parseInfo(infoBuffer: Uint8Array, announce: string[] = []): Meta
     length,
     multiFile,
     announce,
+    tiers,
     private: own(info, 'private') === 1,
   };
 }
@@ -179,18 +189,31 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
   if (buf.length > MAX_TORRENT_FILE_BYTES) throw torrentFileTooLarge(buf.length);
   const top = decode(buf);
   if (!isDict(top)) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
-  const announce = new Set<string>();
-  const tiers = own(top, 'announce-list');
-  if (Array.isArray(tiers)) {
-    for (const tier of tiers) {
+  const tiers: string[][] = [];
+  const list = own(top, 'announce-list');
+  if (Array.isArray(list)) {
+    for (const tier of list) {
       if (!Array.isArray(tier)) continue;
-      for (const u of tier) {
-        const t = text(u);
-        if (t) announce.add(t);
-      }
+      tiers.push(tier.map((u) => text(u)).filter((u): u is string => !!u));
     }
   }
+  // Only a torrent without tiers announces to its single tracker (BEP 12), but one with both
+  // keeps it as a last tier: some list it there alone.
   const single = text(own(top, 'announce'));
-  if (single) announce.add(single);
-  return parseInfo(rawInfo(buf), [...announce]);
+  if (single) tiers.push([single]);
+  return parseInfo(rawInfo(buf), tiers);
+}
+
+/** Tiers without empty ones, each URL in the first tier that names it. */
+function toTiers(trackers: (string | string[])[]): string[][] {
+  const seen = new Set<string>();
+  const out: string[][] = [];
+  for (const t of trackers) {
+    const tier = (Array.isArray(t) ? t : [t]).filter(
+      (u) => typeof u === 'string' && u !== '' && !seen.has(u),
+    );
+    for (const u of tier) seen.add(u);
+    if (tier.length) out.push(tier);
+  }
+  return out;
 }

@@ -14,6 +14,8 @@ export interface ResumeState {
   seeding: boolean;
   /** Seeding ended because the seeding rules were met (not by hand): new rules may resume it. */
   seedEndedByRules: boolean;
+  /** Asked to check the data again: every piece on disk is hashed anew at the next start. */
+  recheck?: boolean;
 }
 
 export interface ResumeStore {
@@ -32,6 +34,7 @@ export const resumeJsonSchema = z.object({
   seededMs: counter,
   seeding: z.boolean().default(false),
   seedEndedByRules: z.boolean().default(false),
+  recheck: z.boolean().default(false),
 });
 export type ResumeJson = z.output<typeof resumeJsonSchema>;
 
@@ -44,6 +47,7 @@ export function resumeToJson(state: ResumeState): ResumeJson {
     seededMs,
     seeding,
     seedEndedByRules,
+    recheck: state.recheck === true,
   };
 }
 
@@ -90,14 +94,20 @@ export function fileResumeStore(dir: string): ResumeStore {
 export async function saveMetainfo(dir: string, meta: Metainfo): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(path.join(dir, INFO), meta.infoBuffer);
-  await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.announce));
+  await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.tiers));
 }
 
 export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
   try {
     const info = await fs.readFile(path.join(dir, INFO));
     const announce = JSON.parse(await fs.readFile(path.join(dir, ANNOUNCE), 'utf8'));
-    return parseInfo(info, Array.isArray(announce) ? announce.filter((a) => typeof a === 'string') : []);
+    // Tiers; a list of URLs from earlier versions reads as a tier each.
+    const tiers = Array.isArray(announce)
+      ? announce.filter(
+          (a) => typeof a === 'string' || (Array.isArray(a) && a.every((u) => typeof u === 'string')),
+        )
+      : [];
+    return parseInfo(info, tiers);
   } catch {
     return null;
   }

@@ -15,7 +15,7 @@ import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
-import { Trackers } from './tracker.ts';
+import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
 import { type Attached, greet, WireSession } from './wire_session.ts';
 
@@ -46,8 +46,30 @@ export interface TorrentStats {
   /** Payload received (and counted for the seed ratio), across runs. */
   downloaded: number;
   uploaded: number;
+  /** Connected peers that have every piece, and the others. */
+  seeds: number;
   peers: number;
+  /** Payload uploaded ÷ downloaded (÷ the chosen size when nothing was downloaded). */
+  ratio: number;
+  /** Copies of the torrent among the connected peers: the scarcest piece's count plus the share of pieces above it. */
+  availability: number;
   error: string;
+}
+
+/** One connected peer as the task shows it. */
+export interface PeerStatus {
+  address: string;
+  port: number;
+  client: string;
+  encrypted: boolean;
+  utp: boolean;
+  incoming: boolean;
+  seed: boolean;
+  /** Share of the torrent it has, 0..1. */
+  progress: number;
+  /** Payload bytes a second, from it and to it. */
+  downloadSpeed: number;
+  uploadSpeed: number;
 }
 
 interface Candidate {
@@ -156,15 +178,64 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   stats(): TorrentStats {
+    let seeds = 0;
+    for (const p of this.peers.values()) if (isSeed(p.wire.peerPieces, this.picker.pieceCount)) seeds++;
+    const base = this.downloaded > 0 ? this.downloaded : this.total;
     return {
       status: this.status,
       done: this.done,
       total: this.total,
       downloaded: this.downloaded,
       uploaded: this.uploaded,
-      peers: this.peers.size,
+      seeds,
+      peers: this.peers.size - seeds,
+      ratio: base > 0 ? this.uploaded / base : 0,
+      availability: this.availability(),
       error: this.error,
     };
+  }
+
+  private availability(): number {
+    const { availability, pieceCount } = this.picker;
+    if (pieceCount === 0 || this.peers.size === 0) return 0;
+    let min = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < pieceCount; i++) if (availability[i] < min) min = availability[i];
+    let above = 0;
+    for (let i = 0; i < pieceCount; i++) if (availability[i] > min) above++;
+    return min + above / pieceCount;
+  }
+
+  /** The connected peers. */
+  peerList(): PeerStatus[] {
+    const now = Date.now();
+    const count = this.picker.pieceCount;
+    return [...this.peers.values()].map((p) => {
+      let has = 0;
+      for (let i = 0; i < count; i++) if (p.wire.peerPieces.get(i)) has++;
+      const { host, port } = splitAddr(p.addr);
+      return {
+        address: host,
+        port,
+        client: p.client,
+        encrypted: false,
+        utp: false,
+        incoming: p.incoming,
+        seed: count > 0 && has === count,
+        progress: count > 0 ? has / count : 0,
+        downloadSpeed: p.recv.rate(now),
+        uploadSpeed: p.sent.rate(now),
+      };
+    });
+  }
+
+  /** The trackers and what each last said; idle ones while the torrent is not in the swarm. */
+  trackerStatus(): TrackerStatus[] {
+    if (this.trackers) return this.trackers.list();
+    return new Trackers({
+      ...this.trackerOptions(),
+      onPeer: () => undefined,
+      onProblem: () => undefined,
+    }).list();
   }
 
   private setStatus(s: TorrentStatus): void {
@@ -202,6 +273,8 @@ export class Torrent extends EventEmitter implements Swarm {
       this.downloaded = saved.downloaded;
       this.uploaded = saved.uploaded;
       this.seededMs = saved.seededMs;
+    }
+    if (saved && !saved.recheck) {
       candidates = [];
       for (let i = 0; i < saved.have.length; i++) if (saved.have[i]) candidates.push(i);
     } else {
@@ -227,14 +300,24 @@ export class Torrent extends EventEmitter implements Swarm {
     this.connectMore();
   }
 
-  private startTrackers(): void {
+  private trackerOptions() {
     const { client } = this.opts;
-    this.trackers = new Trackers({
+    return {
       infoHash: this.meta.infoHash,
       peerId: client.peerId,
       port: client.port,
-      announce: [...new Set([...this.trackerList, ...this.meta.announce])],
+      // The torrent's own tiers first, then each tracker given beside it as a tier of its own.
+      tiers: [
+        ...this.meta.tiers,
+        ...[...new Set(this.trackerList)].filter((t) => !this.meta.announce.includes(t)).map((t) => [t]),
+      ],
       stats: () => ({ uploaded: this.uploaded, downloaded: this.downloaded, left: this.total - this.done }),
+    };
+  }
+
+  private startTrackers(): void {
+    this.trackers = new Trackers({
+      ...this.trackerOptions(),
       onPeer: (addr) => this.found(addr),
       onProblem: (message) => this.emit('tracker', message),
     });

@@ -117,6 +117,7 @@ declare module 'bittorrent-tracker/client' {
     stop(opts?: AnnounceOpts): void;
     complete(opts?: AnnounceOpts): void;
     update(opts?: AnnounceOpts): void;
+    scrape(opts?: Record<string, unknown>): void;
     destroy(cb?: () => void): void;
   }
 }

@@ -12,9 +12,11 @@ import type {
   jobProblemsSchema,
   listenStatusSchema,
   Options,
+  PeerJson,
   ProtocolName,
   Request,
   Resource,
+  TrackerJson,
 } from '../tasks/model.ts';
 
 /** Engine-wide things a protocol may use. */
@@ -111,6 +113,10 @@ export interface Job {
   stop(reason?: 'pause'): Promise<void>;
   /** The configuration changed: pick up what applies to a running transfer (trackers, ports). */
   configChanged?(): void;
+  /** The connected peers (BitTorrent). */
+  peers?(): PeerJson[];
+  /** The trackers and their state (BitTorrent). */
+  trackers?(): TrackerJson[];
 }
 
 /**
@@ -137,6 +143,11 @@ export interface Protocol<S = unknown, D = unknown> {
    * state, in place. Answers whether anything was added.
    */
   merge?(task: TaskInfo<S>, found: Resolved<D> & { req: Request }, ctx: ProtocolContext): Promise<boolean>;
+  /**
+   * Asks the next run of the (stopped) task to check its data on disk anew; changes its state in
+   * place. Protocols without it cannot check.
+   */
+  recheck?(task: TaskInfo<S>): void;
   /** Chooses names, validates the selection and reserves the files of a new task. */
   prepare(task: NewTask<D>, ctx: ProtocolContext): Promise<Prepared<S>>;
   /** Starts (or resumes from `task.state`) the transfer of a task. */
@@ -155,6 +166,8 @@ export interface Protocol<S = unknown, D = unknown> {
   removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */
   discard?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
+  /** The trackers of a task that is not running, all idle; protocols without trackers have none. */
+  trackers?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<TrackerJson[]>;
   /** Releases what the handler holds for the engine's life (listening sockets). */
   close?(): Promise<void>;
 }

@@ -19,7 +19,17 @@ import { ChangeLog } from './change_log.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
 import { listedMeta } from './listed_meta.ts';
-import type { CreateTaskBody, ListOrder, Progress, Request, Resource, Status, TaskJson } from './model.ts';
+import type {
+  CreateTaskBody,
+  ListOrder,
+  PeerJson,
+  Progress,
+  Request,
+  Resource,
+  Status,
+  TaskJson,
+  TrackerJson,
+} from './model.ts';
 import { ResolveCache } from './resolve_cache.ts';
 import { RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
@@ -409,6 +419,47 @@ export class TaskManager {
       // It may have finished or failed while stopping.
       const after = t.row.status as Status;
       if (after !== 'done' && after !== 'error') this.setStatus(t, 'pause');
+      this.schedule();
+    });
+  }
+
+  /** The peers a running BitTorrent task is connected to (none while it is not running). */
+  peers(id: string): PeerJson[] {
+    const t = this.get(id);
+    if (t.row.protocol !== 'bt')
+      throw badRequest(`a ${t.row.protocol} task has no peers: only BitTorrent tasks do`);
+    return t.job?.peers?.() ?? [];
+  }
+
+  /** A BitTorrent task's trackers and what each last said (all idle while it is not running). */
+  async trackers(id: string): Promise<TrackerJson[]> {
+    const t = this.get(id);
+    const proto = this.protocolOf(t.row);
+    if (!proto.trackers || t.damaged)
+      throw badRequest(`a ${t.row.protocol} task has no trackers: only BitTorrent tasks do`);
+    return t.job?.trackers?.() ?? proto.trackers(this.info(t), this.ctx);
+  }
+
+  /**
+   * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
+   * what the check finds, so a finished task whose data is intact is finished again.
+   */
+  recheck(id: string): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      const proto = this.protocolOf(t.row);
+      if (!proto.recheck)
+        throw badRequest(`a ${t.row.protocol} task has no data to check: only BitTorrent tasks do`);
+      await this.stopJob(t);
+      proto.recheck(this.info(t));
+      t.row.error = '';
+      t.row.errorCode = '';
+      this.save(t);
+      if (this.storeFailure) {
+        this.hold(t);
+        return;
+      }
+      this.setStatus(t, 'wait');
       this.schedule();
     });
   }

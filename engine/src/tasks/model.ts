@@ -127,7 +127,42 @@ export const listenStatusSchema = object({
 
 export const jobProblemsSchema = object({
   trackerError: optional(text()).describe('The last tracker failure, cleared when a tracker answers again'),
+  seeds: optional(count(Number.MAX_SAFE_INTEGER)).describe('Connected peers that have every piece'),
+  peers: optional(count(Number.MAX_SAFE_INTEGER)).describe('Connected peers that do not'),
+  ratio: optional(z.number().min(0)).describe(
+    'Payload uploaded ÷ downloaded (÷ the size when nothing was downloaded)',
+  ),
+  availability: optional(z.number().min(0)).describe(
+    "Copies of the torrent among the connected peers: the scarcest piece's count plus the share of pieces above it",
+  ),
 });
+
+const rate = () => count(Number.MAX_SAFE_INTEGER).describe('bytes a second');
+
+export const peerSchema = object({
+  address: text(),
+  port: port(),
+  client: text().describe('Its client, from its extension handshake or its peer id; "" when unknown'),
+  encrypted: bool(),
+  utp: bool(),
+  incoming: bool().describe('It connected to us'),
+  seed: bool(),
+  progress: z.number().min(0).max(1).describe('Share of the torrent it has'),
+  downloadSpeed: rate(),
+  uploadSpeed: rate(),
+}).meta({ id: 'Peer' });
+export type PeerJson = z.output<typeof peerSchema>;
+
+export const trackerSchema = object({
+  url: text(),
+  tier: count(Number.MAX_SAFE_INTEGER).describe('Its tier, from 0: one tracker of each tier is announced to'),
+  status: choice(['working', 'updating', 'error', 'idle']),
+  lastAnnounce: z.union([isoDate(), z.null()]).describe('When it last answered an announce'),
+  seeds: count(Number.MAX_SAFE_INTEGER).describe('Seeds it says the swarm has; 0 when not known'),
+  peers: count(Number.MAX_SAFE_INTEGER).describe('Other peers it says the swarm has; 0 when not known'),
+  message: text().describe('Its last failure; "" once it answers'),
+}).meta({ id: 'Tracker' });
+export type TrackerJson = z.output<typeof trackerSchema>;
 
 const metaSchema = object({ req: requestSchema, res: optional(resourceSchema), opts: optionsSchema });
 
@@ -147,7 +182,7 @@ export const taskSchema = object({
     'The failure\'s stable code ("disk.full", "net.timeout"…), beside `error`',
   ),
   bt: optional(jobProblemsSchema.extend({ listen: optional(listenStatusSchema) })).describe(
-    'A running BitTorrent task: its last tracker failure and where the listener is',
+    'A running BitTorrent task: its swarm, its last tracker failure and where the listener is',
   ),
 }).meta({ id: 'Task' });
 export type TaskJson = z.output<typeof taskSchema>;

@@ -198,12 +198,13 @@ describe('downloading', () => {
     const dir = path.join(s.root, 'down');
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, 'neighbour.txt'), 'stays');
+    // One task per torrent: the second comes once the first is deleted.
     const kept = await createTask(e, s.torrentPath, dir, { name: 'kept' });
-    const gone = await createTask(e, s.torrentPath, dir, { name: 'gone' });
     await waitStatus(e, kept, ['done']);
+    expect((await e.call('DELETE', `/api/v1/tasks/${kept}?force=false`)).json.code).toBe(0);
+    const gone = await createTask(e, s.torrentPath, dir, { name: 'gone' });
     await waitStatus(e, gone, ['done']);
     expect((await e.call('DELETE', `/api/v1/tasks/${gone}?force=true`)).json.code).toBe(0);
-    expect((await e.call('DELETE', `/api/v1/tasks/${kept}?force=false`)).json.code).toBe(0);
     expect(await listTree(dir)).toEqual([
       path.join('kept', 'x.bin'),
       path.join('kept', 'y', 'z.bin'),

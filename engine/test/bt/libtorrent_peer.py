@@ -1,7 +1,8 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
 # Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
-# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), encryption
-# ("forced": encrypted connections only, both ways), utpOnly (uTP alone, no TCP either way).
+# Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), rate (its upload
+# limit, bytes a second), encryption ("forced": encrypted connections only, both ways), utpOnly
+# (uTP alone, no TCP either way).
 # Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
 # byte, CPU seconds of the process), and exit on SIGTERM.
 import json
@@ -45,6 +46,9 @@ params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
 if mode == 'seed':
     params.flags |= lt.torrent_flags.seed_mode
 handle = session.add_torrent(params)
+if 'rate' in opts:
+    # On the torrent, not the session: a session limit also cuts the unchoke slots.
+    handle.set_upload_limit(int(opts['rate']))
 
 
 def say(**event):
@@ -65,8 +69,13 @@ def rss_mib():
     return 0
 
 
+cpu_first_up = None
+
+
 def stop(*_):
-    say(event='exit', cpu=cpu(), rssMiB=rss_mib(), uploaded=handle.status().total_payload_upload)
+    spent = cpu()
+    say(event='exit', cpu=spent, transferCpu=spent - (cpu_first_up or spent), rssMiB=rss_mib(),
+        uploaded=handle.status().total_payload_upload)
     os._exit(0)
 
 
@@ -83,6 +92,8 @@ first = None
 cpu_first = 0.0
 while True:
     s = handle.status()
+    if cpu_first_up is None and s.total_payload_upload > 0:
+        cpu_first_up = cpu()
     if first is None and s.total_payload_download > 0:
         first = time.monotonic()
         cpu_first = cpu()

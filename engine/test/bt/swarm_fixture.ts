@@ -156,12 +156,15 @@ export async function libtorrent(opts: {
   dir: string;
   connect?: string;
   reqq?: number;
+  /** Upload limit, bytes a second. */
+  rate?: number;
   encryption?: 'forced';
   utpOnly?: boolean;
 }): Promise<LibtorrentPeer> {
   const extra = JSON.stringify({
     connect: opts.connect,
     reqq: opts.reqq,
+    rate: opts.rate,
     encryption: opts.encryption,
     utpOnly: opts.utpOnly,
   });

@@ -47,6 +47,15 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
     return ok();
   });
 
+  app.get<IdParams>('/api/v1/tasks/:id/peers', async (req) => ok(tasks.peers(req.params.id)));
+
+  app.get<IdParams>('/api/v1/tasks/:id/trackers', async (req) => ok(await tasks.trackers(req.params.id)));
+
+  app.put<IdParams>('/api/v1/tasks/:id/recheck', async (req) => {
+    await tasks.recheck(req.params.id);
+    return ok();
+  });
+
   app.delete<IdParams>('/api/v1/tasks/:id', async (req) => {
     const { force } = readQuery(deleteTaskQuery, req.query);
     await tasks.delete(req.params.id, force === 'true');

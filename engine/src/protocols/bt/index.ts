@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { rm, rmdir, unlink } from 'node:fs/promises';
+import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { type Metainfo, parseInfo } from '../../bt/metainfo.ts';
@@ -13,7 +14,7 @@ import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Resource } from '../../tasks/model.ts';
+import type { Options, Resource, TrackerJson } from '../../tasks/model.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -22,7 +23,8 @@ import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
 /** What resolve hands to prepare: the info dictionary and the peers met while fetching it. */
 interface BtDetail {
   info: string;
-  announce: string[];
+  /** The trackers in their tiers. */
+  announce: string[][];
   peers: string[];
 }
 
@@ -106,6 +108,11 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       return added.length > 0;
     },
 
+    recheck(task) {
+      // Without a saved state the next start checks every file that is there anyway.
+      if (task.state.resume) task.state.resume.recheck = true;
+    },
+
     async resolve(req, ctx) {
       const config = ctx.config();
       const { meta, peers } = await loadSource({
@@ -127,11 +134,20 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         }
       }
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
-      filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
+      const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
-      // name that is there already (the user's, another task's, a symlink).
+      // name that is there already (the user's, another task's, a symlink), unless that entry holds
+      // the whole download already (it is seeded as it is and never written) or the user asked to
+      // use existing files.
+      const at = path.join(task.opts.path, wanted);
+      const found = await lstat(at).catch(() => null);
+      const fits = found && (meta.multiFile ? found.isDirectory() : found.isFile());
+      const adopted =
+        fits && (useExistingFiles(task.opts) || (await completeOnDisk(meta, placement))) ? at : null;
       const reserve = meta.multiFile ? reserveFolder : reserveFile;
-      const { name, path: top } = await reserve(task.opts.path, wanted);
+      const { name, path: top } = adopted
+        ? { name: wanted, path: adopted }
+        : await reserve(task.opts.path, wanted);
       try {
         const state: BtState = {
           key: randomUUID(),
@@ -142,7 +158,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         await saveMetainfo(stateDirOf(ctx, state), meta);
         return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
       } catch (err) {
-        await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
+        if (!adopted) await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
       }
     },
@@ -191,6 +207,16 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       }
     },
 
+    async trackers(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      const extra = [...ctx.config().protocolConfig.bt.trackers, ...task.state.trackers];
+      const tiers = [
+        ...(meta?.tiers ?? []),
+        ...extra.filter((t) => !meta?.announce.includes(t)).map((t) => [t]),
+      ];
+      return parseInfoTiers(tiers).flatMap((urls, tier) => urls.map((url) => idleTracker(url, tier)));
+    },
+
     async removeFiles(task, ctx) {
       const meta = await metaOf(task, ctx);
       const { top } = task.state;
@@ -222,8 +248,25 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.announce, peers },
+    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
   };
+}
+
+/** Tiers without repeats: each URL stays in the first tier that names it. */
+function parseInfoTiers(tiers: string[][]): string[][] {
+  const seen = new Set<string>();
+  return tiers
+    .map((tier) => tier.filter((u) => !seen.has(u) && seen.add(u)))
+    .filter((tier) => tier.length > 0);
+}
+
+function idleTracker(url: string, tier: number): TrackerJson {
+  return { url, tier, status: 'idle', lastAnnounce: null, seeds: 0, peers: 0, message: '' };
+}
+
+/** The create option "use existing files": keep the verified pieces of files there and write the rest. */
+function useExistingFiles(opts: Options): boolean {
+  return opts.extra?.useExistingFiles === true;
 }
 
 /** A magnet link's info hash, or undefined for a malformed link (its resolve tells why). */

@@ -5,12 +5,17 @@ import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_stat
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
-import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
+import type { PeerJson, TrackerJson } from '../../tasks/model.ts';
+import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
+
+const SWARM_REPORT_MS = 1000;
 
 /** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
 export class BtJob implements Job {
   private torrent: Torrent | null = null;
+  private problems: JobProblems = {};
+  private swarmTimer: NodeJS.Timeout | null = null;
   private readonly started: Promise<void>;
   private stopped = false;
 
@@ -38,7 +43,7 @@ export class BtJob implements Job {
       meta,
       files: filePlacement(meta, opts.path, this.task.name, opts.selectFiles),
       stateDir: dir,
-      trackers: this.trackers(),
+      trackers: this.configuredTrackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
       log: this.ctx.log,
@@ -64,13 +69,13 @@ export class BtJob implements Job {
         this.host.fail(classify(torrent.failure ?? new Error(torrent.stats().error), opts.path));
       }
     });
-    let trackerError: string | undefined;
     torrent.on('tracker', (message: string | undefined) => {
-      if (message === trackerError) return;
-      trackerError = message;
+      if (message === this.problems.trackerError) return;
       if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
-      this.host.report({ trackerError: message });
+      this.report({ trackerError: message });
     });
+    this.swarmTimer = setInterval(() => this.reportSwarm(), SWARM_REPORT_MS);
+    this.swarmTimer.unref();
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
@@ -98,17 +103,53 @@ export class BtJob implements Job {
   }
 
   /** The configured trackers, then the task's own. */
-  private trackers(): string[] {
+  private configuredTrackers(): string[] {
     const state = this.task.state;
     return [...this.ctx.config().protocolConfig.bt.trackers, ...state.trackers];
   }
 
+  private report(change: JobProblems): void {
+    this.problems = { ...this.problems, ...change };
+    this.host.report(this.problems);
+  }
+
+  /** The swarm's counts on the task, told when they change. */
+  private reportSwarm(): void {
+    const s = this.torrent?.stats();
+    if (!s) return;
+    const round = (n: number) => Math.round(n * 1000) / 1000;
+    const next = {
+      seeds: s.seeds,
+      peers: s.peers,
+      ratio: round(s.ratio),
+      availability: round(s.availability),
+    };
+    const p = this.problems;
+    if (
+      p.seeds === next.seeds &&
+      p.peers === next.peers &&
+      p.ratio === next.ratio &&
+      p.availability === next.availability
+    )
+      return;
+    this.report(next);
+  }
+
+  peers(): PeerJson[] {
+    return this.torrent?.peerList() ?? [];
+  }
+
+  trackers(): TrackerJson[] {
+    return this.torrent?.trackerStatus() ?? [];
+  }
+
   configChanged(): void {
-    this.torrent?.setTrackers(this.trackers());
+    this.torrent?.setTrackers(this.configuredTrackers());
   }
 
   async stop(reason?: 'pause'): Promise<void> {
     this.stopped = true;
+    if (this.swarmTimer) clearInterval(this.swarmTimer);
     await this.started;
     await this.torrent?.stop(reason === 'pause');
   }
