@@ -217,8 +217,8 @@ export class Torrent extends EventEmitter implements Swarm {
         address: host,
         port,
         client: p.client,
-        encrypted: false,
-        utp: false,
+        encrypted: p.encrypted,
+        utp: p.utp,
         incoming: p.incoming,
         seed: count > 0 && has === count,
         progress: count > 0 ? has / count : 0,
@@ -391,6 +391,8 @@ export class Torrent extends EventEmitter implements Swarm {
       greet(wire, this.opts.client.greeting(this.meta.infoHash));
     }
     const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
+    peer.encrypted = conn.encrypted;
+    peer.utp = conn.utp;
     this.peers.set(wire, peer);
     const drop = () => this.drop(peer);
     stream.on('close', drop);

@@ -118,6 +118,9 @@ export class WireSession {
   filledAt = 0;
   /** Pieces the peer suggested (fast extension), asked for before others while wanted. */
   suggested: number[] = [];
+  /** RC4 after an encrypted handshake, and whether over uTP: as the connection was opened. */
+  encrypted = false;
+  utp = false;
 
   constructor(
     readonly wire: FastWire,
