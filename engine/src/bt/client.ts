@@ -46,6 +46,8 @@ interface Dialled {
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** The routing table is saved this often too, so that a crash loses little of it. */
 const DHT_SAVE_MS = 15 * 60_000;
+/** How many free ports are tried for one whose TCP and UDP sides are both free. */
+const FREE_PORT_TRIES = 8;
 
 /** Whether the environment turns public discovery off (tests keep to the loopback). */
 export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -89,19 +91,27 @@ export class BtClient {
   }
 
   async start(): Promise<void> {
-    await listenOn(this.server, this.opts.listenPort, this.opts.host);
-    this.listenPort = (this.server.address() as net.AddressInfo).port;
-    if (this.opts.utp !== false) {
+    // Peers reach us over TCP and uTP on the one port we announce, so a port whose UDP side is
+    // another socket's (another program, or a stopped engine's uTP still closing its connections)
+    // is taken as a whole. A free port is looked for again until both sides are ours.
+    for (let tries = 1; ; tries++) {
+      await listenOn(this.server, this.opts.listenPort, this.opts.host);
+      this.listenPort = (this.server.address() as net.AddressInfo).port;
+      if (this.opts.utp === false) break;
       try {
         this.utp = await listenUtp(this.listenPort, this.opts.host);
-        this.utp.on('connection', (c) => this.onIncoming(c, true));
-        this.utp.on('error', (err) => this.opts.log?.warn('uTP socket error', { error: err.message }));
+        break;
       } catch (err) {
-        this.opts.log?.warn('uTP is off: its UDP port is taken', {
-          port: this.listenPort,
-          error: (err as Error).message,
-        });
+        await new Promise((r) => this.server.close(r));
+        this.server = this.newServer();
+        if (this.opts.listenPort !== 0 || tries === FREE_PORT_TRIES) {
+          throw new Error(`its UDP side is taken (${(err as Error).message})`);
+        }
       }
+    }
+    if (this.utp) {
+      this.utp.on('connection', (c) => this.onIncoming(c, true));
+      this.utp.on('error', (err) => this.opts.log?.warn('uTP socket error', { error: err.message }));
     }
     if (this.opts.dht) {
       // Loaded only when wanted: it is a large part of the start-up of an engine without it.
