@@ -41,6 +41,8 @@ const benches: Record<string, Bench> = {
   bt: { script: 'bt/run.ts', args: [], env: { BENCH_SIZES: values['bt-mib']!, BENCH_ROUNDS: values.runs! } },
   'ui-list': { script: 'ui/task_list_refresh.ts', args: [], env: { BENCH_TASKS: values.tasks! } },
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
+  'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
+  history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
 };
 
 const chosen = positionals.length ? positionals : Object.keys(benches);

@@ -161,6 +161,8 @@ describe('an HTTP link', () => {
 
 describe('a multi-file torrent', () => {
   let seeder: Aria2 | undefined;
+  /** The link the torrent-file button filled in. */
+  let picked = '';
   let tracker: Awaited<ReturnType<typeof startTracker>> | undefined;
 
   afterAll(async () => {
@@ -189,6 +191,7 @@ describe('a multi-file torrent', () => {
     await page.getByRole('button', { name: 'torrent file' }).click();
     await (await chooser).setFiles(torrentPath);
     await expect.poll(() => linkField().inputValue()).toMatch(/kestro-uploads-.*\/album\.torrent$/);
+    picked = await linkField().inputValue();
     await shot('wide-create');
     await page.getByRole('button', { name: 'Confirm' }).click();
 
@@ -222,6 +225,31 @@ describe('a multi-file torrent', () => {
     expect(await readFile(join(base, 'cd1', 'two.flac'))).toEqual(content[1].data);
     expect(await readFile(join(base, 'notes.txt'))).toEqual(content[2].data);
     expect(existsSync(join(base, 'cd1', 'one.flac'))).toBe(false);
+  });
+
+  it('offers the task that downloads a torrent already, instead of a second one, and opens it', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openCreate();
+    // The same link again, so that the history stays as the test of it expects.
+    await linkField().fill(picked);
+    await page.getByRole('checkbox', { name: 'Advanced Options' }).click();
+    await page.getByRole('tab', { name: 'BitTorrent' }).click();
+    await page.getByRole('switch', { name: /Use existing files/ }).waitFor();
+    await shot('narrow-create-bt-options');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    const dialog = page.getByRole('dialog', { name: 'album' });
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    // The dialog is modal: what lies outside it is hidden from the accessibility tree.
+    const alert = page.getByRole('alert', { includeHidden: true }).filter({ hasText: 'Already a task' });
+    await expect(alert.textContent()).resolves.toContain('This torrent is already the task "album"');
+    await shot('narrow-create-duplicate');
+    await alert.getByRole('button', { name: 'Open task', includeHidden: true }).click();
+    await page.waitForURL(/\/home\/task$/);
+    // Its detail, on the tab of finished tasks.
+    const detail = page.getByRole('presentation').filter({ hasText: 'Task Detail' });
+    await expect.poll(() => detail.textContent()).toContain('Task Namealbum');
+    expect((await tasks()).filter((t) => t.meta.req.url.endsWith('album.torrent'))).toHaveLength(1);
+    await shot('narrow-open-duplicate');
   });
 });
 

@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
-import { ConfigApplier } from './config/apply.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
 import { ExtensionService } from './extensions/service.ts';
 import { Logger } from './log/log.ts';
@@ -11,6 +10,7 @@ import type { EngineStatus, ProtocolContext } from './protocols/protocol.ts';
 import { ConfigStore } from './store/config_store.ts';
 import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
+import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
 
 /** The fields of the front end's start configuration. */

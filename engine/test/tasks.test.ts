@@ -451,6 +451,35 @@ describe('bad inputs', () => {
   });
 });
 
+// An HTTP download has one file: a choice of another was taken and the choice ignored.
+describe('a choice of files the download does not have', () => {
+  it.each([[[1]], [[0, 5]]])(
+    'refuses selectFiles %j for an HTTP file, creating nothing',
+    async (selectFiles) => {
+      const dir = tempDir();
+      const r = await engine.call('POST', '/api/v1/tasks', {
+        req: { url: slow.url() },
+        opt: { name: '', path: dir, selectFiles },
+      });
+      expect(r.json.code).toBe(1);
+      expect(r.json.msg).toBe(`opt.selectFiles: no file ${selectFiles.at(-1)} in this download (it has 1)`);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('takes the one file by its position', async () => {
+    const dir = tempDir();
+    const id = (
+      await engine.call('POST', '/api/v1/tasks', {
+        req: { url: slow.url() },
+        opt: { name: '', path: dir, selectFiles: [0] },
+      })
+    ).json.data as string;
+    expect((await task(engine, id)).meta.opts.selectFiles).toEqual([0]);
+    await engine.call('DELETE', `/api/v1/tasks/${id}?force=true`);
+  });
+});
+
 // A folder under /proc made the create request spin in a recursive mkdir that never returns.
 describe('a download folder that cannot hold files', () => {
   const aFile = join(tempDir(), 'plain.txt');

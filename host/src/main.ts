@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
 import { openAddress } from './access/access_routes.ts';
+import { openInBrowser, removeOpenPage } from './access/open_page.ts';
 import { OwnerAccess } from './access/owner_access.ts';
 import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { handOver } from './cli/hand_over.ts';
 import { InstanceLock, LockHeldError, type LockOwner } from './cli/instance_lock.ts';
-import { openWithDefaultApp } from './cli/open_file.ts';
 import { readAddressOverrides } from './cli/outside_addresses.ts';
 import { packageInfo } from './cli/package_info.ts';
 import { ensurePrivateDir, PrivateDirError } from './cli/private_dir.ts';
@@ -77,7 +77,7 @@ async function handOverAndExit(
   );
   if (outcome.status !== 0) fail(outcome.message, outcome.status);
   process.stdout.write(`${outcome.message}\n`);
-  if (outcome.open && !process.env.CI) openWithDefaultApp(outcome.open);
+  if (outcome.open && !process.env.CI) await openOrSay(storageDir, outcome.open);
   process.exit(0);
 }
 
@@ -167,6 +167,7 @@ async function main(): Promise<void> {
     await app?.close();
     await sessionRecord;
     await removeSessionFile(dirs.applicationSupport);
+    await removeOpenPage(dirs.applicationSupport);
     try {
       await engine.shutdown();
     } catch (error) {
@@ -253,7 +254,20 @@ async function main(): Promise<void> {
   const url = recordSession(boundPort);
   await sessionRecord;
   process.stdout.write(`Kestro is running at ${url}\n`);
-  if (!process.env.CI) openWithDefaultApp(url);
+  // Its own one-time address: the printed one stays good for a copy into another browser.
+  if (!process.env.CI)
+    await openOrSay(dirs.applicationSupport, openAddress(`http://127.0.0.1:${boundPort}`, owner.mintToken()));
+}
+
+/** Opens the page in the desktop's browser; when that cannot be done safely, the printed address is the way. */
+async function openOrSay(storageDir: string, address: string): Promise<void> {
+  try {
+    await openInBrowser(storageDir, address);
+  } catch (error) {
+    process.stderr.write(
+      `kestro: cannot open the browser (${(error as Error).message}); open the address above\n`,
+    );
+  }
 }
 
 /** The remote listener's address, or undefined when remote access is off. It needs a password. */

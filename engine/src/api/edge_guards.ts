@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Code } from './envelope.ts';
+import { ApiError, Code } from '../failure/refusal.ts';
 
 /** Ids in a path beyond this are refused before routing. */
 export const maxIdLength = 200;

@@ -12,7 +12,6 @@ import {
   updateCheckSchema,
   updateExtensionSettingsSchema,
 } from '../extensions/wire.ts';
-import { count, object, optional, text } from '../schema/fields.ts';
 import {
   createTaskSchema,
   deleteTaskQuery,
@@ -24,7 +23,8 @@ import {
   taskListQuery,
   taskSchema,
   trackerSchema,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
+import { count, object, optional, text } from '../schema/fields.ts';
 
 export interface RouteDoc {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ApiError, Code } from '../failure/refusal.ts';
 import {
   type EdgeOptions,
   frameworkErrors,
@@ -8,7 +9,6 @@ import {
   maxHeaderBytes,
   maxIdLength,
 } from './edge_guards.ts';
-import { ApiError, Code } from './envelope.ts';
 import { configRoutes } from './routes/config.ts';
 import { extensionRoutes } from './routes/extensions.ts';
 import { openApiRoutes } from './routes/openapi.ts';

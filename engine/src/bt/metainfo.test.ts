@@ -40,7 +40,39 @@ describe('parseTorrentFile', () => {
     ['no info', Buffer.from(bencode.encode({ announce: 'x' })), /missing info/],
     ['no name', torrent(info({ name: undefined })), /missing info.name/],
     ['a zero piece length', torrent(info({ 'piece length': 0 })), /bad piece length/],
-    ['a negative file length', torrent(info({ length: -1 })), /missing info.length/],
+    ['no length', torrent(info({ length: undefined })), /missing info.length$/],
+    ['a negative length', torrent(info({ length: -5 })), /info.length is negative \(-5\)$/],
+    // Bencode's integers have no limit; 2^60 is past what a JavaScript number holds exactly.
+    [
+      'a length of 2^60',
+      Buffer.from(
+        torrent(info()).toString('latin1').replace('6:lengthi100e', '6:lengthi1152921504606846976e'),
+        'latin1',
+      ),
+      /info.length is too large$/,
+    ],
+    [
+      'a negative length of one of several files',
+      torrent({
+        ...info({ length: undefined }),
+        files: [
+          { length: 1, path: ['a'] },
+          { length: -1, path: ['b'] },
+        ],
+      }),
+      /info.files\[1\].length is negative \(-1\)$/,
+    ],
+    [
+      'nesting a million levels deep',
+      Buffer.from(`d4:info${'l'.repeat(1_000_000)}`),
+      /nested deeper than 64 levels$/,
+    ],
+    [
+      'a dictionary key that is no string',
+      Buffer.from('d4:infodi1e1:xee'),
+      /dictionary key that is not a string$/,
+    ],
+    ['data cut short', torrent(info()).subarray(0, 40), /truncated/],
     ['pieces not a multiple of 20', torrent(info({ pieces: Buffer.alloc(19) })), /bad info.pieces length/],
     ['too few pieces for the size', torrent(info({ length: 40_000 })), /piece count/],
     ['an empty files list', torrent({ ...info(), files: [] }), /bad info.files/],
@@ -62,6 +94,26 @@ describe('parseTorrentFile', () => {
     ],
   ])('refuses %s', (_what, buf, message) => {
     expect(() => parseTorrentFile(buf)).toThrow(message);
+  });
+
+  it.each([
+    ['a password file', 'root:x:0:0:root:/root:/bin/bash\n'],
+    ['a shadow file', 'root:$y$j9T$Secret$Hash:19000:0:99999:7:::\n'],
+    ['a key', 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI secret@host\n'],
+    ['digits that look like a string length', '12345:abc'],
+    ['an integer of letters', 'd4:infoi12abce'],
+  ])('says what is wrong with %s without quoting a byte of it', (_what, content) => {
+    const bytes = Buffer.from(content);
+    let message = '';
+    try {
+      parseTorrentFile(bytes);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^Invalid torrent file: /);
+    // Neither the text, a byte of it as a number, nor its first characters.
+    expect(message).not.toMatch(/buffer|\[\d+\]|= \d/);
+    expect(message).not.toContain(content.slice(0, 4));
   });
 });
 
@@ -91,4 +143,23 @@ describe('parseMagnet', () => {
       expect(() => parseMagnet(uri)).toThrow(/no BitTorrent info hash/);
     },
   );
+});
+
+describe('a torrent refused for its number of files', () => {
+  it('is refused from its bytes: the 200,000 entries are never built', () => {
+    const count = 200_000;
+    let files = '';
+    for (let i = 0; i < count; i++) files += `d6:lengthi1e4:pathl${String(i).length + 1}:f${i}ee`;
+    const pieces = 20 * Math.ceil(count / 16384);
+    const bytes = Buffer.from(
+      `d4:infod5:filesl${files}e4:name1:x12:piece lengthi16384e6:pieces${pieces}:${'\0'.repeat(pieces)}ee`,
+      'latin1',
+    );
+    files = '';
+    // Nothing is allocated between the refusal and the second reading, so no collection hides
+    // what the refusal built; building the entries took about 190 MB.
+    const before = process.memoryUsage().heapUsed;
+    expect(() => parseTorrentFile(bytes)).toThrow(/^Torrent has too many files \(200000\)$/);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(32 * 1024 * 1024);
+  });
 });

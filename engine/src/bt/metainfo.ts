@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import bencode from 'bencode';
+import { BencodeFault, bencodedEnd, dictEntries, listLength } from './bencode_scan.ts';
 
 /** One file of a torrent, in torrent order, with its raw path segments (not yet cleaned). */
 export interface TorrentFile {
@@ -64,48 +65,49 @@ function nonNegativeInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-/** Where the bencoded value starting at `pos` ends (exclusive), without building it. */
-function valueEnd(buf: Uint8Array, pos: number): number {
-  const c = buf[pos];
-  if (c === 0x69) {
-    const e = buf.indexOf(0x65, pos);
-    if (e < 0) throw new TorrentError('Invalid torrent file: truncated integer');
-    return e + 1;
+/** Checks the form of bencoded data before anything of it is built; see bencode_scan.ts. */
+function checkForm<T>(scan: () => T): T {
+  try {
+    return scan();
+  } catch (err) {
+    if (err instanceof BencodeFault) throw new TorrentError(`Invalid torrent file: ${err.message}`);
+    throw err;
   }
-  if (c === 0x6c || c === 0x64) {
-    pos++;
-    while (pos < buf.length && buf[pos] !== 0x65) pos = valueEnd(buf, pos);
-    if (pos >= buf.length) throw new TorrentError('Invalid torrent file: truncated list or dictionary');
-    return pos + 1;
-  }
-  const colon = buf.indexOf(0x3a, pos);
-  if (colon < 0) throw new TorrentError('Invalid torrent file: bad string');
-  const len = Number(Buffer.from(buf.subarray(pos, colon)).toString('latin1'));
-  if (!Number.isSafeInteger(len) || len < 0)
-    throw new TorrentError('Invalid torrent file: bad string length');
-  return colon + 1 + len;
+}
+
+/** The top-level value of `key` in the dictionary `buf`, exactly as its bytes stand. */
+function rawEntry(buf: Uint8Array, key: string): Uint8Array | undefined {
+  return checkForm(() => {
+    for (const entry of dictEntries(buf, 0))
+      if (entry.key === key) return buf.subarray(entry.start, entry.end);
+    return undefined;
+  });
 }
 
 /** The exact bytes of the top-level "info" value, so that a non-canonical encoding still hashes right. */
 function rawInfo(buf: Uint8Array): Uint8Array {
-  if (buf[0] !== 0x64) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
-  let pos = 1;
-  while (pos < buf.length && buf[pos] !== 0x65) {
-    const keyEnd = valueEnd(buf, pos);
-    const key = Buffer.from(buf.subarray(buf.indexOf(0x3a, pos) + 1, keyEnd)).toString('latin1');
-    const end = valueEnd(buf, keyEnd);
-    if (key === 'info') return buf.subarray(keyEnd, end);
-    pos = end;
-  }
-  throw new TorrentError('Invalid torrent file: missing info');
+  const found = rawEntry(buf, 'info');
+  if (found === undefined) throw new TorrentError('Invalid torrent file: missing info');
+  return found;
 }
 
+/** Decodes data whose form was checked, so the decoder's own messages (which quote bytes) never show. */
 function decode(buf: Uint8Array): unknown {
+  checkForm(() => bencodedEnd(buf, 0));
   try {
     return bencode.decode(buf);
-  } catch (err) {
-    throw new TorrentError(`Invalid torrent file: ${(err as Error).message}`);
+  } catch {
+    throw new TorrentError('Invalid torrent file: not bencoded data');
   }
+}
+
+/** A byte count of the torrent: "missing", or what is wrong with it, said as it is. */
+function byteCount(v: unknown, what: string): number {
+  if (v === undefined) throw new TorrentError(`Invalid torrent file: missing ${what}`);
+  if (typeof v !== 'number') throw new TorrentError(`Invalid torrent file: ${what} is not a number`);
+  if (v < 0) throw new TorrentError(`Invalid torrent file: ${what} is negative (${v})`);
+  if (!Number.isSafeInteger(v)) throw new TorrentError(`Invalid torrent file: ${what} is too large`);
+  return v;
 }
 
 /** Builds a Metainfo from a bencoded info dictionary (from a .torrent file or from peers). */
@@ -117,6 +119,11 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   const tiers = toTiers(trackers);
   const announce = tiers.flat();
   if (infoBuffer.length > MAX_METADATA_BYTES) throw metadataTooLarge(infoBuffer.length);
+  // Counted in the bytes first: a refused list of files is never built (it took hundreds of MB).
+  const fileList = rawEntry(infoBuffer, 'files');
+  const fileCount = fileList && listLength(fileList, 0);
+  if (fileCount !== undefined && fileCount > MAX_FILES)
+    throw new TorrentError(`Torrent has too many files (${fileCount})`);
   const info = decode(infoBuffer);
   if (!isDict(info)) throw new TorrentError('Invalid torrent file: info is not a dictionary');
   const name = text(own(info, 'name.utf-8')) ?? text(own(info, 'name'));
@@ -142,12 +149,10 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (multiFile) {
     if (!Array.isArray(list) || list.length === 0)
       throw new TorrentError('Invalid torrent file: bad info.files');
-    if (list.length > MAX_FILES) throw new TorrentError(`Torrent has too many files (${list.length})`);
-    for (const f of list) {
+    for (const [index, f] of list.entries()) {
       if (!isDict(f)) throw new TorrentError('Invalid torrent file: bad entry in info.files');
-      const len = own(f, 'length');
+      const len = byteCount(own(f, 'length'), `info.files[${index}].length`);
       const p = own(f, 'path.utf-8') ?? own(f, 'path');
-      if (!nonNegativeInt(len)) throw new TorrentError('Invalid torrent file: bad file length');
       if (!Array.isArray(p) || p.length === 0) throw new TorrentError('Invalid torrent file: bad file path');
       const segments = p.map((s) => {
         const t = text(s);
@@ -158,8 +163,7 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
       length += len;
     }
   } else {
-    const len = own(info, 'length');
-    if (!nonNegativeInt(len)) throw new TorrentError('Invalid torrent file: missing info.length');
+    const len = byteCount(own(info, 'length'), 'info.length');
     files.push({ segments: [name], length: len, offset: 0 });
     length = len;
   }
@@ -187,10 +191,15 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
 /** Parses a .torrent file. */
 export function parseTorrentFile(buf: Uint8Array): Metainfo {
   if (buf.length > MAX_TORRENT_FILE_BYTES) throw torrentFileTooLarge(buf.length);
-  const top = decode(buf);
-  if (!isDict(top)) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
+  if (buf[0] !== 0x64) throw new TorrentError('Invalid torrent file: not a bencoded dictionary');
+  const info = rawInfo(buf);
+  // Only the trackers are decoded here: the info dictionary is parseInfo's, which counts its files first.
+  const entry = (key: string) => {
+    const raw = rawEntry(buf, key);
+    return raw && decode(raw);
+  };
   const tiers: string[][] = [];
-  const list = own(top, 'announce-list');
+  const list = entry('announce-list');
   if (Array.isArray(list)) {
     for (const tier of list) {
       if (!Array.isArray(tier)) continue;
@@ -199,9 +208,9 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
   }
   // Only a torrent without tiers announces to its single tracker (BEP 12), but one with both
   // keeps it as a last tier: some list it there alone.
-  const single = text(own(top, 'announce'));
+  const single = text(entry('announce'));
   if (single) tiers.push([single]);
-  return parseInfo(rawInfo(buf), tiers);
+  return parseInfo(info, tiers);
 }
 
 /** Tiers without empty ones, each URL in the first tier that names it. */

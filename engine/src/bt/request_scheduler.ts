@@ -153,6 +153,7 @@ export class RequestScheduler {
   tick(now: number): void {
     const late = new Set<WireSession>();
     for (const s of this.peers.values()) {
+      for (const [block, until] of s.skip) if (until <= now) s.skip.delete(block);
       for (const [block, due] of s.outstanding) {
         if (due > now) continue;
         this.withdraw(s, block);

@@ -14,6 +14,7 @@ describe('cleanSegment', () => {
     ['C:evil', 'C_evil'],
     ['what?<>|*".txt', 'what______.txt'],
     ['tab\there\u0001\u007f.txt', 'tabhere.txt'],
+    ['song\u202Eavm.exe', 'song_avm.exe'],
     ['trailing dots...', 'trailing dots'],
     ['CON', '_CON'],
     ['nul.txt', '_nul.txt'],

@@ -6,9 +6,10 @@ import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
 import { packBits } from './bits.ts';
-import { type BtClient, type Swarm, splitAddr } from './client.ts';
+import type { BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PeerBans } from './peer_bans.ts';
+import { MAX_PEERS, PeerDialer } from './peer_dialer.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
 import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
@@ -17,7 +18,7 @@ import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
 import { type Respond, Uploader } from './uploader.ts';
-import { type Attached, greet, WireSession } from './wire_session.ts';
+import { type Attached, greet, type PeerStatus, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
   client: BtClient;
@@ -56,29 +57,6 @@ export interface TorrentStats {
   error: string;
 }
 
-/** One connected peer as the task shows it. */
-export interface PeerStatus {
-  address: string;
-  port: number;
-  client: string;
-  encrypted: boolean;
-  utp: boolean;
-  incoming: boolean;
-  seed: boolean;
-  /** Share of the torrent it has, 0..1. */
-  progress: number;
-  /** Payload bytes a second, from it and to it. */
-  downloadSpeed: number;
-  uploadSpeed: number;
-}
-
-interface Candidate {
-  retryAt: number;
-  fails: number;
-}
-
-const MAX_PEERS = 50;
-const MAX_CONNECTING = 8;
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
 const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
@@ -97,9 +75,8 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly selectedIn: Float64Array;
   private readonly total: number;
   private readonly peers = new Map<Wire, WireSession>();
-  private readonly candidates = new Map<string, Candidate>();
-  private readonly connecting = new Set<string>();
   private readonly bans = new PeerBans();
+  private readonly dialer: PeerDialer;
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
   private readonly pendingWrites = new Set<Promise<void>>();
@@ -140,6 +117,14 @@ export class Torrent extends EventEmitter implements Swarm {
       onPiece: (index, piece) => this.completePiece(index, piece),
     });
     this.uploader = new Uploader(this.picker, this.storage, this.peers);
+    this.dialer = new PeerDialer(opts.client, m.infoHash, {
+      setup: (wire) => this.useExtensions(wire),
+      connected: (conn, current) => {
+        if (current && this.active()) this.attach(conn);
+        else conn.stream.destroy();
+      },
+      allowed: (addr) => !this.bans.isBanned(addr),
+    });
     this.selectedIn = new Float64Array(m.pieceCount);
     let total = 0;
     m.files.forEach((f, i) => {
@@ -155,7 +140,7 @@ export class Torrent extends EventEmitter implements Swarm {
     const wanted: number[] = [];
     for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
     this.picker.setWanted(wanted);
-    for (const a of opts.peers ?? []) this.addCandidate(a);
+    for (const a of opts.peers ?? []) this.dialer.add(a);
     this.trackerList = opts.trackers;
   }
 
@@ -208,24 +193,7 @@ export class Torrent extends EventEmitter implements Swarm {
   /** The connected peers. */
   peerList(): PeerStatus[] {
     const now = Date.now();
-    const count = this.picker.pieceCount;
-    return [...this.peers.values()].map((p) => {
-      let has = 0;
-      for (let i = 0; i < count; i++) if (p.wire.peerPieces.get(i)) has++;
-      const { host, port } = splitAddr(p.addr);
-      return {
-        address: host,
-        port,
-        client: p.client,
-        encrypted: p.encrypted,
-        utp: p.utp,
-        incoming: p.incoming,
-        seed: count > 0 && has === count,
-        progress: count > 0 ? has / count : 0,
-        downloadSpeed: p.recv.rate(now),
-        uploadSpeed: p.sent.rate(now),
-      };
-    });
+    return [...this.peers.values()].map((p) => p.status(this.picker.pieceCount, now));
   }
 
   /** The trackers and what each last said; idle ones while the torrent is not in the swarm. */
@@ -325,15 +293,8 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   found(addr: string): void {
-    this.addCandidate(addr);
+    this.dialer.add(addr);
     this.connectMore();
-  }
-
-  private addCandidate(addr: string): void {
-    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || this.bans.isBanned(addr)) return;
-    const { port } = splitAddr(addr);
-    if (port <= 0 || port > 65535) return;
-    this.candidates.set(addr, { retryAt: 0, fails: 0 });
   }
 
   private active(): boolean {
@@ -342,35 +303,8 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private connectMore(): void {
     if (!this.active()) return;
-    const now = Date.now();
     const connected = new Set([...this.peers.values()].map((p) => p.addr));
-    for (const [addr, c] of this.candidates) {
-      if (this.connecting.size >= MAX_CONNECTING || this.peers.size + this.connecting.size >= MAX_PEERS)
-        return;
-      if (c.retryAt > now || connected.has(addr) || this.connecting.has(addr)) continue;
-      this.connecting.add(addr);
-      const run = this.run;
-      this.opts.client
-        .connect(addr, this.meta.infoHash, (wire) => this.useExtensions(wire))
-        .then(
-          (conn) => {
-            this.connecting.delete(addr);
-            c.fails = 0;
-            c.retryAt = Date.now() + 10_000;
-            if (run !== this.run || !this.active()) {
-              conn.stream.destroy();
-              return;
-            }
-            this.attach(conn);
-          },
-          () => {
-            this.connecting.delete(addr);
-            c.fails++;
-            if (c.fails >= 5) this.candidates.delete(addr);
-            else c.retryAt = Date.now() + 15_000 * c.fails;
-          },
-        );
-    }
+    this.dialer.dial(connected, this.peers.size, () => this.run);
   }
 
   private useExtensions(wire: Wire): void {
@@ -533,7 +467,7 @@ export class Torrent extends EventEmitter implements Swarm {
     for (const p of [...this.peers.values()]) {
       if (!banned.has(p.key)) continue;
       this.bans.banAddress(p.addr);
-      this.candidates.delete(p.addr);
+      this.dialer.forget(p.addr);
       this.drop(p);
     }
   }
@@ -669,7 +603,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.trackers?.stop();
     this.trackers = null;
     for (const p of [...this.peers.values()]) this.drop(p);
-    for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
+    this.dialer.reset();
     this.picker.reset();
     this.scheduler.reset();
     this.uploader.clear();

@@ -72,11 +72,13 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       reject(err);
     };
     const timer = setTimeout(() => fail(new Error(`peer ${opts.addr} did not answer`)), opts.timeoutMs);
+    const closed = () => fail(new Error(`peer ${opts.addr} closed the connection`));
     stream.on('error', fail);
-    wire.once('close', () => fail(new Error(`peer ${opts.addr} closed the connection`)));
+    wire.once('close', closed);
     wire.once('handshake', (infoHash: string, peerId: string) => {
       clearTimeout(timer);
       stream.off('error', fail);
+      wire.off('close', closed);
       const asked = opts.outgoing?.greeting.infoHash;
       if ((asked && infoHash !== asked) || peerId === opts.peerId)
         return fail(new Error(`peer ${opts.addr} is not in this swarm`));
@@ -96,6 +98,22 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       greet(wire, opts.outgoing.greeting);
     }
   });
+}
+
+/** One connected peer as the task shows it. */
+export interface PeerStatus {
+  address: string;
+  port: number;
+  client: string;
+  encrypted: boolean;
+  utp: boolean;
+  incoming: boolean;
+  seed: boolean;
+  /** Share of the torrent it has, 0..1. */
+  progress: number;
+  /** Payload bytes a second, from it and to it. */
+  downloadSpeed: number;
+  uploadSpeed: number;
 }
 
 /**
@@ -178,6 +196,25 @@ export class WireSession {
     if (until > now) return true;
     this.skip.delete(block);
     return false;
+  }
+
+  /** What the task shows of it, for a torrent of `pieceCount` pieces. */
+  status(pieceCount: number, now = Date.now()): PeerStatus {
+    let has = 0;
+    for (let i = 0; i < pieceCount; i++) if (this.wire.peerPieces.get(i)) has++;
+    const at = this.addr.lastIndexOf(':');
+    return {
+      address: this.addr.slice(0, at).replace(/^\[|\]$/g, ''),
+      port: Number(this.addr.slice(at + 1)),
+      client: this.client,
+      encrypted: this.encrypted,
+      utp: this.utp,
+      incoming: this.incoming,
+      seed: pieceCount > 0 && has === pieceCount,
+      progress: pieceCount > 0 ? has / pieceCount : 0,
+      downloadSpeed: this.recv.rate(now),
+      uploadSpeed: this.sent.rate(now),
+    };
   }
 
   close(): void {

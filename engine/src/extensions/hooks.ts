@@ -5,10 +5,10 @@
  */
 
 import { defaultUserAgent } from '../config/defaults.ts';
+import type { Json, Request } from '../model/task.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
-import type { Json, Request } from '../tasks/model.ts';
 import type { HookTask, TaskHooks } from '../tasks/task_hooks.ts';
 import { logHookFailure, logScriptLine } from './log.ts';
 import { type HookEvent, matchesPattern } from './manifest.ts';

@@ -3,7 +3,7 @@
  * Everything here comes from outside, so it is read field by field and refused with the first
  * problem named.
  */
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 
 export const settingTypes = ['string', 'number', 'boolean'] as const;
 export type SettingType = (typeof settingTypes)[number];

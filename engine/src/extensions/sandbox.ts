@@ -10,7 +10,7 @@ import {
   type QuickJSHandle,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 
 export interface SandboxLimits {
   /** Bytes the script's heap may take. */

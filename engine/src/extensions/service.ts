@@ -6,7 +6,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import type { Db } from '../store/db.ts';
 import { ArchiveError } from './archive.ts';

@@ -1,4 +1,4 @@
-import type { Json } from '../tasks/model.ts';
+import type { Json } from '../model/task.ts';
 import type { SettingSpec } from './manifest.ts';
 
 export class SettingError extends Error {}

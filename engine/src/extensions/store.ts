@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { Logger } from '../log/log.ts';
+import type { Json } from '../model/task.ts';
 import { anyJson, jsonText, worded } from '../schema/fields.ts';
 import type { Db } from '../store/db.ts';
-import type { Json } from '../tasks/model.ts';
 import { hookEvents, type Manifest, settingTypes } from './manifest.ts';
 
 /** Where an extension came from: what update checks and updates go back to. */

@@ -17,6 +17,10 @@ describe('cleanName', () => {
     ['  spaced  ', 'spaced'],
     ['new\nline\u0000\u007f.txt', 'newline.txt'],
     ['e\u0301t\u00e9', '\u00e9t\u00e9'],
+    // Shown as "invoice_exe.pdf" with U+202E in it, it is a program.
+    ['invoice_\u202Efdp.exe', 'invoice__fdp.exe'],
+    ['\u2067a\u2069\u200E\u200F\u061C\u202A\u202B\u202C\u202D\u2066\u2068b', '_a__________b'],
+    ['line\u2028para\u2029.txt', 'line_para_.txt'],
   ])('%j becomes %j', (raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
   });

@@ -6,6 +6,11 @@ import { statsId } from './own_entry.ts';
 /** Longest file name (in UTF-8 bytes) that common file systems accept. */
 const maxNameBytes = 255;
 export const defaultFileName = 'download';
+/**
+ * Characters that reorder or break the text shown around them: U+202E makes "gpj.exe" read as
+ * "exe.jpg". Replaced, so that the name shows as it is.
+ */
+const reordering = /[\p{Bidi_Control}\u2028\u2029]/gu;
 
 export function clipUtf8(s: string, bytes: number): string {
   let out = '';
@@ -21,13 +26,15 @@ export function clipUtf8(s: string, bytes: number): string {
 
 /**
  * Turns a name from outside (a header, a URL, a user's field) into one plain file name: no
- * separators, no control characters, not "." or "..", not too long; "" gives `fallback`.
+ * separators, no control characters, no bidirectional controls, not "." or "..", not too long;
+ * "" gives `fallback`.
  */
 export function cleanName(raw: string, fallback = defaultFileName): string {
   let name = raw
     .normalize('NFC')
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(reordering, '_')
     .replace(/[/\\]/g, '_')
     .trim();
   if (/^\.+$/.test(name)) name = '';

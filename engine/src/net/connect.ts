@@ -3,7 +3,7 @@ import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
 import { KnownFailure } from '../failure/failure.ts';
-import type { RequestProxy } from '../tasks/model.ts';
+import type { RequestProxy } from '../model/task.ts';
 
 /** How one request reaches its server. */
 export type Route =

@@ -17,7 +17,7 @@ import type {
   Request,
   Resource,
   TrackerJson,
-} from '../tasks/model.ts';
+} from '../model/task.ts';
 
 /** Engine-wide things a protocol may use. */
 export interface ProtocolContext {

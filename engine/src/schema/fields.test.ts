@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { requestSchema, resourceSchema } from '../tasks/model.ts';
+import { requestSchema, resourceSchema } from '../model/task.ts';
 import {
   bool,
   count,

@@ -4,7 +4,7 @@
  * `<key path> must be …`; `read` turns the first problem into one such line.
  */
 import { z } from 'zod';
-import { isHeaderValue } from '../net/header_value.ts';
+import { isHeaderValue } from './header_value.ts';
 
 /** A JSON value as stored and answered. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,12 +1,6 @@
 import { z } from 'zod';
+import { optionsSchema, protocolSchema, requestSchema, resourceSchema, statusSchema } from '../model/task.ts';
 import { jsonText, storedForm, worded } from '../schema/fields.ts';
-import {
-  optionsSchema,
-  protocolSchema,
-  requestSchema,
-  resourceSchema,
-  statusSchema,
-} from '../tasks/model.ts';
 import type { Db } from './db.ts';
 
 const counter = z.number().min(0);

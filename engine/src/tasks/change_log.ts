@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { badRequest } from '../api/envelope.ts';
+import { badRequest } from '../failure/refusal.ts';
 
 // A polled list of thousands of tasks changes by a handful between two polls. Every change takes
 // the next version number, so a client that names the version of its last answer (its cursor) can

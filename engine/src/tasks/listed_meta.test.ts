@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type TaskJson, taskSchema } from '../model/task.ts';
 import { listedMeta } from './listed_meta.ts';
-import { type TaskJson, taskSchema } from './model.ts';
 
 type Meta = TaskJson['meta'];
 

@@ -1,4 +1,4 @@
-import type { FileInfo, Options, Request, Resource, TaskJson } from './model.ts';
+import type { FileInfo, Options, Request, Resource, TaskJson } from '../model/task.ts';
 
 // A list of 100,000 tasks carries every task's `meta`: the keys whose value is the one the readers
 // take when the key is missing are left out, and so is a file's request when it is the task's own

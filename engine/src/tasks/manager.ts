@@ -1,104 +1,38 @@
 import { randomUUID } from 'node:crypto';
-import { isAbsolute, join, resolve as resolvePath } from 'node:path';
-import { ApiError, badRequest, Code, notFound } from '../api/envelope.ts';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
 import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
+import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
-import { cleanName } from '../files/safe_name.ts';
-import type {
-  Job,
-  JobHost,
-  JobProblems,
-  Protocol,
-  ProtocolContext,
-  TaskInfo,
-} from '../protocols/protocol.ts';
-import { worded } from '../schema/fields.ts';
-import type { TaskRow, TaskStore } from '../store/task_store.ts';
-import { ChangeLog } from './change_log.ts';
-import { ListBlocks } from './list_blocks.ts';
-import { commaLed } from './list_text.ts';
-import { listedMeta } from './listed_meta.ts';
 import type {
   CreateTaskBody,
   ListOrder,
   PeerJson,
-  Progress,
   Request,
   Resource,
   Status,
-  TaskJson,
   TrackerJson,
-} from './model.ts';
-import { ResolveCache } from './resolve_cache.ts';
+} from '../model/task.ts';
+import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
+import { worded } from '../schema/fields.ts';
+import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import { torrentTaskOf } from './auto_torrent.ts';
+import { ChangeLog } from './change_log.ts';
+import { firstTasks } from './first_tasks.ts';
+import { jobHost } from './job_host.ts';
+import { ListBlocks } from './list_blocks.ts';
+import { commaLed } from './list_text.ts';
+import { type Live, newLive, sameLive } from './live_task.ts';
+import type { Kept } from './resolve_cache.ts';
+import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
-import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
-import type { HookTask, TaskHooks } from './task_hooks.ts';
-
-interface Live {
-  row: TaskRow;
-  job?: Job;
-  /** Bumped at every start and stop, so that a stopped job's late calls are ignored. */
-  run: number;
-  down: SpeedMeter;
-  up: SpeedMeter;
-  uploading: boolean;
-  runningSince?: number;
-  /** The change log's version of its last change that a list could show. */
-  version: number;
-  /** The end of its queue of state changes: pause, continue and delete run one after another. */
-  changing: Promise<unknown>;
-  /** Stopped because its state could not be saved; it waits again once the store takes writes. */
-  heldByStore?: boolean;
-  /** Its JSON text as last listed, until it is saved or its live values move. */
-  listed?: LiveValues & { json: Buffer };
-  /** What the running job met that did not stop it. */
-  problems: JobProblems;
-  /** Its stored record could not be read: it is listed as failed, never run, and only deleted. */
-  damaged?: boolean;
-}
-
-/** What a task's JSON shows that changes without the task being saved. */
-interface LiveValues {
-  uploading: boolean;
-  progress: Progress;
-}
-
-const sameLive = (a: LiveValues, b: LiveValues) =>
-  a.uploading === b.uploading &&
-  a.progress.used === b.progress.used &&
-  a.progress.speed === b.progress.speed &&
-  a.progress.downloaded === b.progress.downloaded &&
-  a.progress.uploadSpeed === b.progress.uploadSpeed &&
-  a.progress.uploaded === b.progress.uploaded;
+import { StoreWrites } from './store_writes.ts';
+import { hookEventOf } from './task_events.ts';
+import type { TaskHooks } from './task_hooks.ts';
+import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
-
-/** A task as lists write it: its `meta` without the keys that read back as their defaults. */
-type ListedTask = Omit<TaskJson, 'meta'> & { meta: ReturnType<typeof listedMeta> };
-
-/** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
-type StoreError = Error & { code: string };
-
-const isStoreError = (err: unknown): boolean =>
-  err instanceof Error &&
-  typeof (err as StoreError).code === 'string' &&
-  (err as StoreError).code.startsWith('SQLITE_');
-
-function storeFailureMessage(err: StoreError, storageDir: string): string {
-  if (err.code === 'SQLITE_FULL') {
-    return `Disk full: the engine cannot save its state in ${storageDir}. Downloads wait until there is room.`;
-  }
-  return `The engine cannot save its state in ${storageDir} (${err.message}). Downloads wait until it can.`;
-}
-
-/** The statuses extensions hear of, and the hook each calls. */
-const hookEvents: Partial<Record<Status, 'onStart' | 'onDone' | 'onError'>> = {
-  running: 'onStart',
-  done: 'onDone',
-  error: 'onError',
-};
 
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
@@ -115,7 +49,7 @@ export interface ListChanges {
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
 export class TaskManager {
   private readonly live = new Map<string, Live>();
-  private readonly cache = new ResolveCache();
+  private readonly resolver: Resolver;
   private readonly changes = new ChangeLog();
   /** Every task, in list order. */
   private readonly blocks = new ListBlocks<Live>();
@@ -123,25 +57,29 @@ export class TaskManager {
   private readonly moving = new Set<Live>();
   private readonly ticker: NodeJS.Timeout;
   private closed = false;
-  /** Why task state cannot be saved now (a full disk…), or null while the store takes writes. */
-  private storeFailure: string | null = null;
-  /** Tasks and deletions the store refused, written again once it takes writes. */
-  private readonly unsaved = new Set<Live>();
-  private readonly unsavedDeletes = new Set<string>();
-  /** Tasks saved since the last write of the store (see `save`). */
-  private readonly toWrite = new Set<Live>();
+  private readonly writes: StoreWrites<Live>;
   private readonly queue = new RunQueue<Live>();
   /** The highest creation number given so far: the next task's comes after it. */
   private lastSeq = 0;
 
   constructor(
-    private readonly store: TaskStore,
+    store: TaskStore,
     private readonly protocols: Protocol[],
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
   ) {
+    this.resolver = new Resolver(protocols, ctx, hooks, (protocol, hash) => {
+      const t = this.sameAs(protocol, hash);
+      return t && this.info(t);
+    });
+    this.writes = new StoreWrites<Live>(
+      store,
+      ctx.storageDir,
+      (t) => this.isCurrent(t),
+      () => this.storeFailed(),
+    );
     for (const stored of store.all()) {
-      const t = this.newLive(stored.row);
+      const t = newLive(stored.row, this.changes.next());
       const problem = stored.damaged ?? this.readState(t.row);
       if (problem) this.markDamaged(t, problem);
       this.live.set(t.row.id, t);
@@ -160,17 +98,8 @@ export class TaskManager {
     this.schedule();
   }
 
-  private newLive(row: TaskRow): Live {
-    return {
-      row,
-      run: 0,
-      down: new SpeedMeter(),
-      up: new SpeedMeter(),
-      uploading: false,
-      version: this.changes.next(),
-      problems: {},
-      changing: Promise.resolve(),
-    };
+  private isCurrent(t: Live): boolean {
+    return this.live.get(t.row.id) === t;
   }
 
   /**
@@ -182,7 +111,7 @@ export class TaskManager {
     const t = this.get(id);
     const next = t.changing.then(() => {
       // Deleted meanwhile: it is gone for every change queued behind the delete.
-      if (this.live.get(id) !== t) throw notFound(`no task "${id}"`);
+      if (!this.isCurrent(t)) throw notFound(`no task "${id}"`);
       return change(t);
     });
     t.changing = next.catch(() => undefined);
@@ -212,41 +141,8 @@ export class TaskManager {
     return p;
   }
 
-  private handlerFor(req: Request): Protocol {
-    const p = this.protocols.find((x) => x.handles(req));
-    if (!p) {
-      throw badRequest(
-        `unsupported link "${req.url}": http and https downloads, magnet links and .torrent files are supported`,
-      );
-    }
-    return p;
-  }
-
-  private async probe(given: Request) {
-    // Extensions may turn a page's link into its file's before anything is probed.
-    const hooked = this.hooks ? await this.hooks.resolve(given) : { req: given };
-    const req = hooked.req;
-    const protocol = this.handlerFor(req);
-    const hash = protocol.identify?.(req);
-    const same = hash ? this.sameAs(protocol, hash) : undefined;
-    try {
-      // What a task downloads already is answered from what the engine holds, without the swarm.
-      const found =
-        same && protocol.resolveExisting
-          ? await protocol.resolveExisting(this.info(same), req, this.ctx)
-          : await protocol.resolve(req, this.ctx);
-      const name = hooked.name && cleanName(hooked.name, '');
-      if (name && found.res.files.length === 1) found.res.files[0].name = name;
-      return { protocol, req, ...found };
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      throw new ApiError(Code.failed, `resolve failed: ${(err as Error).message}`);
-    }
-  }
-
-  async resolve(req: Request): Promise<{ id: string; res: Resource }> {
-    const kept = await this.probe(req);
-    return { id: this.cache.put(kept), res: kept.res };
+  resolve(req: Request): Promise<{ id: string; res: Resource }> {
+    return this.resolver.resolve(req);
   }
 
   async create(body: CreateTaskBody): Promise<string> {
@@ -254,10 +150,13 @@ export class TaskManager {
     if (!isAbsolute(opts.path))
       throw badRequest(`opt.path must be an absolute directory, not "${opts.path}"`);
     opts.path = resolvePath(opts.path);
-    let kept = body.rid ? this.cache.get(body.rid) : undefined;
-    if (body.rid && !kept) throw notFound(`unknown or expired resolve id "${body.rid}"`);
-    if (!kept) kept = await this.probe(body.req!);
+    const kept = await this.resolver.forCreate(body);
     await this.refuseDuplicate(kept);
+    const fileCount = kept.res.files.length;
+    const absent = opts.selectFiles.find((i) => i >= fileCount);
+    if (absent !== undefined) {
+      throw badRequest(`opt.selectFiles: no file ${absent} in this download (it has ${fileCount})`);
+    }
     try {
       await prepareDownloadFolder(opts.path);
     } catch (err) {
@@ -284,7 +183,7 @@ export class TaskManager {
       updatedAt: at,
     };
     if (this.closed) throw new ApiError(Code.failed, 'engine is stopping');
-    const t = this.newLive(row);
+    const t = newLive(row, this.changes.next());
     // Another create of the same download may have got in while this one prepared.
     const other = kept.res.hash ? this.sameAs(kept.protocol, kept.res.hash) : undefined;
     if (other) {
@@ -292,10 +191,10 @@ export class TaskManager {
       await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
       await this.refuseDuplicate(kept);
     }
-    if (!this.write(() => this.store.insert(row))) {
+    if (!this.writes.insert(row)) {
       await kept.protocol.removeFiles(this.info(t), this.ctx).catch(() => undefined);
       await kept.protocol.discard?.(this.info(t), this.ctx).catch(() => undefined);
-      throw new ApiError(Code.failed, this.storeFailure ?? 'cannot save the task');
+      throw new ApiError(Code.failed, this.writes.failure ?? 'cannot save the task');
     }
     this.live.set(row.id, t);
     this.blocks.add(t, t.version);
@@ -315,7 +214,7 @@ export class TaskManager {
    * One task per download (a torrent's info hash): a second create is refused with the task it
    * names, and what it adds (trackers) goes into that task.
    */
-  private async refuseDuplicate(kept: Awaited<ReturnType<TaskManager['probe']>>): Promise<void> {
+  private async refuseDuplicate(kept: Kept): Promise<void> {
     const hash = kept.res.hash;
     const t = hash ? this.sameAs(kept.protocol, hash) : undefined;
     if (!t) return;
@@ -342,7 +241,7 @@ export class TaskManager {
     first?: { count: number; order: ListOrder },
   ): ListChanges {
     // A task is never shown in a state its record does not hold yet (a done not yet committed).
-    this.writeSaves();
+    this.writes.flush();
     const after = since === undefined ? undefined : this.changes.since(since);
     const removed = after === undefined ? [] : this.changes.deletedSince(after);
     // Read first: writing its text again is what dates a change of its live values.
@@ -354,7 +253,7 @@ export class TaskManager {
     let pieces: Buffer[];
     let total: number | undefined;
     if (after === undefined && first) {
-      const top = this.firstTasks(listed, first.count, first.order);
+      const top = firstTasks(this.live.values(), listed, first.count, first.order);
       pieces = commaLed(top.tasks.map((t) => this.json(t)));
       total = top.total;
     } else if (after === undefined) {
@@ -370,30 +269,6 @@ export class TaskManager {
     }
     // Taken last, since reading the tasks may have dated changes.
     return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces, total };
-  }
-
-  /** The first `count` listed tasks, newest first by creation or update time, and how many are listed. */
-  private firstTasks(listed: (t: Live) => boolean, count: number, order: ListOrder) {
-    const time = order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
-    // Kept newest first; the stamps are ISO texts of one form, so they compare as texts.
-    const top: Live[] = [];
-    let total = 0;
-    for (const t of this.live.values()) {
-      if (!listed(t)) continue;
-      total++;
-      const at = time(t);
-      if (top.length === count && at <= time(top[count - 1])) continue;
-      let lo = 0;
-      let hi = top.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (time(top[mid]) < at) hi = mid;
-        else lo = mid + 1;
-      }
-      top.splice(lo, 0, t);
-      if (top.length > count) top.pop();
-    }
-    return { tasks: top, total };
   }
 
   private get(id: string): Live {
@@ -455,7 +330,7 @@ export class TaskManager {
       t.row.error = '';
       t.row.errorCode = '';
       this.save(t);
-      if (this.storeFailure) {
+      if (this.writes.failure) {
         this.hold(t);
         return;
       }
@@ -468,7 +343,7 @@ export class TaskManager {
     return this.serial(id, async (t) => {
       if (t.row.status !== 'pause' && t.row.status !== 'error') return;
       if (t.damaged) throw badRequest(t.row.error);
-      if (this.storeFailure) {
+      if (this.writes.failure) {
         this.hold(t);
         return;
       }
@@ -492,8 +367,7 @@ export class TaskManager {
         if (force) await proto.removeFiles(this.info(t), this.ctx);
         await proto.discard?.(this.info(t), this.ctx);
       }
-      this.unsaved.delete(t);
-      if (!this.write(() => this.store.delete(id))) this.unsavedDeletes.add(id);
+      this.writes.delete(t);
       this.schedule();
     });
   }
@@ -505,7 +379,7 @@ export class TaskManager {
     await Promise.all([...this.live.values()].map((t) => this.stopJob(t)));
     await Promise.all(this.protocols.map((p) => p.close?.()));
     // The store closes next.
-    this.writeSaves();
+    this.writes.flush();
   }
 
   /**
@@ -532,8 +406,8 @@ export class TaskManager {
   schedule(): void {
     if (this.closed) return;
     // A store that refuses the saves made so far keeps the queue from starting anything.
-    this.writeSaves();
-    if (this.storeFailure) {
+    this.writes.flush();
+    if (this.writes.failure) {
       for (const t of this.queue.waitingTasks()) this.hold(t);
       return;
     }
@@ -569,63 +443,20 @@ export class TaskManager {
     t.up.reset();
     t.down.sample(t.row.progress.downloaded);
     t.up.sample(t.row.progress.uploaded);
-    const current = () => t.run === run && this.live.get(t.row.id) === t;
-    const counters = (c: { downloaded: number; uploaded?: number }) => {
-      t.row.progress.downloaded = c.downloaded;
-      if (c.uploaded !== undefined) t.row.progress.uploaded = c.uploaded;
-    };
-    const host: JobHost = {
-      progress: (c) => {
-        if (current()) counters(c);
-      },
-      checkpoint: (state, c) => {
-        if (!current()) return;
-        counters(c);
-        t.row.state = state;
-        this.save(t);
-      },
-      updateResource: (res) => {
-        if (!current()) return;
-        t.row.meta.res = res;
-        this.save(t);
-      },
-      setUploading: (uploading) => {
-        if (current()) t.uploading = uploading;
-      },
-      done: (keepRunning = false) => {
-        if (!current()) return;
-        if (!keepRunning) {
-          t.run++;
-          t.job = undefined;
-        }
-        this.setStatus(t, 'done');
-        this.afterDone(t);
+    const host = jobHost(t, () => t.run === run && this.isCurrent(t), {
+      save: (x) => this.save(x),
+      done: (x) => {
+        this.setStatus(x, 'done');
+        this.afterDone(x);
         this.schedule();
       },
-      fail: (failure) => {
-        if (!current()) return;
-        t.run++;
-        t.job = undefined;
-        t.uploading = false;
-        this.failed(t, failure);
+      failed: (x, failure) => {
+        this.failed(x, failure);
         this.schedule();
       },
-      retrying: (failure, waitMs) => {
-        if (!current()) return;
-        this.ctx.log.warn('task retrying', {
-          task: t.row.id,
-          code: failure.code,
-          waitMs,
-          error: failure.message,
-        });
-      },
-      report: (problems) => {
-        if (!current()) return;
-        t.problems = { ...problems };
-        t.listed = undefined;
-        this.changed(t);
-      },
-    };
+      changed: (x) => this.changed(x),
+      log: this.ctx.log,
+    });
     try {
       t.job = this.protocolOf(t.row).run(this.info(t), host, this.ctx);
     } catch (err) {
@@ -665,7 +496,7 @@ export class TaskManager {
     this.accountUsed(t);
     const before = t.row.status;
     t.row.status = status;
-    if (this.live.get(t.row.id) === t) this.queue.moved(t, before, status);
+    if (this.isCurrent(t)) this.queue.moved(t, before, status);
     if (before !== status) this.announce(t, status);
     if (status !== 'running') {
       t.down.reset();
@@ -675,18 +506,9 @@ export class TaskManager {
   }
 
   private announce(t: Live, status: Status): void {
-    const event = hookEvents[status];
-    if (!event || !this.hooks) return;
-    const r = t.row;
-    const task: HookTask = {
-      id: r.id,
-      name: r.name,
-      status,
-      error: r.error,
-      url: r.meta.req.url,
-      path: r.meta.opts.path,
-    };
-    this.hooks.taskEvent(event, task);
+    if (!this.hooks) return;
+    const hook = hookEventOf(t.row, status);
+    if (hook) this.hooks.taskEvent(hook.event, hook.task);
   }
 
   private save(t: Live): void {
@@ -695,79 +517,34 @@ export class TaskManager {
     t.row.updatedAt = laterStamp(t.row.updatedAt, Date.now());
     t.listed = undefined;
     this.changed(t);
-    if (this.live.get(t.row.id) !== t) return;
-    // Written once this turn of the event loop is through (or before any list is answered): the
-    // saves of one moment, such as a job's last checkpoint and its done, or the tasks of a burst
-    // of links, are one transaction instead of one commit each.
-    if (this.toWrite.size === 0) setImmediate(() => this.writeSaves());
-    this.toWrite.add(t);
+    if (this.isCurrent(t)) this.writes.queue(t);
   }
 
-  private writeSaves(): void {
-    if (this.toWrite.size === 0) return;
-    const tasks = [...this.toWrite].filter((t) => this.live.get(t.row.id) === t);
-    this.toWrite.clear();
-    // While the store refuses writes, the newest records wait in memory for the next try.
-    if (this.storeFailure || !this.write(() => this.store.saveAll(tasks.map((t) => t.row)))) {
-      for (const t of tasks) this.unsaved.add(t);
-    }
-  }
-
-  /** Runs one write of the store; a refused one (disk full…) stops the downloads instead of the engine. */
-  private write(op: () => void): boolean {
-    try {
-      op();
-      return true;
-    } catch (err) {
-      if (!isStoreError(err)) throw err;
-      this.storeFailed(err as StoreError);
-      return false;
-    }
-  }
-
-  private storeFailed(err: StoreError): void {
-    const first = this.storeFailure === null;
-    this.storeFailure = storeFailureMessage(err, this.ctx.storageDir);
-    if (!first) return;
+  /** The store refused a write: every running and waiting task stops and shows why. */
+  private storeFailed(): void {
+    const active = (s: Status) => s === 'running' || s === 'wait' || s === 'ready';
     for (const t of this.live.values()) {
-      const s = t.row.status;
-      if (s === 'running' || s === 'wait' || s === 'ready') {
-        this.serial(t.row.id, async (x) => {
-          if (x.row.status === 'running' || x.row.status === 'wait' || x.row.status === 'ready') {
-            await this.stopJob(x);
-            this.hold(x);
-          }
-        }).catch(() => undefined);
-      }
+      if (!active(t.row.status)) continue;
+      this.serial(t.row.id, async (x) => {
+        if (active(x.row.status)) {
+          await this.stopJob(x);
+          this.hold(x);
+        }
+      }).catch(() => undefined);
     }
   }
 
   /** Shows why a task cannot run: its state could not be saved. */
   private hold(t: Live): void {
+    const failure = this.writes.failure;
     t.heldByStore = true;
-    t.row.error = this.storeFailure ?? '';
-    t.row.errorCode = this.storeFailure?.startsWith('Disk full:') ? 'disk.full' : 'internal';
+    t.row.error = failure ?? '';
+    t.row.errorCode = failure?.startsWith('Disk full:') ? 'disk.full' : 'internal';
     this.setStatus(t, 'error');
   }
 
-  /** Writes what the store refused; once it takes it, the held tasks wait to run again. */
-  private retryStore(): void {
-    if (!this.storeFailure) return;
-    try {
-      for (const id of this.unsavedDeletes) {
-        this.store.delete(id);
-        this.unsavedDeletes.delete(id);
-      }
-      for (const t of this.unsaved) {
-        if (this.live.get(t.row.id) === t) this.store.save(t.row);
-        this.unsaved.delete(t);
-      }
-    } catch (err) {
-      if (!isStoreError(err)) throw err;
-      this.storeFailure = storeFailureMessage(err as StoreError, this.ctx.storageDir);
-      return;
-    }
-    this.storeFailure = null;
+  /** The store takes writes again: the held tasks wait to run. */
+  private releaseHeld(): void {
     for (const t of this.live.values()) {
       if (!t.heldByStore) continue;
       t.heldByStore = false;
@@ -780,7 +557,7 @@ export class TaskManager {
   }
 
   private tick(): void {
-    this.retryStore();
+    if (this.writes.retry()) this.releaseHeld();
     for (const t of this.live.values()) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
@@ -789,37 +566,15 @@ export class TaskManager {
     }
   }
 
-  /**
-   * A .torrent file fetched over HTTP by a task that asked for it becomes a task of its own. Only
-   * HTTP: the create screen asks for it on every task, and a torrent may well carry .torrent files.
-   */
   private afterDone(t: Live): void {
-    const extra = t.row.meta.opts.extra as { autoTorrent?: unknown } | undefined;
-    if (t.row.protocol !== 'http' || extra?.autoTorrent !== true) return;
-    if (!t.row.name.toLowerCase().endsWith('.torrent')) return;
-    const req: Request = { url: join(t.row.meta.opts.path, t.row.name) };
-    if (!this.protocols.some((p) => p.handles(req))) return;
-    this.create({ req, opt: { name: '', path: t.row.meta.opts.path, selectFiles: [] } }).catch((err: Error) =>
+    const next = torrentTaskOf(t.row);
+    if (!next?.req || !this.resolver.handles(next.req)) return;
+    this.create(next).catch((err: Error) =>
       this.ctx.log.error(`torrent task from a downloaded .torrent not created: ${err.message}`, {
         task: t.row.id,
         name: t.row.name,
       }),
     );
-  }
-
-  private liveValues(t: Live): LiveValues {
-    const r = t.row;
-    const running = t.job !== undefined && r.status === 'running';
-    return {
-      uploading: t.uploading,
-      progress: {
-        used: r.progress.used + (t.runningSince !== undefined ? Date.now() - t.runningSince : 0),
-        speed: running ? t.down.speed : 0,
-        downloaded: r.progress.downloaded,
-        uploadSpeed: t.job ? t.up.speed : 0,
-        uploaded: r.progress.uploaded,
-      },
-    };
   }
 
   /** Gives the task the next change version. */
@@ -832,37 +587,12 @@ export class TaskManager {
   private json(t: Live): Buffer {
     // Without a job nothing moves but through a save, which drops the kept text.
     if (t.listed && !t.job && t.runningSince === undefined) return t.listed.json;
-    const live = this.liveValues(t);
+    const live = liveValues(t);
     if (t.listed && sameLive(t.listed, live)) return t.listed.json;
-    const json = Buffer.from(JSON.stringify(this.toJson(t, live)));
+    const json = Buffer.from(JSON.stringify(taskJson(t, live, this.ctx.status)));
     this.changed(t);
     // Spelt out: a spread here made every later comparison of these values ten times slower.
     t.listed = { uploading: live.uploading, progress: live.progress, json };
-    return json;
-  }
-
-  private toJson(t: Live, live: LiveValues): ListedTask {
-    const r = t.row;
-    const json: ListedTask = {
-      id: r.id,
-      name: r.name,
-      protocol: r.protocol,
-      meta: listedMeta(r.meta),
-      status: r.status,
-      uploading: live.uploading,
-      progress: live.progress,
-      createdAt: r.createdAt,
-      updatedAt: r.updatedAt,
-    };
-    if (r.status === 'error') {
-      json.error = r.error;
-      json.errorCode = r.errorCode;
-    }
-    if (r.protocol === 'bt' && t.job) {
-      const listen = this.ctx.status.btListen;
-      json.bt = { ...t.problems };
-      if (listen) json.bt.listen = listen;
-    }
     return json;
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { Request } from '../model/task.ts';
 import type { Protocol, Resolved } from '../protocols/protocol.ts';
-import type { Request } from './model.ts';
 
 export interface Kept extends Resolved {
   protocol: Protocol;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Status } from './model.ts';
+import type { Status } from '../model/task.ts';
 import { RunQueue } from './run_queue.ts';
 
 interface T {

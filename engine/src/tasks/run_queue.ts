@@ -1,4 +1,4 @@
-import type { Status } from './model.ts';
+import type { Status } from '../model/task.ts';
 
 interface Queued {
   row: { seq: number };

@@ -1,4 +1,4 @@
-import type { Request } from './model.ts';
+import type { Request } from '../model/task.ts';
 
 /** A task as the hooks of extensions see it. */
 export interface HookTask {

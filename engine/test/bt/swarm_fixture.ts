@@ -192,3 +192,40 @@ export async function libtorrent(opts: {
   const port = Number(events.find((e) => e.event === 'ready')!.port);
   return { child, port, events, stop };
 }
+
+/**
+ * transmission-cli on the loopback downloading (or, given its data in `dir`, seeding) one
+ * torrent: no DHT, local discovery, peer exchange or port mapping, plain connections preferred.
+ */
+export async function transmission(opts: {
+  torrent: string;
+  dir: string;
+}): Promise<{ stop: () => Promise<void> }> {
+  const config = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-transmission-'));
+  await fs.writeFile(
+    path.join(config, 'settings.json'),
+    JSON.stringify({
+      'dht-enabled': false,
+      'lpd-enabled': false,
+      'pex-enabled': false,
+      'utp-enabled': false,
+      'bind-address-ipv4': '127.0.0.1',
+      'rename-partial-files': true,
+      'message-level': 0,
+    }),
+  );
+  const port = await freePort();
+  const child = spawn(
+    'transmission-cli',
+    ['-g', config, '-w', opts.dir, '-p', String(port), '-M', '-et', '-D', '-U', opts.torrent],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      await fs.rm(config, { recursive: true, force: true });
+    },
+  };
+}

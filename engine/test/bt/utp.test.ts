@@ -1,6 +1,7 @@
 // uTP-only peers (BEP 29; here libtorrent with TCP off both ways) gave nothing to an engine that
 // spoke TCP alone. A uTP-only seeder must fill our download, and a uTP-only downloader must get the
-// whole torrent from us once that seeder is gone, in the clear and encrypted.
+// whole torrent from us once that seeder is gone, in the clear and encrypted; the task's peers say
+// which of those the connection is.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -24,10 +25,13 @@ beforeAll(() => {
 const later = undoAfterEach();
 
 describe('uTP-only libtorrent', () => {
+  // Where both sides may choose, libtorrent takes the clear payload after the encrypted handshake:
+  // the payload is RC4 only when we require it.
   it.each([
-    ['in the clear', undefined],
-    ['with forced encryption', 'forced' as const],
-  ])('seeds to us and downloads from us %s', async (_what, encryption) => {
+    ['in the clear', undefined, 'prefer', false],
+    ['with forced encryption', 'forced' as const, 'prefer', false],
+    ['with forced encryption, required by us too', 'forced' as const, 'require', true],
+  ])('seeds to us and downloads from us %s', async (_what, encryption, ours, rc4) => {
     const tracker = await startTracker();
     later(tracker.close);
     const root = await tempDir('utp');
@@ -45,13 +49,24 @@ describe('uTP-only libtorrent', () => {
       dir: path.join(root, 'seed'),
       utpOnly: true,
       encryption,
+      // Slow enough that its connection is there to be looked at.
+      rate: 512 * 1024,
     });
     later(seeder.stop);
 
     const e = await startEngine();
     later(() => e.stop());
+    const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+    cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, encryption: ours };
+    expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
     const dir = path.join(root, 'down');
     const id = await createTask(e, torrent, dir);
+    let peers: { utp: boolean; encrypted: boolean; downloadSpeed: number }[] = [];
+    await waitFor('the seeder to send', async () => {
+      peers = (await e.call('GET', `/api/v1/tasks/${id}/peers`)).json.data;
+      return peers.length === 1 && peers[0].downloadSpeed > 0;
+    });
+    expect(peers[0]).toMatchObject({ utp: true, encrypted: rc4 });
     await waitStatus(e, id, ['done'], 60_000);
     expect((await fs.readFile(path.join(dir, 'over-udp.bin'))).equals(files[0].data)).toBe(true);
 

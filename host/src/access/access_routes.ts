@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../server/errors.ts';
 import type { OwnerAccess } from './owner_access.ts';
+import { ownerOnly } from './reach.ts';
 import type { Authenticator } from './signed_in.ts';
 
 /** The query parameter of a printed address that carries its one-time token. */
@@ -56,7 +57,7 @@ export function sessionRoute(app: FastifyInstance, secret: string, signedIn: Aut
 
 /** `POST /platform/access/address`: a fresh one-time address, for the owner's own tools (a second `kestro`). */
 export function addressRoute(scope: FastifyInstance, owner: OwnerAccess): void {
-  scope.post('/platform/access/address', async (request) => ({
+  scope.post('/platform/access/address', ownerOnly, async (request) => ({
     address: openAddress(`http://${request.headers.host}`, owner.mintToken()),
   }));
 }

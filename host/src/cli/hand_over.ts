@@ -4,7 +4,7 @@ import { readSessionFile } from '../access/session_file.ts';
 export interface HandOverOutcome {
   status: number;
   message: string;
-  /** A fresh one-time address of the running Kestro, to open. */
+  /** A fresh one-time address of the running Kestro to open, another than the one said. */
   open?: string;
 }
 
@@ -47,7 +47,8 @@ export async function handOver(
       links.length > 0
         ? `kestro: handed ${handed} to the running Kestro (process ${session.pid}); no tab is open, so open it at ${address}`
         : `kestro: Kestro is already running (process ${session.pid}); open it at ${address}`;
-    return { status: 0, message: said, open: address };
+    const open = String((await call('/platform/access/address', {})).address);
+    return { status: 0, message: said, open };
   } catch (error) {
     return {
       status: 1,

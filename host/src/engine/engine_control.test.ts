@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { start, stop } from 'zivuzavuv';
-import { EngineControl } from './engine_control.ts';
+import { EngineControl, StartChangeRefused } from './engine_control.ts';
 import type { StartConfig } from './start_config.ts';
 
 let dir: string;
@@ -84,5 +84,27 @@ describe('EngineControl', () => {
     await expect(control.start(broken)).rejects.toThrow();
     expect(control.current?.address).toBe(config.address);
     expect(await answers(config.address)).toBe(true);
+  });
+
+  // A phone's page started the engine the way it asked (network, address, token, storage).
+  it('starts it for one who may not change it only as the last engine was, whatever it asks', async () => {
+    await expect(control.start(config, false)).rejects.toBeInstanceOf(StartChangeRefused);
+    await control.start(config);
+    await control.stopUnlessInBackground();
+    const elsewhere = await mkdtemp(join(tmpdir(), 'kestro-engine-elsewhere-'));
+    try {
+      expect(await control.start({ ...config, storageDir: elsewhere }, false)).toBe(0);
+      expect(control.currentConfig?.storageDir).toBe(dir);
+      await expect(
+        control.start({ ...config, network: 'tcp', address: '0.0.0.0:0' }, false),
+      ).rejects.toBeInstanceOf(StartChangeRefused);
+      await expect(control.start({ ...config, apiToken: 'other' }, false)).rejects.toBeInstanceOf(
+        StartChangeRefused,
+      );
+      expect(control.current?.address).toBe(config.address);
+      expect(await answers(config.address)).toBe(true);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 });

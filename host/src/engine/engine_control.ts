@@ -21,6 +21,9 @@ function sameStart(a: StartConfig, b: StartConfig): boolean {
   return a.network === b.network && a.address === b.address && a.apiToken === b.apiToken;
 }
 
+/** A start that would change how the engine is reached, asked by one who may not change it. */
+export class StartChangeRefused extends Error {}
+
 /**
  * Owns the one engine of this host. Starts and stops run one at a time, so a channel "start"
  * arriving while the launch start is still under way answers the same engine.
@@ -31,12 +34,19 @@ export class EngineControl {
   private running: RunningEngine | null = null;
   /** What the running engine was started with. */
   private startedWith: StartConfig | null = null;
+  /** What the last engine that ran was started with, running or not. */
+  private lastStarted: StartConfig | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly engine: Engine) {}
 
   get current(): RunningEngine | null {
     return this.running;
+  }
+
+  /** How the engine is reached: the running one's start configuration, else the last one's. */
+  get reachedWith(): StartConfig | null {
+    return this.startedWith ?? this.lastStarted;
   }
 
   /** The start configuration of the running engine (its storage folder, its token). */
@@ -47,12 +57,23 @@ export class EngineControl {
   /**
    * The running engine's port, or starts it with `config` and answers the new port. An engine
    * reached another way (network, address or token changed in the settings) is restarted with
-   * `config`; if that fails, the old one is brought back and the failure reported.
+   * `config`; if that fails, the old one is brought back and the failure reported. Without
+   * `mayChange` the engine is only ever (re)started as the last one was.
    */
-  start(config: StartConfig): Promise<number> {
+  start(config: StartConfig, mayChange = true): Promise<number> {
     return this.serialise(async () => {
       const before = this.startedWith;
       if (this.running && before && sameStart(before, config)) return this.running.port;
+      const known = this.reachedWith;
+      if (!mayChange) {
+        if (!(known && sameStart(known, config))) {
+          throw new StartChangeRefused(
+            "only Kestro's page on this computer may start the engine another way (network, address or token)",
+          );
+        }
+        // Its storage folder and the rest too are the last engine's, not the asker's.
+        config = known;
+      }
       await this.stopRunning();
       try {
         return await this.startWith(config);
@@ -67,6 +88,7 @@ export class EngineControl {
     const port = await this.engine.start(config);
     this.running = { network: config.network, address: config.address, port };
     this.startedWith = config;
+    this.lastStarted = config;
     return port;
   }
 

@@ -20,6 +20,33 @@ const apiTokenCredential = 'apiToken';
 
 export class StartConfigError extends Error {}
 
+/** A write of the page's store (a value, or null for a delete) or of its credentials. */
+export type PageWrite =
+  { collection: string; key: string; value: string | null } | { credential: string; value: string | null };
+
+/**
+ * Whether `write` leaves how the engine is started and reached (network, address, token) as
+ * `current` has it. The page saves its start configuration, unchanged, with every setting.
+ */
+export function keepsStart(current: StartConfig | null, write: PageWrite): boolean {
+  if ('credential' in write) {
+    if (write.credential !== apiTokenCredential) return true;
+    return current !== null && (write.value ?? '') === current.apiToken;
+  }
+  if (write.collection !== startConfigCollection || write.key !== startConfigKey) return true;
+  if (current === null || write.value === null) return false;
+  try {
+    const { network, address, apiToken } = readOverrides(write.value);
+    return (
+      network === current.network &&
+      address === current.address &&
+      (apiToken === undefined || apiToken === current.apiToken)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the "cfg" text of a channel "start" call; anything off is a StartConfigError. */
 export function parseStartConfig(text: unknown): StartConfig {
   if (typeof text !== 'string')

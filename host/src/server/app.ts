@@ -3,9 +3,11 @@ import { homedir } from 'node:os';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
 import type { OwnerAccess } from '../access/owner_access.ts';
+import { enforceReach, type ReachOf } from '../access/reach.ts';
 import { signedIn } from '../access/signed_in.ts';
 import { openWithDefaultApp } from '../cli/open_file.ts';
 import type { EngineControl } from '../engine/engine_control.ts';
+import { keepsStart } from '../engine/start_config.ts';
 import { LinkHub } from '../links/link_hub.ts';
 import { loginRoutes, requireRemoteSignIn } from '../remote/login_routes.ts';
 import type { RemoteListener } from '../remote/remote_listener.ts';
@@ -20,10 +22,12 @@ import { folderRoutes } from './folder_routes.ts';
 import { serveFrontEnd } from './front_end.ts';
 import { checkHostHeader, requireSession } from './guard.ts';
 import { linkRoutes } from './link_routes.ts';
+import { localPathRefusal } from './local_paths.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
 import { serviceRoutes } from './service_routes.ts';
-import { uploadRoute } from './upload_route.ts';
+import { engineTaskEntries } from './task_paths.ts';
+import { UploadFolder, uploadRoute } from './upload_route.ts';
 
 /** JSON bodies of the channel and the platform services are small records. */
 const jsonBodyLimit = 1024 * 1024;
@@ -58,6 +62,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   }
   // The owner's cookie and printed addresses belong to the loopback listener only.
   const onLoopback = (request: FastifyRequest) => !remote?.owns(request);
+  const reachOf: ReachOf = (request) => (onLoopback(request) ? 'owner' : 'remote');
   redeemOpenTokens(app, options.owner, onLoopback, options.onTokenRedeemed ?? (() => {}));
   const isSignedIn = signedIn([
     (request) => onLoopback(request) && options.owner.authenticator(request),
@@ -69,8 +74,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     return sendError(reply, status, error.code ?? 'internal_error', error.message);
   });
 
+  const tasks = engineTaskEntries(options.engine, options.directories.applicationSupport);
+  const uploads = new UploadFolder(options.directories.temporary);
   await app.register(async (api) => {
     requireSession(api, options.secret);
+    enforceReach(api, reachOf);
     // A DELETE or GET that names a JSON type but sends nothing is not an error.
     api.removeContentTypeParser('application/json');
     api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -81,17 +89,26 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
         done(Object.assign(error as Error, { statusCode: 400, code: 'bad_json' }), undefined);
       }
     });
-    engineChannel(api, options.engine);
-    platformRoutes(api, options);
+    engineChannel(api, options.engine, reachOf);
+    platformRoutes(api, {
+      ...options,
+      // A phone's page saves the start configuration as it is; only the owner changes it.
+      mayWrite: (request, write) =>
+        reachOf(request) === 'owner' || keepsStart(options.engine.reachedWith, write),
+    });
     addressRoute(api, options.owner);
-    fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp });
-    folderRoutes(api, homedir());
+    fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp }, tasks);
+    folderRoutes(api, homedir(), tasks);
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
-    await api.register(async (uploads) => uploadRoute(uploads, options.directories.temporary));
-    await api.register(async (relay) => engineRelay(relay, options.engine));
+    await api.register(async (scope) => uploadRoute(scope, uploads));
+    await api.register(async (relay) =>
+      engineRelay(relay, options.engine, (request, path, body) =>
+        localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+      ),
+    );
   });
   await serveFrontEnd(app, options.uiDir, options.secret, isSignedIn);
   return app;

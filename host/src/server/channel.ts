@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { EngineControl } from '../engine/engine_control.ts';
+import type { ReachOf } from '../access/reach.ts';
+import { type EngineControl, StartChangeRefused } from '../engine/engine_control.ts';
 import { parseStartConfig, StartConfigError } from '../engine/start_config.ts';
 import { sendError } from './errors.ts';
 
@@ -9,7 +10,7 @@ const engineChannelName = 'kestro.dev/zivuzavuv';
  * The engine channel: `{method, args}` in, `{result}` or `{error}` out. A method's own failure is
  * an answer (status 200, like a platform exception); a body that is no call at all is a 400.
  */
-export function engineChannel(scope: FastifyInstance, engine: EngineControl): void {
+export function engineChannel(scope: FastifyInstance, engine: EngineControl, reachOf: ReachOf): void {
   scope.post<{ Params: { name: string } }>('/channel/:name', async (request, reply) => {
     if (request.params.name !== engineChannelName) {
       return sendError(reply, 404, 'unknown_channel', `no channel named "${request.params.name}"`);
@@ -34,8 +35,11 @@ export function engineChannel(scope: FastifyInstance, engine: EngineControl): vo
           throw error;
         }
         try {
-          return { result: await engine.start(config) };
+          // A phone's page starts the engine as it is reached now, never another way.
+          return { result: await engine.start(config, reachOf(request) === 'owner') };
         } catch (error) {
+          if (error instanceof StartChangeRefused)
+            return { error: { code: 'owner_only', message: error.message } };
           return { error: { code: 'start_failed', message: messageOf(error) } };
         }
       }

@@ -1,11 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { extname, isAbsolute, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { EngineControl } from '../engine/engine_control.ts';
+import { engineJson } from './engine_json.ts';
 import { sendError } from './errors.ts';
-import { engineTarget } from './relay.ts';
 
 /** What the icon route needs to know of an installed extension. */
 export interface IconRecord {
@@ -87,15 +86,14 @@ async function iconPath(folder: string, icon: string): Promise<string | undefine
   }
 }
 
+const maxListBytes = 16 << 20;
+
 /** The icon source of the engine this host started: its extension list and its storage folder. */
 export function engineIconSource(engine: EngineControl): ExtensionIconSource {
   return {
     storageDir: () => engine.currentConfig?.storageDir,
     find: async (identity) => {
-      const running = engine.current;
-      const config = engine.currentConfig;
-      if (!running || !config) throw new Error('the engine is not running');
-      const list = await engineJson(engineTarget(running), '/api/v1/extensions', config.apiToken);
+      const list = await engineJson(engine, '/api/v1/extensions', maxListBytes);
       const found = (Array.isArray(list?.data) ? list.data : []).find(
         (e: { identity?: unknown }) => e?.identity === identity,
       );
@@ -106,35 +104,4 @@ export function engineIconSource(engine: EngineControl): ExtensionIconSource {
       return { icon, devMode, devPath };
     },
   };
-}
-
-const maxListBytes = 16 << 20;
-
-// biome-ignore lint/suspicious/noExplicitAny: the engine's envelope, read field by field above
-function engineJson(target: object, path: string, token: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const outbound = httpRequest(
-      { ...target, method: 'GET', path, headers: token ? { 'x-api-token': token } : {}, timeout: 5000 },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        answer.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxListBytes) outbound.destroy(new Error('the extension list is too large'));
-          else chunks.push(chunk);
-        });
-        answer.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          } catch (error) {
-            reject(error);
-          }
-        });
-        answer.on('error', reject);
-      },
-    );
-    outbound.on('timeout', () => outbound.destroy(new Error('the engine did not answer in time')));
-    outbound.on('error', reject);
-    outbound.end();
-  });
 }

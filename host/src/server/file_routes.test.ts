@@ -1,6 +1,6 @@
 // The file services behind open, share and the downloads-folder write test: they act only on the
 // absolute path they are given, report which step failed, and leave no test file behind.
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -15,7 +15,11 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestro-files-'));
   opened = [];
   app = Fastify();
-  fileRoutes(app, { openFile: (path) => opened.push(path) });
+  fileRoutes(
+    app,
+    { openFile: (path) => opened.push(path) },
+    { entries: async () => [], forbidden: () => [] },
+  );
   await app.ready();
 });
 
@@ -51,24 +55,69 @@ describe('write test', () => {
   });
 });
 
+// Open and share name a path: only what a task downloaded may be opened or read, never a file
+// beside it, behind a link or in Kestro's storage folder (a phone read remote-password.json so).
 describe('open and share', () => {
-  it('opens an existing file or folder, and refuses what is missing or relative', async () => {
-    const file = join(root, 'a.txt');
-    await writeFile(file, 'hello');
-    expect((await post('/platform/open', { path: file })).statusCode).toBe(200);
-    expect((await post('/platform/open', { path: root })).statusCode).toBe(200);
-    expect((await post('/platform/open', { path: join(root, 'gone') })).statusCode).toBe(404);
-    expect((await post('/platform/open', { path: 'a.txt' })).statusCode).toBe(400);
-    expect(opened).toEqual([file, root]);
+  let downloads: string;
+  let storage: string;
+  let entries: string[];
+
+  beforeEach(async () => {
+    downloads = join(root, 'Downloads');
+    storage = join(root, 'storage');
+    await mkdir(join(downloads, 'Album', 'CD1'), { recursive: true });
+    await mkdir(storage);
+    await writeFile(join(downloads, 'a.txt'), 'hello');
+    await writeFile(join(downloads, 'Album', 'CD1', 'ä b.flac'), 'music');
+    await writeFile(join(downloads, 'not-a-task.txt'), 'private');
+    await writeFile(join(storage, 'remote-password.json'), 'secret');
+    await writeFile(join(storage, 'kept.bin'), 'x');
+    await symlink(join(downloads, 'not-a-task.txt'), join(downloads, 'Album', 'link.txt'));
+    // A task whose download folder is the storage folder itself still reads nothing of it.
+    entries = [join(downloads, 'a.txt'), join(downloads, 'Album'), join(storage, 'kept.bin')];
+    await app.close();
+    app = Fastify();
+    fileRoutes(
+      app,
+      { openFile: (path) => opened.push(path) },
+      { entries: async () => entries, forbidden: () => [storage] },
+    );
+    await app.ready();
   });
 
-  it('serves a file for sharing under its own name, and nothing for a folder', async () => {
-    const file = join(root, 'ä b.txt');
-    await writeFile(file, 'hello');
-    const answer = await app.inject(`/platform/file?path=${encodeURIComponent(file)}`);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.body).toBe('hello');
-    expect(answer.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%C3%A4%20b.txt");
-    expect((await app.inject(`/platform/file?path=${encodeURIComponent(root)}`)).statusCode).toBe(404);
+  const share = (path: string) => app.inject(`/platform/file?path=${encodeURIComponent(path)}`);
+
+  it.each([
+    ["a task's own file", 'a.txt', 200, 200],
+    ["a task's folder", 'Album', 200, 404],
+    ["a file deep in a task's folder", 'Album/CD1/ä b.flac', 200, 200],
+    ['the download folder itself', '', 403, 403],
+    ['a file beside the tasks', 'not-a-task.txt', 403, 403],
+    ["a link in a task's folder to another file", 'Album/link.txt', 403, 403],
+    ["a way out of a task's folder", 'Album/../not-a-task.txt', 403, 403],
+    ['nothing at all', 'Album/gone', 404, 404],
+  ])('%s: open %i, share %i', async (_what, rel, openStatus, shareStatus) => {
+    const path = join(downloads, rel);
+    expect((await post('/platform/open', { path })).statusCode).toBe(openStatus);
+    expect((await share(path)).statusCode).toBe(shareStatus);
+    expect(opened).toEqual(openStatus === 200 ? [path] : []);
+  });
+
+  it("reads and opens nothing of the storage folder, a task's file there included", async () => {
+    for (const name of ['remote-password.json', 'kept.bin', '']) {
+      const path = join(storage, name);
+      const answer = await share(path);
+      expect([name, answer.statusCode, answer.json().error.code]).toEqual([name, 403, 'storage_dir']);
+      expect((await post('/platform/open', { path })).statusCode).toBe(403);
+    }
+    expect(opened).toEqual([]);
+  });
+
+  it("serves a task's file under its own name, and refuses a relative path", async () => {
+    const answer = await share(join(downloads, 'Album', 'CD1', 'ä b.flac'));
+    expect(answer.body).toBe('music');
+    expect(answer.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%C3%A4%20b.flac");
+    expect((await post('/platform/open', { path: 'a.txt' })).statusCode).toBe(400);
+    expect((await share('a.txt')).statusCode).toBe(400);
   });
 });

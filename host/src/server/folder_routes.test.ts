@@ -17,11 +17,13 @@ beforeEach(async () => {
   await mkdir(join(home, 'Downloads', 'Films'), { recursive: true });
   await mkdir(join(home, 'Music'));
   await mkdir(join(home, '.cache'));
+  await mkdir(join(home, '.local', 'share', 'kestro', 'extensions'), { recursive: true });
+  await symlink(join(home, '.local', 'share', 'kestro'), join(home, 'Music', 'storage'));
   await writeFile(join(home, 'notes.txt'), 'x');
   await mkdir(join(root, 'elsewhere'));
   await symlink(join(root, 'elsewhere'), join(home, 'escape'));
   app = Fastify();
-  folderRoutes(app, home);
+  folderRoutes(app, home, { forbidden: () => [join(home, '.local', 'share', 'kestro')] });
   await app.ready();
 });
 
@@ -52,6 +54,11 @@ describe('listing', () => {
     ['a link in home that leads outside', () => join(home, 'escape'), 403],
     ['a way out with ..', () => join(home, '..'), 403],
     ['a relative path', () => 'Downloads', 400],
+    ["Kestro's storage folder", () => join(home, '.local', 'share', 'kestro'), 403],
+    ['a folder in it', () => join(home, '.local', 'share', 'kestro', 'extensions'), 403],
+    ['a missing folder in it', () => join(home, '.local', 'share', 'kestro', 'gone'), 403],
+    ['a link to it', () => join(home, 'Music', 'storage'), 403],
+    ['a missing folder behind a link to it', () => join(home, 'Music', 'storage', 'gone', 'deeper'), 403],
   ])('refuses %s', async (_case, path, status) => {
     expect((await list(path())).statusCode).toBe(status);
   });
@@ -73,5 +80,6 @@ describe('new folder', () => {
     }
     expect((await create(home, 'Music')).statusCode).toBe(409);
     expect((await create(join(root, 'elsewhere'), 'x')).statusCode).toBe(403);
+    expect((await create(join(home, 'Music', 'storage'), 'x')).json().error.code).toBe('storage_dir');
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from './errors.ts';
+import { inForbidden, type TaskEntrySource } from './task_paths.ts';
 
 /** What the folder browser shows of one folder. */
 export interface FolderListing {
@@ -20,17 +21,28 @@ const maxNameBytes = 255;
 /**
  * The folder browser of the download-folder choice, under /platform/folders. Only the user's own
  * home is offered: a path is resolved through its links first, so a link cannot lead outside.
+ * Kestro's storage folder is no place for downloads, and its folders are not shown.
  */
-export function folderRoutes(scope: FastifyInstance, home: string): void {
+export function folderRoutes(
+  scope: FastifyInstance,
+  home: string,
+  storage: Pick<TaskEntrySource, 'forbidden'>,
+): void {
+  const refuseStorage = async (reply: FastifyReply, path: string): Promise<boolean> => {
+    if (!(await inForbidden(path, storage))) return false;
+    sendError(reply, 403, 'storage_dir', `${path} is in Kestro's storage folder`);
+    return true;
+  };
   scope.get<{ Querystring: { path?: unknown } }>('/platform/folders', async (request, reply) => {
     const top = await realpath(home);
     const asked = request.query.path === undefined || request.query.path === '' ? top : request.query.path;
+    if (typeof asked === 'string' && isAbsolute(asked) && (await refuseStorage(reply, asked))) return reply;
     // A folder that does not exist is an answer, not a failure: the page asks whether Downloads is there.
     if (typeof asked === 'string' && isAbsolute(asked) && within(top, asked) && !(await exists(asked))) {
       return { path: asked, parent: null, folders: [], missing: true } satisfies FolderListing;
     }
     const path = await insideHome(reply, top, asked);
-    if (path === undefined) return reply;
+    if (path === undefined || (await refuseStorage(reply, path))) return reply;
     let entries: import('node:fs').Dirent[];
     try {
       entries = await readdir(path, { withFileTypes: true });
@@ -49,7 +61,7 @@ export function folderRoutes(scope: FastifyInstance, home: string): void {
     const body = (request.body ?? {}) as { parent?: unknown; name?: unknown };
     const top = await realpath(home);
     const parent = await insideHome(reply, top, body.parent);
-    if (parent === undefined) return reply;
+    if (parent === undefined || (await refuseStorage(reply, parent))) return reply;
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (!validName(name)) {
       return sendError(reply, 400, 'bad_name', `"${name}" cannot be a folder name`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ownerOnly } from '../access/reach.ts';
 import type { LinkHub } from '../links/link_hub.ts';
 import { sendError } from './errors.ts';
 
@@ -14,7 +15,8 @@ const maxLinkLength = 64 * 1024;
 export function linkRoutes(scope: FastifyInstance, hub: LinkHub): void {
   scope.post('/platform/links/initial', async () => ({ links: hub.takeInitial() }));
 
-  scope.post('/platform/links', async (request, reply) => {
+  // Handing links to every open page is the owner's second `kestro`, not a page's business.
+  scope.post('/platform/links', ownerOnly, async (request, reply) => {
     const links = (request.body as { links?: unknown } | null | undefined)?.links;
     if (
       !Array.isArray(links) ||

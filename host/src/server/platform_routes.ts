@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Args } from '../cli/args.ts';
 import type { Directories } from '../cli/directories.ts';
 import type { OutsideAddressOverrides } from '../cli/outside_addresses.ts';
 import type { PackageInfo } from '../cli/package_info.ts';
 import type { CredentialStorage } from '../credentials/credential_storage.ts';
+import type { PageWrite } from '../engine/start_config.ts';
 import { isCollectionName, type KeyValueStore } from '../store/key_value_store.ts';
 import { sendError } from './errors.ts';
 
@@ -15,6 +16,17 @@ export interface PlatformServices {
   credentials: CredentialStorage;
   /** Outside addresses that replace the page's public defaults; none by default. */
   outsideAddresses?: OutsideAddressOverrides;
+  /** Whether the request may make this write; every write by default. */
+  mayWrite?: (request: FastifyRequest, write: PageWrite) => boolean;
+}
+
+function refuseWrite(reply: FastifyReply): FastifyReply {
+  return sendError(
+    reply,
+    403,
+    'owner_only',
+    "only Kestro's page on this computer may change how the engine is started (network, address or token)",
+  );
 }
 
 const maxKeyLength = 1024;
@@ -22,6 +34,7 @@ const credentialKey = /^[A-Za-z0-9_.-]{1,128}$/;
 
 /** The platform services under /platform/ (see docs/PLATFORM.md). */
 export function platformRoutes(scope: FastifyInstance, services: PlatformServices): void {
+  const mayWrite = services.mayWrite ?? (() => true);
   scope.get('/platform/directories', async () => services.directories);
   scope.get('/platform/package-info', async () => services.packageInfo);
   scope.get('/platform/outside-addresses', async () => ({ overrides: services.outsideAddresses ?? {} }));
@@ -42,6 +55,7 @@ export function platformRoutes(scope: FastifyInstance, services: PlatformService
       const value = textValue(request.body);
       if (value === undefined)
         return sendError(reply, 400, 'bad_request', 'the body must be {"value": text}');
+      if (!mayWrite(request, { collection, key, value })) return refuseWrite(reply);
       return answer(reply, 'store_failed', async () => {
         await (await services.store.collection(collection)).put(key, value);
         return {};
@@ -54,6 +68,7 @@ export function platformRoutes(scope: FastifyInstance, services: PlatformService
     async (request, reply) => {
       const { collection, key } = request.params;
       if (!checkCollection(reply, collection) || !checkStoreKey(reply, key)) return reply;
+      if (!mayWrite(request, { collection, key, value: null })) return refuseWrite(reply);
       return answer(reply, 'store_failed', async () => {
         await (await services.store.collection(collection)).delete(key);
         return {};
@@ -72,6 +87,7 @@ export function platformRoutes(scope: FastifyInstance, services: PlatformService
     if (!checkCredentialKey(reply, request.params.key)) return reply;
     const value = textValue(request.body);
     if (value === undefined) return sendError(reply, 400, 'bad_request', 'the body must be {"value": text}');
+    if (!mayWrite(request, { credential: request.params.key, value })) return refuseWrite(reply);
     return answer(reply, 'credentials_failed', async () => {
       await services.credentials.put(request.params.key, value);
       return {};
@@ -80,6 +96,7 @@ export function platformRoutes(scope: FastifyInstance, services: PlatformService
 
   scope.delete<{ Params: { key: string } }>('/platform/credentials/:key', async (request, reply) => {
     if (!checkCredentialKey(reply, request.params.key)) return reply;
+    if (!mayWrite(request, { credential: request.params.key, value: null })) return refuseWrite(reply);
     return answer(reply, 'credentials_failed', async () => {
       await services.credentials.delete(request.params.key);
       return {};

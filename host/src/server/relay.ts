@@ -10,6 +10,7 @@ import {
 } from './engine_exchange.ts';
 import { sendError } from './errors.ts';
 import { isListRequest, type ListAnswer, listExchange } from './list_answer.ts';
+import type { RelayRefusal } from './local_paths.ts';
 
 /** Request bodies the engine is sent are JSON records and small uploads; anything larger is refused. */
 const relayBodyLimit = 16 * 1024 * 1024;
@@ -28,11 +29,23 @@ function limitsOf(request: FastifyRequest): RelayLimits {
   return { connectMs, sendMs, receiveMs };
 }
 
+/** Why a request must not reach the engine, or null; it sees the path and the whole body. */
+export type RelayCheck = (
+  request: FastifyRequest,
+  path: string,
+  body: Buffer | undefined,
+) => Promise<RelayRefusal | null>;
+
 /**
  * The REST client's connection: `/engine/<path>` goes to the engine this host started, and only to
- * it. The answer's status, content type and body come back as the engine sent them.
+ * it, once `check` lets it. The answer's status, content type and body come back as the engine
+ * sent them.
  */
-export function engineRelay(scope: FastifyInstance, engine: EngineControl): void {
+export function engineRelay(
+  scope: FastifyInstance,
+  engine: EngineControl,
+  check: RelayCheck = async () => null,
+): void {
   // Bodies pass through untouched, whatever their type.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: relayBodyLimit }, (_request, body, done) =>
@@ -46,12 +59,14 @@ export function engineRelay(scope: FastifyInstance, engine: EngineControl): void
     if (refusal) return sendError(reply, 403, 'forbidden_target', refusal);
 
     const path = request.raw.url!.slice('/engine'.length);
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    const refused = await check(request, path, body);
+    if (refused) return sendError(reply, refused.status, refused.code, refused.message);
     const headers: Record<string, string | number> = {};
     for (const name of forwardedHeaders) {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
     if (body) headers['content-length'] = body.length;
 
     const target = engineTarget(running);

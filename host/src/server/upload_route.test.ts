@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanFileName, uploadRoute } from './upload_route.ts';
+import { cleanFileName, UploadFolder, uploadRoute } from './upload_route.ts';
 
 let temporary: string;
 
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function server() {
   const app = Fastify();
-  await app.register(async (scope) => uploadRoute(scope, temporary));
+  await app.register(async (scope) => uploadRoute(scope, new UploadFolder(temporary)));
   return app;
 }
 
@@ -77,6 +77,7 @@ describe('cleanFileName', () => {
     ['..', 'upload'],
     ['', 'upload'],
     ['a\u0000b\nc.torrent', 'a_b_c.torrent'],
+    ['a\u202Etnerrot.exe', 'a_tnerrot.exe'],
     [`${'é'.repeat(200)}.torrent`, `${'é'.repeat(123)}.torrent`],
     [`${'x'.repeat(300)}`, 'x'.repeat(255)],
   ])('%j becomes %j', (name, cleaned) => {

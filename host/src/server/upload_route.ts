@@ -1,5 +1,5 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdtemp, realpath, stat, writeFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors.ts';
 
@@ -19,13 +19,18 @@ function clipBytes(text: string, bytes: number): string {
     .replace(/\uFFFD+$/, '');
 }
 
+/** Bidirectional controls and line breaks of Unicode: "a\u202Etnerrot.exe" would show as "a.exe.torrent". */
+const reordering = /[\p{Bidi_Control}\u2028\u2029]/u;
+
 /**
  * The file's own name with everything that could point elsewhere taken out: no folders, no control
- * characters, no name made of dots only.
+ * characters (bidirectional ones included), no name made of dots only.
  */
 export function cleanFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = Array.from(base, (c) => (c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) ? '_' : c))
+  const cleaned = Array.from(base, (c) =>
+    c < ' ' || c === '\u007f' || ':*?"<>|'.includes(c) || reordering.test(c) ? '_' : c,
+  )
     .join('')
     .trim();
   if (/^\.*$/.test(cleaned)) return 'upload';
@@ -36,20 +41,39 @@ export function cleanFileName(name: string): string {
   );
 }
 
+/** The private temporary folder of uploads, made at the first one. */
+export class UploadFolder {
+  private made: Promise<string> | undefined;
+
+  constructor(private readonly temporaryDir: string) {}
+
+  folder(): Promise<string> {
+    // mkdtemp creates it readable by the owner only
+    this.made ??= mkdtemp(join(this.temporaryDir, 'kestro-uploads-')).catch((error: unknown) => {
+      this.made = undefined;
+      throw error;
+    });
+    return this.made;
+  }
+
+  /** Whether `path` is a file uploaded here (links resolved): the one local file a phone may name. */
+  async holds(path: string): Promise<boolean> {
+    if (!this.made) return false;
+    try {
+      const top = await realpath(await this.made);
+      const real = await realpath(path);
+      return real.startsWith(top + sep) && (await stat(real)).isFile();
+    } catch {
+      return false;
+    }
+  }
+}
+
 /**
  * POST /platform/upload?name=…: a file the page holds (picked or dropped) with its bytes as the raw
  * body; kept in a folder of its own inside a private temporary folder, answered with its path.
  */
-export function uploadRoute(scope: FastifyInstance, temporaryDir: string): void {
-  let privateDir: Promise<string> | undefined;
-  const uploadsDir = () => {
-    // mkdtemp creates it readable by the owner only
-    privateDir ??= mkdtemp(join(temporaryDir, 'kestro-uploads-')).catch((error: unknown) => {
-      privateDir = undefined;
-      throw error;
-    });
-    return privateDir;
-  };
+export function uploadRoute(scope: FastifyInstance, uploads: UploadFolder): void {
   scope.addContentTypeParser(
     'application/octet-stream',
     { parseAs: 'buffer', bodyLimit: uploadLimit },
@@ -63,7 +87,7 @@ export function uploadRoute(scope: FastifyInstance, temporaryDir: string): void 
       return sendError(reply, 400, 'bad_request', 'the body must be the raw file (application/octet-stream)');
     }
     try {
-      const dir = await mkdtemp(join(await uploadsDir(), 'f-'));
+      const dir = await mkdtemp(join(await uploads.folder(), 'f-'));
       const path = join(dir, cleanFileName(name));
       await writeFile(path, request.body, { mode: 0o600 });
       return { path };

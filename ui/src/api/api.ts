@@ -40,6 +40,16 @@ export class TimeoutException extends Error {
   }
 }
 
+/** The engine's refusal of a download that is a task already: the task it names. */
+export const duplicateCode = 6;
+
+export function duplicateTaskOf(e: unknown): { taskId: string; name: string } | undefined {
+  if (!(e instanceof ApiException) || e.result.code !== duplicateCode) return undefined;
+  const data = e.result.data as { taskId?: unknown; name?: unknown } | undefined;
+  if (typeof data?.taskId !== 'string') return undefined;
+  return { taskId: data.taskId, name: typeof data.name === 'string' ? data.name : '' };
+}
+
 /** Code of the envelope the client builds for a transport failure. */
 export const transportFailureCode = 1000;
 
@@ -149,7 +159,8 @@ async function _parse<T>(call: Call, readData?: Reader<T>): Promise<T | undefine
   } catch (e) {
     throw transportFailure(`the engine's answer is not JSON: ${messageOf(e)}`);
   }
-  const envelope = Result.fromJson(json);
+  // A refusal may name what it is about in its data (the task a duplicate is).
+  const envelope = Result.fromJson(json, (data) => data);
   if (envelope.code !== 0) throw new ApiException(envelope);
   if (!readData) return undefined;
   const data = readObject('Result', json).optional('data', readData);
@@ -230,6 +241,11 @@ export async function pauseTask(id: string): Promise<void> {
 
 export async function continueTask(id: string): Promise<void> {
   return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/continue` });
+}
+
+/** Checks a BitTorrent task's data on disk anew; the task then runs from what is found. */
+export async function recheckTask(id: string): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/recheck` });
 }
 
 /** With `force` the downloaded files are removed as well. */

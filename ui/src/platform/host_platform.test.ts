@@ -299,3 +299,42 @@ describe('the host connection', () => {
     await expect.poll(() => toSignIn.mock.calls.length).toBe(1);
   });
 });
+
+// A phone's "open" ran xdg-open on the computer; the host now refuses it to a phone, whose own
+// browser gets the file instead.
+describe('open', () => {
+  it('asks the host to open the file on the computer, and fetches nothing', async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    await p.files.open('/d/a.txt');
+    expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/platform/open', '{"path":"/d/a.txt"}'],
+    ]);
+    expect(click).not.toHaveBeenCalled();
+    click.mockRestore();
+  });
+
+  it("on a phone, which may open nothing on the computer, hands the file to the phone's browser", async () => {
+    handler = (r) =>
+      r.url === '/platform/open'
+        ? { status: 403, json: { error: { code: 'owner_only', message: 'no' } } }
+        : { text: 'content' };
+    const downloads: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push(this.download);
+    });
+    URL.createObjectURL ??= () => 'blob:x';
+    URL.revokeObjectURL ??= () => {};
+    await p.files.open('/d/a b.txt');
+    expect(seen.map((r) => r.url)).toEqual(['/platform/open', '/platform/file?path=%2Fd%2Fa%20b.txt']);
+    expect(downloads).toEqual(['a b.txt']);
+    click.mockRestore();
+  });
+
+  it('fails for any other refusal', async () => {
+    handler = () => ({ status: 403, json: { error: { code: 'not_a_task_file', message: 'no' } } });
+    await expect(p.files.open('/etc/hostname')).rejects.toThrow(/403/);
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, TimeoutException } from '../api/api';
 import { Result } from '../api/model/result';
 import { setLocale } from '../i18n/lookup';
-import { showErrorMessage, showMessage } from './message';
+import { showCreateFailure, showErrorMessage, showMessage } from './message';
 import { MessageHost } from './message_host';
 
 setLocale({ languageCode: 'en', countryCode: 'US' });
@@ -89,5 +89,33 @@ describe('showErrorMessage', () => {
     showErrorMessage('early');
     render(<MessageHost />);
     expect(await screen.findByRole('alert')).toHaveTextContent('Errorearly');
+  });
+});
+
+describe('showCreateFailure', () => {
+  afterEach(cleanup);
+
+  it('offers to open the task a refused duplicate names, and shows other refusals as errors', async () => {
+    render(<MessageHost />);
+    const open = vi.fn();
+    const duplicate = new ApiException(
+      new Result({
+        code: 6,
+        msg: 'This torrent is already the task "album"',
+        data: { taskId: 't1', name: 'album' },
+      }),
+    );
+    act(() => showCreateFailure(duplicate, open));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Already a taskThis torrent is already the task "album"',
+    );
+    act(() => screen.getByRole('button', { name: 'Open task' }).click());
+    expect(open).toHaveBeenCalledWith('t1');
+    cleanup();
+    render(<MessageHost />);
+    act(() => showCreateFailure(new ApiException(new Result({ code: 1, msg: 'bad link' })), open));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Errorbad link');
+    expect(screen.queryByRole('button', { name: 'Open task' })).toBeNull();
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { ApiException } from '../api/api';
+import { ApiException, duplicateTaskOf } from '../api/api';
 import { Result } from '../api/model/result';
 import { lookupText } from '../i18n/lookup';
 import { notify } from './message_host';
@@ -20,6 +20,24 @@ export function showMessage(title: string, message: string): void {
 /** Shows an error notification for anything a failed action raised; never held back. */
 export function showErrorMessage(error: unknown): void {
   notify({ title: lookupText('error'), message: errorText(error), variant: 'error' });
+}
+
+/**
+ * A failed create: a download that is a task already offers to open that task; anything else is
+ * shown as `showErrorMessage` does.
+ */
+export function showCreateFailure(error: unknown, openTask: (id: string) => void): void {
+  const duplicate = duplicateTaskOf(error);
+  if (!duplicate) {
+    showErrorMessage(error);
+    return;
+  }
+  notify({
+    title: lookupText('alreadyTask'),
+    message: errorText(error),
+    variant: 'error',
+    action: { label: lookupText('openTask'), run: () => openTask(duplicate.taskId) },
+  });
 }
 
 // An engine refusal without a message still tells which code it was.

@@ -1,18 +1,21 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ProviderContext, SnackbarProvider } from 'notistack';
+import { closeSnackbar, type ProviderContext, SnackbarProvider } from 'notistack';
 
 export interface Notification {
   title: string;
   message: string;
   variant: 'default' | 'error';
+  /** A button beside the message. */
+  action?: { label: string; run: () => void };
 }
 
 let enqueue: ProviderContext['enqueueSnackbar'] | undefined;
 // Notifications raised before the root view mounts the host are shown once it does.
 const pending: Notification[] = [];
 
-function show({ title, message, variant }: Notification): void {
+function show({ title, message, variant, action }: Notification): void {
   enqueue!(
     <Box>
       <Typography variant="subtitle2" component="div">
@@ -22,7 +25,23 @@ function show({ title, message, variant }: Notification): void {
         {message}
       </Typography>
     </Box>,
-    { variant },
+    {
+      variant,
+      action: action
+        ? (key) => (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                closeSnackbar(key);
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        : undefined,
+    },
   );
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, parseConfigJson } from '../../config/downloader_config.ts';
-import { badRequest, ok } from '../envelope.ts';
+import { badRequest } from '../../failure/refusal.ts';
+import { ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 /** Read-only: what the engine reports beside the stored configuration; never stored. */

@@ -4,7 +4,7 @@ import {
   switchExtensionSchema,
   updateExtensionSettingsSchema,
 } from '../../extensions/wire.ts';
-import { readBody } from '../bodies.ts';
+import { readBody } from '../../schema/read_body.ts';
 import { ok } from '../envelope.ts';
 import type { Services } from '../services.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { defaultUserAgent } from '../../config/defaults.ts';
+import { badRequest, Code } from '../../failure/refusal.ts';
 import { routeFor } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
-import { badRequest, Code } from '../envelope.ts';
 import type { Services } from '../services.ts';
 
 /** Bodies fetched for the front end stay below this. */

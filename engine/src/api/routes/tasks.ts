@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { answerBody, jsonArrayParts } from '../../tasks/list_text.ts';
 import {
   deleteTaskQuery,
   parseCreateTask,
   parseRequest,
   taskChangesQuery,
   taskListQuery,
-} from '../../tasks/model.ts';
-import { readQuery } from '../bodies.ts';
+} from '../../model/task.ts';
+import { readQuery } from '../../schema/read_body.ts';
+import { answerBody, jsonArrayParts } from '../../tasks/list_text.ts';
 import { ok, okFrame } from '../envelope.ts';
 import type { Services } from '../services.ts';
 

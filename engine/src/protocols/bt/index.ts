@@ -14,7 +14,7 @@ import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource, TrackerJson } from '../../tasks/model.ts';
+import type { Options, Resource, TrackerJson } from '../../model/task.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -128,11 +128,6 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async prepare(task, ctx) {
       const { detail } = task;
       const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
-      for (const i of task.opts.selectFiles) {
-        if (!Number.isInteger(i) || i < 0 || i >= meta.files.length) {
-          throw new Error(`opt.selectFiles: no file ${i} in this torrent (it has ${meta.files.length})`);
-        }
-      }
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that

@@ -5,7 +5,7 @@ import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_stat
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
-import type { PeerJson, TrackerJson } from '../../tasks/model.ts';
+import type { PeerJson, TrackerJson } from '../../model/task.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 

@@ -13,9 +13,9 @@ import {
 } from '../../bt/metainfo.ts';
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { ProxyConfig } from '../../config/downloader_config.ts';
+import type { Request } from '../../model/task.ts';
 import { routeFor } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
-import type { Request } from '../../tasks/model.ts';
 
 /** The torrent a request names, with the peers met on the way (a magnet's metadata came from them). */
 export interface TorrentSource {

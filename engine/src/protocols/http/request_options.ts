@@ -1,7 +1,7 @@
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
-import { isHeaderValue } from '../../net/header_value.ts';
-import type { Request } from '../../tasks/model.ts';
+import type { Request } from '../../model/task.ts';
+import { isHeaderValue } from '../../schema/header_value.ts';
 
 /** Headers the engine sets itself: taking them from a request would break framing or ranges. */
 const reserved = new Set([

@@ -52,12 +52,16 @@ export class OptsExtraHttp {
   /** Connections for this task. */
   connections = 0;
   autoTorrent = false;
+  /** A torrent's files already in the folder are used (sent only when on). */
+  useExistingFiles = false;
 
   constructor(init: Init<OptsExtraHttp> = {}) {
     Object.assign(this, init);
   }
 
   toJson(): JsonObject {
-    return { connections: this.connections, autoTorrent: this.autoTorrent };
+    const json: JsonObject = { connections: this.connections, autoTorrent: this.autoTorrent };
+    if (this.useExistingFiles) json.useExistingFiles = true;
+    return json;
   }
 }

@@ -1,6 +1,7 @@
 import Checklist from '@mui/icons-material/Checklist';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
+import FactCheck from '@mui/icons-material/FactCheck';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -18,7 +19,7 @@ import {
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { continueTask, pauseTask } from '../../api/api';
+import { continueTask, pauseTask, recheckTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
 import type { MessageKey } from '../../i18n/message';
@@ -163,6 +164,8 @@ const SelectionBar = observer(function SelectionBar({
   // Each task gets only the request that applies to it: pausing a paused task would be refused.
   const toPause = picked.filter((t) => pausable.has(t.status)).map((t) => t.id);
   const toContinue = picked.filter((t) => continuable.has(t.status)).map((t) => t.id);
+  // Only a torrent's data can be checked again.
+  const toRecheck = picked.filter((t) => t.protocol === 'bt').map((t) => t.id);
   const actions = [
     {
       label: lookupText('pauseSelected'),
@@ -175,6 +178,12 @@ const SelectionBar = observer(function SelectionBar({
       icon: <PlayArrow />,
       ids: toContinue,
       run: () => void eachTask(toContinue, continueTask),
+    },
+    {
+      label: lookupText('recheckSelected'),
+      icon: <FactCheck />,
+      ids: toRecheck,
+      run: () => void eachTask(toRecheck, recheckTask),
     },
     { label: lookupText('deleteSelected'), icon: <Delete />, ids, run: () => onDeleteSelected(ids) },
   ];

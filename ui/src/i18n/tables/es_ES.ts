@@ -120,6 +120,7 @@ export const esES = {
   selectedCount: '@count seleccionadas',
   pauseSelected: 'Pausar seleccionadas',
   continueSelected: 'Reanudar seleccionadas',
+  recheckSelected: 'Volver a comprobar los datos',
   deleteSelected: 'Eliminar seleccionadas',
   clearSelection: 'Terminar selección',
   deleteTasks: 'Eliminar @count tareas',
@@ -139,6 +140,11 @@ export const esES = {
   dhtBootstrap: 'Nodos de arranque DHT',
   dhtBootstrapHint:
     'host:puerto de los nodos DHT desde los que empezar, uno por línea; vacío: los enrutadores públicos',
+  alreadyTask: 'Ya es una tarea',
+  openTask: 'Abrir la tarea',
+  useExistingFiles: 'Usar archivos existentes',
+  useExistingFilesHint:
+    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
   openOnPhone: 'Abrir en un teléfono',

@@ -93,6 +93,7 @@ export const ruRU = {
   selectedCount: 'Выбрано: @count',
   pauseSelected: 'Приостановить выбранные',
   continueSelected: 'Продолжить выбранные',
+  recheckSelected: 'Проверить данные заново',
   deleteSelected: 'Удалить выбранные',
   clearSelection: 'Завершить выбор',
   deleteTasks: 'Удалить задачи (@count)',
@@ -112,6 +113,11 @@ export const ruRU = {
   dhtBootstrap: 'Начальные узлы DHT',
   dhtBootstrapHint:
     'хост:порт узлов DHT для начала работы, по одному в строке; пусто: публичные маршрутизаторы',
+  alreadyTask: 'Уже есть задача',
+  openTask: 'Открыть задачу',
+  useExistingFiles: 'Использовать существующие файлы',
+  useExistingFilesHint:
+    'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
   extensionInstall: 'Установить',
   extensionRepository: 'Репозиторий исходного кода',
   openOnPhone: 'Открыть на телефоне',

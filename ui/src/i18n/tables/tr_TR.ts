@@ -112,6 +112,7 @@ export const trTR = {
   selectedCount: '@count seçildi',
   pauseSelected: 'Seçilenleri duraklat',
   continueSelected: 'Seçilenlere devam et',
+  recheckSelected: 'Verileri yeniden denetle',
   deleteSelected: 'Seçilenleri sil',
   clearSelection: 'Seçimi bitir',
   deleteTasks: '@count görevi sil',
@@ -131,6 +132,11 @@ export const trTR = {
   dhtBootstrap: 'DHT başlangıç düğümleri',
   dhtBootstrapHint:
     'Başlanacak DHT düğümlerinin sunucu:bağlantı noktası, her satıra bir tane; boş: herkese açık yönlendiriciler',
+  alreadyTask: 'Zaten bir görev',
+  openTask: 'Görevi aç',
+  useExistingFiles: 'Var olan dosyaları kullan',
+  useExistingFilesHint:
+    'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
   openOnPhone: 'Telefonda aç',

@@ -105,6 +105,7 @@ export const viVN = {
   selectedCount: 'Đã chọn @count',
   pauseSelected: 'Tạm dừng mục đã chọn',
   continueSelected: 'Tiếp tục mục đã chọn',
+  recheckSelected: 'Kiểm tra lại dữ liệu',
   deleteSelected: 'Xóa mục đã chọn',
   clearSelection: 'Kết thúc chọn',
   deleteTasks: 'Xóa @count tác vụ',
@@ -124,6 +125,11 @@ export const viVN = {
   dhtBootstrap: 'Nút khởi động DHT',
   dhtBootstrapHint:
     'host:cổng của các nút DHT để bắt đầu, mỗi dòng một nút; để trống: các bộ định tuyến công cộng',
+  alreadyTask: 'Đã là một tác vụ',
+  openTask: 'Mở tác vụ',
+  useExistingFiles: 'Dùng tệp có sẵn',
+  useExistingFilesHint:
+    'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
   openOnPhone: 'Mở trên điện thoại',

@@ -16,7 +16,14 @@ import { type ConfirmUi, type CreateApi, CreateController } from './create_contr
 import { CreateForm } from './create_form';
 import { btTab, httpTab, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 
-const messages = vi.hoisted(() => ({ showErrorMessage: vi.fn(), showMessage: vi.fn() }));
+const messages = vi.hoisted(() => {
+  const showErrorMessage = vi.fn();
+  return {
+    showErrorMessage,
+    showMessage: vi.fn(),
+    showCreateFailure: vi.fn((e: unknown, _open: (id: string) => void) => showErrorMessage(e)),
+  };
+});
 vi.mock('../../../../util/message', () => messages);
 
 const hash = '0123456789abcdefABCDEF0123456789abcdef01';
@@ -58,6 +65,7 @@ function setUp(configure: (c: DownloaderConfig) => void = () => {}) {
   const ui = {
     showResolveDialog: vi.fn(async (_result: ResolveResult) => {}),
     goToTasks: vi.fn(),
+    openTask: vi.fn(),
   } satisfies ConfirmUi;
   return { controller, form, engine, ui };
 }
@@ -324,6 +332,25 @@ describe('the confirm action', () => {
     expect(s.engine.createTask).toHaveBeenCalledTimes(2);
     expect(messages.showErrorMessage).toHaveBeenCalledWith(refused);
     expect(s.ui.goToTasks).not.toHaveBeenCalled();
+  });
+
+  it('sends "use existing files" only when it is on, and a refused duplicate can open its task', async () => {
+    const s = setUp();
+    await s.controller.fillIn(s.form, undefined, async () => '');
+    s.form.setUseExistingFiles(true);
+    expect(parseReqOptsExtra(s.form).toJson()).toMatchObject({ useExistingFiles: true });
+    s.form.setUseExistingFiles(false);
+    expect(parseReqOptsExtra(s.form).toJson()).not.toHaveProperty('useExistingFiles');
+    const duplicate = new ApiException(
+      new Result({ code: 6, msg: 'already', data: { taskId: 't9', name: 'x' } }),
+    );
+    s.engine.createTask.mockRejectedValueOnce(duplicate);
+    s.form.link.setText('magnet:?xt=urn:btih:aa\nmagnet:?xt=urn:btih:bb');
+    await s.controller.doConfirm(s.form, s.ui);
+    const [shown, open] = messages.showCreateFailure.mock.calls.at(-1)!;
+    expect(shown).toBe(duplicate);
+    open('t9');
+    expect(s.ui.openTask).toHaveBeenCalledWith('t9');
   });
 });
 

@@ -8,7 +8,7 @@ import type { ResolveResult } from '../../../../api/model/resolve_result';
 import type { FileInfo } from '../../../../api/model/resource';
 import { Database } from '../../../../database/database';
 import { lookupText } from '../../../../i18n/lookup';
-import { showErrorMessage, showMessage } from '../../../../util/message';
+import { showCreateFailure, showMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
@@ -29,6 +29,8 @@ export interface ConfirmUi {
   showResolveDialog(result: ResolveResult): Promise<void>;
   /** Leaves the create screen for the task list, removing the screen's history entry. */
   goToTasks(): void;
+  /** Leaves the create screen for one task's detail (the task a refused create names). */
+  openTask(id: string): void;
 }
 
 /** Waits for every request and then fails with the first failure, in request order. */
@@ -212,7 +214,7 @@ export class CreateController implements Controller {
         await ui.showResolveDialog(result);
       }
     } catch (e) {
-      showErrorMessage(e);
+      showCreateFailure(e, (id) => ui.openTask(id));
     } finally {
       runInAction(() => {
         this.isConfirming = false;

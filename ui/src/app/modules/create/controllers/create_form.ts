@@ -21,13 +21,25 @@ export class CreateForm {
   readonly cookie = new TextController();
   readonly referer = new TextController();
   readonly trackers = new TextController();
+  /** A torrent's files already in the folder are used: their verified pieces stay, the rest is written. */
+  useExistingFiles = false;
   /** Set by the first confirm: from then on every field shows its message. */
   validated = false;
   /** The fields the user has edited or left: each shows its message from then on. */
   private readonly touched = observable.set<TextController>();
 
   constructor() {
-    makeObservable(this, { validated: observable, validate: action, touch: action });
+    makeObservable(this, {
+      validated: observable,
+      useExistingFiles: observable,
+      validate: action,
+      touch: action,
+      setUseExistingFiles: action,
+    });
+  }
+
+  setUseExistingFiles(on: boolean): void {
+    this.useExistingFiles = on;
   }
 
   touch(field: TextController): void {

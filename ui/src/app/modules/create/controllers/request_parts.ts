@@ -49,5 +49,9 @@ export function parseProxy(
 
 export function parseReqOptsExtra(form: CreateForm): OptsExtraHttp {
   const connections = Number.parseInt(form.connections.text, 10);
-  return new OptsExtraHttp({ connections: Number.isNaN(connections) ? 0 : connections, autoTorrent: true });
+  return new OptsExtraHttp({
+    connections: Number.isNaN(connections) ? 0 : connections,
+    autoTorrent: true,
+    useExistingFiles: form.useExistingFiles,
+  });
 }

@@ -1,5 +1,15 @@
 import Lan from '@mui/icons-material/Lan';
-import { Box, Divider, MenuItem, Select, Tab, Tabs } from '@mui/material';
+import {
+  Box,
+  Divider,
+  FormControlLabel,
+  MenuItem,
+  Select,
+  Switch,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { RequestProxyMode } from '../../../../api/model/request';
 import { lookupText } from '../../../../i18n/lookup';
@@ -104,13 +114,31 @@ export const AdvancedOptions = observer(function AdvancedOptions({
             <FormTextField field={form.referer} label="Referer" />
           </Box>
         ) : (
-          <FormTextField
-            field={form.trackers}
-            label="Trackers"
-            multiline
-            maxRows={5}
-            placeholder={lookupText('addTrackerHit')}
-          />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <FormTextField
+              field={form.trackers}
+              label="Trackers"
+              multiline
+              maxRows={5}
+              placeholder={lookupText('addTrackerHit')}
+            />
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={form.useExistingFiles}
+                  onChange={(e) => form.setUseExistingFiles(e.target.checked)}
+                />
+              }
+              label={
+                <Box>
+                  <Typography variant="body2">{lookupText('useExistingFiles')}</Typography>
+                  <Typography variant="caption" color="text.secondary">
+                    {lookupText('useExistingFilesHint')}
+                  </Typography>
+                </Box>
+              }
+            />
+          </Box>
         )}
       </Box>
     </Box>

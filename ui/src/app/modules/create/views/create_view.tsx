@@ -28,6 +28,7 @@ import { CompactCheckbox } from '../../../views/compact_checkbox';
 import { DirectorySelector } from '../../../views/directory_selector';
 import { PageAppBar } from '../../../views/page_app_bar';
 import { HistoryDialog } from '../../history/views/history_dialog';
+import { openTask } from '../../task/views/open_task';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
 import { AdvancedOptions } from './advanced_options';
@@ -84,6 +85,7 @@ const CreateScreen = observer(function CreateScreen() {
     askForNotificationsOnce();
     return controller.doConfirm(form, {
       goToTasks,
+      openTask: (id) => void openTask(id),
       showResolveDialog: (result) => new Promise<void>((closed) => setResolving({ result, closed })),
     });
   };

@@ -3,8 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
 import { lookupText } from '../../../../i18n/lookup';
-import { showErrorMessage } from '../../../../util/message';
+import { showCreateFailure } from '../../../../util/message';
 import { FileListView } from '../../../views/file_list_view';
+import { openTask } from '../../task/views/open_task';
 import type { CreateController } from '../controllers/create_controller';
 import type { CreateForm } from '../controllers/create_form';
 
@@ -30,7 +31,11 @@ export const ResolveDialog = observer(function ResolveDialog(props: ResolveDialo
     try {
       if (await controller.downloadSelected(form, result)) props.onCreated();
     } catch (e) {
-      showErrorMessage(e); // the dialog stays, so the selection can be changed and tried again
+      // the dialog stays, so the selection can be changed and tried again
+      showCreateFailure(e, (id) => {
+        props.onCancel();
+        void openTask(id);
+      });
     } finally {
       setDownloading(false);
     }

@@ -68,8 +68,13 @@ describe('parseDirMap', () => {
 });
 
 describe('TaskFilesController loading and paths on disk', () => {
-  function taskOf(id: string, res: { name: string; files: FileInfo[] } | undefined, opts: object): Task {
-    return { id, meta: { res, opts } } as unknown as Task;
+  function taskOf(
+    id: string,
+    res: { name: string; files: FileInfo[] } | undefined,
+    opts: object,
+    name = '',
+  ): Task {
+    return { id, name, meta: { res, opts } } as unknown as Task;
   }
 
   it('loads the task with the route id from all tasks and shows its top level', async () => {
@@ -96,11 +101,19 @@ describe('TaskFilesController loading and paths on disk', () => {
   });
 
   it.each([
-    ['a multi-file resource: under its folder', 'Album', '', ['cd1', 'x.mp3'], '/d/Album/cd1/x.mp3'],
-    ['a single file renamed by the user', '', 'mine.iso', ['', 'orig.iso'], '/d/mine.iso'],
-    ['a single file under its own name', '', '', ['', 'orig.iso'], '/d/orig.iso'],
-  ])('path on disk of %s', async (_case, resName, optsName, [path, name], expected) => {
-    const task = taskOf('t', { name: resName, files: files([path, name]) }, { name: optsName, path: '/d' });
+    ['a multi-file resource: under its folder', 'Album', '', 'Album', ['cd1', 'x.mp3'], '/d/Album/cd1/x.mp3'],
+    ['a single file renamed by the user', '', 'mine.iso', 'mine.iso', ['', 'orig.iso'], '/d/mine.iso'],
+    ['a single file under its own name', '', '', 'orig.iso', ['', 'orig.iso'], '/d/orig.iso'],
+    // Another download of that name was there first: the other file is not this task's.
+    ['a folder the engine numbered', 'Album', '', 'Album (1)', ['cd1', 'x.mp3'], '/d/Album (1)/cd1/x.mp3'],
+    ['a file the engine numbered', '', 'mine.iso', 'mine (1).iso', ['', 'orig.iso'], '/d/mine (1).iso'],
+  ])('path on disk of %s', async (_case, resName, optsName, taskName, [path, name], expected) => {
+    const task = taskOf(
+      't',
+      { name: resName, files: files([path, name]) },
+      { name: optsName, path: '/d' },
+      taskName,
+    );
     const c = new TaskFilesController('t', async () => [task]);
     await c.load();
     c.toDir(path === '' ? '/' : `/${path}`);

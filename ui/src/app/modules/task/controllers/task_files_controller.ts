@@ -70,14 +70,18 @@ export class TaskFilesController implements Controller {
     this.fileList = [...(this.dirMap.get(dir) ?? [])];
   }
 
-  /** Where an entry lies on disk. */
+  /**
+   * Where an entry lies on disk: below the entry the task created, whose name the engine may have
+   * made free with " (1)" (the resource's or the user's name is then someone else's file).
+   */
   pathOnDisk(item: FileItem): string {
-    const meta = this.task?.meta;
+    const task = this.task;
+    const meta = task?.meta;
     const resName = meta?.res?.name ?? '';
-    const optsName = meta?.opts.name ?? '';
-    // A multi-file resource keeps its files under its own name; a single file may be renamed.
-    const relative = resName !== '' ? item.fullPath : item.filePath(optsName);
-    return Util.safePathJoin([meta?.opts.path ?? '', resName, relative]);
+    const entry = task?.name || (resName !== '' ? resName : (meta?.opts.name ?? ''));
+    // A multi-file resource keeps its files under its entry; a single file is the entry.
+    const relative = resName !== '' ? item.fullPath : item.filePath(entry);
+    return Util.safePathJoin([meta?.opts.path ?? '', resName !== '' ? entry : '', relative]);
   }
 
   private findParent(dir: string): void {

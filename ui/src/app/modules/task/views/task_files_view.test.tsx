@@ -17,7 +17,8 @@ import { TaskFilesView } from './task_files_view';
 function taskWith(resName: string, optsName: string, files: FileInfo[]): Task {
   return new Task({
     id: 't',
-    name: 'x',
+    // As the engine names a task: the entry it created.
+    name: resName || optsName || files[0].name,
     meta: new Meta({
       req: new Request({ url: 'u' }),
       res: new Resource({ name: resName, size: 3, files }),

@@ -13,6 +13,7 @@ import { TabBar } from '../../../views/tab_bar';
 import { TaskController } from '../controllers/task_controller';
 import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
 import { TaskDownloadingController } from '../controllers/task_downloading_controller';
+import { taskToOpen } from './open_task';
 import { switchPolling } from './switch_polling';
 import { TaskDetailPanel } from './task_detail_panel';
 import { TaskDownloadedView } from './task_downloaded_view';
@@ -23,7 +24,7 @@ export const TaskView = observer(function TaskView() {
   const [controller] = useState(() => registry.find(TaskController));
   // The drawer belongs to the history entry it was opened on: any navigation (the files browser
   // opened from it, a back step, a link) closes it.
-  const { key: locationKey } = useLocation();
+  const { key: locationKey, state: locationState } = useLocation();
   const locationKeyRef = useRef(locationKey);
   locationKeyRef.current = locationKey;
   const [drawerAt, setDrawerAt] = useState<string | undefined>(undefined);
@@ -32,6 +33,16 @@ export const TaskView = observer(function TaskView() {
   const [finishedShown, setFinishedShown] = useState(controller.tabIndex === 1);
   const index = controller.tabIndex;
   const filesPage = usePageOutlet();
+
+  // Another screen asked for a task's detail (a refused duplicate's "Open task").
+  useEffect(() => {
+    const id = taskToOpen(locationState);
+    if (id !== undefined && controller.selectedTask?.id === id) setDrawerAt(locationKey);
+  }, [controller, locationKey, locationState]);
+  // The finished list may be shown from outside the tabs too.
+  useEffect(() => {
+    if (index === 1) setFinishedShown(true);
+  }, [index]);
 
   useEffect(() => {
     controller.scaffoldKey.current = { openEndDrawer: () => setDrawerAt(locationKeyRef.current) };

@@ -1,6 +1,7 @@
-// The engine against libtorrent (the engine of qBittorrent and Deluge) on 127.0.0.1. libtorrent
-// keeps no more requests than the `reqq` it advertises and turns down (or drops) the rest; a
-// downloader that asks for more waited out its 20 s snub time for the last blocks.
+// The engine against libtorrent (the engine of qBittorrent and Deluge) and transmission-cli on
+// 127.0.0.1. libtorrent keeps no more requests than the `reqq` it advertises and turns down (or
+// drops) the rest: a downloader that asked for more waited out its 20 s snub time for the last
+// blocks. Data already on disk was downloaded again beside it, never seeded as it was.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   randomFiles,
   startTracker,
   tempDir,
+  transmission,
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
@@ -133,6 +135,21 @@ describe('data already on disk', () => {
     const after = await fs.stat(file);
     expect([after.ino, after.mtimeMs, after.size]).toEqual([before.ino, before.mtimeMs, before.size]);
     expect(await fs.readdir(s.dir)).toEqual(['data.bin']);
+  });
+
+  it('seeds a complete file it found to transmission-cli', async () => {
+    const s = await torrentOf(1024 * 1024);
+    await writeFiles(s.dir, s.files);
+    const id = await createTask(s.e, s.torrentPath, s.dir);
+    expect((await waitStatus(s.e, id, ['done'])).name).toBe('data.bin');
+    const leech = path.join(s.root, 'leech');
+    await fs.mkdir(leech);
+    const peer = await transmission({ torrent: s.torrentPath, dir: leech });
+    later(peer.stop);
+    const got = path.join(leech, 'data.bin');
+    await waitFor('transmission to finish', async () =>
+      (await fs.readFile(got).catch(() => Buffer.alloc(0))).equals(s.files[0].data),
+    );
   });
 
   it.each([

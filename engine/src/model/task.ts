@@ -4,7 +4,6 @@
  */
 
 import { z } from 'zod';
-import { readBody } from '../api/bodies.ts';
 import {
   anyJson,
   bool,
@@ -17,6 +16,7 @@ import {
   port,
   text,
 } from '../schema/fields.ts';
+import { readBody } from '../schema/read_body.ts';
 
 export type { Json };
 

@@ -1,7 +1,7 @@
+import type { DownloaderConfig } from '../config/downloader_config.ts';
 import type { Protocol, ProtocolContext } from '../protocols/protocol.ts';
 import type { ConfigStore } from '../store/config_store.ts';
-import type { TaskManager } from '../tasks/manager.ts';
-import type { DownloaderConfig } from './downloader_config.ts';
+import type { TaskManager } from './manager.ts';
 
 /**
  * Puts a validated configuration into effect without a restart: the protocols ready themselves

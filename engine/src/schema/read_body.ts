@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import { read, SchemaError } from '../schema/fields.ts';
-import { badRequest } from './envelope.ts';
+import { badRequest } from '../failure/refusal.ts';
+import { read, SchemaError } from './fields.ts';
 
 /**
  * Reads a request body (or query) with `schema`, refused as a bad request that names the key

@@ -1,0 +1,145 @@
+/**
+ * A long history: the engine started over a database of many finished tasks. Prints how long the
+ * first task list takes to answer after the process is spawned, and the engine's RSS once it has
+ * answered; not a test.
+ *
+ *   node --import tsx bench/scale/stored_tasks.ts [--tasks 100000,1000000] [--runs 3]
+ *
+ * The rows are copies of one real task the engine made and finished (a small file from a local
+ * server), each with its own id, name and creation number, so the start reads what it writes.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDb } from '../../engine/src/store/db.ts';
+import { removeDir, tempDir } from '../../engine/test/support/engine.ts';
+import { startFaultServer } from '../../engine/test/support/fault_server.ts';
+import { createTask, waitStatus } from '../../engine/test/support/tasks.ts';
+import { startLocalEngine } from '../http/local_engine.ts';
+import { median, record } from '../results.ts';
+
+const { values } = parseArgs({
+  options: {
+    tasks: { type: 'string', default: '100000,1000000' },
+    runs: { type: 'string', default: '3' },
+  },
+});
+const counts = values.tasks!.split(',').map(Number);
+const runs = Number(values.runs);
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** A database holding one finished HTTP task, made by the engine itself. */
+async function oneRealTask(dir: string): Promise<void> {
+  const server = await startFaultServer(Buffer.alloc(4096, 7));
+  const { engine, api } = await startLocalEngine(dir);
+  try {
+    const e = { call: api };
+    const id = await createTask(e, server.url('/history.bin'), join(dir, 'files'));
+    await waitStatus(e, id, ['done']);
+  } finally {
+    await engine.stop();
+    await server.stop();
+  }
+}
+
+/** Copies the one task into `count` rows, in one transaction. */
+function fill(dir: string, count: number): void {
+  const db = openDb(dir);
+  try {
+    const model = db.prepare('SELECT * FROM tasks').get() as Record<string, unknown>;
+    db.prepare('DELETE FROM tasks').run();
+    const cols = Object.keys(model);
+    const insert = db.prepare(
+      `INSERT INTO tasks (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
+    );
+    const meta = String(model.meta);
+    const name = String(model.name);
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        const own = `history-${i}.bin`;
+        insert.run({ ...model, id: randomUUID(), seq: i, name: own, meta: meta.replaceAll(name, own) });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function startAndList(dir: string): Promise<{ seconds: number; rss: number; total: number }> {
+  const began = performance.now();
+  const { engine, api } = await startLocalEngine(dir);
+  try {
+    const r = await api('GET', '/api/v1/tasks?status=done');
+    const seconds = (performance.now() - began) / 1000;
+    if (r.json.code !== 0) throw new Error(`list refused: ${r.json.msg}`);
+    const rss = rssMiB(engine.child.pid!);
+    return { seconds, rss, total: (r.json.data as unknown[]).length };
+  } finally {
+    await engine.stop();
+  }
+}
+
+/** The same start over an empty database: what spawning a process costs, apart from the history. */
+async function baseline(): Promise<number> {
+  const dir = tempDir('bench-history-empty-');
+  try {
+    return (await startAndList(dir)).seconds;
+  } finally {
+    removeDir(dir);
+  }
+}
+
+async function main() {
+  const empty = await baseline();
+  console.error(`empty engine: first list after ${empty.toFixed(2)} s`);
+  const dir = tempDir('bench-history-');
+  try {
+    await oneRealTask(dir);
+    for (const count of counts) {
+      fill(dir, count);
+      const samples = [];
+      for (let i = 0; i < runs; i++) {
+        const s = await startAndList(dir);
+        if (s.total !== count) throw new Error(`listed ${s.total} of ${count} tasks`);
+        console.error(
+          `${count} tasks: first list after ${s.seconds.toFixed(2)} s, RSS ${s.rss.toFixed(0)} MiB`,
+        );
+        samples.push(s);
+      }
+      const seconds = median(samples.map((s) => s.seconds));
+      const rss = median(samples.map((s) => s.rss));
+      const big = count >= 1_000_000;
+      record({
+        bench: 'history',
+        case: `${count} stored tasks: first list`,
+        ours: seconds,
+        peers: {},
+        unit: 's',
+        against: 1,
+        op: '<=',
+        target: big ? 10 : 1,
+      });
+      if (!big) {
+        record({
+          bench: 'history',
+          case: `${count} stored tasks: RSS`,
+          ours: rss,
+          peers: {},
+          unit: 'MiB',
+          against: 1,
+          op: '<=',
+          target: 200,
+        });
+      }
+    }
+  } finally {
+    removeDir(dir);
+  }
+}
+
+await main();

@@ -1,0 +1,81 @@
+import type Wire from 'bittorrent-protocol';
+import { type BtClient, splitAddr } from './client.ts';
+import type { Attached } from './wire_session.ts';
+
+interface Candidate {
+  retryAt: number;
+  fails: number;
+}
+
+export const MAX_PEERS = 50;
+const MAX_CONNECTING = 8;
+/** A peer we were connected to is dialled again no sooner than this after the connection. */
+const REDIAL_MS = 10_000;
+/** A failed dial waits this long times its failures in a row; after the last it is forgotten. */
+const RETRY_MS = 15_000;
+const MAX_FAILS = 5;
+
+/** The addresses heard of for one torrent, and the dialling of them within the connection limits. */
+export class PeerDialer {
+  private readonly candidates = new Map<string, Candidate>();
+  private readonly connecting = new Set<string>();
+
+  constructor(
+    private readonly client: BtClient,
+    private readonly infoHash: string,
+    private readonly hooks: {
+      /** Sets up a new outgoing wire's extensions before its handshake goes out. */
+      setup: (wire: Wire) => void;
+      /** A dialled peer shook hands; `current` is false once the torrent left the swarm meanwhile. */
+      connected: (conn: Attached, current: boolean) => void;
+      /** Whether the address may be dialled (not banned). */
+      allowed: (addr: string) => boolean;
+    },
+  ) {}
+
+  /** A peer address heard of (tracker, DHT, peer exchange, the link). */
+  add(addr: string): void {
+    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || !this.hooks.allowed(addr)) return;
+    const { port } = splitAddr(addr);
+    if (port <= 0 || port > 65535) return;
+    this.candidates.set(addr, { retryAt: 0, fails: 0 });
+  }
+
+  forget(addr: string): void {
+    this.candidates.delete(addr);
+  }
+
+  /**
+   * Dials the addresses whose time has come, while fewer than the limits are connected (`peers`)
+   * and connecting. `run` names the torrent's current run: a connection that comes after it ended
+   * is handed back as not current.
+   */
+  dial(connected: ReadonlySet<string>, peers: number, run: () => number): void {
+    const now = Date.now();
+    for (const [addr, c] of this.candidates) {
+      if (this.connecting.size >= MAX_CONNECTING || peers + this.connecting.size >= MAX_PEERS) return;
+      if (c.retryAt > now || connected.has(addr) || this.connecting.has(addr)) continue;
+      this.connecting.add(addr);
+      const started = run();
+      this.client.connect(addr, this.infoHash, this.hooks.setup).then(
+        (conn) => {
+          this.connecting.delete(addr);
+          c.fails = 0;
+          c.retryAt = Date.now() + REDIAL_MS;
+          this.hooks.connected(conn, started === run());
+        },
+        () => {
+          this.connecting.delete(addr);
+          c.fails++;
+          if (c.fails >= MAX_FAILS) this.candidates.delete(addr);
+          else c.retryAt = Date.now() + RETRY_MS * c.fails;
+        },
+      );
+    }
+  }
+
+  /** Every address may be dialled at once again (the torrent starts over). */
+  reset(): void {
+    for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
+  }
+}
