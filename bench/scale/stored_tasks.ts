@@ -59,10 +59,21 @@ function fill(dir: string, count: number): void {
     );
     const meta = String(model.meta);
     const name = String(model.name);
+    const listed = model.listed instanceof Buffer ? model.listed.toString() : null;
+    if (listed === null) throw new Error('the finished task was saved without its list text');
+    const modelId = String(model.id);
     db.transaction(() => {
       for (let i = 1; i <= count; i++) {
         const own = `history-${i}.bin`;
-        insert.run({ ...model, id: randomUUID(), seq: i, name: own, meta: meta.replaceAll(name, own) });
+        const id = randomUUID();
+        insert.run({
+          ...model,
+          id,
+          seq: i,
+          name: own,
+          meta: meta.replaceAll(name, own),
+          listed: Buffer.from(listed.replaceAll(modelId, id).replaceAll(name, own)),
+        });
       }
     })();
   } finally {

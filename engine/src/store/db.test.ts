@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { dbFileName, NewerDatabaseError, openDb, StorageInUseError, schemaVersion } from './db.ts';
-import { TaskStore } from './task_store.ts';
+import { type StoredTask, TaskStore } from './task_store.ts';
 
 const dir = () => mkdtempSync(join(tmpdir(), 'zivuzavuv-db-'));
 
@@ -48,7 +48,8 @@ describe('schema versions', () => {
     const db = openDb(at);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
-      const [{ row: task, damaged }] = new TaskStore(db).all();
+      // An upgraded row has no list text yet: it is read whole.
+      const [{ row: task, damaged }] = new TaskStore(db).all() as StoredTask[];
       expect(damaged).toBeUndefined();
       expect(task).toMatchObject({
         id: 't1',

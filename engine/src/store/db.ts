@@ -42,6 +42,17 @@ CREATE TABLE IF NOT EXISTS extensions (
   disabled INTEGER NOT NULL,
   installed_at TEXT NOT NULL
 );`),
+  // 4: a task kept at rest keeps its list text, so a start over a long history lists it without
+  // reading its record. A change of the record that does not write the text too (an older engine,
+  // a hand edit, a tool) drops it, and the next start reads and checks the record again.
+  (db) =>
+    db.exec(`
+ALTER TABLE tasks ADD COLUMN listed BLOB;
+CREATE INDEX IF NOT EXISTS tasks_by_seq ON tasks (seq);
+CREATE TRIGGER IF NOT EXISTS tasks_listed_stale
+  AFTER UPDATE OF seq, protocol, name, meta, status, error, error_code, progress, state, created_at, updated_at ON tasks
+  WHEN NEW.listed IS OLD.listed AND NEW.listed IS NOT NULL
+  BEGIN UPDATE tasks SET listed = NULL WHERE id = NEW.id; END;`),
 ];
 
 /**

@@ -4,6 +4,8 @@
 // changed. An answer is then a few hundred kept pieces, not a fresh buffer of the whole list, whose
 // allocation alone cost more than the copy.
 
+import { adjacentInArena } from '../store/text_arena.ts';
+
 const tasksPerBlock = 256;
 const comma = Buffer.from(',');
 
@@ -59,8 +61,8 @@ export class ListBlocks<T> {
       let joined = block.joined?.key === key ? block.joined.text : undefined;
       if (!joined) {
         const texts: Buffer[] = [];
-        for (const item of block.items) if (keep(item)) texts.push(comma, text(item));
-        joined = Buffer.concat(texts);
+        for (const item of block.items) if (keep(item)) texts.push(text(item));
+        joined = adjacentInArena(texts) ?? Buffer.concat(texts.flatMap((t) => [comma, t]));
         // Taken after the texts: writing one may date a change, which drops the joined text.
         block.joined = { key, text: joined };
       }

@@ -15,17 +15,18 @@ import type {
 } from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
-import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import type { ListedText, RestingTask, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
 import { torrentTaskOf } from './auto_torrent.ts';
 import { ChangeLog } from './change_log.ts';
 import { firstTasks } from './first_tasks.ts';
 import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import { type Live, newLive, sameLive } from './live_task.ts';
+import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
 import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
+import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
 import { hookEventOf } from './task_events.ts';
@@ -63,7 +64,7 @@ export class TaskManager {
   private lastSeq = 0;
 
   constructor(
-    store: TaskStore,
+    private readonly store: TaskStore,
     private readonly protocols: Protocol[],
     private readonly ctx: ProtocolContext,
     private readonly hooks?: TaskHooks,
@@ -77,11 +78,10 @@ export class TaskManager {
       ctx.storageDir,
       (t) => this.isCurrent(t),
       () => this.storeFailed(),
+      (t) => this.restingText(t),
     );
     for (const stored of store.all()) {
-      const t = newLive(stored.row, this.changes.next());
-      const problem = stored.damaged ?? this.readState(t.row);
-      if (problem) this.markDamaged(t, problem);
+      const t = 'listed' in stored ? this.resting(stored) : this.loaded(stored);
       this.live.set(t.row.id, t);
       this.blocks.add(t, t.version);
       this.queue.moved(t, undefined, t.row.status);
@@ -90,12 +90,52 @@ export class TaskManager {
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
     for (const t of this.live.values()) {
+      // Tasks about to run are read whole now, so a damaged record is found before any job.
+      if (t.row.status !== 'done' && t.row.status !== 'pause' && t.row.status !== 'error') this.warm(t);
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
       if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+  }
+
+  private loaded(stored: StoredTask): Live {
+    const t = newLive(stored.row, this.changes.next());
+    const problem = stored.damaged ?? this.readState(t.row);
+    if (problem) this.markDamaged(t, problem);
+    return t;
+  }
+
+  /** A task listed by its kept text; its record is read when a change or a job needs it. */
+  private resting(rest: RestingTask): Live {
+    const t = newLive(restingRow(rest.scalars, this.readRecord), this.changes.next());
+    t.listed = { ...restingValues, json: rest.listed };
+    return t;
+  }
+
+  /** A resting task's record, read and checked: a damaged one makes the task fail from now on. */
+  private readonly readRecord = (id: string) => {
+    const stored = this.store.one(id);
+    const problem = stored.damaged ?? this.readState(stored.row);
+    const t = this.live.get(id);
+    if (problem && t) {
+      this.markDamaged(t, problem);
+      t.listed = undefined;
+      this.changed(t);
+    }
+    return stored.row;
+  };
+
+  /** Reads a resting task's record, so what follows sees whether it is damaged. */
+  private warm(t: Live): void {
+    if (isResting(t.row)) void t.row.meta;
+  }
+
+  /** The list text saved with a task that nothing moves: the one its next list would show. */
+  private restingText(t: Live): ListedText {
+    if (t.damaged || t.job || t.runningSince !== undefined) return null;
+    return this.json(t);
   }
 
   private isCurrent(t: Live): boolean {
@@ -112,6 +152,7 @@ export class TaskManager {
     const next = t.changing.then(() => {
       // Deleted meanwhile: it is gone for every change queued behind the delete.
       if (!this.isCurrent(t)) throw notFound(`no task "${id}"`);
+      this.warm(t);
       return change(t);
     });
     t.changing = next.catch(() => undefined);
@@ -388,8 +429,13 @@ export class TaskManager {
    */
   configChanged(): void {
     if (this.closed) return;
-    const seedsAgain = (t: Live) =>
-      !t.job && t.row.status === 'done' && this.protocolOf(t.row).runsWhenDone?.(this.info(t), this.ctx);
+    const seedsAgain = (t: Live) => {
+      if (t.job || t.row.status !== 'done') return false;
+      const proto = this.protocolOf(t.row);
+      if (!proto.runsWhenDone) return false;
+      this.warm(t);
+      return !t.damaged && proto.runsWhenDone(this.info(t), this.ctx);
+    };
     for (const t of this.live.values()) {
       if (t.job) t.job.configChanged?.();
       else if (seedsAgain(t)) {
@@ -439,8 +485,8 @@ export class TaskManager {
     const run = ++t.run;
     this.moving.add(t);
     t.runningSince = Date.now();
-    t.down.reset();
-    t.up.reset();
+    t.down = new SpeedMeter();
+    t.up = new SpeedMeter();
     t.down.sample(t.row.progress.downloaded);
     t.up.sample(t.row.progress.uploaded);
     const host = jobHost(t, () => t.run === run && this.isCurrent(t), {
@@ -558,7 +604,8 @@ export class TaskManager {
 
   private tick(): void {
     if (this.writes.retry()) this.releaseHeld();
-    for (const t of this.live.values()) {
+    // Only tasks with a job move, and every one of them is in `moving`.
+    for (const t of this.moving) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
       t.up.sample(t.row.progress.uploaded);

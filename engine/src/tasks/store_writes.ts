@@ -1,4 +1,4 @@
-import type { TaskRow, TaskStore } from '../store/task_store.ts';
+import type { ListedText, TaskRow, TaskStore } from '../store/task_store.ts';
 
 /** What SQLite throws (better-sqlite3's SqliteError carries the result code). */
 type StoreError = Error & { code: string };
@@ -36,6 +36,8 @@ export class StoreWrites<T extends { row: TaskRow }> {
     private readonly isCurrent: (t: T) => boolean,
     /** The store refused its first write: the downloads must stop. */
     private readonly onFailure: () => void,
+    /** The list text kept with a task at rest, so a later start need not read its record. */
+    private readonly listedText: (t: T) => ListedText,
   ) {}
 
   /**
@@ -53,7 +55,10 @@ export class StoreWrites<T extends { row: TaskRow }> {
     const tasks = [...this.toWrite].filter(this.isCurrent);
     this.toWrite.clear();
     // While the store refuses writes, the newest records wait in memory for the next try.
-    if (this.failure || !this.write(() => this.store.saveAll(tasks.map((t) => t.row)))) {
+    if (
+      this.failure ||
+      !this.write(() => this.store.saveAll(tasks.map((t) => [t.row, this.listedText(t)])))
+    ) {
       for (const t of tasks) this.unsaved.add(t);
     }
   }

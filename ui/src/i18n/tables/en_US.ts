@@ -104,6 +104,11 @@ export const enUS = {
   taskName: 'Task Name',
   taskUrl: 'Task URL',
   downloadPath: 'Download Path',
+  alreadyTask: 'Already a task',
+  openTask: 'Open task',
+  useExistingFiles: 'Use existing files',
+  useExistingFilesHint:
+    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   taskStateQueued: 'Queued',
   taskStatePaused: 'Paused',
   taskStateFailed: 'Failed',
