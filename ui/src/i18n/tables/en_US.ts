@@ -146,13 +146,10 @@ export const enUS = {
     'Encrypted connections hide BitTorrent traffic; many peers require them. "Always" refuses peers that do not encrypt.',
   dhtBootstrap: 'DHT bootstrap nodes',
   dhtBootstrapHint: 'host:port of the DHT nodes to start from, one per line; empty: the public routers',
-  alreadyTask: 'Already a task',
-  openTask: 'Open task',
-  useExistingFiles: 'Use existing files',
-  useExistingFilesHint:
-    'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
+  extensionLocalNetworkAllow: 'Let it reach this computer and the local network',
+  extensionLocalNetworkAllowed: 'May reach this computer and the local network (tap to stop)',
   openOnPhone: 'Open on a phone',
   openOnPhoneHint:
     'Scan the code with a phone on the same network, then sign in with the remote access password.',

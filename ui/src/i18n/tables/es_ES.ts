@@ -24,6 +24,8 @@ export const esES = {
   downloadLinkHitDesktop: ' o arrastra aquí directamente el archivo torrent',
   download: 'Descargar',
   noFileSelected: 'Selecciona al menos un archivo para continuar.',
+  alreadyTask: 'Ya es una tarea',
+  openTask: 'Abrir la tarea',
   noStoragePermission: 'Se necesita permiso de almacenamiento',
   selectFile: 'Seleccionar archivo',
   rename: 'Cambiar nombre',
@@ -43,6 +45,9 @@ export const esES = {
   lastUpdate: 'Última actualización: @time',
   addTracker: 'Añadir trackers',
   addTrackerHit: 'Introduce las direcciones de los servidores tracker, una por línea',
+  useExistingFiles: 'Usar archivos existentes',
+  useExistingFilesHint:
+    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   ui: 'Interfaz',
   theme: 'Tema',
   themeSystem: 'Sistema',
@@ -140,13 +145,10 @@ export const esES = {
   dhtBootstrap: 'Nodos de arranque DHT',
   dhtBootstrapHint:
     'host:puerto de los nodos DHT desde los que empezar, uno por línea; vacío: los enrutadores públicos',
-  alreadyTask: 'Ya es una tarea',
-  openTask: 'Abrir la tarea',
-  useExistingFiles: 'Usar archivos existentes',
-  useExistingFilesHint:
-    'Los archivos que ya están en la carpeta conservan las partes correctas; el resto se descarga en ellos',
   extensionInstall: 'Instalar',
   extensionRepository: 'Repositorio de código',
+  extensionLocalNetworkAllow: 'Permitir que acceda a este equipo y a la red local',
+  extensionLocalNetworkAllowed: 'Puede acceder a este equipo y a la red local (toque para impedirlo)',
   openOnPhone: 'Abrir en un teléfono',
   openOnPhoneHint:
     'Escanee el código con un teléfono de la misma red e inicie sesión con la contraseña de acceso remoto.',

@@ -24,6 +24,8 @@ export const frFR = {
   downloadLinkHitDesktop: ', ou faites glisser un fichier torrent directement ici',
   download: 'Télécharger',
   noFileSelected: 'Sélectionnez au moins un fichier pour continuer.',
+  alreadyTask: 'Déjà une tâche',
+  openTask: 'Ouvrir la tâche',
   noStoragePermission: 'Autorisation d’accès au stockage requise',
   selectFile: 'Choisir un fichier',
   rename: 'Renommer',
@@ -43,6 +45,9 @@ export const frFR = {
   lastUpdate: 'Dernière mise à jour : @time',
   addTracker: 'Ajouter des trackers',
   addTrackerHit: 'Saisissez les adresses des serveurs tracker, une par ligne',
+  useExistingFiles: 'Utiliser les fichiers existants',
+  useExistingFilesHint:
+    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   ui: 'Interface',
   theme: 'Thème',
   themeSystem: 'Système',
@@ -130,13 +135,11 @@ export const frFR = {
     'Les connexions chiffrées masquent le trafic BitTorrent ; beaucoup de pairs les exigent. « Toujours » refuse les pairs qui ne chiffrent pas.',
   dhtBootstrap: 'Nœuds d’amorçage DHT',
   dhtBootstrapHint: 'hôte:port des nœuds DHT de départ, un par ligne ; vide : les routeurs publics',
-  alreadyTask: 'Déjà une tâche',
-  openTask: 'Ouvrir la tâche',
-  useExistingFiles: 'Utiliser les fichiers existants',
-  useExistingFilesHint:
-    'Les fichiers déjà présents dans le dossier gardent les morceaux valides ; le reste y est téléchargé',
   extensionInstall: 'Installer',
   extensionRepository: 'Dépôt du code source',
+  extensionLocalNetworkAllow: 'L’autoriser à accéder à cet ordinateur et au réseau local',
+  extensionLocalNetworkAllowed:
+    'Peut accéder à cet ordinateur et au réseau local (touchez pour l’en empêcher)',
   openOnPhone: 'Ouvrir sur un téléphone',
   openOnPhoneHint:
     'Scannez le code avec un téléphone du même réseau, puis connectez-vous avec le mot de passe de l’accès à distance.',

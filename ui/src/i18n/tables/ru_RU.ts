@@ -21,6 +21,8 @@ export const ruRU = {
   downloadLinkHitDesktop: ' или просто перетащите сюда торрент-файл',
   download: 'Скачать',
   noFileSelected: 'Чтобы продолжить, выберите хотя бы один файл.',
+  alreadyTask: 'Уже есть задача',
+  openTask: 'Открыть задачу',
   noStoragePermission: 'Нужно разрешение на доступ к хранилищу',
   selectFile: 'Выбрать файл',
   rename: 'Переименовать',
@@ -39,6 +41,9 @@ export const ruRU = {
   lastUpdate: 'Последнее обновление: @time',
   addTracker: 'Добавить трекеры',
   addTrackerHit: 'Введите адреса трекеров, по одному в строке',
+  useExistingFiles: 'Использовать существующие файлы',
+  useExistingFilesHint:
+    'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
   ui: 'Интерфейс',
   theme: 'Тема',
   themeSystem: 'Как в системе',
@@ -113,13 +118,10 @@ export const ruRU = {
   dhtBootstrap: 'Начальные узлы DHT',
   dhtBootstrapHint:
     'хост:порт узлов DHT для начала работы, по одному в строке; пусто: публичные маршрутизаторы',
-  alreadyTask: 'Уже есть задача',
-  openTask: 'Открыть задачу',
-  useExistingFiles: 'Использовать существующие файлы',
-  useExistingFilesHint:
-    'У файлов, которые уже лежат в папке, сохраняются верные части; остальное докачивается в них',
   extensionInstall: 'Установить',
   extensionRepository: 'Репозиторий исходного кода',
+  extensionLocalNetworkAllow: 'Разрешить доступ к этому компьютеру и локальной сети',
+  extensionLocalNetworkAllowed: 'Имеет доступ к этому компьютеру и локальной сети (нажмите, чтобы запретить)',
   openOnPhone: 'Открыть на телефоне',
   openOnPhoneHint: 'Отсканируйте код телефоном в той же сети, затем войдите с паролем удалённого доступа.',
   remoteAccessOff:

@@ -24,6 +24,8 @@ export const trTR = {
   downloadLinkHitDesktop: ' ya da torrent dosyasını doğrudan buraya sürükleyin',
   download: 'İndir',
   noFileSelected: 'Devam etmek için en az bir dosya seçin.',
+  alreadyTask: 'Zaten bir görev',
+  openTask: 'Görevi aç',
   noStoragePermission: 'Depolama izni gerekiyor',
   selectFile: 'Dosya seç',
   rename: 'Yeniden adlandır',
@@ -44,6 +46,9 @@ export const trTR = {
   lastUpdate: 'Son güncelleme: @time',
   addTracker: 'İzleyici ekle',
   addTrackerHit: 'İzleyici sunucusu adreslerini her satıra bir tane gelecek şekilde girin',
+  useExistingFiles: 'Var olan dosyaları kullan',
+  useExistingFilesHint:
+    'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
   ui: 'Arayüz',
   theme: 'Tema',
   themeSystem: 'Sistem',
@@ -132,13 +137,10 @@ export const trTR = {
   dhtBootstrap: 'DHT başlangıç düğümleri',
   dhtBootstrapHint:
     'Başlanacak DHT düğümlerinin sunucu:bağlantı noktası, her satıra bir tane; boş: herkese açık yönlendiriciler',
-  alreadyTask: 'Zaten bir görev',
-  openTask: 'Görevi aç',
-  useExistingFiles: 'Var olan dosyaları kullan',
-  useExistingFilesHint:
-    'Klasörde zaten bulunan dosyaların doğru parçaları korunur; kalanı bu dosyalara indirilir',
   extensionInstall: 'Yükle',
   extensionRepository: 'Kaynak deposu',
+  extensionLocalNetworkAllow: 'Bu bilgisayara ve yerel ağa erişmesine izin ver',
+  extensionLocalNetworkAllowed: 'Bu bilgisayara ve yerel ağa erişebilir (engellemek için dokunun)',
   openOnPhone: 'Telefonda aç',
   openOnPhoneHint: 'Kodu aynı ağdaki bir telefonla tarayın, ardından uzaktan erişim parolasıyla oturum açın.',
   remoteAccessOff:

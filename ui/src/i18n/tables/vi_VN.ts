@@ -24,6 +24,8 @@ export const viVN = {
   downloadLinkHitDesktop: ', hoặc kéo thả tệp torrent vào đây',
   download: 'Tải xuống',
   noFileSelected: 'Vui lòng chọn ít nhất một tệp để tiếp tục.',
+  alreadyTask: 'Đã là một tác vụ',
+  openTask: 'Mở tác vụ',
   noStoragePermission: 'Cần cấp quyền truy cập bộ nhớ',
   selectFile: 'Chọn tệp',
   rename: 'Đổi tên',
@@ -43,6 +45,9 @@ export const viVN = {
   lastUpdate: 'Cập nhật lần cuối: @time',
   addTracker: 'Thêm tracker',
   addTrackerHit: 'Nhập địa chỉ máy chủ tracker, mỗi dòng một địa chỉ',
+  useExistingFiles: 'Dùng tệp có sẵn',
+  useExistingFilesHint:
+    'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
   ui: 'Giao diện',
   theme: 'Chủ đề',
   themeSystem: 'Theo hệ thống',
@@ -125,13 +130,10 @@ export const viVN = {
   dhtBootstrap: 'Nút khởi động DHT',
   dhtBootstrapHint:
     'host:cổng của các nút DHT để bắt đầu, mỗi dòng một nút; để trống: các bộ định tuyến công cộng',
-  alreadyTask: 'Đã là một tác vụ',
-  openTask: 'Mở tác vụ',
-  useExistingFiles: 'Dùng tệp có sẵn',
-  useExistingFilesHint:
-    'Tệp đã có trong thư mục giữ lại các phần đúng; phần còn lại được tải vào chính các tệp đó',
   extensionInstall: 'Cài đặt',
   extensionRepository: 'Kho mã nguồn',
+  extensionLocalNetworkAllow: 'Cho phép truy cập máy tính này và mạng cục bộ',
+  extensionLocalNetworkAllowed: 'Được truy cập máy tính này và mạng cục bộ (chạm để chặn)',
   openOnPhone: 'Mở trên điện thoại',
   openOnPhoneHint: 'Quét mã bằng điện thoại trong cùng mạng, rồi đăng nhập bằng mật khẩu truy cập từ xa.',
   remoteAccessOff:
