@@ -102,6 +102,10 @@ export class BtClient {
         this.utp = await listenUtp(this.listenPort, this.opts.host);
         break;
       } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+          this.opts.log?.warn('uTP is off', { error: (err as Error).message });
+          break;
+        }
         await new Promise((r) => this.server.close(r));
         this.server = this.newServer();
         if (this.opts.listenPort !== 0 || tries === FREE_PORT_TRIES) {
