@@ -48,6 +48,8 @@ const btConfig = openObject({
   encryption: orDefault(encryption(), defaultEncryption),
   /** host:port of the DHT's first nodes; empty: the public routers. */
   dhtBootstrap: orDefault(texts(), defaultDhtBootstrap),
+  /** Ask the router (UPnP IGD, NAT-PMP) to forward the listen port to us. */
+  portMapping: orDefault(bool(), true),
 });
 
 const protocolConfig = openObject({ http: httpConfig, bt: btConfig });
@@ -89,6 +91,7 @@ export const downloaderConfigSchema = openObject({
       seedTime: defaultSeedTimeSec,
       encryption: defaultEncryption,
       dhtBootstrap: defaultDhtBootstrap,
+      portMapping: true,
     },
   }),
   extra: orDefault(extraConfig, {
