@@ -12,10 +12,10 @@ import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
-import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Options, Resource, TrackerJson } from '../../model/task.ts';
+import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -297,7 +297,10 @@ function useExistingFiles(opts: Options): boolean {
  * each host:port, name the only addresses used; without them the default gateway and the SSDP
  * group, unless public discovery is off (tests), when nothing is asked.
  */
-function mappingGateways(publicDiscovery: boolean, env = process.env): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
+function mappingGateways(
+  publicDiscovery: boolean,
+  env = process.env,
+): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
   const at = (v: string | undefined) => (v ? splitAddr(v) : null);
   const gateway = at(env.ZIVUZAVUV_BT_GATEWAY);
   const ssdp = at(env.ZIVUZAVUV_BT_SSDP);
