@@ -17,7 +17,7 @@ import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
 import type { SwitchExtension } from './model/switch_extension';
-import { type Status, Task } from './model/task';
+import { ListenReport, type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
@@ -255,6 +255,19 @@ export async function deleteTask(id: string, force: boolean): Promise<void> {
 
 export async function getConfig(): Promise<DownloaderConfig> {
   return _parse({ method: 'GET', path: '/api/v1/config' }, DownloaderConfig.fromJson);
+}
+
+/** Where the BitTorrent listener is now and what the router forwards; none before it started. */
+export async function getListenReport(): Promise<ListenReport | undefined> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, (json) => {
+    const runtime = readObject('DownloaderConfig', json).optional(
+      'runtime',
+      (v) => readObject('Runtime', v),
+      undefined,
+    );
+    const bt = runtime?.optional('bt', (v) => readObject('RuntimeBt', v), undefined);
+    return bt?.optional('listen', ListenReport.fromJson, undefined);
+  });
 }
 
 export async function putConfig(config: DownloaderConfig): Promise<void> {

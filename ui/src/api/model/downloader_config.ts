@@ -50,6 +50,8 @@ export class BtConfig {
   encryption = 'prefer';
   /** host:port of the DHT's first nodes; empty: the public routers. */
   dhtBootstrap: string[] = [];
+  /** Ask the router to forward the listen port (UPnP, NAT-PMP). */
+  portMapping = true;
 
   constructor(init: Init<BtConfig> = {}) {
     Object.assign(this, init);
@@ -65,6 +67,7 @@ export class BtConfig {
       seedTime: r.optional('seedTime', int, 0),
       encryption: r.optional('encryption', text, 'prefer'),
       dhtBootstrap: r.optional('dhtBootstrap', listOf(text), []),
+      portMapping: r.optional('portMapping', bool, true),
     });
   }
 
@@ -77,6 +80,7 @@ export class BtConfig {
       seedTime: this.seedTime,
       encryption: this.encryption,
       dhtBootstrap: [...this.dhtBootstrap],
+      portMapping: this.portMapping,
     };
   }
 }

@@ -80,6 +80,7 @@ const fullConfig = () => ({
       seedTime: 120,
       encryption: 'off',
       dhtBootstrap: ['node.test:6881'],
+      portMapping: false,
     },
   },
   extra: {
@@ -316,6 +317,7 @@ describe('optional keys give their defaults', () => {
           seedTime: 0,
           encryption: 'prefer',
           dhtBootstrap: [],
+          portMapping: true,
         },
       },
       extra: {

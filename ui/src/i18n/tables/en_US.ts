@@ -144,6 +144,10 @@ export const enUS = {
   encryptionRequire: 'Always',
   encryptionHint:
     'Encrypted connections hide BitTorrent traffic; many peers require them. "Always" refuses peers that do not encrypt.',
+  portMapping: 'Port forwarding (UPnP, NAT-PMP)',
+  portMappingHint: 'Asks the router to forward the listen port, so that peers outside can connect to us',
+  portMappingOutside: 'Outside port @port (@via)',
+  portMappingNone: 'Not forwarded by the router',
   dhtBootstrap: 'DHT bootstrap nodes',
   dhtBootstrapHint: 'host:port of the DHT nodes to start from, one per line; empty: the public routers',
   extensionInstall: 'Install',

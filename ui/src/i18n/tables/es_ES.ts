@@ -142,6 +142,11 @@ export const esES = {
   encryptionRequire: 'Siempre',
   encryptionHint:
     'Las conexiones cifradas ocultan el tráfico BitTorrent; muchos pares las exigen. «Siempre» rechaza a los pares que no cifran.',
+  portMapping: 'Reenvío de puertos (UPnP, NAT-PMP)',
+  portMappingHint:
+    'Pide al router que reenvíe el puerto de escucha, para que los pares de fuera puedan conectarse',
+  portMappingOutside: 'Puerto exterior @port (@via)',
+  portMappingNone: 'El router no lo reenvía',
   dhtBootstrap: 'Nodos de arranque DHT',
   dhtBootstrapHint:
     'host:puerto de los nodos DHT desde los que empezar, uno por línea; vacío: los enrutadores públicos',

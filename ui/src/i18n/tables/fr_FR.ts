@@ -133,6 +133,11 @@ export const frFR = {
   encryptionRequire: 'Toujours',
   encryptionHint:
     'Les connexions chiffrées masquent le trafic BitTorrent ; beaucoup de pairs les exigent. « Toujours » refuse les pairs qui ne chiffrent pas.',
+  portMapping: 'Redirection de port (UPnP, NAT-PMP)',
+  portMappingHint:
+    "Demande au routeur de rediriger le port d'écoute, pour que les pairs extérieurs puissent se connecter",
+  portMappingOutside: 'Port extérieur @port (@via)',
+  portMappingNone: 'Non redirigé par le routeur',
   dhtBootstrap: 'Nœuds d’amorçage DHT',
   dhtBootstrapHint: 'hôte:port des nœuds DHT de départ, un par ligne ; vide : les routeurs publics',
   extensionInstall: 'Installer',

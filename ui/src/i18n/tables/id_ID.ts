@@ -134,6 +134,10 @@ export const idID = {
   encryptionRequire: 'Selalu',
   encryptionHint:
     'Koneksi terenkripsi menyembunyikan lalu lintas BitTorrent; banyak peer mewajibkannya. "Selalu" menolak peer yang tidak mengenkripsi.',
+  portMapping: 'Penerusan port (UPnP, NAT-PMP)',
+  portMappingHint: 'Meminta router meneruskan port dengar, agar peer dari luar dapat terhubung',
+  portMappingOutside: 'Port luar @port (@via)',
+  portMappingNone: 'Tidak diteruskan oleh router',
   dhtBootstrap: 'Node awal DHT',
   dhtBootstrapHint: 'host:port node DHT untuk memulai, satu per baris; kosong: router publik',
   extensionInstall: 'Pasang',

@@ -134,6 +134,11 @@ export const itIT = {
   encryptionRequire: 'Sempre',
   encryptionHint:
     'Le connessioni cifrate nascondono il traffico BitTorrent; molti peer le richiedono. «Sempre» rifiuta i peer che non cifrano.',
+  portMapping: 'Inoltro delle porte (UPnP, NAT-PMP)',
+  portMappingHint:
+    'Chiede al router di inoltrare la porta di ascolto, così che i peer esterni possano connettersi',
+  portMappingOutside: 'Porta esterna @port (@via)',
+  portMappingNone: 'Non inoltrata dal router',
   dhtBootstrap: 'Nodi di avvio DHT',
   dhtBootstrapHint: 'host:porta dei nodi DHT da cui partire, uno per riga; vuoto: i router pubblici',
   extensionInstall: 'Installa',

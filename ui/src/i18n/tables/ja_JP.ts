@@ -103,6 +103,10 @@ export const jaJP = {
   encryptionRequire: '常に',
   encryptionHint:
     '暗号化された接続は BitTorrent の通信を隠します。暗号化を必須とするピアも多くあります。「常に」は暗号化しないピアを拒否します。',
+  portMapping: 'ポート転送 (UPnP、NAT-PMP)',
+  portMappingHint: '待ち受けポートの転送をルーターに依頼し、外部のピアが接続できるようにします',
+  portMappingOutside: '外部ポート @port (@via)',
+  portMappingNone: 'ルーターで転送されていません',
   dhtBootstrap: 'DHT ブートストラップノード',
   dhtBootstrapHint: '最初に接続する DHT ノードの ホスト:ポート を 1 行に 1 つずつ。空欄の場合は公開ルーター',
   extensionInstall: 'インストール',

@@ -133,6 +133,10 @@ export const plPL = {
   encryptionRequire: 'Zawsze',
   encryptionHint:
     'Szyfrowane połączenia ukrywają ruch BitTorrent; wielu peerów ich wymaga. „Zawsze” odrzuca peerów, którzy nie szyfrują.',
+  portMapping: 'Przekierowanie portu (UPnP, NAT-PMP)',
+  portMappingHint: 'Prosi router o przekierowanie portu nasłuchu, aby peery z zewnątrz mogły się połączyć',
+  portMappingOutside: 'Port zewnętrzny @port (@via)',
+  portMappingNone: 'Router go nie przekierowuje',
   dhtBootstrap: 'Węzły startowe DHT',
   dhtBootstrapHint: 'host:port węzłów DHT, od których zacząć, po jednym w wierszu; puste: publiczne routery',
   extensionInstall: 'Zainstaluj',

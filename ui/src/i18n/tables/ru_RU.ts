@@ -115,6 +115,10 @@ export const ruRU = {
   encryptionRequire: 'Всегда',
   encryptionHint:
     'Шифрованные соединения скрывают трафик BitTorrent; многие пиры их требуют. «Всегда» отклоняет пиров без шифрования.',
+  portMapping: 'Проброс порта (UPnP, NAT-PMP)',
+  portMappingHint: 'Просит роутер пробросить порт прослушивания, чтобы внешние пиры могли подключиться',
+  portMappingOutside: 'Внешний порт @port (@via)',
+  portMappingNone: 'Роутер не пробрасывает порт',
   dhtBootstrap: 'Начальные узлы DHT',
   dhtBootstrapHint:
     'хост:порт узлов DHT для начала работы, по одному в строке; пусто: публичные маршрутизаторы',

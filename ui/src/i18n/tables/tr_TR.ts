@@ -134,6 +134,11 @@ export const trTR = {
   encryptionRequire: 'Her zaman',
   encryptionHint:
     'Şifreli bağlantılar BitTorrent trafiğini gizler; birçok eş bunu zorunlu tutar. "Her zaman" şifrelemeyen eşleri reddeder.',
+  portMapping: 'Port yönlendirme (UPnP, NAT-PMP)',
+  portMappingHint:
+    'Dışarıdaki eşlerin bağlanabilmesi için yönlendiriciden dinleme portunu yönlendirmesini ister',
+  portMappingOutside: 'Dış port @port (@via)',
+  portMappingNone: 'Yönlendirici tarafından yönlendirilmiyor',
   dhtBootstrap: 'DHT başlangıç düğümleri',
   dhtBootstrapHint:
     'Başlanacak DHT düğümlerinin sunucu:bağlantı noktası, her satıra bir tane; boş: herkese açık yönlendiriciler',

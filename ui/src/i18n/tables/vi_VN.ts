@@ -127,6 +127,10 @@ export const viVN = {
   encryptionRequire: 'Luôn luôn',
   encryptionHint:
     'Kết nối mã hóa che giấu lưu lượng BitTorrent; nhiều peer bắt buộc điều này. "Luôn luôn" từ chối các peer không mã hóa.',
+  portMapping: 'Chuyển tiếp cổng (UPnP, NAT-PMP)',
+  portMappingHint: 'Yêu cầu bộ định tuyến chuyển tiếp cổng lắng nghe để các peer bên ngoài có thể kết nối',
+  portMappingOutside: 'Cổng bên ngoài @port (@via)',
+  portMappingNone: 'Bộ định tuyến không chuyển tiếp',
   dhtBootstrap: 'Nút khởi động DHT',
   dhtBootstrapHint:
     'host:cổng của các nút DHT để bắt đầu, mỗi dòng một nút; để trống: các bộ định tuyến công cộng',

@@ -21,6 +21,7 @@ import {
   AddTrackerRow,
   DhtBootstrapRow,
   EncryptionRow,
+  PortMappingRow,
   SeedConfigRow,
   SubscribeTrackerRow,
 } from './bt_settings';
@@ -121,6 +122,7 @@ const BasicTab = observer(function BasicTab() {
         {[
           <ListenPortRow key="port" />,
           <EncryptionRow key="encryption" />,
+          <PortMappingRow key="mapping" />,
           <SubscribeTrackerRow key="sub" />,
           <AddTrackerRow key="add" />,
           <SeedConfigRow key="seed" />,
