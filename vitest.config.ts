@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['ui', 'engine', 'host', 'e2e'],
+    projects: ['ui', 'engine', 'host', 'browser', 'e2e'],
   },
 });

@@ -42,7 +42,9 @@ const benches: Record<string, Bench> = {
   'ui-list': { script: 'ui/task_list_refresh.ts', args: [], env: { BENCH_TASKS: values.tasks! } },
   'ui-resolve': { script: 'ui/resolve_dialog.ts', args: [values.files!], env: {} },
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
+  torrents: { script: 'scale/many_torrents.ts', args: [], env: {} },
   history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
+  'ext-hooks': { script: 'ext/hooks.ts', args: ['--runs', values.runs!], env: {} },
 };
 
 const chosen = positionals.length ? positionals : Object.keys(benches);

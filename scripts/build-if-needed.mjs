@@ -1,10 +1,11 @@
-// Builds what is older than its sources: the front end's bundle (Vite), and the host and the engine
-// command as one ES module each (esbuild), so that `npm start`, the bins and the tests run what the
-// tree holds without compiling TypeScript at run time or rebuilding every time.
-//   node scripts/build-if-needed.mjs [ui] [host] [engine]     (no names: all three)
+// Builds what is older than its sources: the front end's bundle (Vite), the host and the engine
+// command as one ES module each (esbuild), and the browser extension's zips, so that `npm start`,
+// the bins and the tests run what the tree holds without compiling TypeScript at run time or
+// rebuilding every time.
+//   node scripts/build-if-needed.mjs [ui] [host] [engine] [browser]     (no names: all four)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,10 +22,10 @@ function newestMtime(path) {
   return newest;
 }
 
-function stale(output, sources) {
-  if (!existsSync(output)) return true;
+function stale(outputs, sources) {
+  if (!outputs.every(existsSync)) return true;
   const newest = Math.max(...sources.filter(existsSync).map(newestMtime));
-  return newest > statSync(output).mtimeMs;
+  return outputs.some((output) => newest > statSync(output).mtimeMs);
 }
 
 // Every package stays an import of the built file, resolved from node_modules at run time, except
@@ -40,11 +41,17 @@ const externalPackages = {
   },
 };
 
+// The engine's extension hooks run on a thread of their own, started from this file beside the bundle.
+const hookWorker = at('engine', 'src', 'extensions', 'hook_worker.ts');
+
 async function bundle(entry, outfile) {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: [
+      { in: entry, out: basename(outfile, '.js') },
+      { in: hookWorker, out: 'hook_worker' },
+    ],
+    outdir: dirname(outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -57,7 +64,7 @@ async function bundle(entry, outfile) {
 const engineSources = [at('engine', 'src'), at('engine', 'package.json')];
 const targets = {
   ui: {
-    output: at('ui', 'dist', 'index.html'),
+    outputs: [at('ui', 'dist', 'index.html')],
     sources: ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => at('ui', p)),
     build: async () => {
       execFileSync(
@@ -73,12 +80,21 @@ const targets = {
     },
   },
   host: {
-    output: at('host', 'dist', 'main.js'),
+    outputs: [at('host', 'dist', 'main.js'), at('host', 'dist', 'hook_worker.js')],
     sources: [at('host', 'src'), at('host', 'package.json'), ...engineSources],
     build: () => bundle(at('host', 'src', 'main.ts'), at('host', 'dist', 'main.js')),
   },
+  browser: {
+    // the last file the build writes
+    outputs: [at('browser', 'dist', 'kestro-firefox.zip')],
+    sources: [
+      ...['src', 'icons', 'identity.json', 'build.mjs', 'package.json'].map((p) => at('browser', p)),
+      at('ui', 'src', 'i18n', 'tables'),
+    ],
+    build: async () => (await import('../browser/build.mjs')).buildBrowserExtension(),
+  },
   engine: {
-    output: at('engine', 'dist', 'cli.js'),
+    outputs: [at('engine', 'dist', 'cli.js'), at('engine', 'dist', 'hook_worker.js')],
     sources: engineSources,
     build: () => bundle(at('engine', 'src', 'cli.ts'), at('engine', 'dist', 'cli.js')),
   },
@@ -87,11 +103,11 @@ const targets = {
 const names = process.argv.slice(2);
 for (const name of names) {
   if (!(name in targets)) {
-    process.stderr.write(`build-if-needed: unknown part "${name}" (ui, host, engine)\n`);
+    process.stderr.write(`build-if-needed: unknown part "${name}" (ui, host, engine, browser)\n`);
     process.exit(2);
   }
 }
 for (const name of names.length > 0 ? names : Object.keys(targets)) {
   const target = targets[name];
-  if (stale(target.output, target.sources)) await target.build();
+  if (stale(target.outputs, target.sources)) await target.build();
 }

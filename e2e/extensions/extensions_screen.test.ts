@@ -193,6 +193,46 @@ describe('the extensions screen', () => {
     await expect.poll(() => card().count()).toBe(1);
   });
 
+  it('lets an extension that asks reach the local network with its card button, the engine holding it', async () => {
+    const dev = join(host.dirs.root, 'local-extension');
+    cpSync(example, dev, { recursive: true });
+    const path = join(dev, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(path, 'utf8'));
+    writeFileSync(path, JSON.stringify({ ...manifest, title: 'Local media', permissions: ['localNetwork'] }));
+    const before = (await extensions()).map((e) => e.identity);
+    await engineCall(host, '/api/v1/extensions', 'POST', { devMode: true, url: dev });
+    const local = (await extensions()).find((e) => !before.includes(e.identity))!;
+    const allowed = async () =>
+      (
+        (await extensions()).find((e) => e.identity === local.identity) as unknown as {
+          localNetwork: boolean;
+        }
+      ).localNetwork;
+    await page.reload();
+    const localCard = page.getByTestId(`extension-${local.identity}`);
+    const allow = localCard.getByRole('button', { name: 'Let it reach this computer and the local network' });
+    await allow.waitFor();
+    // The other card's extension does not ask: no such button there.
+    await expect(
+      card()
+        .getByRole('button', { name: /local network/ })
+        .count(),
+    ).resolves.toBe(1);
+    await allow.click();
+    await expect.poll(allowed).toBe(true);
+    const stop = localCard.getByRole('button', { name: /^May reach this computer and the local network/ });
+    await expect(stop.getAttribute('aria-pressed')).resolves.toBe('true');
+    await shot('local-network-narrow');
+    await page.setViewportSize(wide);
+    await shot('local-network-wide');
+    await page.setViewportSize(narrow);
+    await stop.click();
+    await expect.poll(allowed).toBe(false);
+    await engineCall(host, `/api/v1/extensions/${local.identity}`, 'DELETE');
+    await page.reload();
+    await expect.poll(() => card().count()).toBe(1);
+  });
+
   it('shows the screen in French', async () => {
     if (!shotsDir) return;
     await storeExtra(host, { locale: 'fr_FR' });

@@ -46,7 +46,7 @@ const taskPageKeys: ShownText[] = [
 ];
 // Only the wide layout's rail has the phone button.
 const railKeys: ShownText[] = ['openOnPhone'];
-// The top of the settings screen: the shell, the tabs, the first card and the titles of the HTTP card.
+// The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
   'extensions',
@@ -55,11 +55,14 @@ const settingPageKeys: ShownText[] = [
   'advanced',
   'general',
   'downloadDir',
+  'incompleteDir',
+  'watchDir',
+  'categories',
+  'noCategory',
   'maxRunning',
   'defaultDirectDownload',
   'browserExtension',
   'connections',
-  'useServerCtime',
   ...railKeys,
 ];
 

@@ -172,7 +172,7 @@ describe('the settings screen', () => {
     await (await open(enUS.useServerCtime)).getByRole('switch').click();
     await stored(
       (c) => [c.protocolConfig.http, c.extra.defaultDirectDownload],
-      [{ userAgent: 'KestroTest/1.0', connections: 12, useServerCtime: true }, true],
+      [{ userAgent: 'KestroTest/1.0', connections: 12, useServerCtime: true, caFile: '' }, true],
     );
 
     await (await open('downloadDir')).getByRole('button', { name: 'downloads folder' }).click();

@@ -23,12 +23,22 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** The profile folder, kept by `close`; by default a fresh one that `close` removes. */
+  userDataDir?: string;
+  /** The browser's environment (its HOME, say); by default the test's. */
+  env?: Record<string, string>;
+  /** An unpacked extension to load, the only one. */
+  extensionDir?: string;
+}
+
 /** A fresh browser profile with one page whose console is collected. */
-export async function launchBrowser(): Promise<BrowserSession> {
-  const userDataDir = await mkdtemp(join(tmpdir(), 'kestro-chromium-'));
+export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserSession> {
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'kestro-chromium-')));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath,
     headless: true,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -36,10 +46,14 @@ export async function launchBrowser(): Promise<BrowserSession> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.extensionDir
+        ? [`--disable-extensions-except=${options.extensionDir}`, `--load-extension=${options.extensionDir}`]
+        : []),
     ],
   });
   await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
+    const { protocol, hostname } = new URL(route.request().url());
+    if (!/^https?:$/.test(protocol)) return route.continue();
     return /^127\.\d+\.\d+\.\d+$/.test(hostname) ? route.continue() : route.abort();
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -52,7 +66,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
     console,
     async close() {
       await context.close();
-      await rm(userDataDir, { recursive: true, force: true });
+      if (!options.userDataDir) await rm(userDataDir, { recursive: true, force: true });
     },
   };
 }

@@ -303,6 +303,60 @@ export async function runHostToExit(
   return { status, stdout: output.stdout(), stderr: output.stderr() };
 }
 
+/** `kestro --native-messaging` as a browser starts it, on the directories of a host. */
+export interface NativeHostProcess {
+  /** Sends one request (its `id` is added) and answers the reply with that id. */
+  request(message: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Closes its standard input, as a browser does, and answers the exit status. */
+  close(): Promise<number | null>;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+export async function startNativeHost(dirs: HostDirs, callerArgs: string[]): Promise<NativeHostProcess> {
+  if (!existsSync(join(dirs.root, 'outside-addresses.json'))) await writeAddresses(dirs);
+  const child = spawn(process.execPath, ['--import', 'tsx', hostMain, '--native-messaging', ...callerArgs], {
+    cwd: repoRoot,
+    env: hostEnv(dirs),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+  });
+  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  let pending = Buffer.alloc(0);
+  child.stdout!.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 4 && pending.length >= 4 + pending.readUInt32LE(0)) {
+      const length = pending.readUInt32LE(0);
+      const reply = JSON.parse(pending.subarray(4, 4 + length).toString('utf8'));
+      pending = pending.subarray(4 + length);
+      waiting.get(reply.id)?.(reply);
+      waiting.delete(reply.id);
+    }
+  });
+  let nextId = 1;
+  return {
+    request(message) {
+      const id = nextId++;
+      const body = Buffer.from(JSON.stringify({ ...message, id }));
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length);
+      child.stdin!.write(Buffer.concat([head, body]));
+      return new Promise((resolve) => waiting.set(id, resolve));
+    },
+    close() {
+      child.stdin!.end();
+      return exited(child);
+    },
+    stderr: () => err,
+    exited: exited(child),
+  };
+}
+
 /** Calls the engine channel of a running host. */
 export async function callChannel(
   host: HostProcess,

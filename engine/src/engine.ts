@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
+import type { SandboxLimits } from './extensions/sandbox.ts';
 import { ExtensionService } from './extensions/service.ts';
 import { Logger } from './log/log.ts';
 import { allProtocols } from './protocols/index.ts';
@@ -12,6 +13,7 @@ import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
 import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
+import { WatchedFolder } from './tasks/watched_folder.ts';
 
 /** The fields of the front end's start configuration. */
 export interface EngineStartConfig {
@@ -31,6 +33,8 @@ export interface EngineOptions {
   allowOrigins?: string[];
   /** Looks at every answer before it is sent (tests check them against the API's description). */
   checkAnswer?: AnswerCheck;
+  /** Limits of each extension hook call, in place of the defaults. */
+  hookLimits?: Partial<SandboxLimits>;
 }
 
 /** One running engine: its database, its REST service and its tasks. */
@@ -39,6 +43,8 @@ export class Engine {
     private readonly db: Db,
     private readonly server: FastifyInstance,
     private readonly tasks: TaskManager,
+    private readonly watched: WatchedFolder,
+    private readonly hooks: ExtensionHooks,
     private readonly log: Logger,
     readonly port: number,
   ) {}
@@ -57,7 +63,8 @@ export class Engine {
       const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
       const protocols = allProtocols();
       const extensions = new ExtensionService(db, ctx);
-      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, new ExtensionHooks(extensions, ctx));
+      const hooks = new ExtensionHooks(extensions, ctx, opts.hookLimits);
+      const tasks = new TaskManager(new TaskStore(db), protocols, ctx, hooks);
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
       const server = buildServer(
         { config, tasks, status, extensions, applier },
@@ -72,10 +79,13 @@ export class Engine {
           network: cfg.network,
           address: cfg.network === 'tcp' ? port : cfg.address,
         });
-        return new Engine(db, server, tasks, log, port);
+        const watched = new WatchedFolder(ctx.config, (body) => tasks.create(body), log);
+        watched.start();
+        return new Engine(db, server, tasks, watched, hooks, log, port);
       } catch (err) {
         await server.close();
         await tasks.close();
+        hooks.close();
         throw err;
       }
     } catch (err) {
@@ -92,6 +102,9 @@ export class Engine {
   }
 
   async stop(): Promise<void> {
+    // First, so that a request waiting on a hook is answered rather than held open.
+    this.hooks.close();
+    await this.watched.stop();
     await this.server.close();
     await this.tasks.close();
     this.db.close();

@@ -10,9 +10,11 @@ import { startEngine } from './support/engine.ts';
 
 const written = {
   downloadDir: '/data/dl',
+  incompleteDir: '/data/incomplete',
+  watchDir: '/data/watch',
   maxRunning: 3,
   protocolConfig: {
-    http: { userAgent: 'UA/1', connections: 8, useServerCtime: true },
+    http: { userAgent: 'UA/1', connections: 8, useServerCtime: true, caFile: '/data/ca.pem' },
     bt: {
       listenPort: 6881,
       trackers: ['udp://t/announce'],
@@ -21,6 +23,7 @@ const written = {
       seedTime: 60,
       encryption: 'require',
       dhtBootstrap: ['dht.test:6881'],
+      portMapping: false,
     },
   },
   extra: {
@@ -38,6 +41,7 @@ const written = {
     uiOnly: { anything: [1, 2, 3] },
   },
   proxy: { enable: true, system: false, scheme: 'socks5', host: '127.0.0.1:1080', usr: 'u', pwd: 'p' },
+  categories: [{ name: 'Films', path: '/data/films' }],
   futureKey: { nested: true },
 };
 
@@ -133,6 +137,11 @@ describe('configuration', () => {
       'a user agent ending in LF',
       { proxy: {}, protocolConfig: { http: { userAgent: 'Kestro\n' }, bt: {} } },
       /^config key "protocolConfig\.http\.userAgent" must be a single-line text$/,
+    ],
+    [
+      'a relative watched folder',
+      { proxy: {}, watchDir: 'downloads/watch' },
+      /^config key "watchDir" must be an absolute folder or empty$/,
     ],
   ])('refuses %s, naming the problem, and keeps the stored one', async (_n, body, message) => {
     const e = await startEngine();

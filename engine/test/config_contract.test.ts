@@ -65,7 +65,7 @@ describe('the downloader configuration contract', () => {
       downloadDir: '/data/downloads',
       maxRunning: 3,
       protocolConfig: ProtocolConfig.fromJson({
-        http: { userAgent: 'agent', connections: 8, useServerCtime: true },
+        http: { userAgent: 'agent', connections: 8, useServerCtime: true, caFile: '/etc/company-ca.pem' },
         bt: {
           listenPort: 6881,
           trackers: ['udp://t.test:1'],
@@ -74,6 +74,7 @@ describe('the downloader configuration contract', () => {
           seedTime: 600,
           encryption: 'require',
           dhtBootstrap: ['dht.test:6881'],
+          portMapping: false,
         },
       }),
       extra: new ExtraConfig({

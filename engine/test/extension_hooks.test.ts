@@ -4,12 +4,13 @@
  * throw or answer nonsense taking a task down with them.
  */
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { allowLocalNetwork, installDevExtension } from './support/dev_extension.ts';
 import { type RunningEngine, removeDir, startEngine, tempDir } from './support/engine.ts';
 import { fileSha256, sha256, waitStatus } from './support/tasks.ts';
 
@@ -53,27 +54,15 @@ afterAll(async () => {
   removeDir(work);
 });
 
-/** A developer-mode extension made of `scripts` (file → source), each handling `events` for `matches`. */
-async function devExtension(
-  name: string,
-  scripts: Record<string, string>,
-  events: string[],
-  matches: string[],
-) {
-  const dir = join(work, name);
-  mkdirSync(dir);
-  for (const [file, code] of Object.entries(scripts)) writeFileSync(join(dir, file), code);
-  const manifest = {
+const devExtension = (name: string, scripts: Record<string, string>, events: string[], matches: string[]) =>
+  installDevExtension(e, work, {
     name,
-    version: '1.0.0',
-    scripts: Object.keys(scripts).map((entry) => ({ entry, events, matches })),
-  };
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
-  const r = await e.call('POST', '/api/v1/extensions', { devMode: true, url: dir });
-  expect(r.json.code).toBe(0);
-  const all = (await e.call('GET', '/api/v1/extensions')).json.data;
-  return all.find((x: { name: string }) => x.name === name).identity as string;
-}
+    scripts,
+    events,
+    matches,
+    asksLocalNetwork: true,
+    allowLocalNetwork: true,
+  });
 
 async function download(url: string) {
   const r = await e.call('POST', '/api/v1/resolve', { url });
@@ -92,8 +81,12 @@ describe('the example extension', () => {
   it('turns a download page into its file: resolve names the file and the download is the file', async () => {
     const dev = join(work, 'example');
     cpSync(example, dev, { recursive: true });
+    // The pages are on loopback here: the copy asks for the local network, and is let.
+    const manifest = JSON.parse(readFileSync(join(dev, 'manifest.json'), 'utf8'));
+    writeFileSync(join(dev, 'manifest.json'), JSON.stringify({ ...manifest, permissions: ['localNetwork'] }));
     await e.call('POST', '/api/v1/extensions', { devMode: true, url: dev });
     const [ext] = (await e.call('GET', '/api/v1/extensions')).json.data;
+    await allowLocalNetwork(e, ext.identity);
 
     const got = await download(`${base}/download/7`);
     expect(got.res.files[0]).toMatchObject({ name: 'real.bin', size: file.length });

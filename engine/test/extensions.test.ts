@@ -152,7 +152,10 @@ describe('install from a git repository', () => {
     git(repo, 'add', '.');
     git(repo, 'commit', '-qm', 'no manifest');
     expect(await install(`file://${repo}`)).toMatchObject({ code: 1, msg: 'manifest.json is missing' });
-    expect(await install(`file://${join(work, 'nowhere')}`)).toMatchObject({ code: 5 });
+    // git's whole complaint, not only its last line ("and the repository exists.")
+    const nowhere = await install(`file://${join(work, 'nowhere')}`);
+    expect(nowhere.code).toBe(5);
+    expect(nowhere.msg).toMatch(/does not appear to be a git repository[\s\S]*and the repository exists/);
     expect(readdirSync(extensionsDir())).toEqual([]);
   });
 });
@@ -295,6 +298,23 @@ describe('developer mode', () => {
     await e.call('DELETE', `/api/v1/extensions/${ext.identity}`);
     expect(existsSync(join(dev, 'manifest.json'))).toBe(true);
     expect(await install('relative/folder', true)).toMatchObject({ code: 1 });
+  });
+
+  it('refuses a setting named after a key every object has, and installs nothing', async () => {
+    for (const name of ['__proto__', 'constructor', 'prototype']) {
+      const dev = join(work, `dev-key-${name}`);
+      cpSync(example, dev, { recursive: true });
+      const path = join(dev, 'manifest.json');
+      const m = JSON.parse(readFileSync(path, 'utf8'));
+      m.settings.push({ name, type: 'string', title: 'x' });
+      writeFileSync(path, JSON.stringify(m));
+      const i = m.settings.length - 1;
+      expect(await install(dev, true)).toEqual({
+        code: 1,
+        msg: `manifest.settings[${i}].name "${name}" is a name every JavaScript object has: choose another`,
+      });
+    }
+    expect(await list()).toEqual([]);
   });
 });
 

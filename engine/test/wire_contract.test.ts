@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { CreateTask } from '../../ui/src/api/model/create_task.ts';
 import { InstallExtension } from '../../ui/src/api/model/install_extension.ts';
+import { LocalNetworkExtension } from '../../ui/src/api/model/local_network_extension.ts';
 import { Options, OptsExtraHttp } from '../../ui/src/api/model/options.ts';
 import { ReqExtraBt, ReqExtraHttp, Request, RequestProxy } from '../../ui/src/api/model/request.ts';
 import { SwitchExtension } from '../../ui/src/api/model/switch_extension.ts';
@@ -69,6 +70,12 @@ const bodies: [string, string, string, { toJson(): object }][] = [
     new InstallExtension({ url: 'https://git.test/x.git', devMode: true }),
   ],
   ['a switch', 'PUT', '/api/v1/extensions/:id/switch', new SwitchExtension({ status: false })],
+  [
+    'a local-network leave',
+    'PUT',
+    '/api/v1/extensions/:id/local-network',
+    new LocalNetworkExtension({ allow: true }),
+  ],
   [
     'settings',
     'PUT',

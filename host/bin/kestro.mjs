@@ -6,5 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const builder = fileURLToPath(new URL('../../scripts/build-if-needed.mjs', import.meta.url));
-if (existsSync(builder)) execFileSync(process.execPath, [builder, 'ui', 'host'], { stdio: 'inherit' });
+// What the build says goes to stderr: as the browser's native-messaging host, stdout is the protocol.
+if (existsSync(builder))
+  execFileSync(process.execPath, [builder, 'ui', 'host', 'browser'], { stdio: ['ignore', 2, 2] });
 await import('../dist/main.js');

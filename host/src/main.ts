@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { start, stop } from 'zivuzavuv';
@@ -7,6 +8,9 @@ import { openAddress } from './access/access_routes.ts';
 import { openInBrowser, removeOpenPage } from './access/open_page.ts';
 import { OwnerAccess } from './access/owner_access.ts';
 import { removeSessionFile, writeSessionFile } from './access/session_file.ts';
+import { chromiumExtensionOrigin, installBrowserIntegration } from './browser/install_integration.ts';
+import { runNativeHost } from './browser/native_host.ts';
+import { kestroCommand, startKestroInBackground } from './browser/running_kestro.ts';
 import { parseCommandLine, UsageError } from './cli/args.ts';
 import { directories } from './cli/directories.ts';
 import { handOver } from './cli/hand_over.ts';
@@ -36,6 +40,9 @@ function fail(message: string, status: number): never {
   process.stderr.write(`${message}\n`);
   process.exit(status);
 }
+
+/** Pages open in the desktop's browser, unless a test runs (CI) or Kestro was started in the background. */
+const opensPages = () => !process.env.CI && !process.env.KESTRO_NO_OPEN;
 
 function listenPort(text: string | undefined): number {
   if (text === undefined || text === '') return defaultPort;
@@ -77,7 +84,7 @@ async function handOverAndExit(
   );
   if (outcome.status !== 0) fail(outcome.message, outcome.status);
   process.stdout.write(`${outcome.message}\n`);
-  if (outcome.open && !process.env.CI) await openOrSay(storageDir, outcome.open);
+  if (outcome.open && opensPages()) await openOrSay(storageDir, outcome.open);
   process.exit(0);
 }
 
@@ -88,6 +95,16 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, 2);
     throw error;
+  }
+  if (args.nativeMessaging) return nativeMessagingHost(args.nativeMessaging.callerArgs);
+  if (args.installBrowserIntegration) {
+    const lines = await installBrowserIntegration({
+      storageDir: directories().applicationSupport,
+      home: homedir(),
+      command: kestroCommand(),
+    });
+    process.stdout.write(`${lines.join('\n')}\n`);
+    return;
   }
   const port = listenPort(process.env.KESTRO_PORT);
   let outsideAddresses: Awaited<ReturnType<typeof readAddressOverrides>>;
@@ -255,7 +272,7 @@ async function main(): Promise<void> {
   await sessionRecord;
   process.stdout.write(`Kestro is running at ${url}\n`);
   // Its own one-time address: the printed one stays good for a copy into another browser.
-  if (!process.env.CI)
+  if (opensPages())
     await openOrSay(dirs.applicationSupport, openAddress(`http://127.0.0.1:${boundPort}`, owner.mintToken()));
 }
 
@@ -268,6 +285,23 @@ async function openOrSay(storageDir: string, address: string): Promise<void> {
       `kestro: cannot open the browser (${(error as Error).message}); open the address above\n`,
     );
   }
+}
+
+/**
+ * The browser extension's host, on stdin and stdout: nothing else may be written to stdout. The
+ * browsers start it only for the extension its manifest names; a Chromium caller says who it is.
+ */
+async function nativeMessagingHost(callerArgs: string[]): Promise<void> {
+  const origin = callerArgs.find((arg) => arg.startsWith('chrome-extension://'));
+  if (origin && origin !== chromiumExtensionOrigin) fail(`kestro: ${origin} is not Kestro's extension`, 1);
+  const storageDir = directories().applicationSupport;
+  await runNativeHost({
+    storageDir,
+    input: process.stdin,
+    output: process.stdout,
+    startKestro: () => startKestroInBackground(storageDir),
+  });
+  process.exit(0);
 }
 
 /** The remote listener's address, or undefined when remote access is off. It needs a password. */

@@ -26,6 +26,9 @@ describe('kestro command line', () => {
     { args: ['-h'], says: /-h/ },
     { args: ['--hidden=yes'], says: /hidden/ },
     { args: ['magnet:?xt=urn:btih:abc', '--verbose'], says: /--verbose/ },
+    { args: ['--install-browser-integration', '--hidden'], says: /takes nothing else/ },
+    // only the browser starts the native host, with the flag first
+    { args: ['magnet:?xt=urn:btih:abc', '--native-messaging'], says: /--native-messaging/ },
   ])('refuses $args with status 2 and starts nothing', async ({ args, says }) => {
     dirs = await createHostDirs();
     const run = await runHostToExit(args, { dirs });

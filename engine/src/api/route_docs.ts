@@ -8,6 +8,7 @@ import { downloaderConfigSchema } from '../config/downloader_config.ts';
 import {
   extensionSchema,
   installExtensionSchema,
+  localNetworkExtensionSchema,
   switchExtensionSchema,
   updateCheckSchema,
   updateExtensionSettingsSchema,
@@ -192,6 +193,14 @@ export const routeDocs: RouteDoc[] = [
     tag: 'extensions',
     summary: 'Switch an extension on or off',
     body: switchExtensionSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/extensions/:id/local-network',
+    operationId: 'allowExtensionLocalNetwork',
+    tag: 'extensions',
+    summary: 'Let an extension that asks for it reach loopback and local-network addresses, or not',
+    body: localNetworkExtensionSchema,
   },
   {
     method: 'DELETE',

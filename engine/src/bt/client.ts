@@ -8,7 +8,7 @@ import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
 import { type EncryptionMode, openIncoming, openOutgoing, torrentKey } from './mse/handshake.ts';
 import { listenUtp, type UtpConnection, type UtpSocket } from './utp.ts';
-import { type Attached, openSession } from './wire_session.ts';
+import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -41,6 +41,8 @@ interface Dialled {
   stream: Duplex;
   /** Set for a TCP socket that reads into this wire's own buffer. */
   wire?: FastWire;
+  /** Our port of a TCP connection: how our listener tells our own dial. */
+  localPort?: number;
 }
 
 const HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -59,6 +61,9 @@ export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): bo
  * handed to the torrent their handshake names), the DHT node and local peer discovery.
  */
 export class BtClient {
+  private readonly ownAddrs = new Set<string>();
+  /** Local ports of our own dials that our listener found to be ourselves. */
+  private readonly ownDialPorts = new Set<number>();
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
   private server = this.newServer();
@@ -195,12 +200,29 @@ export class BtClient {
    * again in the clear.
    */
   async connect(addr: string, infoHash: string, setup: (wire: FastWire) => void): Promise<Attached> {
+    const dialled: Dialled[] = [];
     try {
-      return await this.connectOver(false, addr, infoHash, setup);
+      try {
+        return await this.connectOver(false, addr, infoHash, setup, dialled);
+      } catch (err) {
+        if (!this.utp || err instanceof OwnConnectionError) throw err;
+        return await this.connectOver(true, addr, infoHash, setup, dialled);
+      }
     } catch (err) {
-      if (!this.utp) throw err;
-      return this.connectOver(true, addr, infoHash, setup);
+      // Our listener may have seen our own handshake first and hung up before answering.
+      const ours =
+        err instanceof OwnConnectionError || dialled.some((d) => this.ownDialPorts.delete(d.localPort ?? -1));
+      if (ours) this.ownAddrs.add(addr);
+      throw err;
     }
+  }
+
+  /**
+   * Whether `addr` turned out to be this engine (trackers and peers hand out our own address):
+   * no torrent dials it again.
+   */
+  isOwnAddress(addr: string): boolean {
+    return this.ownAddrs.has(addr);
   }
 
   private async connectOver(
@@ -208,8 +230,14 @@ export class BtClient {
     addr: string,
     infoHash: string,
     setup: (wire: FastWire) => void,
+    dialled: Dialled[],
   ): Promise<Attached> {
     const mode = this.encryption;
+    const dial = async (fastReads: boolean) => {
+      const d = await this.dial(addr, utp, fastReads);
+      dialled.push(d);
+      return d;
+    };
     const session = (d: Dialled, stream: Duplex, encrypted: boolean) =>
       openSession(stream, {
         addr,
@@ -221,17 +249,17 @@ export class BtClient {
         utp,
       });
     if (mode === 'off') {
-      const d = await this.dial(addr, utp, true);
+      const d = await dial(true);
       return session(d, d.stream, false);
     }
-    const d = await this.dial(addr, utp, false);
+    const d = await dial(false);
     try {
       const o = await withTimeout(openOutgoing(d.stream, Buffer.from(infoHash, 'hex'), mode), d.stream, addr);
       return await session(d, o.stream, o.encrypted);
     } catch (err) {
       d.stream.destroy();
-      if (mode === 'require') throw err;
-      const plain = await this.dial(addr, utp, true);
+      if (mode === 'require' || err instanceof OwnConnectionError) throw err;
+      const plain = await dial(true);
       return session(plain, plain.stream, false);
     }
   }
@@ -252,7 +280,8 @@ export class BtClient {
       throw err;
     }
     socket.setNoDelay(true);
-    return { stream: socket, wire };
+    // Kept at connect: a closed socket no longer tells its address.
+    return { stream: socket, wire, localPort: socket.localPort };
   }
 
   /** How a swarm answers an incoming peer's handshake. */
@@ -263,7 +292,8 @@ export class BtClient {
   private onIncoming(socket: net.Socket | UtpConnection, utp = false): void {
     if (socket instanceof net.Socket) socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const addr = `${socket.remoteAddress}:${socket.remotePort}`;
+    const remotePort = socket.remotePort;
+    const addr = `${socket.remoteAddress}:${remotePort}`;
     const find = (key: Buffer) => this.keys.get(key.toString('hex')) ?? null;
     withTimeout(openIncoming(socket, this.encryption, find), socket, addr)
       .then((o) =>
@@ -282,6 +312,8 @@ export class BtClient {
       )
       .catch((err: Error) => {
         socket.destroy();
+        // Over uTP our own dial comes from the shared UDP port, which tells nothing.
+        if (err instanceof OwnConnectionError && remotePort && !utp) this.ownDialPorts.add(remotePort);
         this.opts.log?.debug('incoming peer refused', { peer: addr, error: err.message });
       });
   }

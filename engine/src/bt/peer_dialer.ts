@@ -1,6 +1,6 @@
 import type Wire from 'bittorrent-protocol';
 import { type BtClient, splitAddr } from './client.ts';
-import type { Attached } from './wire_session.ts';
+import { type Attached, NotInSwarmError } from './wire_session.ts';
 
 interface Candidate {
   retryAt: number;
@@ -19,6 +19,8 @@ const MAX_FAILS = 5;
 export class PeerDialer {
   private readonly candidates = new Map<string, Candidate>();
   private readonly connecting = new Set<string>();
+  /** Addresses that answered for another torrent: trackers name them again. */
+  private readonly wrong = new Set<string>();
 
   constructor(
     private readonly client: BtClient,
@@ -35,10 +37,16 @@ export class PeerDialer {
 
   /** A peer address heard of (tracker, DHT, peer exchange, the link). */
   add(addr: string): void {
-    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || !this.hooks.allowed(addr)) return;
+    if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || this.wrong.has(addr)) return;
+    if (!this.hooks.allowed(addr)) return;
     const { port } = splitAddr(addr);
     if (port <= 0 || port > 65535) return;
     this.candidates.set(addr, { retryAt: 0, fails: 0 });
+  }
+
+  /** No address to dial: nothing to do each second for a torrent nobody else is in. */
+  get empty(): boolean {
+    return this.candidates.size === 0;
   }
 
   forget(addr: string): void {
@@ -54,6 +62,10 @@ export class PeerDialer {
     const now = Date.now();
     for (const [addr, c] of this.candidates) {
       if (this.connecting.size >= MAX_CONNECTING || peers + this.connecting.size >= MAX_PEERS) return;
+      if (this.client.isOwnAddress(addr)) {
+        this.candidates.delete(addr);
+        continue;
+      }
       if (c.retryAt > now || connected.has(addr) || this.connecting.has(addr)) continue;
       this.connecting.add(addr);
       const started = run();
@@ -64,8 +76,14 @@ export class PeerDialer {
           c.retryAt = Date.now() + REDIAL_MS;
           this.hooks.connected(conn, started === run());
         },
-        () => {
+        (err: Error) => {
           this.connecting.delete(addr);
+          // A peer of another torrent: no use dialling it again.
+          if (err instanceof NotInSwarmError) {
+            this.candidates.delete(addr);
+            this.wrong.add(addr);
+            return;
+          }
           c.fails++;
           if (c.fails >= MAX_FAILS) this.candidates.delete(addr);
           else c.retryAt = Date.now() + RETRY_MS * c.fails;

@@ -14,6 +14,7 @@ import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
 import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
 import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { eachSecond } from './second_ticks.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
 import { pieceHash, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
@@ -60,6 +61,7 @@ export interface TorrentStats {
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
 const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
+const SEEDED_SAVE_MS = 60_000;
 const DHT_INTERVAL_MS = 5 * 60_000;
 /** Suggestions of a peer kept (fast extension); older ones are forgotten. */
 const MAX_SUGGESTED = 16;
@@ -82,7 +84,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
-  private timer: NodeJS.Timeout | null = null;
+  private stopTicks: (() => void) | null = null;
   private run = 0;
   private status: TorrentStatus = 'stopped';
   private error = '';
@@ -92,6 +94,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private downloaded = 0;
   private uploaded = 0;
   private seededMs = 0;
+  private savedSeededMs = 0;
   private lastTick = 0;
   private lastRechoke = 0;
   private lastDht = 0;
@@ -241,6 +244,7 @@ export class Torrent extends EventEmitter implements Swarm {
       this.downloaded = saved.downloaded;
       this.uploaded = saved.uploaded;
       this.seededMs = saved.seededMs;
+      this.savedSeededMs = saved.seededMs;
     }
     if (saved && !saved.recheck) {
       candidates = [];
@@ -264,7 +268,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.startTrackers();
     if (!this.meta.private) client.lookup(this.meta.infoHash);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
-    this.timer = setInterval(() => this.tick(), 1000);
+    this.stopTicks = eachSecond(() => this.tick());
     this.connectMore();
   }
 
@@ -302,7 +306,7 @@ export class Torrent extends EventEmitter implements Swarm {
   }
 
   private connectMore(): void {
-    if (!this.active()) return;
+    if (!this.active() || this.dialer.empty) return;
     const connected = new Set([...this.peers.values()].map((p) => p.addr));
     this.dialer.dial(connected, this.peers.size, () => this.run);
   }
@@ -478,24 +482,28 @@ export class Torrent extends EventEmitter implements Swarm {
     this.lastTick = now;
     if (this.status === 'seeding') {
       this.seededMs += elapsed;
-      this.dirty = true;
+      // Seeding time alone is saved once a minute (and exactly when the torrent stops): a save a
+      // second of each of a thousand seeding torrents kept the engine busy with nobody asking.
+      if (this.seededMs - this.savedSeededMs >= SEEDED_SAVE_MS) this.dirty = true;
       if (this.seedingOver()) {
         void this.finish();
         return;
       }
     }
-    this.scheduler.tick(now);
+    // With nobody connected there is nothing to time out, choose or ask for.
+    const anyPeer = this.peers.size > 0;
+    if (anyPeer) this.scheduler.tick(now);
     if (this.status === 'downloading') for (const p of this.peers.values()) this.updateInterest(p);
     if (now - this.lastRechoke >= RECHOKE_MS) {
       this.lastRechoke = now;
-      this.uploader.rechoke(this.status === 'seeding', true);
+      if (anyPeer) this.uploader.rechoke(this.status === 'seeding', true);
     }
     if (!this.meta.private && now - this.lastDht >= DHT_INTERVAL_MS) {
       this.lastDht = now;
       this.opts.client.lookup(this.meta.infoHash);
     }
     this.connectMore();
-    this.scheduler.fillAll();
+    if (anyPeer) this.scheduler.fillAll();
     if (this.dirty) void this.save();
   }
 
@@ -510,6 +518,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private save(): Promise<void> {
     this.dirty = false;
+    this.savedSeededMs = this.seededMs;
     const state: ResumeState = {
       have: this.picker.have.slice(),
       downloaded: this.downloaded,
@@ -597,8 +606,8 @@ export class Torrent extends EventEmitter implements Swarm {
     this.run++;
     const changed = this.status !== status;
     this.status = status;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTicks?.();
+    this.stopTicks = null;
     this.opts.client.unregister(this.meta.infoHash, this);
     this.trackers?.stop();
     this.trackers = null;

@@ -41,6 +41,9 @@ export function greet(wire: FastWire, g: Greeting): void {
   wire.handshake(g.infoHash, g.peerId, { dht: g.dht, fast: true });
 }
 
+/** The peer answered for another torrent. */
+export class NotInSwarmError extends Error {}
+
 export interface OpenOptions {
   addr: string;
   /** Our peer id: a handshake that carries it is our own connection to ourselves. */
@@ -80,8 +83,10 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       stream.off('error', fail);
       wire.off('close', closed);
       const asked = opts.outgoing?.greeting.infoHash;
-      if ((asked && infoHash !== asked) || peerId === opts.peerId)
-        return fail(new Error(`peer ${opts.addr} is not in this swarm`));
+      if (peerId === opts.peerId)
+        return fail(new OwnConnectionError(`peer ${opts.addr} is this engine itself`));
+      if (asked && infoHash !== asked)
+        return fail(new NotInSwarmError(`peer ${opts.addr} is not in this swarm`));
       resolve({
         wire,
         stream,
@@ -99,6 +104,9 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
     }
   });
 }
+
+/** The handshake carried our own peer id: the address is this engine's, reached through the network. */
+export class OwnConnectionError extends Error {}
 
 /** One connected peer as the task shows it. */
 export interface PeerStatus {

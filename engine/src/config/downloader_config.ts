@@ -3,6 +3,7 @@
  * given (unknown keys included) over a complete default record, and works with the same record,
  * typed by its schema.
  */
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import {
   bool,
@@ -34,6 +35,8 @@ const httpConfig = openObject({
   userAgent: orDefault(line(), defaultUserAgent),
   connections: orDefault(count(), defaultConnections),
   useServerCtime: orDefault(bool(), false),
+  /** A PEM file of certificate authorities trusted beside the usual ones; '' for none. */
+  caFile: orDefault(text(), ''),
 });
 
 const encryption = () =>
@@ -78,11 +81,29 @@ const proxyConfig = openObject({
   pwd: orDefault(text(), ''),
 });
 
+/** An optional folder: an absolute path, or '' for none. */
+const folderOrNone = () =>
+  text().refine((p) => p === '' || isAbsolute(p), 'must be an absolute folder or empty');
+
+/** A category tasks can be filed under, with the folder its downloads go to ('' for the usual one). */
+const category = openObject({
+  name: text().refine((n) => n.trim() !== '', 'must not be empty'),
+  path: orDefault(text(), ''),
+});
+
+const categories = z
+  .array(category, { error: 'must be a list of categories' })
+  .refine((list) => new Set(list.map((c) => c.name)).size === list.length, 'must not name a category twice');
+
 export const downloaderConfigSchema = openObject({
   downloadDir: orDefault(text(), ''),
+  /** Where downloads stay until done, then move to their own folder; '' to download in place. */
+  incompleteDir: orDefault(folderOrNone(), ''),
+  /** A folder whose new .torrent files become tasks; '' for none. */
+  watchDir: orDefault(folderOrNone(), ''),
   maxRunning: orDefault(count(), defaultMaxRunning),
   protocolConfig: orDefault(protocolConfig, {
-    http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false },
+    http: { userAgent: defaultUserAgent, connections: defaultConnections, useServerCtime: false, caFile: '' },
     bt: {
       listenPort: defaultListenPort,
       trackers: [],
@@ -102,12 +123,14 @@ export const downloaderConfigSchema = openObject({
     bt: { trackerSubscribeUrls: [], subscribeTrackers: [], autoUpdateTrackers: true, customTrackers: [] },
   }),
   proxy: proxyConfig,
+  categories: orDefault(categories, []),
 }).meta({ id: 'DownloaderConfig' });
 
 export type DownloaderConfig = z.output<typeof downloaderConfigSchema>;
 export type HttpConfig = DownloaderConfig['protocolConfig']['http'];
 export type BtConfig = DownloaderConfig['protocolConfig']['bt'];
 export type ProxyConfig = DownloaderConfig['proxy'];
+export type Category = DownloaderConfig['categories'][number];
 
 /** A complete default record: what a fresh engine answers. */
 export function defaultConfigJson(): DownloaderConfig {

@@ -15,6 +15,9 @@ export const defaultGitLimits: GitLimits = { ...defaultArchiveLimits, maxFetched
 /** A source over the caps: the user's to fix, so a refusal, not a failure. */
 export class GitLimitError extends Error {}
 
+/** The most of git's own error output a refusal carries: its first lines name the cause. */
+export const maxGitErrorChars = 4000;
+
 /** How often the clone's folder is weighed while git receives it. */
 const watchEveryMs = 100;
 
@@ -97,7 +100,7 @@ function runGit(url: string, args: string[], opts: RunOptions): Promise<number> 
     const watching = opts.watch && watchFetched(child, opts.watch.dir, opts.watch.limits, url, stop);
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (s: string) => {
-      stderr = (stderr + s).slice(-4096);
+      if (stderr.length <= maxGitErrorChars) stderr += s;
     });
     readLines(child, (line) => {
       try {
@@ -118,7 +121,11 @@ function runGit(url: string, args: string[], opts: RunOptions): Promise<number> 
       }
       if (stopped) return reject(stopped);
       if (code !== null && (opts.answers ?? [0]).includes(code)) return resolve(code);
-      const why = stderr.trim().split('\n').pop() || `git exited with ${code}`;
+      const text = stderr.trim();
+      const why =
+        text.length > maxGitErrorChars
+          ? `${text.slice(0, maxGitErrorChars)}…`
+          : text || `git exited with ${code}`;
       reject(new Error(`git clone of ${url} failed: ${why}`));
     });
   });

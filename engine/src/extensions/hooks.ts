@@ -9,11 +9,13 @@ import type { Json, Request } from '../model/task.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
+import { isFramingHeader, isHeaderValue } from '../schema/header_value.ts';
 import type { HookTask, TaskHooks } from '../tasks/task_hooks.ts';
+import { HookPool } from './hook_pool.ts';
 import { logHookFailure, logScriptLine } from './log.ts';
 import { type HookEvent, matchesPattern } from './manifest.ts';
 import { readScript } from './package.ts';
-import { HookError, runHook, type SandboxFetch, type SandboxLimits } from './sandbox.ts';
+import { HookError, type SandboxFetch, type SandboxLimits } from './sandbox.ts';
 import { effectiveSettings } from './settings.ts';
 import type { ExtensionRow } from './store.ts';
 
@@ -21,16 +23,18 @@ import type { ExtensionRow } from './store.ts';
 export const scriptFetchLimits = { maxBytes: 2 << 20, timeoutMs: 10_000 };
 
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: header values must not carry them
-const badValue = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
-function checkedHeaders(h: unknown, where: string): Record<string, string> {
+/** Headers a script gives; `onWire` refuses the ones the engine frames the request with. */
+function checkedHeaders(h: unknown, where: string, onWire = false): Record<string, string> {
   if (h === undefined || h === null) return {};
   if (typeof h !== 'object' || Array.isArray(h)) throw new HookError(`${where} must map names to texts`);
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(h)) {
-    if (!token.test(name) || typeof value !== 'string' || badValue.test(value)) {
+    if (!token.test(name) || typeof value !== 'string' || !isHeaderValue(value)) {
       throw new HookError(`${where} has a bad header "${name}"`);
+    }
+    if (onWire && isFramingHeader(name)) {
+      throw new HookError(`${where} may not set "${name}": the engine frames the request itself`);
     }
     out[name.toLowerCase()] = value;
   }
@@ -50,8 +54,11 @@ function httpUrl(u: unknown, where: string): string {
   return url.href;
 }
 
-/** The engine's capped fetch, as scripts get it. */
-export function scriptFetch(ctx: ProtocolContext): SandboxFetch {
+/**
+ * The engine's capped fetch, as scripts get it: public addresses only, unless `localNetwork` (the
+ * manifest asks and the user allows it).
+ */
+export function scriptFetch(ctx: ProtocolContext, localNetwork: boolean): SandboxFetch {
   return async (rawUrl, init, signal) => {
     const url = httpUrl(rawUrl, 'fetch url');
     const method = init.method ?? 'GET';
@@ -67,8 +74,9 @@ export function scriptFetch(ctx: ProtocolContext): SandboxFetch {
       scriptFetchLimits.maxBytes,
       {
         method: method.toUpperCase(),
-        headers: checkedHeaders(init.headers, 'fetch headers'),
+        headers: checkedHeaders(init.headers, 'fetch headers', true),
         body: init.body,
+        publicOnly: !localNetwork,
         signal: AbortSignal.any([signal, AbortSignal.timeout(scriptFetchLimits.timeoutMs)]),
       },
     );
@@ -118,15 +126,26 @@ export interface HookSource {
 }
 
 export class ExtensionHooks implements TaskHooks {
+  private readonly pool = new HookPool();
+  private closed = false;
+
   constructor(
     private readonly source: HookSource,
     private readonly ctx: ProtocolContext,
     private readonly limits: Partial<SandboxLimits> = {},
   ) {}
 
+  /** Ends the hook threads; hooks under way fail. */
+  close(): void {
+    this.closed = true;
+    this.pool.close();
+  }
+
   /** Each switched-on extension's scripts that handle `event` for `url`, in order. */
   private matching(event: HookEvent, url: string): { row: ExtensionRow; entry: string }[] {
     const out: { row: ExtensionRow; entry: string }[] = [];
+    // A stopping engine starts no hook: the tasks it pauses on the way out are not events.
+    if (this.closed) return out;
     for (const row of this.source.rows()) {
       if (row.disabled) continue;
       for (const s of row.manifest.scripts) {
@@ -144,12 +163,13 @@ export class ExtensionHooks implements TaskHooks {
     arg: Obj,
   ): Promise<Json | undefined> {
     const code = await readScript(this.source.dirOf(row), entry);
-    return runHook({
+    const localNetwork = row.localNetwork && row.manifest.permissions.includes('localNetwork');
+    return this.pool.run({
       code,
       fileName: entry,
       event,
       arg: { ...arg, settings: effectiveSettings(row.manifest.settings, row.settings) } as Json,
-      fetch: scriptFetch(this.ctx),
+      fetch: scriptFetch(this.ctx, localNetwork),
       log: (line) => logScriptLine(row.manifest.name, line),
       limits: this.limits,
     });

@@ -38,6 +38,7 @@ describe('readManifest', () => {
       icon: '',
       version: '1.0.0',
       homepage: '',
+      permissions: [],
       settings: [],
       scripts: [],
     });
@@ -65,6 +66,13 @@ describe('readManifest', () => {
       },
       'manifest.settings has "a" twice',
     ],
+    ...['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'].map(
+      (name): [unknown, string] => [
+        { ...good, settings: [{ name, type: 'string' }] },
+        `manifest.settings[0].name "${name}" is a name every JavaScript object has: choose another`,
+      ],
+    ),
+    [{ ...good, permissions: ['files'] }, 'manifest.permissions has an unknown permission "files"'],
     [
       { ...good, settings: [{ name: 'a', type: 'string', options: [{ label: 'x', value: null }] }] },
       'manifest.settings[0].options[0].value is required',
@@ -81,7 +89,7 @@ describe('readManifest', () => {
       { ...good, scripts: [{ entry: 'a.js', events: ['onDone'], matches: [] }] },
       'manifest.scripts[0].matches must list URL patterns',
     ],
-  ])('refuses %j naming the problem', (json, msg) => {
+  ] as [unknown, string][])('refuses %j naming the problem', (json, msg) => {
     expect(() => readManifest(json)).toThrow(msg);
   });
 });

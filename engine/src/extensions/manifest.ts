@@ -11,6 +11,16 @@ export type SettingType = (typeof settingTypes)[number];
 export const hookEvents = ['onResolve', 'onStart', 'onDone', 'onError'] as const;
 export type HookEvent = (typeof hookEvents)[number];
 
+/** What an extension may ask for beyond the sandbox; each also needs the user's leave. */
+export const permissions = ['localNetwork'] as const;
+export type Permission = (typeof permissions)[number];
+
+/**
+ * Names every object of the language already answers to: values are looked up by setting name,
+ * so a setting called "constructor" would read a function, and "__proto__" would set a prototype.
+ */
+const objectKeys = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
+
 export interface SettingOption {
   label: string;
   value: Json;
@@ -43,6 +53,7 @@ export interface Manifest {
   icon: string;
   version: string;
   homepage: string;
+  permissions: Permission[];
   repository?: { url: string; directory: string };
   settings: SettingSpec[];
   scripts: ScriptSpec[];
@@ -81,6 +92,9 @@ function readSetting(v: unknown, where: string): SettingSpec {
   const name = text(v, 'name', where);
   if (!/^[A-Za-z_][A-Za-z0-9_.-]*$/.test(name))
     throw new ManifestError(`${where}.name "${name}" is not a name`);
+  if (objectKeys.has(name)) {
+    throw new ManifestError(`${where}.name "${name}" is a name every JavaScript object has: choose another`);
+  }
   const type = text(v, 'type', where) as SettingType;
   if (!settingTypes.includes(type)) {
     throw new ManifestError(`${where}.type must be "string", "number" or "boolean"`);
@@ -122,6 +136,19 @@ function readScript(v: unknown, where: string): ScriptSpec {
   return { entry, events: [...new Set(events as HookEvent[])], matches: matches as string[] };
 }
 
+function readPermissions(v: unknown): Permission[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ManifestError('manifest.permissions must be a list');
+  for (const p of v) {
+    if (!permissions.includes(p)) {
+      throw new ManifestError(
+        `manifest.permissions has an unknown permission "${String(p)}" (known: ${permissions.join(', ')})`,
+      );
+    }
+  }
+  return [...new Set(v as Permission[])];
+}
+
 /** Reads a parsed manifest.json; throws a ManifestError naming the first bad field. */
 export function readManifest(json: unknown): Manifest {
   const where = 'manifest';
@@ -139,6 +166,7 @@ export function readManifest(json: unknown): Manifest {
     icon: innerPath(text(json, 'icon', where, ''), 'manifest.icon'),
     version,
     homepage: text(json, 'homepage', where, ''),
+    permissions: readPermissions(json.permissions),
     settings: [],
     scripts: [],
   };

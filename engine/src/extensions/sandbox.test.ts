@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { runHook, type SandboxFetch } from './sandbox.ts';
+import { HookError, runHook, type SandboxFetch } from './sandbox.ts';
 
 const slowFetch: SandboxFetch = async (url) => {
   await new Promise((r) => setTimeout(r, 150));
   return { status: 200, headers: {}, text: url };
 };
-const call = (code: string, fetch = slowFetch, limits = {}) =>
-  runHook({ code, fileName: 't.js', event: 'onResolve', arg: { n: 2 }, fetch, log: () => {}, limits });
+const call = (code: string, fetch = slowFetch, limits = {}, log: (line: string) => void = () => {}) =>
+  runHook({ code, fileName: 't.js', event: 'onResolve', arg: { n: 2 }, fetch, log, limits });
 
 describe('runHook', () => {
   it('passes the argument in and the answer out as JSON; no hook means no answer', async () => {
@@ -38,5 +38,35 @@ describe('runHook', () => {
     await expect(call('function onResolve() { const a = {}; a.a = a; return a; }')).rejects.toThrow(
       /circular|cyclic/i,
     );
+  });
+
+  it('caps the output of a call in lines and bytes, with one line that says so', async () => {
+    const lines: string[] = [];
+    await call(
+      'function onResolve() { for (let i = 0; i < 50; i++) kestro.log("n" + i, "x".repeat(5000)); }',
+      slowFetch,
+      { maxLogLines: 10, maxLogBytes: 10_000 },
+      (l) => lines.push(l),
+    );
+    // Each line is cut to 2,000 characters, so five fit the bytes before the lines run out.
+    expect(lines.slice(0, -1).map((l) => l.length)).toEqual([2000, 2000, 2000, 2000, 2000]);
+    expect(lines.at(-1)).toBe('(more output dropped: over 10 lines or 10000 bytes in one call)');
+  });
+
+  it('reads a thrown error within the CPU budget, and marks an interpreter a recursion broke', async () => {
+    const getter = `function onResolve() {
+      const e = new Error('x');
+      Object.defineProperty(e, 'message', { get() { for (;;) {} } });
+      throw e;
+    }`;
+    await expect(call(getter, slowFetch, { cpuMs: 100 })).rejects.toThrow(
+      'ran past its CPU time limit of 100 ms',
+    );
+    const err = await call(
+      'function f(n) { return f(n + 1) + 1; }\nfunction onResolve() { return f(0); }',
+    ).catch((e: HookError) => e);
+    expect(err).toBeInstanceOf(HookError);
+    // However the overflow surfaces, the call fails and nothing may run in this interpreter again.
+    expect((err as HookError).broken).toBe(true);
   });
 });

@@ -21,6 +21,9 @@ export interface SandboxLimits {
   wallMs: number;
   /** Requests a call may send. */
   maxFetches: number;
+  /** Lines a call may log, and bytes in all; what comes past either is dropped. */
+  maxLogLines: number;
+  maxLogBytes: number;
 }
 
 export const defaultSandboxLimits: SandboxLimits = {
@@ -28,7 +31,12 @@ export const defaultSandboxLimits: SandboxLimits = {
   cpuMs: 1000,
   wallMs: 30_000,
   maxFetches: 16,
+  maxLogLines: 200,
+  maxLogBytes: 64 << 10,
 };
+
+/** The longest line a script may log; a longer one is cut. */
+export const maxLogLineChars = 2000;
 
 export interface SandboxFetchInit {
   method?: string;
@@ -59,19 +67,38 @@ export interface HookCall {
   fetch: SandboxFetch;
   /** Lines the script logs. */
   log: (line: string) => void;
+  /** Told when the script starts and stops waiting for its fetches (its CPU budget is paused). */
+  waiting?: (waiting: boolean) => void;
   limits?: Partial<SandboxLimits>;
 }
 
-/** The script failed, ran past a limit, or answered something that is not JSON. */
-export class HookError extends Error {}
+/**
+ * The script failed, ran past a limit, or answered something that is not JSON. `broken` says the
+ * interpreter itself could not be cleaned up after the call: nothing more should run beside it.
+ */
+export class HookError extends Error {
+  broken = false;
+}
 
 let module: Promise<QuickJSWASMModule> | undefined;
+let loaded: QuickJSWASMModule | undefined;
+
+/** Loads the interpreter, once for this thread. */
+export async function sandboxReady(): Promise<void> {
+  module ??= getQuickJS();
+  loaded = await module;
+}
+
+/** The interpreter's WebAssembly memory: it grows with what calls allocated and never shrinks. */
+export function wasmMemoryBytes(): number {
+  return loaded?.getWasmMemory().buffer.byteLength ?? 0;
+}
 
 /** Whatever the script's hook returned; undefined when it defines no such hook or returns nothing. */
 export async function runHook(call: HookCall): Promise<Json | undefined> {
   const limits = { ...defaultSandboxLimits, ...call.limits };
-  module ??= getQuickJS();
-  const rt = (await module).newRuntime();
+  await sandboxReady();
+  const rt = (loaded as QuickJSWASMModule).newRuntime();
   rt.setMemoryLimit(limits.memoryBytes);
   rt.setMaxStackSize(1 << 20);
   let cpu = 0;
@@ -83,6 +110,22 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
   const deferreds: QuickJSDeferredPromise[] = [];
   const inflight = new Set<Promise<void>>();
   let fetches = 0;
+  let failed: unknown;
+  const output = { lines: 0, bytes: 0, cut: false };
+  const log = (line: string) => {
+    const bytes = Buffer.byteLength(line);
+    if (output.lines + 1 > limits.maxLogLines || output.bytes + bytes > limits.maxLogBytes) {
+      if (!output.cut)
+        call.log(
+          `(more output dropped: over ${limits.maxLogLines} lines or ${limits.maxLogBytes} bytes in one call)`,
+        );
+      output.cut = true;
+      return;
+    }
+    output.lines++;
+    output.bytes += bytes;
+    call.log(line);
+  };
 
   // Every stretch of script execution is timed into the call's CPU budget.
   const slice = <T>(fn: () => T): T => {
@@ -96,8 +139,15 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
     }
   };
   const failure = (handle: QuickJSHandle): HookError => {
-    const e = vm.dump(handle) as { name?: string; message?: string } | string;
-    handle.dispose();
+    // The error's own getters are script code: timed and interruptible like the rest.
+    let e: { name?: string; message?: string } | string;
+    try {
+      e = slice(() => vm.dump(handle)) as typeof e;
+    } catch {
+      e = 'an error that cannot be read';
+    } finally {
+      handle.dispose();
+    }
     const text = typeof e === 'object' && e ? `${e.name ?? 'Error'}: ${e.message ?? ''}` : String(e);
     if (/out of memory/i.test(text))
       return new HookError(`ran past its memory limit of ${limits.memoryBytes} bytes`);
@@ -114,7 +164,8 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
 
   try {
     slice(() =>
-      installGlobals(vm, call, {
+      installGlobals(vm, {
+        log,
         fetch: (url, initText) => {
           const deferred = vm.newPromise();
           deferreds.push(deferred);
@@ -160,23 +211,42 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
         if (inflight.size === 0) throw new HookError('its promise never settles');
         const left = deadline - Date.now();
         let timer: NodeJS.Timeout | undefined;
+        call.waiting?.(true);
         const late = await Promise.race([
           Promise.race(inflight).then(() => false),
           new Promise<boolean>((resolve) => {
             timer = setTimeout(() => resolve(true), Math.max(0, left));
           }),
         ]);
+        call.waiting?.(false);
         clearTimeout(timer);
         if (late) throw new HookError(`took longer than ${limits.wallMs} ms`);
       }
     } finally {
       result.dispose();
     }
+  } catch (err) {
+    failed = err;
+    throw err;
   } finally {
     abort.abort();
-    for (const d of deferreds) d.dispose();
-    vm.dispose();
-    rt.dispose();
+    try {
+      for (const d of deferreds) d.dispose();
+      vm.dispose();
+      rt.dispose();
+    } catch {
+      // QuickJS aborts when a call left it inconsistent (a stack overflow does): the call fails,
+      // and whoever runs the next one needs a fresh interpreter.
+      const err =
+        failed instanceof HookError
+          ? failed
+          : new HookError(
+              `the interpreter broke down${failed ? `: ${(failed as Error).message ?? failed}` : ''}`,
+            );
+      err.broken = true;
+      // biome-ignore lint/correctness/noUnsafeFinally: the broken interpreter outweighs any answer
+      throw err;
+    }
   }
 }
 
@@ -186,8 +256,7 @@ export async function runHook(call: HookCall): Promise<Json | undefined> {
  */
 function installGlobals(
   vm: QuickJSContext,
-  call: HookCall,
-  host: { fetch: (url: string, init: string) => QuickJSHandle },
+  host: { fetch: (url: string, init: string) => QuickJSHandle; log: (line: string) => void },
 ): void {
   const fetchFn = vm.newFunction('__kestroFetch', (url, init) =>
     host.fetch(vm.getString(url), vm.getString(init)),
@@ -195,7 +264,7 @@ function installGlobals(
   vm.setProp(vm.global, '__kestroFetch', fetchFn);
   fetchFn.dispose();
   const logFn = vm.newFunction('__kestroLog', (line) => {
-    call.log(vm.getString(line).slice(0, 2000));
+    host.log(vm.getString(line));
   });
   vm.setProp(vm.global, '__kestroLog', logFn);
   logFn.dispose();
@@ -205,7 +274,7 @@ function installGlobals(
     const __text = (a) => a.map((x) => typeof x === 'string' ? x : JSON.stringify(x)).join(' ');
     globalThis.kestro = Object.freeze({
       fetch: async (url, init) => JSON.parse(await __fetch(String(url), JSON.stringify(init ?? {}))),
-      log: (...a) => __log(__text(a)),
+      log: (...a) => __log(__text(a).slice(0, ${maxLogLineChars})),
     });
     globalThis.console = Object.freeze({ log: kestro.log, warn: kestro.log, error: kestro.log, info: kestro.log });
     globalThis.__kestroCall = async (event, arg) => {

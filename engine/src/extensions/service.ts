@@ -17,7 +17,13 @@ import { readPackage } from './package.ts';
 import { applySettings, keptSettings, SettingError } from './settings.ts';
 import { fetchSource, identityOf, SourceError, sourceOf } from './source.ts';
 import { type ExtensionRow, ExtensionStore, type Source } from './store.ts';
-import type { ExtensionJson, InstallExtension, SwitchExtension, UpdateExtensionSettings } from './wire.ts';
+import type {
+  ExtensionJson,
+  InstallExtension,
+  LocalNetworkExtension,
+  SwitchExtension,
+  UpdateExtensionSettings,
+} from './wire.ts';
 
 /** Errors that describe the package or its source: the user's to fix, so a refusal, not a failure. */
 const isRefusal = (err: unknown) =>
@@ -72,6 +78,8 @@ export class ExtensionService implements HookSource {
       disabled: row.disabled,
       devMode: row.source.kind === 'dev',
       devPath: row.source.kind === 'dev' ? row.source.location : '',
+      permissions: m.permissions,
+      localNetwork: row.localNetwork,
     };
     if (m.repository) json.repository = m.repository;
     if (m.settings.length) {
@@ -183,6 +191,7 @@ export class ExtensionService implements HookSource {
       manifest,
       settings: before ? keptSettings(manifest.settings, before.settings) : {},
       disabled: before?.disabled ?? false,
+      localNetwork: (before?.localNetwork ?? false) && manifest.permissions.includes('localNetwork'),
       installedAt: new Date().toISOString(),
     });
   }
@@ -190,6 +199,15 @@ export class ExtensionService implements HookSource {
   switch(identity: string, { status }: SwitchExtension): void {
     const row = this.get(identity);
     this.store.put({ ...row, disabled: !status });
+  }
+
+  /** The user's leave to reach loopback and local-network addresses, for an extension that asks. */
+  allowLocalNetwork(identity: string, { allow }: LocalNetworkExtension): void {
+    const row = this.get(identity);
+    if (allow && !row.manifest.permissions.includes('localNetwork')) {
+      throw badRequest(`extension "${row.manifest.name}" does not ask to reach the local network`);
+    }
+    this.store.put({ ...row, localNetwork: allow });
   }
 
   updateSettings(identity: string, { settings }: UpdateExtensionSettings): void {

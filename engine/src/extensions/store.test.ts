@@ -19,11 +19,13 @@ const row = (identity: string, change: Partial<ExtensionRow> = {}): ExtensionRow
     icon: '',
     version: '1.0.0',
     homepage: '',
+    permissions: [],
     settings: [],
     scripts: [{ entry: 'index.js', events: ['onStart'], matches: ['*://*/*'] }],
   },
   settings: {},
   disabled: false,
+  localNetwork: false,
   installedAt: '2026-01-01T00:00:00.000Z',
   ...change,
 });

@@ -3,7 +3,7 @@ import type { Logger } from '../log/log.ts';
 import type { Json } from '../model/task.ts';
 import { anyJson, jsonText, worded } from '../schema/fields.ts';
 import type { Db } from '../store/db.ts';
-import { hookEvents, type Manifest, settingTypes } from './manifest.ts';
+import { hookEvents, type Manifest, permissions, settingTypes } from './manifest.ts';
 
 /** Where an extension came from: what update checks and updates go back to. */
 export interface Source {
@@ -19,6 +19,8 @@ export interface ExtensionRow {
   /** Values the user set, by setting name; a missing one takes the declared default. */
   settings: Record<string, Json>;
   disabled: boolean;
+  /** The user lets it reach loopback and local-network addresses (only worth anything when the manifest asks). */
+  localNetwork: boolean;
   installedAt: string;
 }
 
@@ -30,6 +32,7 @@ const manifestSchema: z.ZodType<Manifest> = z.object({
   icon: z.string(),
   version: z.string(),
   homepage: z.string(),
+  permissions: z.array(z.enum(permissions)).default([]),
   repository: z.object({ url: z.string(), directory: z.string() }).optional(),
   settings: z.array(
     z.object({
@@ -55,6 +58,7 @@ const rowSchema = z
     manifest: jsonText(manifestSchema),
     settings: jsonText(z.record(z.string(), anyJson())),
     disabled: z.union([z.literal(0), z.literal(1)]),
+    local_network: z.union([z.literal(0), z.literal(1)]),
     installed_at: z.string(),
   })
   .transform(
@@ -64,6 +68,7 @@ const rowSchema = z
       manifest: r.manifest,
       settings: r.settings,
       disabled: r.disabled !== 0,
+      localNetwork: r.local_network !== 0,
       installedAt: r.installed_at,
     }),
   );
@@ -121,10 +126,11 @@ export class ExtensionStore {
     this.listed = undefined;
     this.db
       .prepare(
-        `INSERT INTO extensions (identity, seq, source, manifest, settings, disabled, installed_at)
-         VALUES (@identity, (SELECT COALESCE(MAX(seq), 0) + 1 FROM extensions), @source, @manifest, @settings, @disabled, @installedAt)
+        `INSERT INTO extensions (identity, seq, source, manifest, settings, disabled, local_network, installed_at)
+         VALUES (@identity, (SELECT COALESCE(MAX(seq), 0) + 1 FROM extensions), @source, @manifest, @settings, @disabled, @localNetwork, @installedAt)
          ON CONFLICT(identity) DO UPDATE SET source = excluded.source, manifest = excluded.manifest,
-           settings = excluded.settings, disabled = excluded.disabled, installed_at = excluded.installed_at`,
+           settings = excluded.settings, disabled = excluded.disabled, local_network = excluded.local_network,
+           installed_at = excluded.installed_at`,
       )
       .run({
         identity: row.identity,
@@ -132,6 +138,7 @@ export class ExtensionStore {
         manifest: JSON.stringify(row.manifest),
         settings: JSON.stringify(row.settings),
         disabled: row.disabled ? 1 : 0,
+        localNetwork: row.localNetwork ? 1 : 0,
         installedAt: row.installedAt,
       });
   }

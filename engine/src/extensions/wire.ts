@@ -1,7 +1,7 @@
 /** The extension records on the REST service: what its bodies must hold and what it answers. */
 import { z } from 'zod';
 import { anyJson, bool, object, optional, orDefault, text } from '../schema/fields.ts';
-import { settingTypes } from './manifest.ts';
+import { permissions, settingTypes } from './manifest.ts';
 
 export const installExtensionSchema = object({
   url: z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), text().min(1, 'is empty')),
@@ -14,6 +14,11 @@ export const switchExtensionSchema = object({ status: bool().describe('true: swi
   id: 'SwitchExtension',
 });
 export type SwitchExtension = z.output<typeof switchExtensionSchema>;
+
+export const localNetworkExtensionSchema = object({
+  allow: bool().describe('true: the extension may reach loopback and local-network addresses'),
+}).meta({ id: 'LocalNetworkExtension' });
+export type LocalNetworkExtension = z.output<typeof localNetworkExtensionSchema>;
 
 export const updateExtensionSettingsSchema = object({
   settings: z.record(z.string(), anyJson(), { error: 'must be an object' }),
@@ -44,6 +49,8 @@ export const extensionSchema = object({
   disabled: bool(),
   devMode: bool(),
   devPath: text(),
+  permissions: z.array(z.enum(permissions)).describe('What its manifest asks for beyond the sandbox'),
+  localNetwork: bool().describe('The user lets it reach loopback and local-network addresses'),
 }).meta({ id: 'Extension' });
 export type ExtensionJson = z.output<typeof extensionSchema>;
 

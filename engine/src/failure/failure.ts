@@ -4,7 +4,7 @@
  * foresaw is a fault of ours, reported with its stack rather than hidden behind retries.
  */
 
-export type FailureKind = 'network' | 'server' | 'disk' | 'internal';
+export type FailureKind = 'network' | 'server' | 'disk' | 'integrity' | 'internal';
 
 /** Every code a failure can carry; scripts may rely on them. */
 export const failureCodes = {
@@ -26,6 +26,7 @@ export const failureCodes = {
   'disk.readonly': 'disk',
   'disk.is-folder': 'disk',
   'disk.name-too-long': 'disk',
+  'checksum.mismatch': 'integrity',
   internal: 'internal',
 } as const satisfies Record<string, FailureKind>;
 

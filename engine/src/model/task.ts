@@ -145,6 +145,19 @@ export const jobProblemsSchema = object({
   ),
 });
 
+export const moveSchema = object({
+  to: text(),
+  name: optional(text()).describe('The free name taken there, once the move has chosen it'),
+}).describe(
+  "Where the task's files go once it is done (they download in the folder for downloads in progress)",
+);
+
+const metaSchema = object({
+  req: requestSchema,
+  res: optional(resourceSchema),
+  opts: optionsSchema,
+  move: optional(moveSchema),
+});
 const rate = () => count(Number.MAX_SAFE_INTEGER).describe('bytes a second');
 
 export const peerSchema = object({
@@ -171,8 +184,6 @@ export const trackerSchema = object({
   message: text().describe('Its last failure; "" once it answers'),
 }).meta({ id: 'Tracker' });
 export type TrackerJson = z.output<typeof trackerSchema>;
-
-const metaSchema = object({ req: requestSchema, res: optional(resourceSchema), opts: optionsSchema });
 
 /** A task as `GET /api/v1/tasks` answers it. */
 export const taskSchema = object({
@@ -209,13 +220,18 @@ const statusFilter = repeated(statusSchema).describe(
   'Only tasks in these statuses (repeat the key for several); every task when absent',
 );
 
-export const taskListQuery = object({ status: statusFilter });
+const categoryFilter = optional(z.string({ error: 'must be given once' })).describe(
+  'Only tasks filed under this category (`req.labels.category`); "" for those under none',
+);
+
+export const taskListQuery = object({ status: statusFilter, category: categoryFilter });
 
 export const listOrders = ['created', 'updated'] as const;
 export type ListOrder = (typeof listOrders)[number];
 
 export const taskChangesQuery = object({
   status: statusFilter,
+  category: categoryFilter,
   since: optional(z.string({ error: 'must be given once' })).describe(
     "The last answer's cursor; without it every task is answered",
   ),
@@ -244,3 +260,14 @@ export function optConnections(opts: Options): number {
   if (!isObj(extra) || typeof extra.connections !== 'number') return 0;
   return Math.max(0, Math.trunc(extra.connections));
 }
+
+/** The published digest a task's file must match ("sha-256=…"), from `opt.extra.checksum`. */
+export function optChecksum(opts: Options): string | undefined {
+  const extra = opts.extra;
+  return isObj(extra) && typeof extra.checksum === 'string' && extra.checksum.trim()
+    ? extra.checksum.trim()
+    : undefined;
+}
+
+/** The category a task is filed under: its request's `category` label, '' for none. */
+export const taskCategory = (req: Request): string => req.labels?.category ?? '';

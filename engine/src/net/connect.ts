@@ -1,9 +1,11 @@
-import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
+import * as tlsRoots from 'node:tls';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
 import { KnownFailure } from '../failure/failure.ts';
 import type { RequestProxy } from '../model/task.ts';
+import { checkPublicHost, publicLookup } from './public_address.ts';
 
 /** How one request reaches its server. */
 export type Route =
@@ -62,6 +64,22 @@ export function systemRoute(url: URL): Route {
     pwd: decodeURIComponent(p.password),
   };
 }
+
+/** Which servers' certificates a connection to a download's server accepts. */
+export interface TlsTrust {
+  /**
+   * Certificates (PEM) trusted beside the usual ones: a company's or a test's own authority. Read
+   * at the first TLS connection only, so that plain http never needs the file.
+   */
+  extraCa?: () => string;
+  /** Any certificate at all: nothing checks that the server is the one the link names. */
+  skipChecks?: boolean;
+}
+
+/** Node's own trusted authorities: giving `ca` replaces them, so they are named with the extra ones. */
+const defaultAuthorities = (): readonly string[] =>
+  (tlsRoots as { getCACertificates?: (kind: string) => string[] }).getCACertificates?.('default') ??
+  tlsRoots.rootCertificates;
 
 export interface Opened {
   socket: Socket | TLSSocket;
@@ -125,13 +143,23 @@ function ready<S extends Socket>(
   });
 }
 
-function startTls(url: URL, socket?: Socket, signal?: AbortSignal): Promise<TLSSocket> {
+function startTls(
+  url: URL,
+  socket?: Socket,
+  signal?: AbortSignal,
+  publicOnly = false,
+  trust: TlsTrust = {},
+): Promise<TLSSocket> {
+  const name = socketHost(url);
   const tls = tlsConnect({
     socket,
-    host: socket ? undefined : socketHost(url),
+    host: socket ? undefined : name,
     port: socket ? undefined : defaultPort(url),
-    servername: socketHost(url),
+    ...(publicOnly && !socket ? { lookup: publicLookup } : {}),
+    servername: name,
     ALPNProtocols: ['http/1.1'],
+    ...(trust.extraCa && { ca: [...defaultAuthorities(), trust.extraCa()] }),
+    ...(trust.skipChecks && { rejectUnauthorized: false }),
   });
   return ready(tls, 'secureConnect', url.host, signal);
 }
@@ -178,7 +206,7 @@ async function tunnel(proxy: Socket, url: URL, auth: Record<string, string>): Pr
   });
 }
 
-async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Promise<Opened> {
+async function viaSocks(url: URL, route: ProxyRoute, trust: TlsTrust, signal?: AbortSignal): Promise<Opened> {
   const proxy = hostPort(route.host, 1080);
   let socket: Socket;
   try {
@@ -197,13 +225,19 @@ async function viaSocks(url: URL, route: ProxyRoute, signal?: AbortSignal): Prom
     throw new KnownFailure('net.proxy', `SOCKS5 proxy ${route.host}: ${(err as Error).message}`);
   }
   if (url.protocol !== 'https:') return { socket, absoluteForm: false, headers: {}, zeroCopy: false };
-  return { socket: await startTls(url, socket, signal), absoluteForm: false, headers: {}, zeroCopy: false };
+  return {
+    socket: await startTls(url, socket, signal, false, trust),
+    absoluteForm: false,
+    headers: {},
+    zeroCopy: false,
+  };
 }
 
 async function viaHttpProxy(
   url: URL,
   route: ProxyRoute,
   onread: OnReadOpts,
+  trust: TlsTrust,
   signal?: AbortSignal,
 ): Promise<Opened> {
   const proxyUrl = new URL(`${route.scheme}://${route.host}`);
@@ -225,23 +259,31 @@ async function viaHttpProxy(
   if (forward) return { socket, absoluteForm: true, headers: auth, zeroCopy: route.scheme === 'http' };
   await tunnel(socket, url, auth);
   return {
-    socket: await startTls(url, socket, signal),
+    socket: await startTls(url, socket, signal, false, trust),
     absoluteForm: false,
     headers: {},
     zeroCopy: false,
   };
 }
 
-/** Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. */
+/**
+ * Opens a connection to `url`'s server along `route`, ready for one HTTP/1.1 request. With
+ * `publicOnly`, a server on a loopback, private or link-local address is refused: directly, on
+ * the address the socket connects to; through a proxy, which resolves the name itself, on what the
+ * name resolves to here.
+ */
 export async function openConnection(
   url: URL,
   route: Route,
   onread: OnReadOpts,
   signal?: AbortSignal,
+  publicOnly = false,
+  trust: TlsTrust = {},
 ): Promise<Opened> {
   if (route.kind === 'system') route = systemRoute(url);
+  if (publicOnly && (route.kind === 'proxy' || isIP(socketHost(url)))) await checkPublicHost(url.hostname);
   if (route.kind === 'proxy') {
-    if (route.scheme === 'socks5') return viaSocks(url, route, signal);
+    if (route.scheme === 'socks5') return viaSocks(url, route, trust, signal);
     if (route.scheme !== 'http' && route.scheme !== 'https') {
       throw new KnownFailure(
         'net.proxy',
@@ -249,16 +291,21 @@ export async function openConnection(
         false,
       );
     }
-    return viaHttpProxy(url, route, onread, signal);
+    return viaHttpProxy(url, route, onread, trust, signal);
   }
   if (url.protocol === 'https:')
     return {
-      socket: await startTls(url, undefined, signal),
+      socket: await startTls(url, undefined, signal, publicOnly, trust),
       absoluteForm: false,
       headers: {},
       zeroCopy: false,
     };
-  const socket = netConnect({ host: socketHost(url), port: defaultPort(url), onread });
+  const socket = netConnect({
+    host: socketHost(url),
+    port: defaultPort(url),
+    onread,
+    ...(publicOnly ? { lookup: publicLookup } : {}),
+  });
   return {
     socket: await ready(socket, 'connect', url.host, signal),
     absoluteForm: false,

@@ -18,6 +18,8 @@ export interface CappedRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Refuse servers on loopback, private and link-local addresses, redirects included. */
+  publicOnly?: boolean;
 }
 
 /** GETs a small document (a page for the front end, a .torrent file), following redirects once each. */
@@ -31,7 +33,11 @@ export async function fetchCapped(
   const signal = request.signal
     ? AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)])
     : AbortSignal.timeout(timeoutMs);
-  const headers = { ...request.headers, 'user-agent': userAgent, 'accept-encoding': 'identity' };
+  const headers: Record<string, string> = {
+    ...request.headers,
+    'user-agent': userAgent,
+    'accept-encoding': 'identity',
+  };
   let method = request.method ?? 'GET';
   let sent = request.body;
   for (let hop = 0; hop <= maxRedirects; hop++) {
@@ -39,10 +45,12 @@ export async function fetchCapped(
       new URL(url),
       route,
       { method, headers, body: sent },
-      { signal, batchBytes: 256 * 1024 },
+      { signal, batchBytes: 256 * 1024, publicOnly: request.publicOnly },
     );
     const next = redirectTarget(ex, url);
     if (next) {
+      // A sign-in is for the server it was given to, never for one a redirect names (as fetch does).
+      if (new URL(next).origin !== new URL(url).origin) delete headers.authorization;
       url = next;
       // A redirect is followed with a GET, as browsers do for 301/302/303.
       method = 'GET';

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { KnownFailure } from '../failure/failure.ts';
-import { openConnection, type Route } from './connect.ts';
+import { openConnection, type Route, type TlsTrust } from './connect.ts';
 import {
   bodyFraming,
   type Framing,
@@ -37,6 +37,10 @@ export interface ExchangeOptions {
    * one, every exchange has a connection of its own ("Connection: close").
    */
   pool?: ConnectionPool;
+  /** Certificates accepted from the server (the proxy's own are always checked as usual). */
+  tls?: TlsTrust;
+  /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
+  publicOnly?: boolean;
 }
 
 const minReadSpace = 64 * 1024;
@@ -146,6 +150,8 @@ export class Exchange implements ReadTarget {
       route,
       { buffer: () => reads.target.buffer(), callback: (n, buf) => reads.target.onRead(n, buf) },
       this.opts.signal,
+      this.opts.publicOnly,
+      this.opts.tls,
     );
     return { opened, reads };
   }

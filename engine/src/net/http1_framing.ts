@@ -73,7 +73,9 @@ export function parseFields(lines: string[]): Record<string, string> {
     if (!fieldName.test(name))
       throw new FramingError(`the answer has a bad header name: "${name.slice(0, 40)}"`);
     const value = line.slice(colon + 1).trim();
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    // These two cannot be joined with commas (a cookie's date has one): one field a line instead.
+    const joint = name === 'set-cookie' || name === 'www-authenticate' ? '\n' : ', ';
+    headers[name] = name in headers ? `${headers[name]}${joint}${value}` : value;
     last = name;
   }
   return headers;

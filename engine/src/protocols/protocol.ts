@@ -45,6 +45,8 @@ export interface Resolved<D = unknown> {
   res: Resource;
   /** Anything the protocol needs to create the task without probing again (kept in memory). */
   detail: D;
+  /** The request as the task keeps and shows it, when it is not the one given (a password taken out). */
+  req?: Request;
 }
 
 /** A task about to be created, after resolving; `opts.path` is absolute and exists. */
@@ -162,6 +164,11 @@ export interface Protocol<S = unknown, D = unknown> {
    * Throws a ConfigError naming the key to refuse it; nothing has changed then.
    */
   applyConfig?(next: DownloaderConfig, ctx: ProtocolContext): Promise<void>;
+  /**
+   * The state of a finished task whose file or top folder was moved to another folder, where it
+   * has `name` and the identity `entry` (see `files/own_entry`). Its job is stopped.
+   */
+  relocated(state: S, moved: { name: string; entry: string }): S;
   /** Removes the task's own files (and partial data), nothing else. Its job is stopped. */
   removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */

@@ -53,6 +53,8 @@ CREATE TRIGGER IF NOT EXISTS tasks_listed_stale
   AFTER UPDATE OF seq, protocol, name, meta, status, error, error_code, progress, state, created_at, updated_at ON tasks
   WHEN NEW.listed IS OLD.listed AND NEW.listed IS NOT NULL
   BEGIN UPDATE tasks SET listed = NULL WHERE id = NEW.id; END;`),
+  // 5: the user's leave for an extension to reach loopback and local-network addresses.
+  (db) => db.exec(`ALTER TABLE extensions ADD COLUMN local_network INTEGER NOT NULL DEFAULT 0`),
 ];
 
 /**

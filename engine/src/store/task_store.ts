@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import {
+  moveSchema,
   optionsSchema,
   protocolNames,
   protocolSchema,
@@ -13,7 +14,9 @@ import type { Db } from './db.ts';
 import { TextArena } from './text_arena.ts';
 
 const counter = z.number().min(0);
-const metaSchema = storedForm(z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema }));
+const metaSchema = storedForm(
+  z.object({ req: requestSchema, res: resourceSchema, opts: optionsSchema, move: moveSchema.optional() }),
+);
 const progressSchema = z.object({ used: counter, downloaded: counter, uploaded: counter });
 
 /** A row of the tasks table as the engine reads it back. */

@@ -8,9 +8,11 @@ import type { TaskRow } from '../store/task_store.ts';
  * carry .torrent files.
  */
 export function torrentTaskOf(r: TaskRow): CreateTaskBody | undefined {
-  const extra = r.meta.opts.extra as { autoTorrent?: unknown } | undefined;
+  const extra = r.meta.opts.extra as { autoTorrent?: unknown; useExistingFiles?: unknown } | undefined;
   if (r.protocol !== 'http' || extra?.autoTorrent !== true) return undefined;
   if (!r.name.toLowerCase().endsWith('.torrent')) return undefined;
   const dir = r.meta.opts.path;
-  return { req: { url: join(dir, r.name) }, opt: { name: '', path: dir, selectFiles: [] } };
+  // "Use existing files" was asked for on the create screen: the torrent it leads to keeps it.
+  const keep = extra.useExistingFiles === true ? { extra: { useExistingFiles: true } } : {};
+  return { req: { url: join(dir, r.name) }, opt: { name: '', path: dir, selectFiles: [], ...keep } };
 }

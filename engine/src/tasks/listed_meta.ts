@@ -43,5 +43,6 @@ export function listedMeta(meta: Meta): Lean<Meta> {
   const out: Lean<Meta> = { req: meta.req };
   if (meta.res) out.res = leanResource(meta.res, meta.req) as Resource;
   out.opts = leanOptions(meta.opts) as Options;
+  if (meta.move) out.move = meta.move;
   return out;
 }

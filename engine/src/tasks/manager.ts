@@ -4,14 +4,15 @@ import { defaultMaxRunning } from '../config/defaults.ts';
 import { classify, type Failure } from '../failure/failure.ts';
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { DownloadFolderError, prepareDownloadFolder } from '../files/download_folder.ts';
-import type {
-  CreateTaskBody,
-  ListOrder,
-  PeerJson,
-  Request,
-  Resource,
-  Status,
-  TrackerJson,
+import {
+  type CreateTaskBody,
+  type ListOrder,
+  type PeerJson,
+  type Request,
+  type Resource,
+  type Status,
+  type TrackerJson,
+  taskCategory,
 } from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
@@ -23,6 +24,7 @@ import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
 import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
+import { moveToFinalFolder } from './move_when_done.ts';
 import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
 import { RunQueue } from './run_queue.ts';
@@ -34,6 +36,12 @@ import type { TaskHooks } from './task_hooks.ts';
 import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
+
+/** Which tasks a list holds: those in any of `status` (all when empty), under `category` when given. */
+export interface ListFilter {
+  status: Status[];
+  category?: string;
+}
 
 /** What moved in a list since a client's last answer, or the whole list (`full`). */
 export interface ListChanges {
@@ -95,9 +103,19 @@ export class TaskManager {
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
-      if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
+      // Stopped in the middle of its move: finished now, before it seeds from its new place.
+      if (t.row.status === 'done' && this.mayBeMoving(t) && t.row.meta.move) this.moveWhenDone(t);
+      else if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+  }
+
+  /**
+   * Whether a finished task may still have its move to make. A resting task's record is read
+   * only when its listed text names a move, so a start does not read every finished task's.
+   */
+  private mayBeMoving(t: Live): boolean {
+    return !isResting(t.row) || (t.listed?.json.includes('"move":{') ?? true);
   }
 
   private loaded(stored: StoredTask): Live {
@@ -198,8 +216,15 @@ export class TaskManager {
     if (absent !== undefined) {
       throw badRequest(`opt.selectFiles: no file ${absent} in this download (it has ${fileCount})`);
     }
+    // With a folder for downloads in progress, the files are made there and move once done.
+    const incomplete = this.ctx.config().incompleteDir;
+    const finalDir = opts.path;
+    if (incomplete && isAbsolute(incomplete) && resolvePath(incomplete) !== finalDir) {
+      opts.path = resolvePath(incomplete);
+    }
     try {
-      await prepareDownloadFolder(opts.path);
+      await prepareDownloadFolder(finalDir);
+      if (opts.path !== finalDir) await prepareDownloadFolder(opts.path);
     } catch (err) {
       if (err instanceof DownloadFolderError) throw badRequest(err.message);
       throw err;
@@ -214,7 +239,12 @@ export class TaskManager {
       seq: ++this.lastSeq,
       protocol: kept.protocol.name,
       name: prepared.name,
-      meta: { req: kept.req, res: prepared.res ?? kept.res, opts },
+      meta: {
+        req: kept.req,
+        res: prepared.res ?? kept.res,
+        opts,
+        ...(opts.path !== finalDir && { move: { to: finalDir } }),
+      },
       status: 'ready',
       error: '',
       errorCode: '',
@@ -246,8 +276,9 @@ export class TaskManager {
 
   /** The task that downloads what `hash` names with `protocol` already, if any. */
   private sameAs(protocol: Protocol, hash: string): Live | undefined {
+    // The protocol first: it is at hand, where a record at rest is read from the store.
     for (const t of this.live.values())
-      if (!t.damaged && t.row.protocol === protocol.name && t.row.meta.res.hash === hash) return t;
+      if (t.row.protocol === protocol.name && !t.damaged && t.row.meta.res?.hash === hash) return t;
     return undefined;
   }
 
@@ -277,7 +308,7 @@ export class TaskManager {
    * `first` ones in their `order`.
    */
   listChanges(
-    wanted: Status[],
+    wanted: ListFilter,
     since: string | undefined,
     first?: { count: number; order: ListOrder },
   ): ListChanges {
@@ -290,7 +321,10 @@ export class TaskManager {
       this.json(t);
       if (!t.job && t.runningSince === undefined) this.moving.delete(t);
     }
-    const listed = (t: Live) => wanted.length === 0 || wanted.includes(t.row.status);
+    const { status, category } = wanted;
+    const listed = (t: Live) =>
+      (status.length === 0 || status.includes(t.row.status)) &&
+      (category === undefined || taskCategory(t.row.meta.req) === category);
     let pieces: Buffer[];
     let total: number | undefined;
     if (after === undefined && first) {
@@ -298,7 +332,8 @@ export class TaskManager {
       pieces = commaLed(top.tasks.map((t) => this.json(t)));
       total = top.total;
     } else if (after === undefined) {
-      pieces = this.blocks.joinedTexts(wanted.join('&'), listed, (t) => this.json(t));
+      const key = JSON.stringify([status, category]);
+      pieces = this.blocks.joinedTexts(key, listed, (t) => this.json(t));
     } else {
       const tasks: Buffer[] = [];
       for (const t of this.blocks.changedAfter(after)) {
@@ -493,7 +528,8 @@ export class TaskManager {
       save: (x) => this.save(x),
       done: (x) => {
         this.setStatus(x, 'done');
-        this.afterDone(x);
+        if (x.row.meta.move) this.moveWhenDone(x);
+        else this.afterDone(x);
         this.schedule();
       },
       failed: (x, failure) => {
@@ -508,6 +544,30 @@ export class TaskManager {
     } catch (err) {
       host.fail(classify(err));
     }
+  }
+
+  /**
+   * A finished task leaves the folder of downloads in progress for its own; a torrent stops seeding
+   * meanwhile and goes on from the new place. A move that fails fails the task, its files kept
+   * where they are: continue finds them complete and tries the move again.
+   */
+  private moveWhenDone(t: Live): void {
+    this.serial(t.row.id, async (x) => {
+      if (!x.row.meta.move || x.row.status !== 'done' || this.closed) return;
+      await this.stopJob(x);
+      const proto = this.protocolOf(x.row);
+      try {
+        await moveToFinalFolder(x.row, proto, () => {
+          this.save(x);
+          this.writes.flush();
+        });
+      } catch (err) {
+        this.failed(x, classify(err, x.row.meta.move?.to));
+        return;
+      }
+      if (!this.closed && proto.runsWhenDone?.(this.info(x), this.ctx)) this.startJob(x);
+      this.afterDone(x);
+    }).catch(() => undefined);
   }
 
   private failed(t: Live, failure: Failure): void {

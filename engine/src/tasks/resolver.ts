@@ -1,6 +1,7 @@
 import { ApiError, badRequest, Code, notFound } from '../failure/refusal.ts';
 import { cleanName } from '../files/safe_name.ts';
 import type { CreateTaskBody, Request, Resource } from '../model/task.ts';
+import { shownUrl } from '../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { type Kept, ResolveCache } from './resolve_cache.ts';
 import type { TaskHooks } from './task_hooks.ts';
@@ -38,7 +39,7 @@ export class Resolver {
     const p = this.protocols.find((x) => x.handles(req));
     if (!p) {
       throw badRequest(
-        `unsupported link "${req.url}": http and https downloads, magnet links and .torrent files are supported`,
+        `unsupported link "${shownUrl(req.url)}": http and https downloads, magnet links and .torrent files are supported`,
       );
     }
     return p;
@@ -59,7 +60,7 @@ export class Resolver {
           : await protocol.resolve(req, this.ctx);
       const name = hooked.name && cleanName(hooked.name, '');
       if (name && found.res.files.length === 1) found.res.files[0].name = name;
-      return { protocol, req, ...found };
+      return { ...found, protocol, req: found.req ?? req };
     } catch (err) {
       if (err instanceof ApiError) throw err;
       throw new ApiError(Code.failed, `resolve failed: ${(err as Error).message}`);

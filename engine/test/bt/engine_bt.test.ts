@@ -242,6 +242,39 @@ describe('seeding', () => {
   });
 });
 
+describe('moving once done', () => {
+  it('moves a finished torrent out of the folder of downloads in progress and seeds from there', async () => {
+    const s = await swarm([
+      ['a.flac', 300_000],
+      ['b.flac', 200_000],
+    ]);
+    const seeder = await aria2Seeder(s);
+    const e = await engine({ seedRatio: 5 });
+    const incomplete = path.join(s.root, 'incomplete');
+    const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+    expect((await e.call('PUT', '/api/v1/config', { ...cfg, incompleteDir: incomplete })).json.code).toBe(0);
+    const dir = path.join(s.root, 'down');
+    const id = await createTask(e, s.torrentPath, dir);
+    await waitStatus(e, id, ['done']);
+    await waitFor('the move', async () => (await task(e, id)).meta.opts.path === dir);
+    expect(await listTree(dir)).toEqual(['album/a.flac', 'album/b.flac']);
+    expect(await fs.readdir(incomplete)).toEqual([]);
+    await waitFor('seeding again', async () => (await task(e, id)).uploading);
+    // With the first seeder gone, the next peer can only get the data from us, at the new place.
+    await seeder.stop();
+    const leecherDir = path.join(s.root, 'leech');
+    const leecher = await aria2c({
+      torrent: s.torrentPath,
+      dir: leecherDir,
+      tracker: s.tracker.url,
+      seed: false,
+    });
+    later(leecher.stop);
+    expect(await leecher.exited).toBe(0);
+    expect(await sameBytes(path.join(leecherDir, 'album', 'a.flac'), s.files[0])).toBe(true);
+  });
+});
+
 /** Serves `body` at any path as an attachment named `filename`, as a download link does. */
 async function attachmentServer(body: Buffer, filename: string): Promise<string> {
   const server = http.createServer((_req, res) => {
@@ -463,6 +496,11 @@ describe('files the task did not create', () => {
       );
       expect(refused.data).toEqual({ taskId: first, name: 'album' });
     }
+    const trackers = (await e.call('GET', `/api/v1/tasks/${first}/trackers`)).json.data;
+    expect(trackers.map((t: { url: string; tier: number }) => [t.url, t.tier])).toEqual([
+      [s.tracker.url, 0],
+      [extraTracker, 1],
+    ]);
     // Nothing of the refused one is left: no second task, nothing in its folder.
     expect((await e.call('GET', '/api/v1/tasks')).json.data).toHaveLength(1);
     await expect(fs.readdir(other)).rejects.toThrow();

@@ -26,7 +26,9 @@ settings = {
     'allow_multiple_connections_per_ip': True,
     'enable_outgoing_utp': False,
     'enable_incoming_utp': False,
-    'alert_mask': 0x7fffffff if os.environ.get('LT_DEBUG') else 0,
+    'alert_mask': 0x7fffffff if os.environ.get('LT_DEBUG') else (
+        lt.alert.category_t.storage_notification | lt.alert.category_t.status_notification
+        | lt.alert.category_t.error_notification),
 }
 if 'reqq' in opts:
     settings['max_allowed_in_request_queue'] = int(opts['reqq'])
@@ -98,8 +100,15 @@ while True:
         first = time.monotonic()
         cpu_first = cpu()
     if mode == 'download' and s.is_seeding:
-        # Done means on disk, as ours: the files are flushed and synced before the clock stops.
-        handle.flush_cache()
+        # Done means on disk, as ours: libtorrent's write buffers are flushed (it may call a torrent
+        # complete while blocks still wait in them) and the files synced before the clock stops.
+        handle.save_resume_data(lt.save_resume_flags_t.flush_disk_cache)
+        saved = False
+        while not saved:
+            for a in session.pop_alerts():
+                if isinstance(a, (lt.save_resume_data_alert, lt.save_resume_data_failed_alert)):
+                    saved = True
+            time.sleep(0.001)
         for f in range(params.ti.num_files()):
             p = os.path.join(save_dir, params.ti.files().file_path(f))
             fd = os.open(p, os.O_RDONLY)
@@ -109,7 +118,8 @@ while True:
         say(event='done', ms=(now - (first or now)) * 1000, cpu=cpu(), transferCpu=cpu() - cpu_first,
             rssMiB=rss_mib())
         os._exit(0)
-    if os.environ.get('LT_DEBUG'):
-        for a in session.pop_alerts():
+    # Popped all along, so that the queue never fills and drops the ones waited for.
+    for a in session.pop_alerts():
+        if os.environ.get('LT_DEBUG'):
             sys.stderr.write(a.message() + '\n')
     time.sleep(0.005)

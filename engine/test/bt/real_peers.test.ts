@@ -147,8 +147,11 @@ describe('data already on disk', () => {
     const peer = await transmission({ torrent: s.torrentPath, dir: leech });
     later(peer.stop);
     const got = path.join(leech, 'data.bin');
-    await waitFor('transmission to finish', async () =>
-      (await fs.readFile(got).catch(() => Buffer.alloc(0))).equals(s.files[0].data),
+    // transmission-cli says it is interested only some 10 s after it connected.
+    await waitFor(
+      'transmission to finish',
+      async () => (await fs.readFile(got).catch(() => Buffer.alloc(0))).equals(s.files[0].data),
+      50_000,
     );
   });
 

@@ -1,4 +1,5 @@
-import { readSessionFile } from '../access/session_file.ts';
+import { readSessionFile, type SessionRecord } from '../access/session_file.ts';
+import { callRunningKestro } from './session_call.ts';
 
 /** What a second `kestro` on the same storage directory did, for the console and the exit status. */
 export interface HandOverOutcome {
@@ -17,20 +18,13 @@ export async function handOver(
   storageDir: string,
   links: readonly string[],
   refusal: string,
+  /** The session to use, when the caller has checked it already. */
+  known?: SessionRecord,
 ): Promise<HandOverOutcome> {
-  const session = await readSessionFile(storageDir);
+  const session = known ?? (await readSessionFile(storageDir));
   if (!session) return { status: 1, message: refusal };
   const origin = `http://127.0.0.1:${session.port}`;
-  const call = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
-    const answer = await fetch(origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-kestro-session': session.secret },
-      body: JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`it answered ${answer.status} ${text.slice(0, 200)}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  };
+  const call = (path: string, body: unknown) => callRunningKestro(session, 'POST', path, body);
   try {
     let pages = 0;
     if (links.length > 0) pages = Number((await call('/platform/links', { links })).pages) || 0;

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
 import type { OwnerAccess } from '../access/owner_access.ts';
@@ -14,6 +15,8 @@ import type { RemoteListener } from '../remote/remote_listener.ts';
 import { remoteStatusRoute } from '../remote/remote_status_route.ts';
 import { BackgroundService } from '../service/background_service.ts';
 import { desktopNotifier } from '../service/desktop_notifier.ts';
+import { browserExtensionRoutes } from './browser_extension_page.ts';
+import { browserRoutes } from './browser_routes.ts';
 import { engineChannel } from './channel.ts';
 import { sendError } from './errors.ts';
 import { engineIconSource, extensionIconRoute } from './extension_icon_route.ts';
@@ -38,6 +41,8 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
   engine: EngineControl;
   /** The built front end (ui/dist). */
   uiDir: string;
+  /** The built browser extension's zips (browser/dist); by default next to the front end's. */
+  extensionDir?: string;
   /** Deep links; by default one holding the command line's links as the start's links. */
   links?: LinkHub;
   /** By default one whose notice goes to the console and the desktop. */
@@ -101,6 +106,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     folderRoutes(api, homedir(), tasks);
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
+    browserRoutes(api, options.engine, options.directories);
     remoteStatusRoute(api, options.remote);
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (scope) => uploadRoute(scope, uploads));
@@ -110,6 +116,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
       ),
     );
   });
+  browserExtensionRoutes(app, options.extensionDir ?? join(options.uiDir, '..', '..', 'browser', 'dist'));
   await serveFrontEnd(app, options.uiDir, options.secret, isSignedIn);
   return app;
 }

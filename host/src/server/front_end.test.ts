@@ -36,7 +36,7 @@ beforeAll(async () => {
     owner,
     uiDir,
     engine: new EngineControl({ start: notStarted, stop: notStarted }),
-    args: { hidden: false, setPassword: false, links: [] },
+    args: { hidden: false, setPassword: false, installBrowserIntegration: false, links: [] },
     directories: directories({ KESTRO_STORAGE_DIR: root }),
     packageInfo: { appName: 'Kestro', packageName: 'kestro', version: '0', buildNumber: '0' },
     store: new KeyValueStore(root),

@@ -8,6 +8,7 @@ import { createFakePlatform } from '../platform/fake_platform';
 import { CreateTask } from './model/create_task';
 import { DownloaderConfig } from './model/downloader_config';
 import { InstallExtension } from './model/install_extension';
+import { LocalNetworkExtension } from './model/local_network_extension';
 import { Options } from './model/options';
 import { Request } from './model/request';
 import { SwitchExtension } from './model/switch_extension';
@@ -185,6 +186,13 @@ describe('request line of every operation', () => {
       method: 'PUT',
       url: '/api/v1/extensions/dev.ext/switch',
       body: { status: true },
+    },
+    {
+      name: 'allowExtensionLocalNetwork',
+      call: (api) => api.allowExtensionLocalNetwork('dev.ext', new LocalNetworkExtension({ allow: true })),
+      method: 'PUT',
+      url: '/api/v1/extensions/dev.ext/local-network',
+      body: { allow: true },
     },
     {
       name: 'deleteExtension',

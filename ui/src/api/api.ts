@@ -13,6 +13,7 @@ import { DownloaderConfig } from './model/downloader_config';
 import { Extension } from './model/extension';
 import type { InstallExtension } from './model/install_extension';
 import { JsonReadError, listOf, type Reader, readObject, text } from './model/json';
+import type { LocalNetworkExtension } from './model/local_network_extension';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
@@ -298,6 +299,17 @@ export async function switchExtension(identity: string, status: SwitchExtension)
     method: 'PUT',
     path: `/api/v1/extensions/${segment(identity)}/switch`,
     body: jsonBody(status),
+  });
+}
+
+export async function allowExtensionLocalNetwork(
+  identity: string,
+  allow: LocalNetworkExtension,
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/extensions/${segment(identity)}/local-network`,
+    body: jsonBody(allow),
   });
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   installExtensionSchema,
+  localNetworkExtensionSchema,
   switchExtensionSchema,
   updateExtensionSettingsSchema,
 } from '../../extensions/wire.ts';
@@ -28,6 +29,14 @@ export function extensionRoutes(app: FastifyInstance, { extensions }: Services):
 
   app.put<IdParams>('/api/v1/extensions/:id/switch', async (req) => {
     extensions.switch(req.params.id, readBody(switchExtensionSchema, req.body, '', 'SwitchExtension'));
+    return ok();
+  });
+
+  app.put<IdParams>('/api/v1/extensions/:id/local-network', async (req) => {
+    extensions.allowLocalNetwork(
+      req.params.id,
+      readBody(localNetworkExtensionSchema, req.body, '', 'LocalNetworkExtension'),
+    );
     return ok();
   });
 

@@ -20,14 +20,19 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   // Put together from each task's kept JSON text: lists can hold 100,000 tasks.
   app.get('/api/v1/tasks', async (req, reply) => {
-    const { status } = readQuery(taskListQuery, req.query);
-    return sendParts(reply, jsonArrayParts(tasks.listChanges(status, undefined).pieces, okFrame));
+    const { status, category } = readQuery(taskListQuery, req.query);
+    const listed = tasks.listChanges({ status, category }, undefined);
+    return sendParts(reply, jsonArrayParts(listed.pieces, okFrame));
   });
 
   // What a polled list needs after its first answer: only the tasks that moved since.
   app.get('/api/v1/tasks/changes', async (req, reply) => {
-    const { status, since, first, order } = readQuery(taskChangesQuery, req.query);
-    const changes = tasks.listChanges(status, since, first ? { count: first, order } : undefined);
+    const { status, category, since, first, order } = readQuery(taskChangesQuery, req.query);
+    const changes = tasks.listChanges(
+      { status, category },
+      since,
+      first ? { count: first, order } : undefined,
+    );
     const { cursor, full, removed, total } = changes;
     const head = JSON.stringify({ cursor, full, removed, total });
     const frame = {

@@ -16,6 +16,7 @@ import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Options, Resource, TrackerJson } from '../../model/task.ts';
 import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
+import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -141,7 +142,8 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         proxy: config.proxy,
         metadataTimeoutMs: metadataTimeoutMs(),
       });
-      return resolvedOf(meta, peers);
+      // The task keeps and shows its link without a password it carried.
+      return { ...resolvedOf(meta, peers), req: { ...req, url: splitCredentials(req.url).url } };
     },
 
     async prepare(task, ctx) {
@@ -178,6 +180,8 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     },
 
     run: (task, host, ctx) => new BtJob(task, host, ctx, clientFor(ctx)),
+
+    relocated: (state, moved) => ({ ...state, top: moved.entry }),
 
     runsWhenDone(task, ctx) {
       const saved = task.state.resume;

@@ -2,6 +2,7 @@ import { mkdir, open } from 'node:fs/promises';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
+import { eachSecond } from '../../bt/second_ticks.ts';
 import { Torrent } from '../../bt/torrent.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
@@ -9,13 +10,11 @@ import type { PeerJson, TrackerJson } from '../../model/task.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 
-const SWARM_REPORT_MS = 1000;
-
 /** A running BitTorrent task: one Torrent, its progress and resume state reported to the manager. */
 export class BtJob implements Job {
   private torrent: Torrent | null = null;
   private problems: JobProblems = {};
-  private swarmTimer: NodeJS.Timeout | null = null;
+  private stopSwarmReports: (() => void) | null = null;
   private readonly started: Promise<void>;
   private stopped = false;
 
@@ -74,8 +73,7 @@ export class BtJob implements Job {
       if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
       this.report({ trackerError: message });
     });
-    this.swarmTimer = setInterval(() => this.reportSwarm(), SWARM_REPORT_MS);
-    this.swarmTimer.unref();
+    this.stopSwarmReports = eachSecond(() => this.reportSwarm());
     this.torrent = torrent;
     if (this.stopped) return;
     await torrent.start();
@@ -149,7 +147,7 @@ export class BtJob implements Job {
 
   async stop(reason?: 'pause'): Promise<void> {
     this.stopped = true;
-    if (this.swarmTimer) clearInterval(this.swarmTimer);
+    this.stopSwarmReports?.();
     await this.started;
     await this.torrent?.stop(reason === 'pause');
   }

@@ -16,6 +16,8 @@ import type { ProxyConfig } from '../../config/downloader_config.ts';
 import type { Request } from '../../model/task.ts';
 import { routeFor } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
+import { basicAuthorization } from '../../net/http_auth.ts';
+import { splitCredentials } from '../../net/url_credentials.ts';
 
 /** The torrent a request names, with the peers met on the way (a magnet's metadata came from them). */
 export interface TorrentSource {
@@ -32,7 +34,10 @@ function localPath(url: string): string | null {
 /** Whether the request is for BitTorrent: a magnet link, a local file, or a URL of a .torrent file. */
 export function isTorrentRequest(req: Request): boolean {
   const url = req.url.trim();
-  if (isMagnet(url) || localPath(url) !== null) return true;
+  if (isMagnet(url)) return true;
+  // A local Metalink is an HTTP download's description, not a torrent.
+  const local = localPath(url);
+  if (local !== null) return !/\.(meta4|metalink)$/i.test(local);
   if (!/^https?:\/\//i.test(url)) return false;
   try {
     return new URL(url).pathname.toLowerCase().endsWith('.torrent');
@@ -57,8 +62,15 @@ async function readLocal(file: string): Promise<Uint8Array> {
 
 async function download(req: Request, proxy: ProxyConfig): Promise<Uint8Array> {
   let got: Awaited<ReturnType<typeof fetchCapped>>;
+  // A .torrent behind a sign-in: the link's user and password as Basic, never the link with them.
+  const { url, credentials } = splitCredentials(req.url);
+  const headers: Record<string, string> = credentials
+    ? { authorization: basicAuthorization(credentials) }
+    : {};
   try {
-    got = await fetchCapped(req.url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES);
+    got = await fetchCapped(url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES, {
+      headers,
+    });
   } catch (err) {
     throw new TorrentError(`The torrent file could not be fetched: ${(err as Error).message}`);
   }

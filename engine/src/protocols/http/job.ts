@@ -9,16 +9,20 @@ import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
-import { optConnections } from '../../model/task.ts';
+import { optChecksum, optConnections } from '../../model/task.ts';
 import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
+import type { SavedCookies } from '../../net/cookie_jar.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { ConnectionPool } from '../../net/keep_alive.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
+import { parseChecksum, verifyChecksum } from './checksum.ts';
+import { isMetalinkLink } from './metalink.ts';
+import { SegmentSources } from './mirrors.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
-import { httpOptions } from './request_options.ts';
+import { headersFor, httpOptions } from './request_options.ts';
 import {
   downloadedBytes,
   fileEnd,
@@ -30,6 +34,7 @@ import {
   saveSegments,
   takeSegment,
 } from './segments.ts';
+import { HttpSession, tlsTrustOf } from './session.ts';
 import type { HttpState } from './state.ts';
 
 const maxConnections = 64;
@@ -83,6 +88,12 @@ export class HttpJob implements Job {
   private completed = false;
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
+  /** The link the file is fetched for: its site alone gets the sign-in and the request's cookies. */
+  private readonly link: string;
+  private readonly session: HttpSession;
+  private readonly sources: SegmentSources;
+  /** The cookie jar's change count as last saved. */
+  private savedCookies = 0;
 
   constructor(
     private readonly task: TaskInfo<HttpState>,
@@ -90,10 +101,19 @@ export class HttpJob implements Job {
     private readonly ctx: ProtocolContext,
   ) {
     this.state = structuredClone(task.state);
+    this.sources = new SegmentSources(this.state);
     this.path = join(task.opts.path, this.state.file);
     const config = ctx.config();
     // Checked once here, so that a bad request fails the task at its start.
     httpOptions(task.req, config.protocolConfig.http);
+    // A Metalink's own link is not where its file comes from.
+    this.link = isMetalinkLink(task.req.url) ? this.state.remote.url : task.req.url;
+    this.session = new HttpSession(
+      this.link,
+      this.state.signIn,
+      this.state.cookies as SavedCookies | undefined,
+      tlsTrustOf(task.req, config.protocolConfig.http),
+    );
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connections = Math.min(maxConnections, Math.max(1, chosen));
     this.finished = this.main().catch((err: Error) => {
@@ -217,6 +237,10 @@ export class HttpJob implements Job {
 
   private checkpoint(): void {
     this.state.segments = saveSegments(this.segments);
+    if (this.session.cookies.changes !== this.savedCookies) {
+      this.savedCookies = this.session.cookies.changes;
+      this.state.cookies = this.session.cookies.save();
+    }
     this.host.checkpoint(this.state, { downloaded: this.downloaded });
   }
 
@@ -325,18 +349,39 @@ export class HttpJob implements Job {
   }
 
   private async fetchOnce(seg: LiveSegment, signal: AbortSignal): Promise<void> {
+    const source = this.sources.next();
+    try {
+      await this.fetchFrom(seg, signal, source);
+    } catch (err) {
+      if (signal.aborted || err instanceof ChangedError || !this.sources.isMirror(source)) throw err;
+      // A full disk is this machine's, not the mirror's.
+      if (classify(err, this.path).kind === 'disk') throw err;
+      // What is left of the part goes to another source at the next try.
+      this.sources.leaveOut(source);
+      throw new KnownFailure(
+        'net.closed',
+        `mirror ${new URL(source).host} failed: ${(err as Error).message}`,
+        true,
+      );
+    }
+  }
+
+  private async fetchFrom(seg: LiveSegment, signal: AbortSignal, source: string): Promise<void> {
     this.state.synced = undefined;
     const remote = this.state.remote;
     // Taken anew for every connection: a user agent or proxy changed in the settings applies to
     // the next one.
     const config = this.ctx.config();
     const wire = httpOptions(this.task.req, config.protocolConfig.http);
-    const headers = { ...wire.headers };
+    // The request's own cookies and credentials go only to the site its link names.
+    const headers = { ...headersFor(source, this.link, wire.headers) };
+    const mirror = this.sources.isMirror(source);
     if (remote.range) {
       headers.range = `bytes=${seg.pos}-${seg.end - 1}`;
       const strong = remote.etag && !remote.etag.startsWith('W/') ? remote.etag : undefined;
       const ifRange = strong ?? remote.lastModified;
-      if (ifRange) headers['if-range'] = ifRange;
+      // A mirror's validators are its own: its bytes are trusted by the file's hash instead.
+      if (ifRange && !mirror) headers['if-range'] = ifRange;
     } else if (seg.pos > 0) {
       seg.pos = 0;
       this.downloaded = 0;
@@ -344,20 +389,43 @@ export class HttpJob implements Job {
     }
     seg.fetched = seg.pos;
     const buffers = readBuffers.take();
+    const target = new URL(source);
+    const route = routeFor(this.task.req.proxy, config.proxy);
+    const options = {
+      signal,
+      buffers,
+      maxBatchAgeMs,
+      idleTimeoutMs: stallMs,
+      pool: this.pool,
+      tls: this.session.tls,
+    };
+    const send = () =>
+      Exchange.open(
+        target,
+        route,
+        {
+          method: wire.method,
+          headers: this.session.headersFor(target, wire.method, headers),
+          body: wire.body,
+        },
+        options,
+      );
     let ex: Exchange;
     try {
-      ex = await Exchange.open(
-        new URL(remote.url),
-        routeFor(this.task.req.proxy, config.proxy),
-        { method: wire.method, headers, body: wire.body },
-        { signal, buffers, maxBatchAgeMs, idleTimeoutMs: stallMs, pool: this.pool },
-      );
+      ex = await send();
+      if (this.session.answered(target, ex)) {
+        // Asked to sign in another way (Digest, a fresh nonce): the same request once more.
+        ex.close();
+        ex = await send();
+        this.session.answered(target, ex);
+      }
     } catch (err) {
       readBuffers.give(buffers);
       throw err;
     }
     try {
-      this.check(ex, seg);
+      if (mirror) this.sources.checkAnswer(ex, seg.pos);
+      else this.check(ex, seg);
       const base = seg.pos;
       let writeAt = base;
       this.streaming++;
@@ -430,6 +498,8 @@ export class HttpJob implements Job {
     }
     // A file synced when the task was created has not been written since.
     if (!this.state.synced) await this.writeBack!.flush();
+    const checksum = this.state.checksum ?? optChecksum(this.task.opts);
+    if (checksum) await verifyChecksum(this.path, parseChecksum(checksum), this.stopSignal.signal);
     const mtime = remote.lastModified ? Date.parse(remote.lastModified) : Number.NaN;
     if (this.ctx.config().protocolConfig.http.useServerCtime && Number.isFinite(mtime)) {
       await utimes(this.path, new Date(), new Date(mtime));

@@ -6,7 +6,8 @@ import { Exchange } from '../../net/http1.ts';
 import { maxHeadBytes } from '../../net/http1_framing.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
-import type { HttpOptions } from './request_options.ts';
+import { type HttpOptions, headersFor } from './request_options.ts';
+import type { HttpSession } from './session.ts';
 import type { Remote } from './state.ts';
 
 export type { Remote };
@@ -70,17 +71,28 @@ export async function probe(
   url: string,
   wire: HttpOptions,
   route: Route,
+  session: HttpSession,
   signal?: AbortSignal,
 ): Promise<Probed> {
   let method = wire.method;
   let body = wire.body;
   let withRange = true;
+  let signedAgain = false;
+  const requested = url;
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    const headers = withRange ? { ...wire.headers, range: 'bytes=0-' } : wire.headers;
+    const sent = headersFor(url, requested, wire.headers);
+    const given = withRange ? { ...sent, range: 'bytes=0-' } : sent;
+    const target = new URL(url);
+    const headers = session.headersFor(target, method, given);
     const buffers = probeBuffers.take();
     let ex: Exchange;
     try {
-      ex = await Exchange.open(new URL(url), route, { method, headers, body }, { signal, buffers });
+      ex = await Exchange.open(
+        target,
+        route,
+        { method, headers, body },
+        { signal, buffers, tls: session.tls },
+      );
     } catch (err) {
       probeBuffers.give(buffers);
       throw err;
@@ -90,6 +102,13 @@ export async function probe(
       ex.close();
       probeBuffers.give(buffers);
     };
+    if (session.answered(target, ex) && !signedAgain) {
+      // Asked to sign in another way (Digest): the same request once more.
+      signedAgain = true;
+      close();
+      hop--;
+      continue;
+    }
     const next = redirectTarget(ex, url);
     if (next || (ex.status !== 200 && ex.status !== 206)) close();
     if (next) {
@@ -137,13 +156,14 @@ export async function probeWithRetries(
   url: string,
   wire: HttpOptions,
   route: Route,
+  session: HttpSession,
   limitMs: number,
 ): Promise<Probed> {
   const deadline = Date.now() + limitMs;
   const signal = AbortSignal.timeout(limitMs);
   for (let failures = 1; ; failures++) {
     try {
-      return await probe(url, wire, route, signal);
+      return await probe(url, wire, route, session, signal);
     } catch (err) {
       if (!(err instanceof HttpStatusError) || !err.retry || failures > maxFailures) throw err;
       const wait = err.retryAfterMs || backoffMs(failures);

@@ -1,25 +1,10 @@
 import { defaultUserAgent } from '../../config/defaults.ts';
 import type { HttpConfig } from '../../config/downloader_config.ts';
 import type { Request } from '../../model/task.ts';
-import { isHeaderValue } from '../../schema/header_value.ts';
+import { isFramingHeader, isHeaderValue } from '../../schema/header_value.ts';
 
-/** Headers the engine sets itself: taking them from a request would break framing or ranges. */
-const reserved = new Set([
-  'host',
-  'content-length',
-  'connection',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'expect',
-  'range',
-  'if-range',
-  'accept-encoding',
-  'te',
-  'trailer',
-  'proxy-authorization',
-  'proxy-connection',
-]);
+/** Headers the engine sets itself besides the framing ones: taking them would break ranges. */
+const reserved = new Set(['expect', 'range', 'if-range', 'accept-encoding']);
 
 /** What an HTTP request asks for on the wire. */
 export interface HttpOptions {
@@ -48,7 +33,7 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
     if (typeof value !== 'string' || !isHeaderValue(value)) {
       throw new Error(`req.extra.header "${name}" must be a single-line text`);
     }
-    if (!reserved.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    if (!reserved.has(name.toLowerCase()) && !isFramingHeader(name)) headers[name.toLowerCase()] = value;
   }
   if (!headers['user-agent']) headers['user-agent'] = http.userAgent || defaultUserAgent;
   headers['accept-encoding'] = 'identity';
@@ -56,4 +41,22 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
   if (body !== undefined && body !== null && typeof body !== 'string')
     throw new Error('req.extra.body must be a text');
   return { method: method.toUpperCase(), headers, body: body ? body : undefined };
+}
+
+/** Sent only to the site a link names: browsers and curl keep them from another site too. */
+const credentials = ['cookie', 'authorization'];
+
+const originOf = (url: string) => new URL(url).origin;
+
+/**
+ * The headers for a request to `url` made for the link `requested`: a redirect to another origin
+ * goes without the link's cookies and credentials, which are its own site's.
+ */
+export function headersFor(
+  url: string,
+  requested: string,
+  headers: Record<string, string>,
+): Record<string, string> {
+  if (originOf(url) === originOf(requested)) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !credentials.includes(name)));
 }

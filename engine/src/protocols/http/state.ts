@@ -30,5 +30,16 @@ export const httpStateSchema = z.object({
    * no sync of its own. Dropped as soon as the file is written again.
    */
   synced: z.boolean().optional(),
+  /**
+   * The user name and password the link carried, taken out of it so that it is never shown. Kept
+   * here, in the owner-only database, since every resume must sign in again.
+   */
+  signIn: z.object({ user: z.string(), password: z.string() }).optional(),
+  /** The task's cookies (tough-cookie's saved jar), when a server set any. */
+  cookies: z.looseObject({}).optional(),
+  /** Other sources of the same file (a Metalink's mirrors), fetched from beside `remote.url`. */
+  mirrors: z.array(z.string()).optional(),
+  /** The file's published digest ("sha-256=…"), checked before the task is done. */
+  checksum: z.string().optional(),
 });
 export type HttpState = z.output<typeof httpStateSchema>;

@@ -18,6 +18,8 @@ export class HttpConfig {
   connections = 0;
   /** Give created files the server's time. */
   useServerCtime = false;
+  /** A PEM file of certificate authorities trusted beside the usual ones; '' for none. */
+  caFile = '';
 
   constructor(init: Init<HttpConfig> = {}) {
     Object.assign(this, init);
@@ -29,11 +31,17 @@ export class HttpConfig {
       userAgent: r.optional('userAgent', text, ''),
       connections: r.optional('connections', int, 0),
       useServerCtime: r.optional('useServerCtime', bool, false),
+      caFile: r.optional('caFile', text, ''),
     });
   }
 
   toJson(): JsonObject {
-    return { userAgent: this.userAgent, connections: this.connections, useServerCtime: this.useServerCtime };
+    return {
+      userAgent: this.userAgent,
+      connections: this.connections,
+      useServerCtime: this.useServerCtime,
+      caFile: this.caFile,
+    };
   }
 }
 
@@ -241,14 +249,39 @@ export class ProxyConfig {
   }
 }
 
+/** A category tasks are filed under (`Request.labels.category`), with its own download folder. */
+export class Category {
+  name = '';
+  /** Where its downloads go; '' for the usual download folder. */
+  path = '';
+
+  constructor(init: Init<Category> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): Category {
+    const r = readObject('Category', json);
+    return new Category({ name: r.required('name', text), path: r.optional('path', text, '') });
+  }
+
+  toJson(): JsonObject {
+    return { name: this.name, path: this.path };
+  }
+}
+
 /** The one settings record the engine stores for the program. */
 export class DownloaderConfig {
   downloadDir = '';
+  /** Where downloads stay until they are done, then move to their folder; '' to download in place. */
+  incompleteDir = '';
+  /** A folder whose new .torrent files are added as tasks; '' for none. */
+  watchDir = '';
   /** Most tasks running at once. */
   maxRunning = 0;
   protocolConfig = new ProtocolConfig();
   extra = new ExtraConfig();
   proxy = new ProxyConfig();
+  categories: Category[] = [];
 
   constructor(init: Init<DownloaderConfig> = {}) {
     Object.assign(this, init);
@@ -258,20 +291,26 @@ export class DownloaderConfig {
     const r = readObject('DownloaderConfig', json);
     return new DownloaderConfig({
       downloadDir: r.optional('downloadDir', text, ''),
+      incompleteDir: r.optional('incompleteDir', text, ''),
+      watchDir: r.optional('watchDir', text, ''),
       maxRunning: r.optional('maxRunning', int, 0),
       protocolConfig: r.optional('protocolConfig', ProtocolConfig.fromJson, new ProtocolConfig()),
       extra: r.optional('extra', ExtraConfig.fromJson, new ExtraConfig()),
       proxy: r.required('proxy', ProxyConfig.fromJson),
+      categories: r.optional('categories', listOf(Category.fromJson), []),
     });
   }
 
   toJson(): JsonObject {
     return {
       downloadDir: this.downloadDir,
+      incompleteDir: this.incompleteDir,
+      watchDir: this.watchDir,
       maxRunning: this.maxRunning,
       protocolConfig: this.protocolConfig.toJson(),
       extra: this.extra.toJson(),
       proxy: this.proxy.toJson(),
+      categories: this.categories.map((c) => c.toJson()),
     };
   }
 }

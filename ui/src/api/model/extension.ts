@@ -118,6 +118,10 @@ export class Extension {
   devMode!: boolean;
   /** For a developer-mode extension, the local directory that holds its files. */
   devPath!: string;
+  /** What its manifest asks for beyond the sandbox ("localNetwork"); absent from older engines. */
+  permissions?: string[];
+  /** The user lets it reach this computer and the local network. */
+  localNetwork?: boolean;
 
   constructor(
     init: Init<
@@ -154,7 +158,14 @@ export class Extension {
       disabled: r.required('disabled', bool),
       devMode: r.required('devMode', bool),
       devPath: r.required('devPath', text),
+      permissions: r.optional('permissions', listOf(text)),
+      localNetwork: r.optional('localNetwork', bool),
     });
+  }
+
+  /** It asks to reach this computer and the local network, which the user may allow. */
+  get asksLocalNetwork(): boolean {
+    return this.permissions?.includes('localNetwork') ?? false;
   }
 
   toJson(): JsonObject {
@@ -172,6 +183,8 @@ export class Extension {
       disabled: this.disabled,
       devMode: this.devMode,
       devPath: this.devPath,
+      permissions: this.permissions,
+      localNetwork: this.localNetwork,
     });
   }
 }

@@ -69,9 +69,11 @@ const extension = () => ({
 /** A configuration with no field at its default. */
 const fullConfig = () => ({
   downloadDir: '/dl',
+  incompleteDir: '/dl/.incomplete',
+  watchDir: '/dl/watch',
   maxRunning: 3,
   protocolConfig: {
-    http: { userAgent: 'UA', connections: 8, useServerCtime: true },
+    http: { userAgent: 'UA', connections: 8, useServerCtime: true, caFile: '/etc/ca.pem' },
     bt: {
       listenPort: 6881,
       trackers: ['udp://a/announce', 'udp://b/announce'],
@@ -97,6 +99,10 @@ const fullConfig = () => ({
     },
   },
   proxy: { enable: true, system: false, scheme: 'socks5', host: '127.0.0.1:1080', usr: 'u', pwd: 'p' },
+  categories: [
+    { name: 'Films', path: '/dl/films' },
+    { name: 'Music', path: '' },
+  ],
 });
 
 function without<T extends object>(value: T, key: string): T {
@@ -306,9 +312,11 @@ describe('optional keys give their defaults', () => {
     expect(config.toJson()).toEqual(new DownloaderConfig().toJson());
     expect(config.toJson()).toEqual({
       downloadDir: '',
+      incompleteDir: '',
+      watchDir: '',
       maxRunning: 0,
       protocolConfig: {
-        http: { userAgent: '', connections: 0, useServerCtime: false },
+        http: { userAgent: '', connections: 0, useServerCtime: false, caFile: '' },
         bt: {
           listenPort: 0,
           trackers: [],
@@ -328,6 +336,7 @@ describe('optional keys give their defaults', () => {
         bt: { trackerSubscribeUrls: [], subscribeTrackers: [], autoUpdateTrackers: true, customTrackers: [] },
       },
       proxy: { enable: false, system: false, scheme: '', host: '', usr: '', pwd: '' },
+      categories: [],
     });
   });
 
@@ -456,7 +465,16 @@ describe('writers', () => {
     [
       'DownloaderConfig',
       new DownloaderConfig(),
-      ['downloadDir', 'maxRunning', 'protocolConfig', 'extra', 'proxy'],
+      [
+        'downloadDir',
+        'incompleteDir',
+        'watchDir',
+        'maxRunning',
+        'protocolConfig',
+        'extra',
+        'proxy',
+        'categories',
+      ],
     ],
     ['ProxyConfig', new ProxyConfig(), ['enable', 'system', 'scheme', 'host', 'usr', 'pwd']],
     ['Extension', Extension.fromJson(extension()), Object.keys(extension())],
@@ -468,6 +486,16 @@ describe('writers', () => {
     ['InstallExtension', new InstallExtension({ url: 'u', devMode: true }), ['devMode', 'url']],
     ['ReqExtraHttp', new ReqExtraHttp(), ['method', 'header', 'body']],
     ['OptsExtraHttp', new OptsExtraHttp(), ['connections', 'autoTorrent']],
+    [
+      'ReqExtraHttp skipping TLS checks',
+      new ReqExtraHttp({ skipTlsCheck: true }),
+      ['method', 'header', 'body', 'skipTlsCheck'],
+    ],
+    [
+      'OptsExtraHttp with a checksum',
+      new OptsExtraHttp({ checksum: 'md5=00' }),
+      ['connections', 'autoTorrent', 'checksum'],
+    ],
   ] as [string, { toJson(): object }, string[]][])('%s writes its keys in order', (_, record, keys) => {
     expect(Object.keys(record.toJson())).toEqual(keys);
   });

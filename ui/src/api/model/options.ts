@@ -52,6 +52,8 @@ export class OptsExtraHttp {
   /** Connections for this task. */
   connections = 0;
   autoTorrent = false;
+  /** The file's published digest ("sha-256=…"), checked before done; written only when set. */
+  checksum = '';
   /** A torrent's files already in the folder are used (sent only when on). */
   useExistingFiles = false;
 
@@ -61,6 +63,7 @@ export class OptsExtraHttp {
 
   toJson(): JsonObject {
     const json: JsonObject = { connections: this.connections, autoTorrent: this.autoTorrent };
+    if (this.checksum.trim()) json.checksum = this.checksum.trim();
     if (this.useExistingFiles) json.useExistingFiles = true;
     return json;
   }

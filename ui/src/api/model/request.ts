@@ -88,13 +88,17 @@ export class ReqExtraHttp {
   method = 'GET';
   header: Record<string, string> = {};
   body = '';
+  /** Accept any certificate from the server; written only when on. */
+  skipTlsCheck = false;
 
   constructor(init: Init<ReqExtraHttp> = {}) {
     Object.assign(this, init);
   }
 
   toJson(): JsonObject {
-    return { method: this.method, header: { ...this.header }, body: this.body };
+    const json: JsonObject = { method: this.method, header: { ...this.header }, body: this.body };
+    if (this.skipTlsCheck) json.skipTlsCheck = true;
+    return json;
   }
 }
 

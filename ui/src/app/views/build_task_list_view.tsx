@@ -32,6 +32,8 @@ export interface BuildTaskListViewProps {
   onSelect: (task: Task) => void;
   /** The delete dialog's "Keep downloaded files". */
   keepChoice: KeepFilesChoice;
+  /** The names of the configured categories, which the list can be narrowed to. */
+  categories: () => readonly string[];
 }
 
 interface Deleting {
@@ -49,6 +51,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   list,
   onSelect,
   keepChoice,
+  categories,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
   const view = taskListViewState(list);
@@ -59,7 +62,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const [deleting, setDeleting] = useState<Deleting | undefined>(undefined);
   const all = source.tasks;
   const total = Math.max(source.total ?? 0, all.length);
-  const shown = query.apply(all, view.query, view.sort);
+  const shown = query.apply(all, view.query, view.sort, view.category);
   // Only the running tasks move between polls: what follows them looks at those, not at every task.
   const moving = useMemo(() => running.of(all), [running, all]);
   const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
@@ -89,6 +92,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         view={view}
         selection={selection}
         all={all}
+        categories={categories()}
         count={total}
         speed={speed}
         onDeleteSelected={onDeleteSelected}

@@ -26,6 +26,23 @@ describe('TaskListQuery', () => {
     if (!query.trim() && sort === 'default') expect(result).toBe(tasks);
   });
 
+  it('narrows the list to a category, or to the tasks under none, with the search and order', () => {
+    const filed = (task: (typeof tasks)[number], category: string) => {
+      task.meta.req.labels = { category };
+      return task;
+    };
+    const list = [
+      filed(buildTask({ id: 'a', name: 'a.iso' }), 'Films'),
+      filed(buildTask({ id: 'b', name: 'b.iso' }), 'Music'),
+      ...tasks,
+    ];
+    const query = new TaskListQuery();
+    expect(ids(query.apply(list, '', 'default', 'Films'))).toEqual(['a']);
+    expect(ids(query.apply(list, 'iso', 'name', ''))).toEqual(['3', '1']);
+    expect(ids(query.apply(list, 'iso', 'name', null))).toEqual(['a', 'b', '3', '1']);
+    expect(query.apply(list, '', 'default', null)).toBe(list);
+  });
+
   it('re-sorts a changed list correctly from the last order, and answers the same array for the same input', () => {
     const query = new TaskListQuery();
     const first = query.apply(tasks, '', 'progress');

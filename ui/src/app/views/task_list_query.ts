@@ -4,6 +4,12 @@ import type { Task } from '../../api/model/task';
 /** The orders a list can be shown in; "default" is the list's own order (newest first). */
 export type SortKey = 'default' | 'added' | 'name' | 'size' | 'progress';
 
+/** Which category a list shows: a category's name, '' for tasks under none, null for every task. */
+export type CategoryFilter = string | null;
+
+/** The category a task is filed under (its request's `category` label), '' for none. */
+export const taskCategory = (t: Task): string => t.meta.req.labels?.category ?? '';
+
 /** The two task lists, each with its own search and order. */
 export type TaskListKey = 'downloading' | 'downloaded';
 
@@ -49,17 +55,38 @@ const orders: Record<Exclude<SortKey, 'default'>, (a: Task, b: Task) => number> 
  */
 export class TaskListQuery {
   private last:
-    | { source: readonly Task[]; query: string; sort: SortKey; result: readonly Task[] }
+    | {
+        source: readonly Task[];
+        query: string;
+        sort: SortKey;
+        category: CategoryFilter;
+        result: readonly Task[];
+      }
     | undefined;
 
-  apply(source: readonly Task[], query: string, sort: SortKey): readonly Task[] {
+  apply(
+    source: readonly Task[],
+    query: string,
+    sort: SortKey,
+    category: CategoryFilter = null,
+  ): readonly Task[] {
     const needle = query.trim().toLowerCase();
-    if (!needle && sort === 'default') return this.remember(source, query, sort, source);
+    if (!needle && sort === 'default' && category === null)
+      return this.remember(source, query, sort, category, source);
     const last = this.last;
-    if (last && last.source === source && last.query === query && last.sort === sort) return last.result;
-    let tasks = needle ? source.filter((t) => lowerName(t).includes(needle)) : source.slice();
+    if (
+      last &&
+      last.source === source &&
+      last.query === query &&
+      last.sort === sort &&
+      last.category === category
+    )
+      return last.result;
+    const kept = (t: Task) =>
+      (!needle || lowerName(t).includes(needle)) && (category === null || taskCategory(t) === category);
+    let tasks = source.filter(kept);
     if (sort !== 'default') tasks = this.sortFrom(last?.sort === sort ? last.result : undefined, tasks, sort);
-    return this.remember(source, query, sort, tasks);
+    return this.remember(source, query, sort, category, tasks);
   }
 
   private sortFrom(previous: readonly Task[] | undefined, tasks: Task[], sort: Exclude<SortKey, 'default'>) {
@@ -75,8 +102,14 @@ export class TaskListQuery {
     return tasks.sort(orders[sort]);
   }
 
-  private remember(source: readonly Task[], query: string, sort: SortKey, result: readonly Task[]) {
-    this.last = { source, query, sort, result };
+  private remember(
+    source: readonly Task[],
+    query: string,
+    sort: SortKey,
+    category: CategoryFilter,
+    result: readonly Task[],
+  ) {
+    this.last = { source, query, sort, category, result };
     return result;
   }
 }
@@ -85,14 +118,28 @@ export class TaskListQuery {
 export class TaskListViewState {
   query = '';
   sort: SortKey = 'default';
+  category: CategoryFilter = null;
 
   constructor(private readonly storageKey: string) {
     const saved = readSaved(storageKey);
     if (saved) {
       this.query = saved.query;
       this.sort = saved.sort;
+      this.category = saved.category;
     }
-    makeObservable(this, { query: observable, sort: observable, setQuery: action, setSort: action });
+    makeObservable(this, {
+      query: observable,
+      sort: observable,
+      category: observable,
+      setQuery: action,
+      setSort: action,
+      setCategory: action,
+    });
+  }
+
+  setCategory(category: CategoryFilter): void {
+    this.category = category;
+    this.save();
   }
 
   setQuery(query: string): void {
@@ -107,7 +154,8 @@ export class TaskListViewState {
 
   private save(): void {
     try {
-      localStorage.setItem(this.storageKey, JSON.stringify({ query: this.query, sort: this.sort }));
+      const saved = { query: this.query, sort: this.sort, category: this.category };
+      localStorage.setItem(this.storageKey, JSON.stringify(saved));
     } catch {
       // A browser without storage (private mode, full) keeps the choice for this page only.
     }
@@ -116,13 +164,14 @@ export class TaskListViewState {
 
 const allSortKeys: readonly SortKey[] = ['default', 'added', 'name', 'size', 'progress'];
 
-function readSaved(key: string): { query: string; sort: SortKey } | undefined {
+function readSaved(key: string): { query: string; sort: SortKey; category: CategoryFilter } | undefined {
   try {
     const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
     if (typeof value !== 'object' || value === null) return undefined;
-    const { query, sort } = value as Record<string, unknown>;
+    const { query, sort, category } = value as Record<string, unknown>;
     if (typeof query !== 'string' || !allSortKeys.includes(sort as SortKey)) return undefined;
-    return { query, sort: sort as SortKey };
+    // Saved before lists had categories: every task.
+    return { query, sort: sort as SortKey, category: typeof category === 'string' ? category : null };
   } catch {
     return undefined;
   }

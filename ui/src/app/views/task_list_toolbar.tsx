@@ -2,6 +2,7 @@ import Checklist from '@mui/icons-material/Checklist';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import FactCheck from '@mui/icons-material/FactCheck';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -56,6 +57,8 @@ export interface TaskListToolbarProps {
   list: TaskListKey;
   view: TaskListViewState;
   selection: TaskSelection;
+  /** The names of the configured categories the list can be narrowed to. */
+  categories: readonly string[];
   /** Every task of the list, for the group actions. */
   all: readonly Task[];
   /** How many tasks the list holds. */
@@ -75,7 +78,12 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
       ) : (
         <>
           {/* Only the summary changes at a poll; the search bar is drawn again only for its own changes. */}
-          <SearchBar list={props.list} view={props.view} selection={selection} />
+          <SearchBar
+            list={props.list}
+            view={props.view}
+            selection={selection}
+            categories={props.categories}
+          />
           <ListSummary list={props.list} count={props.count} speed={props.speed} />
         </>
       )}
@@ -87,7 +95,8 @@ const SearchBar = observer(function SearchBar({
   list,
   view,
   selection,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection'>) {
+  categories,
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -108,6 +117,7 @@ const SearchBar = observer(function SearchBar({
           },
         }}
       />
+      <CategoryFilterButton view={view} categories={categories} />
       <Tooltip title={lookupText('sortBy')}>
         <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
           <Sort />
@@ -133,6 +143,52 @@ const SearchBar = observer(function SearchBar({
         ))}
       </Menu>
     </Box>
+  );
+});
+
+/** Narrows the list to one category (or to the tasks under none); shown once there are categories. */
+const CategoryFilterButton = observer(function CategoryFilterButton({
+  view,
+  categories,
+}: Pick<TaskListToolbarProps, 'view' | 'categories'>) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const chosen = view.category;
+  if (categories.length === 0 && chosen === null) return null;
+  const title =
+    chosen === null
+      ? lookupText('categoryFilter')
+      : `${lookupText('categoryFilter')}: ${chosen === '' ? lookupText('noCategory') : chosen}`;
+  const choices: [string | null, string][] = [
+    [null, lookupText('allCategories')],
+    ...categories.map((name): [string, string] => [name, name]),
+    ['', lookupText('noCategory')],
+  ];
+  return (
+    <>
+      <Tooltip title={title}>
+        <IconButton
+          aria-label={title}
+          color={chosen === null ? 'default' : 'primary'}
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
+          <LabelOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {choices.map(([value, text]) => (
+          <MenuItem
+            key={value ?? '\u0000all'}
+            selected={chosen === value}
+            onClick={() => {
+              view.setCategory(value);
+              setMenu(null);
+            }}
+          >
+            <ListItemText>{text}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 });
 

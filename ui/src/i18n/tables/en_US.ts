@@ -109,6 +109,9 @@ export const enUS = {
   useExistingFiles: 'Use existing files',
   useExistingFilesHint:
     'Files already in the folder keep the pieces that check out; the rest is downloaded into them',
+  browserExtensionInstall: 'Install from Kestro',
+  browserExtensionInstallDesc:
+    'The extension for Chrome, Chromium, Edge, Brave and Firefox, with how to set it up',
   taskStateQueued: 'Queued',
   taskStatePaused: 'Paused',
   taskStateFailed: 'Failed',
@@ -136,6 +139,21 @@ export const enUS = {
   newFolder: 'New folder',
   folderName: 'Folder name',
   useThisFolder: 'Use this folder',
+  incompleteDir: 'Folder for downloads in progress',
+  incompleteDirHint:
+    'Downloads stay here until they are done, then move to their own folder. Empty: they download in place.',
+  watchDir: 'Watched folder for .torrent files',
+  watchDirHint:
+    'A .torrent file put here is added with the default options, then renamed ….added (or ….invalid). Empty: off.',
+  categories: 'Categories',
+  category: 'Category',
+  categoryName: 'Category name',
+  categoryFolder: 'Its folder (empty: the download directory)',
+  addCategory: 'Add category',
+  deleteCategory: 'Delete category',
+  noCategory: 'No category',
+  allCategories: 'All categories',
+  categoryFilter: 'Show category',
   trackerError: 'Tracker error',
   listenPortFellBack: 'Port @wanted is in use; BitTorrent listens on port @port',
   encryption: 'Encryption',
@@ -150,6 +168,14 @@ export const enUS = {
   portMappingNone: 'Not forwarded by the router',
   dhtBootstrap: 'DHT bootstrap nodes',
   dhtBootstrapHint: 'host:port of the DHT nodes to start from, one per line; empty: the public routers',
+  caFile: 'Trusted certificate authorities (PEM file)',
+  caFileHint:
+    'Trusted beside the usual ones, for servers whose certificate your company or network signs. Empty: none.',
+  checksum: 'Checksum',
+  checksumHint: 'sha-256=…, sha-1=… or md5=…: checked before the download is done',
+  skipTlsCheck: 'Skip TLS certificate checks',
+  skipTlsCheckHint:
+    'Any certificate is accepted: anyone between you and the server could then read or change this download. Only for a server you know.',
   extensionInstall: 'Install',
   extensionRepository: 'Source repository',
   extensionLocalNetworkAllow: 'Let it reach this computer and the local network',

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../../api/api';
 import type { CreateTask } from '../../../../api/model/create_task';
-import { DownloaderConfig } from '../../../../api/model/downloader_config';
+import { Category, DownloaderConfig } from '../../../../api/model/downloader_config';
 import { Request, RequestProxyMode } from '../../../../api/model/request';
 import { ResolveResult } from '../../../../api/model/resolve_result';
 import { FileInfo, Resource } from '../../../../api/model/resource';
@@ -163,13 +163,19 @@ describe('request parts from the fields', () => {
 
   it('sends only the page of the tab shown, and nothing while the options are hidden', () => {
     const form = filledForm();
-    expect(parseReqExtra({ showAdvanced: false, tabIndex: httpTab }, form)).toBeUndefined();
-    expect(parseReqExtra({ showAdvanced: true, tabIndex: httpTab }, form)?.toJson()).toEqual({
+    expect(
+      parseReqExtra({ showAdvanced: false, tabIndex: httpTab, skipTlsCheck: false }, form),
+    ).toBeUndefined();
+    expect(
+      parseReqExtra({ showAdvanced: true, tabIndex: httpTab, skipTlsCheck: false }, form)?.toJson(),
+    ).toEqual({
       method: 'GET',
       header: { 'User-Agent': 'UA/1', Referer: 'http://ref' },
       body: '',
     });
-    expect(parseReqExtra({ showAdvanced: true, tabIndex: btTab }, form)?.toJson()).toEqual({
+    expect(
+      parseReqExtra({ showAdvanced: true, tabIndex: btTab, skipTlsCheck: false }, form)?.toJson(),
+    ).toEqual({
       trackers: ['udp://t1', 'http://t2/announce'],
     });
   });
@@ -178,8 +184,10 @@ describe('request parts from the fields', () => {
     const form = new CreateForm();
     form.cookie.setText(' ');
     form.trackers.setText(' \n ');
-    expect(parseReqExtra({ showAdvanced: true, tabIndex: httpTab }, form)).toBeUndefined();
-    expect(parseReqExtra({ showAdvanced: true, tabIndex: btTab }, form)).toBeUndefined();
+    expect(
+      parseReqExtra({ showAdvanced: true, tabIndex: httpTab, skipTlsCheck: false }, form),
+    ).toBeUndefined();
+    expect(parseReqExtra({ showAdvanced: true, tabIndex: btTab, skipTlsCheck: false }, form)).toBeUndefined();
   });
 
   it('builds a custom proxy from its fields and passes the other modes as chosen', () => {
@@ -219,7 +227,32 @@ describe('request parts from the fields', () => {
   ])('connections %j are sent as %d, with autoTorrent', (text, connections) => {
     const form = new CreateForm();
     form.connections.setText(text);
-    expect(parseReqOptsExtra(form).toJson()).toEqual({ connections, autoTorrent: true });
+    expect(
+      parseReqOptsExtra({ showAdvanced: false, tabIndex: httpTab, skipTlsCheck: false }, form).toJson(),
+    ).toEqual({
+      connections,
+      autoTorrent: true,
+    });
+  });
+
+  it('sends the checksum and the skipped TLS checks only from the HTTP page shown', () => {
+    const form = new CreateForm();
+    form.checksum.setText(' sha-256=ab ');
+    const shown = { showAdvanced: true, tabIndex: httpTab, skipTlsCheck: true };
+    expect(parseReqOptsExtra(shown, form).toJson()).toMatchObject({ checksum: 'sha-256=ab' });
+    expect(parseReqExtra(shown, form)?.toJson()).toEqual({
+      method: 'GET',
+      header: {},
+      body: '',
+      skipTlsCheck: true,
+    });
+    for (const hidden of [
+      { ...shown, showAdvanced: false },
+      { ...shown, tabIndex: btTab },
+    ]) {
+      expect(parseReqOptsExtra(hidden, form).toJson()).not.toHaveProperty('checksum');
+      expect(parseReqExtra(hidden, form)?.toJson() ?? {}).not.toHaveProperty('skipTlsCheck');
+    }
   });
 });
 
@@ -247,6 +280,35 @@ describe('the confirm action', () => {
     expect(ui.goToTasks).toHaveBeenCalledOnce();
     expect(Database.instance.getCreateHistory()).toEqual(['http://a/2', 'http://a/1']);
     expect(controller.isConfirming).toBe(false);
+  });
+
+  it('files the task under the chosen category, in its folder when it has one', async () => {
+    const s = setUp((c) => {
+      c.extra.defaultDirectDownload = true;
+      c.categories = [new Category({ name: 'Films', path: '/media/films' }), new Category({ name: 'Misc' })];
+    });
+    await s.controller.fillIn(s.form, undefined, async () => '');
+    s.controller.setCategory('Films', s.form);
+    expect(s.form.downloadDir.text).toBe('/media/films');
+    s.controller.setCategory('Misc', s.form);
+    expect(s.form.downloadDir.text).toBe('/media/films');
+    s.form.link.setText('http://a/1');
+    await s.controller.doConfirm(s.form, s.ui);
+    expect(s.engine.sent).toEqual([
+      expect.objectContaining({
+        req: { url: 'http://a/1', labels: { category: 'Misc' } },
+        opt: expect.objectContaining({ path: '/media/films' }),
+      }),
+    ]);
+  });
+
+  it('keeps a link in the history without the password it carries, and sends it whole', async () => {
+    const { engine } = await confirm('https://ann:s3cret@example.test/f.iso\nhttp://example.test/g');
+    expect(Database.instance.getCreateHistory()).toEqual([
+      'http://example.test/g',
+      'https://example.test/f.iso',
+    ]);
+    expect(engine.sent[0]).toMatchObject({ req: { url: 'https://ann:s3cret@example.test/f.iso' } });
   });
 
   it('counts a line of blanks between two links as a third line', async () => {
@@ -337,10 +399,11 @@ describe('the confirm action', () => {
   it('sends "use existing files" only when it is on, and a refused duplicate can open its task', async () => {
     const s = setUp();
     await s.controller.fillIn(s.form, undefined, async () => '');
+    const hidden = { showAdvanced: false, tabIndex: httpTab, skipTlsCheck: false };
     s.form.setUseExistingFiles(true);
-    expect(parseReqOptsExtra(s.form).toJson()).toMatchObject({ useExistingFiles: true });
+    expect(parseReqOptsExtra(hidden, s.form).toJson()).toMatchObject({ useExistingFiles: true });
     s.form.setUseExistingFiles(false);
-    expect(parseReqOptsExtra(s.form).toJson()).not.toHaveProperty('useExistingFiles');
+    expect(parseReqOptsExtra(hidden, s.form).toJson()).not.toHaveProperty('useExistingFiles');
     const duplicate = new ApiException(
       new Result({ code: 6, msg: 'already', data: { taskId: 't9', name: 'x' } }),
     );

@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import * as api from '../../../../api/api';
 import { CreateTask } from '../../../../api/model/create_task';
-import type { DownloaderConfig } from '../../../../api/model/downloader_config';
+import type { Category, DownloaderConfig } from '../../../../api/model/downloader_config';
 import { Options } from '../../../../api/model/options';
 import { Request, RequestProxy, type RequestProxyMode } from '../../../../api/model/request';
 import type { ResolveResult } from '../../../../api/model/resolve_result';
@@ -13,8 +13,8 @@ import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
-import { magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
-import { parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { linkForHistory, magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
+import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
 import { TabController } from './tab_controller';
 
 /** The engine operations the create screen uses. */
@@ -54,6 +54,10 @@ export class CreateController implements Controller {
   advancedTabController!: TabController;
   /** The link field's text as of the user's last edit of it. */
   oldUrl = '';
+  /** The category the task is filed under; '' for none. */
+  category = '';
+  /** The HTTP page's "Skip TLS certificate checks"; off on every visit. */
+  skipTlsCheck = false;
 
   constructor(
     private readonly config: () => DownloaderConfig,
@@ -134,6 +138,22 @@ export class CreateController implements Controller {
     this.showAdvanced = !this.showAdvanced;
   }
 
+  /** The categories a task can be filed under. */
+  get categories(): readonly Category[] {
+    return this.config().categories;
+  }
+
+  /** Files the task under `name` ('' for none); a category with a folder of its own fills it in. */
+  setCategory(name: string, form: CreateForm): void {
+    this.category = name;
+    const path = this.config().categories.find((c) => c.name === name)?.path;
+    if (path) form.downloadDir.setText(path);
+  }
+
+  setSkipTlsCheck(on: boolean): void {
+    this.skipTlsCheck = on;
+  }
+
   setRequestProxyMode(mode: RequestProxyMode): void {
     this.requestProxy = new RequestProxy({ mode, scheme: 'http', host: '', usr: '', pwd: '' });
   }
@@ -174,12 +194,17 @@ export class CreateController implements Controller {
     return new Request({
       url,
       extra: parseReqExtra(this.advancedState(), form)?.toJson(),
+      labels: categoryLabels(this.category),
       proxy: parseProxy(this.requestProxy, form),
     });
   }
 
   private advancedState() {
-    return { showAdvanced: this.showAdvanced, tabIndex: this.advancedTabController.index };
+    return {
+      showAdvanced: this.showAdvanced,
+      tabIndex: this.advancedTabController.index,
+      skipTlsCheck: this.skipTlsCheck,
+    };
   }
 
   /** Confirm: validate, keep every line in the history, then create directly or resolve and let the user choose. */
@@ -190,7 +215,7 @@ export class CreateController implements Controller {
       if (!form.validate()) return;
       const text = form.link.text.trim();
       const lines = Util.textToLines(text);
-      for (const line of lines) Database.instance.saveCreateHistory(line);
+      for (const line of lines) Database.instance.saveCreateHistory(linkForHistory(line));
       if (lines.length >= 2 || this.isDirectDownload) {
         const name = lines.length === 1 ? form.rename.text : '';
         await allCompleted(
@@ -202,7 +227,7 @@ export class CreateController implements Controller {
                   name,
                   path: form.downloadDir.text,
                   selectFiles: [],
-                  extra: parseReqOptsExtra(form).toJson(),
+                  extra: parseReqOptsExtra(this.advancedState(), form).toJson(),
                 }),
               }),
             ),
@@ -231,7 +256,7 @@ export class CreateController implements Controller {
       showMessage(lookupText('tip'), lookupText('noFileSelected'));
       return false;
     }
-    const extra = parseReqOptsExtra(form).toJson();
+    const extra = parseReqOptsExtra(this.advancedState(), form).toJson();
     if (result.id !== '') {
       await this.engine.createTask(
         new CreateTask({
@@ -253,7 +278,12 @@ export class CreateController implements Controller {
         if (!file.req) throw new Error(`${file.name}: the engine gave no request for this file`);
         return this.engine.createTask(
           new CreateTask({
-            req: new Request({ url: file.req.url, extra: file.req.extra, proxy }),
+            req: new Request({
+              url: file.req.url,
+              extra: file.req.extra,
+              labels: categoryLabels(this.category),
+              proxy,
+            }),
             opt: new Options({
               name: file.name,
               // joined without letting an absolute file path replace the download directory

@@ -21,6 +21,7 @@ export class CreateForm {
   readonly cookie = new TextController();
   readonly referer = new TextController();
   readonly trackers = new TextController();
+  readonly checksum = new TextController();
   /** A torrent's files already in the folder are used: their verified pieces stay, the rest is written. */
   useExistingFiles = false;
   /** Set by the first confirm: from then on every field shows its message. */

@@ -11,3 +11,20 @@ const infoHash = /^[0-9a-fA-F]{40}$/;
 export function magnetOfInfoHash(text: string): string | undefined {
   return infoHash.test(text) ? `magnet:?xt=urn:btih:${text}` : undefined;
 }
+
+/**
+ * A link as the history keeps it: a password in it (`https://user:password@host/…`, which the
+ * engine turns into a sign-in) is left out, since the history is stored and shown in the clear.
+ */
+export function linkForHistory(text: string): string {
+  if (!/^https?:\/\//i.test(text)) return text;
+  try {
+    const url = new URL(text);
+    if (!url.username && !url.password) return text;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return text;
+  }
+}

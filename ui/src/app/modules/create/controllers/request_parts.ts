@@ -12,7 +12,11 @@ export interface AdvancedState {
   showAdvanced: boolean;
   /** The advanced page shown: `httpTab` or `btTab`. */
   tabIndex: number;
+  /** The HTTP page's "Skip TLS certificate checks". */
+  skipTlsCheck: boolean;
 }
+
+const showsHttp = (state: AdvancedState) => state.showAdvanced && state.tabIndex === httpTab;
 
 /** The extras of the advanced page shown, or undefined when it holds nothing (or is hidden). */
 export function parseReqExtra(state: AdvancedState, form: CreateForm): ReqExtraHttp | ReqExtraBt | undefined {
@@ -25,8 +29,8 @@ export function parseReqExtra(state: AdvancedState, form: CreateForm): ReqExtraH
       ['Referer', form.referer.text],
     ];
     for (const [name, value] of fields) if (value.trim() !== '') header[name] = value;
-    if (Object.keys(header).length === 0) return undefined;
-    return new ReqExtraHttp({ method: 'GET', header, body: '' });
+    if (Object.keys(header).length === 0 && !state.skipTlsCheck) return undefined;
+    return new ReqExtraHttp({ method: 'GET', header, body: '', skipTlsCheck: state.skipTlsCheck });
   }
   if (form.trackers.text.trim() === '') return undefined;
   return new ReqExtraBt({ trackers: Util.textToLines(form.trackers.text) });
@@ -47,11 +51,16 @@ export function parseProxy(
   });
 }
 
-export function parseReqOptsExtra(form: CreateForm): OptsExtraHttp {
+export function parseReqOptsExtra(state: AdvancedState, form: CreateForm): OptsExtraHttp {
   const connections = Number.parseInt(form.connections.text, 10);
   return new OptsExtraHttp({
     connections: Number.isNaN(connections) ? 0 : connections,
     autoTorrent: true,
+    checksum: showsHttp(state) ? form.checksum.text : '',
     useExistingFiles: form.useExistingFiles,
   });
 }
+
+/** The labels of a request filed under `category`; none without one. */
+export const categoryLabels = (category: string): Record<string, string> | undefined =>
+  category ? { category } : undefined;

@@ -1,8 +1,10 @@
 import Lan from '@mui/icons-material/Lan';
 import {
   Box,
+  Checkbox,
   Divider,
   FormControlLabel,
+  FormHelperText,
   MenuItem,
   Select,
   Switch,
@@ -112,6 +114,27 @@ export const AdvancedOptions = observer(function AdvancedOptions({
             <FormTextField field={form.userAgent} label="User-Agent" />
             <FormTextField field={form.cookie} label="Cookie" />
             <FormTextField field={form.referer} label="Referer" />
+            <FormTextField
+              field={form.checksum}
+              label={lookupText('checksum')}
+              placeholder="sha-256=…"
+              helperText={lookupText('checksumHint')}
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+            <Box>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={controller.skipTlsCheck}
+                    onChange={(_e, on) => controller.setSkipTlsCheck(on)}
+                  />
+                }
+                label={lookupText('skipTlsCheck')}
+              />
+              <FormHelperText sx={{ mt: 0, color: controller.skipTlsCheck ? 'warning.main' : undefined }}>
+                {lookupText('skipTlsCheckHint')}
+              </FormHelperText>
+            </Box>
           </Box>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -32,6 +32,7 @@ import { openTask } from '../../task/views/open_task';
 import { CreateController } from '../controllers/create_controller';
 import { CreateForm, linkError } from '../controllers/create_form';
 import { AdvancedOptions } from './advanced_options';
+import { CategorySelect } from './category_select';
 import { FormTextField, NumericTextField } from './form_fields';
 import { ResolveDialog } from './resolve_dialog';
 
@@ -194,6 +195,7 @@ const CreateScreen = observer(function CreateScreen() {
             label={lookupText('connections')}
             range={connectionsRange}
           />
+          <CategorySelect controller={controller} form={form} indent={indent} />
           <DirectorySelector
             controller={form.downloadDir}
             showLabel

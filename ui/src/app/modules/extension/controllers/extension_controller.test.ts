@@ -49,6 +49,7 @@ function fakeEngine(list: Extension[], newVersions: Record<string, string | Erro
     },
     installExtension: async (i) => step(`install ${JSON.stringify(i.toJson())}`),
     switchExtension: async (id, s) => step(`switch ${id} ${s.status}`),
+    allowExtensionLocalNetwork: async (id, a) => step(`local-network ${id} ${a.allow}`),
     upgradeCheckExtension: async (id) => {
       await step(`check ${id}`);
       const v = newVersions[id] ?? '';

@@ -3,6 +3,7 @@ import * as api from '../../../../api/api';
 import type { Extension } from '../../../../api/model/extension';
 import { InstallExtension } from '../../../../api/model/install_extension';
 import type { JsonObject } from '../../../../api/model/json';
+import { LocalNetworkExtension } from '../../../../api/model/local_network_extension';
 import { SwitchExtension } from '../../../../api/model/switch_extension';
 import type { UpdateCheckExtensionResp } from '../../../../api/model/update_check_extension_resp';
 import { UpdateExtensionSettings } from '../../../../api/model/update_extension_settings';
@@ -16,6 +17,7 @@ export interface ExtensionEngine {
   getExtensions(): Promise<Extension[]>;
   installExtension(install: InstallExtension): Promise<void>;
   switchExtension(identity: string, status: SwitchExtension): Promise<void>;
+  allowExtensionLocalNetwork(identity: string, allow: LocalNetworkExtension): Promise<void>;
   upgradeCheckExtension(identity: string): Promise<UpdateCheckExtensionResp>;
   updateExtension(identity: string): Promise<void>;
   deleteExtension(identity: string): Promise<void>;
@@ -122,6 +124,16 @@ export class ExtensionController implements Controller {
   async switchTo(identity: string, on: boolean): Promise<void> {
     try {
       await this.engine.switchExtension(identity, new SwitchExtension({ status: on }));
+      await this.load();
+    } catch (error) {
+      showErrorMessage(error);
+    }
+  }
+
+  /** The card's local-network button: as with the switch, the reloaded list shows the outcome. */
+  async allowLocalNetwork(identity: string, allow: boolean): Promise<void> {
+    try {
+      await this.engine.allowExtensionLocalNetwork(identity, new LocalNetworkExtension({ allow }));
       await this.load();
     } catch (error) {
       showErrorMessage(error);

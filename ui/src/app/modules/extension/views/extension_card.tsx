@@ -1,9 +1,10 @@
 import Code from '@mui/icons-material/Code';
 import Delete from '@mui/icons-material/Delete';
 import Home from '@mui/icons-material/Home';
+import Lan from '@mui/icons-material/Lan';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
-import { Badge, Box, Card, Chip, IconButton, Switch, Typography } from '@mui/material';
+import { Badge, Box, Card, Chip, IconButton, Switch, Tooltip, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { Extension } from '../../../../api/model/extension';
@@ -94,6 +95,7 @@ export const ExtensionCard = observer(function ExtensionCard({
             <Code />
           </IconButton>
         )}
+        {e.asksLocalNetwork && <LocalNetworkButton controller={controller} extension={e} />}
         {e.settings && e.settings.length > 0 && (
           <IconButton aria-label={lookupText('setting')} onClick={() => setDialog('settings')}>
             <Settings />
@@ -121,3 +123,30 @@ export const ExtensionCard = observer(function ExtensionCard({
     </Card>
   );
 });
+
+/**
+ * For an extension whose manifest asks to reach this computer and the local network: pressed while
+ * the user allows it, which a tap changes.
+ */
+function LocalNetworkButton({
+  controller,
+  extension: e,
+}: {
+  controller: ExtensionController;
+  extension: Extension;
+}) {
+  const allowed = e.localNetwork === true;
+  const label = lookupText(allowed ? 'extensionLocalNetworkAllowed' : 'extensionLocalNetworkAllow');
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={allowed}
+        color={allowed ? 'warning' : 'default'}
+        onClick={() => void controller.allowLocalNetwork(e.identity, !allowed)}
+      >
+        <Lan />
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -41,6 +41,12 @@ async function show(list: Extension[]) {
     installExtension: async () => {
       calls.push('install');
     },
+    allowExtensionLocalNetwork: async (identity: string, { allow }: { allow: boolean }) => {
+      calls.push(`local-network ${identity} ${allow}`);
+      list = list.map((x) =>
+        x.identity === identity ? extension(identity, { ...x, localNetwork: allow }) : x,
+      );
+    },
   } as unknown as ExtensionEngine;
   registry.put(ExtensionController, new ExtensionController(engine));
   await act(async () => {
@@ -85,6 +91,25 @@ describe('ExtensionView', () => {
     fireEvent.click(card('full').getByRole('button', { name: 'Source repository' }));
     fireEvent.click(card('full').getByRole('button', { name: 'Homepage' }));
     expect(fake.fileCalls).toEqual(['url https://example.org/src.git', 'url https://example.org/']);
+  });
+
+  it('offers the local network only to an extension that asks, pressed while the user allows it', async () => {
+    await show([
+      extension('asks', { permissions: ['localNetwork'], localNetwork: false }),
+      extension('plain'),
+    ]);
+    expect(buttonNames('plain')).toEqual(['Delete', 'Update']);
+    const allow = card('asks').getByRole('button', {
+      name: 'Let it reach this computer and the local network',
+    });
+    expect(allow).toHaveAttribute('aria-pressed', 'false');
+    await act(async () => fireEvent.click(allow));
+    const allowed = card('asks').getByRole('button', {
+      name: 'May reach this computer and the local network (tap to stop)',
+    });
+    expect(allowed).toHaveAttribute('aria-pressed', 'true');
+    await act(async () => fireEvent.click(allowed));
+    expect(calls).toEqual(['local-network asks true', 'local-network asks false']);
   });
 
   it('shows the "dev" chip and the icon the host serves, else the packaged icon', async () => {

@@ -12,11 +12,11 @@ import {
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
-import { lookupText, setLocale } from '../../../../i18n/lookup';
+import { currentLocale, lookupText, setLocale } from '../../../../i18n/lookup';
 import { messages } from '../../../../i18n/message';
 import { platform } from '../../../../platform/platform';
 import { setThemeMode } from '../../../../theme/theme_mode';
-import { toLocale } from '../../../../util/locale_manager';
+import { getLocaleKey, toLocale } from '../../../../util/locale_manager';
 import { logsDir } from '../../../../util/log_util';
 import { outsideAddress } from '../../../../util/outside_addresses';
 import { hasPackageInfo, packageInfo } from '../../../../util/package_info';
@@ -165,6 +165,25 @@ export function BrowserExtensionRow() {
         <OpenInNew text="Edge" url={outsideAddress('edgeExtensionPage')} />
         <OpenInNew text="Firefox" url={outsideAddress('firefoxExtensionPage')} />
       </Box>
+    </InfoItem>
+  );
+}
+
+/** Kestro's own page about its extension, with the packages to install, in the app's language. */
+export function browserExtensionPageUrl(): string {
+  const locale = currentLocale();
+  const lang = locale ? `?lang=${encodeURIComponent(getLocaleKey(locale))}` : '';
+  return `${window.location.origin}/browser-extension${lang}`;
+}
+
+export function BrowserExtensionInstallRow() {
+  return (
+    <InfoItem
+      testId="setting-browserExtensionInstall"
+      title={lookupText('browserExtensionInstall')}
+      onTap={() => platform().openUrl(browserExtensionPageUrl())}
+    >
+      {subtitle(lookupText('browserExtensionInstallDesc'))}
     </InfoItem>
   );
 }

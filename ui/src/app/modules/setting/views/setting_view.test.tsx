@@ -173,12 +173,15 @@ describe('rows and editors', () => {
     fireEvent.click(row('thanks'));
     for (const store of ['Chrome', 'Edge', 'Firefox'])
       fireEvent.click(within(row('browserExtension')).getByRole('button', { name: store }));
+    fireEvent.click(row('browserExtensionInstall'));
     expect(fake.fileCalls).toEqual([
       `url ${defaultOutsideAddresses.homepage}`,
       `url ${defaultOutsideAddresses.codeSite}/${defaultOutsideAddresses.projectRepository}/graphs/contributors`,
       `url ${defaultOutsideAddresses.chromeExtensionPage}`,
       `url ${defaultOutsideAddresses.edgeExtensionPage}`,
       `url ${defaultOutsideAddresses.firefoxExtensionPage}`,
+      // Kestro's own page, which hands out the extension it ships
+      `url ${window.location.origin}/browser-extension?lang=en_US`,
     ]);
   });
 

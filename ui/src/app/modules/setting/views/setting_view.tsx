@@ -9,6 +9,7 @@ import { AppController } from '../../app/controllers/app_controller';
 import { SaveDebouncer } from '../controllers/debounce_save';
 import { SettingController } from '../controllers/setting_controller';
 import {
+  BrowserExtensionInstallRow,
   BrowserExtensionRow,
   HomepageRow,
   LocaleRow,
@@ -35,6 +36,7 @@ import {
   UserAgentRow,
   UseServerCtimeRow,
 } from './download_settings';
+import { CaFileRow, CategoriesRow, IncompleteDirRow, WatchDirRow } from './folder_settings';
 import { ProtocolRow, ProxyRow } from './network_settings';
 import { SettingContext, type SettingScope } from './setting_context';
 
@@ -110,13 +112,22 @@ const BasicTab = observer(function BasicTab() {
       <SettingGroup heading={lookupText('general')}>
         {[
           <DownloadDirRow key="dir" />,
+          <IncompleteDirRow key="incomplete" />,
+          <WatchDirRow key="watch" />,
+          <CategoriesRow key="categories" />,
           <MaxRunningRow key="max" />,
           <DefaultDirectDownloadRow key="direct" />,
           <BrowserExtensionRow key="ext" />,
+          <BrowserExtensionInstallRow key="ext-install" />,
         ]}
       </SettingGroup>
       <SettingGroup heading="HTTP">
-        {[<UserAgentRow key="ua" />, <ConnectionsRow key="conn" />, <UseServerCtimeRow key="ctime" />]}
+        {[
+          <UserAgentRow key="ua" />,
+          <ConnectionsRow key="conn" />,
+          <UseServerCtimeRow key="ctime" />,
+          <CaFileRow key="ca" />,
+        ]}
       </SettingGroup>
       <SettingGroup heading="BitTorrent">
         {[

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { lookupText } from '../../../../i18n/lookup';
 import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
+import { taskCategory } from '../../../views/task_list_query';
 import type { TaskController } from '../controllers/task_controller';
 
 /** One line of the text, cut with an ellipsis, the whole text in a tooltip. */
@@ -39,6 +40,7 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
   controller: TaskController;
 }) {
   const task = controller.selectedTask;
+  const category = task ? taskCategory(task) : '';
   const rows = [
     { title: lookupText('taskName'), value: task?.name, action: null },
     {
@@ -92,6 +94,11 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
             testId="task-listen-port"
             color="warning"
           />
+        )}
+        {category && (
+          <ListItem>
+            <ListItemText primary={lookupText('category')} secondary={category} data-testid="task-category" />
+          </ListItem>
         )}
       </List>
     </Box>

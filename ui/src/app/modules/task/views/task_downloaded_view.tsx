@@ -9,8 +9,15 @@ import { TaskDownloadedController } from '../controllers/task_downloaded_control
 /** The finished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadedView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadedController));
-  const [keepChoice] = useState(() => keepFilesChoice(registry.find(AppController)));
+  const [app] = useState(() => registry.find(AppController));
+  const [keepChoice] = useState(() => keepFilesChoice(app));
   return (
-    <BuildTaskListView source={controller} list="downloaded" onSelect={onSelect} keepChoice={keepChoice} />
+    <BuildTaskListView
+      source={controller}
+      list="downloaded"
+      onSelect={onSelect}
+      keepChoice={keepChoice}
+      categories={() => app.downloaderConfig.categories.map((c) => c.name)}
+    />
   );
 }

@@ -9,8 +9,15 @@ import { TaskDownloadingController } from '../controllers/task_downloading_contr
 /** The unfinished tasks; showing it creates (and so starts) its controller. */
 export function TaskDownloadingView({ onSelect }: { onSelect: (task: Task) => void }) {
   const [controller] = useState(() => registry.find(TaskDownloadingController));
-  const [keepChoice] = useState(() => keepFilesChoice(registry.find(AppController)));
+  const [app] = useState(() => registry.find(AppController));
+  const [keepChoice] = useState(() => keepFilesChoice(app));
   return (
-    <BuildTaskListView source={controller} list="downloading" onSelect={onSelect} keepChoice={keepChoice} />
+    <BuildTaskListView
+      source={controller}
+      list="downloading"
+      onSelect={onSelect}
+      keepChoice={keepChoice}
+      categories={() => app.downloaderConfig.categories.map((c) => c.name)}
+    />
   );
 }
