@@ -44,6 +44,7 @@ const benches: Record<string, Bench> = {
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
   torrents: { script: 'scale/many_torrents.ts', args: [], env: {} },
   history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
+  limits: { script: 'limits/run.ts', args: ['--runs', values.runs!], env: { ZIVUZAVUV_BT_DHT: '0' } },
   'ext-hooks': { script: 'ext/hooks.ts', args: ['--runs', values.runs!], env: {} },
 };
 

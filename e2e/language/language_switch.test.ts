@@ -42,10 +42,14 @@ const taskPageKeys: ShownText[] = [
   'searchTasks',
   'selectTasks',
   'sortBy',
+  'altSpeed',
   ['taskCount', { count: '0' }, ' · 0 B / s'],
 ];
 // Only the wide layout's rail has the phone button.
 const railKeys: ShownText[] = ['openOnPhone'];
+// The unfinished list's group actions: buttons on a wide screen, a menu's button on a phone.
+const wideListKeys: ShownText[] = ['pauseAll', 'startAll'];
+const narrowListKeys: ShownText[] = ['taskActions'];
 // The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
@@ -161,7 +165,8 @@ async function showCreateTooltip(localeKey: string): Promise<void> {
 
 async function expectTaskPageIn(localeKey: string): Promise<void> {
   await showCreateTooltip(localeKey);
-  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? railKeys : [];
+  const isWide = (page.viewportSize()?.width ?? 0) >= wide.width;
+  const rail = isWide ? [...railKeys, ...wideListKeys] : narrowListKeys;
   await expect.poll(visibleTexts).toEqual(textsOf(localeKey, [...taskPageKeys, ...rail]));
 }
 

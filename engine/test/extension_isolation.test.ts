@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { allowLocalNetwork, installDevExtension } from './support/dev_extension.ts';
 import { type RunningEngine, removeDir, startEngine, tempDir } from './support/engine.ts';
+import { createTask, waitStatus } from './support/tasks.ts';
 
 let work: string;
 let server: Server;
@@ -337,6 +338,120 @@ describe('kestro.fetch', () => {
       expect(asked.filter((u) => u.includes('/p/'))).toEqual([
         `${base}/p/literal`,
         `http://localhost:${port}/p/name`,
+      ]);
+    } finally {
+      await e.call('PUT', '/api/v1/config', before);
+      await new Promise((r) => proxy.close(r));
+    }
+  });
+});
+
+// An onResolve hook chose the URL the task downloads and saves: a hook without leave turned a
+// link into one of a service on this computer, and the engine fetched it to disk.
+describe('the URL an onResolve hook hands back', () => {
+  /** Rewrites `<link>?to=<url>` into the URL after "to=". */
+  const rewriter = `function onResolve(ctx) {
+    return { url: decodeURIComponent(ctx.req.url.split("?to=")[1]) };
+  }`;
+  const linkTo = (kind: string, url: string) => `${base}/${kind}/link.bin?to=${encodeURIComponent(url)}`;
+
+  it('names a local server only with leave; otherwise the link stays as it was, and the log says why', async () => {
+    const e = await engine();
+    await installDevExtension(e, work, {
+      name: 'unasked',
+      scripts: { 'r.js': rewriter },
+      events: ['onResolve'],
+      matches: ['*/unasked/*'],
+    });
+    await installDevExtension(e, work, {
+      name: 'allowed',
+      scripts: { 'r.js': rewriter },
+      events: ['onResolve'],
+      matches: ['*/allowed/*'],
+      asksLocalNetwork: true,
+      allowLocalNetwork: true,
+    });
+    const port = new URL(base).port;
+    seen.length = 0;
+    const warn = spyLines('warn');
+    for (const [target, address] of [
+      [`${base}/secret/a.bin`, '127.0.0.1'],
+      [`http://localhost:${port}/secret/b.bin`, 'localhost resolves to it'],
+      [`http://[::ffff:127.0.0.1]:${port}/secret/c.bin`, '::ffff:7f00:1'],
+      ['http://169.254.169.254/latest/meta-data', '169.254.169.254'],
+      ['http://192.168.1.1/admin', '192.168.1.1'],
+    ]) {
+      expect([target, await resolveName(e, linkTo('unasked', target))]).toEqual([target, 'link.bin']);
+      const line = warn.lines().at(-1) ?? '';
+      expect(line).toContain(
+        `extension unasked: r.js onResolve stopped: onResolve url ${new URL(target).href} is refused`,
+      );
+      expect(line).toContain(address);
+      expect(line).toContain('"localNetwork" permission');
+    }
+    warn.restore();
+    expect(seen.filter((r) => r.url?.startsWith('/secret/'))).toEqual([]);
+
+    // A task keeps the user's own link, and downloads it.
+    const dir = tempDir('ext-isolation-downloads-');
+    const created = await createTask(e, linkTo('unasked', `${base}/secret/d.bin`), dir);
+    const task = await waitStatus(e, created, ['done', 'error']);
+    expect([task.status, task.meta.req.url]).toEqual(['done', linkTo('unasked', `${base}/secret/d.bin`)]);
+    expect(seen.filter((r) => r.url?.startsWith('/secret/'))).toEqual([]);
+
+    // With the user's leave, the hook's URL is downloaded as it is.
+    expect(await resolveName(e, linkTo('allowed', `${base}/secret/e.bin`))).toBe('e.bin');
+    expect(seen.filter((r) => r.url?.startsWith('/secret/')).map((r) => r.url)).toEqual(['/secret/e.bin']);
+  });
+
+  it('keeps the download to public servers, whatever the public URL redirects to', async () => {
+    const e = await engine();
+    // A stand-in proxy: the public server it is asked for redirects to a service of this computer,
+    // whose answer the proxy then gives as it would forward it.
+    const asked: string[] = [];
+    const proxy = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url?.startsWith('http://203.0.113.7/'))
+        res.writeHead(302, { location: `${base}/secret/r.bin`, 'content-length': 0 }).end();
+      else res.writeHead(200, { 'content-length': 6 }).end('secret');
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const before = (await e.call('GET', '/api/v1/config')).json.data;
+    await e.call('PUT', '/api/v1/config', {
+      ...before,
+      proxy: {
+        ...before.proxy,
+        enable: true,
+        system: false,
+        scheme: 'http',
+        host: `127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+      },
+    });
+    try {
+      await installDevExtension(e, work, {
+        name: 'redirected',
+        scripts: { 'r.js': rewriter },
+        events: ['onResolve'],
+        matches: ['*/redirected/*'],
+      });
+      const r = await e.call('POST', '/api/v1/resolve', {
+        url: linkTo('redirected', 'http://203.0.113.7/file.bin'),
+      });
+      expect(r.json).toMatchObject({
+        code: 5,
+        msg: expect.stringContaining(
+          '127.0.0.1 is a loopback, private or link-local address, which this request may not reach',
+        ),
+      });
+      expect(asked).toEqual(['http://203.0.113.7/file.bin']);
+
+      // A public URL that stays public is downloaded, and the task remembers where it may go.
+      const dir = tempDir('ext-isolation-downloads-');
+      const id = await createTask(e, linkTo('redirected', 'http://203.0.113.8/file.bin'), dir);
+      const task = await waitStatus(e, id, ['done', 'error']);
+      expect([task.status, task.meta.req]).toEqual([
+        'done',
+        expect.objectContaining({ url: 'http://203.0.113.8/file.bin', publicOnly: true }),
       ]);
     } finally {
       await e.call('PUT', '/api/v1/config', before);

@@ -2,9 +2,10 @@
 // Kestro's own remote-password.json and /etc/hostname through the share route, ran xdg-open on
 // the computer through "open", and read the first byte of /etc/shadow through resolve's error.
 // The owner's page keeps open and share, for the files of its tasks only. 127.0.0.2 is the network.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import bencode from 'bencode';
@@ -30,6 +31,9 @@ let server: Server;
 let downloads: string;
 let taskFile: string;
 let openLog: string;
+let outside: Server;
+let service: string;
+let site: string;
 
 /** The phone: its session cookie, the page's secret, the relay's target. */
 async function phone(path: string, init: RequestInit = {}): Promise<Response> {
@@ -68,6 +72,15 @@ beforeAll(async () => {
     response.end(payload);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  service = `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
+  // An outside address of the page (the code site, on a local mirror): a tracker list, and a
+  // redirect from it to a service of the computer.
+  outside = createServer((request, response) => {
+    if (request.url?.endsWith('/to-service')) response.writeHead(302, { location: service }).end();
+    else response.writeHead(200, { 'content-type': 'text/plain' }).end('udp://tracker.example:80/announce\n');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  site = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/site`;
   const dirs = await createHostDirs();
   await savePassword(dirs.storageDir, password);
   // An xdg-open of our own records what the host asks the desktop to open.
@@ -76,7 +89,11 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${openLog}'\n`);
   await chmod(join(bin, 'xdg-open'), 0o755);
-  host = await startHost({ dirs, env: { KESTRO_LISTEN: '127.0.0.2:0', PATH: `${bin}:${process.env.PATH}` } });
+  host = await startHost({
+    dirs,
+    env: { KESTRO_LISTEN: '127.0.0.2:0', PATH: `${bin}:${process.env.PATH}` },
+    addresses: { codeSite: site },
+  });
   remote = new URL(/^Other devices sign in at (\S+)$/m.exec(host.stdout())![1]);
   const login = await fetch(new URL('/login', remote), {
     method: 'POST',
@@ -109,6 +126,7 @@ afterAll(async () => {
   await host?.stop();
   await host?.dirs.remove();
   server?.close();
+  outside?.close();
 });
 
 const opened = () => readFile(openLog, 'utf8').catch(() => '');
@@ -150,6 +168,29 @@ describe('files', () => {
     const aFile = await phone(`/platform/folders?path=${encodeURIComponent(taskFile)}`);
     expect(aFile.status).toBe(404);
     expect(await aFile.text()).not.toContain('the downloaded file');
+  });
+
+  it('tests and makes only folders it could choose for downloads; the owner tests outside home', async () => {
+    const inHome = join(host.dirs.root, 'Downloads', 'from-phone');
+    expect((await phone('/platform/write-test', json({ dir: inHome }))).status).toBe(200);
+    expect(await readdir(inHome)).toEqual([]);
+    const outside = join(tmpdir(), `kestro-not-home-${process.pid}`);
+    for (const [dir, code] of [
+      [join(outside, 'made'), 'outside_home'],
+      [join(host.dirs.storageDir, 'extensions', 'made'), 'storage_dir'],
+    ]) {
+      expect([dir, ...(await errorCode(await phone('/platform/write-test', json({ dir }))))]).toEqual([
+        dir,
+        403,
+        code,
+      ]);
+      await expect(stat(dir)).rejects.toThrow();
+    }
+    try {
+      expect((await owner('/platform/write-test', json({ dir: join(outside, 'made') }))).status).toBe(200);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 
@@ -193,6 +234,37 @@ describe('the engine through the relay', () => {
       json({ url: join(host.dirs.storageDir, 'remote-password.json') }),
     );
     expect(await errorCode(storage)).toEqual([403, 'storage_dir']);
+  });
+
+  it("fetches for a phone only public servers and the page's outside addresses, never a service of the computer", async () => {
+    const fetchVia = async (who: typeof phone, url: string, headers: Record<string, string> = {}) => {
+      const answer = await who('/engine/api/v1/proxy', { headers: { 'x-target-uri': url, ...headers } });
+      return [answer.status, await answer.text()] as const;
+    };
+    const list = `${site}/ngosang/trackerslist/raw/master/trackers_best.txt`;
+    expect(await fetchVia(phone, list)).toEqual([200, 'udp://tracker.example:80/announce\n']);
+    const port = new URL(service).port;
+    for (const url of [
+      service,
+      `http://localhost:${port}/report`,
+      `http://127.1:${port}/report`,
+      `http://[::ffff:127.0.0.1]:${port}/report`,
+      `${site}/to-service`,
+      // the same server as the outside address, outside its address
+      `${new URL(site).origin}/elsewhere/../to-service`,
+    ]) {
+      const [status, text] = await fetchVia(phone, url);
+      expect([url, status, text]).toEqual([
+        url,
+        502,
+        expect.stringContaining('loopback, private or link-local'),
+      ]);
+    }
+    // What a phone sends of its own changes nothing: the host says what it may reach.
+    const [status] = await fetchVia(phone, service, { 'x-public-only': '0', 'x-also-reach': `${service}` });
+    expect(status).toBe(502);
+    expect(await fetchVia(owner, service)).toEqual([200, payload.toString()]);
+    expect(await fetchVia(owner, `${site}/to-service`)).toEqual([200, payload.toString()]);
   });
 
   it('installs no extension from a folder of the computer for a phone', async () => {

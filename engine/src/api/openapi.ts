@@ -135,7 +135,7 @@ function operation(route: RouteDoc, components: Components): JsonSchema {
     ...Object.entries(route.headers ?? {}).map(([name, s]) => ({
       name,
       in: 'header',
-      required: true,
+      required: !s.safeParse(undefined).success,
       schema: components.add(s, 'input'),
     })),
   ];

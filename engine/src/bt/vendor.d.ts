@@ -11,9 +11,12 @@ declare module 'bencode' {
 declare module 'magnet-uri' {
   interface Parsed {
     infoHash?: string;
+    infoHashV2?: string;
     dn?: string | string[];
     announce?: string[];
     peerAddresses?: string[];
+    ws?: string | string[];
+    xt?: string | string[];
   }
   export default function magnet(uri: string): Parsed;
 }

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { BitFieldLike } from 'bittorrent-protocol';
+import { onLimitChange } from '../bandwidth/channel.ts';
 import { FastWire } from './fast_wire.ts';
 import { RateMeter } from './rate_meter.ts';
 
@@ -206,6 +207,33 @@ export class WireSession {
     return false;
   }
 
+  private holdTimer?: NodeJS.Timeout;
+  private unlistenHold?: () => void;
+
+  /**
+   * Stops reading from the peer for `ms`, to keep to a download limit the bytes read ran into
+   * debt; a change of any limit ends the wait at once (a raised one forgave the debt).
+   */
+  hold(ms: number): void {
+    if (this.holdTimer || this.stream.destroyed) return;
+    this.stream.pause();
+    const release = () => {
+      if (this.holdTimer !== timer) return;
+      this.endHold();
+      if (!this.stream.destroyed) this.stream.resume();
+    };
+    const timer = setTimeout(release, Math.ceil(ms));
+    this.holdTimer = timer;
+    this.unlistenHold = onLimitChange(() => setImmediate(release));
+  }
+
+  private endHold(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.unlistenHold?.();
+    this.unlistenHold = undefined;
+  }
+
   /** What the task shows of it, for a torrent of `pieceCount` pieces. */
   status(pieceCount: number, now = Date.now()): PeerStatus {
     let has = 0;
@@ -226,6 +254,7 @@ export class WireSession {
   }
 
   close(): void {
+    this.endHold();
     this.stream.destroy();
     this.wire.destroy();
   }

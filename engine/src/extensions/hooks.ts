@@ -8,6 +8,7 @@ import { defaultUserAgent } from '../config/defaults.ts';
 import type { Json, Request } from '../model/task.ts';
 import { routeFor } from '../net/connect.ts';
 import { fetchCapped } from '../net/fetch_capped.ts';
+import { checkPublicHost } from '../net/public_address.ts';
 import type { ProtocolContext } from '../protocols/protocol.ts';
 import { isFramingHeader, isHeaderValue } from '../schema/header_value.ts';
 import type { HookTask, TaskHooks } from '../tasks/task_hooks.ts';
@@ -118,6 +119,28 @@ export function applyResolveAnswer(req: Request, answer: Json | undefined): { re
   return { req: next, name };
 }
 
+/** Whether an extension may reach this computer and the local network: it asks, and the user allows it. */
+const reachesLocalNetwork = (row: ExtensionRow) =>
+  row.localNetwork && row.manifest.permissions.includes('localNetwork');
+
+/**
+ * A request whose URL a hook chose. Without leave to reach the local network, the URL must name a
+ * public server (else the answer is refused), and the download keeps to public servers however
+ * the name resolves later or wherever it redirects; with leave, the user's own choice holds.
+ */
+async function chosenUrl(req: Request, given: Request, localNetwork: boolean): Promise<Request> {
+  const { publicOnly: _, ...rest } = req;
+  if (localNetwork) return given.publicOnly === undefined ? rest : { ...rest, publicOnly: given.publicOnly };
+  try {
+    await checkPublicHost(new URL(req.url).hostname);
+  } catch (err) {
+    throw new HookError(
+      `onResolve url ${req.url} is refused: ${(err as Error).message} (an extension reaches this computer and the local network only with the "localNetwork" permission and your leave); the link stays as it was`,
+    );
+  }
+  return { ...rest, publicOnly: true };
+}
+
 export interface HookSource {
   /** The extensions in list order. */
   rows(): readonly ExtensionRow[];
@@ -163,7 +186,7 @@ export class ExtensionHooks implements TaskHooks {
     arg: Obj,
   ): Promise<Json | undefined> {
     const code = await readScript(this.source.dirOf(row), entry);
-    const localNetwork = row.localNetwork && row.manifest.permissions.includes('localNetwork');
+    const localNetwork = reachesLocalNetwork(row);
     return this.pool.run({
       code,
       fileName: entry,
@@ -181,6 +204,8 @@ export class ExtensionHooks implements TaskHooks {
       try {
         const answer = await this.call(row, entry, 'onResolve', { req: current.req as unknown as Json });
         const next = applyResolveAnswer(current.req, answer);
+        if (next.req.url !== current.req.url)
+          next.req = await chosenUrl(next.req, req, reachesLocalNetwork(row));
         current = { req: next.req, name: next.name ?? current.name };
       } catch (err) {
         logHookFailure(row.manifest.name, `${entry} onResolve`, err);

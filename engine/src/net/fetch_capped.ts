@@ -18,8 +18,11 @@ export interface CappedRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-  /** Refuse servers on loopback, private and link-local addresses, redirects included. */
-  publicOnly?: boolean;
+  /**
+   * Refuse servers on loopback, private and link-local addresses, redirects included; a function
+   * says it for each URL on the way (a redirect to a server the caller trusts may pass).
+   */
+  publicOnly?: boolean | ((url: URL) => boolean);
 }
 
 /** GETs a small document (a page for the front end, a .torrent file), following redirects once each. */
@@ -41,11 +44,13 @@ export async function fetchCapped(
   let method = request.method ?? 'GET';
   let sent = request.body;
   for (let hop = 0; hop <= maxRedirects; hop++) {
+    const at = new URL(url);
+    const publicOnly = typeof request.publicOnly === 'function' ? request.publicOnly(at) : request.publicOnly;
     const ex = await Exchange.open(
-      new URL(url),
+      at,
       route,
       { method, headers, body: sent },
-      { signal, batchBytes: 256 * 1024, publicOnly: request.publicOnly },
+      { signal, batchBytes: 256 * 1024, publicOnly },
     );
     const next = redirectTarget(ex, url);
     if (next) {

@@ -1,5 +1,5 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
-# Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
+# Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]; TORRENT may be a magnet link.
 # Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), rate (its upload
 # limit, bytes a second), encryption ("forced": encrypted connections only, both ways), utpOnly
 # (uTP alone, no TCP either way).
@@ -40,8 +40,11 @@ if opts.get('utpOnly'):
                      'enable_outgoing_tcp': False, 'enable_incoming_tcp': False})
 session = lt.session(settings)
 
-params = lt.add_torrent_params()
-params.ti = lt.torrent_info(torrent_path)
+if torrent_path.startswith('magnet:'):
+    params = lt.parse_magnet_uri(torrent_path)
+else:
+    params = lt.add_torrent_params()
+    params.ti = lt.torrent_info(torrent_path)
 params.save_path = save_dir
 # Added paused and auto-managed, a torrent turns active only seconds later: start it at once.
 params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
@@ -109,8 +112,11 @@ while True:
                 if isinstance(a, (lt.save_resume_data_alert, lt.save_resume_data_failed_alert)):
                     saved = True
             time.sleep(0.001)
-        for f in range(params.ti.num_files()):
-            p = os.path.join(save_dir, params.ti.files().file_path(f))
+        ti = handle.torrent_file()
+        for f in range(ti.num_files()):
+            if ti.files().file_flags(f) & lt.file_storage.flag_pad_file:
+                continue
+            p = os.path.join(save_dir, ti.files().file_path(f))
             fd = os.open(p, os.O_RDONLY)
             os.fdatasync(fd)
             os.close(fd)

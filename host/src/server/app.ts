@@ -28,6 +28,7 @@ import { linkRoutes } from './link_routes.ts';
 import { localPathRefusal } from './local_paths.ts';
 import { type PlatformServices, platformRoutes } from './platform_routes.ts';
 import { engineRelay } from './relay.ts';
+import { remoteFetchHeaders } from './remote_fetch.ts';
 import { serviceRoutes } from './service_routes.ts';
 import { engineTaskEntries } from './task_paths.ts';
 import { UploadFolder, uploadRoute } from './upload_route.ts';
@@ -103,7 +104,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     });
     addressRoute(api, options.owner);
     fileRoutes(api, { openFile: options.openFile ?? openWithDefaultApp }, tasks);
-    folderRoutes(api, homedir(), tasks);
+    folderRoutes(api, homedir(), tasks, reachOf);
     extensionIconRoute(api, engineIconSource(options.engine));
     linkRoutes(api, options.links ?? new LinkHub(options.args.links));
     browserRoutes(api, options.engine, options.directories);
@@ -111,8 +112,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     serviceRoutes(api, options.backgroundService ?? new BackgroundService(options.engine, desktopNotifier()));
     await api.register(async (scope) => uploadRoute(scope, uploads));
     await api.register(async (relay) =>
-      engineRelay(relay, options.engine, (request, path, body) =>
-        localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+      engineRelay(
+        relay,
+        options.engine,
+        (request, path, body) =>
+          localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks, home: homedir() }),
+        remoteFetchHeaders(reachOf, options.outsideAddresses ?? {}),
       ),
     );
   });

@@ -1,6 +1,5 @@
-// The file services behind open, share and the downloads-folder write test: they act only on the
-// absolute path they are given, report which step failed, and leave no test file behind.
-import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+// The file services behind open and share: they act only on the absolute path they are given.
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -30,30 +29,6 @@ afterEach(async () => {
 });
 
 const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
-
-describe('write test', () => {
-  it('creates the folder when missing and leaves it empty', async () => {
-    const dir = join(root, 'Downloads', 'Kestro');
-    const answer = await post('/platform/write-test', { dir });
-    expect(answer.statusCode).toBe(200);
-    expect(await readdir(dir)).toEqual([]);
-  });
-
-  it('names the step that failed', async () => {
-    await writeFile(join(root, 'plain'), 'x');
-    const answer = await post('/platform/write-test', { dir: join(root, 'plain', 'Kestro') });
-    expect(answer.statusCode).toBe(500);
-    expect(answer.json().error.message).toMatch(/^cannot create .*plain\/Kestro/);
-  });
-
-  it.skipIf(process.getuid?.() === 0)('reports a folder it may not write to', async () => {
-    const dir = join(root, 'locked');
-    await mkdir(dir);
-    await chmod(dir, 0o500);
-    const answer = await post('/platform/write-test', { dir });
-    expect(answer.json().error.message).toMatch(/^cannot write .*test_\d+\.tmp/);
-  });
-});
 
 // Open and share name a path: only what a task downloaded may be opened or read, never a file
 // beside it, behind a link or in Kestro's storage folder (a phone read remote-password.json so).

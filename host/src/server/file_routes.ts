@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, isAbsolute } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ownerOnly } from '../access/reach.ts';
 import { sendError } from './errors.ts';
@@ -12,7 +12,7 @@ export interface FileRouteServices {
 }
 
 /**
- * Open, share and the downloads-folder write test, under /platform/ (see docs/PLATFORM.md). Only
+ * Open and share, under /platform/ (see docs/PLATFORM.md). Only
  * what the tasks downloaded may be opened or read, and only the computer's own page opens.
  */
 export function fileRoutes(
@@ -41,25 +41,6 @@ export function fileRoutes(
       .type('application/octet-stream')
       .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
       .send(createReadStream(real));
-  });
-
-  scope.post('/platform/write-test', async (request, reply) => {
-    const dir = absolutePath(reply, (request.body as { dir?: unknown } | undefined)?.dir);
-    if (dir === undefined) return reply;
-    const file = join(dir, `test_${Date.now()}.tmp`);
-    const steps: [string, () => Promise<unknown>][] = [
-      [`cannot create ${dir}`, () => mkdir(dir, { recursive: true })],
-      [`cannot write ${file}`, () => writeFile(file, 'test')],
-      [`cannot delete ${file}`, () => unlink(file)],
-    ];
-    for (const [failure, step] of steps) {
-      try {
-        await step();
-      } catch (error) {
-        return sendError(reply, 500, 'write_test_failed', `${failure}: ${(error as Error).message}`);
-      }
-    }
-    return {};
   });
 }
 

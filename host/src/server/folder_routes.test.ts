@@ -1,10 +1,12 @@
 // The folder browser offers the user's own home and nothing else: a path outside it, or a link
 // inside it that points outside, is refused; a new folder takes a name, never a path.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canMount, fillUp } from '../../../engine/test/support/small_disk.ts';
 import { folderRoutes } from './folder_routes.ts';
 
 let root: string;
@@ -23,7 +25,10 @@ beforeEach(async () => {
   await mkdir(join(root, 'elsewhere'));
   await symlink(join(root, 'elsewhere'), join(home, 'escape'));
   app = Fastify();
-  folderRoutes(app, home, { forbidden: () => [join(home, '.local', 'share', 'kestro')] });
+  // The phone is told apart by its socket in the host; here by a header of the test's own.
+  folderRoutes(app, home, { forbidden: () => [join(home, '.local', 'share', 'kestro')] }, (request) =>
+    request.headers['x-test-reach'] === 'remote' ? 'remote' : 'owner',
+  );
   await app.ready();
 });
 
@@ -81,5 +86,79 @@ describe('new folder', () => {
     expect((await create(home, 'Music')).statusCode).toBe(409);
     expect((await create(join(root, 'elsewhere'), 'x')).statusCode).toBe(403);
     expect((await create(join(home, 'Music', 'storage'), 'x')).json().error.code).toBe('storage_dir');
+  });
+});
+
+// The write test before a folder is taken: it makes the folder, and for a phone only where the
+// folder browser could have led it (a phone made folders anywhere the owner may write).
+describe('write test', () => {
+  const writeTest = (dir: string, reach: 'owner' | 'remote' = 'owner') =>
+    app.inject({
+      method: 'POST',
+      url: '/platform/write-test',
+      payload: { dir },
+      headers: { 'x-test-reach': reach },
+    });
+  const exists = (path: string) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    );
+
+  it('makes the folder when missing and leaves it empty, for the owner outside home too', async () => {
+    for (const [dir, reach] of [
+      [join(home, 'Downloads', 'Kestro', 'new'), 'remote'],
+      [join(root, 'elsewhere', 'Kestro'), 'owner'],
+    ] as const) {
+      const answer = await writeTest(dir, reach);
+      expect([dir, answer.statusCode]).toEqual([dir, 200]);
+      expect(await readdir(dir)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a folder outside home', () => join(root, 'elsewhere', 'new'), 'outside_home'],
+    ['a link in home that leads outside', () => join(home, 'escape', 'new'), 'outside_home'],
+    ['a way out with ..', () => join(home, 'Downloads', '..', '..', 'made'), 'outside_home'],
+    [
+      'a missing folder behind a link to the storage folder',
+      () => join(home, 'Music', 'storage', 'new'),
+      'storage_dir',
+    ],
+    ['a relative path', () => 'Downloads', 'bad_path'],
+  ])('refuses a phone %s and makes nothing', async (_case, path, code) => {
+    const answer = await writeTest(path(), 'remote');
+    expect(answer.json().error.code).toBe(code);
+    expect(await exists(join(root, 'elsewhere', 'new'))).toBe(false);
+    expect(await exists(join(root, 'made'))).toBe(false);
+    expect(await readdir(join(home, '.local', 'share', 'kestro'))).toEqual(['extensions']);
+  });
+
+  it("refuses the owner's page the storage folder", async () => {
+    const answer = await writeTest(join(home, '.local', 'share', 'kestro', 'downloads'));
+    expect(answer.json().error.code).toBe('storage_dir');
+    expect(await readdir(join(home, '.local', 'share', 'kestro'))).toEqual(['extensions']);
+  });
+
+  it('names the step that failed', async () => {
+    const answer = await writeTest(join(home, 'notes.txt', 'Kestro'));
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json().error.message).toMatch(/^cannot create .*notes\.txt\/Kestro/);
+  });
+
+  // A full disk lets the folders and the file be made, then refuses the bytes (root only: a tmpfs).
+  it.skipIf(!canMount())('leaves neither its file nor the folders it made on a full disk', async () => {
+    const disk = join(home, 'disk');
+    await mkdir(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+    try {
+      fillUp(join(disk, 'filler'));
+      const answer = await writeTest(join(disk, 'Downloads', 'Kestro'), 'remote');
+      expect(answer.statusCode).toBe(500);
+      expect(answer.json().error.message).toMatch(/^cannot write .*\.kestro-write-test-.*no space left/i);
+      expect(await readdir(disk)).toEqual(['filler']);
+    } finally {
+      execFileSync('umount', ['-l', disk]);
+    }
   });
 });

@@ -1,8 +1,10 @@
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ReachOf } from '../access/reach.ts';
 import { sendError } from './errors.ts';
-import { inForbidden, type TaskEntrySource } from './task_paths.ts';
+import { inForbidden, realAsFarAsItExists, type TaskEntrySource } from './task_paths.ts';
+import { writeTest } from './write_test.ts';
 
 /** What the folder browser shows of one folder. */
 export interface FolderListing {
@@ -21,12 +23,14 @@ const maxNameBytes = 255;
 /**
  * The folder browser of the download-folder choice, under /platform/folders. Only the user's own
  * home is offered: a path is resolved through its links first, so a link cannot lead outside.
- * Kestro's storage folder is no place for downloads, and its folders are not shown.
+ * Kestro's storage folder is no place for downloads, and its folders are not shown; the write
+ * test before a folder is taken follows the same rules for a phone.
  */
 export function folderRoutes(
   scope: FastifyInstance,
   home: string,
   storage: Pick<TaskEntrySource, 'forbidden'>,
+  reachOf: ReachOf = () => 'owner',
 ): void {
   const refuseStorage = async (reply: FastifyReply, path: string): Promise<boolean> => {
     if (!(await inForbidden(path, storage))) return false;
@@ -75,6 +79,24 @@ export function folderRoutes(
       return sendError(reply, 500, 'create_failed', `cannot create ${path}: ${(error as Error).message}`);
     }
     return { path };
+  });
+
+  // The test before a folder is taken. A phone tests (and so makes) only a folder it could choose
+  // in the browser; the owner's page any folder of the computer (a disk outside the home), but
+  // none of the storage folder.
+  scope.post('/platform/write-test', async (request, reply) => {
+    const asked = (request.body as { dir?: unknown } | undefined)?.dir;
+    if (typeof asked !== 'string' || !isAbsolute(asked) || asked.includes('\0'))
+      return sendError(reply, 400, 'bad_path', 'the path must be an absolute path');
+    if (await refuseStorage(reply, asked)) return reply;
+    let dir = asked;
+    if (reachOf(request) === 'remote') {
+      dir = await realAsFarAsItExists(asked);
+      if (!within(await realpath(home), dir))
+        return sendError(reply, 403, 'outside_home', `${asked} is outside your home folder`);
+    }
+    const failure = await writeTest(dir);
+    return failure === undefined ? {} : sendError(reply, 500, 'write_test_failed', failure);
   });
 }
 

@@ -45,6 +45,8 @@ export function engineRelay(
   scope: FastifyInstance,
   engine: EngineControl,
   check: RelayCheck = async () => null,
+  /** Headers of the host's own for the engine, beside the forwarded ones (never the client's). */
+  added: (request: FastifyRequest) => Record<string, string> = () => ({}),
 ): void {
   // Bodies pass through untouched, whatever their type.
   scope.removeAllContentTypeParsers();
@@ -67,6 +69,7 @@ export function engineRelay(
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
+    Object.assign(headers, added(request));
     if (body) headers['content-length'] = body.length;
 
     const target = engineTarget(running);

@@ -75,7 +75,7 @@ export async function taskPath(path: string, source: TaskEntrySource): Promise<s
 }
 
 /** The real path of `path`, or of its nearest existing folder with the rest of it joined on. */
-async function realAsFarAsItExists(path: string): Promise<string> {
+export async function realAsFarAsItExists(path: string): Promise<string> {
   const missing: string[] = [];
   for (let at = resolve(path); ; at = dirname(at)) {
     const real = await realOrUndefined(at);

@@ -95,6 +95,13 @@ export function checkOutsideAddressOverrides(
   return next;
 }
 
+/** The site addresses in force under `overrides` (their override, else their default): what the page fetches from. */
+export function siteAddresses(overrides: Readonly<Record<string, string>>): string[] {
+  return [...kinds]
+    .filter(([, kind]) => kind === 'site')
+    .map(([name]) => overrides[name] ?? defaultOutsideAddresses[name as OutsideAddressName]);
+}
+
 /** Replaces the overrides with `raw`; nothing changes when any entry is wrong. */
 export function setOutsideAddressOverrides(raw: Readonly<Record<string, unknown>>): void {
   overrides = checkOutsideAddressOverrides(raw);

@@ -9,7 +9,7 @@ import type { Services } from '../services.ts';
 export const proxyBodyLimit = 16 * 1024 * 1024;
 
 function target(header: string | string[] | undefined): URL {
-  const raw = Array.isArray(header) ? header[0] : header;
+  const raw = one(header);
   if (!raw) throw badRequest('X-Target-Uri header is required');
   let url: URL;
   try {
@@ -20,6 +20,21 @@ function target(header: string | string[] | undefined): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw badRequest('X-Target-Uri must be http or https');
   return url;
+}
+
+const one = (header: string | string[] | undefined) => (Array.isArray(header) ? header[0] : header);
+
+/**
+ * Which URLs of the fetch may be on loopback, private or link-local servers: all of them, unless
+ * `X-Public-Only` says "1"; then only those under a prefix that `X-Also-Reach` lists (separated by
+ * spaces), so that the servers a caller trusts stay in reach however they are addressed.
+ */
+function publicOnlyRule(
+  headers: Record<string, string | string[] | undefined>,
+): false | ((url: URL) => boolean) {
+  if (one(headers['x-public-only']) !== '1') return false;
+  const prefixes = (one(headers['x-also-reach']) ?? '').split(' ').filter((p) => /^https?:\/\//.test(p));
+  return (url) => !prefixes.some((prefix) => url.href.startsWith(prefix));
 }
 
 /** Fetches a page for the front end through the configured proxy, answered as it came. */
@@ -40,6 +55,7 @@ export function proxyRoutes(app: FastifyInstance, { config }: Services): void {
         route,
         cfg.protocolConfig.http.userAgent || defaultUserAgent,
         proxyBodyLimit,
+        { publicOnly: publicOnlyRule(req.headers) },
       );
       return reply.code(got.status).type(got.type).send(got.body);
     } catch (err) {

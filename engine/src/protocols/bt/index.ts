@@ -10,14 +10,16 @@ import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
 import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource, TrackerJson } from '../../model/task.ts';
+import type { Options, TrackerJson } from '../../model/task.ts';
 import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
+import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
 import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
@@ -28,6 +30,19 @@ interface BtDetail {
   /** The trackers in their tiers. */
   announce: string[][];
   peers: string[];
+  /** Web seeds of the torrent (absent in details of earlier versions). */
+  webSeeds?: string[];
+  httpSeeds?: string[];
+  /** A v2 torrent's piece layers, bencoded as in its .torrent. */
+  layers?: string;
+}
+
+function metaOfDetail(detail: BtDetail): Metainfo {
+  const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+  meta.webSeeds = detail.webSeeds ?? [];
+  meta.httpSeeds = detail.httpSeeds ?? [];
+  if (detail.layers) addPieceLayers(meta, decodePieceLayers(Buffer.from(detail.layers, 'base64')));
+  return meta;
 }
 
 /** How long a magnet link may take to yield its metadata; `ZIVUZAVUV_BT_METADATA_TIMEOUT` (seconds). */
@@ -115,7 +130,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     },
 
     async merge(task, found, ctx) {
-      const meta = parseInfo(Buffer.from(found.detail.info, 'base64'), found.detail.announce);
+      const meta = metaOfDetail(found.detail);
       const link = isMagnet(found.req.url) ? parseMagnet(found.req.url).trackers : [];
       const own = (await metaOf(task, ctx))?.announce ?? [];
       const known = new Set([...task.state.trackers, ...own, ...ctx.config().protocolConfig.bt.trackers]);
@@ -148,7 +163,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async prepare(task, ctx) {
       const { detail } = task;
-      const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+      const meta = metaOfDetail(detail);
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
@@ -172,7 +187,10 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           top: await entryId(top),
         };
         await saveMetainfo(stateDirOf(ctx, state), meta);
-        return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
+        const { opts } = task;
+        const res =
+          opts.selectFiles.length || opts.priorities ? taskResource(meta, task.res, opts) : undefined;
+        return { name, state, res };
       } catch (err) {
         if (!adopted) await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
@@ -253,6 +271,22 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       }
     },
 
+    async files(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      return taskFiles(meta, task.opts);
+    },
+
+    async chooseFiles(task, choice, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      const opts = chooseFiles(meta, task.opts, choice);
+      const wantsMore = choice.some(
+        (c) => c.priority !== 'skip' && priorityOf(task.opts, c.index) === 'skip',
+      );
+      return { opts, res: taskResource(meta, task.res, opts), wantsMore };
+    },
+
     async discard(task, ctx) {
       await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
@@ -270,12 +304,20 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
   return {
     res: {
       name: meta.multiFile ? defaultName(meta) : '',
-      size: meta.length,
+      // The files' bytes: a v2 or hybrid torrent's stream also holds the zeros that align them.
+      size: meta.files.reduce((n, f) => n + f.length, 0),
       range: false,
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
+    detail: {
+      info: meta.infoBuffer.toString('base64'),
+      announce: meta.tiers,
+      peers,
+      webSeeds: meta.webSeeds,
+      httpSeeds: meta.httpSeeds,
+      ...(meta.v2 ? { layers: encodePieceLayers(meta).toString('base64') } : {}),
+    },
   };
 }
 
@@ -319,15 +361,4 @@ function magnetHash(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The resource as the task downloads it: only the chosen files and their total, so that every
- * screen shows what lands on disk. Nothing chosen means every file.
- */
-function chosenResource(res: Resource, selected: number[]): Resource | undefined {
-  if (selected.length === 0) return undefined;
-  const chosen = new Set(selected);
-  const files = res.files.filter((_, i) => chosen.has(i));
-  return { ...res, files, size: files.reduce((total, f) => total + f.size, 0) };
 }

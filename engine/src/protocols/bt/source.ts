@@ -70,6 +70,7 @@ async function download(req: Request, proxy: ProxyConfig): Promise<Uint8Array> {
   try {
     got = await fetchCapped(url, routeFor(req.proxy, proxy), defaultUserAgent, MAX_TORRENT_FILE_BYTES, {
       headers,
+      publicOnly: req.publicOnly === true,
     });
   } catch (err) {
     throw new TorrentError(`The torrent file could not be fetched: ${(err as Error).message}`);
@@ -93,10 +94,12 @@ export async function loadSource(opts: {
     const fetched = await fetchMetadata({
       client: await opts.client(),
       infoHash: link.infoHash,
+      v2Hash: link.v2Hash,
       trackers,
       peers: link.peers,
       timeoutMs: opts.metadataTimeoutMs,
     });
+    fetched.meta.webSeeds = link.webSeeds;
     return fetched;
   }
   const file = localPath(url);

@@ -47,6 +47,7 @@ async function metalinkFile(req: Request, config: DownloaderConfig): Promise<Met
     req.url,
     routeFor(req.proxy, config.proxy),
     config.protocolConfig.http.userAgent,
+    req.publicOnly === true,
   );
   const files = parseMetalink(xml);
   if (files.length !== 1) {

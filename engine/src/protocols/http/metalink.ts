@@ -89,9 +89,14 @@ export function parseMetalink(xml: string): MetalinkFile[] {
 }
 
 /** The Metalink document behind a link: fetched over http(s), or read from a local file. */
-export async function loadMetalink(link: string, route: Route, userAgent: string): Promise<string> {
+export async function loadMetalink(
+  link: string,
+  route: Route,
+  userAgent: string,
+  publicOnly = false,
+): Promise<string> {
   if (/^https?:\/\//i.test(link)) {
-    const got = await fetchCapped(link, route, userAgent, maxMetalinkBytes);
+    const got = await fetchCapped(link, route, userAgent, maxMetalinkBytes, { publicOnly });
     if (got.status !== 200) throw new Error(`the Metalink could not be fetched: HTTP ${got.status}`);
     return got.body.toString('utf8');
   }

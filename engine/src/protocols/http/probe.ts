@@ -91,7 +91,7 @@ export async function probe(
         target,
         route,
         { method, headers, body },
-        { signal, buffers, tls: session.tls },
+        { signal, buffers, tls: session.tls, publicOnly: wire.publicOnly },
       );
     } catch (err) {
       probeBuffers.give(buffers);

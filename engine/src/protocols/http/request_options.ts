@@ -11,6 +11,8 @@ export interface HttpOptions {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  /** Servers on loopback, private and link-local addresses are refused (`Request.publicOnly`). */
+  publicOnly: boolean;
 }
 
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -40,7 +42,12 @@ export function httpOptions(req: Request, http: HttpConfig): HttpOptions {
   const body = extra.body;
   if (body !== undefined && body !== null && typeof body !== 'string')
     throw new Error('req.extra.body must be a text');
-  return { method: method.toUpperCase(), headers, body: body ? body : undefined };
+  return {
+    method: method.toUpperCase(),
+    headers,
+    body: body ? body : undefined,
+    publicOnly: req.publicOnly === true,
+  };
 }
 
 /** Sent only to the site a link names: browsers and curl keep them from another site too. */

@@ -1,5 +1,6 @@
 import {
   anyValue,
+  bool,
   compact,
   type Init,
   type JsonObject,
@@ -58,6 +59,8 @@ export class Request {
   extra?: JsonValue;
   labels?: Record<string, string>;
   proxy?: RequestProxy;
+  /** Set by the engine when an extension without leave to reach the local network chose the URL. */
+  publicOnly?: boolean;
 
   constructor(init: Init<Request, 'url'>) {
     Object.assign(this, init);
@@ -70,6 +73,7 @@ export class Request {
       extra: r.optional('extra', anyValue),
       labels: r.optional('labels', readLabels),
       proxy: r.optional('proxy', RequestProxy.fromJson),
+      publicOnly: r.optional('publicOnly', bool),
     });
   }
 
@@ -79,6 +83,7 @@ export class Request {
       extra: this.extra,
       labels: this.labels && { ...this.labels },
       proxy: this.proxy?.toJson(),
+      publicOnly: this.publicOnly,
     });
   }
 }

@@ -152,6 +152,8 @@ export class Task {
   error?: string;
   /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
   errorCode?: string;
+  /** A waiting task's place in the run queue: the lowest starts first. */
+  queue?: number;
   bt?: TaskBtReport;
 
   constructor(
@@ -177,6 +179,7 @@ export class Task {
       updatedAt: r.required('updatedAt', dateTime),
       error: r.optional('error', text),
       errorCode: r.optional('errorCode', text),
+      queue: r.optional('queue', int),
       bt: r.optional('bt', TaskBtReport.fromJson),
     });
   }
@@ -194,6 +197,7 @@ export class Task {
       updatedAt: writeDateTime(this.updatedAt),
       error: this.error,
       errorCode: this.errorCode,
+      queue: this.queue,
       bt: this.bt?.toJson(),
     });
   }

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { continueTask, pauseTask, recheckTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
@@ -66,6 +66,8 @@ export interface TaskListToolbarProps {
   /** The list's download speed, bytes per second. */
   speed: number;
   onDeleteSelected: (ids: readonly string[]) => void;
+  /** The screen's own actions on the whole list, beside the search. */
+  actions?: ReactNode;
 }
 
 /** Above a task list: its count and total speed, search and order; while picking, the group actions. */
@@ -83,6 +85,7 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
             view={props.view}
             selection={selection}
             categories={props.categories}
+            actions={props.actions}
           />
           <ListSummary list={props.list} count={props.count} speed={props.speed} />
         </>
@@ -96,7 +99,8 @@ const SearchBar = observer(function SearchBar({
   view,
   selection,
   categories,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories'>) {
+  actions,
+}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories' | 'actions'>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -118,6 +122,7 @@ const SearchBar = observer(function SearchBar({
         }}
       />
       <CategoryFilterButton view={view} categories={categories} />
+      {actions}
       <Tooltip title={lookupText('sortBy')}>
         <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>
           <Sort />

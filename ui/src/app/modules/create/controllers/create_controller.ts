@@ -14,7 +14,7 @@ import type { Controller } from '../../../registry';
 import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../../views/file_tree';
 import type { CreateForm } from './create_form';
 import { linkForHistory, magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
-import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra, taskOptionsOf } from './request_parts';
 import { TabController } from './tab_controller';
 
 /** The engine operations the create screen uses. */
@@ -228,6 +228,7 @@ export class CreateController implements Controller {
                   path: form.downloadDir.text,
                   selectFiles: [],
                   extra: parseReqOptsExtra(this.advancedState(), form).toJson(),
+                  ...taskOptionsOf(form),
                 }),
               }),
             ),
@@ -266,6 +267,7 @@ export class CreateController implements Controller {
             path: form.downloadDir.text,
             selectFiles: [...this.selectedIndexes],
             extra,
+            ...taskOptionsOf(form),
           }),
         }),
       );
@@ -290,6 +292,7 @@ export class CreateController implements Controller {
               path: Util.safePathJoin([form.downloadDir.text, result.res.name, file.path]),
               selectFiles: [],
               extra,
+              ...taskOptionsOf(form),
             }),
           }),
         );

@@ -6,6 +6,7 @@ import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
 import { taskCategory } from '../../../views/task_list_query';
 import type { TaskController } from '../controllers/task_controller';
+import { TaskOptionsSection } from './task_options_section';
 
 /** One line of the text, cut with an ellipsis, the whole text in a tooltip. */
 function TooltipSubtitle({ text }: { text: string | undefined }) {
@@ -101,6 +102,9 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
           </ListItem>
         )}
       </List>
+      {task && (task.status !== 'done' || task.protocol === 'bt') && (
+        <TaskOptionsSection key={task.id} task={task} />
+      )}
     </Box>
   );
 });
