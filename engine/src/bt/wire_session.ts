@@ -217,9 +217,11 @@ export class WireSession {
   hold(ms: number): void {
     if (this.holdTimer || this.stream.destroyed) return;
     this.stream.pause();
+    this.wire.holdWrites(true);
     const release = () => {
       if (this.holdTimer !== timer) return;
       this.endHold();
+      this.wire.holdWrites(false);
       if (!this.stream.destroyed) this.stream.resume();
     };
     const timer = setTimeout(release, Math.ceil(ms));
