@@ -15,7 +15,16 @@ const written = {
   maxRunning: 3,
   protocolConfig: {
     http: { userAgent: 'UA/1', connections: 8, useServerCtime: true, caFile: '/data/ca.pem' },
-    bt: { listenPort: 6881, trackers: ['udp://t/announce'], seedKeep: true, seedRatio: 1.5, seedTime: 60 },
+    bt: {
+      listenPort: 6881,
+      trackers: ['udp://t/announce'],
+      seedKeep: true,
+      seedRatio: 1.5,
+      seedTime: 60,
+      encryption: 'require',
+      dhtBootstrap: ['dht.test:6881'],
+      portMapping: false,
+    },
   },
   extra: {
     themeMode: 'dark',

@@ -404,6 +404,8 @@ export class Torrent extends EventEmitter implements Swarm {
       greet(wire, this.opts.client.greeting(conn.infoHash));
     }
     const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
+    peer.encrypted = conn.encrypted;
+    peer.utp = conn.utp;
     this.peers.set(wire, peer);
     const drop = () => this.drop(peer);
     stream.on('close', drop);

@@ -22,6 +22,8 @@ import {
 } from '../schema/fields.ts';
 import {
   defaultConnections,
+  defaultDhtBootstrap,
+  defaultEncryption,
   defaultListenPort,
   defaultMaxRunning,
   defaultSeedRatio,
@@ -37,12 +39,20 @@ const httpConfig = openObject({
   caFile: orDefault(text(), ''),
 });
 
+const encryption = () =>
+  z.enum(['off', 'prefer', 'require'], { error: 'must be "off", "prefer" or "require"' });
+
 const btConfig = openObject({
   listenPort: orDefault(port(), defaultListenPort),
   trackers: orDefault(texts(), []),
   seedKeep: orDefault(bool(), false),
   seedRatio: orDefault(real(), defaultSeedRatio),
   seedTime: orDefault(count(), defaultSeedTimeSec),
+  encryption: orDefault(encryption(), defaultEncryption),
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: orDefault(texts(), defaultDhtBootstrap),
+  /** Ask the router (UPnP IGD, NAT-PMP) to forward the listen port to us. */
+  portMapping: orDefault(bool(), true),
 });
 
 const protocolConfig = openObject({ http: httpConfig, bt: btConfig });
@@ -130,6 +140,9 @@ export const downloaderConfigSchema = openObject({
       seedKeep: false,
       seedRatio: defaultSeedRatio,
       seedTime: defaultSeedTimeSec,
+      encryption: defaultEncryption,
+      dhtBootstrap: defaultDhtBootstrap,
+      portMapping: true,
     },
   }),
   extra: orDefault(extraConfig, {

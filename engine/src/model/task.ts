@@ -145,6 +145,14 @@ export const listenStatusSchema = object({
   port: port(),
   fellBack: bool(),
   reason: optional(text()).describe('Why the configured port was not used'),
+  mapping: optional(
+    object({
+      via: optional(choice(['nat-pmp', 'upnp'])).describe('How the router was asked'),
+      externalPort: optional(port()).describe('The port peers outside reach us on, TCP and UDP'),
+      externalAddress: optional(text()).describe("The router's outside address"),
+      error: optional(text()).describe('Why the router forwards nothing to us'),
+    }).meta({ id: 'PortMapping' }),
+  ).describe('The router forwarding the listen port (while port mapping is on)'),
 }).meta({ id: 'ListenStatus' });
 
 export const jobProblemsSchema = object({

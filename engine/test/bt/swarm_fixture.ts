@@ -188,8 +188,16 @@ export async function libtorrent(opts: {
   reqq?: number;
   /** Upload limit, bytes a second. */
   rate?: number;
+  encryption?: 'forced';
+  utpOnly?: boolean;
 }): Promise<LibtorrentPeer> {
-  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq, rate: opts.rate });
+  const extra = JSON.stringify({
+    connect: opts.connect,
+    reqq: opts.reqq,
+    rate: opts.rate,
+    encryption: opts.encryption,
+    utpOnly: opts.utpOnly,
+  });
   const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

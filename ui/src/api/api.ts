@@ -20,7 +20,7 @@ import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
 import { SpeedInForce } from './model/speed_in_force';
 import type { SwitchExtension } from './model/switch_extension';
-import { type Status, Task } from './model/task';
+import { ListenReport, type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
 import { TaskFile } from './model/task_file';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
@@ -307,6 +307,19 @@ export async function deleteTask(id: string, force: boolean): Promise<void> {
 
 export async function getConfig(): Promise<DownloaderConfig> {
   return _parse({ method: 'GET', path: '/api/v1/config' }, DownloaderConfig.fromJson);
+}
+
+/** Where the BitTorrent listener is now and what the router forwards; none before it started. */
+export async function getListenReport(): Promise<ListenReport | undefined> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, (json) => {
+    const runtime = readObject('DownloaderConfig', json).optional(
+      'runtime',
+      (v) => readObject('Runtime', v),
+      undefined,
+    );
+    const bt = runtime?.optional('bt', (v) => readObject('RuntimeBt', v), undefined);
+    return bt?.optional('listen', ListenReport.fromJson, undefined);
+  });
 }
 
 /** What the engine's limits are now: the schedule may have switched the alternative ones on. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { BtClient, checkPortFree, publicDiscoveryEnabled, splitAddr } from '../../bt/client.ts';
 import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
@@ -11,10 +11,12 @@ import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
+import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Options, TrackerJson } from '../../model/task.ts';
+import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
@@ -52,13 +54,38 @@ function metadataTimeoutMs(): number {
 /** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
 export function createBtProtocol(): Protocol<BtState, BtDetail> {
   let client: Promise<BtClient> | null = null;
+  let mapper: PortMapper | null = null;
+  /** Asks the router to forward the listen port, once it is known; its answer joins the report. */
+  const mapPort = (ctx: ProtocolContext, port: number, config = ctx.config()) => {
+    const where = mappingGateways(publicDiscoveryEnabled());
+    if (!config.protocolConfig.bt.portMapping || !where) return;
+    const m = new PortMapper(port, {
+      ...where,
+      onChange: (mapping) => {
+        if (ctx.status.btListen?.port !== port) return;
+        ctx.status.btListen = { ...ctx.status.btListen, mapping };
+        if (mapping.error) ctx.log.warn('listen port not mapped', { port, error: mapping.error });
+        else ctx.log.info('listen port mapped', { port, via: mapping.via, outside: mapping.externalPort });
+      },
+    });
+    mapper = m;
+    void m.start();
+  };
   const clientFor = (ctx: ProtocolContext) => () => {
     if (!client) {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
-        const listenPort = ctx.config().protocolConfig.bt.listenPort;
+        const { listenPort, encryption, dhtBootstrap } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
-          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, log: ctx.log });
+          new BtClient({
+            listenPort: port,
+            dht: discovery,
+            lpd: discovery,
+            encryption,
+            dhtBootstrap: dhtBootstrap.length ? dhtBootstrap : defaultDhtBootstrap,
+            dhtTable: path.join(ctx.storageDir, 'dht.json'),
+            log: ctx.log,
+          });
         let c = make(listenPort);
         try {
           await c.start();
@@ -72,6 +99,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
           ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
+        mapPort(ctx, c.port);
         return c;
       };
       client = start();
@@ -192,16 +220,28 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async applyConfig(next, ctx) {
       const port = next.protocolConfig.bt.listenPort;
+      const running = await client?.catch(() => null);
+      const remap = async () => {
+        await mapper?.stop();
+        mapper = null;
+        if (ctx.status.btListen) ctx.status.btListen = { ...ctx.status.btListen, mapping: undefined };
+        if (running && next.protocolConfig.bt.portMapping) mapPort(ctx, running.port, next);
+      };
+      const apply = async () => {
+        if (running) running.encryption = next.protocolConfig.bt.encryption;
+        if (next.protocolConfig.bt.portMapping !== ctx.config().protocolConfig.bt.portMapping) await remap();
+      };
       // Only a changed setting moves the listener: one that fell back to a free port at start
       // must not refuse every later save.
-      if (port === ctx.config().protocolConfig.bt.listenPort) return;
-      const running = await client?.catch(() => null);
+      if (port === ctx.config().protocolConfig.bt.listenPort) return apply();
       try {
         if (running) {
           await running.moveTo(port);
           ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
           ctx.log.info('BitTorrent listener moved', { port: running.port });
+          await remap();
         } else await checkPortFree(port);
+        if (running) running.encryption = next.protocolConfig.bt.encryption;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         const why =
@@ -254,7 +294,8 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async close() {
       const c = client;
       client = null;
-      await (await c?.catch(() => null))?.close();
+      await Promise.all([mapper?.stop(), (await c?.catch(() => null))?.close()]);
+      mapper = null;
     },
   };
 }
@@ -295,6 +336,22 @@ function idleTracker(url: string, tier: number): TrackerJson {
 /** The create option "use existing files": keep the verified pieces of files there and write the rest. */
 function useExistingFiles(opts: Options): boolean {
   return opts.extra?.useExistingFiles === true;
+}
+
+/**
+ * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
+ * each host:port, name the only addresses used; without them the default gateway and the SSDP
+ * group, unless public discovery is off (tests), when nothing is asked.
+ */
+function mappingGateways(
+  publicDiscovery: boolean,
+  env = process.env,
+): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
+  const at = (v: string | undefined) => (v ? splitAddr(v) : null);
+  const gateway = at(env.ZIVUZAVUV_BT_GATEWAY);
+  const ssdp = at(env.ZIVUZAVUV_BT_SSDP);
+  if (gateway || ssdp) return { gateway, ssdp };
+  return publicDiscovery ? {} : null;
 }
 
 /** A magnet link's info hash, or undefined for a malformed link (its resolve tells why). */

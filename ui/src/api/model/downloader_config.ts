@@ -54,6 +54,12 @@ export class BtConfig {
   seedRatio = 0;
   /** Seconds. */
   seedTime = 0;
+  /** Peer connections encrypted: "off", "prefer" or "require". */
+  encryption = 'prefer';
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: string[] = [];
+  /** Ask the router to forward the listen port (UPnP, NAT-PMP). */
+  portMapping = true;
 
   constructor(init: Init<BtConfig> = {}) {
     Object.assign(this, init);
@@ -67,6 +73,9 @@ export class BtConfig {
       seedKeep: r.optional('seedKeep', bool, false),
       seedRatio: r.optional('seedRatio', real, 0),
       seedTime: r.optional('seedTime', int, 0),
+      encryption: r.optional('encryption', text, 'prefer'),
+      dhtBootstrap: r.optional('dhtBootstrap', listOf(text), []),
+      portMapping: r.optional('portMapping', bool, true),
     });
   }
 
@@ -77,6 +86,9 @@ export class BtConfig {
       seedKeep: this.seedKeep,
       seedRatio: this.seedRatio,
       seedTime: this.seedTime,
+      encryption: this.encryption,
+      dhtBootstrap: [...this.dhtBootstrap],
+      portMapping: this.portMapping,
     };
   }
 }

@@ -82,6 +82,9 @@ const fullConfig = () => ({
       seedKeep: true,
       seedRatio: 1.5,
       seedTime: 120,
+      encryption: 'off',
+      dhtBootstrap: ['node.test:6881'],
+      portMapping: false,
     },
   },
   extra: {
@@ -324,7 +327,16 @@ describe('optional keys give their defaults', () => {
       maxRunning: 0,
       protocolConfig: {
         http: { userAgent: '', connections: 0, useServerCtime: false, caFile: '' },
-        bt: { listenPort: 0, trackers: [], seedKeep: false, seedRatio: 0, seedTime: 0 },
+        bt: {
+          listenPort: 0,
+          trackers: [],
+          seedKeep: false,
+          seedRatio: 0,
+          seedTime: 0,
+          encryption: 'prefer',
+          dhtBootstrap: [],
+          portMapping: true,
+        },
       },
       extra: {
         themeMode: '',

@@ -168,6 +168,20 @@ export const esES = {
   categoryFilter: 'Mostrar categoría',
   trackerError: 'Error del tracker',
   listenPortFellBack: 'El puerto @wanted está en uso; BitTorrent escucha en el puerto @port',
+  encryption: 'Cifrado',
+  encryptionOff: 'Desactivado',
+  encryptionPrefer: 'Cuando el par pueda',
+  encryptionRequire: 'Siempre',
+  encryptionHint:
+    'Las conexiones cifradas ocultan el tráfico BitTorrent; muchos pares las exigen. «Siempre» rechaza a los pares que no cifran.',
+  portMapping: 'Reenvío de puertos (UPnP, NAT-PMP)',
+  portMappingHint:
+    'Pide al router que reenvíe el puerto de escucha, para que los pares de fuera puedan conectarse',
+  portMappingOutside: 'Puerto exterior @port (@via)',
+  portMappingNone: 'El router no lo reenvía',
+  dhtBootstrap: 'Nodos de arranque DHT',
+  dhtBootstrapHint:
+    'host:puerto de los nodos DHT desde los que empezar, uno por línea; vacío: los enrutadores públicos',
   speedLimits: 'Límites de velocidad',
   downloadLimit: 'Límite de descarga',
   uploadLimit: 'Límite de subida',

@@ -159,6 +159,20 @@ export const trTR = {
   categoryFilter: 'Kategoriyi göster',
   trackerError: 'İzleyici hatası',
   listenPortFellBack: '@wanted bağlantı noktası kullanımda; BitTorrent @port bağlantı noktasını dinliyor',
+  encryption: 'Şifreleme',
+  encryptionOff: 'Kapalı',
+  encryptionPrefer: 'Eş destekliyorsa',
+  encryptionRequire: 'Her zaman',
+  encryptionHint:
+    'Şifreli bağlantılar BitTorrent trafiğini gizler; birçok eş bunu zorunlu tutar. "Her zaman" şifrelemeyen eşleri reddeder.',
+  portMapping: 'Port yönlendirme (UPnP, NAT-PMP)',
+  portMappingHint:
+    'Dışarıdaki eşlerin bağlanabilmesi için yönlendiriciden dinleme portunu yönlendirmesini ister',
+  portMappingOutside: 'Dış port @port (@via)',
+  portMappingNone: 'Yönlendirici tarafından yönlendirilmiyor',
+  dhtBootstrap: 'DHT başlangıç düğümleri',
+  dhtBootstrapHint:
+    'Başlanacak DHT düğümlerinin sunucu:bağlantı noktası, her satıra bir tane; boş: herkese açık yönlendiriciler',
   speedLimits: 'Hız sınırları',
   downloadLimit: 'İndirme sınırı',
   uploadLimit: 'Yükleme sınırı',

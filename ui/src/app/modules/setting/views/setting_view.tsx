@@ -18,7 +18,14 @@ import {
   ThemeRow,
   VersionRow,
 } from './about_settings';
-import { AddTrackerRow, SeedConfigRow, SubscribeTrackerRow } from './bt_settings';
+import {
+  AddTrackerRow,
+  DhtBootstrapRow,
+  EncryptionRow,
+  PortMappingRow,
+  SeedConfigRow,
+  SubscribeTrackerRow,
+} from './bt_settings';
 import { isOwnClick, SettingGroup } from './config_item';
 import {
   ConnectionsRow,
@@ -126,9 +133,12 @@ const BasicTab = observer(function BasicTab() {
       <SettingGroup heading="BitTorrent">
         {[
           <ListenPortRow key="port" />,
+          <EncryptionRow key="encryption" />,
+          <PortMappingRow key="mapping" />,
           <SubscribeTrackerRow key="sub" />,
           <AddTrackerRow key="add" />,
           <SeedConfigRow key="seed" />,
+          <DhtBootstrapRow key="dht" />,
         ]}
       </SettingGroup>
       <SettingGroup heading={lookupText('speedLimits')}>
