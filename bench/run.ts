@@ -37,6 +37,7 @@ const benches: Record<string, Bench> = {
     args: ['--size-mib', values['http-mib']!, '--runs', values.runs!],
     env: {},
   },
+  'http-many': { script: 'http/many.ts', args: ['--runs', values.runs!], env: {} },
   'small-files': { script: 'http/small_files.ts', args: ['--runs', values.runs!], env: {} },
   bt: { script: 'bt/run.ts', args: [], env: { BENCH_SIZES: values['bt-mib']!, BENCH_ROUNDS: values.runs! } },
   'ui-list': { script: 'ui/task_list_refresh.ts', args: [], env: { BENCH_TASKS: values.tasks! } },
@@ -49,6 +50,7 @@ const benches: Record<string, Bench> = {
   'idle-memory': { script: 'scale/idle_memory.ts', args: ['--runs', values.runs!], env: {} },
   torrents: { script: 'scale/many_torrents.ts', args: [], env: {} },
   history: { script: 'scale/stored_tasks.ts', args: ['--runs', values.runs!], env: {} },
+  limits: { script: 'limits/run.ts', args: ['--runs', values.runs!], env: { ZIVUZAVUV_BT_DHT: '0' } },
   'ext-hooks': { script: 'ext/hooks.ts', args: ['--runs', values.runs!], env: {} },
 };
 

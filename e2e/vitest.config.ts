@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
+    // Tests keep to the loopback: no DHT, local peer discovery or port mapping out of this machine.
+    env: { ZIVUZAVUV_BT_DHT: '0' },
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**'],
     testTimeout: 120_000,

@@ -1,5 +1,5 @@
 // One side of a benchmark transfer, in a process of its own so that its CPU time and peak RSS are
-// its own: `download TORRENT DIR` or `seed TORRENT DIR`. Prints JSON lines on stdout; the CPU
+// its own: `download TORRENT DIR [off|prefer|require]` or `seed TORRENT DIR [...]` (encryption). Prints JSON lines on stdout; the CPU
 // from the first payload byte on (`transferCpu`) leaves out start-up and the initial check.
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -7,12 +7,19 @@ import path from 'node:path';
 import { BtClient } from '../../engine/src/bt/client.ts';
 import { filePlacement } from '../../engine/src/bt/layout.ts';
 import { parseTorrentFile } from '../../engine/src/bt/metainfo.ts';
+import type { EncryptionMode } from '../../engine/src/bt/mse/handshake.ts';
 import { fileResumeStore } from '../../engine/src/bt/resume_state.ts';
 import { Torrent } from '../../engine/src/bt/torrent.ts';
 
-const [mode, torrentPath, dir] = process.argv.slice(2);
+const [mode, torrentPath, dir, encryption = 'off'] = process.argv.slice(2);
 const meta = parseTorrentFile(await fs.readFile(torrentPath));
-const client = new BtClient({ listenPort: 0, host: '127.0.0.1', dht: false, lpd: false });
+const client = new BtClient({
+  listenPort: 0,
+  host: '127.0.0.1',
+  dht: false,
+  lpd: false,
+  encryption: encryption as EncryptionMode,
+});
 await client.start();
 const torrent = new Torrent({
   client,

@@ -5,7 +5,8 @@
 //
 // Our side runs as one bundle built here with esbuild, as a shipped engine would, so that its
 // start-up is not that of compiling TypeScript; BENCH_TSX=1 runs it under tsx instead. Each figure
-// is the median of BENCH_ROUNDS (3) rounds of the three directions.
+// is the median of BENCH_ROUNDS (3) rounds of the three directions. Our two directions run again
+// encrypted (RC4 both ways, aria2c requiring it), set against the same directions in the clear.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
@@ -81,6 +82,7 @@ async function aria2(
   dir: string,
   tracker: string,
   seed: boolean,
+  extra: string[] = [],
 ): Promise<{ child: ChildProcess; usage: string }> {
   const usage = path.join(dir, '..', `${path.basename(dir)}.time`);
   const args = [
@@ -95,6 +97,7 @@ async function aria2(
     `--listen-port=${await freePort()}`,
     `--dir=${dir}`,
     ...(seed ? ['--check-integrity=true', '--seed-ratio=0.0'] : ['--seed-time=0']),
+    ...extra,
     torrent,
   ];
   // A downloader's time and CPU include an fsync of its file once it is done, as our done
@@ -145,9 +148,17 @@ async function peerProgram(work: string): Promise<string[]> {
 
 let program: string[] = [];
 
-function ours(mode: 'seed' | 'download', torrent: string, dir: string) {
+/** aria2c encrypting every byte: the obfuscated handshake only, then RC4. */
+const ARIA2_RC4 = ['--bt-require-crypto=true', '--bt-min-crypto-level=arc4'];
+
+function ours(
+  mode: 'seed' | 'download',
+  torrent: string,
+  dir: string,
+  encryption: 'off' | 'require' = 'off',
+) {
   return events(
-    spawn(process.execPath, [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir], {
+    spawn(process.execPath, [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir, encryption], {
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
   );
@@ -299,55 +310,59 @@ async function round(size: number, work: string, tracker: string, torrent: strin
     });
     runs.push({ label: 'aria2c ← aria2c: seeder', rate, peer: 1, ...s, transferCpu: s.cpu - first.cpu[1] });
   }
-  // ours ← aria2c
-  {
-    console.error(`${size} MiB: ours ← aria2c`);
-    const seeder = watched(await aria2(torrent, src, tracker, true));
-    const dir = await fresh('ours');
-    await new Promise((r) => setTimeout(r, 1500));
-    const down = ours('download', torrent, dir);
-    seeder.watch(down.child);
-    const done = await Promise.race([
-      down.wait('done'),
-      exit(down.child).then((): Record<string, unknown> => ({})),
-    ]);
-    await exit(down.child);
-    seeder.stop(down.child);
-    await exit(seeder.child);
-    await verify(path.join(dir, 'data.bin'));
-    runs.push({
-      label: 'ours ← aria2c',
-      rate: size / ((done.ms as number) / 1000),
-      peer: 0,
-      cpu: done.cpu as number,
-      transferCpu: done.transferCpu as number,
-      rssMiB: done.rssMiB as number,
-    });
-  }
-  // aria2c ← ours
-  {
-    console.error(`${size} MiB: aria2c ← ours`);
-    const seedDir = await fresh('oursseed');
-    await fs.link(source, path.join(seedDir, 'data.bin'));
-    const seeder = ours('seed', torrent, seedDir);
-    await seeder.wait('ready');
-    const dir = await fresh('aria');
-    const down = await aria2(torrent, dir, tracker, false);
-    const first = await firstByte(path.join(dir, 'data.bin'), down.child, []);
-    await exit(down.child);
-    const ms = performance.now() - first.at;
-    seeder.child.kill('SIGTERM');
-    const e = await seeder.wait('exit');
-    await verify(path.join(dir, 'data.bin'));
-    runs.push({
-      label: 'aria2c ← ours: our seeder',
-      rate: size / (ms / 1000),
-      peer: 1,
-      cpu: e.cpu as number,
-      transferCpu: e.transferCpu as number,
-      rssMiB: e.rssMiB as number,
-    });
-  }
+  // ours ← aria2c, then aria2c ← ours; in the clear here, encrypted after the libtorrent rows
+  const withAria2 = async (rc4: boolean) => {
+    const tag = rc4 ? ' (RC4)' : '';
+    const crypt = rc4 ? ARIA2_RC4 : [];
+    {
+      console.error(`${size} MiB: ours ← aria2c${tag}`);
+      const seeder = watched(await aria2(torrent, src, tracker, true, crypt));
+      const dir = await fresh('ours');
+      await new Promise((r) => setTimeout(r, 1500));
+      const down = ours('download', torrent, dir, rc4 ? 'require' : 'off');
+      seeder.watch(down.child);
+      const done = await Promise.race([
+        down.wait('done'),
+        exit(down.child).then((): Record<string, unknown> => ({})),
+      ]);
+      await exit(down.child);
+      seeder.stop(down.child);
+      await exit(seeder.child);
+      await verify(path.join(dir, 'data.bin'));
+      runs.push({
+        label: `ours ← aria2c${tag}`,
+        rate: size / ((done.ms as number) / 1000),
+        peer: 0,
+        cpu: done.cpu as number,
+        transferCpu: done.transferCpu as number,
+        rssMiB: done.rssMiB as number,
+      });
+    }
+    {
+      console.error(`${size} MiB: aria2c ← ours${tag}`);
+      const seedDir = await fresh('oursseed');
+      await fs.link(source, path.join(seedDir, 'data.bin'));
+      const seeder = ours('seed', torrent, seedDir, rc4 ? 'require' : 'off');
+      await seeder.wait('ready');
+      const dir = await fresh('aria');
+      const down = await aria2(torrent, dir, tracker, false, crypt);
+      const first = await firstByte(path.join(dir, 'data.bin'), down.child, []);
+      await exit(down.child);
+      const ms = performance.now() - first.at;
+      seeder.child.kill('SIGTERM');
+      const e = await seeder.wait('exit');
+      await verify(path.join(dir, 'data.bin'));
+      runs.push({
+        label: `aria2c ← ours: our seeder${tag}`,
+        rate: size / (ms / 1000),
+        peer: 1,
+        cpu: e.cpu as number,
+        transferCpu: e.transferCpu as number,
+        rssMiB: e.rssMiB as number,
+      });
+    }
+  };
+  await withAria2(false);
   // libtorrent ← libtorrent (reference), ours ← libtorrent, libtorrent ← ours
   for (const [label, seedWith, downWith] of [
     ['libtorrent ← libtorrent', libtorrent, libtorrent],
@@ -380,6 +395,7 @@ async function round(size: number, work: string, tracker: string, torrent: strin
     runs.push({ label: `${label}: downloader`, rate, peer: ref < 0 ? runs.length : ref, ...usage(done) });
     runs.push({ label: `${label}: seeder`, rate, peer: ref < 0 ? runs.length : ref + 1, ...usage(e) });
   }
+  await withAria2(true);
   for (const d of made) await fs.rm(d, { recursive: true, force: true });
   return runs;
 }
@@ -429,7 +445,7 @@ function report(size: number, runs: Run[]): void {
       ].join(' '),
     );
   }
-  const [refDown, refSeed, down, seed, ltDown, ltSeed, oursFromLt, , , oursToLt] = runs;
+  const [refDown, refSeed, down, seed, ltDown, ltSeed, oursFromLt, , , oursToLt, rc4Down, rc4Seed] = runs;
   const perMiB = (r: Run) => (r.cpu * 1000) / size;
   const at = `${size} MiB`;
   record({
@@ -500,6 +516,21 @@ function report(size: number, runs: Run[]): void {
       against: 1,
       op: '<=',
       target: 150,
+    });
+  }
+  for (const [r, plain] of [
+    [rc4Down, down],
+    [rc4Seed, seed],
+  ] as const) {
+    record({
+      bench: 'bt',
+      case: `${at} ${r === rc4Down ? 'ours ← aria2c' : 'aria2c ← ours'} encrypted rate vs in the clear`,
+      ours: r.rate,
+      peers: { 'ours in the clear': plain.rate },
+      unit: 'MiB/s',
+      against: plain.rate,
+      op: '>=',
+      target: 0.8,
     });
   }
 }

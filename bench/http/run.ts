@@ -7,7 +7,8 @@
  * (a) unthrottled, (b) limit_rate 20 MiB/s per connection with 16 connections, (c) a server that
  * takes 4 connections and answers 503 to the rest, (d) the engine process's peak RSS.
  * Our task is done only once its data is on disk (fdatasync), so each peer's time includes an
- * fsync of its file. Files go to the disk-backed temporary folder; `--shm` puts them in memory
+ * fsync of its file; in (a) `dd … conv=fdatasync` copies the same file into the same folder, what
+ * the disk allows. Files go to the disk-backed temporary folder; `--shm` puts them in memory
  * (where a sync costs nothing).
  */
 import { execFile } from 'node:child_process';
@@ -17,6 +18,7 @@ import {
   closeSync,
   existsSync,
   ftruncateSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -29,7 +31,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startNginx } from '../../engine/test/support/nginx.ts';
 import { median, type ResultRow, record } from '../results.ts';
-import { startLocalEngine } from './local_engine.ts';
+import { processCpuSeconds, startLocalEngine } from './local_engine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -76,11 +78,6 @@ function timed(cmd: string, args: string[], sync?: string): Promise<Sample> {
   });
 }
 
-function procCpu(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 function peakRssMiB(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : Number.NaN;
@@ -106,7 +103,7 @@ async function main() {
 
   const ours = async (path: string): Promise<Sample> => {
     rmSync(dest, { recursive: true, force: true });
-    const cpu0 = procCpu(pid);
+    const cpu0 = processCpuSeconds(pid);
     const t0 = performance.now();
     const r = await api('POST', '/api/v1/tasks', {
       req: { url: nginx.url(path) },
@@ -125,7 +122,7 @@ async function main() {
       arrived = t.progress.downloaded >= size;
     }
     const seconds = (performance.now() - t0) / 1000;
-    const cpu = procCpu(pid) - cpu0;
+    const cpu = processCpuSeconds(pid) - cpu0;
     const ok = status === 'done' && statSync(join(dest, 'big.bin')).size === size;
     await api('DELETE', `/api/v1/tasks/${id}?force=true`);
     return { seconds, cpu, ok };
@@ -166,6 +163,21 @@ async function main() {
     }));
   };
 
+  /** The same file copied on the same disk, synced as our done is: what the disk allows. */
+  const dd = (): Promise<Sample> => {
+    rmSync(dest, { recursive: true, force: true });
+    mkdirSync(dest, { recursive: true });
+    return timed('dd', [
+      `if=${join(nginx.root, 'big.bin')}`,
+      `of=${join(dest, 'big.bin')}`,
+      'bs=1M',
+      'conv=fdatasync',
+    ]).then((s) => ({
+      ...s,
+      ok: s.ok && statSync(join(dest, 'big.bin'), { throwIfNoEntry: false })?.size === size,
+    }));
+  };
+
   /** What the machine can move right now: 16 parallel curls into /dev/null. */
   const ceiling = async (path: string): Promise<Sample> => {
     const part = Math.ceil(size / 16);
@@ -186,9 +198,9 @@ async function main() {
     return { seconds: (performance.now() - t0) / 1000, cpu: 0, ok: all.every((s) => s.ok) };
   };
 
-  const tools = { zivuzavuv: ours, aria2c: aria2, curl, '16×curl→null': ceiling };
+  const tools = { zivuzavuv: ours, aria2c: aria2, curl, dd, '16×curl→null': ceiling };
   const scenarios: [string, string, string[]][] = [
-    ['(a) unthrottled', '/files/big.bin', ['zivuzavuv', 'aria2c', 'curl']],
+    ['(a) unthrottled', '/files/big.bin', ['zivuzavuv', 'aria2c', 'curl', 'dd']],
     ['(b) 20 MiB/s per connection', '/limited/big.bin', ['zivuzavuv', 'aria2c', '16×curl→null']],
     ['(c) 4 connections, 503 beyond', '/four/big.bin', ['zivuzavuv', 'aria2c', 'curl']],
   ];
@@ -234,6 +246,16 @@ async function main() {
       },
       {
         bench: 'http',
+        case: `(a) ${at} unthrottled, durable, against dd`,
+        ours: a.zivuzavuv.mibps,
+        peers: { dd: a.dd.mibps },
+        unit: 'MiB/s',
+        against: a.dd.mibps,
+        op: '>=',
+        target: 0.85,
+      },
+      {
+        bench: 'http',
         case: `(a) ${at} unthrottled, CPU`,
         ours: a.zivuzavuv.cpu,
         peers: { curl: a.curl.cpu, aria2c: a.aria2c.cpu },
@@ -272,13 +294,13 @@ async function main() {
   }
   rows.push({
     bench: 'http',
-    case: '(d) engine peak RSS',
+    case: `(d) engine peak RSS, ${at} download`,
     ours: rss,
     peers: {},
     unit: 'MiB',
     against: 1,
     op: '<=',
-    target: 150,
+    target: 100,
   });
   process.stdout.write('\nratios\n');
   for (const row of rows) {

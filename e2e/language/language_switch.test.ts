@@ -42,6 +42,7 @@ const taskPageKeys: ShownText[] = [
   'searchTasks',
   'selectTasks',
   'sortBy',
+  'altSpeed',
   ['taskCount', { count: '0' }, ' · 0 B / s'],
   // the empty list says what it is for
   'emptyDownloading',
@@ -50,7 +51,9 @@ const taskPageKeys: ShownText[] = [
 ];
 // Only the wide layout's rail has the phone button, and only a wide list offers the table.
 const railKeys: ShownText[] = ['openOnPhone'];
-const wideTaskPageKeys: ShownText[] = [...railKeys, 'tableView'];
+// The unfinished list's group actions: buttons on a wide screen, a menu's button on a phone.
+const wideListKeys: ShownText[] = ['pauseAll', 'startAll'];
+const narrowListKeys: ShownText[] = ['taskActions'];
 // The top of the settings screen: the shell, the tabs, the first card and the first titles of the HTTP card.
 const settingPageKeys: ShownText[] = [
   'task',
@@ -166,7 +169,8 @@ async function showCreateTooltip(localeKey: string): Promise<void> {
 
 async function expectTaskPageIn(localeKey: string): Promise<void> {
   await showCreateTooltip(localeKey);
-  const rail = (page.viewportSize()?.width ?? 0) >= wide.width ? wideTaskPageKeys : [];
+  const isWide = (page.viewportSize()?.width ?? 0) >= wide.width;
+  const rail = isWide ? [...railKeys, ...wideListKeys, 'tableView' as const] : narrowListKeys;
   await expect.poll(visibleTexts).toEqual(textsOf(localeKey, [...taskPageKeys, ...rail]));
 }
 

@@ -199,6 +199,26 @@ describe('the settings screen', () => {
       'udp://b.test:2',
     ]);
 
+    await choose(await open('encryption'), enUS.encryption, enUS.encryptionRequire);
+    await stored((c) => c.protocolConfig.bt.encryption, 'require');
+    const mapping = await open('portMapping');
+    await expect.poll(() => mapping.textContent()).toContain(enUS.portMappingHint);
+    await mapping.getByRole('switch', { name: enUS.portMapping }).click();
+    await stored((c) => c.protocolConfig.bt.portMapping, false);
+    await (await open('dhtBootstrap')).getByRole('textbox').fill('router.test:6881\n\nnode.test:6881');
+    await stored((c) => c.protocolConfig.bt.dhtBootstrap, ['router.test:6881', 'node.test:6881']);
+    await page.getByRole('heading', { name: 'BitTorrent' }).click();
+    await expect.poll(() => row('portMapping').textContent()).toBe(`${enUS.portMapping}${enUS.off}`);
+    await expect
+      .poll(() => row('encryption').textContent())
+      .toBe(`${enUS.encryption}${enUS.encryptionRequire}`);
+    await row('encryption').scrollIntoViewIfNeeded();
+    await shot('narrow-dark-bt');
+    await page.setViewportSize(wide);
+    await row('encryption').scrollIntoViewIfNeeded();
+    await shot('wide-dark-bt');
+    await page.setViewportSize(narrow);
+
     const seed = await open('seedConfig');
     await expect
       .poll(() => seed.getByRole('textbox', { name: 'Seed time (minutes)' }).inputValue())
@@ -260,8 +280,14 @@ describe('the settings screen', () => {
     await page.getByRole('heading', { name: frFR.general }).waitFor();
     await stored((c) => c.extra.locale, 'fr_FR');
     await shot('wide-light-fr');
+    await row('encryption').scrollIntoViewIfNeeded();
+    await shot('wide-light-fr-bt');
     await page.setViewportSize(narrow);
     await shot('narrow-light-fr');
+    await row('encryption').scrollIntoViewIfNeeded();
+    await shot('narrow-light-fr-bt');
+    await open('portMapping');
+    await shot('narrow-light-fr-mapping-open');
     await choose(await open('locale'), frFR.locale, 'English');
     await page.getByRole('tab', { name: 'Basic' }).waitFor();
     await choose(await open('theme'), 'Theme', 'Dark');

@@ -111,7 +111,7 @@ describe('states in words', () => {
     const second = await createTask('b.bin');
     await expect
       .poll(() => card(second).getByTestId('task-state').textContent(), { timeout: 10_000 })
-      .toBe('Queued');
+      .toBe('Queued · #1');
     await expect
       .poll(() => card(first).getByTestId('task-state').textContent(), { timeout: 10_000 })
       .toMatch(/^\d+%/);

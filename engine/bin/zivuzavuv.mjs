@@ -4,7 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 const builder = fileURLToPath(new URL('../../scripts/build-if-needed.mjs', import.meta.url));
 if (existsSync(builder)) execFileSync(process.execPath, [builder, 'engine'], { stdio: 'inherit' });
+// Before the program loads: V8 grows its young generation to 32 MiB (64 on Node 24) while the
+// modules load and never gives it back, a third of the engine's memory for a few collections.
+setFlagsFromString('--semi-space-growth-factor=1');
 await import('../dist/cli.js');

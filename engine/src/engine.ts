@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listen, type Network } from './api/listen.ts';
 import { type AnswerCheck, buildServer, type ServedRoute, servedRoutes } from './api/server.ts';
+import { Bandwidth } from './bandwidth/bandwidth.ts';
 import { ExtensionHooks } from './extensions/hooks.ts';
 import type { SandboxLimits } from './extensions/sandbox.ts';
 import { ExtensionService } from './extensions/service.ts';
@@ -13,6 +14,7 @@ import { type Db, openDb } from './store/db.ts';
 import { TaskStore } from './store/task_store.ts';
 import { ConfigApplier } from './tasks/config_applier.ts';
 import { TaskManager } from './tasks/manager.ts';
+import { TaskControls } from './tasks/task_controls.ts';
 import { WatchedFolder } from './tasks/watched_folder.ts';
 
 /** The fields of the front end's start configuration. */
@@ -46,6 +48,7 @@ export class Engine {
     private readonly watched: WatchedFolder,
     private readonly hooks: ExtensionHooks,
     private readonly log: Logger,
+    private readonly bandwidth: Bandwidth,
     readonly port: number,
   ) {}
 
@@ -60,14 +63,21 @@ export class Engine {
       const config = new ConfigStore(db);
       if (config.damaged) log.error(config.damaged);
       const status: EngineStatus = {};
-      const ctx: ProtocolContext = { config: () => config.current, storageDir: cfg.storageDir, log, status };
+      const bandwidth = new Bandwidth(() => config.current.speed);
+      const ctx: ProtocolContext = {
+        config: () => config.current,
+        storageDir: cfg.storageDir,
+        log,
+        status,
+        bandwidth,
+      };
       const protocols = allProtocols();
       const extensions = new ExtensionService(db, ctx);
       const hooks = new ExtensionHooks(extensions, ctx, opts.hookLimits);
       const tasks = new TaskManager(new TaskStore(db), protocols, ctx, hooks);
       const applier = new ConfigApplier(config, protocols, tasks, ctx);
       const server = buildServer(
-        { config, tasks, status, extensions, applier },
+        { config, tasks, controls: new TaskControls(tasks), status, extensions, applier, bandwidth },
         cfg.apiToken ?? '',
         { allowOrigins: opts.allowOrigins ?? [] },
         opts.checkAnswer,
@@ -81,11 +91,12 @@ export class Engine {
         });
         const watched = new WatchedFolder(ctx.config, (body) => tasks.create(body), log);
         watched.start();
-        return new Engine(db, server, tasks, watched, hooks, log, port);
+        return new Engine(db, server, tasks, watched, hooks, log, bandwidth, port);
       } catch (err) {
         await server.close();
         await tasks.close();
         hooks.close();
+        bandwidth.close();
         throw err;
       }
     } catch (err) {
@@ -107,6 +118,7 @@ export class Engine {
     await this.watched.stop();
     await this.server.close();
     await this.tasks.close();
+    this.bandwidth.close();
     this.db.close();
     this.log.info('engine stopped');
     this.log.close();

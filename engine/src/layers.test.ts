@@ -13,6 +13,7 @@ const layers = [
   'failure',
   'schema',
   'log',
+  'bandwidth',
   'files',
   'model',
   'config',

@@ -15,7 +15,16 @@ const written = {
   maxRunning: 3,
   protocolConfig: {
     http: { userAgent: 'UA/1', connections: 8, useServerCtime: true, caFile: '/data/ca.pem' },
-    bt: { listenPort: 6881, trackers: ['udp://t/announce'], seedKeep: true, seedRatio: 1.5, seedTime: 60 },
+    bt: {
+      listenPort: 6881,
+      trackers: ['udp://t/announce'],
+      seedKeep: true,
+      seedRatio: 1.5,
+      seedTime: 60,
+      encryption: 'require',
+      dhtBootstrap: ['dht.test:6881'],
+      portMapping: false,
+    },
   },
   extra: {
     themeMode: 'dark',
@@ -33,6 +42,14 @@ const written = {
   },
   proxy: { enable: true, system: false, scheme: 'socks5', host: '127.0.0.1:1080', usr: 'u', pwd: 'p' },
   categories: [{ name: 'Films', path: '/data/films' }],
+  speed: {
+    download: 0,
+    upload: 0,
+    altDownload: 512 * 1024,
+    altUpload: 64 * 1024,
+    alt: false,
+    schedule: { enabled: false, days: [0, 6], from: 22 * 60, to: 7 * 60 },
+  },
   futureKey: { nested: true },
 };
 
@@ -118,6 +135,13 @@ describe('configuration', () => {
       /lastTrackerUpdateTime/,
     ],
     ['a proxy flag that is a number', { proxy: { enable: 1 } }, /proxy\.enable/],
+    ['a negative speed limit', { proxy: {}, speed: { download: -5 } }, /speed\.download/],
+    [
+      'a weekday past Saturday',
+      { proxy: {}, speed: { schedule: { days: [7] } } },
+      /speed\.schedule\.days\[0\]/,
+    ],
+    ['an hour past the day', { proxy: {}, speed: { schedule: { from: 1440 } } }, /speed\.schedule\.from/],
     // Written into every request: a line break would inject headers (a trailing one broke every link).
     [
       'a user agent with CR LF',

@@ -66,7 +66,16 @@ describe('the downloader configuration contract', () => {
       maxRunning: 3,
       protocolConfig: ProtocolConfig.fromJson({
         http: { userAgent: 'agent', connections: 8, useServerCtime: true, caFile: '/etc/company-ca.pem' },
-        bt: { listenPort: 6881, trackers: ['udp://t.test:1'], seedKeep: true, seedRatio: 1.5, seedTime: 600 },
+        bt: {
+          listenPort: 6881,
+          trackers: ['udp://t.test:1'],
+          seedKeep: true,
+          seedRatio: 1.5,
+          seedTime: 600,
+          encryption: 'require',
+          dhtBootstrap: ['dht.test:6881'],
+          portMapping: false,
+        },
       }),
       extra: new ExtraConfig({
         themeMode: 'dark',

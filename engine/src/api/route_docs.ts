@@ -17,11 +17,16 @@ import {
   connectionSchema,
   createTaskSchema,
   deleteTaskQuery,
+  fileChoiceSchema,
   listenStatusSchema,
   peerSchema,
+  pieceOrderSchema,
+  queueMoveSchema,
   requestSchema,
   resourceSchema,
   taskChangesQuery,
+  taskFileSchema,
+  taskLimitsSchema,
   taskListQuery,
   taskSchema,
   trackerSchema,
@@ -48,8 +53,16 @@ export interface RouteDoc {
   raw?: { type: string; description: string; passes?: true; refusals?: number[] };
 }
 
+const speedInForceSchema = object({
+  download: count(Number.MAX_SAFE_INTEGER).describe('The download limit in force, bytes a second (0: none)'),
+  upload: count(Number.MAX_SAFE_INTEGER).describe('The upload limit in force, bytes a second (0: none)'),
+  alt: z.boolean().describe('The alternative limits hold, switched on by hand or by the schedule'),
+  nextSwitch: optional(text()).describe('When the schedule switches next (ISO 8601)'),
+}).meta({ id: 'SpeedInForce' });
+
 const runtimeSchema = object({
-  bt: object({ listen: listenStatusSchema }),
+  bt: optional(object({ listen: listenStatusSchema })),
+  speed: optional(speedInForceSchema).describe('Present while a limit or a schedule is in force'),
 }).describe('What the engine reports beside the stored configuration (read-only, never stored)');
 
 export const routeDocs: RouteDoc[] = [
@@ -152,6 +165,60 @@ export const routeDocs: RouteDoc[] = [
     tag: 'tasks',
     summary: 'Delete a task',
     query: deleteTaskQuery.shape,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/limits',
+    operationId: 'setTaskLimits',
+    tag: 'tasks',
+    summary: "Set a task's own speed limits (zeros take them off); a running task follows at once",
+    body: taskLimitsSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/piece-order',
+    operationId: 'setTaskPieceOrder',
+    tag: 'tasks',
+    summary: "A torrent's pieces in order (to play it while it downloads) and its files' ends first",
+    body: pieceOrderSchema,
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/files',
+    operationId: 'getTaskFiles',
+    tag: 'tasks',
+    summary: 'Every file of a torrent, chosen or not, with its priority',
+    data: z.array(taskFileSchema),
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/files',
+    operationId: 'setTaskFiles',
+    tag: 'tasks',
+    summary: "Change the priorities of a torrent's files (by position); an unwanted file keeps what it has",
+    body: fileChoiceSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/:id/queue',
+    operationId: 'moveTask',
+    tag: 'tasks',
+    summary: 'Move a waiting task up, down, to the top or to the bottom of the run queue',
+    body: queueMoveSchema,
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/pause-all',
+    operationId: 'pauseAllTasks',
+    tag: 'tasks',
+    summary: 'Pause every task that runs or waits',
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/tasks/continue-all',
+    operationId: 'continueAllTasks',
+    tag: 'tasks',
+    summary: 'Continue every paused or failed task',
   },
   {
     method: 'GET',

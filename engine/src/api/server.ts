@@ -13,6 +13,7 @@ import { configRoutes } from './routes/config.ts';
 import { extensionRoutes } from './routes/extensions.ts';
 import { openApiRoutes } from './routes/openapi.ts';
 import { proxyRoutes } from './routes/proxy.ts';
+import { taskControlRoutes } from './routes/task_controls.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import type { Services } from './services.ts';
 
@@ -115,6 +116,7 @@ export function buildServer(
 
   configRoutes(app, services);
   taskRoutes(app, services);
+  taskControlRoutes(app, services);
   extensionRoutes(app, services);
   proxyRoutes(app, services);
   openApiRoutes(app);

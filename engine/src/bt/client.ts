@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import type DHT from 'bittorrent-dht';
 import type { Logger } from '../log/log.ts';
+import { loadDhtNodes, saveDhtNodes } from './dht_table.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
+import { type EncryptionMode, openIncoming, openOutgoing, torrentKey } from './mse/handshake.ts';
+import { listenUtp, type UtpConnection, type UtpSocket } from './utp.ts';
 import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
@@ -21,10 +25,31 @@ export interface BtClientOptions {
   host?: string;
   dht: boolean;
   lpd: boolean;
+  /** Whether connections are encrypted (MSE/PE); prefer when not given. */
+  encryption?: EncryptionMode;
+  /** uTP beside TCP on the listen port's UDP side; on when not given. */
+  utp?: boolean;
+  /** host:port of the DHT's first nodes (the library's public routers when not given). */
+  dhtBootstrap?: string[];
+  /** Where the DHT's routing table is kept across runs. */
+  dhtTable?: string;
   log?: Logger;
 }
 
+/** A connected stream to a peer, before any handshake. */
+interface Dialled {
+  stream: Duplex;
+  /** Set for a TCP socket that reads into this wire's own buffer. */
+  wire?: FastWire;
+  /** Our port of a TCP connection: how our listener tells our own dial. */
+  localPort?: number;
+}
+
 const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** The routing table is saved this often too, so that a crash loses little of it. */
+const DHT_SAVE_MS = 15 * 60_000;
+/** How many free ports are tried for one whose TCP and UDP sides are both free. */
+const FREE_PORT_TRIES = 8;
 
 /** Whether the environment turns public discovery off (tests keep to the loopback). */
 export function publicDiscoveryEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -44,9 +69,17 @@ export class BtClient {
   private server = this.newServer();
   private dht: DHT | null = null;
   private lpd: LocalPeerDiscovery | null = null;
+  private utp: UtpSocket | null = null;
+  private dhtSaver: NodeJS.Timeout | null = null;
   private listenPort = 0;
+  /** Our torrents by the hash an encrypted handshake names them with. */
+  private readonly keys = new Map<string, Buffer>();
+  /** Read at each connection, so a changed setting applies at once. */
+  encryption: EncryptionMode;
 
-  constructor(private readonly opts: BtClientOptions) {}
+  constructor(private readonly opts: BtClientOptions) {
+    this.encryption = opts.encryption ?? 'prefer';
+  }
 
   private newServer(): net.Server {
     const server = net.createServer((s) => this.onIncoming(s));
@@ -63,19 +96,53 @@ export class BtClient {
   }
 
   async start(): Promise<void> {
-    await listenOn(this.server, this.opts.listenPort, this.opts.host);
-    this.listenPort = (this.server.address() as net.AddressInfo).port;
+    // Peers reach us over TCP and uTP on the one port we announce, so a port whose UDP side is
+    // another socket's (another program, or a stopped engine's uTP still closing its connections)
+    // is taken as a whole. A free port is looked for again until both sides are ours.
+    for (let tries = 1; ; tries++) {
+      await listenOn(this.server, this.opts.listenPort, this.opts.host);
+      this.listenPort = (this.server.address() as net.AddressInfo).port;
+      if (this.opts.utp === false) break;
+      try {
+        this.utp = await listenUtp(this.listenPort, this.opts.host);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+          this.opts.log?.warn('uTP is off', { error: (err as Error).message });
+          break;
+        }
+        await new Promise((r) => this.server.close(r));
+        this.server = this.newServer();
+        if (this.opts.listenPort !== 0 || tries === FREE_PORT_TRIES) {
+          throw new Error(`its UDP side is taken (${(err as Error).message})`);
+        }
+      }
+    }
+    if (this.utp) {
+      this.utp.on('connection', (c) => this.onIncoming(c, true));
+      this.utp.on('error', (err) => this.opts.log?.warn('uTP socket error', { error: err.message }));
+    }
     if (this.opts.dht) {
       // Loaded only when wanted: it is a large part of the start-up of an engine without it.
       const { default: Dht } = await import('bittorrent-dht');
-      const dht = new Dht();
+      // On the uTP socket when there is one: one UDP port, as peers expect.
+      const dht = new Dht({
+        ...(this.utp ? { socket: this.utp } : {}),
+        ...(this.opts.dhtBootstrap ? { bootstrap: this.opts.dhtBootstrap } : {}),
+      });
       dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
       dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
       dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
         this.swarms.get(infoHash.toString('hex'))?.found(`${peer.host}:${peer.port}`);
       });
-      dht.listen(this.listenPort);
+      if (!this.utp) dht.listen(this.listenPort);
       this.dht = dht;
+      const table = this.opts.dhtTable;
+      if (table) {
+        // Last run's nodes are asked first (each pinged before it joins): most are still there.
+        for (const node of await loadDhtNodes(table)) dht.addNode(node);
+        this.dhtSaver = setInterval(() => void this.saveDht(), DHT_SAVE_MS).unref();
+      }
     }
     if (this.opts.lpd) {
       this.lpd = new LocalPeerDiscovery(
@@ -100,14 +167,22 @@ export class BtClient {
     old.close();
   }
 
+  /** The UDP port uTP listens on (0: none). */
+  get utpPort(): number {
+    return this.utp?.address().port ?? 0;
+  }
+
   register(infoHash: string, swarm: Swarm): void {
     this.swarms.set(infoHash, swarm);
+    const hash = Buffer.from(infoHash, 'hex');
+    this.keys.set(torrentKey(hash).toString('hex'), hash);
     if (swarm.usesPublicDiscovery) this.lpd?.add(infoHash);
   }
 
   unregister(infoHash: string, swarm: Swarm): void {
     if (this.swarms.get(infoHash) !== swarm) return;
     this.swarms.delete(infoHash);
+    this.keys.delete(torrentKey(Buffer.from(infoHash, 'hex')).toString('hex'));
     this.lpd?.remove(infoHash);
   }
 
@@ -118,47 +193,28 @@ export class BtClient {
     this.dht.announce(infoHash, this.listenPort, () => undefined);
   }
 
-  /** Opens a connection to `addr` and sends our handshake; `ready` follows the peer's. */
-  connect(addr: string, infoHash: string, setup: (wire: FastWire) => void): Promise<Attached> {
-    const { host, port } = splitAddr(addr);
-    const wire = new FastWire('tcpOutgoing');
-    const socket = net.connect({ host, port, ...wire.socketReads() });
-    const greeting = { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
-    // Kept at connect: a closed socket no longer tells its address.
-    let localPort: number | undefined;
-    const connected = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`peer ${addr} did not answer`));
-      }, HANDSHAKE_TIMEOUT_MS);
-      socket.once('error', (err) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(err);
-      });
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.setNoDelay(true);
-        localPort = socket.localPort;
-        resolve();
-      });
-    });
-    return connected
-      .then(() =>
-        openSession(socket, {
-          addr,
-          peerId: this.peerId,
-          timeoutMs: HANDSHAKE_TIMEOUT_MS,
-          outgoing: { greeting, setup },
-          wire,
-        }),
-      )
-      .catch((err: Error) => {
-        // Our listener may have seen our own handshake first and hung up before answering.
-        const ours = err instanceof OwnConnectionError || this.ownDialPorts.delete(localPort ?? -1);
-        if (ours) this.ownAddrs.add(addr);
-        throw err;
-      });
+  /**
+   * Opens a connection to `addr`, encrypted as the setting says, and sends our handshake; resolves
+   * with the peer's. TCP first, then uTP for a peer TCP gets nothing from (one that listens on uTP
+   * alone). When encryption is only preferred, a peer that fails the encrypted handshake is dialled
+   * again in the clear.
+   */
+  async connect(addr: string, infoHash: string, setup: (wire: FastWire) => void): Promise<Attached> {
+    const dialled: Dialled[] = [];
+    try {
+      try {
+        return await this.connectOver(false, addr, infoHash, setup, dialled);
+      } catch (err) {
+        if (!this.utp || err instanceof OwnConnectionError) throw err;
+        return await this.connectOver(true, addr, infoHash, setup, dialled);
+      }
+    } catch (err) {
+      // Our listener may have seen our own handshake first and hung up before answering.
+      const ours =
+        err instanceof OwnConnectionError || dialled.some((d) => this.ownDialPorts.delete(d.localPort ?? -1));
+      if (ours) this.ownAddrs.add(addr);
+      throw err;
+    }
   }
 
   /**
@@ -169,36 +225,156 @@ export class BtClient {
     return this.ownAddrs.has(addr);
   }
 
+  private async connectOver(
+    utp: boolean,
+    addr: string,
+    infoHash: string,
+    setup: (wire: FastWire) => void,
+    dialled: Dialled[],
+  ): Promise<Attached> {
+    const mode = this.encryption;
+    const dial = async (fastReads: boolean) => {
+      const d = await this.dial(addr, utp, fastReads);
+      dialled.push(d);
+      return d;
+    };
+    const session = (d: Dialled, stream: Duplex, encrypted: boolean) =>
+      openSession(stream, {
+        addr,
+        peerId: this.peerId,
+        timeoutMs: HANDSHAKE_TIMEOUT_MS,
+        outgoing: { greeting: this.greeting(infoHash), setup },
+        wire: d.wire,
+        encrypted,
+        utp,
+      });
+    if (mode === 'off') {
+      const d = await dial(true);
+      return session(d, d.stream, false);
+    }
+    const d = await dial(false);
+    try {
+      const o = await withTimeout(openOutgoing(d.stream, Buffer.from(infoHash, 'hex'), mode), d.stream, addr);
+      return await session(d, o.stream, o.encrypted);
+    } catch (err) {
+      d.stream.destroy();
+      if (mode === 'require' || err instanceof OwnConnectionError) throw err;
+      const plain = await dial(true);
+      return session(plain, plain.stream, false);
+    }
+  }
+
+  private async dial(addr: string, utp: boolean, fastReads: boolean): Promise<Dialled> {
+    const { host, port } = splitAddr(addr);
+    if (utp && this.utp) {
+      const conn = this.utp.connect(port, host);
+      await connected(conn, addr);
+      return { stream: conn };
+    }
+    const wire = fastReads ? new FastWire('tcpOutgoing') : undefined;
+    const socket = net.connect({ host, port, ...wire?.socketReads() });
+    try {
+      await connected(socket, addr);
+    } catch (err) {
+      wire?.destroy();
+      throw err;
+    }
+    socket.setNoDelay(true);
+    // Kept at connect: a closed socket no longer tells its address.
+    return { stream: socket, wire, localPort: socket.localPort };
+  }
+
   /** How a swarm answers an incoming peer's handshake. */
   greeting(infoHash: string): { infoHash: string; peerId: string; dht: boolean; port: number } {
     return { infoHash, peerId: this.peerId, dht: this.opts.dht, port: this.listenPort };
   }
 
-  private onIncoming(socket: net.Socket): void {
-    socket.setNoDelay(true);
+  private onIncoming(socket: net.Socket | UtpConnection, utp = false): void {
+    if (socket instanceof net.Socket) socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const remotePort = socket.remotePort;
     const addr = `${socket.remoteAddress}:${remotePort}`;
-    openSession(socket, { addr, peerId: this.peerId, timeoutMs: HANDSHAKE_TIMEOUT_MS }).then(
-      (conn) => {
-        const swarm = this.swarms.get(conn.infoHash);
-        if (swarm) swarm.attach(conn);
-        else conn.stream.destroy();
-      },
-      (err) => {
-        if (err instanceof OwnConnectionError && remotePort) this.ownDialPorts.add(remotePort);
-      },
+    const find = (key: Buffer) => this.keys.get(key.toString('hex')) ?? null;
+    withTimeout(openIncoming(socket, this.encryption, find), socket, addr)
+      .then((o) =>
+        openSession(o.stream, {
+          addr,
+          peerId: this.peerId,
+          timeoutMs: HANDSHAKE_TIMEOUT_MS,
+          encrypted: o.encrypted,
+          utp,
+        }).then((conn) => {
+          const swarm = this.swarms.get(conn.infoHash);
+          // An encrypted handshake named its torrent already: the wire's must be the same.
+          if (swarm && (!o.infoHash || o.infoHash.toString('hex') === conn.infoHash)) swarm.attach(conn);
+          else conn.stream.destroy();
+        }),
+      )
+      .catch((err: Error) => {
+        socket.destroy();
+        // Over uTP our own dial comes from the shared UDP port, which tells nothing.
+        if (err instanceof OwnConnectionError && remotePort && !utp) {
+          this.ownDialPorts.add(remotePort);
+          // Our dial hears of it at once; a port left over would later be reused by another dial.
+          setTimeout(() => this.ownDialPorts.delete(remotePort), 5000).unref();
+        }
+        this.opts.log?.debug('incoming peer refused', { peer: addr, error: err.message });
+      });
+  }
+
+  private async saveDht(): Promise<void> {
+    const table = this.opts.dhtTable;
+    if (!this.dht || !table) return;
+    await saveDhtNodes(table, this.dht.toJSON().nodes).catch((err: Error) =>
+      this.opts.log?.warn('DHT nodes not saved', { error: err.message }),
     );
   }
 
   async close(): Promise<void> {
     this.lpd?.close();
+    if (this.dhtSaver) clearInterval(this.dhtSaver);
+    await this.saveDht();
     const dht = this.dht;
     this.dht = null;
+    const utp = this.utp;
+    this.utp = null;
     await Promise.all([
       new Promise<void>((r) => this.server.close(() => r())),
-      dht ? new Promise<void>((r) => dht.destroy(() => r())) : undefined,
+      // The DHT closes the uTP socket it runs on.
+      dht ? new Promise<void>((r) => dht.destroy(() => r())) : utp?.close(),
     ]);
+  }
+}
+
+/** Waits for the connection to be made within the handshake's time, else destroys `stream`. */
+function connected(stream: Duplex, addr: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stream.destroy();
+      reject(new Error(`peer ${addr} did not answer`));
+    }, HANDSHAKE_TIMEOUT_MS);
+    stream.once('error', (err) => {
+      clearTimeout(timer);
+      stream.destroy();
+      reject(err);
+    });
+    stream.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Ends a handshake that takes longer than a peer may: the stream is destroyed, which fails it. */
+async function withTimeout<T>(p: Promise<T>, stream: Duplex, addr: string): Promise<T> {
+  const timer = setTimeout(
+    () => stream.destroy(new Error(`peer ${addr} did not answer`)),
+    HANDSHAKE_TIMEOUT_MS,
+  );
+  try {
+    return await p;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { Metainfo } from './metainfo.ts';
-import { pieceHash } from './storage.ts';
+import { hashMatches } from './storage.ts';
 
 /**
  * Whether the torrent's chosen files are all there already (`files`: one entry per torrent file,
@@ -28,6 +27,8 @@ export async function completeOnDisk(meta: Metainfo, files: (string | null)[]): 
       const size = Math.min(meta.pieceLength, meta.length - start);
       let chosen = false;
       let other = false;
+      // Bytes between the files of a v2 or hybrid torrent are zeros.
+      buf.fill(0, 0, size);
       for (const [i, f] of meta.files.entries()) {
         const s = Math.max(start, f.offset);
         const e = Math.min(start + size, f.offset + f.length);
@@ -43,8 +44,7 @@ export async function completeOnDisk(meta: Metainfo, files: (string | null)[]): 
       }
       if (!chosen) continue;
       if (other) return false;
-      const digest = createHash('sha1').update(buf.subarray(0, size)).digest();
-      if (!digest.equals(pieceHash(meta, p))) return false;
+      if (!hashMatches(meta, p, buf.subarray(0, size))) return false;
     }
     return true;
   } finally {

@@ -221,7 +221,27 @@ export class FastWire extends Wire {
     w._buffer = [carry.subarray(0, at)];
   }
 
+  /**
+   * Takes no more bytes from a stream piped in (encrypted, uTP, or plain after an encrypted
+   * handshake) until called with false: the write waits, so the pipe pauses its source. Pausing
+   * such a source alone does not hold, since the pipe resumes it when the wire drains.
+   */
+  holdWrites(on: boolean): void {
+    this.writesHeld = on;
+    const held = this.heldWrite;
+    if (on || !held) return;
+    this.heldWrite = null;
+    this._write(held.data, held.cb);
+  }
+
+  private writesHeld = false;
+  private heldWrite: { data: Uint8Array; cb: (err: Error | null) => void } | null = null;
+
   _write(data: Uint8Array, cb: (err: Error | null) => void): void {
+    if (this.writesHeld) {
+      this.heldWrite = { data, cb };
+      return;
+    }
     const w = this as unknown as WireInternals;
     if (w._encryptor || w._cryptoSyncPattern) {
       (Wire.prototype as unknown as { _write: (d: Uint8Array, c: typeof cb) => void })._write.call(

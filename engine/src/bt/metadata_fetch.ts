@@ -3,6 +3,7 @@ import utMetadata from 'ut_metadata';
 import type { BtClient, Swarm } from './client.ts';
 import { MAX_METADATA_BYTES, type Metainfo, metadataTooLarge, parseInfo, TorrentError } from './metainfo.ts';
 import { Trackers } from './tracker.ts';
+import { swarmHashes } from './v2/metainfo_v2.ts';
 import { type Attached, greet } from './wire_session.ts';
 
 export interface FetchedMetadata {
@@ -21,11 +22,13 @@ const RETRY_MS = 3000;
 export function fetchMetadata(opts: {
   client: BtClient;
   infoHash: string;
+  /** The full v2 info hash (hex) a link names: the metadata must have it. */
+  v2Hash?: string;
   trackers: string[];
   peers: string[];
   timeoutMs: number;
 }): Promise<FetchedMetadata> {
-  const fetch = new MetadataFetch(opts.client, opts.infoHash, opts.trackers, opts.peers);
+  const fetch = new MetadataFetch(opts.client, opts.infoHash, opts.trackers, opts.peers, opts.v2Hash);
   return fetch.run(opts.timeoutMs);
 }
 
@@ -45,6 +48,7 @@ class MetadataFetch implements Swarm {
     private readonly infoHash: string,
     private readonly trackerUrls: string[],
     peers: string[],
+    private readonly v2Hash?: string,
   ) {
     for (const p of peers) this.known.set(p, 0);
   }
@@ -146,6 +150,10 @@ class MetadataFetch implements Swarm {
       }
     });
     const ext = wire.ut_metadata!;
+    // The extension checks what it gets against a SHA-1 info hash; a v2 swarm's hash is SHA-256,
+    // checked in onMetadata instead.
+    if (this.v2Hash?.startsWith(this.infoHash))
+      (ext as unknown as { _infoHash?: string })._infoHash = undefined;
     ext.on('warning', () => undefined);
     ext.on('metadata', () => this.onMetadata(wire, drop));
     ext.fetch();
@@ -156,7 +164,9 @@ class MetadataFetch implements Swarm {
     if (this.finished || !raw) return;
     try {
       const meta = parseInfo(raw, this.trackerUrls);
-      if (meta.infoHash !== this.infoHash) throw new TorrentError('metadata does not match the info hash');
+      const matches =
+        swarmHashes(meta).includes(this.infoHash) && (!this.v2Hash || meta.v2?.infoHash === this.v2Hash);
+      if (!matches) throw new TorrentError('metadata does not match the info hash');
       this.resolve(meta);
     } catch {
       drop();

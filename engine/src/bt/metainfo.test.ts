@@ -81,7 +81,11 @@ describe('parseTorrentFile', () => {
       torrent({ ...info(), files: [{ length: 1, path: 'a' }] }),
       /bad file path/,
     ],
-    ['a v2-only torrent', torrent({ name: 'x', 'piece length': 16384, 'meta version': 2 }), /v2-only/],
+    [
+      'a v2 torrent without a file tree',
+      torrent({ name: 'x', 'piece length': 16384, 'meta version': 2 }),
+      /bad info.file tree/,
+    ],
     [
       'a file over the size limit',
       Buffer.alloc(MAX_TORRENT_FILE_BYTES + 1),
@@ -134,6 +138,20 @@ describe('parseMagnet', () => {
       name: 'Name',
       trackers: ['http://127.0.0.1:1/announce'],
       peers: [],
+      webSeeds: [],
+    });
+  });
+
+  it('reads a v2 info hash (btmh): the swarm goes by its first 20 bytes unless a v1 one is given', () => {
+    const v2 = 'ab'.repeat(32);
+    expect(parseMagnet(`magnet:?xt=urn:btmh:1220${v2}&ws=http%3A%2F%2F127.0.0.1%3A1%2Ff`)).toMatchObject({
+      infoHash: v2.slice(0, 40),
+      v2Hash: v2,
+      webSeeds: ['http://127.0.0.1:1/f'],
+    });
+    expect(parseMagnet(`magnet:?xt=urn:btih:${hex}&xt=urn:btmh:1220${v2}`)).toMatchObject({
+      infoHash: hex,
+      v2Hash: v2,
     });
   });
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import bencode from 'bencode';
 import { BencodeFault, bencodedEnd, dictEntries, listLength } from './bencode_scan.ts';
+import { addPieceLayers, missingLayers, readV2, type V2Info } from './v2/metainfo_v2.ts';
 
 /** One file of a torrent, in torrent order, with its raw path segments (not yet cleaned). */
 export interface TorrentFile {
@@ -8,16 +9,19 @@ export interface TorrentFile {
   length: number;
   /** Offset of the file's first byte in the torrent's byte stream. */
   offset: number;
+  /** A pad file (BEP 47) of a v1 file list: zeros that only align the next file. */
+  pad?: boolean;
 }
 
 export interface Metainfo {
+  /** The v1 info hash (hex); of a v2-only torrent, its v2 info hash cut to 20 bytes, as peers use it. */
   infoHash: string;
   /** The bencoded info dictionary exactly as it was received (what the info hash is made of). */
   infoBuffer: Buffer;
   name: string;
   pieceLength: number;
   pieceCount: number;
-  /** 20 bytes of SHA-1 a piece. */
+  /** 20 bytes of SHA-1 a piece; empty for a v2-only torrent (its pieces verify by merkle tree). */
   pieceHashes: Buffer;
   files: TorrentFile[];
   length: number;
@@ -28,6 +32,12 @@ export interface Metainfo {
   /** The trackers in their tiers (BEP 12): one of each tier is announced to, the first that works. */
   tiers: string[][];
   private: boolean;
+  /** HTTP servers that hold the torrent's files (`url-list`, or a magnet link's `ws`). */
+  webSeeds: string[];
+  /** Servers that hand out whole pieces by number (`httpseeds`, BEP 17). */
+  httpSeeds: string[];
+  /** BitTorrent v2 (v2-only or hybrid): files aligned to pieces, verified from their merkle roots. */
+  v2?: V2Info;
 }
 
 /** Metadata larger than this is refused, from a file or from peers. */
@@ -35,7 +45,7 @@ export const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 /** A .torrent file larger than this is refused before it is parsed. */
 export const MAX_TORRENT_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_PIECE_LENGTH = 64 * 1024 * 1024;
-const MAX_FILES = 100_000;
+export const MAX_FILES = 100_000;
 
 export class TorrentError extends Error {}
 
@@ -47,17 +57,17 @@ export function metadataTooLarge(bytes: number): TorrentError {
   return new TorrentError(`Torrent metadata is too large (${bytes} bytes, at most ${MAX_METADATA_BYTES})`);
 }
 
-type Dict = Record<string, unknown>;
+export type Dict = Record<string, unknown>;
 
-function isDict(v: unknown): v is Dict {
+export function isDict(v: unknown): v is Dict {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
 }
 
-function text(v: unknown): string | undefined {
+export function text(v: unknown): string | undefined {
   return v instanceof Uint8Array ? Buffer.from(v).toString('utf8') : undefined;
 }
 
-function own(d: Dict, key: string): unknown {
+export function own(d: Dict, key: string): unknown {
   return Object.hasOwn(d, key) ? d[key] : undefined;
 }
 
@@ -132,15 +142,33 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (!nonNegativeInt(pieceLength) || pieceLength === 0 || pieceLength > MAX_PIECE_LENGTH) {
     throw new TorrentError('Invalid torrent file: bad piece length');
   }
-  const pieces = own(info, 'pieces');
-  if (!(pieces instanceof Uint8Array)) {
-    throw new TorrentError(
-      own(info, 'meta version') === 2
-        ? 'BitTorrent v2-only torrents are not supported'
-        : 'Invalid torrent file: missing info.pieces',
-    );
-  }
+  const v2 = readV2(info, infoBuffer, pieceLength);
+  const pieces = own(info, 'pieces') ?? (v2 ? new Uint8Array(0) : undefined);
+  if (!(pieces instanceof Uint8Array)) throw new TorrentError('Invalid torrent file: missing info.pieces');
   if (pieces.length % 20 !== 0) throw new TorrentError('Invalid torrent file: bad info.pieces length');
+  if (v2 && pieces.length === 0) {
+    const last = v2.files[v2.files.length - 1];
+    const pieceCount = Math.ceil((last.offset + last.length) / pieceLength);
+    return {
+      infoHash: v2.v2.infoHash.slice(0, 40),
+      infoBuffer: Buffer.from(infoBuffer),
+      name,
+      pieceLength,
+      pieceCount,
+      pieceHashes: Buffer.alloc(0),
+      files: v2.files,
+      // Whole pieces, the last one too: peers ask for (and send) the zeros after the last file.
+      length: pieceCount * pieceLength,
+      // One file named as the torrent is a single-file torrent; one file below a folder is not.
+      multiFile: v2.files.length > 1 || v2.files[0].segments.join('/') !== name,
+      announce,
+      tiers,
+      private: own(info, 'private') === 1,
+      webSeeds: [],
+      httpSeeds: [],
+      v2: v2.v2,
+    };
+  }
 
   const files: TorrentFile[] = [];
   let length = 0;
@@ -159,7 +187,8 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
         if (t === undefined) throw new TorrentError('Invalid torrent file: bad file path');
         return t;
       });
-      files.push({ segments, length: len, offset: length });
+      const attr = text(own(f, 'attr')) ?? '';
+      files.push({ segments, length: len, offset: length, ...(attr.includes('p') ? { pad: true } : {}) });
       length += len;
     }
   } else {
@@ -172,6 +201,9 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
   if (pieceCount !== Math.ceil(length / pieceLength)) {
     throw new TorrentError('Invalid torrent file: piece count does not match the total size');
   }
+  if (v2 && !sameFiles(files, v2.files)) {
+    throw new TorrentError('Invalid torrent file: the v1 and v2 parts of a hybrid torrent name other files');
+  }
   return {
     infoHash: createHash('sha1').update(infoBuffer).digest('hex'),
     infoBuffer: Buffer.from(infoBuffer),
@@ -179,13 +211,35 @@ export function parseInfo(infoBuffer: Uint8Array, trackers: (string | string[])[
     pieceLength,
     pieceCount,
     pieceHashes: Buffer.from(pieces),
-    files,
+    // A hybrid torrent's v1 pad files are left out: its files sit where its v2 part puts them.
+    files: v2 ? v2.files : files,
     length,
     multiFile,
     announce,
     tiers,
     private: own(info, 'private') === 1,
+    webSeeds: [],
+    httpSeeds: [],
+    v2: v2?.v2,
   };
+}
+
+/** Whether the v1 files of a hybrid torrent, pad files left out, are its v2 files at their places. */
+function sameFiles(v1: TorrentFile[], v2: TorrentFile[]): boolean {
+  const real = v1.filter((f) => !isPadFile(f));
+  return (
+    real.length === v2.length &&
+    real.every(
+      (f, i) =>
+        f.length === v2[i].length &&
+        f.offset === v2[i].offset &&
+        f.segments.join('/') === v2[i].segments.join('/'),
+    )
+  );
+}
+
+function isPadFile(f: TorrentFile): boolean {
+  return f.pad === true;
 }
 
 /** Parses a .torrent file. */
@@ -210,7 +264,24 @@ export function parseTorrentFile(buf: Uint8Array): Metainfo {
   // keeps it as a last tier: some list it there alone.
   const single = text(entry('announce'));
   if (single) tiers.push([single]);
-  return parseInfo(info, tiers);
+  const meta = parseInfo(info, tiers);
+  const layers = rawEntry(buf, 'piece layers');
+  if (layers) {
+    // Keys are pieces roots: raw bytes, kept as they are.
+    const entries = checkForm(() => [...dictEntries(layers, 0)]);
+    addPieceLayers(
+      meta,
+      entries.map((e) => [Buffer.from(e.key, 'latin1'), decode(layers.subarray(e.start, e.end))]),
+    );
+  }
+  if (missingLayers(meta).length > 0) throw new TorrentError('Invalid torrent file: missing piece layers');
+  const urls = (key: string) => {
+    const v = entry(key);
+    return (Array.isArray(v) ? v : [v]).map((u) => text(u)).filter((u): u is string => !!u);
+  };
+  meta.webSeeds = urls('url-list');
+  meta.httpSeeds = urls('httpseeds');
+  return meta;
 }
 
 /** Tiers without empty ones, each URL in the first tier that names it. */

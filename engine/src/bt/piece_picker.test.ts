@@ -120,3 +120,31 @@ describe('availability', () => {
     expect(p.interesting(has([0]))).toBe(false);
   });
 });
+
+describe('piece order', () => {
+  const all = { get: () => true };
+  const picked = (p: PiecePicker, n: number) =>
+    p
+      .pick(all, n * p.blocksPerPiece, () => false)
+      .filter((b) => b % p.blocksPerPiece === 0)
+      .map((b) => b / p.blocksPerPiece);
+
+  it('starts pieces by index in sequential mode, whatever their rarity', () => {
+    const p = new PiecePicker(6, BLOCK_SIZE, 6 * BLOCK_SIZE, () => 0.5);
+    p.setWanted([0, 1, 2, 3, 4, 5]);
+    // Piece 4 is the rarest: rarest-first would start it.
+    for (let i = 0; i < 6; i++) if (i !== 4) p.addPeerPiece(i);
+    expect(picked(p, 1)).toEqual([4]);
+    p.reset();
+    p.sequential = true;
+    expect(picked(p, 3)).toEqual([0, 1, 2]);
+  });
+
+  it('starts high pieces first and never one of priority 0', () => {
+    const p = new PiecePicker(6, BLOCK_SIZE, 6 * BLOCK_SIZE, () => 0.5);
+    p.sequential = true;
+    p.setPriorities(Uint8Array.from([1, 0, 1, 2, 0, 2]));
+    expect(p.remaining).toBe(4);
+    expect(picked(p, 6)).toEqual([3, 5, 0, 2]);
+  });
+});

@@ -26,7 +26,11 @@ export class PiecePicker {
   readonly blocksPerPiece: number;
   readonly have: Uint8Array;
   readonly wanted: Uint8Array;
+  /** Each piece's priority: 0 not wanted, 1 normal, 2 high (a high file, or a file's first or last piece). */
+  readonly priority: Uint8Array;
   readonly availability: Uint16Array;
+  /** Pieces in order of their index instead of rarest first, so that a file can be played early. */
+  sequential = false;
   private readonly progress = new Map<number, Progress>();
   private readonly verifying = new Set<number>();
   private missingWanted = 0;
@@ -40,6 +44,7 @@ export class PiecePicker {
     this.blocksPerPiece = Math.ceil(pieceLength / BLOCK_SIZE);
     this.have = new Uint8Array(pieceCount);
     this.wanted = new Uint8Array(pieceCount);
+    this.priority = new Uint8Array(pieceCount);
     this.availability = new Uint16Array(pieceCount);
   }
 
@@ -58,8 +63,15 @@ export class PiecePicker {
   }
 
   setWanted(pieces: Iterable<number>): void {
-    this.wanted.fill(0);
-    for (const i of pieces) this.wanted[i] = 1;
+    const priority = new Uint8Array(this.pieceCount);
+    for (const i of pieces) priority[i] = 1;
+    this.setPriorities(priority);
+  }
+
+  /** Wanted pieces and their priorities at once (0: not wanted); pieces not wanted any more keep what they have. */
+  setPriorities(priority: Uint8Array): void {
+    this.priority.set(priority);
+    for (let i = 0; i < this.pieceCount; i++) this.wanted[i] = priority[i] > 0 ? 1 : 0;
     let n = 0;
     for (let i = 0; i < this.pieceCount; i++) if (this.wanted[i] && !this.have[i]) n++;
     this.missingWanted = n;
@@ -115,7 +127,8 @@ export class PiecePicker {
       if (out.length >= max) return out;
       if (p.free > 0 && pieces.get(index)) this.takeFree(index, p, max, out, mine);
     }
-    for (const index of suggested) {
+    // In order means in order: a peer's suggestions would skip ahead.
+    for (const index of this.sequential ? [] : suggested) {
       if (out.length >= max) break;
       if (index >= this.pieceCount || !this.wanted[index] || this.have[index] || this.progress.has(index))
         continue;
@@ -146,6 +159,27 @@ export class PiecePicker {
         out.push(base + b);
       }
     }
+  }
+
+  /**
+   * Blocks of up to `maxPieces` wanted pieces in a row that nobody has started, from the first such
+   * piece at or after `from` (then from the start): for a source that serves byte ranges.
+   */
+  claimRun(from: number, maxPieces: number): number[] {
+    const untouched = (i: number) => this.wanted[i] && !this.have[i] && !this.progress.has(i);
+    let first = -1;
+    for (let n = 0; n < this.pieceCount && first < 0; n++) {
+      const i = (from + n) % this.pieceCount;
+      if (untouched(i)) first = i;
+    }
+    const out: number[] = [];
+    for (let i = first; first >= 0 && i < this.pieceCount && i < first + maxPieces && untouched(i); i++) {
+      const p = this.start(i);
+      p.requested.fill(1);
+      p.free = 0;
+      for (let b = 0; b < p.requested.length; b++) out.push(i * this.blocksPerPiece + b);
+    }
+    return out;
   }
 
   private inEndgame(): boolean {
@@ -181,14 +215,28 @@ export class PiecePicker {
     }
   }
 
+  /**
+   * The next piece to start: the highest priority first; within it the rarest (ties at random),
+   * or in sequential mode the first by index.
+   */
   private rarest(pieces: PeerPieces): number {
     let best = -1;
+    let bestPriority = 0;
     let bestAvail = Number.POSITIVE_INFINITY;
     let ties = 0;
     for (let i = 0; i < this.pieceCount; i++) {
-      if (!this.wanted[i] || this.have[i] || this.progress.has(i) || !pieces.get(i)) continue;
+      const priority = this.priority[i];
+      if (priority < bestPriority || priority === 0) continue;
+      if (this.have[i] || this.progress.has(i) || !pieces.get(i)) continue;
       const a = this.availability[i];
-      if (a < bestAvail) {
+      if (priority > bestPriority) {
+        best = i;
+        bestPriority = priority;
+        bestAvail = a;
+        ties = 1;
+      } else if (this.sequential) {
+        // The first found of its priority stays.
+      } else if (a < bestAvail) {
         best = i;
         bestAvail = a;
         ties = 1;
@@ -230,6 +278,8 @@ export class PiecePicker {
     const p = this.progress.get(index);
     if (!p || p.received[b] || p.requested[b] === 0) return;
     if (--p.requested[b] === 0) p.free++;
+    // Nobody on it and nothing of it in: it is not started any more (a run a web seed gave up).
+    if (p.free === p.requested.length && p.missing === p.requested.length) this.progress.delete(index);
   }
 
   /** The outcome of hashing a complete piece; a bad piece is asked for again from scratch. */

@@ -25,6 +25,19 @@ export interface SchedulerHost {
   onPiece(index: number, piece: PieceBuffer): void;
 }
 
+/** The download limit blocks are charged to (a `BandwidthChannel`). */
+export interface DownloadLimit {
+  /** Bytes a second in force; 0 is none. */
+  readonly limit: number;
+  /** Charges bytes received; answers the milliseconds to stop reading (0: go on). */
+  take(n: number): number;
+}
+
+/** A limited torrent asks for about this long of its allowed rate at once, spread over its peers. */
+const LIMITED_AHEAD_S = 0.5;
+/** …but never fewer blocks than this of any peer, so that a slow limit still flows. */
+const MIN_LIMITED_PIPELINE = 2;
+
 /**
  * Asks peers for blocks: keeps each peer's pipeline as deep as its rate needs and its `reqq`
  * allows, gathers the blocks into pieces, and takes back requests that are turned down or take
@@ -44,7 +57,22 @@ export class RequestScheduler {
     private readonly pieceLength: number,
     private readonly peers: ReadonlyMap<unknown, WireSession>,
     private readonly host: SchedulerHost,
+    private readonly limit?: DownloadLimit,
   ) {}
+
+  /**
+   * Under a download limit, the requests a peer may have on their way: half a second of the
+   * allowed rate shared by the peers that send, so that peers are not asked for far more than can
+   * be taken (they would time out and go to other peers to time out there).
+   */
+  private limitedPipeline(): number {
+    const rate = this.limit?.limit ?? 0;
+    if (rate === 0) return Number.POSITIVE_INFINITY;
+    let sending = 0;
+    for (const s of this.peers.values()) if (s.wire.amInterested && !s.wire.peerChoking) sending++;
+    const blocks = (rate * LIMITED_AHEAD_S) / BLOCK_SIZE / Math.max(1, sending);
+    return Math.max(MIN_LIMITED_PIPELINE, Math.ceil(blocks));
+  }
 
   /** Tops up the peer's requests; `urgent` also when only a few fit (a block to ask again now). */
   fill(s: WireSession, urgent = false): void {
@@ -52,7 +80,7 @@ export class RequestScheduler {
     if (!wire.amInterested || !this.host.mayRequest()) return;
     const pieces = s.requestable();
     if (!pieces) return;
-    const cap = Math.min(MAX_PIPELINE, s.reqq ?? MAX_PIPELINE);
+    const cap = Math.min(MAX_PIPELINE, s.reqq ?? MAX_PIPELINE, this.limitedPipeline());
     const target = Math.min(s.target, cap);
     const room = target - s.outstanding.size;
     if (room <= 0 || (!urgent && room < target / 4)) return;
@@ -103,27 +131,36 @@ export class RequestScheduler {
     const now = Date.now();
     s.lastBlockAt = now;
     s.recv.add(buf.length, now);
+    const wait = this.limit?.take(buf.length) ?? 0;
+    if (wait > 0) s.hold(wait);
+    if (this.accept(block, buf, s.key)) this.cancelElsewhere(s, block);
+    this.fill(s);
+  }
+
+  /**
+   * Puts a received block in its piece, from a peer or another source (`sender` is who a bad
+   * piece strikes); false for a block that was in already.
+   */
+  accept(block: number, buf: Uint8Array, sender: string): boolean {
     const bpp = this.picker.blocksPerPiece;
     const index = Math.floor(block / bpp);
     const result = this.picker.received(block);
-    if (result !== 'duplicate') {
-      let piece = this.buffers.get(index);
-      if (!piece) {
-        // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
-        const data = this.spares.pop() ?? Buffer.from(new ArrayBuffer(this.pieceLength));
-        piece = new PieceBuffer(data, this.picker.pieceSize(index));
-        this.buffers.set(index, piece);
-      }
-      piece.put(block % bpp, buf);
-      piece.senders.add(s.key);
-      this.host.onPayload(buf.length);
-      this.cancelElsewhere(s, block);
-      if (result === 'piece') {
-        this.buffers.delete(index);
-        this.host.onPiece(index, piece);
-      }
+    if (result === 'duplicate') return false;
+    let piece = this.buffers.get(index);
+    if (!piece) {
+      // Memory of its own, not a slice of a shared pool: it is handed to the writing thread.
+      const data = this.spares.pop() ?? Buffer.from(new ArrayBuffer(this.pieceLength));
+      piece = new PieceBuffer(data, this.picker.pieceSize(index));
+      this.buffers.set(index, piece);
     }
-    this.fill(s);
+    piece.put(block % bpp, buf);
+    piece.senders.add(sender);
+    this.host.onPayload(buf.length);
+    if (result === 'piece') {
+      this.buffers.delete(index);
+      this.host.onPiece(index, piece);
+    }
+    return true;
   }
 
   /** In endgame the same block may be on its way from several peers: the others need not send it. */
@@ -169,7 +206,7 @@ export class RequestScheduler {
       const perSecond = s.recv.rate(now) / BLOCK_SIZE;
       // The average trails a new fast peer: a doubled target comes down by halves, not at once.
       const byRate = Math.max(Math.ceil(perSecond / 2), s.target >> 1);
-      s.target = Math.max(MIN_PIPELINE, Math.min(MAX_PIPELINE, byRate));
+      s.target = Math.max(Math.min(MIN_PIPELINE, this.limitedPipeline()), Math.min(MAX_PIPELINE, byRate));
     }
     for (const s of late) this.reoffer(s);
   }

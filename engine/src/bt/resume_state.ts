@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { packBits, unpackBits } from './bits.ts';
 import { type Metainfo, parseInfo } from './metainfo.ts';
+import { addPieceLayers, decodePieceLayers, encodePieceLayers } from './v2/metainfo_v2.ts';
 
 /** What a task keeps between runs: which pieces are verified, and its counters. */
 export interface ResumeState {
@@ -58,6 +59,8 @@ export function resumeFromJson(json: ResumeJson, pieceCount: number): ResumeStat
 const STATE = 'resume.json';
 const INFO = 'info.dat';
 const ANNOUNCE = 'announce.json';
+const WEB_SEEDS = 'web_seeds.json';
+const PIECE_LAYERS = 'piece_layers.dat';
 
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
@@ -95,6 +98,11 @@ export async function saveMetainfo(dir: string, meta: Metainfo): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(path.join(dir, INFO), meta.infoBuffer);
   await writeAtomic(path.join(dir, ANNOUNCE), JSON.stringify(meta.tiers));
+  await writeAtomic(
+    path.join(dir, WEB_SEEDS),
+    JSON.stringify({ urlList: meta.webSeeds, httpSeeds: meta.httpSeeds }),
+  );
+  if (meta.v2) await writeAtomic(path.join(dir, PIECE_LAYERS), encodePieceLayers(meta));
 }
 
 export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
@@ -107,7 +115,15 @@ export async function loadMetainfo(dir: string): Promise<Metainfo | null> {
           (a) => typeof a === 'string' || (Array.isArray(a) && a.every((u) => typeof u === 'string')),
         )
       : [];
-    return parseInfo(info, tiers);
+    const meta = parseInfo(info, tiers);
+    // Absent for tasks of earlier versions.
+    const seeds = await fs.readFile(path.join(dir, WEB_SEEDS), 'utf8').then(JSON.parse, () => ({}));
+    const strings = (v: unknown) => (Array.isArray(v) ? v.filter((u) => typeof u === 'string') : []);
+    meta.webSeeds = strings(seeds?.urlList);
+    meta.httpSeeds = strings(seeds?.httpSeeds);
+    const layers = await fs.readFile(path.join(dir, PIECE_LAYERS)).catch(() => null);
+    if (layers) addPieceLayers(meta, decodePieceLayers(layers));
+    return meta;
   } catch {
     return null;
   }

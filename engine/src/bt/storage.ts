@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WriteBack } from '../files/write_back.ts';
 import type { Metainfo } from './metainfo.ts';
 import { PieceWriter } from './piece_writer.ts';
+import { v2PieceMatches } from './v2/metainfo_v2.ts';
 
 interface Slot {
   /** Absolute path of a chosen file, or null: the bytes go to the private parts file. */
@@ -112,8 +113,11 @@ export class Storage {
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
   async read(start: number, length: number, into?: Buffer): Promise<Buffer> {
     const buf = into ?? Buffer.allocUnsafe(length);
+    const spans = this.spans(start, length);
+    // Bytes between the files of a v2 or hybrid torrent belong to none: they are zeros.
+    if (spans.reduce((n, s) => n + s.length, 0) < length) buf.fill(0);
     await Promise.all(
-      this.spans(start, length).map((span) =>
+      spans.map((span) =>
         this.handle(span.slot.path ?? this.partsPath).then(async ({ fh }) => {
           const { bytesRead } = await fh.read(buf, span.at, span.length, span.position);
           if (bytesRead < span.length) buf.fill(0, span.at + bytesRead, span.at + span.length);
@@ -191,6 +195,13 @@ export function pieceHash(meta: Metainfo, index: number): Buffer {
   return meta.pieceHashes.subarray(index * 20, index * 20 + 20);
 }
 
-function hashMatches(meta: Metainfo, index: number, data: Uint8Array): boolean {
-  return createHash('sha1').update(data).digest().equals(pieceHash(meta, index));
+/** Whether piece `index` is right: by its SHA-1 (`sha1` when known already), or by its merkle tree. */
+export function hashMatches(
+  meta: Metainfo,
+  index: number,
+  data: Uint8Array,
+  sha1: () => Buffer = () => createHash('sha1').update(data).digest(),
+): boolean {
+  if (meta.pieceHashes.length === 0) return v2PieceMatches(meta, index, data);
+  return sha1().equals(pieceHash(meta, index));
 }

@@ -12,13 +12,18 @@ import { PeerBans } from './peer_bans.ts';
 import { MAX_PEERS, PeerDialer } from './peer_dialer.ts';
 import type { PieceBuffer } from './piece_buffer.ts';
 import { PiecePicker } from './piece_picker.ts';
-import { MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
-import type { ResumeState, ResumeStore } from './resume_state.ts';
+import { type DownloadLimit, MIN_PIPELINE, RequestScheduler } from './request_scheduler.ts';
+import { type ResumeState, type ResumeStore, saveMetainfo } from './resume_state.ts';
 import { eachSecond } from './second_ticks.ts';
 import { type SeedRules, seedingOver } from './seed_rules.ts';
-import { pieceHash, Storage } from './storage.ts';
+import { hashMatches, Storage } from './storage.ts';
 import { type TrackerStatus, Trackers } from './tracker.ts';
-import { type Respond, Uploader } from './uploader.ts';
+import { type Respond, Uploader, type UploadLimit } from './uploader.ts';
+import { serveHashes } from './v2/hash_serve.ts';
+import { LayerFetch } from './v2/layer_fetch.ts';
+import { missingLayers, swarmHashes, waitsForLayer } from './v2/metainfo_v2.ts';
+import { type FilePriority, type PieceOrder, wantedPieces } from './wanted_pieces.ts';
+import { isWebSeedKey, type WebSeedHost, WebSeeds } from './web_seed.ts';
 import { type Attached, greet, type PeerStatus, WireSession } from './wire_session.ts';
 
 export interface TorrentOptions {
@@ -34,7 +39,14 @@ export interface TorrentOptions {
   peers?: string[];
   /** Read at every check, so that changed settings apply to a running task. */
   seed: () => SeedRules;
+  /** How web seeds are reached (proxy, user agent); without it the torrent uses none. */
+  http?: Pick<WebSeedHost, 'route' | 'userAgent'>;
   log?: Logger;
+  /** Each file's priority by position (absent: normal). */
+  priorities?: FilePriority[];
+  order?: PieceOrder;
+  /** The limits the task's bytes are charged to. */
+  limits?: { down: DownloadLimit; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -58,6 +70,7 @@ export interface TorrentStats {
   error: string;
 }
 
+const noOrder: PieceOrder = { sequential: false, firstLast: false };
 /** Verified pieces waiting for the disk above this many bytes hold back new requests. */
 const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
@@ -74,16 +87,23 @@ export class Torrent extends EventEmitter implements Swarm {
   readonly meta: Metainfo;
   private readonly picker: PiecePicker;
   private readonly storage: Storage;
-  private readonly selectedIn: Float64Array;
-  private readonly total: number;
+  private selectedIn: Float64Array;
+  private total: number;
   private readonly peers = new Map<Wire, WireSession>();
   private readonly bans = new PeerBans();
   private readonly dialer: PeerDialer;
   private readonly scheduler: RequestScheduler;
   private readonly uploader: Uploader;
+  private readonly webSeeds: WebSeeds;
+  /** A v2 torrent from a magnet link gets its piece layers from peers; null when it had them all. */
+  private readonly layers: LayerFetch | null;
+  /** Complete pieces waiting for their file's piece layer to be verified against. */
+  private readonly unverified = new Map<number, PieceBuffer>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
   private trackers: Trackers | null = null;
+  /** A hybrid torrent's announces in its v2 swarm (its status rows are the v1 ones). */
+  private v2Trackers: Trackers | null = null;
   private stopTicks: (() => void) | null = null;
   private run = 0;
   private status: TorrentStatus = 'stopped';
@@ -112,14 +132,20 @@ export class Torrent extends EventEmitter implements Swarm {
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
-    this.scheduler = new RequestScheduler(this.picker, m.pieceLength, this.peers, {
-      mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
-      onPayload: (n) => {
-        this.downloaded += n;
+    this.scheduler = new RequestScheduler(
+      this.picker,
+      m.pieceLength,
+      this.peers,
+      {
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        onPayload: (n) => {
+          this.downloaded += n;
+        },
+        onPiece: (index, piece) => this.completePiece(index, piece),
       },
-      onPiece: (index, piece) => this.completePiece(index, piece),
-    });
-    this.uploader = new Uploader(this.picker, this.storage, this.peers);
+      opts.limits?.down,
+    );
+    this.uploader = new Uploader(this.picker, this.storage, this.peers, opts.limits?.up);
     this.dialer = new PeerDialer(opts.client, m.infoHash, {
       setup: (wire) => this.useExtensions(wire),
       connected: (conn, current) => {
@@ -128,21 +154,25 @@ export class Torrent extends EventEmitter implements Swarm {
       },
       allowed: (addr) => !this.bans.isBanned(addr),
     });
-    this.selectedIn = new Float64Array(m.pieceCount);
-    let total = 0;
-    m.files.forEach((f, i) => {
-      if (opts.files[i] === null || f.length === 0) return;
-      total += f.length;
-      const end = f.offset + f.length;
-      for (let p = Math.floor(f.offset / m.pieceLength); p * m.pieceLength < end; p++) {
-        const s = Math.max(f.offset, p * m.pieceLength);
-        this.selectedIn[p] += Math.min(end, (p + 1) * m.pieceLength) - s;
-      }
-    });
-    this.total = total;
-    const wanted: number[] = [];
-    for (let p = 0; p < m.pieceCount; p++) if (this.selectedIn[p] > 0) wanted.push(p);
-    this.picker.setWanted(wanted);
+    this.layers = missingLayers(m).length > 0 ? new LayerFetch(m, () => this.layerArrived()) : null;
+    this.webSeeds = new WebSeeds(
+      opts.http ? m.webSeeds : [],
+      {
+        meta: m,
+        picker: this.picker,
+        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        deliver: (key, block, data) => this.scheduler.accept(block, data, key),
+        route: (url) => opts.http!.route(url),
+        userAgent: () => opts.http!.userAgent(),
+        log: (message, fields) => opts.log?.debug(message, fields),
+      },
+      opts.http ? m.httpSeeds : [],
+    );
+    const wanted = wantedPieces(m, opts.files, opts.priorities, opts.order ?? noOrder);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = opts.order?.sequential ?? false;
     for (const a of opts.peers ?? []) this.dialer.add(a);
     this.trackerList = opts.trackers;
   }
@@ -156,9 +186,30 @@ export class Torrent extends EventEmitter implements Swarm {
       trackers.length === this.trackerList.length && trackers.every((t, i) => t === this.trackerList[i]);
     this.trackerList = trackers;
     if (!this.trackers || (same && this.trackers.port === this.opts.client.port)) return;
-    this.trackers.stop();
+    this.stopTrackers();
     this.startTrackers();
-    if (this.status === 'seeding') this.trackers?.complete();
+    if (this.status === 'seeding') this.completeTrackers();
+  }
+
+  /**
+   * Wants other files or pieces in another order from now on. Files keep their places on disk: a
+   * skipped one keeps what it has, and one without a place needs a new Torrent.
+   */
+  setWanted(priorities: FilePriority[] | undefined, order: PieceOrder): void {
+    const wanted = wantedPieces(this.meta, this.opts.files, priorities, order);
+    this.selectedIn = wanted.bytesIn;
+    this.total = wanted.total;
+    this.picker.setPriorities(wanted.priority);
+    this.picker.sequential = order.sequential;
+    this.done = 0;
+    for (let i = 0; i < this.meta.pieceCount; i++) if (this.picker.have[i]) this.done += this.selectedIn[i];
+    this.dirty = true;
+    if (this.status !== 'downloading') return;
+    if (this.picker.remaining === 0 && this.pendingWrites.size === 0) {
+      void this.onComplete();
+      return;
+    }
+    for (const p of this.peers.values()) this.updateInterest(p);
   }
 
   get usesPublicDiscovery(): boolean {
@@ -193,10 +244,11 @@ export class Torrent extends EventEmitter implements Swarm {
     return min + above / pieceCount;
   }
 
-  /** The connected peers. */
+  /** The connected peers, then the web seeds (while the torrent is in its swarm). */
   peerList(): PeerStatus[] {
     const now = Date.now();
-    return [...this.peers.values()].map((p) => p.status(this.picker.pieceCount, now));
+    const peers = [...this.peers.values()].map((p) => p.status(this.picker.pieceCount, now));
+    return this.active() ? [...peers, ...this.webSeeds.list().map(webSeedPeer)] : peers;
   }
 
   /** The trackers and what each last said; idle ones while the torrent is not in the swarm. */
@@ -264,12 +316,13 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private join(): void {
     const { client } = this.opts;
-    client.register(this.meta.infoHash, this);
+    for (const h of swarmHashes(this.meta)) client.register(h, this);
     this.startTrackers();
-    if (!this.meta.private) client.lookup(this.meta.infoHash);
+    if (!this.meta.private) for (const h of swarmHashes(this.meta)) client.lookup(h);
     this.lastTick = this.lastRechoke = this.lastDht = Date.now();
     this.stopTicks = eachSecond(() => this.tick());
     this.connectMore();
+    this.webSeeds.pump();
   }
 
   private trackerOptions() {
@@ -294,6 +347,27 @@ export class Torrent extends EventEmitter implements Swarm {
       onProblem: (message) => this.emit('tracker', message),
     });
     this.trackers.start();
+    const v2 = swarmHashes(this.meta)[1];
+    if (v2) {
+      this.v2Trackers = new Trackers({
+        ...this.trackerOptions(),
+        infoHash: v2,
+        onPeer: (addr) => this.found(addr),
+        onProblem: () => undefined,
+      });
+      this.v2Trackers.start();
+    }
+  }
+
+  private stopTrackers(): void {
+    this.trackers?.stop();
+    this.v2Trackers?.stop();
+    this.trackers = this.v2Trackers = null;
+  }
+
+  private completeTrackers(): void {
+    this.trackers?.complete();
+    this.v2Trackers?.complete();
   }
 
   found(addr: string): void {
@@ -326,9 +400,12 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (conn.incoming) {
       this.useExtensions(wire);
-      greet(wire, this.opts.client.greeting(this.meta.infoHash));
+      // In the swarm it asked for: a hybrid torrent is in two.
+      greet(wire, this.opts.client.greeting(conn.infoHash));
     }
     const peer = new WireSession(wire, stream, conn.addr, conn.incoming, MIN_PIPELINE);
+    peer.encrypted = conn.encrypted;
+    peer.utp = conn.utp;
     this.peers.set(wire, peer);
     const drop = () => this.drop(peer);
     stream.on('close', drop);
@@ -339,6 +416,8 @@ export class Torrent extends EventEmitter implements Swarm {
     );
     wire.setKeepAlive(true);
     this.sendHave(peer);
+    this.layers?.attach(wire);
+    serveHashes(wire, this.meta);
 
     const counted = () => {
       if (peer.counted) this.picker.removePeer(peer.counted);
@@ -430,8 +509,14 @@ export class Torrent extends EventEmitter implements Swarm {
   private completePiece(index: number, piece: PieceBuffer): void {
     const buf = piece.data;
     const size = this.picker.pieceSize(index);
+    if (waitsForLayer(this.meta, index) !== undefined) {
+      // Held (and counted as waiting for the disk, so that requests pause) until its layer comes.
+      this.unverified.set(index, piece);
+      this.pendingWriteBytes += size;
+      return;
+    }
     const data = buf.subarray(0, size);
-    if (!piece.digest().equals(pieceHash(this.meta, index))) {
+    if (!hashMatches(this.meta, index, data, () => piece.digest())) {
       this.picker.verified(index, false);
       this.scheduler.recycle(buf);
       this.banSenders(piece.senders);
@@ -451,7 +536,10 @@ export class Torrent extends EventEmitter implements Swarm {
         // Not to peers that have the piece: a seed is told nothing it would use.
         for (const p of this.peers.values()) if (!p.wire.peerPieces.get(index)) p.wire.have(index);
         if (this.picker.remaining === 0) void this.onComplete();
-        else this.scheduler.fillAll();
+        else {
+          this.scheduler.fillAll();
+          this.webSeeds.pump();
+        }
       },
       (err: Error) => {
         this.pendingWriteBytes -= size;
@@ -462,9 +550,29 @@ export class Torrent extends EventEmitter implements Swarm {
     this.pendingWrites.add(write);
   }
 
+  /** A piece layer came from a peer: the pieces waiting for it are verified now. */
+  private layerArrived(): void {
+    for (const [index, piece] of [...this.unverified]) {
+      if (waitsForLayer(this.meta, index) !== undefined) continue;
+      this.unverified.delete(index);
+      this.pendingWriteBytes -= this.picker.pieceSize(index);
+      this.completePiece(index, piece);
+    }
+    // Kept with the task, so that a restart need not ask again.
+    if (missingLayers(this.meta).length === 0)
+      saveMetainfo(this.opts.stateDir, this.meta).catch((err: Error) =>
+        this.opts.log?.warn('cannot keep the piece layers', { error: err.message }),
+      );
+  }
+
   /** Drops, for good, the peers whose strikes for bad pieces add up. */
   private banSenders(senders: Set<string>): void {
-    const banned = new Set(this.bans.failed(senders));
+    const peers = new Set<string>();
+    for (const key of senders) {
+      if (isWebSeedKey(key)) this.webSeeds.badPiece(key);
+      else peers.add(key);
+    }
+    const banned = new Set(this.bans.failed(peers));
     if (banned.size === 0) return;
     for (const p of [...this.peers.values()]) {
       if (!banned.has(p.key)) continue;
@@ -498,10 +606,11 @@ export class Torrent extends EventEmitter implements Swarm {
     }
     if (!this.meta.private && now - this.lastDht >= DHT_INTERVAL_MS) {
       this.lastDht = now;
-      this.opts.client.lookup(this.meta.infoHash);
+      for (const h of swarmHashes(this.meta)) this.opts.client.lookup(h);
     }
     this.connectMore();
     if (anyPeer) this.scheduler.fillAll();
+    this.webSeeds.pump();
     if (this.dirty) void this.save();
   }
 
@@ -535,6 +644,7 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private async onComplete(): Promise<void> {
     const run = this.run;
+    this.webSeeds.stop();
     this.scheduler.reset();
     try {
       await this.storage.createEmptyFiles();
@@ -565,7 +675,7 @@ export class Torrent extends EventEmitter implements Swarm {
     this.seedEndedByRules = false;
     this.setStatus('seeding');
     if (!joined) this.join();
-    this.trackers?.complete();
+    this.completeTrackers();
     for (const p of this.peers.values()) {
       if (p.wire.amInterested) p.wire.uninterested();
       // Two seeds have nothing to give each other.
@@ -606,11 +716,13 @@ export class Torrent extends EventEmitter implements Swarm {
     this.status = status;
     this.stopTicks?.();
     this.stopTicks = null;
-    this.opts.client.unregister(this.meta.infoHash, this);
-    this.trackers?.stop();
-    this.trackers = null;
+    for (const h of swarmHashes(this.meta)) this.opts.client.unregister(h, this);
+    this.stopTrackers();
     for (const p of [...this.peers.values()]) this.drop(p);
+    this.webSeeds.stop();
     this.dialer.reset();
+    for (const index of this.unverified.keys()) this.pendingWriteBytes -= this.picker.pieceSize(index);
+    this.unverified.clear();
     this.picker.reset();
     this.scheduler.reset();
     this.uploader.clear();
@@ -619,6 +731,24 @@ export class Torrent extends EventEmitter implements Swarm {
     await this.storage.close();
     if (changed) this.emit('status', status);
   }
+}
+
+/** A web seed in the peer list: its server's host, with every piece. */
+function webSeedPeer(s: { url: string; downloadSpeed: number }): PeerStatus {
+  const url = new URL(s.url);
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return {
+    address: url.hostname.replace(/^\[|\]$/g, ''),
+    port,
+    client: 'web seed',
+    encrypted: url.protocol === 'https:',
+    utp: false,
+    incoming: false,
+    seed: true,
+    progress: 1,
+    downloadSpeed: s.downloadSpeed,
+    uploadSpeed: 0,
+  };
 }
 
 function hasExtension(wire: Wire, name: string): boolean {

@@ -4,6 +4,12 @@ import { OUR_REQQ, type WireSession } from './wire_session.ts';
 
 export type Respond = (err: Error | null, buf?: Uint8Array) => void;
 
+/** The upload limit blocks are charged to (a `BandwidthChannel`). */
+export interface UploadLimit {
+  /** Charges bytes about to be sent; answers the milliseconds to wait before sending them. */
+  take(n: number): number;
+}
+
 const UPLOAD_SLOTS = 8;
 const MAX_REQUEST_LENGTH = 128 * 1024;
 const READ_CACHE_PIECES = 8;
@@ -28,6 +34,7 @@ export class Uploader {
     private readonly picker: PiecePicker,
     private readonly storage: Storage,
     private readonly peers: ReadonlyMap<unknown, WireSession>,
+    private readonly limit?: UploadLimit,
   ) {}
 
   serve(s: WireSession, index: number, offset: number, length: number, respond: Respond): void {
@@ -46,8 +53,15 @@ export class Uploader {
     piece.users++;
     piece.data.then(
       (buf) => {
-        respond(null, buf.subarray(offset, offset + length));
-        s.wire.whenSent(() => this.unuse(piece));
+        const send = () => {
+          if (s.wire.destroyed) return this.unuse(piece);
+          respond(null, buf.subarray(offset, offset + length));
+          s.wire.whenSent(() => this.unuse(piece));
+        };
+        // Each block waits its turn under the limit: the debt of those before it is in the wait.
+        const wait = this.limit?.take(length) ?? 0;
+        if (wait > 0) setTimeout(send, Math.ceil(wait));
+        else send();
       },
       (err: Error) => {
         respond(err);

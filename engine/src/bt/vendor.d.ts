@@ -11,9 +11,12 @@ declare module 'bencode' {
 declare module 'magnet-uri' {
   interface Parsed {
     infoHash?: string;
+    infoHashV2?: string;
     dn?: string | string[];
     announce?: string[];
     peerAddresses?: string[];
+    ws?: string | string[];
+    xt?: string | string[];
   }
   export default function magnet(uri: string): Parsed;
 }
@@ -136,8 +139,17 @@ declare module 'bittorrent-tracker/server' {
 declare module 'bittorrent-dht' {
   import { EventEmitter } from 'node:events';
   export default class DHT extends EventEmitter {
-    constructor(opts?: { bootstrap?: string[] | false; host?: string });
+    constructor(opts?: {
+      bootstrap?: string[] | false;
+      host?: string;
+      /** A dgram-like socket to run on (shared with uTP). */
+      socket?: unknown;
+    });
     listen(port?: number, cb?: () => void): void;
+    /** Pings a node and, when it answers, takes it into the routing table. */
+    addNode(node: { host: string; port: number }): void;
+    /** The routing table's nodes, for the next start. */
+    toJSON(): { nodes: { host: string; port: number }[] };
     lookup(infoHash: string, cb?: (err: Error | null) => void): void;
     announce(infoHash: string, port: number, cb?: (err: Error | null) => void): void;
     destroy(cb?: () => void): void;

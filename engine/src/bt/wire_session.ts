@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { BitFieldLike } from 'bittorrent-protocol';
+import { onLimitChange } from '../bandwidth/channel.ts';
 import { FastWire } from './fast_wire.ts';
 import { RateMeter } from './rate_meter.ts';
 
@@ -12,6 +13,10 @@ export interface Attached {
   incoming: boolean;
   /** The torrent the peer's handshake names. */
   infoHash: string;
+  /** RC4 after an encrypted handshake. */
+  encrypted: boolean;
+  /** Over uTP rather than TCP. */
+  utp: boolean;
 }
 
 /** How many requests of a peer we keep queued; told to peers as `reqq` (more are rejected). */
@@ -52,6 +57,8 @@ export interface OpenOptions {
   outgoing?: { greeting: Greeting; setup: (wire: FastWire) => void };
   /** A wire made before the stream connected (a TCP socket reading into the wire's buffer). */
   wire?: FastWire;
+  encrypted?: boolean;
+  utp?: boolean;
 }
 
 /**
@@ -81,7 +88,15 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
         return fail(new OwnConnectionError(`peer ${opts.addr} is this engine itself`));
       if (asked && infoHash !== asked)
         return fail(new NotInSwarmError(`peer ${opts.addr} is not in this swarm`));
-      resolve({ wire, stream, addr: opts.addr, incoming, infoHash });
+      resolve({
+        wire,
+        stream,
+        addr: opts.addr,
+        incoming,
+        infoHash,
+        encrypted: opts.encrypted ?? false,
+        utp: opts.utp ?? false,
+      });
     });
     wire.join(stream);
     if (opts.outgoing) {
@@ -130,6 +145,9 @@ export class WireSession {
   filledAt = 0;
   /** Pieces the peer suggested (fast extension), asked for before others while wanted. */
   suggested: number[] = [];
+  /** RC4 after an encrypted handshake, and whether over uTP: as the connection was opened. */
+  encrypted = false;
+  utp = false;
 
   constructor(
     readonly wire: FastWire,
@@ -189,6 +207,35 @@ export class WireSession {
     return false;
   }
 
+  private holdTimer?: NodeJS.Timeout;
+  private unlistenHold?: () => void;
+
+  /**
+   * Stops reading from the peer for `ms`, to keep to a download limit the bytes read ran into
+   * debt; a change of any limit ends the wait at once (a raised one forgave the debt).
+   */
+  hold(ms: number): void {
+    if (this.holdTimer || this.stream.destroyed) return;
+    this.stream.pause();
+    this.wire.holdWrites(true);
+    const release = () => {
+      if (this.holdTimer !== timer) return;
+      this.endHold();
+      this.wire.holdWrites(false);
+      if (!this.stream.destroyed) this.stream.resume();
+    };
+    const timer = setTimeout(release, Math.ceil(ms));
+    this.holdTimer = timer;
+    this.unlistenHold = onLimitChange(() => setImmediate(release));
+  }
+
+  private endHold(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.unlistenHold?.();
+    this.unlistenHold = undefined;
+  }
+
   /** What the task shows of it, for a torrent of `pieceCount` pieces. */
   status(pieceCount: number, now = Date.now()): PeerStatus {
     let has = 0;
@@ -198,9 +245,8 @@ export class WireSession {
       address: this.addr.slice(0, at).replace(/^\[|\]$/g, ''),
       port: Number(this.addr.slice(at + 1)),
       client: this.client,
-      // Plain TCP until encrypted and uTP streams are handed in.
-      encrypted: false,
-      utp: false,
+      encrypted: this.encrypted,
+      utp: this.utp,
       incoming: this.incoming,
       seed: pieceCount > 0 && has === pieceCount,
       progress: pieceCount > 0 ? has / pieceCount : 0,
@@ -210,6 +256,7 @@ export class WireSession {
   }
 
   close(): void {
+    this.endHold();
     this.stream.destroy();
     this.wire.destroy();
   }

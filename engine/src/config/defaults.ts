@@ -19,3 +19,14 @@ export const defaultSeedRatio = 1;
 
 /** …or for two hours, whichever comes first. */
 export const defaultSeedTimeSec = 2 * 60 * 60;
+
+/** Connections are encrypted when the peer can be, as the clients users know do by default. */
+export const defaultEncryption = 'prefer';
+
+/** Where the DHT starts when its saved routing table is empty or stale: the public routers. */
+export const defaultDhtBootstrap = [
+  'router.bittorrent.com:6881',
+  'router.utorrent.com:6881',
+  'dht.transmissionbt.com:6881',
+  'dht.libtorrent.org:25401',
+];

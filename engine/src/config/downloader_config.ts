@@ -22,6 +22,8 @@ import {
 } from '../schema/fields.ts';
 import {
   defaultConnections,
+  defaultDhtBootstrap,
+  defaultEncryption,
   defaultListenPort,
   defaultMaxRunning,
   defaultSeedRatio,
@@ -37,15 +39,53 @@ const httpConfig = openObject({
   caFile: orDefault(text(), ''),
 });
 
+const encryption = () =>
+  z.enum(['off', 'prefer', 'require'], { error: 'must be "off", "prefer" or "require"' });
+
 const btConfig = openObject({
   listenPort: orDefault(port(), defaultListenPort),
   trackers: orDefault(texts(), []),
   seedKeep: orDefault(bool(), false),
   seedRatio: orDefault(real(), defaultSeedRatio),
   seedTime: orDefault(count(), defaultSeedTimeSec),
+  encryption: orDefault(encryption(), defaultEncryption),
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: orDefault(texts(), defaultDhtBootstrap),
+  /** Ask the router (UPnP IGD, NAT-PMP) to forward the listen port to us. */
+  portMapping: orDefault(bool(), true),
 });
 
 const protocolConfig = openObject({ http: httpConfig, bt: btConfig });
+
+const weekday = () => count(6);
+const minuteOfDay = () => count(24 * 60 - 1);
+
+/** Limits in bytes a second, 0 for none; the alternative pair holds by hand or at the scheduled hours. */
+const speedConfig = openObject({
+  download: orDefault(count(Number.MAX_SAFE_INTEGER), 0),
+  upload: orDefault(count(Number.MAX_SAFE_INTEGER), 0),
+  altDownload: orDefault(count(Number.MAX_SAFE_INTEGER), 0),
+  altUpload: orDefault(count(Number.MAX_SAFE_INTEGER), 0),
+  alt: orDefault(bool(), false),
+  schedule: orDefault(
+    openObject({
+      enabled: orDefault(bool(), false),
+      days: orDefault(z.array(weekday(), { error: 'must be a list of weekdays from 0 (Sunday) to 6' }), []),
+      from: orDefault(minuteOfDay(), 0),
+      to: orDefault(minuteOfDay(), 0),
+    }),
+    defaultSchedule(),
+  ),
+});
+
+function defaultSchedule() {
+  // Working days, 08:00 to 18:00: what a user who switches it on most likely wants.
+  return { enabled: false, days: [1, 2, 3, 4, 5], from: 8 * 60, to: 18 * 60 };
+}
+
+function defaultSpeed() {
+  return { download: 0, upload: 0, altDownload: 0, altUpload: 0, alt: false, schedule: defaultSchedule() };
+}
 
 /** The part that belongs to the user interface; the engine only keeps it. */
 const extraConfig = openObject({
@@ -100,6 +140,9 @@ export const downloaderConfigSchema = openObject({
       seedKeep: false,
       seedRatio: defaultSeedRatio,
       seedTime: defaultSeedTimeSec,
+      encryption: defaultEncryption,
+      dhtBootstrap: defaultDhtBootstrap,
+      portMapping: true,
     },
   }),
   extra: orDefault(extraConfig, {
@@ -111,6 +154,7 @@ export const downloaderConfigSchema = openObject({
   }),
   proxy: proxyConfig,
   categories: orDefault(categories, []),
+  speed: orDefault(speedConfig, defaultSpeed()),
 }).meta({ id: 'DownloaderConfig' });
 
 export type DownloaderConfig = z.output<typeof downloaderConfigSchema>;
@@ -118,6 +162,7 @@ export type HttpConfig = DownloaderConfig['protocolConfig']['http'];
 export type BtConfig = DownloaderConfig['protocolConfig']['bt'];
 export type ProxyConfig = DownloaderConfig['proxy'];
 export type Category = DownloaderConfig['categories'][number];
+export type SpeedConfig = DownloaderConfig['speed'];
 
 /** A complete default record: what a fresh engine answers. */
 export function defaultConfigJson(): DownloaderConfig {

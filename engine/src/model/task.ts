@@ -95,11 +95,30 @@ export type Resource = z.output<typeof resourceSchema>;
 
 const filePosition = count(Number.MAX_SAFE_INTEGER).meta({ description: 'a position in `Resource.files`' });
 
+export const taskLimitsSchema = object({
+  download: orDefault(bytes(), 0),
+  upload: orDefault(bytes(), 0),
+}).meta({ id: 'TaskLimits', description: 'Speed limits in bytes a second; 0 is none' });
+
+export const filePriorities = ['skip', 'normal', 'high'] as const;
+export type FilePriority = (typeof filePriorities)[number];
+export const filePrioritySchema = choice(filePriorities);
+
 export const optionsSchema = object({
   name: orDefault(text(), ''),
   path: text().refine((p) => p !== '', 'is missing'),
   selectFiles: orDefault(z.array(filePosition, { error: 'must be a list of file positions' }), []),
   extra: optional(z.record(z.string(), anyJson(), { error: 'must be an object' })),
+  limits: optional(taskLimitsSchema).describe("The task's own speed limits, under the engine's"),
+  sequential: optional(bool()).describe(
+    'BitTorrent: pieces in order, so that a file can be played while it downloads',
+  ),
+  firstLast: optional(bool()).describe(
+    "BitTorrent: each wanted file's first and last pieces before the rest",
+  ),
+  priorities: optional(z.array(filePrioritySchema, { error: 'must be a list of priorities' })).describe(
+    "BitTorrent: each file's priority by its position in the torrent; absent ones are normal",
+  ),
 }).meta({ id: 'Options' });
 export type Options = z.output<typeof optionsSchema>;
 
@@ -126,6 +145,14 @@ export const listenStatusSchema = object({
   port: port(),
   fellBack: bool(),
   reason: optional(text()).describe('Why the configured port was not used'),
+  mapping: optional(
+    object({
+      via: optional(choice(['nat-pmp', 'upnp'])).describe('How the router was asked'),
+      externalPort: optional(port()).describe('The port peers outside reach us on, TCP and UDP'),
+      externalAddress: optional(text()).describe("The router's outside address"),
+      error: optional(text()).describe('Why the router forwards nothing to us'),
+    }).meta({ id: 'PortMapping' }),
+  ).describe('The router forwarding the listen port (while port mapping is on)'),
 }).meta({ id: 'ListenStatus' });
 
 export const jobProblemsSchema = object({
@@ -158,7 +185,9 @@ const rate = () => count(Number.MAX_SAFE_INTEGER).describe('bytes a second');
 export const peerSchema = object({
   address: text(),
   port: port(),
-  client: text().describe('Its client, from its extension handshake or its peer id; "" when unknown'),
+  client: text().describe(
+    'Its client, from its extension handshake or its peer id; "" when unknown; "web seed" for an HTTP server of the torrent (its host and port as address and port)',
+  ),
   encrypted: bool(),
   utp: bool(),
   incoming: bool().describe('It connected to us'),
@@ -205,6 +234,9 @@ export const taskSchema = object({
   error: optional(text()).describe('Why the task stopped; only present in status "error"'),
   errorCode: optional(text()).describe(
     'The failure\'s stable code ("disk.full", "net.timeout"…), beside `error`',
+  ),
+  queue: optional(z.int()).describe(
+    "A waiting task's place in the run queue: the lowest starts first (moved by `PUT /api/v1/tasks/{id}/queue`)",
   ),
   bt: optional(jobProblemsSchema.extend({ listen: optional(listenStatusSchema) })).describe(
     'A running BitTorrent task: its swarm, its last tracker failure and where the listener is',
@@ -257,6 +289,31 @@ export const taskChangesQuery = object({
 export const deleteTaskQuery = object({
   force: orDefault(choice(['true', 'false']), 'false').describe('true: remove its downloaded files too'),
 });
+
+export const pieceOrderSchema = object({
+  sequential: orDefault(bool(), false),
+  firstLast: orDefault(bool(), false),
+}).meta({ id: 'PieceOrder' });
+
+export const fileChoiceSchema = object({
+  files: z.array(object({ index: filePosition, priority: filePrioritySchema }), {
+    error: (iss) => (iss.input === undefined ? 'is missing' : 'must be a list'),
+  }),
+}).meta({ id: 'FileChoice' });
+export type FileChoice = z.output<typeof fileChoiceSchema>['files'];
+
+export const taskFileSchema = object({
+  index: filePosition,
+  path: text(),
+  name: text(),
+  size: bytes(),
+  priority: filePrioritySchema,
+}).meta({ id: 'TaskFile' });
+export type TaskFile = z.output<typeof taskFileSchema>;
+
+export const queueMoves = ['up', 'down', 'top', 'bottom'] as const;
+export type QueueMove = (typeof queueMoves)[number];
+export const queueMoveSchema = object({ to: choice(queueMoves) }).meta({ id: 'QueueMove' });
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

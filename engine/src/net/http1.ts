@@ -37,10 +37,22 @@ export interface ExchangeOptions {
    * one, every exchange has a connection of its own ("Connection: close").
    */
   pool?: ConnectionPool;
+  /** Speed limits the body's bytes are charged to; reading holds off while they are in debt. */
+  throttle?: Throttle;
   /** Certificates accepted from the server (the proxy's own are always checked as usual). */
   tls?: TlsTrust;
   /** Refuse servers on loopback, private and link-local addresses (requests of outside code). */
   publicOnly?: boolean;
+}
+
+/** A speed limit as a reader sees it (a `BandwidthChannel`). */
+export interface Throttle {
+  /** Charges bytes read; answers the milliseconds to hold off (0: go on). */
+  take(n: number): number;
+  /** The most to read at once. */
+  readSize(): number;
+  /** Calls `wake` when the limit changes (a hold may end early); answers how to stop listening. */
+  onChange(wake: () => void): () => void;
 }
 
 const minReadSpace = 64 * 1024;
@@ -104,6 +116,12 @@ export class Exchange implements ReadTarget {
   private framingDone = false;
   private extraBytes = false;
   private detach?: () => void;
+  /** Reading holds off until this timer fires, to keep to the throttle's limit. */
+  private holdTimer?: NodeJS.Timeout;
+  private unlistenHold?: () => void;
+  /** Bytes paid for before they were read: a reader pays for its next read up front. */
+  private prepaid = 0;
+  private idleMs = 10_000;
 
   private constructor(private readonly opts: ExchangeOptions) {
     this.batchBytes = opts.batchBytes ?? 1024 * 1024;
@@ -131,7 +149,11 @@ export class Exchange implements ReadTarget {
 
   buffer(): Uint8Array {
     // A nearly full buffer would make short (or empty, failing) reads: use the scratch then.
-    return this.cur.length - this.used >= minReadSpace ? this.cur.subarray(this.used) : scratch;
+    if (this.cur.length - this.used < minReadSpace) return scratch;
+    const most = this.opts.throttle?.readSize() ?? Number.POSITIVE_INFINITY;
+    return most < this.cur.length - this.used
+      ? this.cur.subarray(this.used, this.used + Math.max(most, 1))
+      : this.cur.subarray(this.used);
   }
 
   private async connection(url: URL, route: Route, reuse: boolean): Promise<Connection> {
@@ -171,6 +193,7 @@ export class Exchange implements ReadTarget {
       this.onEnd();
     };
     const idleMs = this.opts.idleTimeoutMs ?? 10_000;
+    this.idleMs = idleMs;
     const onTimeout = () =>
       this.fail(new KnownFailure('net.timeout', `no data from ${url.host} for ${idleMs / 1000} s`));
     const onAbort = () => this.fail(new Error('aborted'));
@@ -276,7 +299,56 @@ export class Exchange implements ReadTarget {
       return this.parseHead();
     }
     this.takeBody(this.used, n);
-    return this.maybeFlush(false);
+    const throttle = this.opts.throttle;
+    if (throttle) {
+      const owed = n - this.prepaid;
+      this.prepaid = Math.max(0, -owed);
+      if (owed > 0) throttle.take(owed);
+      if (this.prepaid === 0) this.admit();
+    }
+    return this.maybeFlush(false) && this.holdTimer === undefined;
+  }
+
+  /**
+   * Under a limit, before reading on: pays for the next read up front and holds off until that is
+   * repaid. Each payment deepens the debt, so connections waiting on one limit wake one after
+   * another, a read's worth apart, each once (paying after the read, they all read at once
+   * whenever the debt was repaid). True: read now.
+   */
+  private admit(): boolean {
+    const throttle = this.opts.throttle;
+    if (!throttle) return true;
+    const ticket = throttle.readSize();
+    if (!Number.isFinite(ticket)) return true;
+    const wait = throttle.take(ticket);
+    this.prepaid += ticket;
+    if (wait <= 0) return true;
+    this.hold(wait);
+    return false;
+  }
+
+  /**
+   * Stops reading for `ms`: the bytes already read ran the limit into debt. The idle time-out
+   * sleeps meanwhile, since the silence is ours.
+   */
+  private hold(ms: number): void {
+    if (this.holdTimer || this.bodyDone || !this.socket) return;
+    const socket = this.socket;
+    socket.pause();
+    socket.setTimeout(0);
+    const wake = () => {
+      // Only once, and only for this hold: the timer and a change of limit may both call it.
+      if (this.holdTimer !== timer) return;
+      this.clearHold();
+      if (this.socket !== socket || this.failed) return;
+      socket.setTimeout(this.idleMs);
+      // Its read is paid for already.
+      if (!this.inflight || this.cur.length - this.used >= minReadSpace) this.resume();
+    };
+    const timer = setTimeout(wake, Math.ceil(ms));
+    this.holdTimer = timer;
+    // A limit raised meanwhile: the debt was forgiven, so look again at once.
+    this.unlistenHold = this.opts.throttle?.onChange(() => setImmediate(wake));
   }
 
   private parseHead(): boolean {
@@ -325,7 +397,11 @@ export class Exchange implements ReadTarget {
     this.batchSince = Date.now();
     // Hold the body until someone reads it.
     this.socket?.pause();
-    if (rest > 0) this.takeBody(0, rest);
+    if (rest > 0) {
+      this.takeBody(0, rest);
+      // Read with the head, still under the limit.
+      this.opts.throttle?.take(rest);
+    }
     this.wake();
     return false;
   }
@@ -375,6 +451,7 @@ export class Exchange implements ReadTarget {
       return;
     }
     clearInterval(this.ageTimer);
+    this.clearHold();
     this.detach?.();
     this.conn = undefined;
     this.socket = undefined;
@@ -493,7 +570,7 @@ export class Exchange implements ReadTarget {
   }
 
   private resume(): void {
-    if (this.bodyDone || this.failed || !this.socket) return;
+    if (this.bodyDone || this.failed || !this.socket || this.holdTimer) return;
     const held = this.held;
     this.held = [];
     for (const d of held) this.onChunk(d);
@@ -518,6 +595,7 @@ export class Exchange implements ReadTarget {
     this.ageTimer = ticker;
     try {
       this.maybeFlush(false);
+      if (this.prepaid === 0) this.admit();
       this.resume();
       await this.wait(
         () => (this.bodyDone || this.failed !== undefined) && this.used === 0 && !this.inflight,
@@ -556,6 +634,14 @@ export class Exchange implements ReadTarget {
 
   close(): void {
     clearInterval(this.ageTimer);
+    this.clearHold();
     this.socket?.destroy();
+  }
+
+  private clearHold(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.unlistenHold?.();
+    this.unlistenHold = undefined;
   }
 }

@@ -5,11 +5,13 @@
  */
 
 import type { z } from 'zod';
+import type { Bandwidth } from '../bandwidth/bandwidth.ts';
 import type { DownloaderConfig } from '../config/downloader_config.ts';
 import type { Failure } from '../failure/failure.ts';
 import type { Logger } from '../log/log.ts';
 import type {
   ConnectionJson,
+  FileChoice,
   jobProblemsSchema,
   listenStatusSchema,
   Options,
@@ -17,6 +19,7 @@ import type {
   ProtocolName,
   Request,
   Resource,
+  TaskFile,
   TrackerJson,
 } from '../model/task.ts';
 
@@ -29,6 +32,8 @@ export interface ProtocolContext {
   readonly log: Logger;
   /** What the engine reports about itself beside its configuration. */
   readonly status: EngineStatus;
+  /** The speed limits every connection draws from. */
+  readonly bandwidth: Bandwidth;
 }
 
 /** Where the BitTorrent listener ended up: a taken port is reported, never silently swapped. */
@@ -116,6 +121,8 @@ export interface Job {
   stop(reason?: 'pause'): Promise<void>;
   /** The configuration changed: pick up what applies to a running transfer (trackers, ports). */
   configChanged?(): void;
+  /** The task's options changed (its limits, piece order, file priorities): follow them. */
+  optionsChanged?(opts: Options): void;
   /** The connected peers (BitTorrent). */
   peers?(): PeerJson[];
   /** The connections receiving data now, with their ranges (HTTP). */
@@ -167,6 +174,18 @@ export interface Protocol<S = unknown, D = unknown> {
    * Throws a ConfigError naming the key to refuse it; nothing has changed then.
    */
   applyConfig?(next: DownloaderConfig, ctx: ProtocolContext): Promise<void>;
+  /** Every file the task could download, with its priority (a torrent's, chosen or not). */
+  files?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<TaskFile[]>;
+  /**
+   * The task's options and resource after a change of its files' priorities (checked against its
+   * files first; throws an Error with a user message to refuse); `wantsMore` when a skipped file
+   * is wanted now.
+   */
+  chooseFiles?(
+    task: TaskInfo<S>,
+    choice: FileChoice,
+    ctx: ProtocolContext,
+  ): Promise<{ opts: Options; res: Resource; wantsMore: boolean }>;
   /**
    * The state of a finished task whose file or top folder was moved to another folder, where it
    * has `name` and the identity `entry` (see `files/own_entry`). Its job is stopped.

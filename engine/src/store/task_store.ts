@@ -146,7 +146,7 @@ export class TaskStore {
        VALUES (@id, @seq, @protocol, @name, @meta, @status, @error, @errorCode, @progress, @state, @createdAt, @updatedAt, @listed)`,
     );
     this.saveStmt = db.prepare(
-      `UPDATE tasks SET name = @name, meta = @meta, status = @status, error = @error, error_code = @errorCode, progress = @progress,
+      `UPDATE tasks SET seq = @seq, name = @name, meta = @meta, status = @status, error = @error, error_code = @errorCode, progress = @progress,
        state = @state, updated_at = @updatedAt, listed = @listed WHERE id = @id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');

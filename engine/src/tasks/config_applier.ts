@@ -23,6 +23,7 @@ export class ConfigApplier {
     const run = this.tail.then(async () => {
       for (const p of this.protocols) await p.applyConfig?.(next, this.ctx);
       this.store.put(next);
+      this.ctx.bandwidth.apply();
       this.tasks.configChanged();
     });
     this.tail = run.catch(() => undefined);

@@ -35,6 +35,10 @@ function leanOptions(opts: Options): Lean<Options> {
   const out: Lean<Options> = { name: opts.name, path: opts.path };
   if (opts.selectFiles.length > 0) out.selectFiles = opts.selectFiles;
   if (opts.extra !== undefined) out.extra = opts.extra;
+  if (opts.limits !== undefined) out.limits = opts.limits;
+  if (opts.sequential) out.sequential = true;
+  if (opts.firstLast) out.firstLast = true;
+  if (opts.priorities !== undefined) out.priorities = opts.priorities;
   return out;
 }
 

@@ -28,7 +28,7 @@ import { isResting, type Live, newLive, restingRow, restingValues, sameLive } fr
 import { moveToFinalFolder } from './move_when_done.ts';
 import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
-import { RunQueue } from './run_queue.ts';
+import { type Move, RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
@@ -38,6 +38,8 @@ import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
 
+/** What an edit did beyond the record: `wants-more` when a finished task now wants more data. */
+export type Edited = undefined | 'wants-more';
 /** Which tasks a list holds: those in any of `status` (all when empty), under `category` when given. */
 export interface ListFilter {
   status: Status[];
@@ -455,6 +457,58 @@ export class TaskManager {
       this.writes.delete(t);
       this.schedule();
     });
+  }
+
+  /**
+   * Changes a task's record after the changes asked for before it (see `serial`); a running job
+   * then follows its options. `change` may refuse by throwing, which leaves the task as it was.
+   */
+  edit(
+    id: string,
+    change: (row: TaskRow, protocol: Protocol, task: TaskInfo) => Promise<Edited> | Edited,
+  ): Promise<void> {
+    return this.serial(id, async (t) => {
+      if (t.damaged) throw badRequest(t.row.error);
+      const edited = await change(t.row, this.protocolOf(t.row), this.info(t));
+      this.save(t);
+      if (edited === 'wants-more' && t.row.status === 'done') {
+        // Finished, and now it wants files it has not got: it runs again (its check keeps what it has).
+        await this.stopJob(t);
+        this.setStatus(t, 'wait');
+        this.schedule();
+        return;
+      }
+      t.job?.optionsChanged?.(t.row.meta.opts);
+    });
+  }
+
+  /** What the protocols are given. */
+  get context(): ProtocolContext {
+    return this.ctx;
+  }
+
+  /** A task as its protocol sees it, with that protocol. */
+  taskOf(id: string): { protocol: Protocol; task: TaskInfo } {
+    const t = this.get(id);
+    if (t.damaged) throw badRequest(t.row.error);
+    return { protocol: this.protocolOf(t.row), task: this.info(t) };
+  }
+
+  /** Moves a waiting task in the run queue; the order holds across restarts. */
+  move(id: string, to: Move): void {
+    const t = this.get(id);
+    if (!this.queue.has(t)) throw badRequest(`task "${id}" is not waiting, so it has no place in the queue`);
+    for (const moved of this.queue.move(t, to)) {
+      this.lastSeq = Math.max(this.lastSeq, moved.row.seq);
+      this.save(moved);
+    }
+  }
+
+  /** The ids of the tasks in these statuses, for actions on all of them. */
+  idsIn(statuses: readonly Status[]): string[] {
+    const out: string[] = [];
+    for (const t of this.live.values()) if (!t.damaged && statuses.includes(t.row.status)) out.push(t.row.id);
+    return out;
   }
 
   /** Stops every job (each saves its checkpoint); statuses stay, so the next start resumes them. */

@@ -63,3 +63,37 @@ describe('the run queue', () => {
     expect(q.waitingTasks()).toContain(b);
   });
 });
+
+describe('moving in the queue', () => {
+  const task = (seq: number) => ({ row: { seq } });
+
+  it('moves by steps and to the ends, keeping the order it shows', () => {
+    const q = new RunQueue<{ row: { seq: number } }>();
+    const [a, b, c] = [task(1), task(2), task(3)];
+    for (const t of [a, b, c]) q.moved(t, undefined, 'wait');
+    const order = () => q.waitingTasks();
+    expect(q.move(c, 'top')).toEqual([c]);
+    expect(order()).toEqual([c, a, b]);
+    expect(q.move(c, 'down')).toEqual([c, a]);
+    expect(order()).toEqual([a, c, b]);
+    expect(q.move(a, 'bottom')).toEqual([a]);
+    expect(order()).toEqual([c, b, a]);
+    // Already there: nothing changes, nothing to save.
+    expect(q.move(c, 'up')).toEqual([]);
+    // The seqs keep the order, so a task that leaves and comes back lands in its place.
+    q.moved(b, 'wait', 'pause');
+    q.moved(b, 'pause', 'wait');
+    expect(order()).toEqual([c, b, a]);
+  });
+
+  it('swaps two tasks of one seq (old records) into the asked order', () => {
+    const q = new RunQueue<{ row: { seq: number } }>();
+    const [a, b] = [task(5), task(5)];
+    q.moved(a, undefined, 'wait');
+    q.moved(b, undefined, 'wait');
+    const [first, second] = q.waitingTasks();
+    q.move(second, 'up');
+    expect(q.waitingTasks()).toEqual([second, first]);
+    expect(second.row.seq).toBeLessThan(first.row.seq);
+  });
+});

@@ -4,6 +4,8 @@ interface Queued {
   row: { seq: number };
 }
 
+export type Move = 'up' | 'down' | 'top' | 'bottom';
+
 const waits = (s: Status | undefined) => s === 'wait' || s === 'ready';
 
 /**
@@ -37,6 +39,47 @@ export class RunQueue<T extends Queued> {
   /** A copy of the waiting tasks, for changes made while going through them. */
   waitingTasks(): T[] {
     return [...this.waiting];
+  }
+
+  /** Whether the task waits for a slot. */
+  has(t: T): boolean {
+    const i = this.at(t.row.seq);
+    for (let j = i; j < this.waiting.length && this.waiting[j].row.seq === t.row.seq; j++)
+      if (this.waiting[j] === t) return true;
+    return false;
+  }
+
+  /**
+   * Moves a waiting task by giving it another `seq` (swapped with its neighbour's for a step);
+   * answers the tasks whose `seq` changed, to be saved.
+   */
+  move(t: T, to: Move): T[] {
+    const w = this.waiting;
+    const i = w.indexOf(t);
+    if (i < 0) return [];
+    if ((to === 'up' || to === 'top') && i === 0) return [];
+    if ((to === 'down' || to === 'bottom') && i === w.length - 1) return [];
+    if (to === 'up' || to === 'down') {
+      const j = to === 'up' ? i - 1 : i + 1;
+      const other = w[j];
+      let [a, b] = [t.row.seq, other.row.seq];
+      // Old records may share a seq: a swap must still put them in the asked order.
+      if (a === b) [a, b] = to === 'up' ? [a, a - 1] : [a, a + 1];
+      t.row.seq = b;
+      other.row.seq = a;
+      w[i] = other;
+      w[j] = t;
+      return [t, other];
+    }
+    w.splice(i, 1);
+    if (to === 'top') {
+      t.row.seq = w[0].row.seq - 1;
+      w.unshift(t);
+    } else {
+      t.row.seq = w[w.length - 1].row.seq + 1;
+      w.push(t);
+    }
+    return [t];
   }
 
   /** The first index whose task has a `seq` of at least `seq`. */

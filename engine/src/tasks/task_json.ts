@@ -35,6 +35,7 @@ export function taskJson(t: Live, live: LiveValues, status: EngineStatus): Liste
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
   };
+  if (r.status === 'wait' || r.status === 'ready') json.queue = r.seq;
   if (r.status === 'error') {
     json.error = r.error;
     json.errorCode = r.errorCode;

@@ -60,9 +60,10 @@ async function garbagePeer(pieceCount: number) {
     if (infoHash) greet(infoHash);
     return wire;
   };
+  // Sessions, counted at the handshake: the engine first tries an encrypted one, which this peer
+  // cannot read, then dials it in the clear.
   const server = net.createServer((s) => {
-    stats.connections++;
-    serve(s);
+    serve(s).on('handshake', () => stats.connections++);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   later(() => new Promise((r) => server.close(r)));

@@ -1,7 +1,8 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
-# Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]
+# Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]; TORRENT may be a magnet link.
 # Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), rate (its upload
-# limit, bytes a second).
+# limit, bytes a second), encryption ("forced": encrypted connections only, both ways), utpOnly
+# (uTP alone, no TCP either way).
 # Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
 # byte, CPU seconds of the process), and exit on SIGTERM.
 import json
@@ -25,14 +26,25 @@ settings = {
     'allow_multiple_connections_per_ip': True,
     'enable_outgoing_utp': False,
     'enable_incoming_utp': False,
-    'alert_mask': 0x7fffffff if os.environ.get('LT_DEBUG') else 0,
+    'alert_mask': 0x7fffffff if os.environ.get('LT_DEBUG') else (
+        lt.alert.category_t.storage_notification | lt.alert.category_t.status_notification
+        | lt.alert.category_t.error_notification),
 }
 if 'reqq' in opts:
     settings['max_allowed_in_request_queue'] = int(opts['reqq'])
+if opts.get('encryption') == 'forced':
+    settings['in_enc_policy'] = 0
+    settings['out_enc_policy'] = 0
+if opts.get('utpOnly'):
+    settings.update({'enable_outgoing_utp': True, 'enable_incoming_utp': True,
+                     'enable_outgoing_tcp': False, 'enable_incoming_tcp': False})
 session = lt.session(settings)
 
-params = lt.add_torrent_params()
-params.ti = lt.torrent_info(torrent_path)
+if torrent_path.startswith('magnet:'):
+    params = lt.parse_magnet_uri(torrent_path)
+else:
+    params = lt.add_torrent_params()
+    params.ti = lt.torrent_info(torrent_path)
 params.save_path = save_dir
 # Added paused and auto-managed, a torrent turns active only seconds later: start it at once.
 params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
@@ -91,10 +103,20 @@ while True:
         first = time.monotonic()
         cpu_first = cpu()
     if mode == 'download' and s.is_seeding:
-        # Done means on disk, as ours: the files are flushed and synced before the clock stops.
-        handle.flush_cache()
-        for f in range(params.ti.num_files()):
-            p = os.path.join(save_dir, params.ti.files().file_path(f))
+        # Done means on disk, as ours: libtorrent's write buffers are flushed (it may call a torrent
+        # complete while blocks still wait in them) and the files synced before the clock stops.
+        handle.save_resume_data(lt.save_resume_flags_t.flush_disk_cache)
+        saved = False
+        while not saved:
+            for a in session.pop_alerts():
+                if isinstance(a, (lt.save_resume_data_alert, lt.save_resume_data_failed_alert)):
+                    saved = True
+            time.sleep(0.001)
+        ti = handle.torrent_file()
+        for f in range(ti.num_files()):
+            if ti.files().file_flags(f) & lt.file_storage.flag_pad_file:
+                continue
+            p = os.path.join(save_dir, ti.files().file_path(f))
             fd = os.open(p, os.O_RDONLY)
             os.fdatasync(fd)
             os.close(fd)
@@ -102,7 +124,8 @@ while True:
         say(event='done', ms=(now - (first or now)) * 1000, cpu=cpu(), transferCpu=cpu() - cpu_first,
             rssMiB=rss_mib())
         os._exit(0)
-    if os.environ.get('LT_DEBUG'):
-        for a in session.pop_alerts():
+    # Popped all along, so that the queue never fills and drops the ones waited for.
+    for a in session.pop_alerts():
+        if os.environ.get('LT_DEBUG'):
             sys.stderr.write(a.message() + '\n')
     time.sleep(0.005)

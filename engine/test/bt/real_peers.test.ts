@@ -93,7 +93,11 @@ describe('what a torrent is doing', () => {
         message: '',
       },
     ]);
-    await waitFor('the swarm on the task', async () => (await task(e, id)).bt?.seeds === 1);
+    // Counted apart: the seed shows in the peers before its pieces count in the availability.
+    await waitFor('the swarm on the task', async () => {
+      const bt = (await task(e, id)).bt;
+      return bt?.seeds === 1 && bt.availability === 1;
+    });
     expect((await task(e, id)).bt).toMatchObject({ seeds: 1, peers: 0, availability: 1 });
     const refused = (await e.call('GET', '/api/v1/tasks/nope/peers')).json;
     expect(refused.code).toBe(2);

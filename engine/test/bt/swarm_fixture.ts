@@ -15,7 +15,12 @@ export interface FixtureFile {
   data: Buffer;
 }
 
-export async function startTracker(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startTracker(): Promise<{
+  url: string;
+  /** The info hashes announced to it so far. */
+  swarms: () => string[];
+  close: () => Promise<void>;
+}> {
   const server = new Server({ udp: false, ws: false, stats: false, interval: 1000 });
   server.on('error', () => undefined);
   server.on('warning', () => undefined);
@@ -23,6 +28,7 @@ export async function startTracker(): Promise<{ url: string; close: () => Promis
   const { port } = server.http!.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/announce`,
+    swarms: () => Object.keys((server as unknown as { torrents: Record<string, unknown> }).torrents),
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -34,6 +40,8 @@ export function buildTorrent(opts: {
   pieceLength: number;
   announce: string;
   multi?: boolean;
+  webSeeds?: string[];
+  httpSeeds?: string[];
 }): Buffer {
   const all = Buffer.concat(opts.files.map((f) => f.data));
   const hashes: Buffer[] = [];
@@ -52,7 +60,10 @@ export function buildTorrent(opts: {
   };
   if (multi) info.files = opts.files.map((f) => ({ length: f.data.length, path: f.path }));
   else info.length = all.length;
-  return Buffer.from(bencode.encode({ announce: opts.announce, info }));
+  const top: Record<string, unknown> = { announce: opts.announce, info };
+  if (opts.webSeeds) top['url-list'] = opts.webSeeds;
+  if (opts.httpSeeds) top.httpseeds = opts.httpSeeds;
+  return Buffer.from(bencode.encode(top));
 }
 
 export function randomFiles(layout: [string, number][]): FixtureFile[] {
@@ -149,6 +160,25 @@ export interface LibtorrentPeer {
 
 export const LIBTORRENT_PEER = path.join(import.meta.dirname, 'libtorrent_peer.py');
 
+/** A .torrent of the file or folder `src` made by libtorrent: v1, v2 only or hybrid. */
+export async function libtorrentTorrent(
+  src: string,
+  out: string,
+  opts: { kind: 'v1' | 'v2' | 'hybrid'; pieceLength?: number; webSeeds?: string[]; tracker?: string },
+): Promise<{ v1: string; v2: string }> {
+  const script = path.join(import.meta.dirname, 'libtorrent_make.py');
+  const child = spawn('/usr/bin/python3', [script, src, out, JSON.stringify(opts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    text += d;
+  });
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  if (code !== 0) throw new Error(`libtorrent could not make ${out}`);
+  return JSON.parse(text);
+}
+
 /** libtorrent (Debian's python3-libtorrent) on the loopback, seeding or downloading one torrent. */
 export async function libtorrent(opts: {
   mode: 'seed' | 'download';
@@ -158,8 +188,16 @@ export async function libtorrent(opts: {
   reqq?: number;
   /** Upload limit, bytes a second. */
   rate?: number;
+  encryption?: 'forced';
+  utpOnly?: boolean;
 }): Promise<LibtorrentPeer> {
-  const extra = JSON.stringify({ connect: opts.connect, reqq: opts.reqq, rate: opts.rate });
+  const extra = JSON.stringify({
+    connect: opts.connect,
+    reqq: opts.reqq,
+    rate: opts.rate,
+    encryption: opts.encryption,
+    utpOnly: opts.utpOnly,
+  });
   const child = spawn('/usr/bin/python3', [LIBTORRENT_PEER, opts.mode, opts.torrent, opts.dir, extra], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -14,15 +14,16 @@ const engineDir = join(import.meta.dirname, '..', '..');
 
 /**
  * Runs the engine command as a child process and waits for its "listening" line: from its
- * TypeScript sources, or `bundled` as it ships (built first when older than its sources).
+ * TypeScript sources, or `bundled` as it ships (built first when older than its sources), with
+ * `nodeFlags` for its node.
  */
 export function spawnEngine(
   args: string[],
   env: NodeJS.ProcessEnv = {},
-  { bundled = false } = {},
+  { bundled = false, nodeFlags = [] as string[] } = {},
 ): Promise<EngineProcess> {
   const entry = bundled ? ['bin/zivuzavuv.mjs'] : ['--import', 'tsx', 'src/cli.ts'];
-  const child = spawn(process.execPath, [...entry, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, ...entry, ...args], {
     cwd: engineDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },

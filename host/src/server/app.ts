@@ -116,7 +116,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
       engineRelay(
         relay,
         options.engine,
-        (request, path, body) => localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks }),
+        (request, path, body) =>
+          localPathRefusal(request, path, body, { reachOf, uploads, storage: tasks, home: homedir() }),
         remoteFetchHeaders(reachOf, options.outsideAddresses ?? {}),
       ),
     );

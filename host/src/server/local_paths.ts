@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import type { Reach } from '../access/reach.ts';
@@ -48,6 +49,48 @@ export interface LocalPathRules {
   reachOf: (request: FastifyRequest) => Reach;
   uploads: UploadFolder;
   storage: Pick<TaskEntrySource, 'forbidden'>;
+  /** The home folder: a phone's downloads go into it. */
+  home: string;
+}
+
+/** The real path of `path`, or of its nearest folder that exists with the rest added. */
+async function realOrNearest(path: string): Promise<string> {
+  const rest: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(at), ...rest.reverse());
+    } catch {
+      const up = dirname(at);
+      if (up === at) return resolve(path);
+      rest.push(basename(at));
+      at = up;
+    }
+  }
+}
+
+/**
+ * Where a phone may have a task write: a folder of the home folder that is not hidden (no name
+ * starting with "."), so a download cannot land in a program's settings, such as the files a
+ * desktop runs at sign-in, and never in Kestro's storage folder.
+ */
+async function phoneFolderRefusal(folder: unknown, rules: LocalPathRules): Promise<RelayRefusal | null> {
+  if (typeof folder !== 'string' || !isAbsolute(folder)) return null; // the engine refuses it
+  const real = await realOrNearest(folder);
+  const home = await realOrNearest(rules.home);
+  const rel = relative(home, real);
+  const inside = rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  if (!inside || rel.split(sep).some((name) => name.startsWith('.'))) {
+    return {
+      status: 403,
+      code: 'download_folder',
+      message: `a remote session downloads only into folders of your home folder that are not hidden, not ${folder}`,
+    };
+  }
+  if (await inForbidden(real, rules.storage)) {
+    return { status: 403, code: 'storage_dir', message: `${folder} is in Kestro's storage folder` };
+  }
+  return null;
 }
 
 function readBody(body: Buffer | undefined): Record<string, unknown> | undefined {
@@ -88,6 +131,13 @@ export async function localPathRefusal(
       };
     }
     return null;
+  }
+  if (remote && route === 'POST /api/v1/tasks') {
+    const refused = await phoneFolderRefusal(
+      (fields.opt as Record<string, unknown> | undefined)?.path,
+      rules,
+    );
+    if (refused) return refused;
   }
   const link = pick(fields);
   const file = typeof link === 'string' ? localPathOf(link) : null;

@@ -14,9 +14,11 @@ import { Extension } from './model/extension';
 import type { InstallExtension } from './model/install_extension';
 import { JsonReadError, listOf, type Reader, readObject, text } from './model/json';
 import type { LocalNetworkExtension } from './model/local_network_extension';
+import type { FilePriority, TaskLimits } from './model/options';
 import type { Request } from './model/request';
 import { ResolveResult } from './model/resolve_result';
 import { Result } from './model/result';
+import { SpeedInForce } from './model/speed_in_force';
 import {
   readConnections,
   readPeers,
@@ -26,8 +28,9 @@ import {
   type TaskTracker,
 } from './model/swarm';
 import type { SwitchExtension } from './model/switch_extension';
-import { type Status, Task } from './model/task';
+import { ListenReport, type Status, Task } from './model/task';
 import { TaskChanges } from './model/task_changes';
+import { TaskFile } from './model/task_file';
 import { UpdateCheckExtensionResp } from './model/update_check_extension_resp';
 import type { UpdateExtensionSettings } from './model/update_extension_settings';
 import { type Asked, type ListOrder, PolledTaskList, type PolledTasks } from './polled_task_list';
@@ -267,6 +270,54 @@ export async function continueTask(id: string): Promise<void> {
   return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/continue` });
 }
 
+/** A task's own limits; zeros take them off. */
+export async function setTaskLimits(id: string, limits: TaskLimits): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/limits`, body: jsonBody(limits) });
+}
+
+export async function setTaskPieceOrder(
+  id: string,
+  order: { sequential: boolean; firstLast: boolean },
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/tasks/${segment(id)}/piece-order`,
+    body: JSON.stringify({ sequential: order.sequential, firstLast: order.firstLast }),
+  });
+}
+
+/** Every file of a torrent task, chosen or not, with its priority. */
+export async function getTaskFiles(id: string): Promise<TaskFile[]> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/files` }, listOf(TaskFile.fromJson));
+}
+
+/** New priorities for files of a torrent task, by their positions in the torrent. */
+export async function setTaskFiles(
+  id: string,
+  files: readonly { index: number; priority: FilePriority }[],
+): Promise<void> {
+  return _parse({
+    method: 'PUT',
+    path: `/api/v1/tasks/${segment(id)}/files`,
+    body: JSON.stringify({ files: files.map((f) => ({ index: f.index, priority: f.priority })) }),
+  });
+}
+
+export type QueueMove = 'up' | 'down' | 'top' | 'bottom';
+
+/** Moves a waiting task in the run queue. */
+export async function moveTask(id: string, to: QueueMove): Promise<void> {
+  return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/queue`, body: JSON.stringify({ to }) });
+}
+
+export async function pauseAllTasks(): Promise<void> {
+  return _parse({ method: 'PUT', path: '/api/v1/tasks/pause-all' });
+}
+
+export async function continueAllTasks(): Promise<void> {
+  return _parse({ method: 'PUT', path: '/api/v1/tasks/continue-all' });
+}
+
 /** Checks a BitTorrent task's data on disk anew; the task then runs from what is found. */
 export async function recheckTask(id: string): Promise<void> {
   return _parse({ method: 'PUT', path: `/api/v1/tasks/${segment(id)}/recheck` });
@@ -279,6 +330,24 @@ export async function deleteTask(id: string, force: boolean): Promise<void> {
 
 export async function getConfig(): Promise<DownloaderConfig> {
   return _parse({ method: 'GET', path: '/api/v1/config' }, DownloaderConfig.fromJson);
+}
+
+/** Where the BitTorrent listener is now and what the router forwards; none before it started. */
+export async function getListenReport(): Promise<ListenReport | undefined> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, (json) => {
+    const runtime = readObject('DownloaderConfig', json).optional(
+      'runtime',
+      (v) => readObject('Runtime', v),
+      undefined,
+    );
+    const bt = runtime?.optional('bt', (v) => readObject('RuntimeBt', v), undefined);
+    return bt?.optional('listen', ListenReport.fromJson, undefined);
+  });
+}
+
+/** What the engine's limits are now: the schedule may have switched the alternative ones on. */
+export async function getSpeedInForce(): Promise<SpeedInForce> {
+  return _parse({ method: 'GET', path: '/api/v1/config' }, SpeedInForce.fromConfigAnswer);
 }
 
 export async function putConfig(config: DownloaderConfig): Promise<void> {

@@ -7,10 +7,14 @@ import type { Services } from '../services.ts';
 /** Read-only: what the engine reports beside the stored configuration; never stored. */
 export const runtimeKey = 'runtime';
 
-export function configRoutes(app: FastifyInstance, { config, status, applier }: Services): void {
+export function configRoutes(app: FastifyInstance, { config, status, applier, bandwidth }: Services): void {
   app.get('/api/v1/config', async () => {
     const listen = status.btListen;
-    return ok(listen ? { ...config.current, [runtimeKey]: { bt: { listen } } } : config.current);
+    const speed = bandwidth.inForce();
+    // Only what there is to tell: no limit in force and no schedule is no report.
+    const limited = speed.alt || speed.download > 0 || speed.upload > 0 || speed.nextSwitch !== undefined;
+    const runtime = { ...(listen ? { bt: { listen } } : {}), ...(limited ? { speed } : {}) };
+    return ok(listen || limited ? { ...config.current, [runtimeKey]: runtime } : config.current);
   });
 
   app.put('/api/v1/config', async (req) => {

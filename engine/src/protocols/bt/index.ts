@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { BtClient, checkPortFree, publicDiscoveryEnabled } from '../../bt/client.ts';
+import { BtClient, checkPortFree, publicDiscoveryEnabled, splitAddr } from '../../bt/client.ts';
 import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
@@ -10,12 +10,16 @@ import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
+import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
+import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
-import type { Options, Resource, TrackerJson } from '../../model/task.ts';
+import type { Options, TrackerJson } from '../../model/task.ts';
+import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
+import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
 import { type BtState, btStateSchema, stateDirOf, topPath } from './state.ts';
@@ -26,6 +30,19 @@ interface BtDetail {
   /** The trackers in their tiers. */
   announce: string[][];
   peers: string[];
+  /** Web seeds of the torrent (absent in details of earlier versions). */
+  webSeeds?: string[];
+  httpSeeds?: string[];
+  /** A v2 torrent's piece layers, bencoded as in its .torrent. */
+  layers?: string;
+}
+
+function metaOfDetail(detail: BtDetail): Metainfo {
+  const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+  meta.webSeeds = detail.webSeeds ?? [];
+  meta.httpSeeds = detail.httpSeeds ?? [];
+  if (detail.layers) addPieceLayers(meta, decodePieceLayers(Buffer.from(detail.layers, 'base64')));
+  return meta;
 }
 
 /** How long a magnet link may take to yield its metadata; `ZIVUZAVUV_BT_METADATA_TIMEOUT` (seconds). */
@@ -37,13 +54,38 @@ function metadataTimeoutMs(): number {
 /** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
 export function createBtProtocol(): Protocol<BtState, BtDetail> {
   let client: Promise<BtClient> | null = null;
+  let mapper: PortMapper | null = null;
+  /** Asks the router to forward the listen port, once it is known; its answer joins the report. */
+  const mapPort = (ctx: ProtocolContext, port: number, config = ctx.config()) => {
+    const where = mappingGateways(publicDiscoveryEnabled());
+    if (!config.protocolConfig.bt.portMapping || !where) return;
+    const m = new PortMapper(port, {
+      ...where,
+      onChange: (mapping) => {
+        if (ctx.status.btListen?.port !== port) return;
+        ctx.status.btListen = { ...ctx.status.btListen, mapping };
+        if (mapping.error) ctx.log.warn('listen port not mapped', { port, error: mapping.error });
+        else ctx.log.info('listen port mapped', { port, via: mapping.via, outside: mapping.externalPort });
+      },
+    });
+    mapper = m;
+    void m.start();
+  };
   const clientFor = (ctx: ProtocolContext) => () => {
     if (!client) {
       const start = async () => {
         const discovery = publicDiscoveryEnabled();
-        const listenPort = ctx.config().protocolConfig.bt.listenPort;
+        const { listenPort, encryption, dhtBootstrap } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
-          new BtClient({ listenPort: port, dht: discovery, lpd: discovery, log: ctx.log });
+          new BtClient({
+            listenPort: port,
+            dht: discovery,
+            lpd: discovery,
+            encryption,
+            dhtBootstrap: dhtBootstrap.length ? dhtBootstrap : defaultDhtBootstrap,
+            dhtTable: path.join(ctx.storageDir, 'dht.json'),
+            log: ctx.log,
+          });
         let c = make(listenPort);
         try {
           await c.start();
@@ -57,6 +99,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
           ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
+        mapPort(ctx, c.port);
         return c;
       };
       client = start();
@@ -87,7 +130,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     },
 
     async merge(task, found, ctx) {
-      const meta = parseInfo(Buffer.from(found.detail.info, 'base64'), found.detail.announce);
+      const meta = metaOfDetail(found.detail);
       const link = isMagnet(found.req.url) ? parseMagnet(found.req.url).trackers : [];
       const own = (await metaOf(task, ctx))?.announce ?? [];
       const known = new Set([...task.state.trackers, ...own, ...ctx.config().protocolConfig.bt.trackers]);
@@ -120,7 +163,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async prepare(task, ctx) {
       const { detail } = task;
-      const meta = parseInfo(Buffer.from(detail.info, 'base64'), detail.announce);
+      const meta = metaOfDetail(detail);
       const wanted = cleanSegment(task.opts.name) || defaultName(meta);
       const placement = filePlacement(meta, task.opts.path, wanted, task.opts.selectFiles);
       // The task writes only below an entry it creates itself: never into a file or folder of that
@@ -144,7 +187,10 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           top: await entryId(top),
         };
         await saveMetainfo(stateDirOf(ctx, state), meta);
-        return { name, state, res: chosenResource(task.res, task.opts.selectFiles) };
+        const { opts } = task;
+        const res =
+          opts.selectFiles.length || opts.priorities ? taskResource(meta, task.res, opts) : undefined;
+        return { name, state, res };
       } catch (err) {
         if (!adopted) await (meta.multiFile ? rmdir(top) : unlink(top)).catch(() => undefined);
         throw err;
@@ -174,16 +220,28 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
     async applyConfig(next, ctx) {
       const port = next.protocolConfig.bt.listenPort;
+      const running = await client?.catch(() => null);
+      const remap = async () => {
+        await mapper?.stop();
+        mapper = null;
+        if (ctx.status.btListen) ctx.status.btListen = { ...ctx.status.btListen, mapping: undefined };
+        if (running && next.protocolConfig.bt.portMapping) mapPort(ctx, running.port, next);
+      };
+      const apply = async () => {
+        if (running) running.encryption = next.protocolConfig.bt.encryption;
+        if (next.protocolConfig.bt.portMapping !== ctx.config().protocolConfig.bt.portMapping) await remap();
+      };
       // Only a changed setting moves the listener: one that fell back to a free port at start
       // must not refuse every later save.
-      if (port === ctx.config().protocolConfig.bt.listenPort) return;
-      const running = await client?.catch(() => null);
+      if (port === ctx.config().protocolConfig.bt.listenPort) return apply();
       try {
         if (running) {
           await running.moveTo(port);
           ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
           ctx.log.info('BitTorrent listener moved', { port: running.port });
+          await remap();
         } else await checkPortFree(port);
+        if (running) running.encryption = next.protocolConfig.bt.encryption;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         const why =
@@ -213,6 +271,22 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       }
     },
 
+    async files(task, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      return taskFiles(meta, task.opts);
+    },
+
+    async chooseFiles(task, choice, ctx) {
+      const meta = await metaOf(task, ctx);
+      if (!meta) throw new Error('The torrent metadata of this task is missing');
+      const opts = chooseFiles(meta, task.opts, choice);
+      const wantsMore = choice.some(
+        (c) => c.priority !== 'skip' && priorityOf(task.opts, c.index) === 'skip',
+      );
+      return { opts, res: taskResource(meta, task.res, opts), wantsMore };
+    },
+
     async discard(task, ctx) {
       await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
@@ -220,7 +294,8 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async close() {
       const c = client;
       client = null;
-      await (await c?.catch(() => null))?.close();
+      await Promise.all([mapper?.stop(), (await c?.catch(() => null))?.close()]);
+      mapper = null;
     },
   };
 }
@@ -229,12 +304,20 @@ function resolvedOf(meta: Metainfo, peers: string[]): Resolved<BtDetail> {
   return {
     res: {
       name: meta.multiFile ? defaultName(meta) : '',
-      size: meta.length,
+      // The files' bytes: a v2 or hybrid torrent's stream also holds the zeros that align them.
+      size: meta.files.reduce((n, f) => n + f.length, 0),
       range: false,
       files: torrentEntries(meta),
       hash: meta.infoHash,
     },
-    detail: { info: meta.infoBuffer.toString('base64'), announce: meta.tiers, peers },
+    detail: {
+      info: meta.infoBuffer.toString('base64'),
+      announce: meta.tiers,
+      peers,
+      webSeeds: meta.webSeeds,
+      httpSeeds: meta.httpSeeds,
+      ...(meta.v2 ? { layers: encodePieceLayers(meta).toString('base64') } : {}),
+    },
   };
 }
 
@@ -255,6 +338,22 @@ function useExistingFiles(opts: Options): boolean {
   return opts.extra?.useExistingFiles === true;
 }
 
+/**
+ * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
+ * each host:port, name the only addresses used; without them the default gateway and the SSDP
+ * group, unless public discovery is off (tests), when nothing is asked.
+ */
+function mappingGateways(
+  publicDiscovery: boolean,
+  env = process.env,
+): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
+  const at = (v: string | undefined) => (v ? splitAddr(v) : null);
+  const gateway = at(env.ZIVUZAVUV_BT_GATEWAY);
+  const ssdp = at(env.ZIVUZAVUV_BT_SSDP);
+  if (gateway || ssdp) return { gateway, ssdp };
+  return publicDiscovery ? {} : null;
+}
+
 /** A magnet link's info hash, or undefined for a malformed link (its resolve tells why). */
 function magnetHash(url: string): string | undefined {
   try {
@@ -262,15 +361,4 @@ function magnetHash(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The resource as the task downloads it: only the chosen files and their total, so that every
- * screen shows what lands on disk. Nothing chosen means every file.
- */
-function chosenResource(res: Resource, selected: number[]): Resource | undefined {
-  if (selected.length === 0) return undefined;
-  const chosen = new Set(selected);
-  const files = res.files.filter((_, i) => chosen.has(i));
-  return { ...res, files, size: files.reduce((total, f) => total + f.size, 0) };
 }

@@ -1,12 +1,15 @@
 import { mkdir, open } from 'node:fs/promises';
+import type { TaskBandwidth } from '../../bandwidth/bandwidth.ts';
 import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { eachSecond } from '../../bt/second_ticks.ts';
 import { Torrent } from '../../bt/torrent.ts';
+import { defaultUserAgent } from '../../config/defaults.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
-import type { PeerJson, TrackerJson } from '../../model/task.ts';
+import type { Options, PeerJson, TrackerJson } from '../../model/task.ts';
+import { routeFor } from '../../net/connect.ts';
 import type { Job, JobHost, JobProblems, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { type BtState, stateDirOf, topPath } from './state.ts';
 
@@ -15,18 +18,47 @@ export class BtJob implements Job {
   private torrent: Torrent | null = null;
   private problems: JobProblems = {};
   private stopSwarmReports: (() => void) | null = null;
-  private readonly started: Promise<void>;
+  private started: Promise<void>;
   private stopped = false;
+  /** The task's options as last changed. */
+  private opts: Options;
+  /** The task's limits, under the engine's: every peer of the torrent draws from them. */
+  private readonly bandwidth: TaskBandwidth;
 
   constructor(
     private readonly task: TaskInfo<BtState>,
     private readonly host: JobHost<BtState>,
     private readonly ctx: ProtocolContext,
-    client: () => Promise<BtClient>,
+    private readonly client: () => Promise<BtClient>,
   ) {
-    this.started = this.start(client).catch((err: Error) => {
-      if (!this.stopped) host.fail(classify(err, this.task.opts.path));
-    });
+    this.opts = task.opts;
+    this.bandwidth = ctx.bandwidth.task(task.opts.limits);
+    this.started = this.start(client).catch((err: Error) => this.failed(err));
+  }
+
+  private failed(err: Error): void {
+    if (!this.stopped) this.host.fail(classify(err, this.task.opts.path));
+  }
+
+  optionsChanged(opts: Options): void {
+    const placed = (o: Options) => [...o.selectFiles].sort((a, b) => a - b).join(',');
+    const moved = placed(opts) !== placed(this.opts);
+    this.opts = opts;
+    this.bandwidth.set(opts.limits);
+    if (!moved) {
+      this.torrent?.setWanted(opts.priorities, pieceOrder(opts));
+      return;
+    }
+    // A file chosen now that had no place on disk: the torrent starts again with its new places,
+    // and its check keeps every piece it had.
+    this.started = this.started
+      .then(async () => {
+        if (this.stopped) return;
+        await this.torrent?.stop();
+        this.torrent = null;
+        if (!this.stopped) await this.start(this.client);
+      })
+      .catch((err: Error) => this.failed(err));
   }
 
   private async start(client: () => Promise<BtClient>): Promise<void> {
@@ -35,7 +67,7 @@ export class BtJob implements Job {
     const meta = await loadMetainfo(dir);
     if (!meta) throw new Error('The torrent metadata of this task is missing');
     await this.claimTop(state, meta.multiFile);
-    const { opts } = this.task;
+    const opts = this.opts;
     const bt = () => this.ctx.config().protocolConfig.bt;
     const torrent = new Torrent({
       client: await client(),
@@ -45,7 +77,14 @@ export class BtJob implements Job {
       trackers: this.configuredTrackers(),
       peers: state.peers,
       seed: () => ({ keep: bt().seedKeep, ratio: bt().seedRatio, timeSec: bt().seedTime }),
+      http: {
+        route: () => routeFor(this.task.req.proxy, this.ctx.config().proxy),
+        userAgent: () => this.ctx.config().protocolConfig.http.userAgent || defaultUserAgent,
+      },
       log: this.ctx.log,
+      priorities: opts.priorities,
+      order: pieceOrder(opts),
+      limits: this.bandwidth,
       resume: {
         load: async (pieceCount) => (state.resume ? resumeFromJson(state.resume, pieceCount) : null),
         save: (resume) => {
@@ -73,6 +112,8 @@ export class BtJob implements Job {
       if (message) this.ctx.log.warn('tracker error', { task: this.task.id, error: message });
       this.report({ trackerError: message });
     });
+    // A torrent started again (files given a place later) reports through one clock.
+    this.stopSwarmReports?.();
     this.stopSwarmReports = eachSecond(() => this.reportSwarm());
     this.torrent = torrent;
     if (this.stopped) return;
@@ -152,3 +193,8 @@ export class BtJob implements Job {
     await this.torrent?.stop(reason === 'pause');
   }
 }
+
+const pieceOrder = (opts: Options) => ({
+  sequential: opts.sequential ?? false,
+  firstLast: opts.firstLast ?? false,
+});

@@ -94,10 +94,12 @@ export async function loadSource(opts: {
     const fetched = await fetchMetadata({
       client: await opts.client(),
       infoHash: link.infoHash,
+      v2Hash: link.v2Hash,
       trackers,
       peers: link.peers,
       timeoutMs: opts.metadataTimeoutMs,
     });
+    fetched.meta.webSeeds = link.webSeeds;
     return fetched;
   }
   const file = localPath(url);

@@ -3,13 +3,14 @@ import { constants, fstatSync, lstatSync } from 'node:fs';
 import { type FileHandle, open, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TaskBandwidth } from '../../bandwidth/bandwidth.ts';
 import { defaultConnections } from '../../config/defaults.ts';
 import { classify, KnownFailure } from '../../failure/failure.ts';
 import { statsId } from '../../files/own_entry.ts';
 import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
-import { type ConnectionJson, optChecksum, optConnections } from '../../model/task.ts';
+import { type ConnectionJson, type Options, optChecksum, optConnections } from '../../model/task.ts';
 import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
 import type { SavedCookies } from '../../net/cookie_jar.ts';
@@ -88,6 +89,8 @@ export class HttpJob implements Job {
   private completed = false;
   /** Workers with nothing to fetch, each woken by its callback. */
   private readonly idleWorkers = new Set<() => void>();
+  /** The task's limits, under the engine's: every connection draws from them. */
+  private readonly bandwidth: TaskBandwidth;
   /** The link the file is fetched for: its site alone gets the sign-in and the request's cookies. */
   private readonly link: string;
   private readonly session: HttpSession;
@@ -128,9 +131,14 @@ export class HttpJob implements Job {
     );
     const chosen = optConnections(task.opts) || config.protocolConfig.http.connections || defaultConnections;
     this.connectionCount = Math.min(maxConnections, Math.max(1, chosen));
+    this.bandwidth = ctx.bandwidth.task(task.opts.limits);
     this.finished = this.main().catch((err: Error) => {
       if (!this.stopSignal.signal.aborted) this.host.fail(classify(err, this.path));
     });
+  }
+
+  optionsChanged(opts: Options): void {
+    this.bandwidth.set(opts.limits);
   }
 
   async stop(): Promise<void> {
@@ -410,6 +418,7 @@ export class HttpJob implements Job {
       idleTimeoutMs: stallMs,
       pool: this.pool,
       tls: this.session.tls,
+      throttle: this.bandwidth.down,
       publicOnly: wire.publicOnly,
     };
     const send = () =>

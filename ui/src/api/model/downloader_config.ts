@@ -54,6 +54,12 @@ export class BtConfig {
   seedRatio = 0;
   /** Seconds. */
   seedTime = 0;
+  /** Peer connections encrypted: "off", "prefer" or "require". */
+  encryption = 'prefer';
+  /** host:port of the DHT's first nodes; empty: the public routers. */
+  dhtBootstrap: string[] = [];
+  /** Ask the router to forward the listen port (UPnP, NAT-PMP). */
+  portMapping = true;
 
   constructor(init: Init<BtConfig> = {}) {
     Object.assign(this, init);
@@ -67,6 +73,9 @@ export class BtConfig {
       seedKeep: r.optional('seedKeep', bool, false),
       seedRatio: r.optional('seedRatio', real, 0),
       seedTime: r.optional('seedTime', int, 0),
+      encryption: r.optional('encryption', text, 'prefer'),
+      dhtBootstrap: r.optional('dhtBootstrap', listOf(text), []),
+      portMapping: r.optional('portMapping', bool, true),
     });
   }
 
@@ -77,6 +86,9 @@ export class BtConfig {
       seedKeep: this.seedKeep,
       seedRatio: this.seedRatio,
       seedTime: this.seedTime,
+      encryption: this.encryption,
+      dhtBootstrap: [...this.dhtBootstrap],
+      portMapping: this.portMapping,
     };
   }
 }
@@ -237,6 +249,72 @@ export class ProxyConfig {
   }
 }
 
+/** The weekly hours of the alternative speed limits, in the machine's local time. */
+export class SpeedSchedule {
+  enabled = false;
+  /** Days the hours start on: 0 Sunday … 6 Saturday. */
+  days: number[] = [1, 2, 3, 4, 5];
+  /** Minutes after midnight; `to` before `from` runs past midnight, equal ones the whole day. */
+  from = 8 * 60;
+  to = 18 * 60;
+
+  constructor(init: Init<SpeedSchedule> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): SpeedSchedule {
+    const r = readObject('SpeedSchedule', json);
+    return new SpeedSchedule({
+      enabled: r.optional('enabled', bool, false),
+      days: r.optional('days', listOf(int), []),
+      from: r.optional('from', int, 0),
+      to: r.optional('to', int, 0),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { enabled: this.enabled, days: [...this.days], from: this.from, to: this.to };
+  }
+}
+
+/** Speed limits in bytes a second (0: none), and the alternative pair with its switch and hours. */
+export class SpeedConfig {
+  download = 0;
+  upload = 0;
+  altDownload = 0;
+  altUpload = 0;
+  /** The alternative limits switched on by hand (the turtle). */
+  alt = false;
+  schedule = new SpeedSchedule();
+
+  constructor(init: Init<SpeedConfig> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): SpeedConfig {
+    const r = readObject('SpeedConfig', json);
+    return new SpeedConfig({
+      download: r.optional('download', int, 0),
+      upload: r.optional('upload', int, 0),
+      altDownload: r.optional('altDownload', int, 0),
+      altUpload: r.optional('altUpload', int, 0),
+      alt: r.optional('alt', bool, false),
+      schedule: r.optional('schedule', SpeedSchedule.fromJson, new SpeedSchedule()),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      download: this.download,
+      upload: this.upload,
+      altDownload: this.altDownload,
+      altUpload: this.altUpload,
+      alt: this.alt,
+      schedule: this.schedule.toJson(),
+    };
+  }
+}
+
 /** A category tasks are filed under (`Request.labels.category`), with its own download folder. */
 export class Category {
   name = '';
@@ -270,6 +348,7 @@ export class DownloaderConfig {
   extra = new ExtraConfig();
   proxy = new ProxyConfig();
   categories: Category[] = [];
+  speed = new SpeedConfig();
 
   constructor(init: Init<DownloaderConfig> = {}) {
     Object.assign(this, init);
@@ -286,6 +365,7 @@ export class DownloaderConfig {
       extra: r.optional('extra', ExtraConfig.fromJson, new ExtraConfig()),
       proxy: r.required('proxy', ProxyConfig.fromJson),
       categories: r.optional('categories', listOf(Category.fromJson), []),
+      speed: r.optional('speed', SpeedConfig.fromJson, new SpeedConfig()),
     });
   }
 
@@ -299,6 +379,7 @@ export class DownloaderConfig {
       extra: this.extra.toJson(),
       proxy: this.proxy.toJson(),
       categories: this.categories.map((c) => c.toJson()),
+      speed: this.speed.toJson(),
     };
   }
 }

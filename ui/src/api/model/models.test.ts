@@ -10,9 +10,11 @@ import { ReqExtraBt, ReqExtraHttp, Request, RequestProxy } from './request';
 import { ResolveResult } from './resolve_result';
 import { FileInfo, Resource } from './resource';
 import { Result } from './result';
+import { SpeedInForce } from './speed_in_force';
 import { SwitchExtension } from './switch_extension';
 import { Task } from './task';
 import { TaskChanges } from './task_changes';
+import { TaskFile } from './task_file';
 import { UpdateCheckExtensionResp } from './update_check_extension_resp';
 import { UpdateExtensionSettings } from './update_extension_settings';
 
@@ -80,6 +82,9 @@ const fullConfig = () => ({
       seedKeep: true,
       seedRatio: 1.5,
       seedTime: 120,
+      encryption: 'off',
+      dhtBootstrap: ['node.test:6881'],
+      portMapping: false,
     },
   },
   extra: {
@@ -100,6 +105,14 @@ const fullConfig = () => ({
     { name: 'Films', path: '/dl/films' },
     { name: 'Music', path: '' },
   ],
+  speed: {
+    download: 2097152,
+    upload: 0,
+    altDownload: 65536,
+    altUpload: 16384,
+    alt: true,
+    schedule: { enabled: true, days: [0, 6], from: 1320, to: 420 },
+  },
 });
 
 function without<T extends object>(value: T, key: string): T {
@@ -314,7 +327,16 @@ describe('optional keys give their defaults', () => {
       maxRunning: 0,
       protocolConfig: {
         http: { userAgent: '', connections: 0, useServerCtime: false, caFile: '' },
-        bt: { listenPort: 0, trackers: [], seedKeep: false, seedRatio: 0, seedTime: 0 },
+        bt: {
+          listenPort: 0,
+          trackers: [],
+          seedKeep: false,
+          seedRatio: 0,
+          seedTime: 0,
+          encryption: 'prefer',
+          dhtBootstrap: [],
+          portMapping: true,
+        },
       },
       extra: {
         themeMode: '',
@@ -325,6 +347,14 @@ describe('optional keys give their defaults', () => {
       },
       proxy: { enable: false, system: false, scheme: '', host: '', usr: '', pwd: '' },
       categories: [],
+      speed: {
+        download: 0,
+        upload: 0,
+        altDownload: 0,
+        altUpload: 0,
+        alt: false,
+        schedule: { enabled: false, days: [1, 2, 3, 4, 5], from: 480, to: 1080 },
+      },
     });
   });
 
@@ -462,6 +492,7 @@ describe('writers', () => {
         'extra',
         'proxy',
         'categories',
+        'speed',
       ],
     ],
     ['ProxyConfig', new ProxyConfig(), ['enable', 'system', 'scheme', 'host', 'usr', 'pwd']],
@@ -561,10 +592,52 @@ describe('writers', () => {
         { url: 'u', proxy: { mode: 'custom', scheme: 'socks5', host: 'h:1', usr: 'a', pwd: 'b' } },
       ],
     ];
+    cases.push([
+      Options.fromJson,
+      {
+        name: 'n',
+        path: '/p',
+        selectFiles: [1],
+        limits: { download: 1024, upload: 0 },
+        sequential: true,
+        firstLast: true,
+        priorities: ['skip', 'high', 'normal'],
+      },
+    ]);
     for (const [read, json] of cases) {
       expect(read(json).toJson()).toStrictEqual(json);
       expect(read(read(json).toJson()).toJson()).toStrictEqual(json);
     }
+  });
+});
+
+describe('limits in force', () => {
+  it('reads what the engine holds now, and no report as no limit', () => {
+    const answer = {
+      proxy: {},
+      runtime: { speed: { download: 10, upload: 0, alt: true, nextSwitch: '2027-01-04T17:00:00.000Z' } },
+    };
+    expect(SpeedInForce.fromConfigAnswer(answer)).toEqual(
+      new SpeedInForce({
+        download: 10,
+        upload: 0,
+        alt: true,
+        nextSwitch: new Date('2027-01-04T17:00:00.000Z'),
+      }),
+    );
+    expect(SpeedInForce.fromConfigAnswer({ proxy: {}, runtime: { bt: {} } })).toEqual(new SpeedInForce());
+    expect(() => SpeedInForce.fromConfigAnswer({ proxy: {}, runtime: { speed: { alt: 'yes' } } })).toThrow(
+      /alt/,
+    );
+  });
+});
+
+describe('file priorities', () => {
+  it('reads a torrent file with its priority and refuses a priority it does not know', () => {
+    const file = { index: 2, path: 'sub', name: 'a.mkv', size: 10, priority: 'high' };
+    expect(TaskFile.fromJson(file)).toMatchObject(file);
+    expect(() => TaskFile.fromJson({ ...file, priority: 'urgent' })).toThrow(/urgent/);
+    expect(() => Options.fromJson({ name: '', path: '/p', priorities: ['later'] })).toThrow(/later/);
   });
 });
 

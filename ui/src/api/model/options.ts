@@ -1,5 +1,6 @@
 import {
   anyValue,
+  bool,
   compact,
   type Init,
   int,
@@ -12,6 +13,34 @@ import {
 
 const readPositions = listOf(int);
 
+export const filePriorities = ['skip', 'normal', 'high'] as const;
+export type FilePriority = (typeof filePriorities)[number];
+
+export const readPriority = (json: unknown): FilePriority => {
+  const v = text(json);
+  if (!(filePriorities as readonly string[]).includes(v)) throw new Error(`not a file priority: "${v}"`);
+  return v as FilePriority;
+};
+
+/** A task's own speed limits, bytes a second (0: none). */
+export class TaskLimits {
+  download = 0;
+  upload = 0;
+
+  constructor(init: Init<TaskLimits> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): TaskLimits {
+    const r = readObject('TaskLimits', json);
+    return new TaskLimits({ download: r.optional('download', int, 0), upload: r.optional('upload', int, 0) });
+  }
+
+  toJson(): JsonObject {
+    return { download: this.download, upload: this.upload };
+  }
+}
+
 /** Task options. */
 export class Options {
   /** Name to save the download under. */
@@ -22,6 +51,13 @@ export class Options {
   selectFiles: number[] = [];
   /** Protocol option extras, from an `OptsExtraHttp`, kept as raw JSON. */
   extra?: JsonValue;
+  limits?: TaskLimits;
+  /** BitTorrent: pieces in order, to play a file while it downloads. */
+  sequential?: boolean;
+  /** BitTorrent: each file's first and last pieces first. */
+  firstLast?: boolean;
+  /** BitTorrent: each file's priority by its position in the torrent. */
+  priorities?: FilePriority[];
 
   constructor(init: Init<Options, 'name' | 'path'>) {
     Object.assign(this, init);
@@ -34,6 +70,10 @@ export class Options {
       path: r.required('path', text),
       selectFiles: r.optional('selectFiles', readPositions, []),
       extra: r.optional('extra', anyValue),
+      limits: r.optional('limits', TaskLimits.fromJson),
+      sequential: r.optional('sequential', bool),
+      firstLast: r.optional('firstLast', bool),
+      priorities: r.optional('priorities', listOf(readPriority)),
     });
   }
 
@@ -43,6 +83,10 @@ export class Options {
       path: this.path,
       selectFiles: [...this.selectFiles],
       extra: this.extra,
+      limits: this.limits?.toJson(),
+      sequential: this.sequential,
+      firstLast: this.firstLast,
+      priorities: this.priorities && [...this.priorities],
     });
   }
 }

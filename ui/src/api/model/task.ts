@@ -65,11 +65,30 @@ export class Progress {
   }
 }
 
+/** The router forwarding the listen port to us, or why it does not. */
+export interface PortMappingReport {
+  via?: string;
+  externalPort?: number;
+  externalAddress?: string;
+  error?: string;
+}
+
+function readPortMapping(json: unknown): PortMappingReport {
+  const r = readObject('PortMapping', json);
+  return {
+    via: r.optional('via', text, undefined),
+    externalPort: r.optional('externalPort', int, undefined),
+    externalAddress: r.optional('externalAddress', text, undefined),
+    error: r.optional('error', text, undefined),
+  };
+}
+
 /** Where the engine's BitTorrent listener is: a taken port makes it fall back to another. */
 export class ListenReport {
   wanted!: number;
   port!: number;
   fellBack!: boolean;
+  mapping?: PortMappingReport;
 
   constructor(init: Init<ListenReport, 'wanted' | 'port' | 'fellBack'>) {
     Object.assign(this, init);
@@ -81,11 +100,17 @@ export class ListenReport {
       wanted: r.required('wanted', int),
       port: r.required('port', int),
       fellBack: r.required('fellBack', bool),
+      mapping: r.optional('mapping', readPortMapping, undefined),
     });
   }
 
   toJson(): JsonObject {
-    return { wanted: this.wanted, port: this.port, fellBack: this.fellBack };
+    return compact({
+      wanted: this.wanted,
+      port: this.port,
+      fellBack: this.fellBack,
+      mapping: this.mapping ? compact({ ...this.mapping }) : undefined,
+    });
   }
 }
 
@@ -143,6 +168,8 @@ export class Task {
   error?: string;
   /** The failure's stable code ("disk.full", "net.timeout"…), beside `error`. */
   errorCode?: string;
+  /** A waiting task's place in the run queue: the lowest starts first. */
+  queue?: number;
   bt?: TaskBtReport;
 
   constructor(
@@ -168,6 +195,7 @@ export class Task {
       updatedAt: r.required('updatedAt', dateTime),
       error: r.optional('error', text),
       errorCode: r.optional('errorCode', text),
+      queue: r.optional('queue', int),
       bt: r.optional('bt', TaskBtReport.fromJson),
     });
   }
@@ -185,6 +213,7 @@ export class Task {
       updatedAt: writeDateTime(this.updatedAt),
       error: this.error,
       errorCode: this.errorCode,
+      queue: this.queue,
       bt: this.bt?.toJson(),
     });
   }

@@ -5,7 +5,7 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import { Box, Button, Card, Fab, Skeleton, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../api/model/task';
 import { replacedPlaces } from '../../api/polled_task_list';
@@ -40,6 +40,8 @@ export interface BuildTaskListViewProps {
   keepChoice: KeepFilesChoice;
   /** The names of the configured categories, which the list can be narrowed to. */
   categories: () => readonly string[];
+  /** Actions on the whole list (the screen's own), beside the search. */
+  listActions?: ReactNode;
 }
 
 interface Deleting {
@@ -58,6 +60,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   onSelect,
   keepChoice,
   categories,
+  listActions,
 }: BuildTaskListViewProps) {
   const navigate = useNavigate();
   const view = taskListViewState(list);
@@ -78,6 +81,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   const stalled = useMemo(() => stalls.observe(moving, Date.now()), [stalls, moving]);
   let speed = 0;
   for (const task of moving) speed += task.progress.speed;
+  const places = useMemo(() => queuePlaces(all), [all]);
   useEffect(() => selection.keepOnly(all), [selection, all]);
   // the speed graphs of the task detail are drawn from what the lists poll anyway
   useEffect(() => speedHistory.record(moving, Date.now()), [moving]);
@@ -111,6 +115,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
         table={table}
         speed={speed}
         onDeleteSelected={onDeleteSelected}
+        actions={listActions}
       />
       {/* The list's place, whatever fills it: tests and tools find each list by it. */}
       <Box sx={{ flex: 1, minHeight: 0 }} data-testid={rows === 0 ? 'task-list' : undefined}>
@@ -133,6 +138,7 @@ export const BuildTaskListView = observer(function BuildTaskListView({
             tasks={shown}
             rows={rows}
             stalled={stalled}
+            places={places}
             selection={selection}
             onSelect={onSelect}
             onDelete={onDelete}
@@ -167,11 +173,20 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   );
 });
 
+/** The waiting tasks' places in the run queue, from 1: the engine starts the lowest `queue` first. */
+export function queuePlaces(tasks: readonly Task[]): Map<string, number> {
+  const waiting = tasks.filter((t) => t.queue !== undefined);
+  waiting.sort((a, b) => (a.queue ?? 0) - (b.queue ?? 0));
+  return new Map(waiting.map((t, i) => [t.id, i + 1]));
+}
+
 interface TaskListProps {
   tasks: readonly Task[];
   /** At least as many as `tasks`: the rows past them are still on their way. */
   rows: number;
   stalled: ReadonlySet<string>;
+  /** Each waiting task's place in the run queue, from 1. */
+  places: ReadonlyMap<string, number>;
   selection: TaskSelection;
   onSelect: (task: Task) => void;
   onDelete: (id: string) => void;
@@ -223,6 +238,7 @@ const TaskList = observer(function TaskList(props: TaskListProps) {
               <TaskItem
                 task={tasks[row.index]}
                 stalled={props.stalled.has(tasks[row.index].id)}
+                queuePlace={props.places.get(tasks[row.index].id)}
                 selecting={selecting}
                 picked={picked.has(tasks[row.index].id)}
                 onSelect={props.onSelect}

@@ -5,11 +5,14 @@ import { Options } from '../../api/model/options';
 import { Request } from '../../api/model/request';
 import { FileInfo, Resource } from '../../api/model/resource';
 import { Progress, type Status, Task } from '../../api/model/task';
+import { setLocale } from '../../i18n/lookup';
+import { fallbackLocale } from '../../util/locale_manager';
+import { queuePlaces } from './build_task_list_view';
 import { TaskEnhance } from './task_enhance';
 import { getProgressText, primaryAction, progressValue, sameCard, TaskItem } from './task_item';
 import { doubleTapMs } from './use_tap_gesture';
 
-const api = vi.hoisted(() => ({ pauseTask: vi.fn(), continueTask: vi.fn() }));
+const api = vi.hoisted(() => ({ pauseTask: vi.fn(), continueTask: vi.fn(), moveTask: vi.fn() }));
 vi.mock('../../api/api', () => api);
 
 function makeTask(
@@ -160,5 +163,31 @@ describe('TaskItem', () => {
     await act(() => vi.advanceTimersByTimeAsync(doubleTapMs * 2));
     expect(open).toHaveBeenCalledWith(task);
     expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a waiting card in the run queue', () => {
+  it('shows its place and sends the move picked from its menu', async () => {
+    setLocale(fallbackLocale);
+    api.moveTask.mockResolvedValue(undefined);
+    render(<TaskItem task={makeTask('wait')} queuePlace={3} onSelect={() => {}} onDelete={() => {}} />);
+    expect(screen.getByTestId('task-state').textContent).toBe('Queued · #3');
+    fireEvent.click(screen.getByRole('button', { name: 'Move in queue' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Move to top' }));
+    expect(api.moveTask).toHaveBeenCalledWith('id1', 'top');
+  });
+
+  it('is drawn again when only its place moved', () => {
+    const props = { onSelect: () => {}, onDelete: () => {} };
+    const task = makeTask('wait');
+    expect(sameCard({ task, queuePlace: 1, ...props }, { task, queuePlace: 2, ...props })).toBe(false);
+  });
+
+  it.each([
+    ['in the order of their queue keys', [5, 2, 9], { a: 2, b: 1, c: 3 }],
+    ['leaving out tasks that do not wait', [4, undefined, 1], { a: 2, c: 1 }],
+  ])('ranks the waiting tasks %s', (_what, keys, places) => {
+    const tasks = ['a', 'b', 'c'].map((id, i) => Object.assign(makeTask('wait'), { id, queue: keys[i] }));
+    expect(Object.fromEntries(queuePlaces(tasks))).toEqual(places);
   });
 });

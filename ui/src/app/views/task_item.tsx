@@ -1,13 +1,30 @@
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/Delete';
 import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
+import LowPriority from '@mui/icons-material/LowPriority';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import { Box, Card, Checkbox, IconButton, LinearProgress, Typography } from '@mui/material';
-import { type MouseEvent, memo, type ReactNode } from 'react';
-import { continueTask, pauseTask } from '../../api/api';
+import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
+import {
+  Box,
+  Card,
+  Checkbox,
+  IconButton,
+  LinearProgress,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
+import { type MouseEvent, memo, type ReactNode, useState } from 'react';
+import { continueTask, moveTask, pauseTask, type QueueMove } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { currentLocale, lookupText } from '../../i18n/lookup';
+import type { MessageKey } from '../../i18n/message';
 import { fileKindIcons, findIcon } from '../../util/file_icon';
 import { getLocaleKey } from '../../util/locale_manager';
 import { showErrorMessage } from '../../util/message';
@@ -56,13 +73,61 @@ const actionButtons: Record<TaskAction, { icon: ReactNode; label: string; run: (
   },
 };
 
+const queueMoves: { to: QueueMove; label: MessageKey; icon: ReactNode }[] = [
+  { to: 'top', label: 'moveTop', icon: <VerticalAlignTop fontSize="small" /> },
+  { to: 'up', label: 'moveUp', icon: <ArrowUpward fontSize="small" /> },
+  { to: 'down', label: 'moveDown', icon: <ArrowDownward fontSize="small" /> },
+  { to: 'bottom', label: 'moveBottom', icon: <VerticalAlignBottom fontSize="small" /> },
+];
+
+/** A waiting task's moves in the run queue. */
+function QueueMenu({ task }: { task: Task }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const label = lookupText('moveInQueue');
+  return (
+    <>
+      <IconButton
+        aria-label={label}
+        title={label}
+        onClick={(e) => {
+          e.stopPropagation();
+          setAnchor(e.currentTarget);
+        }}
+      >
+        <LowPriority />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {queueMoves.map((m) => (
+          <MenuItem
+            key={m.to}
+            onClick={() => {
+              setAnchor(null);
+              moveTask(task.id, m.to).catch(showErrorMessage);
+            }}
+          >
+            <ListItemIcon>{m.icon}</ListItemIcon>
+            <ListItemText>{lookupText(m.label)}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
 function TaskIcon({ task, failed }: { task: Task; failed: boolean }) {
   const Icon = TaskEnhance.isFolder(task) ? Folder : fileKindIcons[findIcon(task.name)];
   return <Icon sx={{ color: failed ? 'error.main' : 'text.secondary', flexShrink: 0 }} />;
 }
 
 /** The line under the title: the state in words, or percent and time left while downloading. */
-export function statusLine(task: Task, state: TaskState): string | undefined {
+export function statusLine(task: Task, state: TaskState, queuePlace?: number): string | undefined {
+  if (state === 'queued' && queuePlace !== undefined)
+    return lookupText('queuedAt', { place: String(queuePlace) });
   const percent = percentDone(task);
   if (state === 'paused' && percent !== undefined) return `${stateText(task, state)} · ${percent}%`;
   if (state !== 'downloading') return stateText(task, state);
@@ -86,6 +151,8 @@ export interface TaskItemProps {
   onDelete: (id: string) => void;
   /** Running, yet nothing fetched for a while. */
   stalled?: boolean;
+  /** A waiting task's place in the run queue, from 1. */
+  queuePlace?: number;
   /** Cards show check boxes, and a tap picks the card. */
   selecting?: boolean;
   picked?: boolean;
@@ -104,6 +171,7 @@ export function sameCard(a: TaskItemProps, b: TaskItemProps): boolean {
     a.onDelete === b.onDelete &&
     a.onPick === b.onPick &&
     a.stalled === b.stalled &&
+    a.queuePlace === b.queuePlace &&
     a.selecting === b.selecting &&
     a.picked === b.picked &&
     (x === y ||
@@ -126,6 +194,7 @@ export const TaskItem = memo(function TaskItem({
   onSelect,
   onDelete,
   stalled = false,
+  queuePlace,
   selecting = false,
   picked = false,
   onPick,
@@ -146,7 +215,7 @@ export const TaskItem = memo(function TaskItem({
   const value = progressValue(task);
   const state = taskState(task, stalled);
   const failed = state === 'failed';
-  const line = statusLine(task, state);
+  const line = statusLine(task, state, queuePlace);
   return (
     <Card
       elevation={4}
@@ -231,6 +300,7 @@ export const TaskItem = memo(function TaskItem({
             >
               {action.icon}
             </IconButton>
+            {queuePlace !== undefined && <QueueMenu task={task} />}
             <IconButton
               aria-label="delete"
               onClick={(e) => {

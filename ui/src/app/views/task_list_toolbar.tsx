@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { continueTask, pauseTask, recheckTask } from '../../api/api';
 import type { Task } from '../../api/model/task';
 import { lookupText } from '../../i18n/lookup';
@@ -77,6 +77,8 @@ export interface TaskListToolbarProps {
   /** The list's download speed, bytes per second. */
   speed: number;
   onDeleteSelected: (ids: readonly string[]) => void;
+  /** The screen's own actions on the whole list, beside the search. */
+  actions?: ReactNode;
 }
 
 /** Above a task list: its count and total speed, search and order; while picking, the group actions. */
@@ -91,6 +93,7 @@ export const TaskListToolbar = observer(function TaskListToolbar(props: TaskList
         view={props.view}
         selection={selection}
         categories={props.categories}
+        actions={props.actions}
         layoutChoice={props.layoutChoice}
         table={props.table}
       />
@@ -117,7 +120,11 @@ const SearchBar = observer(function SearchBar({
   categories,
   layoutChoice,
   table,
-}: Pick<TaskListToolbarProps, 'list' | 'view' | 'selection' | 'categories' | 'layoutChoice' | 'table'>) {
+  actions,
+}: Pick<
+  TaskListToolbarProps,
+  'list' | 'view' | 'selection' | 'categories' | 'layoutChoice' | 'table' | 'actions'
+>) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const layout = taskTableLayout();
   return (
@@ -140,6 +147,7 @@ const SearchBar = observer(function SearchBar({
         }}
       />
       <CategoryFilterButton view={view} categories={categories} />
+      {actions}
       {!table && (
         <Tooltip title={lookupText('sortBy')}>
           <IconButton aria-label={lookupText('sortBy')} onClick={(e) => setMenu(e.currentTarget)}>

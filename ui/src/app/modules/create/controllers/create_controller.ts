@@ -16,7 +16,7 @@ import { buildFileTable, type TreeNode, toggleFile, toggleFolder } from '../../.
 import type { CreateForm } from './create_form';
 import { ExistingLinks, nothingNewIn, rememberConfirmed } from './existing_links';
 import { linkForHistory, magnetOfInfoHash, startsWithLinkPrefix } from './link_rules';
-import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra } from './request_parts';
+import { categoryLabels, parseProxy, parseReqExtra, parseReqOptsExtra, taskOptionsOf } from './request_parts';
 import { TabController } from './tab_controller';
 
 /** The engine operations the create screen uses. */
@@ -326,6 +326,7 @@ export class CreateController implements Controller {
               path: form.downloadDir.text,
               selectFiles: [],
               extra: parseReqOptsExtra(this.advancedState(), form).toJson(),
+              ...taskOptionsOf(form),
             }),
           }),
         ),
@@ -369,6 +370,7 @@ export class CreateController implements Controller {
             path: form.downloadDir.text,
             selectFiles: [...this.selectedIndexes],
             extra,
+            ...taskOptionsOf(form),
           }),
         }),
       );
@@ -393,6 +395,7 @@ export class CreateController implements Controller {
               path: Util.safePathJoin([form.downloadDir.text, result.res.name, file.path]),
               selectFiles: [],
               extra,
+              ...taskOptionsOf(form),
             }),
           }),
         );

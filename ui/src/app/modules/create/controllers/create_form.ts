@@ -22,6 +22,12 @@ export class CreateForm {
   readonly referer = new TextController();
   readonly trackers = new TextController();
   readonly checksum = new TextController();
+  /** The task's own limits, KiB/s; empty or 0 for none. */
+  readonly downloadLimit = new TextController();
+  readonly uploadLimit = new TextController();
+  /** A torrent's pieces in order, and each file's ends first. */
+  sequential = false;
+  firstLast = false;
   /** A torrent's files already in the folder are used: their verified pieces stay, the rest is written. */
   useExistingFiles = false;
   /** Set by the first confirm: from then on every field shows its message. */
@@ -32,11 +38,19 @@ export class CreateForm {
   constructor() {
     makeObservable(this, {
       validated: observable,
+      sequential: observable,
+      firstLast: observable,
       useExistingFiles: observable,
       validate: action,
       touch: action,
+      setPieceOrder: action,
       setUseExistingFiles: action,
     });
+  }
+
+  setPieceOrder(order: { sequential?: boolean; firstLast?: boolean }): void {
+    if (order.sequential !== undefined) this.sequential = order.sequential;
+    if (order.firstLast !== undefined) this.firstLast = order.firstLast;
   }
 
   setUseExistingFiles(on: boolean): void {

@@ -1,5 +1,6 @@
-import { OptsExtraHttp } from '../../../../api/model/options';
+import { type Options, OptsExtraHttp, TaskLimits } from '../../../../api/model/options';
 import { ReqExtraBt, ReqExtraHttp, RequestProxy, RequestProxyMode } from '../../../../api/model/request';
+import { fromKibText } from '../../../../util/speed_limit';
 import { Util } from '../../../../util/util';
 import type { CreateForm } from './create_form';
 
@@ -49,6 +50,17 @@ export function parseProxy(
     usr: form.proxyUser.text,
     pwd: form.proxyPassword.text,
   });
+}
+
+/** The options every task of the form gets beside its name and folder: its limits and piece order. */
+export function taskOptionsOf(form: CreateForm): Pick<Options, 'limits' | 'sequential' | 'firstLast'> {
+  const download = fromKibText(form.downloadLimit.text);
+  const upload = fromKibText(form.uploadLimit.text);
+  return {
+    limits: download > 0 || upload > 0 ? new TaskLimits({ download, upload }) : undefined,
+    sequential: form.sequential || undefined,
+    firstLast: form.firstLast || undefined,
+  };
 }
 
 export function parseReqOptsExtra(state: AdvancedState, form: CreateForm): OptsExtraHttp {

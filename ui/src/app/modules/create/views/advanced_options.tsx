@@ -1,4 +1,5 @@
 import Lan from '@mui/icons-material/Lan';
+import Speed from '@mui/icons-material/Speed';
 import {
   Box,
   Checkbox,
@@ -16,6 +17,7 @@ import { observer } from 'mobx-react-lite';
 import { RequestProxyMode } from '../../../../api/model/request';
 import { lookupText } from '../../../../i18n/lookup';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
+import { limitKibRange } from '../../../../util/speed_limit';
 import type { CreateController } from '../controllers/create_controller';
 import type { CreateForm } from '../controllers/create_form';
 import { btTab, httpTab } from '../controllers/request_parts';
@@ -103,6 +105,24 @@ export const AdvancedOptions = observer(function AdvancedOptions({
           </Box>
         </Box>
       )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Speed sx={{ color: 'grey.500', mt: 2.5 }} />
+        <Box sx={{ display: 'flex', gap: '10px', flex: 1 }}>
+          <NumericTextField
+            field={form.downloadLimit}
+            label={lookupText('downloadLimit')}
+            range={limitKibRange}
+          />
+          <NumericTextField
+            field={form.uploadLimit}
+            label={lookupText('uploadLimit')}
+            range={limitKibRange}
+          />
+        </Box>
+      </Box>
+      <Typography variant="caption" color="text.secondary" sx={{ ml: `${indent}px`, mt: -0.5 }}>
+        {lookupText('speedLimitHint')}
+      </Typography>
       <Box sx={{ ml: `${indent}px` }}>
         <Divider sx={{ my: 1 }} />
         <Tabs value={tabs.index} onChange={(_e, index: number) => tabs.select(index)} variant="fullWidth">
@@ -144,6 +164,24 @@ export const AdvancedOptions = observer(function AdvancedOptions({
               multiline
               maxRows={5}
               placeholder={lookupText('addTrackerHit')}
+            />
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={form.sequential}
+                  onChange={(_e, on) => form.setPieceOrder({ sequential: on })}
+                />
+              }
+              label={lookupText('sequentialDownload')}
+            />
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={form.firstLast}
+                  onChange={(_e, on) => form.setPieceOrder({ firstLast: on })}
+                />
+              }
+              label={lookupText('firstLastPieces')}
             />
             <FormControlLabel
               control={

@@ -1,7 +1,9 @@
-import { Box, Typography } from '@mui/material';
+import { Box, MenuItem, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { getListenReport } from '../../../../api/api';
+import type { ListenReport, PortMappingReport } from '../../../../api/model/task';
 import { itemCount, lookupText } from '../../../../i18n/lookup';
 import { NumericalRangeFormatter } from '../../../../util/input_formatter';
 import { showErrorMessage } from '../../../../util/message';
@@ -12,11 +14,137 @@ import { allTrackerSubscribeUrls } from '../../app/controllers/tracker_subscript
 import { formatSeedRatio, seedRatioText } from '../controllers/setting_inputs';
 import { ConfigItem } from './config_item';
 import { useSetting } from './setting_context';
-import { NumberField, onOffText, SwitchRow, TextEditor } from './setting_fields';
+import { NumberField, OnOffSwitch, onOffText, SwitchRow, TextEditor } from './setting_fields';
 
-// The BitTorrent rows beyond the port: tracker subscriptions, custom trackers and seeding.
+// The BitTorrent rows beyond the port: encryption, port forwarding by the router, tracker
+// subscriptions, custom trackers, seeding and the DHT's first nodes.
 
 const seedTimeRange = new NumericalRangeFormatter(0, 100_000_000);
+
+const encryptionModes = [
+  ['off', 'encryptionOff'],
+  ['prefer', 'encryptionPrefer'],
+  ['require', 'encryptionRequire'],
+] as const;
+
+function encryptionText(mode: string): string {
+  return lookupText(encryptionModes.find(([m]) => m === mode)?.[1] ?? 'encryptionPrefer');
+}
+
+export function EncryptionRow() {
+  const { app, controller, save } = useSetting();
+  const bt = () => app.downloaderConfig.protocolConfig.bt;
+  return (
+    <ConfigItem
+      label="encryption"
+      display={() => encryptionText(bt().encryption)}
+      editor={() => (
+        <TextField
+          select
+          variant="standard"
+          value={bt().encryption}
+          helperText={lookupText('encryptionHint')}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': lookupText('encryption') } } }}
+          onChange={(e) => {
+            const mode = e.target.value;
+            app.updateDownloaderConfig((config) => {
+              config.protocolConfig.bt.encryption = mode;
+            });
+            controller.clearTap();
+            save();
+          }}
+        >
+          {encryptionModes.map(([value, key]) => (
+            <MenuItem key={value} value={value}>
+              {lookupText(key)}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+    />
+  );
+}
+
+/** What the router made of the listen port, read when the row is shown: it comes after start-up. */
+function useListenReport(): ListenReport | undefined {
+  const [report, setReport] = useState<ListenReport>();
+  useEffect(() => {
+    let live = true;
+    getListenReport().then(
+      (r) => live && setReport(r),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return report;
+}
+
+function portMappingText(on: boolean, mapping: PortMappingReport | undefined): string {
+  if (!on) return onOffText(false);
+  if (mapping?.externalPort) {
+    const via = mapping.via === 'upnp' ? 'UPnP' : 'NAT-PMP';
+    return lookupText('portMappingOutside', { port: mapping.externalPort, via });
+  }
+  if (mapping?.error) return lookupText('portMappingNone');
+  return onOffText(true);
+}
+
+export function PortMappingRow() {
+  const { app, save } = useSetting();
+  const bt = () => app.downloaderConfig.protocolConfig.bt;
+  const report = useListenReport();
+  return (
+    <ConfigItem
+      label="portMapping"
+      display={() => portMappingText(bt().portMapping, report?.mapping)}
+      editor={() => (
+        <Box>
+          <OnOffSwitch
+            value={bt().portMapping}
+            label={lookupText('portMapping')}
+            onChange={(on) => {
+              app.updateDownloaderConfig((config) => {
+                config.protocolConfig.bt.portMapping = on;
+              });
+              save();
+            }}
+          />
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {bt().portMapping && report?.mapping?.error
+              ? report.mapping.error
+              : lookupText('portMappingHint')}
+          </Typography>
+        </Box>
+      )}
+    />
+  );
+}
+
+export function DhtBootstrapRow() {
+  const { app, save } = useSetting();
+  const bt = () => app.downloaderConfig.protocolConfig.bt;
+  return (
+    <ConfigItem
+      label="dhtBootstrap"
+      display={() => lookupText('items', { count: bt().dhtBootstrap.length })}
+      editor={() => (
+        <TextEditor
+          name={lookupText('dhtBootstrap')}
+          multiline
+          maxRows={5}
+          placeholder={lookupText('dhtBootstrapHint')}
+          initial={bt().dhtBootstrap.join('\r\n')}
+          onText={(text) => {
+            bt().dhtBootstrap = Util.textToLines(text);
+            save();
+          }}
+        />
+      )}
+    />
+  );
+}
 
 export function SubscribeTrackerRow() {
   const { app } = useSetting();

@@ -91,7 +91,15 @@ export function MaxRunningRow() {
 }
 
 /** An on/off row whose switch writes through the observable configuration. */
-function FlagRow({ label, get, set }: { label: string; get: () => boolean; set: (on: boolean) => void }) {
+export function FlagRow({
+  label,
+  get,
+  set,
+}: {
+  label: string;
+  get: () => boolean;
+  set: (on: boolean) => void;
+}) {
   const { app, save } = useSetting();
   return (
     <ConfigItem

@@ -18,7 +18,14 @@ import {
   ThemeRow,
   VersionRow,
 } from './about_settings';
-import { AddTrackerRow, SeedConfigRow, SubscribeTrackerRow } from './bt_settings';
+import {
+  AddTrackerRow,
+  DhtBootstrapRow,
+  EncryptionRow,
+  PortMappingRow,
+  SeedConfigRow,
+  SubscribeTrackerRow,
+} from './bt_settings';
 import { isOwnClick, SettingGroup } from './config_item';
 import {
   ConnectionsRow,
@@ -32,6 +39,7 @@ import {
 import { CaFileRow, CategoriesRow, IncompleteDirRow, WatchDirRow } from './folder_settings';
 import { ProtocolRow, ProxyRow } from './network_settings';
 import { SettingContext, type SettingScope } from './setting_context';
+import { AltScheduleRow, AltSpeedRow, SpeedLimitRow } from './speed_settings';
 
 /** The settings screen: every setting as a row, edited in place and saved a second after the last edit. */
 export const SettingView = observer(function SettingView() {
@@ -125,9 +133,22 @@ const BasicTab = observer(function BasicTab() {
       <SettingGroup heading="BitTorrent">
         {[
           <ListenPortRow key="port" />,
+          <EncryptionRow key="encryption" />,
+          <PortMappingRow key="mapping" />,
           <SubscribeTrackerRow key="sub" />,
           <AddTrackerRow key="add" />,
           <SeedConfigRow key="seed" />,
+          <DhtBootstrapRow key="dht" />,
+        ]}
+      </SettingGroup>
+      <SettingGroup heading={lookupText('speedLimits')}>
+        {[
+          <SpeedLimitRow key="down" which="download" />,
+          <SpeedLimitRow key="up" which="upload" />,
+          <AltSpeedRow key="alt" />,
+          <SpeedLimitRow key="altDown" which="altDownload" />,
+          <SpeedLimitRow key="altUp" which="altUpload" />,
+          <AltScheduleRow key="schedule" />,
         ]}
       </SettingGroup>
       <SettingGroup heading={lookupText('ui')}>

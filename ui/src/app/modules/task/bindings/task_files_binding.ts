@@ -1,4 +1,4 @@
-import { getTasks } from '../../../../api/api';
+import { getTaskFiles, getTasks, setTaskFiles } from '../../../../api/api';
 import { registry } from '../../../registry';
 import type { Binding } from '../../../routes/binding';
 import { TaskFilesController } from '../controllers/task_files_controller';
@@ -7,6 +7,9 @@ export const TaskFilesBinding: Binding = {
   keys: [TaskFilesController],
   dependencies(location) {
     const id = new URLSearchParams(location.search).get('id');
-    registry.lazyPut(TaskFilesController, () => new TaskFilesController(id, getTasks));
+    registry.lazyPut(
+      TaskFilesController,
+      () => new TaskFilesController(id, getTasks, { list: getTaskFiles, set: setTaskFiles }),
+    );
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileInfo } from '../../../../api/model/resource';
 import type { Task } from '../../../../api/model/task';
+import { TaskFile } from '../../../../api/model/task_file';
 import { TaskFilesController } from './task_files_controller';
 
 function files(...list: [path: string, name: string, size?: number][]): FileInfo[] {
@@ -118,5 +119,41 @@ describe('TaskFilesController loading and paths on disk', () => {
     await c.load();
     c.toDir(path === '' ? '/' : `/${path}`);
     expect(c.pathOnDisk(c.fileList[0])).toBe(expected);
+  });
+});
+
+describe("a torrent's files and their priorities", () => {
+  const torrentTask = {
+    id: 't',
+    name: 'album',
+    protocol: 'bt',
+    meta: { opts: { name: '', path: '/d' } },
+  } as unknown as Task;
+  const listed = [
+    new TaskFile({ index: 0, path: '', name: 'film.mkv', size: 10, priority: 'normal' }),
+    new TaskFile({ index: 1, path: 'extras', name: 'making-of.mkv', size: 5, priority: 'skip' }),
+  ];
+
+  it('lists every file of the torrent, skipped ones too, and shows a priority once the engine took it', async () => {
+    const sent: unknown[] = [];
+    let refuse = false;
+    const c = new TaskFilesController('t', async () => [torrentTask], {
+      list: async () => listed,
+      set: async (id, files) => {
+        if (refuse) throw new Error('refused');
+        sent.push([id, files]);
+      },
+    });
+    await c.load();
+    expect(listing(c, '/')).toEqual(['dir /extras', 'file /film.mkv']);
+    c.toDir('/extras');
+    const [making] = c.fileList;
+    expect(c.priorityOf(making)).toBe('skip');
+    await c.changePriority(making, 'high');
+    expect(sent).toEqual([['t', [{ index: 1, priority: 'high' }]]]);
+    expect(c.priorityOf(making)).toBe('high');
+    refuse = true;
+    await expect(c.changePriority(making, 'normal')).rejects.toThrow('refused');
+    expect(c.priorityOf(making)).toBe('high');
   });
 });

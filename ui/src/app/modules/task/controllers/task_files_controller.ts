@@ -1,12 +1,20 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { FilePriority } from '../../../../api/model/options';
 import type { FileInfo } from '../../../../api/model/resource';
 import type { Status, Task } from '../../../../api/model/task';
+import type { TaskFile } from '../../../../api/model/task_file';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { FileItem } from './file_item';
 
 /** Asks the engine for the tasks of the given statuses (every task for none). */
 type FetchTasks = (statuses: Status[]) => Promise<Task[]>;
+
+/** A torrent's files with their priorities, and the change of some of them. */
+export interface TorrentFiles {
+  list(id: string): Promise<readonly TaskFile[]>;
+  set(id: string, files: { index: number; priority: FilePriority }[]): Promise<void>;
+}
 
 /** The files browser of one task: its files as folders, one folder shown at a time. */
 export class TaskFilesController implements Controller {
@@ -19,17 +27,21 @@ export class TaskFilesController implements Controller {
    * search of the lists made a torrent of thousands of folders take seconds to open.
    */
   private readonly entryNames = new Map<string, Set<string>>();
+  /** A torrent's files by their path here, with their position in the torrent and priority. */
+  readonly priorities = observable.map<string, { index: number; priority: FilePriority }>();
 
   constructor(
     /** The route parameter "id". */
     private readonly taskId: string | null,
     private readonly fetchTasks: FetchTasks,
+    private readonly torrentFiles?: TorrentFiles,
   ) {
-    makeObservable<TaskFilesController, 'setTask'>(this, {
+    makeObservable<TaskFilesController, 'setTask' | 'setPriority'>(this, {
       task: observableRef,
       fileList: observableRef,
       setTask: action,
       toDir: action,
+      setPriority: action,
     });
   }
 
@@ -44,13 +56,42 @@ export class TaskFilesController implements Controller {
     const task = tasks.find((t) => t.id === this.taskId);
     if (!task) return;
     this.setTask(task);
+    if (task.protocol === 'bt' && this.torrentFiles) {
+      // Every file of the torrent, those never chosen too, so that any of them can be chosen now.
+      const files = await this.torrentFiles.list(task.id);
+      this.parseDirMap(files);
+      for (const f of files) {
+        const at = new FileItem(false, f.path.startsWith('/') ? f.path : `/${f.path}`, f.name, f.size);
+        this.priorities.set(at.fullPath, { index: f.index, priority: f.priority });
+      }
+      this.toDir('/');
+      return;
+    }
     const res = task.meta.res;
     if (!res) return;
     this.parseDirMap(res.files);
     this.toDir('/');
   }
 
-  parseDirMap(files: readonly FileInfo[]): void {
+  /** A file's priority in its torrent; undefined for other tasks. */
+  priorityOf(item: FileItem): FilePriority | undefined {
+    return this.priorities.get(item.fullPath)?.priority;
+  }
+
+  /** Asks the engine for a file's new priority; shown once the engine took it. */
+  async changePriority(item: FileItem, priority: FilePriority): Promise<void> {
+    const known = this.priorities.get(item.fullPath);
+    if (!known || !this.task || !this.torrentFiles) return;
+    await this.torrentFiles.set(this.task.id, [{ index: known.index, priority }]);
+    this.setPriority(item.fullPath, priority);
+  }
+
+  private setPriority(path: string, priority: FilePriority): void {
+    const known = this.priorities.get(path);
+    if (known) this.priorities.set(path, { ...known, priority });
+  }
+
+  parseDirMap(files: readonly Pick<FileInfo, 'path' | 'name' | 'size'>[]): void {
     for (const file of files) {
       let dir = file.path.startsWith('/') ? file.path : `/${file.path}`;
       this.addEntry(new FileItem(false, dir, file.name, file.size));

@@ -40,6 +40,8 @@ function tabsOf(task: Task | undefined): DetailTab[] {
   return ['general', 'files', ...swarm, 'speed'];
 }
 
+import { TaskOptionsSection } from './task_options_section';
+
 /** One line of the text, cut with an ellipsis, the whole text in a tooltip. */
 function TooltipSubtitle({ text }: { text: string | undefined }) {
   const value = text ?? '';
@@ -143,89 +145,94 @@ function GeneralTab({ task }: { task: Task | undefined }) {
   const done =
     task?.status === 'done' ? 1 : size > 0 ? Math.min(1, (task?.progress.downloaded ?? 0) / size) : 0;
   return (
-    <List>
-      {rows.map((row) => (
-        <ListItem key={row.title} secondaryAction={row.action} sx={{ pr: row.action ? 8 : 2 }}>
-          <ListItemText
-            primary={row.title}
-            secondary={<TooltipSubtitle text={row.value} />}
-            slotProps={{ secondary: { component: 'div' } }}
+    <>
+      <List>
+        {rows.map((row) => (
+          <ListItem key={row.title} secondaryAction={row.action} sx={{ pr: row.action ? 8 : 2 }}>
+            <ListItemText
+              primary={row.title}
+              secondary={<TooltipSubtitle text={row.value} />}
+              slotProps={{ secondary: { component: 'div' } }}
+            />
+          </ListItem>
+        ))}
+        {task && (
+          <ListItem>
+            <ListItemText
+              primary={`${lookupText('columnProgress')} · ${Math.floor(done * 100)}%`}
+              secondary={
+                <LinearProgress
+                  variant="determinate"
+                  value={done * 100}
+                  sx={{ mt: 1, height: 8, borderRadius: 1 }}
+                  aria-label={lookupText('columnProgress')}
+                />
+              }
+              slotProps={{ secondary: { component: 'div' } }}
+            />
+          </ListItem>
+        )}
+        {category && (
+          <ListItem>
+            <ListItemText primary={lookupText('category')} secondary={category} data-testid="task-category" />
+          </ListItem>
+        )}
+        {task && (
+          <Box
+            component="dl"
+            data-testid="task-facts"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'max-content 1fr',
+              columnGap: 2,
+              rowGap: 0.5,
+              px: 2,
+              my: 1,
+            }}
+          >
+            {generalFacts(task).map((f) => (
+              <Box key={f.key} sx={{ display: 'contents' }}>
+                <Typography component="dt" variant="body2" color="text.secondary">
+                  {lookupText(f.key)}
+                </Typography>
+                <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+                  {f.value}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        )}
+        {task?.error && (
+          <ProblemRow
+            title={lookupText('error')}
+            text={transportInWords(task.error)}
+            testId="task-error"
+            color="error"
           />
-        </ListItem>
-      ))}
-      {task && (
-        <ListItem>
-          <ListItemText
-            primary={`${lookupText('columnProgress')} · ${Math.floor(done * 100)}%`}
-            secondary={
-              <LinearProgress
-                variant="determinate"
-                value={done * 100}
-                sx={{ mt: 1, height: 8, borderRadius: 1 }}
-                aria-label={lookupText('columnProgress')}
-              />
-            }
-            slotProps={{ secondary: { component: 'div' } }}
+        )}
+        {task?.bt?.trackerError && (
+          <ProblemRow
+            title={lookupText('trackerError')}
+            text={task.bt.trackerError}
+            testId="task-tracker-error"
+            color="warning"
           />
-        </ListItem>
+        )}
+        {task?.bt?.listen?.fellBack && (
+          <ProblemRow
+            title={lookupText('port')}
+            text={lookupText('listenPortFellBack', {
+              wanted: String(task.bt.listen.wanted),
+              port: String(task.bt.listen.port),
+            })}
+            testId="task-listen-port"
+            color="warning"
+          />
+        )}
+      </List>
+      {task && (task.status !== 'done' || task.protocol === 'bt') && (
+        <TaskOptionsSection key={task.id} task={task} />
       )}
-      {category && (
-        <ListItem>
-          <ListItemText primary={lookupText('category')} secondary={category} data-testid="task-category" />
-        </ListItem>
-      )}
-      {task && (
-        <Box
-          component="dl"
-          data-testid="task-facts"
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: 'max-content 1fr',
-            columnGap: 2,
-            rowGap: 0.5,
-            px: 2,
-            my: 1,
-          }}
-        >
-          {generalFacts(task).map((f) => (
-            <Box key={f.key} sx={{ display: 'contents' }}>
-              <Typography component="dt" variant="body2" color="text.secondary">
-                {lookupText(f.key)}
-              </Typography>
-              <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-                {f.value}
-              </Typography>
-            </Box>
-          ))}
-        </Box>
-      )}
-      {task?.error && (
-        <ProblemRow
-          title={lookupText('error')}
-          text={transportInWords(task.error)}
-          testId="task-error"
-          color="error"
-        />
-      )}
-      {task?.bt?.trackerError && (
-        <ProblemRow
-          title={lookupText('trackerError')}
-          text={task.bt.trackerError}
-          testId="task-tracker-error"
-          color="warning"
-        />
-      )}
-      {task?.bt?.listen?.fellBack && (
-        <ProblemRow
-          title={lookupText('port')}
-          text={lookupText('listenPortFellBack', {
-            wanted: String(task.bt.listen.wanted),
-            port: String(task.bt.listen.port),
-          })}
-          testId="task-listen-port"
-          color="warning"
-        />
-      )}
-    </List>
+    </>
   );
 }

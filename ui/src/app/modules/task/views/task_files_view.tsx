@@ -9,14 +9,19 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  MenuItem,
+  TextField,
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { itemCount } from '../../../../i18n/lookup';
+import { type FilePriority, filePriorities } from '../../../../api/model/options';
+import { itemCount, lookupText } from '../../../../i18n/lookup';
+import type { MessageKey } from '../../../../i18n/message';
 import { openFile } from '../../../../platform/open_file';
 import { platform } from '../../../../platform/platform';
 import { fileKindIcons, findIcon } from '../../../../util/file_icon';
+import { showErrorMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import { registry } from '../../../registry';
 import { popPage } from '../../../routes/navigation';
@@ -71,7 +76,50 @@ export const TaskFilesView = observer(function TaskFilesView() {
   );
 });
 
-function FileRow({ item, controller }: { item: FileItem; controller: TaskFilesController }) {
+const priorityLabels: Record<FilePriority, MessageKey> = {
+  skip: 'prioritySkip',
+  normal: 'priorityNormal',
+  high: 'priorityHigh',
+};
+
+/** A torrent file's priority, changed in place; a skipped file keeps what it has. */
+const PriorityChoice = observer(function PriorityChoice({
+  item,
+  controller,
+}: {
+  item: FileItem;
+  controller: TaskFilesController;
+}) {
+  const priority = controller.priorityOf(item);
+  if (!priority) return null;
+  return (
+    <TextField
+      select
+      variant="standard"
+      size="small"
+      value={priority}
+      onChange={(e) =>
+        void controller.changePriority(item, e.target.value as FilePriority).catch(showErrorMessage)
+      }
+      slotProps={{ htmlInput: { 'aria-label': `${lookupText('priority')}: ${item.name}` } }}
+      sx={{ minWidth: 96, '& .MuiInputBase-root': { fontSize: '0.875rem' } }}
+    >
+      {filePriorities.map((p) => (
+        <MenuItem key={p} value={p}>
+          {lookupText(priorityLabels[p])}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const FileRow = observer(function FileRow({
+  item,
+  controller,
+}: {
+  item: FileItem;
+  controller: TaskFilesController;
+}) {
   if (item.isDirectory) {
     return (
       <ListItem disablePadding>
@@ -106,7 +154,17 @@ function FileRow({ item, controller }: { item: FileItem; controller: TaskFilesCo
       <ListItemIcon>
         <Icon />
       </ListItemIcon>
-      <ListItemText primary={title} secondary={Util.fmtByte(item.size)} sx={{ overflowWrap: 'anywhere' }} />
+      <ListItemText
+        primary={title}
+        secondary={
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+            <span>{Util.fmtByte(item.size)}</span>
+            <PriorityChoice item={item} controller={controller} />
+          </Box>
+        }
+        slotProps={{ secondary: { component: 'div' } }}
+        sx={{ overflowWrap: 'anywhere', opacity: controller.priorityOf(item) === 'skip' ? 0.6 : 1 }}
+      />
     </ListItem>
   );
-}
+});
