@@ -203,7 +203,8 @@ describe('the settings screen', () => {
     await stored((c) => c.protocolConfig.bt.encryption, 'require');
     const mapping = await open('portMapping');
     await expect.poll(() => mapping.textContent()).toContain(enUS.portMappingHint);
-    await mapping.getByRole('switch', { name: enUS.portMapping }).click();
+    // the tap that opened the row turned its lone switch
+    await expect.poll(() => mapping.getByRole('switch', { name: enUS.portMapping }).isChecked()).toBe(false);
     await stored((c) => c.protocolConfig.bt.portMapping, false);
     await (await open('dhtBootstrap')).getByRole('textbox').fill('router.test:6881\n\nnode.test:6881');
     await stored((c) => c.protocolConfig.bt.dhtBootstrap, ['router.test:6881', 'node.test:6881']);
