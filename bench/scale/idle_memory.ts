@@ -46,7 +46,8 @@ async function kestro(): Promise<number> {
   try {
     mkdirSync(join(dir, 'tmp'));
     const port = await freePort();
-    return await settledRss(process.execPath, [join(root, 'host', 'dist', 'main.js')], port, {
+    // Through the command users run: it sets the engine's heap flags before the program loads.
+    return await settledRss(process.execPath, [join(root, 'host', 'bin', 'kestro.mjs')], port, {
       CI: 'true',
       KESTRO_PORT: String(port),
       KESTRO_STORAGE_DIR: join(dir, 'storage'),
