@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../failure/refusal.ts';
+import { plainAddress } from '../net/socket_address.ts';
 
 /** Ids in a path beyond this are refused before routing. */
 export const maxIdLength = 200;
@@ -24,7 +25,7 @@ function ownHosts(req: FastifyRequest): string[] | null {
   const raw = req.socket.localAddress;
   // A Unix socket: no web page can reach it by name.
   if (port === undefined || raw === undefined) return null;
-  const address = raw.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  const address = plainAddress(raw);
   const literal = address.includes(':') ? `[${address}]` : address;
   const names = [literal];
   if (address === '::1' || address.startsWith('127.')) names.push('localhost');

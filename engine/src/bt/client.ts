@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type DHT from 'bittorrent-dht';
 import type { Logger } from '../log/log.ts';
+import { plainAddress } from '../net/socket_address.ts';
 import { loadDhtNodes, saveDhtNodes } from './dht_table.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
@@ -293,7 +294,8 @@ export class BtClient {
     if (socket instanceof net.Socket) socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const remotePort = socket.remotePort;
-    const addr = `${socket.remoteAddress}:${remotePort}`;
+    // Told as peers dial and are dialled: an IPv4 peer of the dual-stack listener as itself.
+    const addr = `${plainAddress(socket.remoteAddress ?? '')}:${remotePort}`;
     const find = (key: Buffer) => this.keys.get(key.toString('hex')) ?? null;
     withTimeout(openIncoming(socket, this.encryption, find), socket, addr)
       .then((o) =>

@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
+import { plainAddress } from '../socket_address.ts';
 import type { Mapping, MappingProtocol } from './mapping.ts';
 
 /** Where SSDP discovery is sent on a home network: the multicast group. */
@@ -142,7 +143,7 @@ function request(
 ): Promise<{ status: number; body: string; localAddress: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, timeout: SOAP_TIMEOUT_MS, agent: false }, (res) => {
-      const localAddress = (res.socket.localAddress ?? '').replace(/^::ffff:/, '');
+      const localAddress = plainAddress(res.socket.localAddress ?? '');
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
