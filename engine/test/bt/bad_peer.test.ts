@@ -8,17 +8,13 @@ import net from 'node:net';
 import path from 'node:path';
 import bencode from 'bencode';
 import Wire from 'bittorrent-protocol';
-import { beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import { aria2c, buildTorrent, randomFiles, tempDir, waitFor, writeFiles } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 

@@ -3,7 +3,7 @@
 // the files of a running torrent change priority (a file skipped later keeps what it has).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
 import { measuredRate } from '../support/rate.ts';
@@ -17,10 +17,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 const MiB = 1024 * 1024;

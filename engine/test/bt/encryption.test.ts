@@ -3,7 +3,7 @@
 // has such a peer seed to us, then, with that seeder gone, a second one download from us alone.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
@@ -17,10 +17,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 

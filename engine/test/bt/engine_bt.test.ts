@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BtClient } from '../../src/bt/client.ts';
 import { filePlacement } from '../../src/bt/layout.ts';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
@@ -23,10 +23,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 

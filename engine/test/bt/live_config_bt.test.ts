@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
 import { freePort } from '../support/ports.ts';
@@ -19,10 +19,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 

@@ -4,16 +4,13 @@
 // setting is turned off, and remove it when it stops.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { natPmpGateway } from '../support/mapping_gateways.ts';
 import { createTask } from '../support/tasks.ts';
 import { buildTorrent, randomFiles, startTracker, tempDir, waitFor } from './swarm_fixture.ts';
 
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 afterAll(() => {
   delete process.env.ZIVUZAVUV_BT_GATEWAY;
 });

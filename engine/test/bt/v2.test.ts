@@ -1,7 +1,7 @@
 // BitTorrent v2 and hybrid torrents, made and seeded by libtorrent 2.0 on 127.0.0.1.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { createTask, waitStatus } from '../support/tasks.ts';
@@ -15,10 +15,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
@@ -19,10 +19,6 @@ import {
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
-
-beforeAll(() => {
-  process.env.ZIVUZAVUV_BT_DHT = '0';
-});
 
 const later = undoAfterEach();
 const PIECE = 256 * 1024;
