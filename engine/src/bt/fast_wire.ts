@@ -66,12 +66,15 @@ const OUT_FLUSH_BYTES = 512 * 1024;
  * hands it to the socket as one corked write, without copying the pieces' data. Outgoing
  * connections also read into a buffer of the wire's own (`socketReads`), so that a read allocates
  * nothing.
- * We never turn on encryption, whose paths stay the library's.
+ * We never turn on the library's encryption: an encrypted connection deciphers into `feed` and
+ * enciphers each flush (`joinRead`).
  */
 export class FastWire extends Wire {
   private out: Uint8Array[] = [];
   private outBytes = 0;
   private sink: Duplex | null = null;
+  /** Encrypts what a flush sends into one buffer, for a connection that ciphers (`joinRead`). */
+  private seal: ((chunks: Uint8Array[]) => Buffer) | null = null;
   /** Two buffers the unparsed rest of a read is kept in, in turn, and their memory. */
   private readonly carryBuffers: Buffer[] = [];
   private readonly carry: ArrayBufferLike[] = [];
@@ -86,7 +89,7 @@ export class FastWire extends Wire {
   private waiting: [number, () => void][] = [];
   private readonly flushOut = () => {
     if (this.out.length === 0) return;
-    const out = coalesce(this.out);
+    const out = this.seal ? this.out : coalesce(this.out);
     this.out = [];
     this.outBytes = 0;
     const n = ++this.flushes;
@@ -100,6 +103,10 @@ export class FastWire extends Wire {
     }
     // Writes complete in order: the last one's callback means all of them are out.
     const last = () => this.written(n);
+    if (this.seal) {
+      sink.write(this.seal(out), last);
+      return;
+    }
     if (out.length === 1) {
       sink.write(out[0], last);
       return;
@@ -129,6 +136,18 @@ export class FastWire extends Wire {
     this.sink = socket;
     socket.pipe(this as unknown as NodeJS.WritableStream);
     // Only the end of our side still goes through the stream: data goes straight to the socket.
+    this.pipe(socket);
+  }
+
+  /**
+   * Joins the wire to a connection whose reads are handed to `feed` by their reader (an encrypted
+   * one deciphers them first), with no stream between them; what the wire sends goes through
+   * `seal` when given.
+   */
+  joinRead(socket: Duplex, seal: ((chunks: Uint8Array[]) => Buffer) | null): void {
+    this.sink = socket;
+    this.seal = seal;
+    socket.once('end', () => this.end());
     this.pipe(socket);
   }
 
@@ -194,7 +213,7 @@ export class FastWire extends Wire {
   }
 
   /** Bytes read into reused memory: parsed at once; whatever must outlive this call is copied. */
-  private feed(chunk: Uint8Array): void {
+  feed(chunk: Uint8Array): void {
     const w = this as unknown as WireInternals;
     if (w._finished) return;
     if (w._encryptor || w._cryptoSyncPattern) {

@@ -59,6 +59,8 @@ export interface OpenOptions {
   wire?: FastWire;
   encrypted?: boolean;
   utp?: boolean;
+  /** Joins the wire to the stream where it is not piped: one past the encryption handshake. */
+  join?: (wire: FastWire) => void;
 }
 
 /**
@@ -98,7 +100,8 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
         utp: opts.utp ?? false,
       });
     });
-    wire.join(stream);
+    if (opts.join) opts.join(wire);
+    else wire.join(stream);
     if (opts.outgoing) {
       opts.outgoing.setup(wire);
       greet(wire, opts.outgoing.greeting);
