@@ -16,7 +16,7 @@ import {
   torrentKey,
 } from './mse/handshake.ts';
 import { listenUtp, type UtpConnection, type UtpSocket } from './utp.ts';
-import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
+import { type Attached, joinOpened, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -365,14 +365,6 @@ export class BtClient {
       dht ? new Promise<void>((r) => dht.destroy(() => r())) : utp?.close(),
     ]);
   }
-}
-
-/** How a wire joins a connection past the encryption handshake: fed its reads, sealing what it sends. */
-function joinOpened(o: OpenedStream): (wire: FastWire) => void {
-  return (wire) => {
-    wire.joinRead(o.stream, o.seal);
-    o.read((chunk) => wire.feed(chunk));
-  };
 }
 
 /** Waits for the connection to be made within the handshake's time, else destroys `stream`. */

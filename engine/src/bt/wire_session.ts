@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { BitFieldLike } from 'bittorrent-protocol';
 import { onLimitChange } from '../bandwidth/channel.ts';
 import { FastWire } from './fast_wire.ts';
+import type { OpenedStream } from './mse/handshake.ts';
 import { RateMeter } from './rate_meter.ts';
 
 /** A connection whose peer has sent its handshake; for an incoming one we have not answered yet. */
@@ -107,6 +108,14 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
       greet(wire, opts.outgoing.greeting);
     }
   });
+}
+
+/** How a wire joins a connection past the encryption handshake: fed its reads, sealing what it sends. */
+export function joinOpened(o: OpenedStream): (wire: FastWire) => void {
+  return (wire) => {
+    wire.joinRead(o.stream, o.seal);
+    o.read((chunk) => wire.feed(chunk));
+  };
 }
 
 /** The handshake carried our own peer id: the address is this engine's, reached through the network. */

@@ -103,6 +103,11 @@ function opened(
 ): Pick<OpenedStream, 'stream' | 'seal' | 'read'> {
   const rest = reader.release();
   rc4?.inc.apply(rest);
+  if (rc4)
+    socket.once('close', () => {
+      rc4.out.close();
+      rc4.inc.close();
+    });
   const head = first.length ? Buffer.concat([first, rest]) : rest;
   return {
     stream: socket,
