@@ -456,7 +456,7 @@ function report(size: number, runs: Run[]): void {
     );
   }
   const [refDown, refSeed, down, seed, ltDown, ltSeed, oursFromLt, , , oursToLt, rc4Down, rc4Seed] = runs;
-  const [ltRc4Down, , oursFromLtRc4, , , , ltToOursRc4] = runs.slice(12);
+  const [ltRc4Down, , oursFromLtRc4, , , ltToOursRc4] = runs.slice(12);
   const perMiB = (r: Run) => (r.cpu * 1000) / size;
   const at = `${size} MiB`;
   record({

@@ -37,7 +37,7 @@ if opts.get('encryption') in ('forced', 'rc4'):
     settings['in_enc_policy'] = 0
     settings['out_enc_policy'] = 0
 if opts.get('encryption') == 'rc4':
-    settings['allowed_enc_level'] = 1
+    settings['allowed_enc_level'] = int(lt.enc_level.rc4)
 if opts.get('utpOnly'):
     settings.update({'enable_outgoing_utp': True, 'enable_incoming_utp': True,
                      'enable_outgoing_tcp': False, 'enable_incoming_tcp': False})

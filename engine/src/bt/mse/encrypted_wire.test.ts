@@ -19,11 +19,23 @@ afterEach(() => {
   for (const c of closing.splice(0)) c();
 });
 
+/** Until the key stream workers run: the first hand-over only starts one. */
+async function workersStarted(): Promise<void> {
+  const probe = new Rc4(randomBytes(20), 'always');
+  const chunk = Buffer.alloc(4 * 1024 * 1024);
+  for (let i = 0; i < 500 && !probe.shared; i++) {
+    probe.apply(chunk);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  probe.close();
+}
+
 describe('RC4 with its key stream made by a worker', () => {
-  it('gives the same bytes as RC4 on this thread, across the hand-over and many wraps of the ring', () => {
+  it('gives the same bytes as RC4 on this thread, across the hand-over and many wraps of the ring', async () => {
+    await workersStarted();
     const key = randomBytes(20);
-    const shared = new Rc4(key);
-    const local = new Rc4(key, false);
+    const shared = new Rc4(key, 'always');
+    const local = new Rc4(key, 'never');
     closing.push(() => shared.close());
     // 24 MiB in reads of uneven sizes, at every offset modulo 4, some far larger than the ring.
     const sizes = [1, 3, 16 * 1024 + 13, 70_001, 128 * 1024, 5 * 1024 * 1024 + 1];
@@ -38,6 +50,7 @@ describe('RC4 with its key stream made by a worker', () => {
       if (!a.equals(b)) throw new Error(`differs after ${total} bytes`);
       total += n;
     }
+    expect(shared.shared).toBe(true);
   });
 });
 
@@ -95,7 +108,7 @@ async function wires(data: Buffer): Promise<FastWire> {
 
 describe('an encrypted wire', () => {
   it('hands out every block of a long download exactly as sent', { timeout: 20_000 }, async () => {
-    // Past the key stream's hand-over (4 MiB) and its ring (2 MiB) several times over.
+    // 12 MiB: past where a fast connection hands its key stream to a worker, and its ring's wraps.
     const blocks = 768;
     const data = randomBytes(blocks * BLOCK);
     const down = await wires(data);

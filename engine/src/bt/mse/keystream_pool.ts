@@ -6,6 +6,8 @@ import { xorKeystreamWords, xorSameAlignment } from './rc4_rounds.ts';
 const RING_BYTES = 2 << 20;
 /** What a worker makes of one ring before it looks at the others (and wakes a reader waiting). */
 const BATCH_WORDS = 32 * 1024;
+/** A sleeping worker is woken once a ring holds no more than this. */
+const WAKE_BELOW = RING_BYTES - 2 * BATCH_WORDS * 4;
 /** Connections beyond this many keep their RC4 on the engine's thread. */
 const MAX_STREAMS = 16;
 const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
@@ -121,12 +123,10 @@ export class SharedKeystream {
       this.used = (this.used + n) | 0;
       Atomics.store(ctrl, USED, this.used);
     }
-    // A sleeping worker is woken once a quarter of the ring is used: a wake-up for every read
-    // would cost more than the rest of it.
-    if (
-      Atomics.load(this.worker.wake, 1) === 1 &&
-      ((Atomics.load(ctrl, MADE) - this.used) | 0) < (RING_BYTES * 3) / 4
-    )
+    // A sleeping worker is woken once it has a few batches to make: a wake-up for every small read
+    // would cost more than the rest of it, and one only for a large part of the ring would leave
+    // the ring empty before it is filled again.
+    if (Atomics.load(this.worker.wake, 1) === 1 && ((Atomics.load(ctrl, MADE) - this.used) | 0) <= WAKE_BELOW)
       this.worker.wakeUp();
   }
 
