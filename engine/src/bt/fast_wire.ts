@@ -52,6 +52,12 @@ function coalesce(out: Uint8Array[]): Uint8Array[] {
   return joined;
 }
 
+/** Enciphers each flush into one buffer, which `sent` gives back once the socket has written it. */
+export interface WireSealer {
+  seal(chunks: Uint8Array[]): Buffer;
+  sent(data: Buffer): void;
+}
+
 /** A block and its message header: what a carry or a joined message mostly holds. */
 const CARRY_BYTES = 16 * 1024 + 13;
 /** Queued output above this is sent at once rather than at the end of the current job. */
@@ -74,7 +80,7 @@ export class FastWire extends Wire {
   private outBytes = 0;
   private sink: Duplex | null = null;
   /** Encrypts what a flush sends into one buffer, for a connection that ciphers (`joinRead`). */
-  private seal: ((chunks: Uint8Array[]) => Buffer) | null = null;
+  private sealer: WireSealer | null = null;
   /** Two buffers the unparsed rest of a read is kept in, in turn, and their memory. */
   private readonly carryBuffers: Buffer[] = [];
   private readonly carry: ArrayBufferLike[] = [];
@@ -89,7 +95,7 @@ export class FastWire extends Wire {
   private waiting: [number, () => void][] = [];
   private readonly flushOut = () => {
     if (this.out.length === 0) return;
-    const out = this.seal ? this.out : coalesce(this.out);
+    const out = this.sealer ? this.out : coalesce(this.out);
     this.out = [];
     this.outBytes = 0;
     const n = ++this.flushes;
@@ -103,8 +109,13 @@ export class FastWire extends Wire {
     }
     // Writes complete in order: the last one's callback means all of them are out.
     const last = () => this.written(n);
-    if (this.seal) {
-      sink.write(this.seal(out), last);
+    const sealer = this.sealer;
+    if (sealer) {
+      const sealed = sealer.seal(out);
+      sink.write(sealed, () => {
+        sealer.sent(sealed);
+        last();
+      });
       return;
     }
     if (out.length === 1) {
@@ -142,11 +153,11 @@ export class FastWire extends Wire {
   /**
    * Joins the wire to a connection whose reads are handed to `feed` by their reader (an encrypted
    * one deciphers them first), with no stream between them; what the wire sends goes through
-   * `seal` when given.
+   * `sealer` when given.
    */
-  joinRead(socket: Duplex, seal: ((chunks: Uint8Array[]) => Buffer) | null): void {
+  joinRead(socket: Duplex, sealer: WireSealer | null): void {
     this.sink = socket;
-    this.seal = seal;
+    this.sealer = sealer;
     socket.once('end', () => this.end());
     this.pipe(socket);
   }

@@ -113,7 +113,7 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
 /** How a wire joins a connection past the encryption handshake: fed its reads, sealing what it sends. */
 export function joinOpened(o: OpenedStream): (wire: FastWire) => void {
   return (wire) => {
-    wire.joinRead(o.stream, o.seal);
+    wire.joinRead(o.stream, o.sealer);
     o.read((chunk) => wire.feed(chunk));
   };
 }

@@ -90,7 +90,7 @@ function sendOpened(o: OpenedStream, data: Buffer, sizes: number[]): void {
     const n = sizes[k % sizes.length];
     const part = data.subarray(at, at + n);
     at += n;
-    o.stream.write(o.seal ? o.seal([part.subarray(0, 1), part.subarray(1)]) : part);
+    o.stream.write(o.sealer ? o.sealer.seal([part.subarray(0, 1), part.subarray(1)]) : part);
   }
 }
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { ConnectionReads, ReadTarget } from './connection_reads.ts';
 import { Rc4 } from './rc4.ts';
 import { HandshakeReader } from './reader.ts';
+import { Sealer } from './sealer.ts';
 
 /** Whether connections are encrypted: never, when the peer can, or always. */
 export type EncryptionMode = 'off' | 'prefer' | 'require';
@@ -10,7 +11,7 @@ export type EncryptionMode = 'off' | 'prefer' | 'require';
 /**
  * A connection past the encryption handshake, ready for the BitTorrent handshake. Its bytes pass
  * no stream of ours: reads go deciphered to whoever `read`s, and what is written to `stream` goes
- * through `seal` first when the connection is encrypted.
+ * through `sealer` first when the connection is encrypted.
  */
 export interface OpenedStream {
   /** The connection itself (a socket). */
@@ -19,8 +20,8 @@ export interface OpenedStream {
   encrypted: boolean;
   /** For an incoming connection: the info hash it was opened for, when it was encrypted. */
   infoHash?: Buffer;
-  /** Encrypts `chunks` into one new buffer, to be written next; null for a plain connection. */
-  seal: ((chunks: Uint8Array[]) => Buffer) | null;
+  /** Encrypts what is sent, a flush at a time; null for a plain connection. */
+  sealer: Sealer | null;
   /**
    * Hands what the peer sends, deciphered, to `to` from now on: first what came with the
    * handshake. Deciphered in place, in the memory of the read.
@@ -100,7 +101,7 @@ function opened(
   reader: HandshakeReader,
   rc4: { out: Rc4; inc: Rc4 } | null,
   first: Buffer,
-): Pick<OpenedStream, 'stream' | 'seal' | 'read'> {
+): Pick<OpenedStream, 'stream' | 'sealer' | 'read'> {
   const rest = reader.release();
   rc4?.inc.apply(rest);
   if (rc4)
@@ -111,7 +112,7 @@ function opened(
   const head = first.length ? Buffer.concat([first, rest]) : rest;
   return {
     stream: socket,
-    seal: rc4 ? (chunks) => seal(rc4.out, chunks) : null,
+    sealer: rc4 ? new Sealer(rc4.out) : null,
     read(to) {
       if (head.length) to(head);
       if (!rc4) return reads.flowTo(to);
@@ -122,20 +123,6 @@ function opened(
       });
     },
   };
-}
-
-/** The chunks joined and encrypted: a copy, since the wire keeps using the data it sends. */
-function seal(out: Rc4, chunks: Uint8Array[]): Buffer {
-  let size = 0;
-  for (const c of chunks) size += c.length;
-  const data = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const c of chunks) {
-    data.set(c, at);
-    at += c.length;
-  }
-  out.apply(data);
-  return data;
 }
 
 /**
