@@ -17,17 +17,18 @@ import {
 } from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
-import type { ListedText, RestingTask, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
+import type { ListedText, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
 import { torrentTaskOf } from './auto_torrent.ts';
 import { ChangeLog } from './change_log.ts';
-import { firstTasks } from './first_tasks.ts';
+import { NewestFirst } from './first_tasks.ts';
 import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
+import { type Live, newLive, restingValues, sameLive } from './live_task.ts';
 import { moveToFinalFolder } from './move_when_done.ts';
 import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
+import { allStatuses, RestingTasks, type RowFilter, statusBit } from './resting_tasks.ts';
 import { type Move, RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
 import { laterStamp } from './stamp.ts';
@@ -60,10 +61,13 @@ export interface ListChanges {
 
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
 export class TaskManager {
+  /** Every task awake: with its whole record in memory. */
   private readonly live = new Map<string, Live>();
+  /** The tasks read at start, in list order, most of them resting. */
+  private readonly history: RestingTasks;
   private readonly resolver: Resolver;
   private readonly changes = new ChangeLog();
-  /** Every task, in list order. */
+  /** The tasks created since the start, in list order. */
   private readonly blocks = new ListBlocks<Live>();
   /** Tasks whose live values may move without a save: those with a job, until it has ended. */
   private readonly moving = new Set<Live>();
@@ -91,34 +95,35 @@ export class TaskManager {
       () => this.storeFailed(),
       (t) => this.restingText(t),
     );
-    for (const stored of store.all()) {
-      const t = 'listed' in stored ? this.resting(stored) : this.loaded(stored);
+    this.history = new RestingTasks(store.history());
+    this.lastSeq = this.history.lastSeq();
+    // Read whole now: the tasks about to run, so that a damaged record is found before any job;
+    // finished ones that may run again (seeding) or were stopped in the middle of their move.
+    const moving = new Set(this.history.mentioning(Buffer.from('"move":{')));
+    const seeds = new Set(protocols.filter((p) => p.runsWhenDone).map((p) => p.name));
+    const wakes = this.history.toWake(
+      (status, protocol, at) =>
+        (status !== 'done' && status !== 'pause' && status !== 'error') ||
+        (status === 'done' && (seeds.has(protocol) || moving.has(at))),
+    );
+    for (const { at, rowid } of wakes) {
+      const t = this.loaded(store.oneAt(rowid));
+      this.history.wake(at, t);
       this.live.set(t.row.id, t);
-      this.blocks.add(t, t.version);
       this.queue.moved(t, undefined, t.row.status);
       this.lastSeq = Math.max(this.lastSeq, t.row.seq);
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
     for (const t of this.live.values()) {
-      // Tasks about to run are read whole now, so a damaged record is found before any job.
-      if (t.row.status !== 'done' && t.row.status !== 'pause' && t.row.status !== 'error') this.warm(t);
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
       // Stopped in the middle of its move: finished now, before it seeds from its new place.
-      if (t.row.status === 'done' && this.mayBeMoving(t) && t.row.meta.move) this.moveWhenDone(t);
+      if (t.row.status === 'done' && t.row.meta.move) this.moveWhenDone(t);
       else if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
-  }
-
-  /**
-   * Whether a finished task may still have its move to make. A resting task's record is read
-   * only when its listed text names a move, so a start does not read every finished task's.
-   */
-  private mayBeMoving(t: Live): boolean {
-    return !isResting(t.row) || (t.listed?.json.includes('"move":{') ?? true);
   }
 
   private loaded(stored: StoredTask): Live {
@@ -128,29 +133,22 @@ export class TaskManager {
     return t;
   }
 
-  /** A task listed by its kept text; its record is read when a change or a job needs it. */
-  private resting(rest: RestingTask): Live {
-    const t = newLive(restingRow(rest.scalars, this.readRecord), this.changes.next());
-    t.listed = { ...restingValues, json: rest.listed };
+  /**
+   * Wakes a resting task: its record is read and checked, and it is listed by its kept text until
+   * it changes. A damaged record makes the task fail from now on.
+   */
+  private wake(at: number): Live {
+    const stored = this.store.oneAt(this.history.rowidAt(at));
+    // Unchanged for the lists: no change version of its own.
+    const t = newLive(stored.row, 0);
+    const problem = stored.damaged ?? this.readState(t.row);
+    const text = this.history.textAt(at);
+    if (problem) this.markDamaged(t, problem);
+    else if (text) t.listed = { ...restingValues, json: text };
+    this.history.wake(at, t);
+    this.live.set(t.row.id, t);
+    if (problem) this.changed(t);
     return t;
-  }
-
-  /** A resting task's record, read and checked: a damaged one makes the task fail from now on. */
-  private readonly readRecord = (id: string) => {
-    const stored = this.store.one(id);
-    const problem = stored.damaged ?? this.readState(stored.row);
-    const t = this.live.get(id);
-    if (problem && t) {
-      this.markDamaged(t, problem);
-      t.listed = undefined;
-      this.changed(t);
-    }
-    return stored.row;
-  };
-
-  /** Reads a resting task's record, so what follows sees whether it is damaged. */
-  private warm(t: Live): void {
-    if (isResting(t.row)) void t.row.meta;
   }
 
   /** The list text saved with a task that nothing moves: the one its next list would show. */
@@ -173,7 +171,6 @@ export class TaskManager {
     const next = t.changing.then(() => {
       // Deleted meanwhile: it is gone for every change queued behind the delete.
       if (!this.isCurrent(t)) throw notFound(`no task "${id}"`);
-      this.warm(t);
       return change(t);
     });
     t.changing = next.catch(() => undefined);
@@ -279,9 +276,14 @@ export class TaskManager {
 
   /** The task that downloads what `hash` names with `protocol` already, if any. */
   private sameAs(protocol: Protocol, hash: string): Live | undefined {
-    // The protocol first: it is at hand, where a record at rest is read from the store.
     for (const t of this.live.values())
       if (t.row.protocol === protocol.name && !t.damaged && t.row.meta.res?.hash === hash) return t;
+    // A resting task lists its hash: only those whose text holds it are read.
+    for (const at of this.history.mentioning(Buffer.from(`"hash":${JSON.stringify(hash)}`))) {
+      if (this.history.protocolAt(at) !== protocol.name) continue;
+      const t = this.wake(at);
+      if (!t.damaged && t.row.meta.res?.hash === hash) return t;
+    }
     return undefined;
   }
 
@@ -328,18 +330,30 @@ export class TaskManager {
     const listed = (t: Live) =>
       (status.length === 0 || status.includes(t.row.status)) &&
       (category === undefined || taskCategory(t.row.meta.req) === category);
+    const rows: RowFilter = {
+      statusBits: status.length === 0 ? allStatuses : status.reduce((bits, s) => bits | statusBit(s), 0),
+      category,
+    };
+    const json = (t: Live) => this.json(t);
     let pieces: Buffer[];
     let total: number | undefined;
     if (after === undefined && first) {
-      const top = firstTasks(this.live.values(), listed, first.count, first.order);
-      pieces = commaLed(top.tasks.map((t) => this.json(t)));
+      const top = new NewestFirst<number | Live>(first.count);
+      const stamp = first.order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
+      const offer = (item: number | Live, at: number | undefined) =>
+        top.offer(at ?? Date.parse(stamp(item as Live)), item);
+      this.history.each(rows, first.order, listed, offer);
+      for (const t of this.blocks.items()) if (listed(t)) offer(t, undefined);
+      pieces = commaLed(
+        top.items.map((x) => (typeof x === 'number' ? this.history.textAt(x)! : this.json(x))),
+      );
       total = top.total;
     } else if (after === undefined) {
       const key = JSON.stringify([status, category]);
-      pieces = this.blocks.joinedTexts(key, listed, (t) => this.json(t));
+      pieces = [...this.history.pieces(rows, listed, json), ...this.blocks.joinedTexts(key, listed, json)];
     } else {
       const tasks: Buffer[] = [];
-      for (const t of this.blocks.changedAfter(after)) {
+      for (const t of [...this.history.woken(), ...this.blocks.changedAfter(after)]) {
         if (t.version <= after) continue;
         if (listed(t)) tasks.push(this.json(t));
         else removed.push(t.row.id);
@@ -350,10 +364,17 @@ export class TaskManager {
     return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces, total };
   }
 
+  /** The task, woken when it rests. */
   private get(id: string): Live {
-    const t = this.live.get(id);
+    const t = this.live.get(id) ?? this.woken(id);
     if (!t) throw notFound(`no task "${id}"`);
     return t;
+  }
+
+  private woken(id: string): Live | undefined {
+    const row = this.store.locate(id);
+    const at = row && this.history.find(row.seq, row.rowid);
+    return at === undefined ? undefined : this.wake(at);
   }
 
   pause(id: string): Promise<void> {
@@ -444,6 +465,7 @@ export class TaskManager {
   delete(id: string, force: boolean): Promise<void> {
     return this.serial(id, async (t) => {
       this.live.delete(id);
+      this.history.remove(t);
       this.blocks.remove(t);
       this.queue.moved(t, t.row.status, undefined);
       this.changes.deleted(id);
@@ -506,7 +528,7 @@ export class TaskManager {
 
   /** The ids of the tasks in these statuses, for actions on all of them. */
   idsIn(statuses: readonly Status[]): string[] {
-    const out: string[] = [];
+    const out = this.history.idsIn(statuses.reduce((bits, s) => bits | statusBit(s), 0));
     for (const t of this.live.values()) if (!t.damaged && statuses.includes(t.row.status)) out.push(t.row.id);
     return out;
   }
@@ -531,7 +553,6 @@ export class TaskManager {
       if (t.job || t.row.status !== 'done') return false;
       const proto = this.protocolOf(t.row);
       if (!proto.runsWhenDone) return false;
-      this.warm(t);
       return !t.damaged && proto.runsWhenDone(this.info(t), this.ctx);
     };
     for (const t of this.live.values()) {
