@@ -214,12 +214,20 @@ export class RestingTasks {
 
   /** The places of the resting rows whose text holds `needle`. */
   mentioning(needle: Buffer): number[] {
+    // Searched for without its first byte, which here is a quote: a search skips ahead by what it
+    // has not matched, and quotes are everywhere in JSON.
+    const rest = needle.subarray(1);
     const out: number[] = [];
     for (const c of this.chunks) {
-      for (let from = c.text.indexOf(needle); from >= 0; ) {
-        const i = rowHolding(c, from);
+      let from = c.text.indexOf(rest, 1);
+      while (from >= 0) {
+        if (c.text[from - 1] !== needle[0]) {
+          from = c.text.indexOf(rest, from + 1);
+          continue;
+        }
+        const i = rowHolding(c, from - 1);
         if (c.state[i] === resting && !c.whole[i]) out.push(c.first + i);
-        from = c.text.indexOf(needle, c.bounds[i + 1]);
+        from = c.text.indexOf(rest, c.bounds[i + 1] + 1);
       }
     }
     return out;
