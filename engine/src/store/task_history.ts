@@ -4,6 +4,8 @@
 import { protocolNames, statuses } from '../model/task.ts';
 import type { Db } from './db.ts';
 
+const passCachePages = 256;
+
 /** Rows a chunk holds at least (more when rows share the `seq` of its last one). */
 const rowsPerChunk = 4096;
 
@@ -65,6 +67,10 @@ export function readHistory(db: Db): HistoryChunk[] {
   const first = [statement('', ''), statement('', inListOrder)];
   const next = [statement('seq > @last AND', ''), statement('seq > @last AND', inListOrder)];
   const chunks: HistoryChunk[] = [];
+  // One pass over every page needs no cache beyond the trees' upper pages: a full one would stay
+  // in memory (some 16 MiB) for nothing.
+  const cacheSize = db.pragma('cache_size', { simple: true });
+  db.pragma(`cache_size = ${passCachePages}`);
   db.transaction(() => {
     for (let last: unknown, at = first; ; at = next) {
       const params = last === undefined ? [] : [{ last }];
@@ -77,6 +83,7 @@ export function readHistory(db: Db): HistoryChunk[] {
       last = row[2];
     }
   })();
+  db.pragma(`cache_size = ${cacheSize}`);
   return chunks;
 }
 
