@@ -23,9 +23,11 @@ type Row = Record<string, unknown> & { id: string; name: string; listed: Buffer;
 
 /** The kinds of rows the history holds, made from the two real finished tasks. */
 function kindOf(i: number, plain: Row, filed: Row): { model: Row; status: string; error?: string } {
+  // The last chunk holds no task under a category.
+  const film = i < 8000 ? filed : plain;
   if (i % 400 === 7) return { model: plain, status: 'error', error: 'server answered 404' };
-  if (i % 400 === 9) return { model: filed, status: 'pause' };
-  return { model: i % 3 === 0 ? filed : plain, status: 'done' };
+  if (i % 400 === 9) return { model: film, status: 'pause' };
+  return { model: i % 3 === 0 ? film : plain, status: 'done' };
 }
 
 function fillHistory(dir: string): void {
@@ -82,16 +84,12 @@ beforeAll(async () => {
   server = await startFaultServer(Buffer.alloc(2048, 9));
   const first = await startEngine();
   const downloads = tempDir();
-  for (const labels of [{}, { category: 'Films' }]) {
-    const id = await createTask(
-      first,
-      server.url(`/model-${labels.category ?? 'plain'}.bin`),
-      downloads,
-      {},
-      {
-        labels,
-      },
-    );
+  // The plain one without labels at all: a chunk of such rows is under no category as it stands.
+  for (const [name, req] of [
+    ['plain', {}],
+    ['films', { labels: { category: 'Films' } }],
+  ] as const) {
+    const id = await createTask(first, server.url(`/model-${name}.bin`), downloads, {}, req);
     await waitStatus(first, id, ['done']);
   }
   await first.stop();

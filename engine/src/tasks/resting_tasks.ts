@@ -156,8 +156,8 @@ export class RestingTasks {
   pieces(filter: RowFilter, shows: (t: Live) => boolean, text: (t: Live) => Buffer): Buffer[] {
     const pieces: Buffer[] = [];
     for (const c of this.chunks) {
-      const categories = filter.category === undefined ? undefined : this.categories(c);
-      if (c.allResting && !categories && (c.statusBits & ~filter.statusBits) === 0) {
+      const inCategory = this.inCategory(c, filter);
+      if (c.allResting && !inCategory && (c.statusBits & ~filter.statusBits) === 0) {
         if (c.text.length > 0) pieces.push(c.text);
         continue;
       }
@@ -169,9 +169,7 @@ export class RestingTasks {
       };
       for (let i = 0; i < c.count; i++) {
         if (c.state[i] === resting && !c.whole[i]) {
-          const shown =
-            (filter.statusBits & (1 << c.status[i])) !== 0 &&
-            (!categories || categories[i] === filter.category);
+          const shown = (filter.statusBits & (1 << c.status[i])) !== 0 && (!inCategory || inCategory(i));
           if (shown && run < 0) run = i;
           else if (!shown) endRun(i);
           continue;
@@ -196,13 +194,13 @@ export class RestingTasks {
     offer: (item: number | Live, at: number | undefined) => void,
   ): void {
     for (const c of this.chunks) {
-      const categories = filter.category === undefined ? undefined : this.categories(c);
+      const inCategory = this.inCategory(c, filter);
       const times = order === 'created' ? c.createdAt : c.updatedAt;
       for (let i = 0; i < c.count; i++) {
         const state = c.state[i];
         if (state === resting && !c.whole[i]) {
           if ((filter.statusBits & (1 << c.status[i])) === 0) continue;
-          if (categories && categories[i] !== filter.category) continue;
+          if (inCategory && !inCategory(i)) continue;
           offer(c.first + i, times[i]);
         } else if (state === awake) {
           const t = c.woken.get(i)!;
@@ -264,16 +262,18 @@ export class RestingTasks {
     return [c, at - c.first];
   }
 
-  /** Each row's category, read from the texts once (none when no text names labels). */
-  private categories(c: Chunk): string[] | undefined {
-    if (c.categories) return c.categories;
-    if (c.text.indexOf(labelsKey) < 0) return undefined;
-    c.categories = [];
-    for (let i = 0; i < c.count; i++) {
+  /** Whether a row is in the filter's category; undefined when every row of the chunk is. */
+  private inCategory(c: Chunk, filter: RowFilter): ((i: number) => boolean) | undefined {
+    const wanted = filter.category;
+    if (wanted === undefined) return undefined;
+    // Rows without labels are under none.
+    if (!c.categories && c.text.indexOf(labelsKey) < 0) return wanted === '' ? undefined : () => false;
+    c.categories ??= Array.from({ length: c.count }, (_, i) => {
       const text = c.whole[i] ? undefined : c.text.subarray(c.bounds[i] + 1, c.bounds[i + 1]);
-      c.categories.push(text?.includes(labelsKey) ? taskCategory(JSON.parse(text.toString()).meta.req) : '');
-    }
-    return c.categories;
+      return text?.includes(labelsKey) ? taskCategory(JSON.parse(text.toString()).meta.req) : '';
+    });
+    const categories = c.categories;
+    return (i) => categories[i] === wanted;
   }
 }
 
