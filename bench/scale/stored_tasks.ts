@@ -89,7 +89,10 @@ function getList(port: number, path: string): Promise<{ body: Buffer; at: number
     const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ body: Buffer.concat(chunks), at: performance.now() }));
+      res.on('end', () => {
+        const at = performance.now();
+        resolve({ body: Buffer.concat(chunks), at });
+      });
     });
     req.on('error', reject);
     req.end();
