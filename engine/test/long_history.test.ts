@@ -110,6 +110,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const stampless = (tasks: { updatedAt?: string }[]) => tasks.map(({ updatedAt: _, ...t }) => t);
+
 /** The same request to both engines: the tasks (and total) they answer. */
 async function both(path: string): Promise<[unknown, unknown]> {
   const answers = await Promise.all(
@@ -168,8 +170,19 @@ describe('a start over a long history', () => {
     expect(fromTexts.removed).toEqual(['h-04096']);
     expect(fromTexts.tasks.map((t: { id: string }) => t.id)).toEqual(['h-08191']);
     expect(fromTexts.tasks[0].meta.opts.limits).toEqual({ download: 1000, upload: 0 });
-    const stampless = (tasks: { updatedAt?: string }[]) => tasks.map(({ updatedAt: _, ...t }) => t);
     expect(stampless(fromTexts.tasks)).toEqual(stampless(fromRecords.tasks));
+    const [all, reference] = await both('/api/v1/tasks');
+    expect(stampless(all as [])).toEqual(stampless(reference as []));
+  });
+
+  it('gives the rows an older engine left without texts theirs, so that they rest at the next start', async () => {
+    const dir = whole.storageDir;
+    await whole.stop();
+    const db = new Database(join(dir, dbFileName), { readonly: true });
+    const unkept = db.prepare('SELECT count(*) AS n FROM tasks WHERE listed IS NULL').get();
+    db.close();
+    expect(unkept).toEqual({ n: 0 });
+    whole = await startEngine({ storageDir: dir });
     const [all, reference] = await both('/api/v1/tasks');
     expect(stampless(all as [])).toEqual(stampless(reference as []));
   });

@@ -102,8 +102,10 @@ export class TaskStore {
   private readonly saveStmt;
   private readonly deleteStmt;
   private readonly oneAtStmt;
+  private readonly manyAtStmt;
   private readonly locateStmt;
   private readonly saveAllTx;
+  private readonly keepListedTx;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -116,9 +118,16 @@ export class TaskStore {
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
     this.oneAtStmt = db.prepare<[number], Record<string, unknown>>('SELECT * FROM tasks WHERE rowid = ?');
+    this.manyAtStmt = db.prepare<[string], Record<string, unknown>>(
+      'SELECT *, rowid AS rowid FROM tasks WHERE rowid IN (SELECT value FROM json_each(?))',
+    );
     this.locateStmt = db.prepare<[string], { seq: number; rowid: number }>(
       'SELECT seq, rowid AS rowid FROM tasks WHERE id = ?',
     );
+    const keepListed = db.prepare('UPDATE tasks SET listed = ? WHERE id = ? AND listed IS NULL');
+    this.keepListedTx = db.transaction((rows: [string, Buffer][]) => {
+      for (const [id, listed] of rows) keepListed.run(listed, id);
+    });
     this.saveAllTx = db.transaction((rows: [TaskRow, ListedText][]) => {
       for (const [t, listed] of rows) this.save(t, listed);
     });
@@ -134,6 +143,14 @@ export class TaskStore {
     const raw = this.oneAtStmt.get(rowid);
     if (!raw) throw new Error(`no task at row ${rowid} of the store`);
     return fromRaw(raw);
+  }
+
+  /** The rows with these rowids, read and checked whole, in one statement: by rowid. */
+  manyAt(rowids: readonly number[]): Map<number, StoredTask> {
+    const out = new Map<number, StoredTask>();
+    for (const { rowid, ...raw } of this.manyAtStmt.iterate(JSON.stringify(rowids)))
+      out.set(rowid as number, fromRaw(raw));
+    return out;
   }
 
   /** Where the row of a task is, in the terms of `history`. */
@@ -153,6 +170,11 @@ export class TaskStore {
   saveAll(rows: [TaskRow, ListedText][]): void {
     if (rows.length === 1) this.save(...rows[0]);
     else if (rows.length > 1) this.saveAllTx(rows);
+  }
+
+  /** Gives rows without a list text theirs, leaving the rest of each row as it is. */
+  keepListed(rows: [id: string, listed: Buffer][]): void {
+    this.keepListedTx(rows);
   }
 
   delete(id: string): void {

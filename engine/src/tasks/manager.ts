@@ -38,6 +38,8 @@ import type { TaskHooks } from './task_hooks.ts';
 import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
+/** Rows given their list text in one transaction, between other work. */
+const textsPerTurn = 2000;
 
 /** What an edit did beyond the record: `wants-more` when a finished task now wants more data. */
 export type Edited = undefined | 'wants-more';
@@ -106,8 +108,11 @@ export class TaskManager {
         (status !== 'done' && status !== 'pause' && status !== 'error') ||
         (status === 'done' && (seeds.has(protocol) || moving.has(at))),
     );
+    const rows = store.manyAt(wakes.map((w) => w.rowid));
+    const unkept: Live[] = [];
     for (const { at, rowid } of wakes) {
-      const t = this.loaded(store.oneAt(rowid));
+      const t = this.loaded(rows.get(rowid) ?? store.oneAt(rowid));
+      if (!this.history.textAt(at)) unkept.push(t);
       this.history.wake(at, t);
       this.live.set(t.row.id, t);
       this.queue.moved(t, undefined, t.row.status);
@@ -124,6 +129,37 @@ export class TaskManager {
       else if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+    this.keepTexts(unkept);
+  }
+
+  /**
+   * Rows without their list text (left by an older engine) get it, a batch a turn once the
+   * start is through, so that the next start finds those at rest.
+   */
+  private keepTexts(tasks: Live[]): void {
+    if (tasks.length === 0) return;
+    setImmediate(() => {
+      if (this.closed) return;
+      // Nothing pending: each text then stands for the row as stored.
+      this.writes.flush();
+      if (this.writes.failure) return;
+      const rows: [string, Buffer][] = [];
+      for (const t of tasks.splice(0, textsPerTurn)) {
+        if (!this.isCurrent(t) || t.damaged || t.job || t.runningSince !== undefined) continue;
+        // Not through `json`: a text made here is no change a list could show.
+        rows.push([
+          t.row.id,
+          t.listed?.json ?? Buffer.from(JSON.stringify(taskJson(t, liveValues(t), this.ctx.status))),
+        ]);
+      }
+      try {
+        this.store.keepListed(rows);
+      } catch (err) {
+        this.ctx.log.error('list texts of finished tasks not kept', { problem: (err as Error).message });
+        return;
+      }
+      this.keepTexts(tasks);
+    });
   }
 
   private loaded(stored: StoredTask): Live {
