@@ -389,11 +389,13 @@ export class TaskManager {
       pieces = [...this.history.pieces(rows, listed, json), ...this.blocks.joinedTexts(key, listed, json)];
     } else {
       const tasks: Buffer[] = [];
-      for (const t of [...this.history.woken(), ...this.blocks.changedAfter(after)]) {
-        if (t.version <= after) continue;
+      const visit = (t: Live) => {
+        if (t.version <= after) return;
         if (listed(t)) tasks.push(this.json(t));
         else removed.push(t.row.id);
-      }
+      };
+      for (const t of this.history.woken()) visit(t);
+      for (const t of this.blocks.changedAfter(after)) visit(t);
       pieces = commaLed(tasks);
     }
     // Taken last, since reading the tasks may have dated changes.
