@@ -65,6 +65,19 @@ describe('the tasks table read in chunks', () => {
     expect(read[0].status).toBe(5);
   });
 
+  it('reads stamps as the milliseconds their texts name', () => {
+    const stamps = [
+      '2000-02-29T23:59:59.999Z',
+      '1900-03-01T00:00:00.000Z',
+      '2024-12-31T12:34:56.789Z',
+      '0100-01-01T00:00:00.000Z',
+      '2100-02-28T00:00:00.001Z',
+      '9999-12-31T23:59:59.999Z',
+    ];
+    const { read } = history(stamps.map((created_at, i) => ({ id: `s${i}`, seq: i, created_at })));
+    expect(read.map((r) => r.createdAt)).toEqual(stamps.map((s) => Date.parse(s)));
+  });
+
   const untrusted: [string, Record<string, unknown>][] = [
     ['without its text', { listed: null }],
     ['whose text is no task', { listed: Buffer.from('[1,2]') }],

@@ -96,6 +96,19 @@ const textStart = Buffer.from('{"id":"');
 const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
 
+/**
+ * Days from 1970-01-01 to a day of the proleptic Gregorian calendar (y ≥ 1). `Date.UTC` took
+ * more time than the rest of a row's scalars.
+ */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const year = m <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
 /** A parse cursor over one chunk's scalars. */
 class Reader {
   at = 0;
@@ -142,7 +155,7 @@ class Reader {
     // Out of range, a stamp would not order as its text does: its row is then read whole.
     if (y < 100 || mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return Number.NaN;
     if (d < 1 || d > daysInMonth[mo - 1] + (mo === 2 && isLeap(y) ? 1 : 0)) return Number.NaN;
-    return Date.UTC(y, mo - 1, d, h, mi, s, ms);
+    return (((daysFromCivil(y, mo, d) * 24 + h) * 60 + mi) * 60 + s) * 1000 + ms;
   }
 }
 
