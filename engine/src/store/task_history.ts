@@ -30,32 +30,29 @@ export interface HistoryChunk {
   updatedAt: Float64Array;
 }
 
-const quoted = (names: readonly string[]) => names.map((n) => `'${n}'`).join(', ');
-const codeOf = (column: string, names: readonly string[]) =>
-  `CASE ${column} ${names.map((n, i) => `WHEN '${n}' THEN ${i}`).join(' ')} END`;
-// Kept at rest: a row with its list text whose values have the types a list relies on (the stamps
-// have 24 ASCII characters here; their form is checked as they are read). Only finished, paused and failed tasks are: the others are
-// read whole to run.
-const keptAtRest = `typeof(listed) = 'blob' AND typeof(id) = 'text' AND typeof(seq) = 'integer'
-  AND status IN (${quoted(['done', 'pause', 'error'])}) AND protocol IN (${quoted(protocolNames)})
-  AND length(created_at) = 24 AND octet_length(created_at) = 24
-  AND length(updated_at) = 24 AND octet_length(updated_at) = 24`;
+/** A column's index in `names`, for the names in `only`; NULL for any other value. */
+const codeOf = (column: string, names: readonly string[], only: readonly string[] = names) =>
+  `CASE ${column} ${only.map((n) => `WHEN '${n}' THEN ${names.indexOf(n)}`).join(' ')} END`;
 
-// One row's scalars: "rowid seq SP created updated len" (S the status, P the protocol, one digit
-// each; the stamps 24 characters each), or only "rowid" for a row to read whole.
-const rowInfo = `CASE WHEN kept
-  THEN rowid || ' ' || seq || ' ' || ${codeOf('status', statuses)} || ${codeOf('protocol', protocolNames)}
-    || created_at || updated_at || ' ' || length(listed)
-  ELSE rowid END`;
+// One row's scalars when it may rest: "rowid seq SP created updated len" (S the status, P the
+// protocol, one digit each; the stamps 24 ASCII characters each, their form checked as they are
+// read). NULL for a row to read whole: a status other than finished, paused or failed, an unknown
+// protocol (their codes are NULL, and so is all of the text), or values of other types.
+const atRest = ['done', 'pause', 'error'] as const;
+const restingInfo = `CASE WHEN typeof(listed) = 'blob' AND typeof(id) = 'text' AND typeof(seq) = 'integer'
+    AND length(created_at) = 24 AND octet_length(created_at) = 24
+    AND length(updated_at) = 24 AND octet_length(updated_at) = 24
+  THEN rowid || ' ' || seq || ' ' || ${codeOf('status', statuses, atRest)} || ${codeOf('protocol', protocolNames)}
+    || created_at || updated_at || ' ' || length(listed) END`;
 
 // Aggregates see the rows of their query in one order, so the texts and the scalars agree row by
 // row. That order is the subquery's as SQLite runs it; an ORDER BY in each aggregate would make
 // sure of it, at half as much time again, so it is asked only when the order read is not right.
 const inListOrder = ' ORDER BY seq, rowid';
 const chunkOf = (from: string, order: string) => `
-SELECT CAST(',' || group_concat(CASE WHEN kept THEN listed END, ','${order}) AS BLOB),
-  group_concat(${rowInfo}, ';'${order}), max(seq), count(*)
-FROM (SELECT rowid AS rowid, seq, status, protocol, created_at, updated_at, listed, ${keptAtRest} AS kept
+SELECT CAST(',' || group_concat(CASE WHEN info IS NOT NULL THEN listed END, ','${order}) AS BLOB),
+  group_concat(coalesce(info, rowid), ';'${order}), max(seq), count(*)
+FROM (SELECT rowid AS rowid, seq, listed, ${restingInfo} AS info
   FROM tasks WHERE ${from}
   seq <= coalesce((SELECT seq FROM tasks WHERE ${from} TRUE ORDER BY seq LIMIT 1 OFFSET ${rowsPerChunk - 1}),
                   (SELECT max(seq) FROM tasks))
