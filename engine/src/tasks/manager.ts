@@ -38,8 +38,8 @@ import type { TaskHooks } from './task_hooks.ts';
 import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
-/** Rows given their list text in one transaction, between other work. */
-const textsPerTurn = 2000;
+/** Rows given their list text in one transaction: a few milliseconds, between requests. */
+const textsPerTurn = 500;
 
 /** What an edit did beyond the record: `wants-more` when a finished task now wants more data. */
 export type Edited = undefined | 'wants-more';
