@@ -239,4 +239,36 @@ describe('a torrent', () => {
     await expect(extras.textContent()).resolves.toBe(t('prioritySkip'));
     await shotNarrowAndWide(page, 'detail-files', wideViewport);
   });
+
+  it('draws at most 500 files with their priorities, and leads to the files browser for the rest', async () => {
+    const layout = Array.from({ length: 600 }, (_, i): [string, number] => [
+      `f${String(i).padStart(3, '0')}.txt`,
+      1000,
+    ]);
+    const torrentPath = join(dirs.root, 'many.torrent');
+    await writeFile(
+      torrentPath,
+      buildTorrent({
+        name: 'many',
+        files: randomFiles(layout),
+        pieceLength: 16 * 1024,
+        announce: 'http://127.0.0.1:1/announce',
+        multi: true,
+      }),
+    );
+    await engineCall(host, '/api/v1/tasks', 'POST', {
+      req: { url: torrentPath },
+      opt: { name: '', path: downloadDir },
+    });
+    await openDetail('many');
+    await tab(t('detailFiles')).click();
+    await panel()
+      .getByRole('combobox', { name: `${t('priority')}: f499.txt` })
+      .waitFor();
+    await expect(panel().getByRole('combobox').count()).resolves.toBe(500);
+    await panel()
+      .getByRole('button', { name: t('moreFilesInBrowser').replace('@count', '100') })
+      .click();
+    await page.getByTestId('task-files').getByText('f599.txt').waitFor();
+  });
 });

@@ -205,6 +205,7 @@ export const enUS = {
   noTrackers: 'This torrent names no tracker',
   noConnections: 'No connection is receiving data now',
   noFilesYet: 'The files are known once the link is resolved',
+  moreFilesInBrowser: '@count more files in the files browser',
   peerAddress: 'Address',
   peerClient: 'Client',
   peerFlags: 'Connection',

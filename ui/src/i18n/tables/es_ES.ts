@@ -203,6 +203,7 @@ export const esES = {
   noTrackers: 'Este torrent no indica ningún tracker',
   noConnections: 'Ninguna conexión recibe datos ahora',
   noFilesYet: 'Los archivos se conocen cuando se resuelve el enlace',
+  moreFilesInBrowser: '@count archivos más en el explorador de archivos',
   peerAddress: 'Dirección',
   peerClient: 'Cliente',
   peerFlags: 'Conexión',

@@ -160,6 +160,7 @@ export const faIR = {
   noTrackers: 'این تورنت هیچ ترکری ندارد',
   noConnections: 'اکنون هیچ اتصالی داده دریافت نمی‌کند',
   noFilesYet: 'فایل‌ها پس از بررسی پیوند معلوم می‌شوند',
+  moreFilesInBrowser: '@count فایل دیگر در مرورگر فایل‌ها',
   peerAddress: 'نشانی',
   peerClient: 'کلاینت',
   peerFlags: 'اتصال',

@@ -194,6 +194,7 @@ export const frFR = {
   noTrackers: 'Ce torrent n’indique aucun tracker',
   noConnections: 'Aucune connexion ne reçoit de données pour l’instant',
   noFilesYet: 'Les fichiers sont connus une fois le lien résolu',
+  moreFilesInBrowser: '@count fichiers de plus dans l’explorateur de fichiers',
   peerAddress: 'Adresse',
   peerClient: 'Client',
   peerFlags: 'Connexion',

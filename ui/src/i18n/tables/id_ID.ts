@@ -195,6 +195,7 @@ export const idID = {
   noTrackers: 'Torrent ini tidak menyebut tracker',
   noConnections: 'Tidak ada sambungan yang menerima data',
   noFilesYet: 'Berkas diketahui setelah tautan diuraikan',
+  moreFilesInBrowser: '@count berkas lagi di penjelajah berkas',
   peerAddress: 'Alamat',
   peerClient: 'Klien',
   peerFlags: 'Sambungan',

@@ -195,6 +195,7 @@ export const itIT = {
   noTrackers: 'Questo torrent non indica alcun tracker',
   noConnections: 'Nessuna connessione riceve dati ora',
   noFilesYet: 'I file sono noti quando il link è risolto',
+  moreFilesInBrowser: 'Altri @count file nell’esplora file',
   peerAddress: 'Indirizzo',
   peerClient: 'Client',
   peerFlags: 'Connessione',

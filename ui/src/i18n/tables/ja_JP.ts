@@ -163,6 +163,7 @@ export const jaJP = {
   noTrackers: 'このトレントにはトラッカーがありません',
   noConnections: '現在データを受信している接続はありません',
   noFilesYet: 'リンクの解決後にファイルがわかります',
+  moreFilesInBrowser: 'ほか @count 個のファイルはファイルブラウザーで',
   peerAddress: 'アドレス',
   peerClient: 'クライアント',
   peerFlags: '接続',

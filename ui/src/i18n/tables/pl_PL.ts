@@ -194,6 +194,7 @@ export const plPL = {
   noTrackers: 'Ten torrent nie podaje trackerów',
   noConnections: 'Żadne połączenie nie odbiera teraz danych',
   noFilesYet: 'Pliki będą znane po rozwiązaniu linku',
+  moreFilesInBrowser: 'Jeszcze @count plików w przeglądarce plików',
   peerAddress: 'Adres',
   peerClient: 'Klient',
   peerFlags: 'Połączenie',

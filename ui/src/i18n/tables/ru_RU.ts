@@ -175,6 +175,7 @@ export const ruRU = {
   noTrackers: 'В этом торренте нет трекеров',
   noConnections: 'Сейчас ни одно соединение не получает данных',
   noFilesYet: 'Файлы станут известны, когда ссылка будет разобрана',
+  moreFilesInBrowser: 'Ещё файлов: @count — в обозревателе файлов',
   peerAddress: 'Адрес',
   peerClient: 'Клиент',
   peerFlags: 'Соединение',

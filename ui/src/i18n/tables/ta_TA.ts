@@ -195,6 +195,7 @@ export const taTA = {
   noTrackers: 'இந்த டொரண்டில் டிராக்கர் இல்லை',
   noConnections: 'இப்போது எந்த இணைப்பும் தரவைப் பெறவில்லை',
   noFilesYet: 'இணைப்பு தீர்க்கப்பட்டதும் கோப்புகள் தெரியும்',
+  moreFilesInBrowser: 'மேலும் @count கோப்புகள் கோப்பு உலாவியில்',
   peerAddress: 'முகவரி',
   peerClient: 'கிளையன்ட்',
   peerFlags: 'இணைப்பு',

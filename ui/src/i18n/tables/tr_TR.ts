@@ -194,6 +194,7 @@ export const trTR = {
   noTrackers: 'Bu torrent hiç izleyici belirtmiyor',
   noConnections: 'Şu an veri alan bağlantı yok',
   noFilesYet: 'Dosyalar bağlantı çözülünce belli olur',
+  moreFilesInBrowser: 'Dosya tarayıcısında @count dosya daha',
   peerAddress: 'Adres',
   peerClient: 'İstemci',
   peerFlags: 'Bağlantı',

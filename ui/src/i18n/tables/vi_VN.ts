@@ -187,6 +187,7 @@ export const viVN = {
   noTrackers: 'Torrent này không có tracker',
   noConnections: 'Hiện không có kết nối nào đang nhận dữ liệu',
   noFilesYet: 'Danh sách tệp có khi liên kết được phân giải',
+  moreFilesInBrowser: 'Thêm @count tệp trong trình duyệt tệp',
   peerAddress: 'Địa chỉ',
   peerClient: 'Ứng dụng',
   peerFlags: 'Kết nối',

@@ -203,6 +203,7 @@ export const zhCN = {
   noTrackers: '此种子没有 Tracker',
   noConnections: '当前没有正在接收数据的连接',
   noFilesYet: '解析链接后才能知道文件',
+  moreFilesInBrowser: '另有 @count 个文件，请在文件浏览器中查看',
   peerAddress: '地址',
   peerClient: '客户端',
   peerFlags: '连接',

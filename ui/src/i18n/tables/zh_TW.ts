@@ -203,6 +203,7 @@ export const zhTW = {
   noTrackers: '此種子沒有 Tracker',
   noConnections: '目前沒有正在接收資料的連線',
   noFilesYet: '解析連結後才能得知檔案',
+  moreFilesInBrowser: '另有 @count 個檔案，請在檔案瀏覽器中查看',
   peerAddress: '位址',
   peerClient: '用戶端',
   peerFlags: '連線',

@@ -1,5 +1,6 @@
 import {
   Box,
+  Button,
   Chip,
   LinearProgress,
   Table,
@@ -26,6 +27,7 @@ import { getLocaleKey } from '../../../../util/locale_manager';
 import { errorText } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import { SpeedGraph } from '../../../views/speed_graph';
+import { TaskEnhance } from '../../../views/task_enhance';
 import { usePolled } from '../../../views/use_polled';
 import { engineTorrentFiles, FilePriorities, torrentFilePath } from '../controllers/file_priorities';
 import { PriorityChoice } from './priority_choice';
@@ -181,6 +183,9 @@ export function ConnectionsTab({ task }: { task: Task }) {
   );
 }
 
+/** Rows a tab draws at most: a torrent of thousands of files has the files browser for the rest. */
+const shownFiles = 500;
+
 /** The files and their sizes; a torrent's every file with its priority, changed in place. */
 export function FilesTab({ task }: { task: Task }) {
   const files = task.meta.res?.files ?? [];
@@ -204,24 +209,32 @@ const TorrentFilesTab = observer(function TorrentFilesTab({ task }: { task: Task
   }, [priorities]);
   if (!answer.files)
     return answer.error ? <Empty text={errorText(answer.error)} /> : <LinearProgress sx={{ m: 2 }} />;
+  const more = answer.files.length - shownFiles;
   return (
-    <FilesTable
-      files={answer.files.map((f) => {
-        const path = torrentFilePath(f);
-        return {
-          path: path.slice(1),
-          size: f.size,
-          priority: (
-            <PriorityChoice
-              name={f.name}
-              priority={priorities.priorityOf(path)}
-              onChange={(priority) => priorities.change(path, priority)}
-            />
-          ),
-          skipped: priorities.priorityOf(path) === 'skip',
-        };
-      })}
-    />
+    <>
+      <FilesTable
+        files={answer.files.slice(0, shownFiles).map((f) => {
+          const path = torrentFilePath(f);
+          return {
+            path: path.slice(1),
+            size: f.size,
+            priority: (
+              <PriorityChoice
+                name={f.name}
+                priority={priorities.priorityOf(path)}
+                onChange={(priority) => priorities.change(path, priority)}
+              />
+            ),
+            skipped: priorities.priorityOf(path) === 'skip',
+          };
+        })}
+      />
+      {more > 0 && (
+        <Button sx={{ m: 1 }} onClick={() => void TaskEnhance.explorer(task)}>
+          {lookupText('moreFilesInBrowser', { count: more.toLocaleString() })}
+        </Button>
+      )}
+    </>
   );
 });
 
