@@ -1,7 +1,7 @@
 // "Open" in a task's files view on a phone ran xdg-open on the computer. Now, in Chromium on the
 // remote listener (127.0.0.2 stands in for the network), the phone's own browser gets the file,
 // and nothing runs on the computer; the owner's page on the computer still opens it there. The
-// task detail on a phone reaches the new task answers (pieces, speeds) through the same relay.
+// task detail on a phone reaches its pieces and speeds through the same relay.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
