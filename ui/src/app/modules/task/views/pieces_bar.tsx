@@ -23,7 +23,16 @@ function PiecesBar({ pieces, label }: { pieces: TaskPieces; label: string }) {
       preserveAspectRatio="none"
       role="img"
       aria-label={label}
-      sx={{ width: '100%', height: barHeight, display: 'block', bgcolor: 'action.hover', borderRadius: 0.5 }}
+      sx={{
+        width: '100%',
+        height: barHeight,
+        display: 'block',
+        bgcolor: 'action.selected',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 0.5,
+        boxSizing: 'border-box',
+      }}
     >
       {runs
         .filter((run) => run.done > 0)
