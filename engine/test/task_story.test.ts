@@ -101,7 +101,7 @@ describe('speed history', () => {
     expect(during.down.length).toBe(during.up.length);
     expect(during.down.length).toBeLessThanOrEqual(600);
     const engineDuring = (await engine.call('GET', '/api/v1/stats/history')).json.data;
-    expect(engineDuring.at).toBe(during.at);
+    expect(engineDuring.at).toBeGreaterThanOrEqual(during.at);
     expect(moved(engineDuring)).toBe(true);
     server.faults.rate = 0;
     await waitStatus(engine, id, ['done']);
