@@ -5,6 +5,7 @@ import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
+import type { Throttle } from '../net/http1.ts';
 import { packBits } from './bits.ts';
 import type { BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
@@ -45,8 +46,8 @@ export interface TorrentOptions {
   /** Each file's priority by position (absent: normal). */
   priorities?: FilePriority[];
   order?: PieceOrder;
-  /** The limits the task's bytes are charged to. */
-  limits?: { down: DownloadLimit; up: UploadLimit };
+  /** The limits the task's bytes are charged to, a peer's blocks and a web seed's reads alike. */
+  limits?: { down: DownloadLimit & Throttle; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -164,6 +165,7 @@ export class Torrent extends EventEmitter implements Swarm {
         deliver: (key, block, data) => this.scheduler.accept(block, data, key),
         route: (url) => opts.http!.route(url),
         userAgent: () => opts.http!.userAgent(),
+        throttle: opts.limits?.down,
         log: (message, fields) => opts.log?.debug(message, fields),
       },
       opts.http ? m.httpSeeds : [],
