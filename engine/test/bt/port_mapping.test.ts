@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { natPmpGateway, pcpGateway } from '../support/mapping_gateways.ts';
+import { freePort } from '../support/ports.ts';
 import { createTask } from '../support/tasks.ts';
 import { buildTorrent, randomFiles, startTracker, tempDir, waitFor } from './swarm_fixture.ts';
 
@@ -103,4 +104,42 @@ describe('listen port mapping', () => {
       expect(deletes()).toEqual(['tcp', 'udp', 'tcp', 'udp']);
     },
   );
+
+  it('follows the listen port when it moves: the new port mapped, TCP and UDP, the old one removed', async () => {
+    const gw = await pcpGateway();
+    process.env.ZIVUZAVUV_BT_GATEWAY = `${gw.at.host}:${gw.at.port}`;
+    const e = await startEngine();
+    later(() => e.stop());
+    const root = await tempDir('mapping-move');
+    later(() => fs.rm(root, { recursive: true, force: true }));
+    const torrent = path.join(root, 'b.torrent');
+    const files = randomFiles([['b.bin', 20_000]]);
+    await fs.writeFile(
+      torrent,
+      buildTorrent({ name: 'b.bin', files, pieceLength: 16_384, announce: 'http://127.0.0.1:9/announce' }),
+    );
+    await createTask(e, torrent, path.join(root, 'down'));
+    const listen = async () => (await e.call('GET', '/api/v1/config')).json.data.runtime?.bt?.listen;
+    await waitFor('the mapping', async () => (await listen())?.mapping !== undefined);
+    const old = (await listen()).port;
+
+    const moved = await freePort();
+    const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+    delete cfg.runtime;
+    cfg.protocolConfig.bt.listenPort = moved;
+    expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+    await waitFor(
+      'the new port mapped',
+      async () => (await listen())?.mapping?.externalPort === moved + 2000,
+    );
+    const summary = gw.calls.map((c) => [c.protocol, c.internal, c.lifetime > 0]);
+    expect(summary).toEqual([
+      ['tcp', old, true],
+      ['udp', old, true],
+      ['tcp', old, false],
+      ['udp', old, false],
+      ['tcp', moved, true],
+      ['udp', moved, true],
+    ]);
+  });
 });

@@ -182,3 +182,12 @@ export async function silentPort(): Promise<{ host: string; port: number }> {
   undo.push(() => new Promise<void>((r) => s.close(() => r())));
   return { host: '127.0.0.1', port: s.address().port };
 }
+
+/** A port nothing listens on any more: the host answers with ICMP port unreachable. */
+export async function closedPort(): Promise<{ host: string; port: number }> {
+  const s = dgram.createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  const port = s.address().port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return { host: '127.0.0.1', port };
+}

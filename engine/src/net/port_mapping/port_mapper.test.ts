@@ -5,6 +5,7 @@
 // asked by NAT-PMP, and a gateway that refuses or is not there leaves a reason instead of a mapping.
 import { describe, expect, it } from 'vitest';
 import {
+  closedPort,
   natPmpGateway,
   pcpGateway,
   silentPort,
@@ -117,6 +118,7 @@ describe('port mapping', () => {
   it.each([
     ['a PCP gateway that refuses', { pcpResult: 8 }, /PCP gateway refused: out of resources/],
     ['a NAT-PMP gateway that refuses', { pmpResult: 2 }, /NAT-PMP gateway refused: not authorized/],
+    ['a gateway port nothing listens on', { closed: true }, /^PCP gateway 127\.0\.0\.1 did not answer$/],
     [
       'a UPnP device that refuses',
       { upnpRefuse: 'ConflictInMappingEntry' },
@@ -128,7 +130,9 @@ describe('port mapping', () => {
         ? (await natPmpGateway({ result: how.pmpResult })).at
         : 'pcpResult' in how
           ? (await pcpGateway({ result: how.pcpResult })).at
-          : await silentPort();
+          : 'closed' in how
+            ? await closedPort()
+            : await silentPort();
     const ssdp = 'upnpRefuse' in how ? (await upnpGateway({ refuse: how.upnpRefuse })).at : null;
     const mapper = new PortMapper(6881, { gateway, ssdp });
     undo.push(() => mapper.stop());

@@ -38,7 +38,10 @@ export function exchange<T>(
       socket.send(req, (err) => err && done(err));
       timer = setTimeout(send, FIRST_WAIT_MS << tries++);
     };
-    socket.on('error', (err) => done(err));
+    // The gateway's host said nothing listens there (ICMP port unreachable on a connected socket).
+    socket.on('error', (err) =>
+      done((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? new Error(silent) : err),
+    );
     socket.on('message', (msg, from) => {
       // Only the gateway's own answer counts, as both protocols ask.
       if (from.address !== gateway.host || from.port !== gateway.port) return;
