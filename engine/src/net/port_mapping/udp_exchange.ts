@@ -35,13 +35,13 @@ export function exchange<T>(
     let req: Buffer;
     const send = () => {
       if (tries === TRIES) return done(new Error(silent));
-      socket.send(req, (err) => err && done(err));
+      socket.send(req, (err) => err && failed(err));
       timer = setTimeout(send, FIRST_WAIT_MS << tries++);
     };
     // The gateway's host said nothing listens there (ICMP port unreachable on a connected socket).
-    socket.on('error', (err) =>
-      done((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? new Error(silent) : err),
-    );
+    const failed = (err: Error) =>
+      done((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? new Error(silent) : err);
+    socket.on('error', failed);
     socket.on('message', (msg, from) => {
       // Only the gateway's own answer counts, as both protocols ask.
       if (from.address !== gateway.host || from.port !== gateway.port) return;
@@ -52,7 +52,8 @@ export function exchange<T>(
         done(err as Error);
       }
     });
-    socket.connect(gateway.port, gateway.host, () => {
+    socket.connect(gateway.port, gateway.host, (err?: Error) => {
+      if (err) return failed(err);
       req = build(socket.address().address);
       send();
     });
