@@ -147,7 +147,7 @@ export const listenStatusSchema = object({
   reason: optional(text()).describe('Why the configured port was not used'),
   mapping: optional(
     object({
-      via: optional(choice(['nat-pmp', 'upnp'])).describe('How the router was asked'),
+      via: optional(choice(['pcp', 'nat-pmp', 'upnp'])).describe('How the router was asked'),
       externalPort: optional(port()).describe('The port peers outside reach us on, TCP and UDP'),
       externalAddress: optional(text()).describe("The router's outside address"),
       error: optional(text()).describe('Why the router forwards nothing to us'),

@@ -363,7 +363,7 @@ function useExistingFiles(opts: Options): boolean {
 }
 
 /**
- * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
+ * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (PCP, NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
  * each host:port, name the only addresses used; without them the default gateway and the SSDP
  * group, unless public discovery is off (tests), when nothing is asked.
  */

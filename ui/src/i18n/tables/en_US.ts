@@ -260,7 +260,7 @@ export const enUS = {
   encryptionRequire: 'Always',
   encryptionHint:
     'Encrypted connections hide BitTorrent traffic; many peers require them. "Always" refuses peers that do not encrypt.',
-  portMapping: 'Port forwarding (UPnP, NAT-PMP)',
+  portMapping: 'Port forwarding (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'Asks the router to forward the listen port, so that peers outside can connect to us',
   portMappingOutside: 'Outside port @port (@via)',
   portMappingNone: 'Not forwarded by the router',

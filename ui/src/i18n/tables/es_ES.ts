@@ -258,7 +258,7 @@ export const esES = {
   encryptionRequire: 'Siempre',
   encryptionHint:
     'Las conexiones cifradas ocultan el tráfico BitTorrent; muchos pares las exigen. «Siempre» rechaza a los pares que no cifran.',
-  portMapping: 'Reenvío de puertos (UPnP, NAT-PMP)',
+  portMapping: 'Reenvío de puertos (UPnP, NAT-PMP, PCP)',
   portMappingHint:
     'Pide al router que reenvíe el puerto de escucha, para que los pares de fuera puedan conectarse',
   portMappingOutside: 'Puerto exterior @port (@via)',

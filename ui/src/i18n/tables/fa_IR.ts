@@ -215,7 +215,7 @@ export const faIR = {
   encryptionRequire: 'همیشه',
   encryptionHint:
     'اتصال‌های رمزگذاری‌شده ترافیک بیت‌تورنت را پنهان می‌کنند؛ بسیاری از همتاها آن را الزامی می‌دانند. «همیشه» همتاهایی را که رمزگذاری نمی‌کنند رد می‌کند.',
-  portMapping: 'هدایت پورت (UPnP، NAT-PMP)',
+  portMapping: 'هدایت پورت (UPnP، NAT-PMP، PCP)',
   portMappingHint: 'از روتر می‌خواهد پورت شنود را هدایت کند تا همتایان بیرونی بتوانند وصل شوند',
   portMappingOutside: 'پورت بیرونی @port (@via)',
   portMappingNone: 'روتر آن را هدایت نمی‌کند',

@@ -249,7 +249,7 @@ export const frFR = {
   encryptionRequire: 'Toujours',
   encryptionHint:
     'Les connexions chiffrées masquent le trafic BitTorrent ; beaucoup de pairs les exigent. « Toujours » refuse les pairs qui ne chiffrent pas.',
-  portMapping: 'Redirection de port (UPnP, NAT-PMP)',
+  portMapping: 'Redirection de port (UPnP, NAT-PMP, PCP)',
   portMappingHint:
     "Demande au routeur de rediriger le port d'écoute, pour que les pairs extérieurs puissent se connecter",
   portMappingOutside: 'Port extérieur @port (@via)',

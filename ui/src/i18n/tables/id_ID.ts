@@ -250,7 +250,7 @@ export const idID = {
   encryptionRequire: 'Selalu',
   encryptionHint:
     'Koneksi terenkripsi menyembunyikan lalu lintas BitTorrent; banyak peer mewajibkannya. "Selalu" menolak peer yang tidak mengenkripsi.',
-  portMapping: 'Penerusan port (UPnP, NAT-PMP)',
+  portMapping: 'Penerusan port (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'Meminta router meneruskan port dengar, agar peer dari luar dapat terhubung',
   portMappingOutside: 'Port luar @port (@via)',
   portMappingNone: 'Tidak diteruskan oleh router',

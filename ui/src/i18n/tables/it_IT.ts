@@ -250,7 +250,7 @@ export const itIT = {
   encryptionRequire: 'Sempre',
   encryptionHint:
     'Le connessioni cifrate nascondono il traffico BitTorrent; molti peer le richiedono. «Sempre» rifiuta i peer che non cifrano.',
-  portMapping: 'Inoltro delle porte (UPnP, NAT-PMP)',
+  portMapping: 'Inoltro delle porte (UPnP, NAT-PMP, PCP)',
   portMappingHint:
     'Chiede al router di inoltrare la porta di ascolto, così che i peer esterni possano connettersi',
   portMappingOutside: 'Porta esterna @port (@via)',

@@ -218,7 +218,7 @@ export const jaJP = {
   encryptionRequire: '常に',
   encryptionHint:
     '暗号化された接続は BitTorrent の通信を隠します。暗号化を必須とするピアも多くあります。「常に」は暗号化しないピアを拒否します。',
-  portMapping: 'ポート転送 (UPnP、NAT-PMP)',
+  portMapping: 'ポート転送 (UPnP、NAT-PMP、PCP)',
   portMappingHint: '待ち受けポートの転送をルーターに依頼し、外部のピアが接続できるようにします',
   portMappingOutside: '外部ポート @port (@via)',
   portMappingNone: 'ルーターで転送されていません',

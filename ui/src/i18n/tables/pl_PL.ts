@@ -249,7 +249,7 @@ export const plPL = {
   encryptionRequire: 'Zawsze',
   encryptionHint:
     'Szyfrowane połączenia ukrywają ruch BitTorrent; wielu peerów ich wymaga. „Zawsze” odrzuca peerów, którzy nie szyfrują.',
-  portMapping: 'Przekierowanie portu (UPnP, NAT-PMP)',
+  portMapping: 'Przekierowanie portu (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'Prosi router o przekierowanie portu nasłuchu, aby peery z zewnątrz mogły się połączyć',
   portMappingOutside: 'Port zewnętrzny @port (@via)',
   portMappingNone: 'Router go nie przekierowuje',

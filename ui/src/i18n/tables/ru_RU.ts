@@ -230,7 +230,7 @@ export const ruRU = {
   encryptionRequire: 'Всегда',
   encryptionHint:
     'Шифрованные соединения скрывают трафик BitTorrent; многие пиры их требуют. «Всегда» отклоняет пиров без шифрования.',
-  portMapping: 'Проброс порта (UPnP, NAT-PMP)',
+  portMapping: 'Проброс порта (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'Просит роутер пробросить порт прослушивания, чтобы внешние пиры могли подключиться',
   portMappingOutside: 'Внешний порт @port (@via)',
   portMappingNone: 'Роутер не пробрасывает порт',

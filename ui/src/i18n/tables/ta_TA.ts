@@ -250,7 +250,7 @@ export const taTA = {
   encryptionRequire: 'எப்போதும்',
   encryptionHint:
     'மறையாக்கப்பட்ட இணைப்புகள் BitTorrent போக்குவரத்தை மறைக்கின்றன; பல பியர்கள் அவற்றைக் கட்டாயமாக்குகின்றன. "எப்போதும்" மறையாக்காத பியர்களை மறுக்கிறது.',
-  portMapping: 'போர்ட் முன்னனுப்பல் (UPnP, NAT-PMP)',
+  portMapping: 'போர்ட் முன்னனுப்பல் (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'வெளியே உள்ள பியர்கள் இணைய, கேட்கும் போர்ட்டை முன்னனுப்ப ரவுட்டரிடம் கேட்கிறது',
   portMappingOutside: 'வெளிப் போர்ட் @port (@via)',
   portMappingNone: 'ரவுட்டர் முன்னனுப்பவில்லை',

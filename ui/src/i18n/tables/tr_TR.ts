@@ -249,7 +249,7 @@ export const trTR = {
   encryptionRequire: 'Her zaman',
   encryptionHint:
     'Şifreli bağlantılar BitTorrent trafiğini gizler; birçok eş bunu zorunlu tutar. "Her zaman" şifrelemeyen eşleri reddeder.',
-  portMapping: 'Port yönlendirme (UPnP, NAT-PMP)',
+  portMapping: 'Port yönlendirme (UPnP, NAT-PMP, PCP)',
   portMappingHint:
     'Dışarıdaki eşlerin bağlanabilmesi için yönlendiriciden dinleme portunu yönlendirmesini ister',
   portMappingOutside: 'Dış port @port (@via)',

@@ -242,7 +242,7 @@ export const viVN = {
   encryptionRequire: 'Luôn luôn',
   encryptionHint:
     'Kết nối mã hóa che giấu lưu lượng BitTorrent; nhiều peer bắt buộc điều này. "Luôn luôn" từ chối các peer không mã hóa.',
-  portMapping: 'Chuyển tiếp cổng (UPnP, NAT-PMP)',
+  portMapping: 'Chuyển tiếp cổng (UPnP, NAT-PMP, PCP)',
   portMappingHint: 'Yêu cầu bộ định tuyến chuyển tiếp cổng lắng nghe để các peer bên ngoài có thể kết nối',
   portMappingOutside: 'Cổng bên ngoài @port (@via)',
   portMappingNone: 'Bộ định tuyến không chuyển tiếp',

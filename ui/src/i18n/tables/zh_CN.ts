@@ -256,7 +256,7 @@ export const zhCN = {
   encryptionPrefer: '对方支持时',
   encryptionRequire: '始终',
   encryptionHint: '加密连接可隐藏 BitTorrent 流量，许多节点要求加密。“始终”会拒绝不加密的节点。',
-  portMapping: '端口转发（UPnP、NAT-PMP）',
+  portMapping: '端口转发（UPnP、NAT-PMP、PCP）',
   portMappingHint: '请求路由器转发监听端口，使外部的节点能够连接',
   portMappingOutside: '外部端口 @port（@via）',
   portMappingNone: '路由器未转发',

@@ -256,7 +256,7 @@ export const zhTW = {
   encryptionPrefer: '對方支援時',
   encryptionRequire: '一律',
   encryptionHint: '加密連線可隱藏 BitTorrent 流量，許多節點要求加密。「一律」會拒絕不加密的節點。',
-  portMapping: '連接埠轉送（UPnP、NAT-PMP）',
+  portMapping: '連接埠轉送（UPnP、NAT-PMP、PCP）',
   portMappingHint: '請求路由器轉送監聽連接埠，讓外部的節點能夠連線',
   portMappingOutside: '外部連接埠 @port（@via）',
   portMappingNone: '路由器未轉送',
