@@ -4,7 +4,7 @@
 // rebuilding every time.
 //   node scripts/build-if-needed.mjs [ui] [host] [engine] [browser]     (no names: all four)
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +46,9 @@ const hookWorker = at('engine', 'src', 'extensions', 'hook_worker.ts');
 
 async function bundle(entry, outfile) {
   const { build } = await import('esbuild');
+  // The parts loaded on first use (`await import()` in the engine) are chunks of their own, with
+  // their packages' imports in them; the chunks of an earlier build are stale.
+  rmSync(join(dirname(outfile), 'chunks'), { recursive: true, force: true });
   await build({
     entryPoints: [
       { in: entry, out: basename(outfile, '.js') },
@@ -53,6 +56,8 @@ async function bundle(entry, outfile) {
     ],
     outdir: dirname(outfile),
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
