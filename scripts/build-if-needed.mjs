@@ -75,7 +75,7 @@ async function bundle(entry, outfile) {
 // esbuild escapes what else strings and names hold, but not comments, where one "…" doubled the
 // bundle's footprint. An escape means the same in a comment, a regular expression or a name.
 const latin1Only = (text) =>
-  text.replace(/[^\u0000-\u00ff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 const engineSources = [at('engine', 'src'), at('engine', 'package.json')];
 const targets = {
