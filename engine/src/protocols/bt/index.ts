@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { BtClient, checkPortFree, publicDiscoveryEnabled, splitAddr } from '../../bt/client.ts';
+import type { BtClient } from '../../bt/client.ts';
 import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
@@ -16,7 +16,7 @@ import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Options, TrackerJson } from '../../model/task.ts';
-import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
+import type { PortMapper, PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
 import { noPieces, piecesOf } from '../task_pieces.ts';
@@ -52,14 +52,21 @@ function metadataTimeoutMs(): number {
   return Number.isFinite(s) && s > 0 ? s * 1000 : 60_000;
 }
 
+// The client (wire, trackers, DHT, uTP) and port mapping load when a torrent first needs them: an
+// engine with no torrent running never holds them.
+const clientModule = () => import('../../bt/client.ts');
+const portMapperModule = () => import('../../net/port_mapping/port_mapper.ts');
+
 /** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
 export function createBtProtocol(): Protocol<BtState, BtDetail> {
   let client: Promise<BtClient> | null = null;
   let mapper: PortMapper | null = null;
   /** Asks the router to forward the listen port, once it is known; its answer joins the report. */
-  const mapPort = (ctx: ProtocolContext, port: number, config = ctx.config()) => {
-    const where = mappingGateways(publicDiscoveryEnabled());
+  const mapPort = async (ctx: ProtocolContext, port: number, config = ctx.config()) => {
+    const { publicDiscoveryEnabled, splitAddr } = await clientModule();
+    const where = mappingGateways(publicDiscoveryEnabled(), splitAddr);
     if (!config.protocolConfig.bt.portMapping || !where) return;
+    const { PortMapper } = await portMapperModule();
     const m = new PortMapper(port, {
       ...where,
       onChange: (mapping) => {
@@ -75,6 +82,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
   const clientFor = (ctx: ProtocolContext) => () => {
     if (!client) {
       const start = async () => {
+        const { BtClient, publicDiscoveryEnabled } = await clientModule();
         const discovery = publicDiscoveryEnabled();
         const { listenPort, encryption, dhtBootstrap } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
@@ -100,7 +108,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
           ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
-        mapPort(ctx, c.port);
+        await mapPort(ctx, c.port);
         return c;
       };
       client = start();
@@ -240,7 +248,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         await mapper?.stop();
         mapper = null;
         if (ctx.status.btListen) ctx.status.btListen = { ...ctx.status.btListen, mapping: undefined };
-        if (running && next.protocolConfig.bt.portMapping) mapPort(ctx, running.port, next);
+        if (running && next.protocolConfig.bt.portMapping) await mapPort(ctx, running.port, next);
       };
       const apply = async () => {
         if (running) running.encryption = next.protocolConfig.bt.encryption;
@@ -255,7 +263,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
           ctx.log.info('BitTorrent listener moved', { port: running.port });
           await remap();
-        } else await checkPortFree(port);
+        } else await (await clientModule()).checkPortFree(port);
         if (running) running.encryption = next.protocolConfig.bt.encryption;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
@@ -318,7 +326,9 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
     async close() {
       const c = client;
       client = null;
-      await Promise.all([mapper?.stop(), (await c?.catch(() => null))?.close()]);
+      // A client still starting may yet make its port mapper: that start is over first.
+      const running = await c?.catch(() => null);
+      await Promise.all([mapper?.stop(), running?.close()]);
       mapper = null;
     },
   };
@@ -369,6 +379,7 @@ function useExistingFiles(opts: Options): boolean {
  */
 function mappingGateways(
   publicDiscovery: boolean,
+  splitAddr: (addr: string) => { host: string; port: number },
   env = process.env,
 ): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
   const at = (v: string | undefined) => (v ? splitAddr(v) : null);
