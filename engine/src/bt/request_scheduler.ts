@@ -77,6 +77,9 @@ export class RequestScheduler {
   /** Tops up the peer's requests; `urgent` also when only a few fit (a block to ask again now). */
   fill(s: WireSession, urgent = false): void {
     const { wire } = s;
+    // Called after every block: most often the pipeline is still well filled, which its own
+    // target tells (the peer's `reqq` and a limit only lower it).
+    if (!urgent && s.outstanding.size * 4 > s.target * 3) return;
     if (!wire.amInterested || !this.host.mayRequest()) return;
     const pieces = s.requestable();
     if (!pieces) return;
