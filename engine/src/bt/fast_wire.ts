@@ -27,7 +27,13 @@ const PIECE = 7;
 const onMessage = (Wire.prototype as unknown as { _onMessage: (buf: Uint8Array) => void })._onMessage;
 /** …and of a message's length, the state between messages. */
 const onMessageLength = (Wire.prototype as unknown as { _onMessageLength: unknown })._onMessageLength;
+/**
+ * The memory every outgoing connection reads into, one read at a time: each read is parsed before
+ * the event loop reads another, so one buffer serves them all. Reads of 256 or 512 KiB cost no
+ * less than 128 KiB ones on the loopback.
+ */
 const READ_BUFFER_BYTES = 128 * 1024;
+let readBuffer: Buffer | null = null;
 /** Messages shorter than this are copied into one run of small messages rather than sent apart. */
 const SMALL_BYTES = 1024;
 /** Memory that runs of small messages are written into, taken afresh once it is handed out full. */
@@ -45,7 +51,7 @@ const OUT_FLUSH_BYTES = 512 * 1024;
  * every message (and a piece's header apart from its data) through its stream, a socket write and
  * a system call each; this gathers what one job sends (a run of requests, a batch of pieces) and
  * hands it to the socket as one corked write, without copying the pieces' data. Outgoing
- * connections also read into a buffer of the wire's own (`socketReads`), so that a read allocates
+ * connections also read into one buffer shared by all (`socketReads`), so that a read allocates
  * nothing.
  * We never turn on encryption, whose paths stay the library's.
  */
@@ -264,14 +270,15 @@ export class FastWire extends Wire {
   }
 
   /**
-   * Options for `net.connect` that read the socket straight into a buffer of this wire's own,
-   * reused for every read: without them each read allocates a fresh buffer, and at hundreds of
-   * MiB/s those allocations drive the garbage collector harder than anything else we do.
+   * Options for `net.connect` that read the socket straight into the shared read buffer, reused
+   * for every read: without them each read allocates a fresh buffer, and at hundreds of MiB/s
+   * those allocations drive the garbage collector harder than anything else we do.
    */
   socketReads(): { onread: { buffer: Uint8Array; callback: (n: number, buf: Uint8Array) => boolean } } {
+    readBuffer ??= Buffer.allocUnsafe(READ_BUFFER_BYTES);
     return {
       onread: {
-        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        buffer: readBuffer,
         callback: (n, buf) => {
           this.feed(buf.subarray(0, n));
           return true;
