@@ -40,7 +40,7 @@ export interface BtClientOptions {
 /** A connected stream to a peer, before any handshake. */
 interface Dialled {
   stream: Duplex;
-  /** Set for a TCP socket that reads into this wire's own buffer. */
+  /** Set for a TCP socket that reads into the wires' shared read buffer. */
   wire?: FastWire;
   /** Our port of a TCP connection: how our listener tells our own dial. */
   localPort?: number;

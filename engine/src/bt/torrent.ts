@@ -72,8 +72,12 @@ export interface TorrentStats {
 }
 
 const noOrder: PieceOrder = { sequential: false, firstLast: false };
-/** Verified pieces waiting for the disk above this many bytes hold back new requests. */
-const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * Verified pieces waiting for the disk above this many bytes (or two pieces, when larger) hold
+ * back new requests. The writing thread takes a piece in a fraction of a millisecond, so more
+ * would only be memory held while it starts or the disk stalls.
+ */
+const MAX_PENDING_WRITE_BYTES = 4 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
 const SEEDED_SAVE_MS = 60_000;
 const DHT_INTERVAL_MS = 5 * 60_000;
@@ -102,6 +106,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly unverified = new Map<number, PieceBuffer>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
+  private readonly maxPendingWrites: number;
   private trackers: Trackers | null = null;
   /** A hybrid torrent's announces in its v2 swarm (its status rows are the v1 ones). */
   private v2Trackers: Trackers | null = null;
@@ -132,13 +137,14 @@ export class Torrent extends EventEmitter implements Swarm {
     this.meta = opts.meta;
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
+    this.maxPendingWrites = Math.max(MAX_PENDING_WRITE_BYTES, 2 * m.pieceLength);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
     this.scheduler = new RequestScheduler(
       this.picker,
       m.pieceLength,
       this.peers,
       {
-        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        mayRequest: () => this.mayFetch(),
         onPayload: (n) => {
           this.downloaded += n;
         },
@@ -161,7 +167,7 @@ export class Torrent extends EventEmitter implements Swarm {
       {
         meta: m,
         picker: this.picker,
-        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        mayRequest: () => this.mayFetch(),
         deliver: (key, block, data) => this.scheduler.accept(block, data, key),
         route: (url) => opts.http!.route(url),
         userAgent: () => opts.http!.userAgent(),
@@ -177,6 +183,11 @@ export class Torrent extends EventEmitter implements Swarm {
     this.picker.sequential = opts.order?.sequential ?? false;
     for (const a of opts.peers ?? []) this.dialer.add(a);
     this.trackerList = opts.trackers;
+  }
+
+  /** Downloading, and the disk keeping up. */
+  private mayFetch(): boolean {
+    return this.status === 'downloading' && this.pendingWriteBytes <= this.maxPendingWrites;
   }
 
   /**
