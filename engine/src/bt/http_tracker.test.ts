@@ -40,7 +40,7 @@ function tracker(port: number, url: string, hash = infoHash) {
 }
 
 /** A server that answers every request with `body`, keeping the raw query strings. */
-async function answering(body: Buffer | string, status = 200) {
+async function answering(body: Uint8Array | string, status = 200) {
   const queries: string[] = [];
   const server = createServer((req: IncomingMessage, res) => {
     queries.push(req.url ?? '');
