@@ -297,6 +297,7 @@ export class Torrent extends EventEmitter implements Swarm {
       await this.onComplete();
       return;
     }
+    this.storage.expectWrites();
     this.setStatus('downloading');
     this.join();
   }
