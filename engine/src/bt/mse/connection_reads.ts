@@ -1,15 +1,24 @@
 import type { Duplex } from 'node:stream';
 
+/**
+ * The memory every dialled connection reads into: each read is handed on (deciphered, parsed,
+ * or copied by whoever keeps it) before the event loop reads another, so one buffer serves all.
+ */
 const READ_BUFFER_BYTES = 128 * 1024;
+let readBuffer: Buffer | null = null;
+
+function sharedReadBuffer(): Buffer {
+  readBuffer ??= Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  return readBuffer;
+}
 
 /** Receives a connection's bytes; they may sit in memory the next read overwrites. */
 export type ReadTarget = (chunk: Buffer) => void;
 
 /**
  * Where a connection's reads go: to the handshake while it runs, then straight to the wire, with
- * no stream in between (a stream layer cost an encrypted download most of its rate). A TCP socket
- * we dial reads into one buffer of its own, reused for every read; any other stream hands over
- * the buffers it emits.
+ * no stream in between. A TCP socket we dial reads into memory reused for every read; any other
+ * stream hands over the buffers it emits.
  */
 export class ConnectionReads {
   private to: ReadTarget | null = null;
@@ -20,7 +29,7 @@ export class ConnectionReads {
   /** `onread` options for `net.connect`; `bind` the socket once it is made. */
   readonly dialOptions = {
     onread: {
-      buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+      buffer: sharedReadBuffer(),
       callback: (n: number, buf: Uint8Array) => {
         this.take(Buffer.from(buf.buffer, buf.byteOffset, n), true);
         return true;
