@@ -112,13 +112,20 @@ function opened(
   const head = first.length ? Buffer.concat([first, rest]) : rest;
   return {
     stream: socket,
-    sealer: rc4 ? new Sealer(rc4.out) : null,
+    sealer: rc4 ? new Sealer(rc4.out, (err) => socket.destroy(err)) : null,
     read(to) {
       if (head.length) to(head);
       if (!rc4) return reads.flowTo(to);
       const { inc } = rc4;
       reads.flowTo((chunk) => {
-        inc.apply(chunk);
+        try {
+          inc.apply(chunk);
+        } catch (err) {
+          // Its key stream is lost: the connection cannot go on.
+          reads.hold();
+          socket.destroy(err as Error);
+          return;
+        }
         to(chunk);
       });
     },

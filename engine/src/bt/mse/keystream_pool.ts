@@ -70,10 +70,12 @@ function workerMain(
 
 class PoolWorker {
   streams = 0;
+  /** It made nothing for a reader waiting `STALL_MS`: its connections fail at once from then on. */
+  stalled = false;
 
   constructor(
     readonly port: MessagePort,
-    /** A count of wake-ups, 1 while the worker sleeps, 1 once it runs. */
+    /** [0] a count of wake-ups, [1] 1 while the worker sleeps, [2] 1 once it runs. */
     readonly wake: Int32Array,
   ) {}
 
@@ -100,17 +102,23 @@ export class SharedKeystream {
     private readonly release: () => void,
   ) {}
 
-  /** XORs `data` in place with the next key stream, waiting for the worker when it has made too little. */
+  /**
+   * XORs `data` in place with the next key stream, waiting for the worker when it has made too
+   * little; throws when the worker is gone (the connection cannot go on).
+   */
   xor(data: Uint8Array): void {
-    const { ctrl, ring } = this;
+    const { ctrl, ring, worker } = this;
     let at = 0;
     while (at < data.length) {
       const made = Atomics.load(ctrl, MADE);
       const ready = (made - this.used) | 0;
       if (ready === 0) {
-        this.worker.wakeUp();
-        if (Atomics.wait(ctrl, MADE, made, STALL_MS) === 'timed-out')
-          throw new Error('the encryption worker stopped');
+        if (worker.stalled) throw new Error('the encryption worker stopped');
+        worker.wakeUp();
+        if (Atomics.wait(ctrl, MADE, made, STALL_MS) === 'timed-out') {
+          worker.stalled = true;
+          keystreams.lost();
+        }
         continue;
       }
       const from = this.used & (RING_BYTES - 1);
@@ -126,8 +134,8 @@ export class SharedKeystream {
     // A sleeping worker is woken once it has a few batches to make: a wake-up for every small read
     // would cost more than the rest of it, and one only for a large part of the ring would leave
     // the ring empty before it is filled again.
-    if (Atomics.load(this.worker.wake, 1) === 1 && ((Atomics.load(ctrl, MADE) - this.used) | 0) <= WAKE_BELOW)
-      this.worker.wakeUp();
+    if (Atomics.load(worker.wake, 1) === 1 && ((Atomics.load(ctrl, MADE) - this.used) | 0) <= WAKE_BELOW)
+      worker.wakeUp();
   }
 
   /** `keys` copied to memory at `offset` modulo 4, to be XORed a word at a time with data there. */
@@ -180,6 +188,11 @@ class KeystreamPool {
     return keystream;
   }
 
+  /** A worker stopped: no connection is handed to a worker again. */
+  lost(): void {
+    this.broken = true;
+  }
+
   private pick(): PoolWorker | null {
     const idle = this.workers.find((w) => w.streams === 0);
     if (idle || this.workers.length >= MAX_WORKERS)
@@ -207,9 +220,7 @@ Atomics.store(workerData.wake, 2, 1);
     });
     // Never what keeps the process alive; a worker lost fails only the connections it served.
     worker.unref();
-    worker.on('error', () => {
-      this.broken = true;
-    });
+    worker.on('error', () => this.lost());
     port1.unref();
     const w = new PoolWorker(port1, wake);
     this.workers.push(w);

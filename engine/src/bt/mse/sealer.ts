@@ -14,7 +14,11 @@ const spare: Buffer[] = [];
  * garbage collector busy at upload rates.
  */
 export class Sealer {
-  constructor(private readonly rc4: Rc4) {}
+  constructor(
+    private readonly rc4: Rc4,
+    /** Called when the data cannot be enciphered (its key stream is lost); nothing is sent. */
+    private readonly fail: (err: Error) => void,
+  ) {}
 
   seal(chunks: Uint8Array[]): Buffer {
     let size = 0;
@@ -28,7 +32,12 @@ export class Sealer {
       data.set(c, at);
       at += c.length;
     }
-    this.rc4.apply(data);
+    try {
+      this.rc4.apply(data);
+    } catch (err) {
+      this.fail(err as Error);
+      return Buffer.alloc(0);
+    }
     return data;
   }
 
