@@ -359,6 +359,18 @@ export class FastWire extends Wire {
   }
 
   private writesHeld = false;
+  private messagesHeld = false;
+
+  /**
+   * Hands out no message until called with false: what is read meanwhile is kept. A session holds
+   * the messages that come after the peer's handshake until its owner listens to them.
+   */
+  holdMessages(on: boolean): void {
+    this.messagesHeld = on;
+    const w = this as unknown as WireInternals;
+    // Parsed as reused memory: what is kept may sit in a carry buffer that a later read fills.
+    if (!on && !w._finished) this.parse(w, true);
+  }
   private heldWrite: { data: Uint8Array; cb: (err: Error | null) => void } | null = null;
 
   _write(data: Uint8Array, cb: (err: Error | null) => void): void {
@@ -387,7 +399,7 @@ export class FastWire extends Wire {
    * returning), any other message as a copy, since the library may keep it (a bitfield does).
    */
   private parse(w: WireInternals, reused: boolean): void {
-    while (w._bufferSize >= w._parserSize && !w._pePending) {
+    while (w._bufferSize >= w._parserSize && !w._pePending && !this.messagesHeld) {
       if (w._parser === onMessageLength && this.wholeMessages(w, reused)) continue;
       const need = w._parserSize;
       const piece = reused && w._parser === onMessage && w._buffer[0]?.[0] === PIECE;
@@ -443,7 +455,7 @@ export class FastWire extends Wire {
         // The library may keep a message (a bitfield): not as a view of memory read into again.
         onMessage.call(this, reused ? Buffer.from(msg) : msg);
       }
-      if (w._finished || w._parser !== onMessageLength || w._pePending) break;
+      if (w._finished || w._parser !== onMessageLength || w._pePending || this.messagesHeld) break;
     }
     if (at === 0) return false;
     if (at === end) w._buffer.shift();

@@ -83,6 +83,10 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
     stream.on('error', fail);
     wire.once('close', closed);
     wire.once('handshake', (infoHash: string, peerId: string) => {
+      // What came with the handshake waits for the owner, who attaches within the promise jobs of
+      // this resolve: else its pieces and unchoke are handed out before anyone listens.
+      wire.holdMessages(true);
+      setImmediate(() => wire.holdMessages(false));
       clearTimeout(timer);
       stream.off('error', fail);
       wire.off('close', closed);

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,19 @@ export async function startTracker(): Promise<{
   return {
     url: `http://127.0.0.1:${port}/announce`,
     swarms: () => Object.keys((server as unknown as { torrents: Record<string, unknown> }).torrents),
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** A tracker that names whichever peers the list holds (on 127.0.0.1), asked again every second. */
+export async function listTracker(peers: number[]): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
+    res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
