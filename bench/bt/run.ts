@@ -494,7 +494,7 @@ function report(size: number, runs: Run[]): void {
     });
   }
   for (const [r, peer, target] of [
-    [down, refDown, 1.5],
+    [down, refDown, 1],
     [seed, refSeed, 1.2],
   ] as const) {
     record({
