@@ -4,6 +4,7 @@ import Wire from 'bittorrent-protocol';
 interface WireInternals {
   _finished: boolean;
   downloaded: number;
+  uploaded: number;
   _buffer: Uint8Array[];
   _bufferSize: number;
   _parserSize: number;
@@ -197,6 +198,13 @@ export class FastWire extends Wire {
     run.writeUInt32BE(length, at + 13);
     this.runEnd = at + 17;
     this.queued(17);
+  }
+
+  /** The library's piece message less its speedometer (see `_onPiece`). */
+  piece(index: number, offset: number, block: Uint8Array): void {
+    this._message(7, [index, offset], block);
+    (this as unknown as WireInternals).uploaded += block.length;
+    this.emit('upload', block.length);
   }
 
   /**
