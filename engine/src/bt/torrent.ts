@@ -5,6 +5,7 @@ import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
+import type { Throttle } from '../net/http1.ts';
 import { packBits } from './bits.ts';
 import type { BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
@@ -45,8 +46,8 @@ export interface TorrentOptions {
   /** Each file's priority by position (absent: normal). */
   priorities?: FilePriority[];
   order?: PieceOrder;
-  /** The limits the task's bytes are charged to. */
-  limits?: { down: DownloadLimit; up: UploadLimit };
+  /** The limits the task's bytes are charged to, a peer's blocks and a web seed's reads alike. */
+  limits?: { down: DownloadLimit & Throttle; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -152,7 +153,7 @@ export class Torrent extends EventEmitter implements Swarm {
       opts.limits?.down,
     );
     this.uploader = new Uploader(this.picker, this.storage, this.peers, opts.limits?.up);
-    this.dialer = new PeerDialer(opts.client, m.infoHash, {
+    this.dialer = new PeerDialer(opts.client, swarmHashes(m), {
       setup: (wire) => this.useExtensions(wire),
       connected: (conn, current) => {
         if (current && this.active()) this.attach(conn);
@@ -170,6 +171,7 @@ export class Torrent extends EventEmitter implements Swarm {
         deliver: (key, block, data) => this.scheduler.accept(block, data, key),
         route: (url) => opts.http!.route(url),
         userAgent: () => opts.http!.userAgent(),
+        throttle: opts.limits?.down,
         log: (message, fields) => opts.log?.debug(message, fields),
       },
       opts.http ? m.httpSeeds : [],
@@ -295,6 +297,7 @@ export class Torrent extends EventEmitter implements Swarm {
       await this.onComplete();
       return;
     }
+    this.storage.expectWrites();
     this.setStatus('downloading');
     this.join();
   }
@@ -363,7 +366,7 @@ export class Torrent extends EventEmitter implements Swarm {
       this.v2Trackers = new Trackers({
         ...this.trackerOptions(),
         infoHash: v2,
-        onPeer: (addr) => this.found(addr),
+        onPeer: (addr) => this.found(addr, v2),
         onProblem: () => undefined,
       });
       this.v2Trackers.start();
@@ -381,8 +384,9 @@ export class Torrent extends EventEmitter implements Swarm {
     this.v2Trackers?.complete();
   }
 
-  found(addr: string): void {
-    this.dialer.add(addr);
+  /** A peer heard of in the swarm of `infoHash` (the torrent's own when not given). */
+  found(addr: string, infoHash?: string): void {
+    this.dialer.add(addr, infoHash);
     this.connectMore();
   }
 
@@ -472,7 +476,8 @@ export class Torrent extends EventEmitter implements Swarm {
       // Its reqq may be below what we asked already: the rest is taken back as it times out.
       this.scheduler.fill(peer);
       if (wire.ut_pex && hasExtension(wire, 'ut_pex')) {
-        wire.ut_pex.on('peer', (addr: string) => this.found(addr));
+        // Passed on in the swarm this wire is in.
+        wire.ut_pex.on('peer', (addr: string) => this.found(addr, conn.infoHash));
         wire.ut_pex.on('warning', (err: Error) =>
           this.opts.log?.debug('peer exchange error', { peer: conn.addr, error: err.message }),
         );
