@@ -68,19 +68,22 @@ export function readHistory(db: Db): HistoryChunk[] {
   // in memory (some 16 MiB) for nothing.
   const cacheSize = db.pragma('cache_size', { simple: true });
   db.pragma(`cache_size = ${passCachePages}`);
-  db.transaction(() => {
-    for (let last: unknown, at = first; ; at = next) {
-      const params = last === undefined ? [] : [{ last }];
-      const row = at[0].get(...params) as ChunkRow;
-      if (row[2] === null) break;
-      // Out of order only if SQLite ever stops keeping its subquery's order: then it is asked.
-      const chunk = parseChunk(row) ?? parseChunk(at[1].get(...params) as ChunkRow);
-      if (!chunk) throw new Error('the tasks table cannot be read in list order');
-      chunks.push(chunk);
-      last = row[2];
-    }
-  })();
-  db.pragma(`cache_size = ${cacheSize}`);
+  try {
+    db.transaction(() => {
+      for (let last: unknown, at = first; ; at = next) {
+        const params = last === undefined ? [] : [{ last }];
+        const row = at[0].get(...params) as ChunkRow;
+        if (row[2] === null) break;
+        // Out of order only if SQLite ever stops keeping its subquery's order: then it is asked.
+        const chunk = parseChunk(row) ?? parseChunk(at[1].get(...params) as ChunkRow);
+        if (!chunk) throw new Error('the tasks table cannot be read in list order');
+        chunks.push(chunk);
+        last = row[2];
+      }
+    })();
+  } finally {
+    db.pragma(`cache_size = ${cacheSize}`);
+  }
   return chunks;
 }
 
@@ -189,8 +192,10 @@ function parseChunk([joined, info, , rows]: ChunkRow): HistoryChunk | undefined 
     const seq = r.int();
     r.at++;
     if (seq < lastSeq || (seq === lastSeq && rowid <= lastRowid)) return undefined;
-    lastSeq = seq;
-    lastRowid = rowid;
+    if (!Number.isNaN(seq + rowid)) {
+      lastSeq = seq;
+      lastRowid = rowid;
+    }
     chunk.seq[i] = seq;
     chunk.status[i] = r.s.charCodeAt(r.at++) - zero;
     chunk.protocol[i] = r.s.charCodeAt(r.at++) - zero;
