@@ -11,7 +11,9 @@ import {
   type PeerJson,
   type Request,
   type Resource,
+  type SpeedHistoryJson,
   type Status,
+  type TaskPiecesJson,
   type TrackerJson,
   taskCategory,
 } from '../model/task.ts';
@@ -31,6 +33,7 @@ import { Resolver } from './resolver.ts';
 import { allStatuses, RestingTasks, type RowFilter, statusBit } from './resting_tasks.ts';
 import { type Move, RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
+import { SpeedHistory } from './speed_history.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
 import { hookEventOf } from './task_events.ts';
@@ -79,6 +82,7 @@ export class TaskManager {
   private readonly queue = new RunQueue<Live>();
   /** The highest creation number given so far: the next task's comes after it. */
   private lastSeq = 0;
+  private readonly speeds = new SpeedHistory();
 
   constructor(
     private readonly store: TaskStore,
@@ -464,6 +468,27 @@ export class TaskManager {
     return t.job?.trackers?.() ?? proto.trackers(this.info(t), this.ctx);
   }
 
+  /** Which of a task's pieces are done (an HTTP download's file in equal parts). */
+  async pieces(id: string): Promise<TaskPiecesJson> {
+    const t = this.get(id);
+    // Read first: reading a resting task's record is what finds it damaged.
+    const info = this.info(t);
+    if (t.damaged) throw badRequest(t.row.error);
+    const proto = this.protocolOf(t.row);
+    if (!proto.pieces) throw badRequest(`a ${t.row.protocol} task has no pieces to show`);
+    return proto.pieces(info, this.ctx, t.row.status === 'done');
+  }
+
+  /** The whole engine's speeds over the last ten minutes. */
+  speedHistory(): SpeedHistoryJson {
+    return this.speeds.ofEngine();
+  }
+
+  /** A task's speeds over the last ten minutes, while it downloaded. */
+  taskSpeedHistory(id: string): SpeedHistoryJson {
+    return this.speeds.ofTask(this.get(id).row.id);
+  }
+
   /**
    * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
    * what the check finds, so a finished task whose data is intact is finished again.
@@ -510,6 +535,7 @@ export class TaskManager {
       this.blocks.remove(t);
       this.queue.moved(t, t.row.status, undefined);
       this.changes.deleted(id);
+      this.speeds.forget(id);
       await this.stopJob(t);
       // A damaged record does not say which files are the task's: none is touched.
       if (!t.damaged) {
@@ -733,6 +759,7 @@ export class TaskManager {
       t.down.reset();
       if (status !== 'done') t.up.reset();
     }
+    if (status === 'done') this.speeds.forget(t.row.id);
     this.save(t);
   }
 
@@ -790,12 +817,21 @@ export class TaskManager {
   private tick(): void {
     if (this.writes.retry()) this.releaseHeld();
     // Only tasks with a job move, and every one of them is in `moving`.
+    const total = { down: 0, up: 0 };
+    const downloading: { id: string; down: number; up: number }[] = [];
     for (const t of this.moving) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
       t.up.sample(t.row.progress.uploaded);
       this.accountUsed(t);
+      const down = t.down.speed;
+      const up = t.up.speed;
+      total.down += down;
+      total.up += up;
+      // A seeding task is finished: the engine's upload counts it, no series of its own does.
+      if (t.row.status === 'running') downloading.push({ id: t.row.id, down, up });
     }
+    this.speeds.record(Date.now(), total, downloading);
   }
 
   private afterDone(t: Live): void {
