@@ -231,7 +231,8 @@ export class RestingTasks {
   ): void {
     for (const c of this.chunks) {
       const inCategory = this.inCategory(c, filter);
-      const times = order === 'created' ? c.createdAt : c.updatedAt;
+      const stamps = c.stamps();
+      const times = order === 'created' ? stamps.createdAt : stamps.updatedAt;
       for (let i = 0; i < c.count; i++) {
         const state = c.state[i];
         if (state === resting && !c.whole[i]) {
