@@ -102,6 +102,7 @@ function startsTask(text: Buffer, at: number): boolean {
   for (let i = 0; i < textStart.length; i++) if (text[at + i] !== textStart[i]) return false;
   return true;
 }
+
 const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
 
