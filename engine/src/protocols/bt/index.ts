@@ -6,7 +6,7 @@ import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { type Metainfo, parseInfo } from '../../bt/metainfo.ts';
-import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
+import { loadMetainfo, resumeFromJson, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
@@ -19,6 +19,7 @@ import type { Options, TrackerJson } from '../../model/task.ts';
 import type { PortMapper, PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
+import { noPieces, piecesOf } from '../task_pieces.ts';
 import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -120,6 +121,20 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
   const metaOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) =>
     loadMetainfo(stateDirOf(ctx, task.state));
+  /**
+   * Each task's piece count and length, by its private folder: they never change once the
+   * metadata is there, and the detail asks for them every second.
+   */
+  const shapes = new Map<string, { count: number; length: number }>();
+  const shapeOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) => {
+    const known = shapes.get(task.state.key);
+    if (known) return known;
+    const meta = await metaOf(task, ctx);
+    if (!meta) return undefined;
+    const shape = { count: meta.pieceCount, length: meta.pieceLength };
+    shapes.set(task.state.key, shape);
+    return shape;
+  };
 
   return {
     name: 'bt',
@@ -295,7 +310,16 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       return { opts, res: taskResource(meta, task.res, opts), wantsMore };
     },
 
+    async pieces(task, ctx) {
+      const shape = await shapeOf(task, ctx);
+      if (!shape) return noPieces;
+      const { resume } = task.state;
+      const have = resume ? resumeFromJson(resume, shape.count).have : new Uint8Array(shape.count);
+      return piecesOf(have, shape.length);
+    },
+
     async discard(task, ctx) {
+      shapes.delete(task.state.key);
       await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
 
@@ -349,7 +373,7 @@ function useExistingFiles(opts: Options): boolean {
 }
 
 /**
- * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
+ * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (PCP, NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
  * each host:port, name the only addresses used; without them the default gateway and the SSDP
  * group, unless public discovery is off (tests), when nothing is asked.
  */
