@@ -120,7 +120,7 @@ export class Storage {
     return Buffer.from(memory, byteOffset, length);
   }
 
-  /** Pieces are about to come: the writing thread gets ready for them. */
+  /** Pieces may come soon: the writing thread gets ready for them (it takes tens of milliseconds). */
   expectWrites(): void {
     this.writer.warm();
   }
