@@ -4,7 +4,7 @@
 // rebuilding every time.
 //   node scripts/build-if-needed.mjs [ui] [host] [engine] [browser]     (no names: all four)
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,20 +46,36 @@ const hookWorker = at('engine', 'src', 'extensions', 'hook_worker.ts');
 
 async function bundle(entry, outfile) {
   const { build } = await import('esbuild');
-  await build({
+  // The parts loaded on first use (`await import()` in the engine) are chunks of their own, with
+  // their packages' imports in them; the chunks of an earlier build are stale.
+  rmSync(join(dirname(outfile), 'chunks'), { recursive: true, force: true });
+  const { outputFiles } = await build({
     entryPoints: [
       { in: entry, out: basename(outfile, '.js') },
       { in: hookWorker, out: 'hook_worker' },
     ],
     outdir: dirname(outfile),
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
     plugins: [externalPackages],
+    write: false,
   });
+  for (const file of outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, latin1Only(file.text));
+  }
 }
+
+// V8 keeps every script's source in memory, one byte a character while it holds Latin-1 alone:
+// esbuild escapes what else strings and names hold, but not comments, where one "…" doubled the
+// bundle's footprint. An escape means the same in a comment, a regular expression or a name.
+const latin1Only = (text) =>
+  text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 const engineSources = [at('engine', 'src'), at('engine', 'package.json')];
 const targets = {

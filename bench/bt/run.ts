@@ -32,6 +32,11 @@ const PROFILE = process.env.BENCH_CPU_PROF
   : [];
 /** `BENCH_NODE_FLAGS='--trace-gc …'`: more flags for our side's node. */
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+/**
+ * Our side's young generation as the engine's launchers keep it: they set a growth factor of 1
+ * at run time, which given on the command line does nothing; 1 MiB semi-spaces are the same.
+ */
+const YOUNG_GENERATION = ['--max-semi-space-size=1'];
 const CLK_TCK = 100;
 
 interface Usage {
@@ -158,9 +163,13 @@ function ours(
   encryption: 'off' | 'require' = 'off',
 ) {
   return events(
-    spawn(process.execPath, [...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir, encryption], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
+    spawn(
+      process.execPath,
+      [...YOUNG_GENERATION, ...PROFILE, ...NODE_FLAGS, ...program, mode, torrent, dir, encryption],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    ),
   );
 }
 
@@ -493,9 +502,9 @@ function report(size: number, runs: Run[]): void {
       target: 1.5,
     });
   }
-  for (const [r, peer, target] of [
-    [down, refDown, 1.5],
-    [seed, refSeed, 1.2],
+  for (const [r, peer, target, rss] of [
+    [down, refDown, 1.5, 90],
+    [seed, refSeed, 1.2, 150],
   ] as const) {
     record({
       bench: 'bt',
@@ -515,7 +524,7 @@ function report(size: number, runs: Run[]): void {
       unit: 'MiB',
       against: 1,
       op: '<=',
-      target: 150,
+      target: rss,
     });
   }
   for (const [r, plain] of [

@@ -1,7 +1,8 @@
 /**
  * A long history: the engine started over a database of many finished tasks. Prints how long the
- * first task list takes to answer after the process is spawned, and the engine's RSS once it has
- * answered; not a test.
+ * first task list takes to answer (its last byte received) after the process is spawned, and the
+ * engine's RSS once it has answered; not a test. The client's own reading of the answer's JSON
+ * (some 50 MiB for 100,000 tasks) is printed beside, apart from the engine's figure.
  *
  *   node --import tsx bench/scale/stored_tasks.ts [--tasks 100000,1000000] [--runs 3]
  *
@@ -10,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDb } from '../../engine/src/store/db.ts';
@@ -81,15 +83,34 @@ function fill(dir: string, count: number): void {
   }
 }
 
-async function startAndList(dir: string): Promise<{ seconds: number; rss: number; total: number }> {
+/** The list's answer, timed to its last byte; reading its JSON is the client's, timed apart. */
+function getList(port: number, path: string): Promise<{ body: Buffer; at: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const at = performance.now();
+        resolve({ body: Buffer.concat(chunks), at });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function startAndList(dir: string) {
   const began = performance.now();
-  const { engine, api } = await startLocalEngine(dir);
+  const { engine } = await startLocalEngine(dir);
   try {
-    const r = await api('GET', '/api/v1/tasks?status=done');
-    const seconds = (performance.now() - began) / 1000;
-    if (r.json.code !== 0) throw new Error(`list refused: ${r.json.msg}`);
+    const listening = (performance.now() - began) / 1000;
+    const answer = await getList(engine.port, '/api/v1/tasks?status=done');
+    const seconds = (answer.at - began) / 1000;
     const rss = rssMiB(engine.child.pid!);
-    return { seconds, rss, total: (r.json.data as unknown[]).length };
+    const json = JSON.parse(answer.body.toString());
+    const parsed = (performance.now() - began) / 1000;
+    if (json.code !== 0) throw new Error(`list refused: ${json.msg}`);
+    return { listening, seconds, parsed, rss, total: (json.data as unknown[]).length };
   } finally {
     await engine.stop();
   }
@@ -118,7 +139,8 @@ async function main() {
         const s = await startAndList(dir);
         if (s.total !== count) throw new Error(`listed ${s.total} of ${count} tasks`);
         console.error(
-          `${count} tasks: first list after ${s.seconds.toFixed(2)} s, RSS ${s.rss.toFixed(0)} MiB`,
+          `${count} tasks: listening after ${s.listening.toFixed(2)} s, first list answered after ` +
+            `${s.seconds.toFixed(2)} s (read by the client after ${s.parsed.toFixed(2)} s), RSS ${s.rss.toFixed(0)} MiB`,
         );
         samples.push(s);
       }

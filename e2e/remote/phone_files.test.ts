@@ -1,6 +1,7 @@
 // "Open" in a task's files view on a phone ran xdg-open on the computer. Now, in Chromium on the
 // remote listener (127.0.0.2 stands in for the network), the phone's own browser gets the file,
-// and nothing runs on the computer; the owner's page on the computer still opens it there.
+// and nothing runs on the computer; the owner's page on the computer still opens it there. The
+// task detail on a phone reaches its pieces and speeds through the same relay.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,20 @@ describe("a task's file, opened", () => {
     expect(download.suggestedFilename()).toBe('notes.txt');
     expect(await readFile(await download.path())).toEqual(body);
     expect(await opened()).toBe('');
+    expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+  });
+
+  it("on a phone: the task's detail shows its pieces and speeds, relayed as the other task answers", async () => {
+    const page = browser.page;
+    await page.goto(new URL('/home/task', remote).href);
+    await page.getByRole('tab', { name: 'downloaded' }).click();
+    await page.getByTestId('task-card').filter({ hasText: 'notes.txt' }).getByTestId('task-name').click();
+    const detail = page.getByTestId('task-detail');
+    await expect
+      .poll(() => detail.getByTestId('pieces-bar').getAttribute('aria-label'))
+      .toBe('Pieces: 1 of 1 done · 21 B each');
+    await detail.getByRole('tab', { name: 'Speed', exact: true }).click();
+    await expect.poll(() => detail.getByRole('img').count()).toBe(2);
     expect(browser.console.filter((entry) => entry.type === 'pageerror')).toEqual([]);
   });
 

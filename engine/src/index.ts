@@ -1,5 +1,6 @@
 import { Engine, type EngineOptions, type EngineStartConfig } from './engine.ts';
 
+export { noJsonSchemaCompilers } from './api/schema_compilers.ts';
 export type { EngineOptions, EngineStartConfig } from './engine.ts';
 
 let running: Engine | undefined;

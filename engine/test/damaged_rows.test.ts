@@ -92,6 +92,11 @@ describe('a database with damaged rows', () => {
       expect(t.error).toMatch(problem);
       const again = await engine.call('PUT', `/api/v1/tasks/${ids[i]}/continue`);
       expect(again.json).toEqual({ code: 1, msg: t.error });
+      // nor does a damaged state say which pieces are done
+      expect((await engine.call('GET', `/api/v1/tasks/${ids[i]}/pieces`)).json).toEqual({
+        code: 1,
+        msg: t.error,
+      });
       expect((await task(engine, ids[i])).status).toBe('error');
     },
   );

@@ -13,4 +13,10 @@ if (existsSync(builder))
 // Before the program loads: V8 grows its young generation to 32 MiB (64 on Node 24) while the
 // modules load and never gives it back, a third of the engine's memory for a few collections.
 setFlagsFromString('--semi-space-growth-factor=1');
-await import('../dist/main.js');
+// Until Kestro is up, the optimising compiler stays off: what runs hot then is Node's module loader
+// (path resolution, the scan of CommonJS sources), never again after start-up, and its optimised
+// code with the compiler's working memory was 10 MiB of an idle Kestro. It optimises as usual after.
+setFlagsFromString('--no-opt');
+const { started } = await import('../dist/main.js');
+await started;
+setFlagsFromString('--opt');

@@ -323,4 +323,5 @@ async function remoteListenAddress(
   }
 }
 
-main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));
+/** Settles once Kestro is up (or has handed over and exited): the launcher's start-up flags end then. */
+export const started = main().catch((error: Error) => fail(`kestro: ${error.stack ?? error.message}`, 1));

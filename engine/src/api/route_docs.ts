@@ -24,10 +24,12 @@ import {
   queueMoveSchema,
   requestSchema,
   resourceSchema,
+  speedHistorySchema,
   taskChangesQuery,
   taskFileSchema,
   taskLimitsSchema,
   taskListQuery,
+  taskPiecesSchema,
   taskSchema,
   trackerSchema,
 } from '../model/task.ts';
@@ -150,6 +152,32 @@ export const routeDocs: RouteDoc[] = [
     tag: 'tasks',
     summary: "A BitTorrent task's trackers in their tiers, and what each last said",
     data: z.array(trackerSchema),
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/pieces',
+    operationId: 'taskPieces',
+    tag: 'tasks',
+    summary:
+      "Which of a task's pieces are done: a torrent's pieces, an HTTP download's file in equal parts (saved at least once a second while it runs)",
+    data: taskPiecesSchema,
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/tasks/:id/history',
+    operationId: 'taskSpeedHistory',
+    tag: 'tasks',
+    summary:
+      "A task's download and upload speeds over the last ten minutes, while it downloaded (none once it is finished)",
+    data: speedHistorySchema,
+  },
+  {
+    method: 'GET',
+    url: '/api/v1/stats/history',
+    operationId: 'speedHistory',
+    tag: 'tasks',
+    summary: "The whole engine's download and upload speeds over the last ten minutes, seeding included",
+    data: speedHistorySchema,
   },
   {
     method: 'PUT',

@@ -15,6 +15,7 @@ import { openApiRoutes } from './routes/openapi.ts';
 import { proxyRoutes } from './routes/proxy.ts';
 import { taskControlRoutes } from './routes/task_controls.ts';
 import { taskRoutes } from './routes/tasks.ts';
+import { noJsonSchemaCompilers } from './schema_compilers.ts';
 import type { Services } from './services.ts';
 
 /** Request bodies beyond this are refused before they are read. */
@@ -65,6 +66,7 @@ export function buildServer(
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
+    schemaController: noJsonSchemaCompilers,
     bodyLimit,
     routerOptions: { maxParamLength: maxIdLength },
     http: { maxHeaderSize: maxHeaderBytes },

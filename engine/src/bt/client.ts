@@ -14,8 +14,8 @@ import { type Attached, OwnConnectionError, openSession } from './wire_session.t
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
   attach(conn: Attached): void;
-  /** A peer address found by the DHT or local discovery. */
-  found(addr: string): void;
+  /** A peer address found by the DHT or local discovery, in the swarm of `infoHash`. */
+  found(addr: string, infoHash: string): void;
   readonly usesPublicDiscovery: boolean;
 }
 
@@ -40,7 +40,7 @@ export interface BtClientOptions {
 /** A connected stream to a peer, before any handshake. */
 interface Dialled {
   stream: Duplex;
-  /** Set for a TCP socket that reads into this wire's own buffer. */
+  /** Set for a TCP socket that reads into the wires' shared read buffer. */
   wire?: FastWire;
   /** Our port of a TCP connection: how our listener tells our own dial. */
   localPort?: number;
@@ -67,7 +67,7 @@ export class BtClient {
   private readonly ownDialPorts = new Set<number>();
   readonly peerId = Buffer.concat([Buffer.from('-ZV0100-'), randomBytes(12)]).toString('hex');
   private readonly swarms = new Map<string, Swarm>();
-  private server = this.newServer();
+  private server: net.Server | null = null;
   private dht: DHT | null = null;
   private lpd: LocalPeerDiscovery | null = null;
   private utp: UtpSocket | null = null;
@@ -97,75 +97,99 @@ export class BtClient {
   }
 
   async start(): Promise<void> {
-    // Peers reach us over TCP and uTP on the one port we announce, so a port whose UDP side is
-    // another socket's (another program, or a stopped engine's uTP still closing its connections)
-    // is taken as a whole. A free port is looked for again until both sides are ours.
-    for (let tries = 1; ; tries++) {
-      await listenOn(this.server, this.opts.listenPort, this.opts.host);
-      this.listenPort = (this.server.address() as net.AddressInfo).port;
-      if (this.opts.utp === false) break;
-      try {
-        this.utp = await listenUtp(this.listenPort, this.opts.host);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
-          this.opts.log?.warn('uTP is off', { error: (err as Error).message });
-          break;
-        }
-        await new Promise((r) => this.server.close(r));
-        this.server = this.newServer();
-        if (this.opts.listenPort !== 0 || tries === FREE_PORT_TRIES) {
-          throw new Error(`its UDP side is taken (${(err as Error).message})`);
-        }
-      }
-    }
-    if (this.utp) {
-      this.utp.on('connection', (c) => this.onIncoming(c, true));
-      this.utp.on('error', (err) => this.opts.log?.warn('uTP socket error', { error: err.message }));
-    }
-    if (this.opts.dht) {
-      // Loaded only when wanted: it is a large part of the start-up of an engine without it.
-      const { default: Dht } = await import('bittorrent-dht');
-      // On the uTP socket when there is one: one UDP port, as peers expect.
-      const dht = new Dht({
-        ...(this.utp ? { socket: this.utp } : {}),
-        ...(this.opts.dhtBootstrap ? { bootstrap: this.opts.dhtBootstrap } : {}),
-      });
-      dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
-      dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
-      dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
-        this.swarms.get(infoHash.toString('hex'))?.found(`${peer.host}:${peer.port}`);
-      });
-      if (!this.utp) dht.listen(this.listenPort);
-      this.dht = dht;
-      const table = this.opts.dhtTable;
-      if (table) {
-        // Last run's nodes are asked first (each pinged before it joins): most are still there.
-        for (const node of await loadDhtNodes(table)) dht.addNode(node);
-        this.dhtSaver = setInterval(() => void this.saveDht(), DHT_SAVE_MS).unref();
-      }
-    }
+    const pair = await this.listenPair(this.opts.listenPort);
+    this.server = pair.server;
+    this.utp = pair.utp;
+    this.listenPort = (pair.server.address() as net.AddressInfo).port;
+    const table = this.opts.dhtTable;
+    // Last run's nodes are asked first (each pinged before it joins): most are still there.
+    if (this.opts.dht) await this.startDht(table ? await loadDhtNodes(table) : []);
+    if (this.dht && table) this.dhtSaver = setInterval(() => void this.saveDht(), DHT_SAVE_MS).unref();
     if (this.opts.lpd) {
       this.lpd = new LocalPeerDiscovery(
         () => this.listenPort,
-        (hash, addr) => this.swarms.get(hash)?.found(addr),
+        (hash, addr) => this.swarms.get(hash)?.found(addr, hash),
         this.opts.log,
       );
     }
   }
 
   /**
-   * Listens on `port` from now on; when it cannot (the port is taken), throws and keeps the old
-   * one. Connections already open stay; the DHT keeps its own port.
+   * A TCP listener on `port` (0: any) and the uTP socket on its UDP side. Peers reach us over TCP
+   * and uTP on the one port we announce, so a port whose UDP side is another socket's (another
+   * program, or a stopped engine's uTP still closing its connections) is taken as a whole; for any
+   * port a free one is looked for again until both sides are ours.
+   */
+  private async listenPair(port: number): Promise<{ server: net.Server; utp: UtpSocket | null }> {
+    for (let tries = 1; ; tries++) {
+      const server = this.newServer();
+      await listenOn(server, port, this.opts.host);
+      if (this.opts.utp === false) return { server, utp: null };
+      try {
+        const utp = await listenUtp((server.address() as net.AddressInfo).port, this.opts.host);
+        utp.on('connection', (c) => this.onIncoming(c, true));
+        utp.on('error', (err) => this.opts.log?.warn('uTP socket error', { error: err.message }));
+        return { server, utp };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+          this.opts.log?.warn('uTP is off', { error: (err as Error).message });
+          return { server, utp: null };
+        }
+        await new Promise((r) => server.close(r));
+        if (port !== 0 || tries === FREE_PORT_TRIES) {
+          throw Object.assign(new Error(`its UDP side is taken (${(err as Error).message})`), {
+            code: 'EADDRINUSE',
+          });
+        }
+      }
+    }
+  }
+
+  /** The DHT on the listen port: on the uTP socket when there is one (one UDP port, as peers expect). */
+  private async startDht(nodes: { host: string; port: number }[]): Promise<void> {
+    // Loaded only when wanted: it is a large part of the start-up of an engine without it.
+    const { default: Dht } = await import('bittorrent-dht');
+    const dht = new Dht({
+      ...(this.utp ? { socket: this.utp } : {}),
+      ...(this.opts.dhtBootstrap ? { bootstrap: this.opts.dhtBootstrap } : {}),
+    });
+    dht.on('error', (err: Error) => this.opts.log?.warn('DHT error', { error: err.message }));
+    dht.on('warning', (err: Error) => this.opts.log?.debug('DHT warning', { error: err.message }));
+    dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => {
+      const hash = infoHash.toString('hex');
+      this.swarms.get(hash)?.found(`${peer.host}:${peer.port}`, hash);
+    });
+    if (!this.utp) dht.listen(this.listenPort);
+    this.dht = dht;
+    for (const node of nodes) dht.addNode(node);
+  }
+
+  /**
+   * Listens on `port` from now on, TCP and uTP, with the DHT on it; when it cannot (either side is
+   * taken), throws and keeps the old one. Connections already open stay, uTP ones on the old
+   * socket, which takes no new ones and closes once they end. The DHT starts again on the new
+   * port from the table it had, under a new node id (nodes keep the first address they saw of an
+   * id, so the old one would stay known at the old port), and announces our torrents there.
    */
   async moveTo(port: number): Promise<void> {
     if (port !== 0 && port === this.listenPort) return;
-    const next = this.newServer();
-    await listenOn(next, port, this.opts.host);
-    const old = this.server;
-    this.server = next;
-    this.listenPort = (next.address() as net.AddressInfo).port;
-    old.close();
+    const pair = await this.listenPair(port);
+    const { server: oldServer, utp: oldUtp, dht: oldDht } = this;
+    this.server = pair.server;
+    this.utp = pair.utp;
+    this.listenPort = (pair.server.address() as net.AddressInfo).port;
+    oldServer?.close();
+    oldUtp?.firewall(true);
+    if (oldDht) {
+      const { nodes } = oldDht.toJSON();
+      this.dht = null;
+      // Closes the old uTP socket it runs on, once that socket's connections end.
+      oldDht.destroy();
+      await this.startDht(nodes);
+      for (const [hash, swarm] of this.swarms) if (swarm.usesPublicDiscovery) this.lookup(hash);
+    } else {
+      oldUtp?.close();
+    }
   }
 
   /** The UDP port uTP listens on (0: none). */
@@ -341,7 +365,7 @@ export class BtClient {
     const utp = this.utp;
     this.utp = null;
     await Promise.all([
-      new Promise<void>((r) => this.server.close(() => r())),
+      new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r())),
       // The DHT closes the uTP socket it runs on.
       dht ? new Promise<void>((r) => dht.destroy(() => r())) : utp?.close(),
     ]);

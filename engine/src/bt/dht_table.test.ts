@@ -1,6 +1,8 @@
 // The DHT's routing table was lost at every restart, and its bootstrap nodes were fixed: a client
 // must start from the nodes it was told, keep what it learnt when it closes, and a later client
-// with no bootstrap node at all must find its way back from that file alone.
+// with no bootstrap node at all must find its way back from that file alone. A listen port moved
+// at run time used to leave the DHT behind on the old one: it must follow with its table, be
+// known at the new port, and announce our torrents from there.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,5 +76,40 @@ describe('DHT routing table', () => {
     undo.push(() => second.close());
     await second.start();
     await until('the router to hear from the restarted client', () => routerNodes().includes(second.utpPort));
+  });
+
+  it('follows the listen port when it moves, with its table, and announces at the new port', async () => {
+    const router = new DHT({ bootstrap: false, host: '127.0.0.1' });
+    undo.push(() => new Promise<void>((r) => router.destroy(() => r())));
+    await new Promise<void>((r) => router.listen(0, () => r()));
+    const routerPort = (router as unknown as { address(): { port: number } }).address().port;
+    const routerNodes = () => router.toJSON().nodes as { port: number }[];
+    const client = new BtClient({
+      listenPort: 0,
+      host: '127.0.0.1',
+      dht: true,
+      lpd: false,
+      dhtBootstrap: [`127.0.0.1:${routerPort}`],
+    });
+    undo.push(() => client.close());
+    await client.start();
+    const hash = 'cd'.repeat(20);
+    client.register(hash, { attach: () => undefined, found: () => undefined, usesPublicDiscovery: true });
+    const old = client.utpPort;
+    await until('the router to learn of us', () => routerNodes().some((n) => n.port === old));
+
+    await client.moveTo(0);
+    const moved = client.port;
+    expect(moved).not.toBe(old);
+    expect(client.utpPort).toBe(moved);
+    // A new node to the router, at the new port.
+    await until('the router to hear from the new port', () => routerNodes().some((n) => n.port === moved));
+    const announced = () => {
+      const peers = (router as unknown as { _peers: { get(h: string): Buffer[] | undefined } })._peers.get(
+        hash,
+      );
+      return (peers ?? []).some((p) => p.readUInt16BE(4) === moved);
+    };
+    await until('our torrent announced at the new port', announced);
   });
 });

@@ -78,6 +78,37 @@ describe('FastWire reading into reused memory', () => {
     expect(wire.peerPieces.get(4)).toBe(false);
   });
 
+  it('keeps connections apart that read into the same memory in turn', () => {
+    const wires = [new FastWire(), new FastWire()];
+    const blocks = wires.map(() => Array.from({ length: 6 }, () => randomBytes(BLOCK)));
+    const got: Buffer[][] = [[], []];
+    const streams = wires.map((wire, w) => {
+      feed(wire, Buffer.concat([handshake(), message(1, [])]), [128 * 1024]);
+      blocks[w].forEach((_, i) => {
+        wire.request(0, i * BLOCK, BLOCK, (_err, buf) => {
+          got[w][i] = Buffer.from(buf!);
+        });
+      });
+      return Buffer.concat(blocks[w].map((b, i) => message(7, [0, i * BLOCK], b)));
+    });
+    // Reads that end inside messages, the two connections taking turns with one buffer.
+    const { buffer } = wires[0].socketReads().onread;
+    expect(wires[1].socketReads().onread.buffer).toBe(buffer);
+    const at = [0, 0];
+    for (let turn = 0; at[0] < streams[0].length || at[1] < streams[1].length; turn++) {
+      const w = turn % 2;
+      const n = Math.min(5000 + turn * 97, streams[w].length - at[w]);
+      if (n <= 0) continue;
+      buffer.set(streams[w].subarray(at[w], at[w] + n));
+      wires[w].socketReads().onread.callback(n, buffer);
+      buffer.fill(0x5a);
+      at[w] += n;
+    }
+    expect(got.map((g, w) => g.map((b, i) => b.equals(blocks[w][i])))).toEqual(
+      blocks.map((bs) => bs.map(() => true)),
+    );
+  });
+
   it('passes the leftover of a read on intact when a message spans many reads', () => {
     const wire = new FastWire();
     feed(wire, Buffer.concat([handshake(), message(1, [])]), [128 * 1024]);

@@ -3,6 +3,7 @@ import Wire from 'bittorrent-protocol';
 
 interface WireInternals {
   _finished: boolean;
+  downloaded: number;
   _buffer: Uint8Array[];
   _bufferSize: number;
   _parserSize: number;
@@ -16,41 +17,27 @@ interface PendingRequest {
   piece: number;
   offset: number;
   length: number;
+  callback: (err: Error | null, block?: Uint8Array) => void;
 }
 
 const EMPTY = new Uint8Array(0);
 const DEBUG = Boolean(process.env.DEBUG);
 const PIECE = 7;
 /** The library's parser of a message body (after its length). */
-const onMessage = (Wire.prototype as unknown as { _onMessage: unknown })._onMessage;
-const READ_BUFFER_BYTES = 128 * 1024;
-/** Messages shorter than this are sent joined with their neighbours of the same kind. */
-const SMALL_BYTES = 1024;
-
+const onMessage = (Wire.prototype as unknown as { _onMessage: (buf: Uint8Array) => void })._onMessage;
+/** …and of a message's length, the state between messages. */
+const onMessageLength = (Wire.prototype as unknown as { _onMessageLength: unknown })._onMessageLength;
 /**
- * Joins each run of small messages (a batch of requests, haves) into one buffer: a socket write
- * of many small buffers costs far more in the runtime than copying them into one. Large ones (a
- * piece's data) go as they are.
+ * The memory every outgoing connection reads into, one read at a time: each read is parsed before
+ * the event loop reads another, so one buffer serves them all. Reads of 256 or 512 KiB cost no
+ * less than 128 KiB ones on the loopback.
  */
-function coalesce(out: Uint8Array[]): Uint8Array[] {
-  if (out.length < 3) return out;
-  const joined: Uint8Array[] = [];
-  let run: Uint8Array[] = [];
-  const end = () => {
-    if (run.length > 1) joined.push(Buffer.concat(run));
-    else if (run.length === 1) joined.push(run[0]);
-    run = [];
-  };
-  for (const chunk of out) {
-    if (chunk.length < SMALL_BYTES) run.push(chunk);
-    else {
-      end();
-      joined.push(chunk);
-    }
-  }
-  end();
-  return joined;
-}
+const READ_BUFFER_BYTES = 128 * 1024;
+let readBuffer: Buffer | null = null;
+/** Messages shorter than this are copied into one run of small messages rather than sent apart. */
+const SMALL_BYTES = 1024;
+/** Memory that runs of small messages are written into, taken afresh once it is handed out full. */
+const RUN_BYTES = 64 * 1024;
 
 /** A block and its message header: what a carry or a joined message mostly holds. */
 const CARRY_BYTES = 16 * 1024 + 13;
@@ -64,7 +51,7 @@ const OUT_FLUSH_BYTES = 512 * 1024;
  * every message (and a piece's header apart from its data) through its stream, a socket write and
  * a system call each; this gathers what one job sends (a run of requests, a batch of pieces) and
  * hands it to the socket as one corked write, without copying the pieces' data. Outgoing
- * connections also read into a buffer of the wire's own (`socketReads`), so that a read allocates
+ * connections also read into one buffer shared by all (`socketReads`), so that a read allocates
  * nothing.
  * We never turn on encryption, whose paths stay the library's.
  */
@@ -85,8 +72,9 @@ export class FastWire extends Wire {
   /** Callbacks waiting for the flush of the given number to be written, in order. */
   private waiting: [number, () => void][] = [];
   private readonly flushOut = () => {
+    this.endRun();
     if (this.out.length === 0) return;
-    const out = coalesce(this.out);
+    const out = this.out;
     this.out = [];
     this.outBytes = 0;
     const n = ++this.flushes;
@@ -119,7 +107,7 @@ export class FastWire extends Wire {
    * the connection): from then on the memory of their data may be used again.
    */
   whenSent(done: () => void): void {
-    if (this.out.length) this.afterSent.push(done);
+    if (this.outBytes > 0) this.afterSent.push(done);
     else if (this.flushed === this.flushes) done();
     else this.waiting.push([this.flushes, done]);
   }
@@ -149,14 +137,82 @@ export class FastWire extends Wire {
     return null;
   }
 
-  /** The library's message, with its header in a Buffer: a socket takes a Buffer without a copy. */
+  /** The library's message: its header written straight into the run of small messages. */
   _message(id: number, numbers: number[], data?: Uint8Array | null): void {
-    const header = Buffer.allocUnsafe(5 + 4 * numbers.length);
-    header.writeUInt32BE(header.length + (data ? data.length : 0) - 4, 0);
-    header[4] = id;
-    for (let i = 0; i < numbers.length; i++) header.writeUInt32BE(numbers[i], 5 + 4 * i);
-    this._push(header);
+    const size = 5 + 4 * numbers.length;
+    const w = this as unknown as WireInternals;
+    if (w._finished) return;
+    if (w._encryptor) {
+      const header = Buffer.allocUnsafe(size);
+      header.writeUInt32BE(size + (data ? data.length : 0) - 4, 0);
+      header[4] = id;
+      for (let i = 0; i < numbers.length; i++) header.writeUInt32BE(numbers[i], 5 + 4 * i);
+      this._push(header);
+      if (data) this._push(data);
+      return;
+    }
+    const run = this.room(size);
+    let at = this.runEnd;
+    run.writeUInt32BE(size + (data ? data.length : 0) - 4, at);
+    run[at + 4] = id;
+    at += 5;
+    for (let i = 0; i < numbers.length; i++, at += 4) run.writeUInt32BE(numbers[i], at);
+    this.runEnd = at;
+    this.queued(size);
     if (data) this._push(data);
+  }
+
+  /**
+   * The library's request without its per-message costs: the same checks and bookkeeping, the
+   * message written straight into the run of small messages.
+   */
+  request(
+    index: number,
+    offset: number,
+    length: number,
+    cb?: (err: Error | null, block?: Uint8Array) => void,
+  ): void {
+    const callback = cb ?? (() => undefined);
+    const w = this as unknown as WireInternals & { _timeout: unknown; _resetTimeout(on: boolean): void };
+    if (w._finished) {
+      callback(new Error('wire is closed'));
+      return;
+    }
+    if (this.peerChoking && !(this.hasFast && this.peerAllowedFastSet.includes(index))) {
+      callback(new Error('peer is choking'));
+      return;
+    }
+    (this.requests as PendingRequest[]).push({ piece: index, offset, length, callback });
+    if (!w._timeout) w._resetTimeout(true);
+    if (w._encryptor) {
+      this._message(6, [index, offset, length], null);
+      return;
+    }
+    const run = this.room(17);
+    const at = this.runEnd;
+    run.writeUInt32BE(13, at);
+    run[at + 4] = 6;
+    run.writeUInt32BE(index, at + 5);
+    run.writeUInt32BE(offset, at + 9);
+    run.writeUInt32BE(length, at + 13);
+    this.runEnd = at + 17;
+    this.queued(17);
+  }
+
+  /**
+   * The library's piece handler less its speedometer (a clock read and an array for every block,
+   * which nothing here reads: rates are measured by the torrent).
+   */
+  _onPiece(index: number, offset: number, block: Uint8Array): void {
+    const request = this._pull(this.requests as PendingRequest[], index, offset, block.length);
+    if (request) {
+      const w = this as unknown as WireInternals & { _resetTimeout(on: boolean): void };
+      w._resetTimeout(!this.peerChoking && !w._finished);
+      request.callback(null, block);
+    }
+    (this as unknown as WireInternals).downloaded += block.length;
+    this.emit('download', block.length);
+    this.emit('piece', index, offset, block);
   }
 
   /** The library formats a debug line for every message it sends or gets; only when asked for. */
@@ -169,22 +225,60 @@ export class FastWire extends Wire {
     if (w._finished) return;
     if (w._encryptor)
       return (Wire.prototype as unknown as { _push: (d: Uint8Array) => boolean })._push.call(this, data);
-    this.out.push(data);
-    this.outBytes += data.length;
-    if (this.outBytes >= OUT_FLUSH_BYTES) this.flushOut();
-    else if (this.out.length === 1) queueMicrotask(this.flushOut);
+    if (data.length < SMALL_BYTES) {
+      this.room(data.length).set(data, this.runEnd);
+      this.runEnd += data.length;
+    } else {
+      this.endRun();
+      this.out.push(data);
+    }
+    this.queued(data.length);
     return true;
   }
 
   /**
-   * Options for `net.connect` that read the socket straight into a buffer of this wire's own,
-   * reused for every read: without them each read allocates a fresh buffer, and at hundreds of
-   * MiB/s those allocations drive the garbage collector harder than anything else we do.
+   * The run of small messages queued now, with room for `bytes` more at `runEnd`. The bytes of a
+   * run handed out stay as they are (the socket may still be writing them): a new run goes on
+   * after them in the same memory, or in fresh memory once that is full.
+   */
+  private room(bytes: number): Buffer {
+    if (this.runEnd + bytes > this.runMemory.length) {
+      this.endRun();
+      this.runMemory = Buffer.allocUnsafe(Math.max(RUN_BYTES, bytes));
+      this.runStart = this.runEnd = 0;
+    }
+    return this.runMemory;
+  }
+
+  /** Queues the run of small messages so far as one chunk, before a large one or a flush. */
+  private endRun(): void {
+    if (this.runEnd === this.runStart) return;
+    this.out.push(this.runMemory.subarray(this.runStart, this.runEnd));
+    this.runStart = this.runEnd;
+  }
+
+  private runMemory = Buffer.allocUnsafe(0);
+  private runStart = 0;
+  private runEnd = 0;
+
+  /** Counts `bytes` queued and sends them at once when much is waiting, else at the end of the job. */
+  private queued(bytes: number): void {
+    const first = this.outBytes === 0;
+    this.outBytes += bytes;
+    if (this.outBytes >= OUT_FLUSH_BYTES) this.flushOut();
+    else if (first) queueMicrotask(this.flushOut);
+  }
+
+  /**
+   * Options for `net.connect` that read the socket straight into the shared read buffer, reused
+   * for every read: without them each read allocates a fresh buffer, and at hundreds of MiB/s
+   * those allocations drive the garbage collector harder than anything else we do.
    */
   socketReads(): { onread: { buffer: Uint8Array; callback: (n: number, buf: Uint8Array) => boolean } } {
+    readBuffer ??= Buffer.allocUnsafe(READ_BUFFER_BYTES);
     return {
       onread: {
-        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        buffer: readBuffer,
         callback: (n, buf) => {
           this.feed(buf.subarray(0, n));
           return true;
@@ -264,6 +358,7 @@ export class FastWire extends Wire {
    */
   private parse(w: WireInternals, reused: boolean): void {
     while (w._bufferSize >= w._parserSize && !w._pePending) {
+      if (w._parser === onMessageLength && this.wholeMessages(w, reused)) continue;
       const need = w._parserSize;
       const piece = reused && w._parser === onMessage && w._buffer[0]?.[0] === PIECE;
       let msg: Uint8Array;
@@ -293,4 +388,41 @@ export class FastWire extends Wire {
       w._parser.call(this, msg);
     }
   }
+
+  /**
+   * Between messages: hands out every message that lies whole in the first buffered chunk, read
+   * in place from their lengths on, without the library's two steps a message (each a view of the
+   * chunk and a view of its rest). Answers whether it took any; a message that runs on into the
+   * next chunk is left to the steps.
+   */
+  private wholeMessages(w: WireInternals, reused: boolean): boolean {
+    const head = w._buffer[0];
+    const end = head.length;
+    let at = 0;
+    while (at + 4 <= end) {
+      const length = u32(head, at);
+      const body = at + 4;
+      if (body + length > end) break;
+      at = body + length;
+      if (length === 0) {
+        (this as unknown as { _onKeepAlive(): void })._onKeepAlive();
+      } else if (head[body] === PIECE && length >= 9) {
+        this._onPiece(u32(head, body + 1), u32(head, body + 5), head.subarray(body + 9, at));
+      } else {
+        const msg = head.subarray(body, at);
+        // The library may keep a message (a bitfield): not as a view of memory read into again.
+        onMessage.call(this, reused ? Buffer.from(msg) : msg);
+      }
+      if (w._finished || w._parser !== onMessageLength || w._pePending) break;
+    }
+    if (at === 0) return false;
+    if (at === end) w._buffer.shift();
+    else w._buffer[0] = head.subarray(at);
+    w._bufferSize -= at;
+    return true;
+  }
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 }

@@ -5,6 +5,10 @@ import { type Attached, NotInSwarmError } from './wire_session.ts';
 interface Candidate {
   retryAt: number;
   fails: number;
+  /** The swarm it was heard of in: its handshake names that hash (a hybrid torrent is in two). */
+  infoHash: string;
+  /** Dialled under the torrent's other hash once already, after the first failed. */
+  triedOther: boolean;
 }
 
 export const MAX_PEERS = 50;
@@ -22,9 +26,10 @@ export class PeerDialer {
   /** Addresses that answered for another torrent: trackers name them again. */
   private readonly wrong = new Set<string>();
 
+  /** `infoHashes`: the swarms the torrent is in, the first its own (a hybrid one's v1 hash). */
   constructor(
     private readonly client: BtClient,
-    private readonly infoHash: string,
+    private readonly infoHashes: string[],
     private readonly hooks: {
       /** Sets up a new outgoing wire's extensions before its handshake goes out. */
       setup: (wire: Wire) => void;
@@ -35,13 +40,17 @@ export class PeerDialer {
     },
   ) {}
 
-  /** A peer address heard of (tracker, DHT, peer exchange, the link). */
-  add(addr: string): void {
+  /**
+   * A peer address heard of (tracker, DHT, peer exchange, the link) in the swarm of `infoHash`;
+   * the torrent's own when not known (the link, the last run).
+   */
+  add(addr: string, infoHash = this.infoHashes[0]): void {
     if (!/^.+:\d+$/.test(addr) || this.candidates.has(addr) || this.wrong.has(addr)) return;
     if (!this.hooks.allowed(addr)) return;
     const { port } = splitAddr(addr);
     if (port <= 0 || port > 65535) return;
-    this.candidates.set(addr, { retryAt: 0, fails: 0 });
+    const hash = this.infoHashes.includes(infoHash) ? infoHash : this.infoHashes[0];
+    this.candidates.set(addr, { retryAt: 0, fails: 0, infoHash: hash, triedOther: false });
   }
 
   /** No address to dial: nothing to do each second for a torrent nobody else is in. */
@@ -69,7 +78,7 @@ export class PeerDialer {
       if (c.retryAt > now || connected.has(addr) || this.connecting.has(addr)) continue;
       this.connecting.add(addr);
       const started = run();
-      this.client.connect(addr, this.infoHash, this.hooks.setup).then(
+      this.client.connect(addr, c.infoHash, this.hooks.setup).then(
         (conn) => {
           this.connecting.delete(addr);
           c.fails = 0;
@@ -84,6 +93,14 @@ export class PeerDialer {
             this.wrong.add(addr);
             return;
           }
+          // A peer of one swarm of a hybrid torrent hangs up on the other's hash; where it was
+          // heard of may not tell (the link, the last run, a magnet's swarm): try the other at once.
+          const other = this.infoHashes.find((h) => h !== c.infoHash);
+          if (other && !c.triedOther) {
+            c.infoHash = other;
+            c.triedOther = true;
+            return;
+          }
           c.fails++;
           if (c.fails >= MAX_FAILS) this.candidates.delete(addr);
           else c.retryAt = Date.now() + RETRY_MS * c.fails;
@@ -94,6 +111,9 @@ export class PeerDialer {
 
   /** Every address may be dialled at once again (the torrent starts over). */
   reset(): void {
-    for (const addr of this.candidates.keys()) this.candidates.set(addr, { retryAt: 0, fails: 0 });
+    for (const c of this.candidates.values()) {
+      c.retryAt = 0;
+      c.fails = 0;
+    }
   }
 }

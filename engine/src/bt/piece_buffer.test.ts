@@ -11,10 +11,13 @@ describe('PieceBuffer', () => {
     ['backwards', 4 * BLOCK_SIZE, [3, 2, 1, 0]],
     ['with a short last block, first block last', 3 * BLOCK_SIZE + 100, [2, 3, 1, 0]],
     ['a single short block', 777, [0]],
+    // More blocks than are hashed at once: runs hashed early, gaps filled later.
+    ['out of order, many', 11 * BLOCK_SIZE + 5, [1, 0, 2, 3, 4, 9, 5, 6, 11, 7, 8, 10]],
+    ['in order, many, with a short last block', 9 * BLOCK_SIZE + 1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
   ])('assembles and hashes a piece whose blocks come %s', (_order, size, order) => {
     const piece = randomBytes(size);
     // A reused buffer: bigger than the piece, with old bytes in it.
-    const buf = new PieceBuffer(randomBytes(4 * BLOCK_SIZE + 1), size);
+    const buf = new PieceBuffer(randomBytes(size + BLOCK_SIZE), size);
     for (const b of order) buf.put(b, piece.subarray(b * BLOCK_SIZE, Math.min((b + 1) * BLOCK_SIZE, size)));
     expect(buf.data.subarray(0, size).equals(piece)).toBe(true);
     expect(buf.digest().equals(sha1(piece))).toBe(true);

@@ -32,6 +32,8 @@ export class PiecePicker {
   /** Pieces in order of their index instead of rarest first, so that a file can be played early. */
   sequential = false;
   private readonly progress = new Map<number, Progress>();
+  /** 1 for each piece in `progress`: the scans over every piece test this rather than the map. */
+  private readonly started: Uint8Array;
   private readonly verifying = new Set<number>();
   private missingWanted = 0;
 
@@ -46,6 +48,7 @@ export class PiecePicker {
     this.wanted = new Uint8Array(pieceCount);
     this.priority = new Uint8Array(pieceCount);
     this.availability = new Uint16Array(pieceCount);
+    this.started = new Uint8Array(pieceCount);
   }
 
   pieceSize(index: number): number {
@@ -81,7 +84,7 @@ export class PiecePicker {
     // Counted down, not recounted: a check or a download marks every piece in turn.
     if (this.wanted[index] && !this.have[index]) this.missingWanted--;
     this.have[index] = 1;
-    this.progress.delete(index);
+    this.stop(index);
     this.verifying.delete(index);
   }
 
@@ -130,7 +133,7 @@ export class PiecePicker {
     // In order means in order: a peer's suggestions would skip ahead.
     for (const index of this.sequential ? [] : suggested) {
       if (out.length >= max) break;
-      if (index >= this.pieceCount || !this.wanted[index] || this.have[index] || this.progress.has(index))
+      if (index >= this.pieceCount || !this.wanted[index] || this.have[index] || this.started[index])
         continue;
       if (pieces.get(index)) this.takeFree(index, this.start(index), max, out, mine);
     }
@@ -166,7 +169,7 @@ export class PiecePicker {
    * piece at or after `from` (then from the start): for a source that serves byte ranges.
    */
   claimRun(from: number, maxPieces: number): number[] {
-    const untouched = (i: number) => this.wanted[i] && !this.have[i] && !this.progress.has(i);
+    const untouched = (i: number) => this.wanted[i] && !this.have[i] && !this.started[i];
     let first = -1;
     for (let n = 0; n < this.pieceCount && first < 0; n++) {
       const i = (from + n) % this.pieceCount;
@@ -184,7 +187,7 @@ export class PiecePicker {
 
   private inEndgame(): boolean {
     for (let i = 0; i < this.pieceCount; i++) {
-      if (this.wanted[i] && !this.have[i] && !this.progress.has(i)) return false;
+      if (this.wanted[i] && !this.have[i] && !this.started[i]) return false;
     }
     for (const p of this.progress.values()) if (p.free > 0) return false;
     return true;
@@ -224,11 +227,13 @@ export class PiecePicker {
     let bestPriority = 0;
     let bestAvail = Number.POSITIVE_INFINITY;
     let ties = 0;
+    // Run once for every piece started: kept to typed arrays, which a scan reads cheaply.
+    const { priority: priorities, have, started, availability } = this;
     for (let i = 0; i < this.pieceCount; i++) {
-      const priority = this.priority[i];
+      const priority = priorities[i];
       if (priority < bestPriority || priority === 0) continue;
-      if (this.have[i] || this.progress.has(i) || !pieces.get(i)) continue;
-      const a = this.availability[i];
+      if (have[i] || started[i] || !pieces.get(i)) continue;
+      const a = availability[i];
       if (priority > bestPriority) {
         best = i;
         bestPriority = priority;
@@ -251,7 +256,13 @@ export class PiecePicker {
     const n = this.blockCount(index);
     const p = { requested: new Uint8Array(n), received: new Uint8Array(n), free: n, missing: n };
     this.progress.set(index, p);
+    this.started[index] = 1;
     return p;
+  }
+
+  private stop(index: number): void {
+    this.progress.delete(index);
+    this.started[index] = 0;
   }
 
   /**
@@ -279,7 +290,7 @@ export class PiecePicker {
     if (!p || p.received[b] || p.requested[b] === 0) return;
     if (--p.requested[b] === 0) p.free++;
     // Nobody on it and nothing of it in: it is not started any more (a run a web seed gave up).
-    if (p.free === p.requested.length && p.missing === p.requested.length) this.progress.delete(index);
+    if (p.free === p.requested.length && p.missing === p.requested.length) this.stop(index);
   }
 
   /** The outcome of hashing a complete piece; a bad piece is asked for again from scratch. */
@@ -289,12 +300,13 @@ export class PiecePicker {
       return;
     }
     this.verifying.delete(index);
-    this.progress.delete(index);
+    this.stop(index);
   }
 
   /** Forgets every piece in progress (pause): their blocks were in memory only. */
   reset(): void {
     this.progress.clear();
+    this.started.fill(0);
     this.verifying.clear();
   }
 }

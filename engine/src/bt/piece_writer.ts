@@ -74,6 +74,14 @@ export class PieceWriter {
     });
   }
 
+  /**
+   * Starts the thread before the first write: it takes tens of milliseconds to come up, and the
+   * pieces a fast peer sends meanwhile would all wait in memory for it.
+   */
+  warm(): void {
+    this.worker ??= this.start();
+  }
+
   private start(): Worker {
     const worker = new Worker(SOURCE, { eval: true });
     worker.unref();

@@ -3,7 +3,12 @@ import { BLOCK_SIZE, type PiecePicker } from './piece_picker.ts';
 import type { WireSession } from './wire_session.ts';
 
 export const MIN_PIPELINE = 64;
-const MAX_PIPELINE = 2048;
+/**
+ * The most requests on their way to one peer: 8 MiB, which a peer 50 ms away fills at 160 MiB/s.
+ * Each block on its way is memory promised (its piece is held until the last one comes), and
+ * libtorrent served a queue of 2,048 more slowly than one of 512 (its own default is 500).
+ */
+const MAX_PIPELINE = 512;
 /** A pipeline asked for again sooner than this is too short for the peer: it doubles. */
 const FAST_REFILL_MS = 100;
 /**
@@ -77,6 +82,9 @@ export class RequestScheduler {
   /** Tops up the peer's requests; `urgent` also when only a few fit (a block to ask again now). */
   fill(s: WireSession, urgent = false): void {
     const { wire } = s;
+    // Called after every block: most often the pipeline is still well filled, which its own
+    // target tells (the peer's `reqq` and a limit only lower it).
+    if (!urgent && s.outstanding.size * 4 > s.target * 3) return;
     if (!wire.amInterested || !this.host.mayRequest()) return;
     const pieces = s.requestable();
     if (!pieces) return;

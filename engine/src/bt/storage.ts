@@ -110,6 +110,11 @@ export class Storage {
     return Buffer.from(memory, byteOffset, length);
   }
 
+  /** Pieces are about to come: the writing thread gets ready for them. */
+  expectWrites(): void {
+    this.writer.warm();
+  }
+
   /** Reads `length` bytes at torrent offset `start` into `into` (allocated when not given). */
   async read(start: number, length: number, into?: Buffer): Promise<Buffer> {
     const buf = into ?? Buffer.allocUnsafe(length);

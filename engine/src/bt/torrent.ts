@@ -5,6 +5,7 @@ import type { BitFieldLike } from 'bittorrent-protocol';
 import utMetadata from 'ut_metadata';
 import utPex from 'ut_pex';
 import type { Logger } from '../log/log.ts';
+import type { Throttle } from '../net/http1.ts';
 import { packBits } from './bits.ts';
 import type { BtClient, Swarm } from './client.ts';
 import type { Metainfo } from './metainfo.ts';
@@ -45,8 +46,8 @@ export interface TorrentOptions {
   /** Each file's priority by position (absent: normal). */
   priorities?: FilePriority[];
   order?: PieceOrder;
-  /** The limits the task's bytes are charged to. */
-  limits?: { down: DownloadLimit; up: UploadLimit };
+  /** The limits the task's bytes are charged to, a peer's blocks and a web seed's reads alike. */
+  limits?: { down: DownloadLimit & Throttle; up: UploadLimit };
 }
 
 export type TorrentStatus = 'stopped' | 'checking' | 'downloading' | 'seeding' | 'done' | 'error';
@@ -71,8 +72,12 @@ export interface TorrentStats {
 }
 
 const noOrder: PieceOrder = { sequential: false, firstLast: false };
-/** Verified pieces waiting for the disk above this many bytes hold back new requests. */
-const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * Verified pieces waiting for the disk above this many bytes (or two pieces, when larger) hold
+ * back new requests. The writing thread takes a piece in a fraction of a millisecond, so more
+ * would only be memory held while it starts or the disk stalls.
+ */
+const MAX_PENDING_WRITE_BYTES = 4 * 1024 * 1024;
 const RECHOKE_MS = 10_000;
 const SEEDED_SAVE_MS = 60_000;
 const DHT_INTERVAL_MS = 5 * 60_000;
@@ -101,6 +106,7 @@ export class Torrent extends EventEmitter implements Swarm {
   private readonly unverified = new Map<number, PieceBuffer>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private pendingWriteBytes = 0;
+  private readonly maxPendingWrites: number;
   private trackers: Trackers | null = null;
   /** A hybrid torrent's announces in its v2 swarm (its status rows are the v1 ones). */
   private v2Trackers: Trackers | null = null;
@@ -131,13 +137,14 @@ export class Torrent extends EventEmitter implements Swarm {
     this.meta = opts.meta;
     const m = opts.meta;
     this.picker = new PiecePicker(m.pieceCount, m.pieceLength, m.length);
+    this.maxPendingWrites = Math.max(MAX_PENDING_WRITE_BYTES, 2 * m.pieceLength);
     this.storage = new Storage(m, opts.files, path.join(opts.stateDir, 'parts.dat'));
     this.scheduler = new RequestScheduler(
       this.picker,
       m.pieceLength,
       this.peers,
       {
-        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        mayRequest: () => this.mayFetch(),
         onPayload: (n) => {
           this.downloaded += n;
         },
@@ -146,7 +153,7 @@ export class Torrent extends EventEmitter implements Swarm {
       opts.limits?.down,
     );
     this.uploader = new Uploader(this.picker, this.storage, this.peers, opts.limits?.up);
-    this.dialer = new PeerDialer(opts.client, m.infoHash, {
+    this.dialer = new PeerDialer(opts.client, swarmHashes(m), {
       setup: (wire) => this.useExtensions(wire),
       connected: (conn, current) => {
         if (current && this.active()) this.attach(conn);
@@ -160,10 +167,11 @@ export class Torrent extends EventEmitter implements Swarm {
       {
         meta: m,
         picker: this.picker,
-        mayRequest: () => this.status === 'downloading' && this.pendingWriteBytes <= MAX_PENDING_WRITE_BYTES,
+        mayRequest: () => this.mayFetch(),
         deliver: (key, block, data) => this.scheduler.accept(block, data, key),
         route: (url) => opts.http!.route(url),
         userAgent: () => opts.http!.userAgent(),
+        throttle: opts.limits?.down,
         log: (message, fields) => opts.log?.debug(message, fields),
       },
       opts.http ? m.httpSeeds : [],
@@ -175,6 +183,11 @@ export class Torrent extends EventEmitter implements Swarm {
     this.picker.sequential = opts.order?.sequential ?? false;
     for (const a of opts.peers ?? []) this.dialer.add(a);
     this.trackerList = opts.trackers;
+  }
+
+  /** Downloading, and the disk keeping up. */
+  private mayFetch(): boolean {
+    return this.status === 'downloading' && this.pendingWriteBytes <= this.maxPendingWrites;
   }
 
   /**
@@ -284,6 +297,7 @@ export class Torrent extends EventEmitter implements Swarm {
       await this.onComplete();
       return;
     }
+    this.storage.expectWrites();
     this.setStatus('downloading');
     this.join();
   }
@@ -352,7 +366,7 @@ export class Torrent extends EventEmitter implements Swarm {
       this.v2Trackers = new Trackers({
         ...this.trackerOptions(),
         infoHash: v2,
-        onPeer: (addr) => this.found(addr),
+        onPeer: (addr) => this.found(addr, v2),
         onProblem: () => undefined,
       });
       this.v2Trackers.start();
@@ -370,8 +384,9 @@ export class Torrent extends EventEmitter implements Swarm {
     this.v2Trackers?.complete();
   }
 
-  found(addr: string): void {
-    this.dialer.add(addr);
+  /** A peer heard of in the swarm of `infoHash` (the torrent's own when not given). */
+  found(addr: string, infoHash?: string): void {
+    this.dialer.add(addr, infoHash);
     this.connectMore();
   }
 
@@ -461,7 +476,8 @@ export class Torrent extends EventEmitter implements Swarm {
       // Its reqq may be below what we asked already: the rest is taken back as it times out.
       this.scheduler.fill(peer);
       if (wire.ut_pex && hasExtension(wire, 'ut_pex')) {
-        wire.ut_pex.on('peer', (addr: string) => this.found(addr));
+        // Passed on in the swarm this wire is in.
+        wire.ut_pex.on('peer', (addr: string) => this.found(addr, conn.infoHash));
         wire.ut_pex.on('warning', (err: Error) =>
           this.opts.log?.debug('peer exchange error', { peer: conn.addr, error: err.message }),
         );

@@ -1,5 +1,6 @@
 import TrackerClient, { type AnnounceOpts } from 'bittorrent-tracker/client';
 import { redactUrls } from '../log/log.ts';
+import { HttpTracker } from './http_tracker.ts';
 
 export type TrackerState = 'working' | 'updating' | 'error' | 'idle';
 
@@ -18,9 +19,12 @@ export interface TrackerStatus {
   message: string;
 }
 
+/** A tracker's client as used here: our own for HTTP(S), bittorrent-tracker's for UDP. */
+type AnnounceClient = Pick<TrackerClient, 'on' | 'start' | 'stop' | 'complete' | 'scrape' | 'destroy'>;
+
 interface Entry {
   status: TrackerStatus;
-  client: TrackerClient | null;
+  client: AnnounceClient | null;
   scrapes: NodeJS.Timeout | null;
 }
 
@@ -92,13 +96,11 @@ export class Trackers {
       this.activate(tier, at + 1, failed + 1);
       return;
     }
-    const client = new TrackerClient({
-      infoHash: this.opts.infoHash,
-      peerId: this.opts.peerId,
-      port: this.opts.port,
-      announce: [entry.status.url],
-      getAnnounceOpts: this.opts.stats,
-    });
+    const { infoHash, peerId, port, stats } = this.opts;
+    const url = entry.status.url;
+    const client: AnnounceClient = /^https?:/i.test(url)
+      ? new HttpTracker({ url, infoHash, peerId, port, getAnnounceOpts: stats })
+      : new TrackerClient({ infoHash, peerId, port, announce: [url], getAnnounceOpts: stats });
     entry.client = client;
     entry.status.status = 'updating';
     let answered = false;
@@ -143,7 +145,7 @@ export class Trackers {
     if (typeof data.incomplete === 'number') entry.status.peers = data.incomplete;
   }
 
-  private scrapeNow(entry: Entry, client: TrackerClient): void {
+  private scrapeNow(entry: Entry, client: AnnounceClient): void {
     client.scrape();
     entry.scrapes = setInterval(() => client.scrape(), SCRAPE_MS);
     entry.scrapes.unref();

@@ -24,7 +24,10 @@ export interface UtpSocket {
     cb?: (err?: Error) => void,
   ): void;
   bind(...args: unknown[]): void;
+  /** Closes once its connections have ended. */
   close(cb?: () => void): void;
+  /** true: takes no new incoming connections. */
+  firewall(yes: boolean): void;
   on(event: 'connection', cb: (c: UtpConnection) => void): this;
   on(event: 'message', cb: (buf: Buffer, rinfo: { address: string; port: number }) => void): this;
   on(event: 'error', cb: (err: Error) => void): this;

@@ -1,6 +1,6 @@
 import { classify, KnownFailure } from '../failure/failure.ts';
 import type { Route } from '../net/connect.ts';
-import { Exchange } from '../net/http1.ts';
+import { Exchange, type Throttle } from '../net/http1.ts';
 import { ConnectionPool } from '../net/keep_alive.ts';
 import { redirectTarget } from '../net/redirect.ts';
 import { backoffMs, HttpStatusError, retryAfterMs } from '../net/retry.ts';
@@ -18,6 +18,8 @@ export interface WebSeedHost {
   deliver(key: string, block: number, data: Uint8Array): void;
   route(url: URL): Route;
   userAgent(): string;
+  /** The task's download limit (under the engine's): a seed's reads hold off as a peer's do. */
+  throttle?: Throttle;
   log?: (message: string, fields: Record<string, string | number>) => void;
 }
 
@@ -225,7 +227,13 @@ class WebSeed {
         target,
         this.host.route(target),
         { method: 'GET', headers },
-        { signal, pool: this.pool, idleTimeoutMs: IDLE_TIMEOUT_MS, batchBytes: 256 * 1024 },
+        {
+          signal,
+          pool: this.pool,
+          idleTimeoutMs: IDLE_TIMEOUT_MS,
+          batchBytes: 256 * 1024,
+          throttle: this.host.throttle,
+        },
       );
       const next = redirectTarget(ex, url);
       if (next) {

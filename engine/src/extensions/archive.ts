@@ -6,8 +6,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { Parser, type ReadEntry } from 'tar';
-import yauzl from 'yauzl';
+import type { ReadEntry } from 'tar';
+import type yauzl from 'yauzl';
 import { isInside } from '../files/safe_name.ts';
 
 export interface ArchiveLimits {
@@ -79,7 +79,9 @@ const metaTypes = new Set([
   'NextFileHasLongLinkpath',
 ]);
 
-function readTarGz(buf: Buffer, limits: ArchiveLimits): Promise<ArchiveFile[]> {
+// tar and yauzl load with the first extension installed from an archive.
+async function readTarGz(buf: Buffer, limits: ArchiveLimits): Promise<ArchiveFile[]> {
+  const { Parser } = await import('tar');
   let tar: Buffer;
   try {
     tar = gunzipSync(buf, { maxOutputLength: limits.maxUnpacked });
@@ -127,7 +129,8 @@ function readTarGz(buf: Buffer, limits: ArchiveLimits): Promise<ArchiveFile[]> {
   });
 }
 
-function readZip(buf: Buffer, limits: ArchiveLimits): Promise<ArchiveFile[]> {
+async function readZip(buf: Buffer, limits: ArchiveLimits): Promise<ArchiveFile[]> {
+  const { default: yauzl } = await import('yauzl');
   const budget = new Budget(limits);
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(

@@ -3,12 +3,11 @@
  * runtime with a memory limit and a CPU-time budget; the script sees no file system, no process, no
  * timers and no network but `kestro.fetch`, which the engine serves with its own caps.
  */
-import {
-  getQuickJS,
-  type QuickJSContext,
-  type QuickJSDeferredPromise,
-  type QuickJSHandle,
-  type QuickJSWASMModule,
+import type {
+  QuickJSContext,
+  QuickJSDeferredPromise,
+  QuickJSHandle,
+  QuickJSWASMModule,
 } from 'quickjs-emscripten';
 import type { Json } from '../model/task.ts';
 
@@ -85,7 +84,8 @@ let loaded: QuickJSWASMModule | undefined;
 
 /** Loads the interpreter, once for this thread. */
 export async function sandboxReady(): Promise<void> {
-  module ??= getQuickJS();
+  // Imported here, on the hook thread: the engine's own thread shares this file's limits and errors.
+  module ??= import('quickjs-emscripten').then((q) => q.getQuickJS());
   loaded = await module;
 }
 

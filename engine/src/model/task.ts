@@ -147,7 +147,7 @@ export const listenStatusSchema = object({
   reason: optional(text()).describe('Why the configured port was not used'),
   mapping: optional(
     object({
-      via: optional(choice(['nat-pmp', 'upnp'])).describe('How the router was asked'),
+      via: optional(choice(['pcp', 'nat-pmp', 'upnp'])).describe('How the router was asked'),
       externalPort: optional(port()).describe('The port peers outside reach us on, TCP and UDP'),
       externalAddress: optional(text()).describe("The router's outside address"),
       error: optional(text()).describe('Why the router forwards nothing to us'),
@@ -208,6 +208,28 @@ export const connectionSchema = object({
   received: count(Number.MAX_SAFE_INTEGER).describe('Bytes it received of its range so far'),
 }).meta({ id: 'Connection' });
 export type ConnectionJson = z.output<typeof connectionSchema>;
+
+export const taskPiecesSchema = object({
+  count: count(Number.MAX_SAFE_INTEGER).describe(
+    "How many pieces the task is cut into: a torrent's own pieces, an HTTP download's file in at most 512 equal parts; 0 while that is not known (a magnet's metadata, a size the server does not give)",
+  ),
+  length: bytes().describe('Bytes a piece covers; the last one may be shorter'),
+  have: text().describe(
+    'Which pieces are done: a bitfield of `count` bits in base64, the first piece in the high bit of the first byte',
+  ),
+  done: count(Number.MAX_SAFE_INTEGER).describe('How many pieces are done'),
+}).meta({ id: 'TaskPieces' });
+export type TaskPiecesJson = z.output<typeof taskPiecesSchema>;
+
+export const speedHistorySchema = object({
+  at: count(Number.MAX_SAFE_INTEGER).describe('When the newest sample was taken, in milliseconds since 1970'),
+  down: z.array(rate()).describe('Download speeds, one a second, oldest first: the newest was taken at `at`'),
+  up: z.array(rate()).describe('Upload speeds, as `down`'),
+}).meta({
+  id: 'SpeedHistory',
+  description: 'Up to ten minutes of speeds, sampled once a second; a second without a sample is 0',
+});
+export type SpeedHistoryJson = z.output<typeof speedHistorySchema>;
 
 export const trackerSchema = object({
   url: text(),

@@ -1,7 +1,6 @@
 import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import * as tlsRoots from 'node:tls';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
-import { SocksClient } from 'socks';
 import type { ProxyConfig } from '../config/downloader_config.ts';
 import { KnownFailure } from '../failure/failure.ts';
 import type { RequestProxy } from '../model/task.ts';
@@ -208,6 +207,8 @@ async function tunnel(proxy: Socket, url: URL, auth: Record<string, string>): Pr
 
 async function viaSocks(url: URL, route: ProxyRoute, trust: TlsTrust, signal?: AbortSignal): Promise<Opened> {
   const proxy = hostPort(route.host, 1080);
+  // Loaded with the first connection through a SOCKS proxy.
+  const { SocksClient } = await import('socks');
   let socket: Socket;
   try {
     ({ socket } = await SocksClient.createConnection({

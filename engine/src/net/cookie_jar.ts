@@ -1,4 +1,9 @@
-import { CookieJar, type SerializedCookieJar } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type { CookieJar, SerializedCookieJar } from 'tough-cookie';
+
+// tough-cookie, with its list of public suffixes (a megabyte in memory), loads with the first
+// cookie a task keeps: most downloads never get one.
+const toughCookie = () => createRequire(import.meta.url)('tough-cookie') as typeof import('tough-cookie');
 
 export type SavedCookies = SerializedCookieJar;
 
@@ -7,14 +12,12 @@ export type SavedCookies = SerializedCookieJar;
  * redirects and segments, and saved with the task so a resume sends them again.
  */
 export class TaskCookies {
-  /** Made at the first cookie: most downloads never get one, and every request would ask it. */
-  private jar?: CookieJar;
+  private jar: CookieJar | null;
   /** Bumped by every cookie taken, so a checkpoint saves the jar only when it changed. */
   changes = 0;
 
   constructor(saved?: SavedCookies) {
-    if (saved && !(Array.isArray(saved.cookies) && saved.cookies.length === 0))
-      this.jar = CookieJar.deserializeSync(saved);
+    this.jar = saved ? toughCookie().CookieJar.deserializeSync(saved) : null;
   }
 
   /** The `Cookie` header for a request to `url`, or undefined when there is none. */
@@ -25,14 +28,15 @@ export class TaskCookies {
   /** Takes the `Set-Cookie` fields of an answer from `url` (one a line, as the HTTP reader keeps them). */
   take(url: string, setCookie: string | undefined): void {
     if (!setCookie) return;
-    this.jar ??= new CookieJar();
+    this.jar ??= new (toughCookie().CookieJar)();
+    const jar = this.jar;
     for (const line of setCookie.split('\n')) {
       // A cookie the rules refuse (another site's domain, a bad line) is left out, as browsers do.
-      if (this.jar.setCookieSync(line, url, { ignoreError: true })) this.changes++;
+      if (jar.setCookieSync(line, url, { ignoreError: true })) this.changes++;
     }
   }
 
   save(): SavedCookies {
-    return (this.jar ?? new CookieJar()).serializeSync();
+    return (this.jar ?? new (toughCookie().CookieJar)()).serializeSync();
   }
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionClosedError, Exchange } from './http1.ts';
+import { ReadBuffers } from './read_buffers.ts';
 
 const servers: { close: () => void }[] = [];
 afterEach(() => {
@@ -163,6 +164,57 @@ describe('framing', () => {
     );
     expect(ex.status).toBe(206);
     expect(ex.headers['x-a']).toBe('1, 2');
+  });
+});
+
+describe('read buffers shared with a cap', () => {
+  // Past the cap a reader writes its buffer where it is and reads on behind the bytes handed over:
+  // a tail moved to the front too early, or a buffer given back while still written, would mix
+  // bytes of one body into another or lose them.
+  it.each([
+    ['no spare for anyone', 6],
+    ['spares for some', 9],
+  ])('keeps every body whole with %s, and gets every buffer back', async (_n, cap) => {
+    const pool = new ReadBuffers(70 * 1024, cap);
+    const bodies = Array.from({ length: 6 }, () => randomBytes(500_000));
+    const urls = await Promise.all(
+      bodies.map((b, i) =>
+        rawServer(
+          i % 2
+            ? [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'), chunked(b, 30_000)]
+            : [Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${b.length}\r\n\r\n`), b],
+        ),
+      ),
+    );
+    const got = await Promise.all(
+      urls.map(async (url, i) => {
+        // Partly filled buffers are handed over after a millisecond, so reads land behind them.
+        const ex = await Exchange.open(
+          url,
+          { kind: 'direct' },
+          { method: 'GET', headers: {} },
+          { buffers: pool, maxBatchAgeMs: 1 },
+        );
+        const parts: Buffer[] = [];
+        await ex.readBody(async (d) => {
+          parts.push(Buffer.from(d));
+          await new Promise((r) => setTimeout(r, 1 + (i % 3)));
+        });
+        ex.close();
+        return Buffer.concat(parts);
+      }),
+    );
+    expect(got.map((b, i) => b.equals(bodies[i]))).toEqual(bodies.map(() => true));
+    expect(pool.taken).toBe(0);
+  });
+
+  it('gets the buffer back from an exchange that never got an answer', async () => {
+    const pool = new ReadBuffers(64 * 1024, 2);
+    const url = await rawServer([], { end: false });
+    await expect(
+      Exchange.open(url, { kind: 'direct' }, { method: 'GET', headers: {} }, { buffers: pool }),
+    ).rejects.toBeInstanceOf(ConnectionClosedError);
+    expect(pool.taken).toBe(0);
   });
 });
 

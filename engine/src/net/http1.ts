@@ -14,6 +14,7 @@ import {
   parseHead,
 } from './http1_framing.ts';
 import { type Connection, ConnectionPool, type ReadTarget } from './keep_alive.ts';
+import { ReadBuffers } from './read_buffers.ts';
 
 /** One request as sent. Header names are sent as given; Host and framing are added here. */
 export interface WireRequest {
@@ -24,10 +25,10 @@ export interface WireRequest {
 
 export interface ExchangeOptions {
   signal?: AbortSignal;
-  /** Size of each of the two read buffers; filled buffers are handed over whole. */
+  /** Size of each of the two read buffers of its own, without `buffers`; filled buffers are handed over whole. */
   batchBytes?: number;
-  /** Two buffers to read into (reused across exchanges), instead of fresh ones. */
-  buffers?: [Buffer, Buffer];
+  /** Where the read buffers come from and go back to (shared by exchanges, bounded), instead of two of its own. */
+  buffers?: ReadBuffers;
   /** A partly filled buffer is handed over after this long (so slow transfers checkpoint often). */
   maxBatchAgeMs?: number;
   /** No byte for this long: the connection is stalled and dropped. */
@@ -72,8 +73,9 @@ export class ConnectionClosedError extends KnownFailure {
 
 /**
  * One HTTP/1.1 request and its answer, over a connection of its own or one kept in a pool. The
- * body is read straight into two alternating buffers (with `onread` on plain sockets, so without
- * a copy) and handed over a buffer at a time; reading pauses while both buffers are busy.
+ * body is read straight into a buffer (with `onread` on plain sockets, so without a copy) that is
+ * handed over whole, one at a time; reading goes on into a second buffer while the pool has one to
+ * spare, else behind the bytes handed over, and pauses until the write ends when there is no room.
  */
 export class Exchange implements ReadTarget {
   status = 0;
@@ -83,9 +85,15 @@ export class Exchange implements ReadTarget {
   /** Fields sent after a chunked body, once it has been read. */
   trailers: Record<string, string> = {};
   private socket?: Socket;
+  private readonly buffers: ReadBuffers;
   private cur: Buffer;
-  private spare: Buffer;
   private used = 0;
+  /** Bytes at the front of `cur` being written from it (no second buffer was to be had). */
+  private handed = 0;
+  /** Closed or handed back to the pool: `cur` goes back to `buffers` once nothing uses it. */
+  private finished = false;
+  private given = false;
+  private reading = false;
   private headDone = false;
   private method = 'GET';
   private minor = 1;
@@ -105,7 +113,6 @@ export class Exchange implements ReadTarget {
   private sinkFailed?: Error;
   private waiter?: () => void;
   private ageTimer?: NodeJS.Timeout;
-  private readonly batchBytes: number;
   private conn?: Connection;
   private poolKey = '';
   /** The connection was kept from an earlier exchange. */
@@ -124,11 +131,8 @@ export class Exchange implements ReadTarget {
   private idleMs = 10_000;
 
   private constructor(private readonly opts: ExchangeOptions) {
-    this.batchBytes = opts.batchBytes ?? 1024 * 1024;
-    [this.cur, this.spare] = opts.buffers ?? [
-      Buffer.allocUnsafe(this.batchBytes),
-      Buffer.allocUnsafe(this.batchBytes),
-    ];
+    this.buffers = opts.buffers ?? new ReadBuffers(opts.batchBytes ?? 1024 * 1024, 2);
+    this.cur = this.buffers.take();
   }
 
   /** Sends `req` to `url` along `route` and resolves once the answer's head has arrived. */
@@ -137,11 +141,16 @@ export class Exchange implements ReadTarget {
     try {
       await ex.start(url, route, req);
     } catch (err) {
+      ex.close();
       // A kept connection the server had closed meanwhile: the request never reached it.
       if (!ex.reused || ex.seen > 0 || opts.signal?.aborted) throw err;
-      ex.close();
       const fresh = new Exchange(opts);
-      await fresh.start(url, route, req, false);
+      try {
+        await fresh.start(url, route, req, false);
+      } catch (again) {
+        fresh.close();
+        throw again;
+      }
       return fresh;
     }
     return ex;
@@ -429,7 +438,7 @@ export class Exchange implements ReadTarget {
       m = this.limit - this.taken;
       this.bodyDone = true;
     }
-    if (this.used === 0 && m > 0) this.batchSince = Date.now();
+    if (this.used === this.handed && m > 0) this.batchSince = Date.now();
     this.used = at + m;
     this.taken += m;
   }
@@ -456,6 +465,15 @@ export class Exchange implements ReadTarget {
     this.conn = undefined;
     this.socket = undefined;
     this.opts.pool!.put(this.poolKey, conn);
+    this.finished = true;
+    this.giveBack();
+  }
+
+  /** Once closed and no longer read into or written from, `cur` goes back to its pool. */
+  private giveBack(): void {
+    if (!this.finished || this.given || this.reading || this.handed > 0) return;
+    this.given = true;
+    this.buffers.give(this.cur);
   }
 
   private isHeadOrEmpty(): boolean {
@@ -530,7 +548,7 @@ export class Exchange implements ReadTarget {
   private maybeFlush(final: boolean): boolean {
     if (!this.sink) return false;
     const due =
-      this.used > 0 &&
+      this.used > this.handed &&
       (final ||
         this.bodyDone ||
         this.failed !== undefined ||
@@ -541,7 +559,7 @@ export class Exchange implements ReadTarget {
       return !this.bodyDone;
     }
     if (this.inflight) {
-      // Both buffers are busy: stop reading until the other one is written.
+      // One write at a time: stop reading until it ends.
       this.socket?.pause();
       this.inflight.then(() => {
         this.maybeFlush(final);
@@ -550,23 +568,45 @@ export class Exchange implements ReadTarget {
       return false;
     }
     const data = this.cur.subarray(0, this.used);
-    const next = this.spare;
-    this.spare = this.cur;
-    this.cur = next;
-    this.used = 0;
-    this.batchSince = Date.now();
     const sink = this.sink;
-    this.inflight = Promise.resolve()
+    const write = Promise.resolve()
       .then(() => sink(data))
       .catch((err: Error) => {
         this.sinkFailed ??= err;
         this.fail(err);
-      })
-      .finally(() => {
+      });
+    const next = this.buffers.takeSpare();
+    if (next) {
+      const written = this.cur;
+      this.cur = next;
+      this.used = 0;
+      this.batchSince = Date.now();
+      this.inflight = write.finally(() => {
+        this.buffers.give(written);
         this.inflight = undefined;
         this.wake();
       });
-    return !this.bodyDone;
+      return !this.bodyDone;
+    }
+    // Every spare is out: this buffer is written where it is, and reading goes on behind what was
+    // handed over while there is room, else waits for the write.
+    this.handed = this.used;
+    this.inflight = write.finally(() => {
+      const n = this.handed;
+      this.handed = 0;
+      this.inflight = undefined;
+      this.cur.copyWithin(0, n, this.used);
+      this.used -= n;
+      this.giveBack();
+      this.wake();
+    });
+    if (this.cur.length - this.used >= minReadSpace) return !this.bodyDone;
+    this.socket?.pause();
+    this.inflight.then(() => {
+      this.maybeFlush(final);
+      this.resume();
+    });
+    return false;
   }
 
   private resume(): void {
@@ -586,6 +626,7 @@ export class Exchange implements ReadTarget {
     limit = Number.POSITIVE_INFINITY,
   ): Promise<void> {
     this.sink = sink;
+    this.reading = true;
     this.setLimit(limit);
     if (this.isHeadOrEmpty()) {
       this.bodyDone = true;
@@ -607,6 +648,7 @@ export class Exchange implements ReadTarget {
       while (this.inflight) await this.inflight;
       if (this.used > 0) this.maybeFlush(true);
       while (this.inflight) await this.inflight;
+      this.reading = false;
       this.release();
     }
     if (this.sinkFailed) throw this.sinkFailed;
@@ -617,7 +659,7 @@ export class Exchange implements ReadTarget {
   setLimit(limit: number): void {
     this.limit = limit;
     // Bytes past the new limit that are not handed over yet are dropped.
-    const excess = Math.min(this.taken - limit, this.used);
+    const excess = Math.min(this.taken - limit, this.used - this.handed);
     if (excess > 0) {
       this.used -= excess;
       this.taken -= excess;
@@ -636,6 +678,8 @@ export class Exchange implements ReadTarget {
     clearInterval(this.ageTimer);
     this.clearHold();
     this.socket?.destroy();
+    this.finished = true;
+    this.giveBack();
   }
 
   private clearHold(): void {

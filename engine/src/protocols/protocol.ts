@@ -20,6 +20,7 @@ import type {
   Request,
   Resource,
   TaskFile,
+  TaskPiecesJson,
   TrackerJson,
 } from '../model/task.ts';
 
@@ -195,6 +196,11 @@ export interface Protocol<S = unknown, D = unknown> {
   removeFiles(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
   /** Removes what the protocol keeps privately for a task that is deleted (with or without its files). */
   discard?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<void>;
+  /**
+   * Which of the task's pieces are done, from its last saved state (a running job saves at least
+   * once a second); `finished` when the task is done.
+   */
+  pieces?(task: TaskInfo<S>, ctx: ProtocolContext, finished: boolean): Promise<TaskPiecesJson>;
   /** The trackers of a task that is not running, all idle; protocols without trackers have none. */
   trackers?(task: TaskInfo<S>, ctx: ProtocolContext): Promise<TrackerJson[]>;
   /** Releases what the handler holds for the engine's life (listening sockets). */

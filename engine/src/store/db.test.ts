@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { dbFileName, NewerDatabaseError, openDb, StorageInUseError, schemaVersion } from './db.ts';
-import { type StoredTask, TaskStore } from './task_store.ts';
+import { TaskStore } from './task_store.ts';
 
 const dir = () => mkdtempSync(join(tmpdir(), 'zivuzavuv-db-'));
 
@@ -49,7 +49,10 @@ describe('schema versions', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       // An upgraded row has no list text yet: it is read whole.
-      const [{ row: task, damaged }] = new TaskStore(db).all() as StoredTask[];
+      const store = new TaskStore(db);
+      const [chunk] = store.history();
+      expect([chunk.count, chunk.whole[0]]).toEqual([1, 1]);
+      const { row: task, damaged } = store.oneAt(chunk.rowid[0]);
       expect(damaged).toBeUndefined();
       expect(task).toMatchObject({
         id: 't1',

@@ -2,16 +2,14 @@ import { z } from 'zod';
 import {
   moveSchema,
   optionsSchema,
-  protocolNames,
   protocolSchema,
   requestSchema,
   resourceSchema,
-  statuses,
   statusSchema,
 } from '../model/task.ts';
 import { jsonText, storedForm, worded } from '../schema/fields.ts';
 import type { Db } from './db.ts';
-import { TextArena } from './text_arena.ts';
+import { type HistoryChunk, readHistory } from './task_history.ts';
 
 const counter = z.number().min(0);
 const metaSchema = storedForm(
@@ -95,40 +93,6 @@ function fromRaw(raw: Record<string, unknown>): StoredTask {
   return got.ok ? { row: got.data } : salvage(raw, `${got.path} ${got.problem}`);
 }
 
-/** The columns of a row that are read without parsing: all but its JSON ones. */
-export type RowScalars = Omit<TaskRow, 'meta' | 'progress' | 'state'>;
-
-/** A row kept at rest: its list text, and its JSON columns left in the store until asked for. */
-export interface RestingTask {
-  scalars: RowScalars;
-  listed: Buffer;
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-
-/** The scalar columns when they have their types; undefined sends the row to the full check. */
-function scalarsOf(raw: Record<string, unknown>): RowScalars | undefined {
-  const { id, seq, protocol, name, status, error, error_code, created_at, updated_at } = raw;
-  if (!isText(id) || !Number.isInteger(seq) || !isText(name) || !isText(error) || !isText(error_code))
-    return undefined;
-  if (!isText(created_at) || !isText(updated_at)) return undefined;
-  // The names' own constants, so that a long history holds no copy of them.
-  const p = protocolNames.find((n) => n === protocol);
-  const st = statuses.find((n) => n === status);
-  if (!p || !st) return undefined;
-  return {
-    id,
-    seq: seq as number,
-    protocol: p,
-    name,
-    status: st,
-    error,
-    errorCode: error_code,
-    createdAt: created_at,
-    updatedAt: updated_at,
-  };
-}
-
 /** What a row's list text is written with: a JSON text, or null for a task whose values move. */
 export type ListedText = Buffer | null;
 
@@ -137,8 +101,11 @@ export class TaskStore {
   private readonly insertStmt;
   private readonly saveStmt;
   private readonly deleteStmt;
-  private readonly oneStmt;
+  private readonly oneAtStmt;
+  private readonly manyAtStmt;
+  private readonly locateStmt;
   private readonly saveAllTx;
+  private readonly keepListedTx;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -150,41 +117,45 @@ export class TaskStore {
        state = @state, updated_at = @updatedAt, listed = @listed WHERE id = @id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM tasks WHERE id = ?');
-    this.oneStmt = db.prepare<[string], Record<string, unknown>>('SELECT * FROM tasks WHERE id = ?');
+    this.oneAtStmt = db.prepare<[number], Record<string, unknown>>('SELECT * FROM tasks WHERE rowid = ?');
+    this.manyAtStmt = db.prepare<[string], Record<string, unknown>>(
+      'SELECT *, rowid AS rowid FROM tasks WHERE rowid IN (SELECT value FROM json_each(?))',
+    );
+    this.locateStmt = db.prepare<[string], { seq: number; rowid: number }>(
+      'SELECT seq, rowid AS rowid FROM tasks WHERE id = ?',
+    );
+    const keepListed = db.prepare('UPDATE tasks SET listed = ? WHERE id = ? AND listed IS NULL');
+    this.keepListedTx = db.transaction((rows: [string, Buffer][]) => {
+      for (const [id, listed] of rows) keepListed.run(listed, id);
+    });
     this.saveAllTx = db.transaction((rows: [TaskRow, ListedText][]) => {
       for (const [t, listed] of rows) this.save(t, listed);
     });
   }
 
-  /**
-   * Every row in creation order: those with a list text at rest, with their JSON columns left
-   * unread; the others read and checked whole.
-   */
-  all(): (StoredTask | RestingTask)[] {
-    const rows = this.db
-      .prepare<[], Record<string, unknown>>(
-        `SELECT id, seq, protocol, name, status, error, error_code, created_at, updated_at, listed,
-           CASE WHEN listed IS NULL THEN meta END AS meta,
-           CASE WHEN listed IS NULL THEN progress END AS progress,
-           CASE WHEN listed IS NULL THEN state END AS state
-         FROM tasks ORDER BY seq`,
-      )
-      .iterate();
-    const tasks: (StoredTask | RestingTask)[] = [];
-    const texts = new TextArena();
-    for (const raw of rows) {
-      const scalars = raw.listed instanceof Buffer ? scalarsOf(raw) : undefined;
-      if (scalars) tasks.push({ scalars, listed: texts.add(raw.listed as Buffer) });
-      else tasks.push(raw.listed === null ? fromRaw(raw) : this.one(String(raw.id)));
-    }
-    return tasks;
+  /** Every row, in list order: the ones kept at rest as their list texts, the others to read whole. */
+  history(): HistoryChunk[] {
+    return readHistory(this.db);
   }
 
-  /** One row, read and checked whole. */
-  one(id: string): StoredTask {
-    const raw = this.oneStmt.get(id);
-    if (!raw) throw new Error(`task ${id} is not in the store`);
+  /** The row with this rowid (as `history` gives them), read and checked whole. */
+  oneAt(rowid: number): StoredTask {
+    const raw = this.oneAtStmt.get(rowid);
+    if (!raw) throw new Error(`no task at row ${rowid} of the store`);
     return fromRaw(raw);
+  }
+
+  /** The rows with these rowids, read and checked whole, in one statement: by rowid. */
+  manyAt(rowids: readonly number[]): Map<number, StoredTask> {
+    const out = new Map<number, StoredTask>();
+    for (const { rowid, ...raw } of this.manyAtStmt.iterate(JSON.stringify(rowids)))
+      out.set(rowid as number, fromRaw(raw));
+    return out;
+  }
+
+  /** Where the row of a task is, in the terms of `history`. */
+  locate(id: string): { seq: number; rowid: number } | undefined {
+    return this.locateStmt.get(id);
   }
 
   insert(t: TaskRow, listed: ListedText = null): void {
@@ -199,6 +170,11 @@ export class TaskStore {
   saveAll(rows: [TaskRow, ListedText][]): void {
     if (rows.length === 1) this.save(...rows[0]);
     else if (rows.length > 1) this.saveAllTx(rows);
+  }
+
+  /** Gives rows without a list text theirs, leaving the rest of each row as it is. */
+  keepListed(rows: [id: string, listed: Buffer][]): void {
+    this.keepListedTx(rows);
   }
 
   delete(id: string): void {

@@ -1,31 +1,30 @@
-import type { ListOrder } from '../model/task.ts';
-import type { Live } from './live_task.ts';
+/**
+ * The first `count` of the items offered, newest first by their times (ms), an earlier offer
+ * first among equal times; and how many were offered.
+ */
+export class NewestFirst<T> {
+  readonly items: T[] = [];
+  private readonly times: number[] = [];
+  total = 0;
 
-/** The first `count` listed tasks, newest first by creation or update time, and how many are listed. */
-export function firstTasks(
-  all: Iterable<Live>,
-  listed: (t: Live) => boolean,
-  count: number,
-  order: ListOrder,
-): { tasks: Live[]; total: number } {
-  const time = order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
-  // Kept newest first; the stamps are ISO texts of one form, so they compare as texts.
-  const top: Live[] = [];
-  let total = 0;
-  for (const t of all) {
-    if (!listed(t)) continue;
-    total++;
-    const at = time(t);
-    if (top.length === count && at <= time(top[count - 1])) continue;
+  constructor(private readonly count: number) {}
+
+  offer(at: number, item: T): void {
+    this.total++;
+    const { items, times, count } = this;
+    if (items.length === count && !(at > times[count - 1])) return;
     let lo = 0;
-    let hi = top.length;
+    let hi = items.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (time(top[mid]) < at) hi = mid;
+      if (times[mid] < at) hi = mid;
       else lo = mid + 1;
     }
-    top.splice(lo, 0, t);
-    if (top.length > count) top.pop();
+    items.splice(lo, 0, item);
+    times.splice(lo, 0, at);
+    if (items.length > count) {
+      items.pop();
+      times.pop();
+    }
   }
-  return { tasks: top, total };
 }

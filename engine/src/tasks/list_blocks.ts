@@ -4,8 +4,6 @@
 // changed. An answer is then a few hundred kept pieces, not a fresh buffer of the whole list, whose
 // allocation alone cost more than the copy.
 
-import { adjacentInArena } from '../store/text_arena.ts';
-
 const tasksPerBlock = 256;
 const comma = Buffer.from(',');
 
@@ -62,13 +60,18 @@ export class ListBlocks<T> {
       if (!joined) {
         const texts: Buffer[] = [];
         for (const item of block.items) if (keep(item)) texts.push(text(item));
-        joined = adjacentInArena(texts) ?? Buffer.concat(texts.flatMap((t) => [comma, t]));
+        joined = Buffer.concat(texts.flatMap((t) => [comma, t]));
         // Taken after the texts: writing one may date a change, which drops the joined text.
         block.joined = { key, text: joined };
       }
       if (joined.length > 0) pieces.push(joined);
     }
     return pieces;
+  }
+
+  /** Every item, in list order. */
+  *items(): Generator<T> {
+    for (const block of this.blocks) yield* block.items;
   }
 
   /** Every item of the blocks that changed after `version` (a superset of the items that did). */

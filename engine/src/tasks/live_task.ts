@@ -1,6 +1,6 @@
 import type { Progress } from '../model/task.ts';
 import type { Job, JobProblems } from '../protocols/protocol.ts';
-import type { RowScalars, TaskRow } from '../store/task_store.ts';
+import type { TaskRow } from '../store/task_store.ts';
 import { SpeedMeter } from './speed.ts';
 
 /** A task as the manager holds it: its stored row and what only lives while the engine runs. */
@@ -57,76 +57,6 @@ export const sameLive = (a: LiveValues, b: LiveValues) =>
   a.progress.downloaded === b.progress.downloaded &&
   a.progress.uploadSpeed === b.progress.uploadSpeed &&
   a.progress.uploaded === b.progress.uploaded;
-
-type RecordColumns = Pick<TaskRow, 'meta' | 'progress' | 'state'>;
-
-/**
- * A row at rest: its scalar columns at hand, its record (meta, progress, state) read from the
- * store the first time anything reads or writes one of them. Its list text is what lists show
- * meanwhile. A class, so that a hundred thousand of them share their accessors.
- */
-class RestingRow implements TaskRow {
-  id: string;
-  seq: number;
-  protocol: TaskRow['protocol'];
-  name: string;
-  status: TaskRow['status'];
-  error: string;
-  errorCode: string;
-  createdAt: string;
-  updatedAt: string;
-  private record?: RecordColumns;
-
-  constructor(
-    scalars: RowScalars,
-    private readonly load: (id: string) => RecordColumns,
-  ) {
-    this.id = scalars.id;
-    this.seq = scalars.seq;
-    this.protocol = scalars.protocol;
-    this.name = scalars.name;
-    this.status = scalars.status;
-    this.error = scalars.error;
-    this.errorCode = scalars.errorCode;
-    this.createdAt = scalars.createdAt;
-    this.updatedAt = scalars.updatedAt;
-  }
-
-  get resting(): boolean {
-    return this.record === undefined;
-  }
-
-  private get whole(): RecordColumns {
-    this.record ??= this.load(this.id);
-    return this.record;
-  }
-
-  get meta() {
-    return this.whole.meta;
-  }
-  set meta(v) {
-    this.whole.meta = v;
-  }
-  get progress() {
-    return this.whole.progress;
-  }
-  set progress(v) {
-    this.whole.progress = v;
-  }
-  get state() {
-    return this.whole.state;
-  }
-  set state(v) {
-    this.whole.state = v;
-  }
-}
-
-export function restingRow(scalars: RowScalars, load: (id: string) => RecordColumns): TaskRow {
-  return new RestingRow(scalars, load);
-}
-
-/** Whether the row's record is still in the store only. */
-export const isResting = (row: TaskRow): boolean => row instanceof RestingRow && row.resting;
 
 /** The live values a resting task's kept text stands for: never equal to any real ones. */
 export const restingValues: LiveValues = Object.freeze({

@@ -11,25 +11,29 @@ import {
   type PeerJson,
   type Request,
   type Resource,
+  type SpeedHistoryJson,
   type Status,
+  type TaskPiecesJson,
   type TrackerJson,
   taskCategory,
 } from '../model/task.ts';
 import type { Protocol, ProtocolContext, TaskInfo } from '../protocols/protocol.ts';
 import { worded } from '../schema/fields.ts';
-import type { ListedText, RestingTask, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
+import type { ListedText, StoredTask, TaskRow, TaskStore } from '../store/task_store.ts';
 import { torrentTaskOf } from './auto_torrent.ts';
 import { ChangeLog } from './change_log.ts';
-import { firstTasks } from './first_tasks.ts';
+import { NewestFirst } from './first_tasks.ts';
 import { jobHost } from './job_host.ts';
 import { ListBlocks } from './list_blocks.ts';
 import { commaLed } from './list_text.ts';
-import { isResting, type Live, newLive, restingRow, restingValues, sameLive } from './live_task.ts';
+import { type Live, newLive, restingValues, sameLive } from './live_task.ts';
 import { moveToFinalFolder } from './move_when_done.ts';
 import type { Kept } from './resolve_cache.ts';
 import { Resolver } from './resolver.ts';
+import { allStatuses, RestingTasks, type RowFilter, statusBit } from './resting_tasks.ts';
 import { type Move, RunQueue } from './run_queue.ts';
 import { SpeedMeter } from './speed.ts';
+import { SpeedHistory } from './speed_history.ts';
 import { laterStamp } from './stamp.ts';
 import { StoreWrites } from './store_writes.ts';
 import { hookEventOf } from './task_events.ts';
@@ -37,6 +41,8 @@ import type { TaskHooks } from './task_hooks.ts';
 import { liveValues, taskJson } from './task_json.ts';
 
 const now = () => new Date().toISOString();
+/** Rows given their list text in one transaction: a few milliseconds, between requests. */
+const textsPerTurn = 500;
 
 /** What an edit did beyond the record: `wants-more` when a finished task now wants more data. */
 export type Edited = undefined | 'wants-more';
@@ -60,10 +66,13 @@ export interface ListChanges {
 
 /** Owns every task: creation, statuses, the `maxRunning` queue, counters and persistence. */
 export class TaskManager {
+  /** Every task awake: with its whole record in memory. */
   private readonly live = new Map<string, Live>();
+  /** The tasks read at start, in list order, most of them resting. */
+  private readonly history: RestingTasks;
   private readonly resolver: Resolver;
   private readonly changes = new ChangeLog();
-  /** Every task, in list order. */
+  /** The tasks created since the start, in list order. */
   private readonly blocks = new ListBlocks<Live>();
   /** Tasks whose live values may move without a save: those with a job, until it has ended. */
   private readonly moving = new Set<Live>();
@@ -73,6 +82,7 @@ export class TaskManager {
   private readonly queue = new RunQueue<Live>();
   /** The highest creation number given so far: the next task's comes after it. */
   private lastSeq = 0;
+  private readonly speeds = new SpeedHistory();
 
   constructor(
     private readonly store: TaskStore,
@@ -91,34 +101,69 @@ export class TaskManager {
       () => this.storeFailed(),
       (t) => this.restingText(t),
     );
-    for (const stored of store.all()) {
-      const t = 'listed' in stored ? this.resting(stored) : this.loaded(stored);
+    this.history = new RestingTasks(store.history());
+    this.lastSeq = this.history.lastSeq();
+    // Read whole now: the tasks about to run, so that a damaged record is found before any job;
+    // finished ones that may run again (seeding) or were stopped in the middle of their move.
+    const moving = new Set(this.history.mentioning(Buffer.from('"move":{')));
+    const seeds = new Set(protocols.filter((p) => p.runsWhenDone).map((p) => p.name));
+    const wakes = this.history.toWake(
+      (status, protocol, at) =>
+        (status !== 'done' && status !== 'pause' && status !== 'error') ||
+        (status === 'done' && (seeds.has(protocol) || moving.has(at))),
+    );
+    const rows = store.manyAt(wakes.map((w) => w.rowid));
+    const unkept: Live[] = [];
+    for (const { at, rowid } of wakes) {
+      const t = this.loaded(rows.get(rowid) ?? store.oneAt(rowid));
+      if (!this.history.textAt(at)) unkept.push(t);
+      this.history.wake(at, t);
       this.live.set(t.row.id, t);
-      this.blocks.add(t, t.version);
       this.queue.moved(t, undefined, t.row.status);
       this.lastSeq = Math.max(this.lastSeq, t.row.seq);
     }
     this.ticker = setInterval(() => this.tick(), 1000);
     this.ticker.unref();
     for (const t of this.live.values()) {
-      // Tasks about to run are read whole now, so a damaged record is found before any job.
-      if (t.row.status !== 'done' && t.row.status !== 'pause' && t.row.status !== 'error') this.warm(t);
       if (t.damaged) continue;
       if (t.row.status === 'running' || t.row.status === 'ready') this.setStatus(t, 'wait');
       const proto = this.protocolOf(t.row);
       // Stopped in the middle of its move: finished now, before it seeds from its new place.
-      if (t.row.status === 'done' && this.mayBeMoving(t) && t.row.meta.move) this.moveWhenDone(t);
+      if (t.row.status === 'done' && t.row.meta.move) this.moveWhenDone(t);
       else if (t.row.status === 'done' && proto.runsWhenDone?.(this.info(t), ctx)) this.startJob(t);
     }
     this.schedule();
+    this.keepTexts(unkept);
   }
 
   /**
-   * Whether a finished task may still have its move to make. A resting task's record is read
-   * only when its listed text names a move, so a start does not read every finished task's.
+   * Rows without their list text (left by an older engine) get it, a batch a turn once the
+   * start is through, so that the next start finds those at rest.
    */
-  private mayBeMoving(t: Live): boolean {
-    return !isResting(t.row) || (t.listed?.json.includes('"move":{') ?? true);
+  private keepTexts(tasks: Live[]): void {
+    if (tasks.length === 0) return;
+    setImmediate(() => {
+      if (this.closed) return;
+      // Nothing pending: each text then stands for the row as stored.
+      this.writes.flush();
+      if (this.writes.failure) return;
+      const rows: [string, Buffer][] = [];
+      for (const t of tasks.splice(0, textsPerTurn)) {
+        if (!this.isCurrent(t) || t.damaged || t.job || t.runningSince !== undefined) continue;
+        // Not through `json`: a text made here is no change a list could show.
+        rows.push([
+          t.row.id,
+          t.listed?.json ?? Buffer.from(JSON.stringify(taskJson(t, liveValues(t), this.ctx.status))),
+        ]);
+      }
+      try {
+        this.store.keepListed(rows);
+      } catch (err) {
+        this.ctx.log.error('list texts of finished tasks not kept', { problem: (err as Error).message });
+        return;
+      }
+      this.keepTexts(tasks);
+    });
   }
 
   private loaded(stored: StoredTask): Live {
@@ -128,29 +173,22 @@ export class TaskManager {
     return t;
   }
 
-  /** A task listed by its kept text; its record is read when a change or a job needs it. */
-  private resting(rest: RestingTask): Live {
-    const t = newLive(restingRow(rest.scalars, this.readRecord), this.changes.next());
-    t.listed = { ...restingValues, json: rest.listed };
+  /**
+   * Wakes a resting task: its record is read and checked, and it is listed by its kept text until
+   * it changes. A damaged record makes the task fail from now on.
+   */
+  private wake(at: number): Live {
+    const stored = this.store.oneAt(this.history.rowidAt(at));
+    // Unchanged for the lists: no change version of its own.
+    const t = newLive(stored.row, 0);
+    const problem = stored.damaged ?? this.readState(t.row);
+    const text = this.history.textAt(at);
+    if (problem) this.markDamaged(t, problem);
+    else if (text) t.listed = { ...restingValues, json: text };
+    this.history.wake(at, t);
+    this.live.set(t.row.id, t);
+    if (problem) this.changed(t);
     return t;
-  }
-
-  /** A resting task's record, read and checked: a damaged one makes the task fail from now on. */
-  private readonly readRecord = (id: string) => {
-    const stored = this.store.one(id);
-    const problem = stored.damaged ?? this.readState(stored.row);
-    const t = this.live.get(id);
-    if (problem && t) {
-      this.markDamaged(t, problem);
-      t.listed = undefined;
-      this.changed(t);
-    }
-    return stored.row;
-  };
-
-  /** Reads a resting task's record, so what follows sees whether it is damaged. */
-  private warm(t: Live): void {
-    if (isResting(t.row)) void t.row.meta;
   }
 
   /** The list text saved with a task that nothing moves: the one its next list would show. */
@@ -173,7 +211,6 @@ export class TaskManager {
     const next = t.changing.then(() => {
       // Deleted meanwhile: it is gone for every change queued behind the delete.
       if (!this.isCurrent(t)) throw notFound(`no task "${id}"`);
-      this.warm(t);
       return change(t);
     });
     t.changing = next.catch(() => undefined);
@@ -279,9 +316,14 @@ export class TaskManager {
 
   /** The task that downloads what `hash` names with `protocol` already, if any. */
   private sameAs(protocol: Protocol, hash: string): Live | undefined {
-    // The protocol first: it is at hand, where a record at rest is read from the store.
     for (const t of this.live.values())
       if (t.row.protocol === protocol.name && !t.damaged && t.row.meta.res?.hash === hash) return t;
+    // A resting task lists its hash: only those whose text holds it are read.
+    for (const at of this.history.mentioning(Buffer.from(`"hash":${JSON.stringify(hash)}`))) {
+      if (this.history.protocolAt(at) !== protocol.name) continue;
+      const t = this.wake(at);
+      if (!t.damaged && t.row.meta.res?.hash === hash) return t;
+    }
     return undefined;
   }
 
@@ -328,32 +370,53 @@ export class TaskManager {
     const listed = (t: Live) =>
       (status.length === 0 || status.includes(t.row.status)) &&
       (category === undefined || taskCategory(t.row.meta.req) === category);
+    const rows: RowFilter = {
+      statusBits: status.length === 0 ? allStatuses : status.reduce((bits, s) => bits | statusBit(s), 0),
+      category,
+    };
+    const json = (t: Live) => this.json(t);
     let pieces: Buffer[];
     let total: number | undefined;
     if (after === undefined && first) {
-      const top = firstTasks(this.live.values(), listed, first.count, first.order);
-      pieces = commaLed(top.tasks.map((t) => this.json(t)));
+      const top = new NewestFirst<number | Live>(first.count);
+      const stamp = first.order === 'created' ? (t: Live) => t.row.createdAt : (t: Live) => t.row.updatedAt;
+      const offer = (item: number | Live, at: number | undefined) =>
+        top.offer(at ?? Date.parse(stamp(item as Live)), item);
+      this.history.each(rows, first.order, listed, offer);
+      for (const t of this.blocks.items()) if (listed(t)) offer(t, undefined);
+      pieces = commaLed(
+        top.items.map((x) => (typeof x === 'number' ? this.history.textAt(x)! : this.json(x))),
+      );
       total = top.total;
     } else if (after === undefined) {
       const key = JSON.stringify([status, category]);
-      pieces = this.blocks.joinedTexts(key, listed, (t) => this.json(t));
+      pieces = [...this.history.pieces(rows, listed, json), ...this.blocks.joinedTexts(key, listed, json)];
     } else {
       const tasks: Buffer[] = [];
-      for (const t of this.blocks.changedAfter(after)) {
-        if (t.version <= after) continue;
+      const visit = (t: Live) => {
+        if (t.version <= after) return;
         if (listed(t)) tasks.push(this.json(t));
         else removed.push(t.row.id);
-      }
+      };
+      for (const t of this.history.woken()) visit(t);
+      for (const t of this.blocks.changedAfter(after)) visit(t);
       pieces = commaLed(tasks);
     }
     // Taken last, since reading the tasks may have dated changes.
     return { cursor: this.changes.cursor(), full: after === undefined, removed, pieces, total };
   }
 
+  /** The task, woken when it rests. */
   private get(id: string): Live {
-    const t = this.live.get(id);
+    const t = this.live.get(id) ?? this.woken(id);
     if (!t) throw notFound(`no task "${id}"`);
     return t;
+  }
+
+  private woken(id: string): Live | undefined {
+    const row = this.store.locate(id);
+    const at = row && this.history.find(row.seq, row.rowid);
+    return at === undefined ? undefined : this.wake(at);
   }
 
   pause(id: string): Promise<void> {
@@ -402,6 +465,27 @@ export class TaskManager {
     return t.job?.trackers?.() ?? proto.trackers(this.info(t), this.ctx);
   }
 
+  /** Which of a task's pieces are done (an HTTP download's file in equal parts). */
+  async pieces(id: string): Promise<TaskPiecesJson> {
+    const t = this.get(id);
+    // Read first: reading a resting task's record is what finds it damaged.
+    const info = this.info(t);
+    if (t.damaged) throw badRequest(t.row.error);
+    const proto = this.protocolOf(t.row);
+    if (!proto.pieces) throw badRequest(`a ${t.row.protocol} task has no pieces to show`);
+    return proto.pieces(info, this.ctx, t.row.status === 'done');
+  }
+
+  /** The whole engine's speeds over the last ten minutes. */
+  speedHistory(): SpeedHistoryJson {
+    return this.speeds.ofEngine();
+  }
+
+  /** A task's speeds over the last ten minutes, while it downloaded. */
+  taskSpeedHistory(id: string): SpeedHistoryJson {
+    return this.speeds.ofTask(this.get(id).row.id);
+  }
+
   /**
    * Checks the task's data on disk anew: its job stops, and the task runs again (in turn) from
    * what the check finds, so a finished task whose data is intact is finished again.
@@ -444,9 +528,11 @@ export class TaskManager {
   delete(id: string, force: boolean): Promise<void> {
     return this.serial(id, async (t) => {
       this.live.delete(id);
+      this.history.remove(t);
       this.blocks.remove(t);
       this.queue.moved(t, t.row.status, undefined);
       this.changes.deleted(id);
+      this.speeds.forget(id);
       await this.stopJob(t);
       // A damaged record does not say which files are the task's: none is touched.
       if (!t.damaged) {
@@ -506,7 +592,7 @@ export class TaskManager {
 
   /** The ids of the tasks in these statuses, for actions on all of them. */
   idsIn(statuses: readonly Status[]): string[] {
-    const out: string[] = [];
+    const out = this.history.idsIn(statuses.reduce((bits, s) => bits | statusBit(s), 0));
     for (const t of this.live.values()) if (!t.damaged && statuses.includes(t.row.status)) out.push(t.row.id);
     return out;
   }
@@ -531,7 +617,6 @@ export class TaskManager {
       if (t.job || t.row.status !== 'done') return false;
       const proto = this.protocolOf(t.row);
       if (!proto.runsWhenDone) return false;
-      this.warm(t);
       return !t.damaged && proto.runsWhenDone(this.info(t), this.ctx);
     };
     for (const t of this.live.values()) {
@@ -671,6 +756,7 @@ export class TaskManager {
       t.down.reset();
       if (status !== 'done') t.up.reset();
     }
+    if (status === 'done') this.speeds.forget(t.row.id);
     this.save(t);
   }
 
@@ -728,12 +814,21 @@ export class TaskManager {
   private tick(): void {
     if (this.writes.retry()) this.releaseHeld();
     // Only tasks with a job move, and every one of them is in `moving`.
+    const total = { down: 0, up: 0 };
+    const downloading: { id: string; down: number; up: number }[] = [];
     for (const t of this.moving) {
       if (!t.job) continue;
       t.down.sample(t.row.progress.downloaded);
       t.up.sample(t.row.progress.uploaded);
       this.accountUsed(t);
+      const down = t.down.speed;
+      const up = t.up.speed;
+      total.down += down;
+      total.up += up;
+      // A seeding task is finished: the engine's upload counts it, no series of its own does.
+      if (t.row.status === 'running') downloading.push({ id: t.row.id, down, up });
     }
+    this.speeds.record(Date.now(), total, downloading);
   }
 
   private afterDone(t: Live): void {

@@ -516,6 +516,26 @@ describe('files the task did not create', () => {
     expect(await sameBytes(path.join(other, 'album', 'x.bin'), s.files[0])).toBe(true);
   });
 
+  it('keeps one task per torrent across a restart, with the first one paused and at rest', async () => {
+    const s = await swarm([['slow.bin', 6_000_000]], 'slow.bin');
+    await aria2Seeder(s, ['--max-upload-limit=300K']);
+    const first = await engine();
+    const id = await createTask(first, s.torrentPath, path.join(s.root, 'down'));
+    await waitFor('some progress', async () => (await task(first, id)).progress.downloaded > 0);
+    expect((await first.call('PUT', `/api/v1/tasks/${id}/pause`)).json.code).toBe(0);
+    await first.stop();
+    const e = await startEngine({ storageDir: first.storageDir });
+    later(() => e.stop());
+    const refused = (
+      await e.call('POST', '/api/v1/tasks', {
+        req: { url: s.torrentPath },
+        opt: { name: '', path: path.join(s.root, 'elsewhere') },
+      })
+    ).json;
+    expect(refused).toMatchObject({ code: 6, data: { taskId: id, name: 'slow.bin' } });
+    expect((await task(e, id)).status).toBe('pause');
+  });
+
   it('knows its own file by its record: a look-alike put in its place stops the task and stays', async () => {
     const s = await swarm([['slow.bin', 6_000_000]], 'slow.bin');
     await aria2Seeder(s, ['--max-upload-limit=300K']);

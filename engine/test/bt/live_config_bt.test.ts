@@ -1,11 +1,14 @@
 // Settings changed while BitTorrent tasks run take effect on them: a new tracker list is announced
-// to at once, the listener moves to a new port (and a port in use is refused with the old one kept
+// to at once, the listener moves to a new port, uTP with TCP (a uTP-only peer reaches the new port,
+// and neither side of the old one is left open; a port in use is refused with the old one kept
 // working), and changed seeding rules stop a seeding task or resume one whose seeding had ended.
+import dgram from 'node:dgram';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { listenUtp } from '../../src/bt/utp.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { type RunningEngine, startEngine } from '../support/engine.ts';
 import { freePort } from '../support/ports.ts';
@@ -13,6 +16,7 @@ import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
   buildTorrent,
+  libtorrent,
   randomFiles,
   startTracker,
   tempDir,
@@ -71,6 +75,30 @@ const accepts = (port: number) =>
     s.once('error', () => resolve(false));
   });
 
+/** Whether a uTP connection to `port` is answered. */
+async function utpAnswers(port: number): Promise<boolean> {
+  const socket = await listenUtp(0, '127.0.0.1');
+  later(() => new Promise<void>((r) => socket.close(() => r())));
+  const conn = socket.connect(port, '127.0.0.1');
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 5_000);
+    conn.once('connect', () => {
+      clearTimeout(timer);
+      conn.destroy();
+      resolve(true);
+    });
+    conn.once('error', () => resolve(false));
+  });
+}
+
+/** Whether nothing holds the UDP side of `port`. */
+const udpFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', () => resolve(false));
+    s.bind(port, () => s.close(() => resolve(true)));
+  });
+
 describe('a running BitTorrent task', () => {
   it('announces to a new tracker list and from a moved port; a port in use is refused', async () => {
     const s = await swarm(64 * 1024);
@@ -100,6 +128,30 @@ describe('a running BitTorrent task', () => {
     expect(refused.msg).toMatch(/listenPort.*in use.*keeps port/);
     expect((await e.call('GET', '/api/v1/config')).json.data.protocolConfig.bt.listenPort).toBe(moved);
     expect(await accepts(moved)).toBe(true);
+  });
+
+  it('moves uTP with TCP: a uTP-only peer downloads from the new port, and the old one is closed both ways', async () => {
+    const s = await swarm(512 * 1024);
+    const have = path.join(s.root, 'have');
+    await writeFiles(have, s.files);
+    const e = await engine({ listenPort: 0 });
+    const id = await createTask(e, s.torrentPath, have);
+    await waitStatus(e, id, ['done', 'seeding']);
+    const old = (await e.call('GET', '/api/v1/config')).json.data.runtime.bt.listen.port;
+    // Its uTP side is held (a probe connection would keep the old socket open until it ends).
+    expect(await udpFree(old)).toBe(false);
+
+    const moved = await freePort();
+    expect((await putBt(e, { listenPort: moved })).code).toBe(0);
+    expect(await utpAnswers(moved)).toBe(true);
+    expect(await accepts(old)).toBe(false);
+    await waitFor('the old UDP port to be free', () => udpFree(old), 10_000);
+
+    const leech = path.join(s.root, 'leech');
+    const peer = await libtorrent({ mode: 'download', torrent: s.torrentPath, dir: leech, utpOnly: true });
+    later(peer.stop);
+    await waitFor('libtorrent to finish', () => peer.events.some((x) => x.event === 'done'), 60_000);
+    expect((await fs.readFile(path.join(leech, 'live.bin'))).equals(s.files[0].data)).toBe(true);
   });
 
   it('stops seeding when the rules now say so, and seeds again when they no longer do', async () => {

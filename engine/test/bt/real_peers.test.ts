@@ -57,7 +57,9 @@ describe('from a libtorrent seeder', () => {
 
 describe('what a torrent is doing', () => {
   it('tells its peers, its trackers and its swarm while it downloads', async () => {
-    const s = await seededByLibtorrent(4 * 1024 * 1024, undefined, 512 * 1024);
+    // 32 s of data at the seeder's rate: the swarm is read while the download still runs, even on
+    // a loaded machine (once done, the two seeds part).
+    const s = await seededByLibtorrent(16 * 1024 * 1024, undefined, 512 * 1024);
     const e = await startEngine();
     later(() => e.stop());
     const id = await createTask(e, s.torrentPath, path.join(s.root, 'down'));

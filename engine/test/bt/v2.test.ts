@@ -1,7 +1,15 @@
 // BitTorrent v2 and hybrid torrents, made and seeded by libtorrent 2.0 on 127.0.0.1.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import bencode from 'bencode';
+import Wire from 'bittorrent-protocol';
 import { describe, expect, it } from 'vitest';
+import { BtClient } from '../../src/bt/client.ts';
+import { PeerDialer } from '../../src/bt/peer_dialer.ts';
+import type { Attached } from '../../src/bt/wire_session.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { createTask, waitStatus } from '../support/tasks.ts';
@@ -137,5 +145,148 @@ describe('to a libtorrent downloader', () => {
     later(peer.stop);
     await waitFor('libtorrent to finish', () => peer.events.some((x) => x.event === 'done'), 30_000);
     await sameFiles(leech, files);
+  });
+});
+
+// A hybrid torrent is in two swarms, and a peer of one of them may know only that one's hash: a
+// peer found in the v2 swarm (its tracker announce under the truncated v2 hash) was dialled with
+// the v1 hash, and hung up on. Here a small wire peer that knows only the v2 hash is named by the
+// tracker in the v2 swarm alone: the engine must dial it with that hash at once and download from
+// it, and answer peers that dial in under either hash with the hash they asked for.
+describe("a hybrid torrent's two swarms", () => {
+  /** A tracker that names `peerPort` in the swarm of `only` and no other, and notes who asks for what. */
+  async function swarmTracker(only: string, peerPort: number) {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      const raw = /[?&]info_hash=([^&]*)/.exec(req.url ?? '')?.[1] ?? '';
+      const hash = Buffer.from(
+        raw.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+        'latin1',
+      ).toString('hex');
+      asked.push(hash);
+      const peers =
+        hash === only ? Buffer.from([127, 0, 0, 1, peerPort >> 8, peerPort & 255]) : Buffer.alloc(0);
+      res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers })));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    later(() => new Promise((r) => server.close(r)));
+    return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`, asked };
+  }
+
+  /** A seeder of `data` that takes a handshake only for `knows`, and notes every hash it was asked for. */
+  async function oneSwarmPeer(knows: string, data: Buffer, pieceLength: number) {
+    const peerId = Buffer.concat([Buffer.from('-OS0001-'), randomBytes(12)]).toString('hex');
+    const pieces = Math.ceil(data.length / pieceLength);
+    const bits = Buffer.alloc(Math.ceil(pieces / 8));
+    for (let i = 0; i < pieces; i++) bits[i >> 3] |= 0x80 >> (i & 7);
+    const handshakes: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      const wire = new Wire();
+      socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+      wire.on('handshake', (hash: string) => {
+        handshakes.push(hash);
+        if (hash !== knows) return socket.destroy();
+        wire.handshake(hash, peerId);
+        wire.bitfield(bits);
+        wire.unchoke();
+      });
+      wire.on(
+        'request',
+        (index: number, offset: number, length: number, cb: (e: null, b: Buffer) => void) => {
+          const at = index * pieceLength + offset;
+          cb(null, data.subarray(at, at + length));
+        },
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    later(() => new Promise((r) => server.close(r)));
+    return { port: (server.address() as net.AddressInfo).port, handshakes };
+  }
+
+  /** Dials the engine with `infoHash`; resolves with the hash its handshake answers, or null. */
+  const dialIn = (port: number, infoHash: string) =>
+    new Promise<string | null>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => resolve(null));
+      socket.on('close', () => resolve(null));
+      socket.on('connect', () => {
+        const wire = new Wire();
+        socket.pipe(wire as unknown as NodeJS.ReadWriteStream).pipe(socket);
+        wire.on('handshake', (hash: string) => {
+          resolve(hash);
+          socket.destroy();
+        });
+        wire.handshake(infoHash, Buffer.concat([Buffer.from('-DI0001-'), randomBytes(12)]).toString('hex'));
+      });
+    });
+
+  it('dials a peer of the v2 swarm with the v2 hash, and answers either hash dialled in', async () => {
+    const root = await tempDir('hybrid-swarms');
+    later(() => fs.rm(root, { recursive: true, force: true }));
+    const pieceLength = 64 * 1024;
+    const files = randomFiles([['one.bin', 300_001]]);
+    await writeFiles(path.join(root, 'src'), files);
+    const torrent = path.join(root, 'one.torrent');
+    // Made first without a tracker: the tracker needs the peer's port, the peer the torrent's hash.
+    const hashes = await libtorrentTorrent(path.join(root, 'src', 'one.bin'), torrent, {
+      kind: 'hybrid',
+      pieceLength,
+      tracker: 'http://127.0.0.1:9/announce',
+    });
+    const v2 = hashes.v2.slice(0, 40);
+    const peer = await oneSwarmPeer(v2, files[0].data, pieceLength);
+    const tracker = await swarmTracker(v2, peer.port);
+    const withTracker = bencode.decode(await fs.readFile(torrent)) as Record<string, unknown>;
+    withTracker.announce = Buffer.from(tracker.url);
+    await fs.writeFile(torrent, Buffer.from(bencode.encode(withTracker)));
+
+    const e = await startEngine();
+    later(() => e.stop());
+    const dir = path.join(root, 'down');
+    const id = await createTask(e, torrent, dir);
+    await waitStatus(e, id, ['done', 'seeding'], 30_000);
+    expect((await fs.readFile(path.join(dir, 'one.bin'))).equals(files[0].data)).toBe(true);
+    expect(tracker.asked).toEqual(expect.arrayContaining([hashes.v1, v2]));
+    // Never asked under the v1 hash, which it would have hung up on.
+    expect(new Set(peer.handshakes)).toEqual(new Set([v2]));
+
+    const port = (await e.call('GET', '/api/v1/config')).json.data.runtime.bt.listen.port;
+    expect(await dialIn(port, v2)).toBe(v2);
+    expect(await dialIn(port, hashes.v1)).toBe(hashes.v1);
+    expect(await dialIn(port, 'ee'.repeat(20))).toBeNull();
+  });
+
+  it('dials a peer heard of in no named swarm (the link, the last run) under the other hash once the first is hung up on', async () => {
+    const v1 = 'a1'.repeat(20);
+    const v2 = 'b2'.repeat(20);
+    const peer = await oneSwarmPeer(v2, Buffer.alloc(16_384), 16_384);
+    // TCP alone: a dial that TCP gets nothing from tries uTP too, and waits out its time-out.
+    const client = new BtClient({
+      listenPort: 0,
+      host: '127.0.0.1',
+      dht: false,
+      lpd: false,
+      utp: false,
+      encryption: 'off',
+    });
+    await client.start();
+    later(() => client.close());
+    const connected: Attached[] = [];
+    const dialer = new PeerDialer(client, [v1, v2], {
+      setup: () => undefined,
+      connected: (conn) => {
+        connected.push(conn);
+        conn.stream.destroy();
+      },
+      allowed: () => true,
+    });
+    dialer.add(`127.0.0.1:${peer.port}`);
+    for (let i = 0; connected.length === 0 && i < 100; i++) {
+      dialer.dial(new Set(), 0, () => 1);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(connected.map((c) => c.infoHash)).toEqual([v2]);
+    expect(peer.handshakes).toEqual([v1, v2]);
   });
 });

@@ -263,3 +263,48 @@ describe('a web seed that fails or serves bad data', () => {
     expect(covering.length).toBeGreaterThanOrEqual(2);
   });
 });
+
+// A web seed's bytes went around the speed limits: a torrent fed by one alone came in at the
+// server's full speed whatever the task's or the engine's limit. Under a limit the bytes taken by
+// any moment stay within what the limit allowed since the task began, give or take a burst; a
+// machine that runs slow only makes the allowance larger.
+describe('a web seed under the speed limits', () => {
+  const LIMIT = 256 * 1024;
+  it.each([
+    ['the task', { limits: { download: LIMIT, upload: 0 } }, 0],
+    ['the engine', {}, LIMIT],
+  ])('stays within the limit of %s', async (_whose, opt, engineLimit) => {
+    const { root, server } = await webServer();
+    const files = randomFiles([['limited.bin', 8 * 1024 * 1024]]);
+    await writeFiles(server.root, files);
+    const torrent = path.join(root, 'limited.torrent');
+    await fs.writeFile(
+      torrent,
+      buildTorrent({
+        name: 'limited.bin',
+        files,
+        pieceLength: PIECE,
+        announce: 'http://127.0.0.1:9/announce',
+        webSeeds: [server.url('/files/limited.bin')],
+      }),
+    );
+    const e = await engine();
+    if (engineLimit) {
+      const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+      cfg.speed.download = engineLimit;
+      delete cfg.runtime;
+      expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+    }
+    const began = Date.now();
+    const id = await createTask(e, torrent, path.join(root, 'down'), opt);
+    await waitFor('the web seed to send', async () => (await task(e, id)).progress.downloaded > 0);
+    // Samples over two seconds; unlimited, the whole 8 MiB took a few milliseconds.
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const got = (await task(e, id)).progress.downloaded;
+      const allowed = (LIMIT * (Date.now() - began)) / 1000;
+      expect(got).toBeLessThan(allowed * 1.25 + 256 * 1024);
+    }
+    expect((await task(e, id)).status).toBe('running');
+  });
+});

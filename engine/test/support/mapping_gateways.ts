@@ -1,4 +1,5 @@
-// Small port-mapping gateways on the loopback for tests: NAT-PMP and a UPnP Internet gateway device.
+// Small port-mapping gateways on the loopback for tests: NAT-PMP, PCP and a UPnP Internet gateway
+// device.
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,11 +18,23 @@ interface PmpCall {
   lifetime: number;
 }
 
-/** A NAT-PMP gateway that maps every port to itself + 1000, or refuses with `result`. */
+/**
+ * A NAT-PMP gateway that maps every port to itself + 1000, or refuses with `result`. A request of
+ * another version (PCP's) is answered as the protocol says: unsupported version, in version 0.
+ */
 export async function natPmpGateway(opts: { result?: number; lifetime?: number } = {}) {
   const calls: PmpCall[] = [];
+  const otherVersions: number[] = [];
   const socket = dgram.createSocket('udp4');
   socket.on('message', (msg, from) => {
+    if (msg[0] !== 0) {
+      otherVersions.push(msg[0]);
+      const res = Buffer.alloc(8);
+      res[1] = 128 + (msg[1] & 0x7f);
+      res.writeUInt16BE(1, 2);
+      socket.send(res, from.port, from.address);
+      return;
+    }
     const res = Buffer.alloc(msg[1] === 0 ? 12 : 16);
     res[1] = 128 + msg[1];
     res.writeUInt16BE(opts.result ?? 0, 2);
@@ -43,7 +56,73 @@ export async function natPmpGateway(opts: { result?: number; lifetime?: number }
   });
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
   undo.push(() => new Promise<void>((r) => socket.close(() => r())));
-  return { at: { host: '127.0.0.1', port: socket.address().port }, calls };
+  return { at: { host: '127.0.0.1', port: socket.address().port }, calls, otherVersions };
+}
+
+interface PcpCall {
+  protocol: 'tcp' | 'udp';
+  internal: number;
+  /** The outside port asked for (0: none). */
+  external: number;
+  lifetime: number;
+  nonce: string;
+  /** The client's address as the request names it. */
+  client: string;
+}
+
+/**
+ * A PCP gateway (MAP only) that gives each new mapping the port internal + 2000 and keeps a
+ * renewal on the port it asks for. Like a real one it holds each mapping's nonce: a request for a
+ * mapping under another nonce is refused (not authorized). A NAT-PMP request is answered
+ * "unsupported version" in version 2; `result` refuses every MAP with that code.
+ */
+export async function pcpGateway(opts: { lifetime?: number; result?: number } = {}) {
+  const calls: PcpCall[] = [];
+  const natPmpRequests: number[] = [];
+  /** Live mappings by protocol and internal port: nonce and outside port. */
+  const held = new Map<string, { nonce: string; external: number }>();
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (msg, from) => {
+    const res = Buffer.alloc(60);
+    res[0] = 2;
+    res[1] = 0x80 | (msg[1] & 0x7f);
+    if (msg[0] !== 2) {
+      natPmpRequests.push(msg[1]);
+      res[3] = 1;
+      socket.send(res.subarray(0, 24), from.port, from.address);
+      return;
+    }
+    msg.copy(res, 24, 24, 60);
+    const call: PcpCall = {
+      protocol: msg[36] === 6 ? 'tcp' : 'udp',
+      internal: msg.readUInt16BE(40),
+      external: msg.readUInt16BE(42),
+      lifetime: msg.readUInt32BE(4),
+      nonce: msg.subarray(24, 36).toString('hex'),
+      client: [...msg.subarray(20, 24)].join('.'),
+    };
+    calls.push(call);
+    const key = `${call.protocol}/${call.internal}`;
+    const known = held.get(key);
+    let result = opts.result ?? 0;
+    if (known && known.nonce !== call.nonce) result = 2;
+    res[3] = result;
+    if (result === 0 && call.lifetime === 0) {
+      held.delete(key);
+    } else if (result === 0) {
+      const external = known?.external ?? call.internal + 2000;
+      held.set(key, { nonce: call.nonce, external });
+      res.writeUInt32BE(opts.lifetime ?? call.lifetime, 4);
+      res.writeUInt16BE(external, 42);
+      res.fill(0, 44, 60);
+      res[54] = res[55] = 0xff;
+      res.set([192, 0, 2, 9], 56);
+    }
+    socket.send(res, from.port, from.address);
+  });
+  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
+  undo.push(() => new Promise<void>((r) => socket.close(() => r())));
+  return { at: { host: '127.0.0.1', port: socket.address().port }, calls, natPmpRequests, held };
 }
 
 /** An Internet gateway device: SSDP answers, a description, and the SOAP control point. */
@@ -102,4 +181,13 @@ export async function silentPort(): Promise<{ host: string; port: number }> {
   await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
   undo.push(() => new Promise<void>((r) => s.close(() => r())));
   return { host: '127.0.0.1', port: s.address().port };
+}
+
+/** A port nothing listens on any more: the host answers with ICMP port unreachable. */
+export async function closedPort(): Promise<{ host: string; port: number }> {
+  const s = dgram.createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  const port = s.address().port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return { host: '127.0.0.1', port };
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { noJsonSchemaCompilers } from 'zivuzavuv';
 import { addressRoute, redeemOpenTokens, refuseFraming, sessionRoute } from '../access/access_routes.ts';
 import type { OwnerAccess } from '../access/owner_access.ts';
 import { enforceReach, type ReachOf } from '../access/reach.ts';
@@ -59,7 +60,12 @@ export interface HostServerOptions extends PlatformServices, Partial<FileRouteSe
 
 /** The host's web server, not yet listening. */
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: jsonBodyLimit });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: jsonBodyLimit,
+    schemaController: noJsonSchemaCompilers,
+  });
   refuseFraming(app);
   checkHostHeader(app, () => (app.server.address() as AddressInfo | null)?.port ?? -1, options.remote);
   const { remote } = options;

@@ -22,9 +22,13 @@ import { SpeedInForce } from './model/speed_in_force';
 import {
   readConnections,
   readPeers,
+  readPieces,
+  readSpeedHistory,
   readTrackers,
+  type SpeedSeries,
   type TaskConnection,
   type TaskPeer,
+  type TaskPieces,
   type TaskTracker,
 } from './model/swarm';
 import type { SwitchExtension } from './model/switch_extension';
@@ -260,6 +264,21 @@ export async function getTaskTrackers(id: string): Promise<TaskTracker[]> {
 /** An HTTP task's connections receiving data, with their ranges. */
 export async function getTaskConnections(id: string): Promise<TaskConnection[]> {
   return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/connections` }, readConnections);
+}
+
+/** Which of a task's pieces are done (an HTTP download's file in equal parts). */
+export async function getTaskPieces(id: string): Promise<TaskPieces> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/pieces` }, readPieces);
+}
+
+/** A task's speeds over the last ten minutes, while it downloaded. */
+export async function getTaskSpeedHistory(id: string): Promise<SpeedSeries> {
+  return _parse({ method: 'GET', path: `/api/v1/tasks/${segment(id)}/history` }, readSpeedHistory);
+}
+
+/** The whole engine's speeds over the last ten minutes. */
+export async function getSpeedHistory(): Promise<SpeedSeries> {
+  return _parse({ method: 'GET', path: '/api/v1/stats/history' }, readSpeedHistory);
 }
 
 export async function pauseTask(id: string): Promise<void> {

@@ -58,6 +58,12 @@ export function taskRoutes(app: FastifyInstance, { tasks }: Services): void {
 
   app.get<IdParams>('/api/v1/tasks/:id/trackers', async (req) => ok(await tasks.trackers(req.params.id)));
 
+  app.get<IdParams>('/api/v1/tasks/:id/pieces', async (req) => ok(await tasks.pieces(req.params.id)));
+
+  app.get<IdParams>('/api/v1/tasks/:id/history', async (req) => ok(tasks.taskSpeedHistory(req.params.id)));
+
+  app.get('/api/v1/stats/history', async () => ok(tasks.speedHistory()));
+
   app.put<IdParams>('/api/v1/tasks/:id/recheck', async (req) => {
     await tasks.recheck(req.params.id);
     return ok();

@@ -7,5 +7,5 @@ export interface Mapping {
   externalPort: number;
   /** How long the gateway keeps it; 0: until removed. */
   lifetimeSec: number;
-  via: 'nat-pmp' | 'upnp';
+  via: 'pcp' | 'nat-pmp' | 'upnp';
 }

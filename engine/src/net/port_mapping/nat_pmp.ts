@@ -1,10 +1,8 @@
-import dgram from 'node:dgram';
 import type { Mapping, MappingProtocol } from './mapping.ts';
+import { exchange, type Gateway } from './udp_exchange.ts';
 
-/** The port a NAT-PMP gateway answers on. */
+/** The port a NAT-PMP (and PCP) gateway answers on. */
 export const NAT_PMP_PORT = 5351;
-const TRIES = 3;
-const FIRST_WAIT_MS = 250;
 
 const OPCODE: Record<MappingProtocol, number> = { udp: 1, tcp: 2 };
 const RESULT_TEXT = [
@@ -21,7 +19,7 @@ const RESULT_TEXT = [
  * `internalPort` of ours for `lifetimeSec` seconds; a lifetime of 0 removes the mapping.
  */
 export async function natPmpMap(
-  gateway: { host: string; port: number },
+  gateway: Gateway,
   protocol: MappingProtocol,
   internalPort: number,
   externalPort: number,
@@ -32,7 +30,7 @@ export async function natPmpMap(
   req.writeUInt16BE(internalPort, 4);
   req.writeUInt16BE(externalPort, 6);
   req.writeUInt32BE(lifetimeSec, 8);
-  const res = await exchange(gateway, req, 128 + OPCODE[protocol], 16);
+  const res = await ask(gateway, req, 128 + OPCODE[protocol], 16);
   return {
     protocol,
     internalPort: res.readUInt16BE(8),
@@ -43,43 +41,22 @@ export async function natPmpMap(
 }
 
 /** The gateway's outside address. */
-export async function natPmpExternalAddress(gateway: { host: string; port: number }): Promise<string> {
-  const res = await exchange(gateway, Buffer.from([0, 0]), 128, 12);
+export async function natPmpExternalAddress(gateway: Gateway): Promise<string> {
+  const res = await ask(gateway, Buffer.from([0, 0]), 128, 12);
   return [...res.subarray(8, 12)].join('.');
 }
 
-/** One request, sent again at doubling waits until an answer of the expected opcode comes. */
-function exchange(
-  gateway: { host: string; port: number },
-  req: Buffer,
-  opcode: number,
-  size: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = dgram.createSocket('udp4');
-    let tries = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const done = (err: Error | null, res?: Buffer) => {
-      clearTimeout(timer);
-      socket.close();
-      if (err) reject(err);
-      else resolve(res!);
-    };
-    const send = () => {
-      if (tries === TRIES) return done(new Error(`NAT-PMP gateway ${gateway.host} did not answer`));
-      socket.send(req, gateway.port, gateway.host, (err) => err && done(err));
-      timer = setTimeout(send, FIRST_WAIT_MS << tries++);
-    };
-    socket.on('error', (err) => done(err));
-    socket.on('message', (msg, from) => {
-      // Only the gateway's own answer counts, as the protocol asks.
-      if (from.address !== gateway.host || from.port !== gateway.port) return;
-      if (msg.length < size || msg[0] !== 0 || msg[1] !== opcode) return;
+function ask(gateway: Gateway, req: Buffer, opcode: number, size: number): Promise<Buffer> {
+  return exchange(
+    gateway,
+    () => req,
+    (msg) => {
+      if (msg.length < 4 || msg[0] !== 0 || msg[1] !== opcode) return undefined;
       const result = msg.readUInt16BE(2);
       if (result !== 0)
-        return done(new Error(`NAT-PMP gateway refused: ${RESULT_TEXT[result] ?? `result ${result}`}`));
-      done(null, msg);
-    });
-    socket.bind(0, send);
-  });
+        throw new Error(`NAT-PMP gateway refused: ${RESULT_TEXT[result] ?? `result ${result}`}`);
+      return msg.length < size ? undefined : msg;
+    },
+    `NAT-PMP gateway ${gateway.host} did not answer`,
+  );
 }

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Mapping, MappingProtocol } from './mapping.ts';
 import { NAT_PMP_PORT, natPmpExternalAddress, natPmpMap } from './nat_pmp.ts';
+import { PcpUnsupportedError, pcpMap } from './pcp.ts';
 import {
   discoverIgd,
   type IgdService,
@@ -12,7 +14,7 @@ import {
 
 /** What the mapping of our listen port came to. */
 export interface MappingStatus {
-  via?: 'nat-pmp' | 'upnp';
+  via?: Mapping['via'];
   /** The port peers outside reach us on (TCP and UDP alike). */
   externalPort?: number;
   externalAddress?: string;
@@ -21,7 +23,7 @@ export interface MappingStatus {
 }
 
 export interface PortMapperOptions {
-  /** The NAT-PMP gateway; by default the default route's gateway; null: no NAT-PMP. */
+  /** The PCP / NAT-PMP gateway; by default the default route's gateway; null: neither. */
   gateway?: { host: string; port: number } | null;
   /** Where the UPnP search goes; by default the SSDP multicast group; null: no UPnP. */
   ssdp?: { host: string; port: number } | null;
@@ -36,12 +38,18 @@ const DEFAULT_LIFETIME_SEC = 7200;
 const RETRY_MS = 60_000;
 
 /**
- * Keeps the router forwarding our listen port, TCP and UDP, to us: NAT-PMP first (one datagram
- * each way), else UPnP IGD. Renewed before the lease ends, removed on `stop`.
+ * Keeps the router forwarding our listen port, TCP and UDP, to us: PCP first, NAT-PMP when the
+ * gateway answers in that older version (both one datagram each way, on one port), else UPnP IGD.
+ * Renewed before the lease ends, removed on `stop`.
  */
 export class PortMapper {
   private mappings: Mapping[] = [];
   private igd: IgdService | null = null;
+  /** The gateway answered PCP in NAT-PMP's version: it is asked by NAT-PMP from then on. */
+  private natPmpOnly = false;
+  /** PCP's owner of each mapping: kept for its renewals and its deletion. */
+  private readonly nonces: Record<MappingProtocol, Buffer> = { tcp: randomBytes(12), udp: randomBytes(12) };
+  private externalAddress = '';
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   current: MappingStatus = {};
@@ -62,7 +70,19 @@ export class PortMapper {
     const errors: string[] = [];
     let next: MappingStatus | null = null;
     const gateway = await this.gateway();
-    if (gateway) {
+    if (gateway && !this.natPmpOnly) {
+      try {
+        const want = { externalPort: wished, externalAddress: this.externalAddress };
+        const got = await mapBoth((p) => pcpMap(gateway, p, this.port, want, lifetime, this.nonces[p]));
+        this.mappings = got;
+        this.externalAddress = got[0].externalAddress;
+        next = { via: 'pcp', externalPort: got[0].externalPort, externalAddress: this.externalAddress };
+      } catch (err) {
+        if (err instanceof PcpUnsupportedError) this.natPmpOnly = true;
+        else errors.push((err as Error).message);
+      }
+    }
+    if (gateway && this.natPmpOnly) {
       try {
         this.mappings = await mapBoth((p) => natPmpMap(gateway, p, this.port, wished, lifetime));
         next = { via: 'nat-pmp', externalPort: this.mappings[0].externalPort };
@@ -112,19 +132,20 @@ export class PortMapper {
     const mappings = this.mappings;
     this.mappings = [];
     const gateway = await this.gateway();
-    await Promise.all(
-      mappings.map((m) =>
-        (m.via === 'nat-pmp'
-          ? gateway && natPmpMap(gateway, m.protocol, m.internalPort, 0, 0)
-          : this.igd && upnpUnmap(this.igd, m.protocol, m.externalPort)
-        )?.catch(() => undefined),
-      ),
-    );
+    await Promise.all(mappings.map((m) => this.unmap(gateway, m)?.catch(() => undefined)));
+  }
+
+  private unmap(gateway: { host: string; port: number } | null, m: Mapping): Promise<unknown> | null {
+    if (m.via === 'upnp') return this.igd && upnpUnmap(this.igd, m.protocol, m.externalPort);
+    if (!gateway) return null;
+    if (m.via === 'nat-pmp') return natPmpMap(gateway, m.protocol, m.internalPort, 0, 0);
+    const none = { externalPort: 0, externalAddress: '' };
+    return pcpMap(gateway, m.protocol, m.internalPort, none, 0, this.nonces[m.protocol]);
   }
 }
 
 /** TCP and UDP on one outside port: peers try both on the port we announce. */
-async function mapBoth(map: (p: MappingProtocol) => Promise<Mapping>): Promise<Mapping[]> {
+async function mapBoth<M extends Mapping>(map: (p: MappingProtocol) => Promise<M>): Promise<M[]> {
   const tcp = await map('tcp');
   const udp = await map('udp');
   if (udp.externalPort !== tcp.externalPort) {

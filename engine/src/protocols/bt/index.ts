@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { BtClient, checkPortFree, publicDiscoveryEnabled, splitAddr } from '../../bt/client.ts';
+import type { BtClient } from '../../bt/client.ts';
 import { completeOnDisk } from '../../bt/existing_data.ts';
 import { defaultName, filePlacement, torrentEntries } from '../../bt/layout.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
 import { type Metainfo, parseInfo } from '../../bt/metainfo.ts';
-import { loadMetainfo, saveMetainfo } from '../../bt/resume_state.ts';
+import { loadMetainfo, resumeFromJson, saveMetainfo } from '../../bt/resume_state.ts';
 import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
@@ -16,9 +16,10 @@ import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
 import { reserveFile, reserveFolder } from '../../files/safe_name.ts';
 import type { Options, TrackerJson } from '../../model/task.ts';
-import { PortMapper, type PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
+import type { PortMapper, PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
+import { noPieces, piecesOf } from '../task_pieces.ts';
 import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -51,14 +52,21 @@ function metadataTimeoutMs(): number {
   return Number.isFinite(s) && s > 0 ? s * 1000 : 60_000;
 }
 
+// The client (wire, trackers, DHT, uTP) and port mapping load when a torrent first needs them: an
+// engine with no torrent running never holds them.
+const clientModule = () => import('../../bt/client.ts');
+const portMapperModule = () => import('../../net/port_mapping/port_mapper.ts');
+
 /** The BitTorrent handler; it owns one client (listening socket, DHT) for the engine's life. */
 export function createBtProtocol(): Protocol<BtState, BtDetail> {
   let client: Promise<BtClient> | null = null;
   let mapper: PortMapper | null = null;
   /** Asks the router to forward the listen port, once it is known; its answer joins the report. */
-  const mapPort = (ctx: ProtocolContext, port: number, config = ctx.config()) => {
-    const where = mappingGateways(publicDiscoveryEnabled());
+  const mapPort = async (ctx: ProtocolContext, port: number, config = ctx.config()) => {
+    const { publicDiscoveryEnabled, splitAddr } = await clientModule();
+    const where = mappingGateways(publicDiscoveryEnabled(), splitAddr);
     if (!config.protocolConfig.bt.portMapping || !where) return;
+    const { PortMapper } = await portMapperModule();
     const m = new PortMapper(port, {
       ...where,
       onChange: (mapping) => {
@@ -74,6 +82,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
   const clientFor = (ctx: ProtocolContext) => () => {
     if (!client) {
       const start = async () => {
+        const { BtClient, publicDiscoveryEnabled } = await clientModule();
         const discovery = publicDiscoveryEnabled();
         const { listenPort, encryption, dhtBootstrap } = ctx.config().protocolConfig.bt;
         const make = (port: number) =>
@@ -99,7 +108,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: listenPort, port: c.port, fellBack: true, reason };
           ctx.log.warn('BitTorrent listen port fell back', { wanted: listenPort, port: c.port, reason });
         }
-        mapPort(ctx, c.port);
+        await mapPort(ctx, c.port);
         return c;
       };
       client = start();
@@ -112,6 +121,20 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
 
   const metaOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) =>
     loadMetainfo(stateDirOf(ctx, task.state));
+  /**
+   * Each task's piece count and length, by its private folder: they never change once the
+   * metadata is there, and the detail asks for them every second.
+   */
+  const shapes = new Map<string, { count: number; length: number }>();
+  const shapeOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) => {
+    const known = shapes.get(task.state.key);
+    if (known) return known;
+    const meta = await metaOf(task, ctx);
+    if (!meta) return undefined;
+    const shape = { count: meta.pieceCount, length: meta.pieceLength };
+    shapes.set(task.state.key, shape);
+    return shape;
+  };
 
   return {
     name: 'bt',
@@ -225,7 +248,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
         await mapper?.stop();
         mapper = null;
         if (ctx.status.btListen) ctx.status.btListen = { ...ctx.status.btListen, mapping: undefined };
-        if (running && next.protocolConfig.bt.portMapping) mapPort(ctx, running.port, next);
+        if (running && next.protocolConfig.bt.portMapping) await mapPort(ctx, running.port, next);
       };
       const apply = async () => {
         if (running) running.encryption = next.protocolConfig.bt.encryption;
@@ -240,7 +263,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
           ctx.status.btListen = { wanted: port, port: running.port, fellBack: false };
           ctx.log.info('BitTorrent listener moved', { port: running.port });
           await remap();
-        } else await checkPortFree(port);
+        } else await (await clientModule()).checkPortFree(port);
         if (running) running.encryption = next.protocolConfig.bt.encryption;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
@@ -287,14 +310,25 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       return { opts, res: taskResource(meta, task.res, opts), wantsMore };
     },
 
+    async pieces(task, ctx) {
+      const shape = await shapeOf(task, ctx);
+      if (!shape) return noPieces;
+      const { resume } = task.state;
+      const have = resume ? resumeFromJson(resume, shape.count).have : new Uint8Array(shape.count);
+      return piecesOf(have, shape.length);
+    },
+
     async discard(task, ctx) {
+      shapes.delete(task.state.key);
       await rm(stateDirOf(ctx, task.state), { recursive: true, force: true });
     },
 
     async close() {
       const c = client;
       client = null;
-      await Promise.all([mapper?.stop(), (await c?.catch(() => null))?.close()]);
+      // A client still starting may yet make its port mapper: that start is over first.
+      const running = await c?.catch(() => null);
+      await Promise.all([mapper?.stop(), running?.close()]);
       mapper = null;
     },
   };
@@ -339,12 +373,13 @@ function useExistingFiles(opts: Options): boolean {
 }
 
 /**
- * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
+ * Where port mapping may ask: `ZIVUZAVUV_BT_GATEWAY` (PCP, NAT-PMP) and `ZIVUZAVUV_BT_SSDP` (UPnP search),
  * each host:port, name the only addresses used; without them the default gateway and the SSDP
  * group, unless public discovery is off (tests), when nothing is asked.
  */
 function mappingGateways(
   publicDiscovery: boolean,
+  splitAddr: (addr: string) => { host: string; port: number },
   env = process.env,
 ): Pick<PortMapperOptions, 'gateway' | 'ssdp'> | null {
   const at = (v: string | undefined) => (v ? splitAddr(v) : null);

@@ -4,7 +4,7 @@ import type { BtClient } from '../../bt/client.ts';
 import { filePlacement } from '../../bt/layout.ts';
 import { loadMetainfo, resumeFromJson, resumeToJson } from '../../bt/resume_state.ts';
 import { eachSecond } from '../../bt/second_ticks.ts';
-import { Torrent } from '../../bt/torrent.ts';
+import type { Torrent } from '../../bt/torrent.ts';
 import { defaultUserAgent } from '../../config/defaults.ts';
 import { classify } from '../../failure/failure.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
@@ -69,6 +69,8 @@ export class BtJob implements Job {
     await this.claimTop(state, meta.multiFile);
     const opts = this.opts;
     const bt = () => this.ctx.config().protocolConfig.bt;
+    // Loaded with the first torrent that runs, as its client is.
+    const { Torrent } = await import('../../bt/torrent.ts');
     const torrent = new Torrent({
       client: await client(),
       meta,

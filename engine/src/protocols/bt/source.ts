@@ -3,7 +3,6 @@ import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BtClient } from '../../bt/client.ts';
 import { isMagnet, parseMagnet } from '../../bt/magnet.ts';
-import { fetchMetadata } from '../../bt/metadata_fetch.ts';
 import {
   MAX_TORRENT_FILE_BYTES,
   type Metainfo,
@@ -91,6 +90,8 @@ export async function loadSource(opts: {
   if (isMagnet(url)) {
     const link = parseMagnet(url);
     const trackers = [...new Set([...opts.trackers, ...link.trackers])];
+    // With the client, on the first magnet link: it speaks the wire.
+    const { fetchMetadata } = await import('../../bt/metadata_fetch.ts');
     const fetched = await fetchMetadata({
       client: await opts.client(),
       infoHash: link.infoHash,

@@ -9,6 +9,7 @@ import { routeFor } from '../../net/connect.ts';
 import type { SavedCookies } from '../../net/cookie_jar.ts';
 import { type Credentials, shownUrl, splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol } from '../protocol.ts';
+import { partsOf } from '../task_pieces.ts';
 import { parseChecksum } from './checksum.ts';
 import { HttpJob } from './job.ts';
 import { isMetalinkLink, loadMetalink, type MetalinkFile, parseMetalink } from './metalink.ts';
@@ -160,6 +161,14 @@ export const httpProtocol: Protocol<HttpState, HttpDetail> = {
   },
 
   run: (task, host, ctx) => new HttpJob(task, host, ctx),
+
+  async pieces(task, _ctx, finished) {
+    const saved = task.state.segments ?? [];
+    const sized = saved.length > 0 && saved.every((s) => s.end >= 0);
+    const size = sized ? Math.max(...saved.map((s) => s.end)) : task.state.remote.size;
+    const written = finished ? [{ start: 0, end: size }] : saved.map((s) => ({ start: s.start, end: s.pos }));
+    return partsOf(size, written);
+  },
 
   relocated: (state, moved) => ({ ...state, file: moved.name, entry: moved.entry }),
 

@@ -11,11 +11,11 @@ import { isInside } from '../../files/safe_name.ts';
 import { SerialWrites } from '../../files/serial_writes.ts';
 import { WriteBack } from '../../files/write_back.ts';
 import { type ConnectionJson, type Options, optChecksum, optConnections } from '../../model/task.ts';
-import { BufferPairs } from '../../net/buffer_pairs.ts';
 import { routeFor } from '../../net/connect.ts';
 import type { SavedCookies } from '../../net/cookie_jar.ts';
 import { ConnectionClosedError, Exchange } from '../../net/http1.ts';
 import { ConnectionPool } from '../../net/keep_alive.ts';
+import { ReadBuffers } from '../../net/read_buffers.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, isRefusal, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
@@ -66,8 +66,12 @@ function sameFile(a: Remote, b: Remote): boolean {
   return true;
 }
 
-/** Read buffers shared by every download's connections. */
-const readBuffers = new BufferPairs(writeBatchBytes);
+/**
+ * Read buffers shared by every download's connections: one each, and spares while fewer than 16
+ * are out (8 MiB). Writes to a file go one at a time, so spares mostly wait in its queue: 16
+ * connections reading without any were as fast as with one each, and 8 MiB smaller.
+ */
+const readBuffers = new ReadBuffers(writeBatchBytes, 16);
 /** Every download's connections, by server. */
 const originConnections = new OriginConnections();
 
@@ -436,12 +440,11 @@ export class HttpJob implements Job {
       await this.fh!.truncate(0);
     }
     seg.fetched = seg.pos;
-    const buffers = readBuffers.take();
     const target = new URL(source);
     const route = routeFor(this.task.req.proxy, config.proxy);
     const options = {
       signal,
-      buffers,
+      buffers: readBuffers,
       maxBatchAgeMs,
       idleTimeoutMs: stallMs,
       pool: this.pool,
@@ -460,18 +463,12 @@ export class HttpJob implements Job {
         },
         options,
       );
-    let ex: Exchange;
-    try {
+    let ex = await send();
+    if (this.session.answered(target, ex)) {
+      // Asked to sign in another way (Digest, a fresh nonce): the same request once more.
+      ex.close();
       ex = await send();
-      if (this.session.answered(target, ex)) {
-        // Asked to sign in another way (Digest, a fresh nonce): the same request once more.
-        ex.close();
-        ex = await send();
-        this.session.answered(target, ex);
-      }
-    } catch (err) {
-      readBuffers.give(buffers);
-      throw err;
+      this.session.answered(target, ex);
     }
     try {
       if (mirror) this.sources.checkAnswer(ex, seg.pos);
@@ -497,8 +494,6 @@ export class HttpJob implements Job {
       }
     } finally {
       ex.close();
-      // readBody has handed over and written every buffer by now (or never started reading).
-      readBuffers.give(buffers);
     }
     if (seg.pos < seg.end) {
       if (Number.isFinite(seg.end))

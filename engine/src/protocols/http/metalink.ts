@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { XMLParser } from 'fast-xml-parser';
 import type { Route } from '../../net/connect.ts';
 import { fetchCapped } from '../../net/fetch_capped.ts';
 
@@ -18,6 +18,8 @@ export interface MetalinkFile {
 const maxMetalinkBytes = 1024 * 1024;
 const hashPreference = ['sha-256', 'sha-1', 'md5'];
 const namespace = 'urn:ietf:params:xml:ns:metalink';
+// The XML reader loads with the first Metalink read.
+const xmlParser = () => createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
 
 /** Whether a link names a Metalink 4 document: by its ending, as servers rarely type it. */
 export function isMetalinkLink(url: string): boolean {
@@ -42,7 +44,7 @@ const textOf = (v: unknown): string =>
 
 /** Reads a Metalink 4 document; throws an Error saying what is wrong with it. */
 export function parseMetalink(xml: string): MetalinkFile[] {
-  const parser = new XMLParser({
+  const parser = new (xmlParser().XMLParser)({
     ignoreAttributes: false,
     attributeNamePrefix: '@',
     parseTagValue: false,

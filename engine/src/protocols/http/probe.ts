@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { BufferPairs } from '../../net/buffer_pairs.ts';
 import type { Route } from '../../net/connect.ts';
 import { dispositionFileName, urlFileName } from '../../net/content_disposition.ts';
 import { Exchange } from '../../net/http1.ts';
 import { maxHeadBytes } from '../../net/http1_framing.ts';
+import { ReadBuffers } from '../../net/read_buffers.ts';
 import { redirectTarget } from '../../net/redirect.ts';
 import { backoffMs, HttpStatusError, maxFailures, retryAfterMs } from '../../net/retry.ts';
 import { type HttpOptions, headersFor } from './request_options.ts';
@@ -47,7 +47,7 @@ async function wholeBody(ex: Exchange, size: number): Promise<Buffer | undefined
 const maxRedirects = 10;
 
 /** Read buffers of probes; each holds a whole answer head, as the exchange needs. */
-const probeBuffers = new BufferPairs(maxHeadBytes);
+const probeBuffers = new ReadBuffers(maxHeadBytes, 32);
 
 /** Parses "bytes START-END/TOTAL". */
 export function contentRange(
@@ -84,24 +84,14 @@ export async function probe(
     const given = withRange ? { ...sent, range: 'bytes=0-' } : sent;
     const target = new URL(url);
     const headers = session.headersFor(target, method, given);
-    const buffers = probeBuffers.take();
-    let ex: Exchange;
-    try {
-      ex = await Exchange.open(
-        target,
-        route,
-        { method, headers, body },
-        { signal, buffers, tls: session.tls, publicOnly: wire.publicOnly },
-      );
-    } catch (err) {
-      probeBuffers.give(buffers);
-      throw err;
-    }
-    // Closed, the exchange no longer reads into its buffers; a small body is copied out before.
-    const close = () => {
-      ex.close();
-      probeBuffers.give(buffers);
-    };
+    const ex = await Exchange.open(
+      target,
+      route,
+      { method, headers, body },
+      { signal, buffers: probeBuffers, tls: session.tls, publicOnly: wire.publicOnly },
+    );
+    // Its buffers go back to the pool: a small body is copied out before.
+    const close = () => ex.close();
     if (session.answered(target, ex) && !signedAgain) {
       // Asked to sign in another way (Digest): the same request once more.
       signedAgain = true;

@@ -58,7 +58,7 @@ export class BtConfig {
   encryption = 'prefer';
   /** host:port of the DHT's first nodes; empty: the public routers. */
   dhtBootstrap: string[] = [];
-  /** Ask the router to forward the listen port (UPnP, NAT-PMP). */
+  /** Ask the router to forward the listen port (UPnP, NAT-PMP, PCP). */
   portMapping = true;
 
   constructor(init: Init<BtConfig> = {}) {

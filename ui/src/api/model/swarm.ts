@@ -89,3 +89,64 @@ export function readConnections(json: unknown): TaskConnection[] {
     received: num(o, 'received'),
   }));
 }
+
+/** Which of a task's pieces are done (an HTTP download's file in equal parts). */
+export interface TaskPieces {
+  /** 0 while the task does not know them yet. */
+  count: number;
+  /** Bytes a piece covers. */
+  length: number;
+  done: number;
+  /** One byte a piece: 1 when done. */
+  have: Uint8Array;
+}
+
+function unpackBase64Bits(text: string, count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  let bytes: string;
+  try {
+    bytes = atob(text);
+  } catch {
+    return out;
+  }
+  for (let i = 0; i < count && i >> 3 < bytes.length; i++)
+    out[i] = bytes.charCodeAt(i >> 3) & (0x80 >> (i & 7)) ? 1 : 0;
+  return out;
+}
+
+export function readPieces(json: unknown): TaskPieces {
+  const o = (typeof json === 'object' && json !== null ? json : {}) as Fields;
+  const count = num(o, 'count');
+  const have = unpackBase64Bits(str(o, 'have'), count);
+  let done = 0;
+  for (const b of have) done += b;
+  return { count, length: num(o, 'length'), done, have };
+}
+
+export interface SpeedSample {
+  /** Milliseconds since 1970, by the engine's clock. */
+  at: number;
+  down: number;
+  up: number;
+}
+
+/** Speeds a second apart, oldest first; `at` is when the engine took its newest sample. */
+export interface SpeedSeries {
+  at: number;
+  samples: SpeedSample[];
+}
+
+export function readSpeedHistory(json: unknown): SpeedSeries {
+  const o = (typeof json === 'object' && json !== null ? json : {}) as Fields;
+  const at = num(o, 'at');
+  const list = (key: string) => (Array.isArray(o[key]) ? (o[key] as unknown[]) : []);
+  const down = list('down');
+  const up = list('up');
+  const speed = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+  const samples = down.map((d, i) => ({
+    at: at - (down.length - 1 - i) * 1000,
+    down: speed(d),
+    up: speed(up[i]),
+  }));
+  return { at, samples };
+}

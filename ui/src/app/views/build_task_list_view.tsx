@@ -11,7 +11,6 @@ import type { Task } from '../../api/model/task';
 import { replacedPlaces } from '../../api/polled_task_list';
 import { lookupText } from '../../i18n/lookup';
 import { DeleteTaskDialog, type KeepFilesChoice } from './delete_task_dialog';
-import { speedHistory } from './speed_history';
 import { type PickKind, TaskItem } from './task_item';
 import { type TaskListKey, TaskListQuery, taskListViewState } from './task_list_query';
 import { TaskListToolbar } from './task_list_toolbar';
@@ -83,8 +82,6 @@ export const BuildTaskListView = observer(function BuildTaskListView({
   for (const task of moving) speed += task.progress.speed;
   const places = useMemo(() => queuePlaces(all), [all]);
   useEffect(() => selection.keepOnly(all), [selection, all]);
-  // the speed graphs of the task detail are drawn from what the lists poll anyway
-  useEffect(() => speedHistory.record(moving, Date.now()), [moving]);
   // Until the rest of a long list is in, the rows past its first page wait in their places.
   const rows = shown === all ? total : shown.length;
 

@@ -1,7 +1,10 @@
 import { Box, Typography, useTheme } from '@mui/material';
+import type { SpeedSample } from '../../api/model/swarm';
 import { lookupText } from '../../i18n/lookup';
 import { Util } from '../../util/util';
-import { historyMs, type SpeedSample } from './speed_history';
+
+/** How far back the graphs go: the engine keeps ten minutes. */
+const historyMs = 10 * 60_000;
 
 const width = 600;
 const height = 120;

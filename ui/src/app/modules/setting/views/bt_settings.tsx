@@ -84,7 +84,7 @@ function useListenReport(): ListenReport | undefined {
 function portMappingText(on: boolean, mapping: PortMappingReport | undefined): string {
   if (!on) return onOffText(false);
   if (mapping?.externalPort) {
-    const via = mapping.via === 'upnp' ? 'UPnP' : 'NAT-PMP';
+    const via = mapping.via === 'upnp' ? 'UPnP' : mapping.via === 'pcp' ? 'PCP' : 'NAT-PMP';
     return lookupText('portMappingOutside', { port: mapping.externalPort, via });
   }
   if (mapping?.error) return lookupText('portMappingNone');

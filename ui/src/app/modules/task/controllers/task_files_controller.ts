@@ -1,20 +1,14 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import type { FilePriority } from '../../../../api/model/options';
 import type { FileInfo } from '../../../../api/model/resource';
 import type { Status, Task } from '../../../../api/model/task';
-import type { TaskFile } from '../../../../api/model/task_file';
 import { Util } from '../../../../util/util';
 import type { Controller } from '../../../registry';
 import { FileItem } from './file_item';
+import { FilePriorities, type TorrentFiles } from './file_priorities';
 
 /** Asks the engine for the tasks of the given statuses (every task for none). */
 type FetchTasks = (statuses: Status[]) => Promise<Task[]>;
-
-/** A torrent's files with their priorities, and the change of some of them. */
-export interface TorrentFiles {
-  list(id: string): Promise<readonly TaskFile[]>;
-  set(id: string, files: { index: number; priority: FilePriority }[]): Promise<void>;
-}
 
 /** The files browser of one task: its files as folders, one folder shown at a time. */
 export class TaskFilesController implements Controller {
@@ -27,8 +21,8 @@ export class TaskFilesController implements Controller {
    * search of the lists made a torrent of thousands of folders take seconds to open.
    */
   private readonly entryNames = new Map<string, Set<string>>();
-  /** A torrent's files by their path here, with their position in the torrent and priority. */
-  readonly priorities = observable.map<string, { index: number; priority: FilePriority }>();
+  /** A torrent's files' priorities, once loaded. */
+  private priorities: FilePriorities | undefined = undefined;
 
   constructor(
     /** The route parameter "id". */
@@ -36,12 +30,13 @@ export class TaskFilesController implements Controller {
     private readonly fetchTasks: FetchTasks,
     private readonly torrentFiles?: TorrentFiles,
   ) {
-    makeObservable<TaskFilesController, 'setTask' | 'setPriority'>(this, {
+    makeObservable<TaskFilesController, 'setTask' | 'priorities' | 'setPriorities'>(this, {
       task: observableRef,
+      priorities: observableRef,
       fileList: observableRef,
       setTask: action,
+      setPriorities: action,
       toDir: action,
-      setPriority: action,
     });
   }
 
@@ -57,13 +52,9 @@ export class TaskFilesController implements Controller {
     if (!task) return;
     this.setTask(task);
     if (task.protocol === 'bt' && this.torrentFiles) {
-      // Every file of the torrent, those never chosen too, so that any of them can be chosen now.
-      const files = await this.torrentFiles.list(task.id);
-      this.parseDirMap(files);
-      for (const f of files) {
-        const at = new FileItem(false, f.path.startsWith('/') ? f.path : `/${f.path}`, f.name, f.size);
-        this.priorities.set(at.fullPath, { index: f.index, priority: f.priority });
-      }
+      const priorities = new FilePriorities(task.id, this.torrentFiles);
+      this.parseDirMap(await priorities.load());
+      this.setPriorities(priorities);
       this.toDir('/');
       return;
     }
@@ -75,20 +66,12 @@ export class TaskFilesController implements Controller {
 
   /** A file's priority in its torrent; undefined for other tasks. */
   priorityOf(item: FileItem): FilePriority | undefined {
-    return this.priorities.get(item.fullPath)?.priority;
+    return this.priorities?.priorityOf(item.fullPath);
   }
 
   /** Asks the engine for a file's new priority; shown once the engine took it. */
   async changePriority(item: FileItem, priority: FilePriority): Promise<void> {
-    const known = this.priorities.get(item.fullPath);
-    if (!known || !this.task || !this.torrentFiles) return;
-    await this.torrentFiles.set(this.task.id, [{ index: known.index, priority }]);
-    this.setPriority(item.fullPath, priority);
-  }
-
-  private setPriority(path: string, priority: FilePriority): void {
-    const known = this.priorities.get(path);
-    if (known) this.priorities.set(path, { ...known, priority });
+    await this.priorities?.change(item.fullPath, priority);
   }
 
   parseDirMap(files: readonly Pick<FileInfo, 'path' | 'name' | 'size'>[]): void {
@@ -139,6 +122,10 @@ export class TaskFilesController implements Controller {
     const names = this.entryNames.get(item.path);
     if (names) names.add(item.name);
     else this.entryNames.set(item.path, new Set([item.name]));
+  }
+
+  private setPriorities(priorities: FilePriorities): void {
+    this.priorities = priorities;
   }
 
   private setTask(task: Task): void {

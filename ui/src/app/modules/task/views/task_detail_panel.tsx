@@ -21,6 +21,7 @@ import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
 import { taskCategory } from '../../../views/task_list_query';
 import type { TaskController } from '../controllers/task_controller';
+import { PiecesRow } from './pieces_bar';
 import { ConnectionsTab, FilesTab, generalFacts, PeersTab, SpeedTab, TrackersTab } from './task_detail_tabs';
 
 type DetailTab = 'general' | 'files' | 'peers' | 'trackers' | 'connections' | 'speed';
@@ -112,7 +113,7 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
       </Tabs>
       <Box sx={{ flex: 1, overflowY: 'auto' }} role="tabpanel" aria-label={lookupText(tabLabels[tab])}>
         {tab === 'general' && <GeneralTab task={task} />}
-        {task && tab === 'files' && <FilesTab task={task} />}
+        {task && tab === 'files' && <FilesTab key={task.id} task={task} />}
         {task && tab === 'peers' && <PeersTab task={task} />}
         {task && tab === 'trackers' && <TrackersTab task={task} />}
         {task && tab === 'connections' && <ConnectionsTab task={task} />}
@@ -172,6 +173,7 @@ function GeneralTab({ task }: { task: Task | undefined }) {
             />
           </ListItem>
         )}
+        {task && <PiecesRow task={task} />}
         {category && (
           <ListItem>
             <ListItemText primary={lookupText('category')} secondary={category} data-testid="task-category" />

@@ -1,5 +1,6 @@
 import {
   Box,
+  Button,
   Chip,
   LinearProgress,
   Table,
@@ -10,17 +11,26 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useCallback } from 'react';
-import { getTaskConnections, getTaskPeers, getTaskTrackers } from '../../../../api/api';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import {
+  getSpeedHistory,
+  getTaskConnections,
+  getTaskPeers,
+  getTaskSpeedHistory,
+  getTaskTrackers,
+} from '../../../../api/api';
 import type { Task } from '../../../../api/model/task';
+import type { TaskFile } from '../../../../api/model/task_file';
 import { currentLocale, lookupText } from '../../../../i18n/lookup';
 import type { MessageKey } from '../../../../i18n/message';
 import { getLocaleKey } from '../../../../util/locale_manager';
 import { errorText } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import { SpeedGraph } from '../../../views/speed_graph';
-import { speedHistory } from '../../../views/speed_history';
+import { TaskEnhance } from '../../../views/task_enhance';
 import { usePolled } from '../../../views/use_polled';
+import { engineTorrentFiles, FilePriorities, torrentFilePath } from '../controllers/file_priorities';
+import { PriorityChoice } from './priority_choice';
 
 const languageTag = () => {
   const locale = currentLocale();
@@ -173,9 +183,67 @@ export function ConnectionsTab({ task }: { task: Task }) {
   );
 }
 
+/** Rows a tab draws at most: a torrent of thousands of files has the files browser for the rest. */
+const shownFiles = 500;
+
+/** The files and their sizes; a torrent's every file with its priority, changed in place. */
 export function FilesTab({ task }: { task: Task }) {
   const files = task.meta.res?.files ?? [];
   if (files.length === 0) return <Empty text={lookupText('noFilesYet')} />;
+  if (task.protocol === 'bt') return <TorrentFilesTab task={task} />;
+  return <FilesTable files={files.map((f) => ({ path: torrentFilePath(f).slice(1), size: f.size }))} />;
+}
+
+const TorrentFilesTab = observer(function TorrentFilesTab({ task }: { task: Task }) {
+  const [priorities] = useState(() => new FilePriorities(task.id, engineTorrentFiles));
+  const [answer, setAnswer] = useState<{ files?: readonly TaskFile[]; error?: unknown }>({});
+  useEffect(() => {
+    let live = true;
+    priorities.load().then(
+      (files) => live && setAnswer({ files }),
+      (error: unknown) => live && setAnswer({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [priorities]);
+  if (!answer.files)
+    return answer.error ? <Empty text={errorText(answer.error)} /> : <LinearProgress sx={{ m: 2 }} />;
+  const more = answer.files.length - shownFiles;
+  return (
+    <>
+      <FilesTable
+        files={answer.files.slice(0, shownFiles).map((f) => {
+          const path = torrentFilePath(f);
+          return {
+            path: path.slice(1),
+            size: f.size,
+            priority: (
+              <PriorityChoice
+                name={f.name}
+                priority={priorities.priorityOf(path)}
+                onChange={(priority) => priorities.change(path, priority)}
+              />
+            ),
+            skipped: priorities.priorityOf(path) === 'skip',
+          };
+        })}
+      />
+      {more > 0 && (
+        <Button sx={{ m: 1 }} onClick={() => void TaskEnhance.explorer(task)}>
+          {lookupText('moreFilesInBrowser', { count: more.toLocaleString() })}
+        </Button>
+      )}
+    </>
+  );
+});
+
+function FilesTable({
+  files,
+}: {
+  files: { path: string; size: number; priority?: ReactNode; skipped?: boolean }[];
+}) {
+  const withPriority = files.some((f) => f.priority);
   return (
     <Box sx={{ overflowX: 'auto' }}>
       <Table size="small" aria-label={lookupText('detailFiles')}>
@@ -183,18 +251,18 @@ export function FilesTab({ task }: { task: Task }) {
           <TableRow>
             <TableCell>{lookupText('columnName')}</TableCell>
             <TableCell align="right">{lookupText('columnSize')}</TableCell>
+            {withPriority && <TableCell>{lookupText('priority')}</TableCell>}
           </TableRow>
         </TableHead>
         <TableBody>
           {files.map((f, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a resource's files keep their places
-            <TableRow key={i}>
-              <TableCell sx={{ overflowWrap: 'anywhere' }}>
-                {[f.path, f.name].filter(Boolean).join('/')}
-              </TableCell>
+            <TableRow key={i} sx={{ opacity: f.skipped ? 0.6 : 1 }}>
+              <TableCell sx={{ overflowWrap: 'anywhere' }}>{f.path}</TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                 {Util.fmtByte(f.size)}
               </TableCell>
+              {withPriority && <TableCell sx={{ py: 0 }}>{f.priority}</TableCell>}
             </TableRow>
           ))}
         </TableBody>
@@ -203,16 +271,20 @@ export function FilesTab({ task }: { task: Task }) {
   );
 }
 
-/** The task's speed and the whole app's, over the last ten minutes. */
-export const SpeedTab = observer(function SpeedTab({ task }: { task: Task }) {
-  const now = Date.now();
+/** The task's speed and the whole app's over the last ten minutes, as the engine kept them. */
+export function SpeedTab({ task }: { task: Task }) {
+  const loadTask = useCallback(() => getTaskSpeedHistory(task.id), [task.id]);
+  const mine = usePolled(loadTask, task.id);
+  const all = usePolled(getSpeedHistory, 'engine');
+  // The engine's clock: a phone's may differ from the computer's.
+  const now = all.data?.at ?? mine.data?.at ?? Date.now();
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }} data-testid="speed-graphs">
-      <SpeedGraph title={lookupText('speedThisTask')} samples={speedHistory.of(task.id)} now={now} />
-      <SpeedGraph title={lookupText('speedAllTasks')} samples={speedHistory.total()} now={now} />
+      <SpeedGraph title={lookupText('speedThisTask')} samples={mine.data?.samples ?? []} now={now} />
+      <SpeedGraph title={lookupText('speedAllTasks')} samples={all.data?.samples ?? []} now={now} />
     </Box>
   );
-});
+}
 
 /** The lines of the General tab beyond name, link and folder. */
 export function generalFacts(task: Task): { key: MessageKey; value: string }[] {

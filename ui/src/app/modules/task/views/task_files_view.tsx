@@ -9,19 +9,14 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
-  TextField,
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { type FilePriority, filePriorities } from '../../../../api/model/options';
-import { itemCount, lookupText } from '../../../../i18n/lookup';
-import type { MessageKey } from '../../../../i18n/message';
+import { itemCount } from '../../../../i18n/lookup';
 import { openFile } from '../../../../platform/open_file';
 import { platform } from '../../../../platform/platform';
 import { fileKindIcons, findIcon } from '../../../../util/file_icon';
-import { showErrorMessage } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import { registry } from '../../../registry';
 import { popPage } from '../../../routes/navigation';
@@ -29,6 +24,7 @@ import { Breadcrumb, segmentPath, segmentsOf } from '../../../views/breadcrumb';
 import { PageAppBar } from '../../../views/page_app_bar';
 import type { FileItem } from '../controllers/file_item';
 import { TaskFilesController } from '../controllers/task_files_controller';
+import { PriorityChoice } from './priority_choice';
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -73,43 +69,6 @@ export const TaskFilesView = observer(function TaskFilesView() {
         ))}
       </List>
     </Box>
-  );
-});
-
-const priorityLabels: Record<FilePriority, MessageKey> = {
-  skip: 'prioritySkip',
-  normal: 'priorityNormal',
-  high: 'priorityHigh',
-};
-
-/** A torrent file's priority, changed in place; a skipped file keeps what it has. */
-const PriorityChoice = observer(function PriorityChoice({
-  item,
-  controller,
-}: {
-  item: FileItem;
-  controller: TaskFilesController;
-}) {
-  const priority = controller.priorityOf(item);
-  if (!priority) return null;
-  return (
-    <TextField
-      select
-      variant="standard"
-      size="small"
-      value={priority}
-      onChange={(e) =>
-        void controller.changePriority(item, e.target.value as FilePriority).catch(showErrorMessage)
-      }
-      slotProps={{ htmlInput: { 'aria-label': `${lookupText('priority')}: ${item.name}` } }}
-      sx={{ minWidth: 96, '& .MuiInputBase-root': { fontSize: '0.875rem' } }}
-    >
-      {filePriorities.map((p) => (
-        <MenuItem key={p} value={p}>
-          {lookupText(priorityLabels[p])}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 });
 
@@ -159,7 +118,11 @@ const FileRow = observer(function FileRow({
         secondary={
           <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
             <span>{Util.fmtByte(item.size)}</span>
-            <PriorityChoice item={item} controller={controller} />
+            <PriorityChoice
+              name={item.name}
+              priority={controller.priorityOf(item)}
+              onChange={(priority) => controller.changePriority(item, priority)}
+            />
           </Box>
         }
         slotProps={{ secondary: { component: 'div' } }}
