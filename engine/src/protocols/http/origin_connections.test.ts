@@ -8,14 +8,7 @@ describe('OriginConnections', () => {
   it('grants a first connection always, and further ones only below the limit', async () => {
     const origins = new OriginConnections();
     const firsts = Array.from({ length: 3 }, () => origins.first(a));
-    let granted: OriginSlot | undefined;
-    void origins
-      .more(a, 4, () => 1, never)
-      .then((s) => {
-        granted = s;
-      });
-    await Promise.resolve();
-    expect(granted).toBeDefined();
+    expect(await origins.more(a, 4, () => 1, never)).toBeDefined();
     // Four open now: the next one waits until one of them is given back.
     let waited: OriginSlot | undefined;
     void origins
@@ -25,13 +18,17 @@ describe('OriginConnections', () => {
       });
     await Promise.resolve();
     expect(waited).toBeUndefined();
-    expect(origins.first(a)).toBeDefined();
+    // A first connection is never held back, nor a job that would open more alone.
+    origins.first(a);
+    const wider = await origins.more(a, 8, () => 1, never);
+    expect(wider).toBeDefined();
     firsts[0].release();
     firsts[0].release();
-    await Promise.resolve();
-    // One release frees one place, and five are open again: still waiting.
-    expect(waited).toBeUndefined();
     firsts[1].release();
+    await Promise.resolve();
+    // Each release frees one place, once: four are open again, still one too many.
+    expect(waited).toBeUndefined();
+    wider!.release();
     await Promise.resolve();
     expect(waited).toBeDefined();
     // Another origin is counted apart.

@@ -43,7 +43,8 @@ export class OriginConnections {
   ): Promise<OriginSlot | undefined> {
     if (signal.aborted) return Promise.resolve(undefined);
     const o = this.origin(origin);
-    if (o.open < limit && o.waiting.length === 0) return Promise.resolve(this.grant(o));
+    // No waiter has room (each release hands it on at once), so room now is this caller's.
+    if (o.open < limit) return Promise.resolve(this.grant(o));
     return new Promise((resolve) => {
       const waiter: Waiter = {
         limit,
