@@ -3,37 +3,25 @@
 // the task must drop and ban it, refuse it when it comes back, and finish from an honest seeder.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import bencode from 'bencode';
 import Wire from 'bittorrent-protocol';
 import { expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
-import { aria2c, buildTorrent, randomFiles, tempDir, waitFor, writeFiles } from './swarm_fixture.ts';
+import {
+  aria2c,
+  buildTorrent,
+  listTracker,
+  randomFiles,
+  tempDir,
+  waitFor,
+  writeFiles,
+} from './swarm_fixture.ts';
 
 const later = undoAfterEach();
-
-/**
- * A tracker that names whichever peers the test lists, and asks to be asked again every second.
- * It keeps the ports that announced themselves: a peer is listed once it said it is in the swarm,
- * as a real tracker does (one named while still starting refuses the dial, and is tried again
- * only after a back-off longer than the test waits).
- */
-async function listTracker(peers: number[]) {
-  const announced = new Set<number>();
-  const server = http.createServer((req, res) => {
-    announced.add(Number(new URL(req.url ?? '/', 'http://tracker').searchParams.get('port')));
-    const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
-    res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  later(() => new Promise((r) => server.close(r)));
-  return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`, announced };
-}
 
 /** A peer that claims every piece and answers each request at once with random bytes. */
 async function garbagePeer(pieceCount: number) {
@@ -91,7 +79,8 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   later(() => fs.rm(root, { recursive: true, force: true }));
   const files = randomFiles([['data.bin', 2 * 1024 * 1024]]);
   const peers: number[] = [];
-  const { url: trackerUrl, announced } = await listTracker(peers);
+  const { url: trackerUrl, announced, close } = await listTracker(peers);
+  later(close);
   const torrent = buildTorrent({ name: 'data.bin', files, pieceLength: 32 * 1024, announce: trackerUrl });
   const torrentPath = path.join(root, 'data.torrent');
   await fs.writeFile(torrentPath, torrent);
