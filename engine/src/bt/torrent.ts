@@ -297,7 +297,6 @@ export class Torrent extends EventEmitter implements Swarm {
       await this.onComplete();
       return;
     }
-    this.storage.expectWrites();
     this.setStatus('downloading');
     this.join();
   }
@@ -531,8 +530,11 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private updateInterest(peer: WireSession): void {
     const want = this.status === 'downloading' && this.picker.interesting(peer.wire.peerPieces);
-    if (want && !peer.wire.amInterested) peer.wire.interested();
-    else if (!want && peer.wire.amInterested) peer.wire.uninterested();
+    if (want && !peer.wire.amInterested) {
+      // Pieces may come soon: not before, so that a torrent no peer can feed has no thread.
+      this.storage.expectWrites();
+      peer.wire.interested();
+    } else if (!want && peer.wire.amInterested) peer.wire.uninterested();
     if (want) this.scheduler.fill(peer);
   }
 
