@@ -10,7 +10,6 @@ import { expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
-import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
@@ -51,10 +50,13 @@ async function garbagePeer(pieceCount: number) {
     if (infoHash) greet(infoHash);
     return wire;
   };
-  // Sessions, counted at the handshake: the engine first tries an encrypted one, which this peer
-  // cannot read, then dials it in the clear.
+  // The engine's sessions, counted at the handshake: the engine first tries an encrypted one,
+  // which this peer cannot read, then dials it in the clear; and the honest seeder, told of this
+  // peer by the tracker too, dials it on its own.
   const server = net.createServer((s) => {
-    serve(s).on('handshake', () => stats.connections++);
+    serve(s).on('handshake', (_hash: string, id: string) => {
+      if (Buffer.from(id, 'hex').subarray(0, 3).toString() === '-ZV') stats.connections++;
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   later(() => new Promise((r) => server.close(r)));
@@ -77,9 +79,8 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   later(() => fs.rm(root, { recursive: true, force: true }));
   const files = randomFiles([['data.bin', 2 * 1024 * 1024]]);
   const peers: number[] = [];
-  const tracker = await listTracker(peers);
-  later(tracker.close);
-  const trackerUrl = tracker.url;
+  const { url: trackerUrl, announced, close } = await listTracker(peers);
+  later(close);
   const torrent = buildTorrent({ name: 'data.bin', files, pieceLength: 32 * 1024, announce: trackerUrl });
   const torrentPath = path.join(root, 'data.torrent');
   await fs.writeFile(torrentPath, torrent);
@@ -89,10 +90,6 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
 
   const e = await startEngine();
   later(() => e.stop());
-  const listenPort = await freePort();
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, listenPort };
-  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
   const dir = path.join(root, 'down');
   const id = await createTask(e, torrentPath, dir);
 
@@ -104,13 +101,17 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   // Cut off after its second bad piece: what it sent is the first requests in flight (a MiB),
   // not a flood.
   expect(bad.stats.garbage).toBeLessThan(2 * 1024 * 1024);
-  expect(await bad.dial(listenPort, meta.infoHash)).toBe(false);
+  // At the port it listens on: a configured one that was taken falls back, and a dial to it would
+  // be refused whatever the ban.
+  const listen = (await e.call('GET', '/api/v1/config')).json.data.runtime.bt.listen.port;
+  expect(await bad.dial(listen, meta.infoHash)).toBe(false);
   expect((await task(e, id)).progress.downloaded).toBe(0);
 
   const seedDir = path.join(root, 'seed');
   await writeFiles(seedDir, files);
   const seeder = await aria2c({ torrent: torrentPath, dir: seedDir, tracker: trackerUrl, seed: true });
   later(seeder.stop);
+  await waitFor('the seeder to announce itself', () => announced.has(seeder.port));
   peers.push(seeder.port);
   await waitStatus(e, id, ['done'], 30_000);
   expect((await fs.readFile(path.join(dir, 'data.bin'))).equals(files[0].data)).toBe(true);

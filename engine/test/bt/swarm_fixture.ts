@@ -34,16 +34,24 @@ export async function startTracker(): Promise<{
   };
 }
 
-/** A tracker that names whichever peers the list holds (on 127.0.0.1), asked again every second. */
-export async function listTracker(peers: number[]): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => {
+/**
+ * A tracker that names whichever peers the test lists, and asks to be asked again every second.
+ * It keeps the ports that announced themselves, so that a test names a peer once it said it is in
+ * the swarm, as a real tracker does: one named while still starting refuses the dial, and is
+ * tried again only after a back-off longer than a test waits.
+ */
+export async function listTracker(peers: number[]) {
+  const announced = new Set<number>();
+  const server = http.createServer((req, res) => {
+    announced.add(Number(new URL(req.url ?? '/', 'http://tracker').searchParams.get('port')));
     const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
     res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`,
-    close: () => new Promise((r) => server.close(() => r())),
+    announced,
+    close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
 
