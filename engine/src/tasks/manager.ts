@@ -468,12 +468,10 @@ export class TaskManager {
   /** Which of a task's pieces are done (an HTTP download's file in equal parts). */
   async pieces(id: string): Promise<TaskPiecesJson> {
     const t = this.get(id);
-    // Read first: reading a resting task's record is what finds it damaged.
-    const info = this.info(t);
     if (t.damaged) throw badRequest(t.row.error);
     const proto = this.protocolOf(t.row);
     if (!proto.pieces) throw badRequest(`a ${t.row.protocol} task has no pieces to show`);
-    return proto.pieces(info, this.ctx, t.row.status === 'done');
+    return proto.pieces(this.info(t), this.ctx, t.row.status === 'done');
   }
 
   /** The whole engine's speeds over the last ten minutes. */
