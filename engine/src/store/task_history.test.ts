@@ -43,7 +43,7 @@ function history(rows: Record<string, unknown>[]) {
       whole: c.whole[i] === 1,
       text: c.whole[i] ? undefined : c.text.subarray(c.bounds[i] + 1, c.bounds[i + 1]).toString(),
       status: c.status[i],
-      createdAt: c.createdAt[i],
+      createdAt: c.stamps().createdAt[i],
     })),
   );
   return { chunks, read, order };
@@ -73,9 +73,18 @@ describe('the tasks table read in chunks', () => {
       '0100-01-01T00:00:00.000Z',
       '2100-02-28T00:00:00.001Z',
       '9999-12-31T23:59:59.999Z',
+      // No real time: ordered after every other.
+      '2026-02-30T05:06:07.089Z',
+      '2026-13-01T00:00:00.000Z',
+      '2026-01-01T24:00:00.000Z',
     ];
     const { read } = history(stamps.map((created_at, i) => ({ id: `s${i}`, seq: i, created_at })));
-    expect(read.map((r) => r.createdAt)).toEqual(stamps.map((s) => Date.parse(s)));
+    expect(read.map((r) => r.createdAt)).toEqual([
+      ...stamps.slice(0, -3).map((s) => Date.parse(s)),
+      NaN,
+      NaN,
+      NaN,
+    ]);
   });
 
   const untrusted: [string, Record<string, unknown>][] = [
@@ -86,7 +95,6 @@ describe('the tasks table read in chunks', () => {
     ['an unknown status', { status: 'finished' }],
     ['a seq that is a text', { seq: 'late' }],
     ['a seq that is a fraction', { seq: 2.5 }],
-    ['a day its month has not', { created_at: '2026-02-30T05:06:07.089Z' }],
     ['a stamp of another form', { updated_at: '2026-03-04 05:06:07.089+00' }],
     ['a stamp with letters beyond ASCII', { updated_at: '2026-03-04T05:06:07.08€Z' }],
   ];

@@ -25,9 +25,11 @@ export interface HistoryChunk {
   /** Indexes into `statuses` and `protocolNames`. */
   status: Uint8Array;
   protocol: Uint8Array;
-  /** Milliseconds since the epoch. */
-  createdAt: Float64Array;
-  updatedAt: Float64Array;
+  /**
+   * The rows' stamps in ms (NaN for one that names no real time), read at the first call: a
+   * start needs none of them, and runs before V8 optimises anything.
+   */
+  stamps(): { createdAt: Float64Array; updatedAt: Float64Array };
 }
 
 /** A column's index in `names`, for the names in `only`; NULL for any other value. */
@@ -68,28 +70,39 @@ export function readHistory(db: Db): HistoryChunk[] {
   // in memory (some 16 MiB) for nothing.
   const cacheSize = db.pragma('cache_size', { simple: true });
   db.pragma(`cache_size = ${passCachePages}`);
-  db.transaction(() => {
-    for (let last: unknown, at = first; ; at = next) {
-      const params = last === undefined ? [] : [{ last }];
-      const row = at[0].get(...params) as ChunkRow;
-      if (row[2] === null) break;
-      // Out of order only if SQLite ever stops keeping its subquery's order: then it is asked.
-      const chunk = parseChunk(row) ?? parseChunk(at[1].get(...params) as ChunkRow);
-      if (!chunk) throw new Error('the tasks table cannot be read in list order');
-      chunks.push(chunk);
-      last = row[2];
-    }
-  })();
-  db.pragma(`cache_size = ${cacheSize}`);
+  try {
+    db.transaction(() => {
+      for (let last: unknown, at = first; ; at = next) {
+        const params = last === undefined ? [] : [{ last }];
+        const row = at[0].get(...params) as ChunkRow;
+        if (row[2] === null) break;
+        // Out of order only if SQLite ever stops keeping its subquery's order: then it is asked.
+        const chunk = parseChunk(row) ?? parseChunk(at[1].get(...params) as ChunkRow);
+        if (!chunk) throw new Error('the tasks table cannot be read in list order');
+        chunks.push(chunk);
+        last = row[2];
+      }
+    })();
+  } finally {
+    db.pragma(`cache_size = ${cacheSize}`);
+  }
   return chunks;
 }
 
 type ChunkRow = [Buffer | null, string, unknown, bigint];
 
 const zero = 0x30;
+const stampLength = 24;
 const comma = 0x2c;
 const closeBrace = 0x7d;
 const textStart = Buffer.from('{"id":"');
+
+/** Whether a task's text starts at `at`; byte by byte, as `Buffer.compare` cost a third of a row. */
+function startsTask(text: Buffer, at: number): boolean {
+  for (let i = 0; i < textStart.length; i++) if (text[at + i] !== textStart[i]) return false;
+  return true;
+}
+
 const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
 
@@ -148,8 +161,8 @@ class Reader {
     const mi = this.fixed(2, ':');
     const s = this.fixed(2, '.');
     const ms = this.fixed(3, 'Z');
-    this.at = from + 24;
-    // Out of range, a stamp would not order as its text does: its row is then read whole.
+    this.at = from + stampLength;
+    // Out of range, a stamp would not order as its text does.
     if (y < 100 || mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return Number.NaN;
     if (d < 1 || d > daysInMonth[mo - 1] + (mo === 2 && isLeap(y) ? 1 : 0)) return Number.NaN;
     return (((daysFromCivil(y, mo, d) * 24 + h) * 60 + mi) * 60 + s) * 1000 + ms;
@@ -169,8 +182,25 @@ function parseChunk([joined, info, , rows]: ChunkRow): HistoryChunk | undefined 
     seq: new Float64Array(count),
     status: new Uint8Array(count),
     protocol: new Uint8Array(count),
-    createdAt: new Float64Array(count),
-    updatedAt: new Float64Array(count),
+    stamps: () => readStamps(),
+  };
+  // Where each kept row's stamps are in `info`, which is kept for them until they are read.
+  const stampAt = new Uint32Array(count);
+  let unread: { info: string; at: Uint32Array } | undefined = { info, at: stampAt };
+  let stamps = { createdAt: new Float64Array(0), updatedAt: new Float64Array(0) };
+  const readStamps = () => {
+    if (unread) {
+      stamps = { createdAt: new Float64Array(count), updatedAt: new Float64Array(count) };
+      const r = new Reader(unread.info);
+      for (let i = 0; i < count; i++) {
+        if (chunk.whole[i]) continue;
+        r.at = unread.at[i];
+        stamps.createdAt[i] = r.stamp();
+        stamps.updatedAt[i] = r.stamp();
+      }
+      unread = undefined;
+    }
+    return stamps;
   };
   const r = new Reader(info);
   let offset = 0;
@@ -189,24 +219,23 @@ function parseChunk([joined, info, , rows]: ChunkRow): HistoryChunk | undefined 
     const seq = r.int();
     r.at++;
     if (seq < lastSeq || (seq === lastSeq && rowid <= lastRowid)) return undefined;
-    lastSeq = seq;
-    lastRowid = rowid;
+    if (!Number.isNaN(seq + rowid)) {
+      lastSeq = seq;
+      lastRowid = rowid;
+    }
     chunk.seq[i] = seq;
     chunk.status[i] = r.s.charCodeAt(r.at++) - zero;
     chunk.protocol[i] = r.s.charCodeAt(r.at++) - zero;
-    const createdAt = r.stamp();
-    const updatedAt = r.stamp();
-    chunk.createdAt[i] = createdAt;
-    chunk.updatedAt[i] = updatedAt;
-    r.at++;
+    stampAt[i] = r.at;
+    r.at += 2 * stampLength + 1;
     const start = offset + 1;
     offset = start + r.int();
     const fits =
       offset <= text.length &&
       text[start - 1] === comma &&
       text[offset - 1] === closeBrace &&
-      textStart.compare(text, start, start + textStart.length) === 0;
-    if (!fits || Number.isNaN(seq + rowid + createdAt + updatedAt)) chunk.whole[i] = 1;
+      startsTask(text, start);
+    if (!fits || Number.isNaN(seq + rowid)) chunk.whole[i] = 1;
   }
   chunk.bounds[count] = offset;
   // Texts that do not add up to what SQLite joined cannot be placed: every row is read whole.

@@ -9,7 +9,9 @@ export class NewestFirst<T> {
 
   constructor(private readonly count: number) {}
 
-  offer(at: number, item: T): void {
+  /** Offers `item` at `time`; NaN, a time that names none, counts as the oldest of all. */
+  offer(time: number, item: T): void {
+    const at = Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
     this.total++;
     const { items, times, count } = this;
     if (items.length === count && !(at > times[count - 1])) return;

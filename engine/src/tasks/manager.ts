@@ -390,7 +390,10 @@ export class TaskManager {
       total = top.total;
     } else if (after === undefined) {
       const key = JSON.stringify([status, category]);
-      pieces = [...this.history.pieces(rows, listed, json), ...this.blocks.joinedTexts(key, listed, json)];
+      pieces = [
+        ...this.history.pieces(rows, key, listed, json),
+        ...this.blocks.joinedTexts(key, listed, json),
+      ];
     } else {
       const tasks: Buffer[] = [];
       const visit = (t: Live) => {

@@ -23,7 +23,14 @@ interface Chunk extends HistoryChunk {
   statusBits: number;
   /** Each row's category, once a list asked for one. */
   categories?: string[];
+  /** Bumped when a row wakes or goes: a joined text of before no longer holds. */
+  epoch: number;
+  /** Its rows' texts joined for the list `key` asked last, as of `epoch` and the woken rows' `version`. */
+  joined?: { key: string; epoch: number; version: number; text: Buffer };
 }
+
+/** Pieces a chunk's list may take before they are joined (and kept) as one. */
+const piecesUnjoined = 16;
 
 /** Which tasks a list shows: the bits of the statuses it takes, and its category when given. */
 export interface RowFilter {
@@ -64,6 +71,7 @@ export class RestingTasks {
         woken: new Map(),
         allResting: true,
         statusBits,
+        epoch: 0,
       });
       first += c.count;
     }
@@ -112,6 +120,7 @@ export class RestingTasks {
     c.state[i] = awake;
     c.woken.set(i, t);
     c.allResting = false;
+    c.epoch++;
     this.places.set(t, at);
   }
 
@@ -122,6 +131,7 @@ export class RestingTasks {
     const [c, i] = this.locate(at);
     c.state[i] = gone;
     c.woken.delete(i);
+    c.epoch++;
     this.places.delete(t);
   }
 
@@ -151,9 +161,11 @@ export class RestingTasks {
 
   /**
    * The texts of the tasks a list shows, in list order, as pieces that together read
-   * `,text1,text2,…`: a resting row's kept text, a woken one's from `text`.
+   * `,text1,text2,…`: a resting row's kept text, a woken one's from `text`. `key` names the list:
+   * a chunk with many woken rows keeps its joined text for the last key asked, until one of them
+   * changes (their live values must have been brought up to date before).
    */
-  pieces(filter: RowFilter, shows: (t: Live) => boolean, text: (t: Live) => Buffer): Buffer[] {
+  pieces(filter: RowFilter, key: string, shows: (t: Live) => boolean, text: (t: Live) => Buffer): Buffer[] {
     const pieces: Buffer[] = [];
     for (const c of this.chunks) {
       const inCategory = this.inCategory(c, filter);
@@ -161,25 +173,49 @@ export class RestingTasks {
         if (c.text.length > 0) pieces.push(c.text);
         continue;
       }
-      // Runs of resting rows that the list shows go as one view of the chunk's text.
-      let run = -1;
-      const endRun = (i: number) => {
-        if (run >= 0 && c.bounds[i] > c.bounds[run]) pieces.push(c.text.subarray(c.bounds[run], c.bounds[i]));
-        run = -1;
-      };
-      for (let i = 0; i < c.count; i++) {
-        if (c.state[i] === resting && !c.whole[i]) {
-          const shown = (filter.statusBits & (1 << c.status[i])) !== 0 && (!inCategory || inCategory(i));
-          if (shown && run < 0) run = i;
-          else if (!shown) endRun(i);
-          continue;
-        }
-        endRun(i);
-        const t = c.state[i] === awake ? c.woken.get(i) : undefined;
-        if (t && shows(t)) pieces.push(comma, text(t));
+      const kept = c.joined;
+      if (kept?.key === key && kept.epoch === c.epoch && kept.version >= newestChange(c)) {
+        if (kept.text.length > 0) pieces.push(kept.text);
+        continue;
       }
-      endRun(c.count);
+      const own = this.chunkPieces(c, filter, inCategory, shows, text);
+      if (own.length <= piecesUnjoined) {
+        pieces.push(...own);
+        continue;
+      }
+      // Dated after the texts: writing one may date a change.
+      c.joined = { key, epoch: c.epoch, version: newestChange(c), text: Buffer.concat(own) };
+      pieces.push(c.joined.text);
     }
+    return pieces;
+  }
+
+  private chunkPieces(
+    c: Chunk,
+    filter: RowFilter,
+    inCategory: ((i: number) => boolean) | undefined,
+    shows: (t: Live) => boolean,
+    text: (t: Live) => Buffer,
+  ): Buffer[] {
+    const pieces: Buffer[] = [];
+    // Runs of resting rows that the list shows go as one view of the chunk's text.
+    let run = -1;
+    const endRun = (i: number) => {
+      if (run >= 0 && c.bounds[i] > c.bounds[run]) pieces.push(c.text.subarray(c.bounds[run], c.bounds[i]));
+      run = -1;
+    };
+    for (let i = 0; i < c.count; i++) {
+      if (c.state[i] === resting && !c.whole[i]) {
+        const shown = (filter.statusBits & (1 << c.status[i])) !== 0 && (!inCategory || inCategory(i));
+        if (shown && run < 0) run = i;
+        else if (!shown) endRun(i);
+        continue;
+      }
+      endRun(i);
+      const t = c.state[i] === awake ? c.woken.get(i) : undefined;
+      if (t && shows(t)) pieces.push(comma, text(t));
+    }
+    endRun(c.count);
     return pieces;
   }
 
@@ -195,7 +231,8 @@ export class RestingTasks {
   ): void {
     for (const c of this.chunks) {
       const inCategory = this.inCategory(c, filter);
-      const times = order === 'created' ? c.createdAt : c.updatedAt;
+      const stamps = c.stamps();
+      const times = order === 'created' ? stamps.createdAt : stamps.updatedAt;
       for (let i = 0; i < c.count; i++) {
         const state = c.state[i];
         if (state === resting && !c.whole[i]) {
@@ -278,6 +315,13 @@ export class RestingTasks {
 }
 
 const comma = Buffer.from(',');
+
+/** The newest change version of a chunk's woken rows. */
+function newestChange(c: Chunk): number {
+  let newest = 0;
+  for (const t of c.woken.values()) newest = Math.max(newest, t.version);
+  return newest;
+}
 
 /** The row of the chunk whose text holds the byte at `offset`. */
 function rowHolding(c: Chunk, offset: number): number {
