@@ -11,9 +11,6 @@ if (existsSync(builder)) execFileSync(process.execPath, [builder, 'engine'], { s
 // Before the program loads: V8 grows its young generation to 32 MiB (64 on Node 24) while the
 // modules load and never gives it back, a third of the engine's memory for a few collections.
 setFlagsFromString('--semi-space-growth-factor=1');
-// Until the engine listens (the command's top-level await), the optimising compiler stays off: what
-// runs hot then is Node's module loader, never again after start-up, and its optimised code with
-// the compiler's working memory was a seventh of an idle engine. It optimises as usual after.
-setFlagsFromString('--no-opt');
+// Unlike the `kestro` launcher's, the optimising compiler is on from the start: a headless engine's
+// start may read a long history of tasks, which it needs for that, and its idle memory is no target.
 await import('../dist/cli.js');
-setFlagsFromString('--opt');

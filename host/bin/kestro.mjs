@@ -16,6 +16,7 @@ setFlagsFromString('--semi-space-growth-factor=1');
 // Until Kestro is up, the optimising compiler stays off: what runs hot then is Node's module loader
 // (path resolution, the scan of CommonJS sources), never again after start-up, and its optimised
 // code with the compiler's working memory was 10 MiB of an idle Kestro. It optimises as usual after.
+// (The browser's messaging host, a relay of small messages, runs its whole life so.)
 setFlagsFromString('--no-opt');
 const { started } = await import('../dist/main.js');
 await started;
