@@ -124,6 +124,17 @@ describe('an HTTP download', () => {
     expect(first.count).toBe(512);
     await expect.poll(async () => (await piecesOf()).done).toBeGreaterThan(first.done);
     await expect(detail().getByTestId('pieces-bar').locator('rect').count()).resolves.toBeGreaterThan(0);
+    // The progress beside the bar follows the download too, not the moment of the tap.
+    const progress = async () =>
+      Number(
+        (
+          await detail()
+            .getByText(new RegExp(`^${t('columnProgress')} · \\d+%$`))
+            .textContent()
+        )?.match(/(\d+)%/)?.[1],
+      );
+    const tapped = await progress();
+    await expect.poll(progress).toBeGreaterThan(tapped);
     await shotNarrowAndWide(page, 'detail-pieces', wideViewport);
     await tab(t('detailConnections')).click();
     const rows = panel().getByRole('row');

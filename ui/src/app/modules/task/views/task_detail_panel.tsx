@@ -12,15 +12,18 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Task } from '../../../../api/model/task';
 import { lookupText } from '../../../../i18n/lookup';
 import type { MessageKey } from '../../../../i18n/message';
 import { transportInWords } from '../../../../util/transport_words';
+import { registry } from '../../../registry';
 import { CopyButton } from '../../../views/copy_button';
 import { TaskEnhance } from '../../../views/task_enhance';
 import { taskCategory } from '../../../views/task_list_query';
 import type { TaskController } from '../controllers/task_controller';
+import { TaskDownloadedController } from '../controllers/task_downloaded_controller';
+import { TaskDownloadingController } from '../controllers/task_downloading_controller';
 import { PiecesRow } from './pieces_bar';
 import { ConnectionsTab, FilesTab, generalFacts, PeersTab, SpeedTab, TrackersTab } from './task_detail_tabs';
 
@@ -70,7 +73,8 @@ function ProblemRow(props: { title: string; text: string; testId: string; color:
 }
 
 /**
- * The whole story of the task last tapped: General (as it was at that moment), its files, its
+ * The whole story of the task last tapped: General (its name, link and folder as they were at that
+ * moment, the rest as the list last polled it), its files, its
  * swarm or connections and its speed, the last three asked anew while shown.
  */
 export const TaskDetailPanel = observer(function TaskDetailPanel({
@@ -79,6 +83,7 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
   controller: TaskController;
 }) {
   const task = controller.selectedTask;
+  const latest = useLatestRecord(task);
   const [shown, setShown] = useState<DetailTab>('general');
   const tabs = tabsOf(task);
   const tab = tabs.includes(shown) ? shown : 'general';
@@ -112,7 +117,7 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
         ))}
       </Tabs>
       <Box sx={{ flex: 1, overflowY: 'auto' }} role="tabpanel" aria-label={lookupText(tabLabels[tab])}>
-        {tab === 'general' && <GeneralTab task={task} />}
+        {tab === 'general' && <GeneralTab task={task} latest={latest} />}
         {task && tab === 'files' && <FilesTab key={task.id} task={task} />}
         {task && tab === 'peers' && <PeersTab task={task} />}
         {task && tab === 'trackers' && <TrackersTab task={task} />}
@@ -123,20 +128,42 @@ export const TaskDetailPanel = observer(function TaskDetailPanel({
   );
 });
 
-function GeneralTab({ task }: { task: Task | undefined }) {
+/**
+ * The selected task as the list on screen last polled it. Name, link and folder keep the moment of
+ * the tap; progress, sizes and problems beside them follow this, or they froze at the tap's 0 %
+ * while the pieces bar moved on.
+ */
+function useLatestRecord(task: Task | undefined): Task | undefined {
+  const [lists] = useState(() => [
+    registry.find(TaskDownloadingController),
+    registry.find(TaskDownloadedController),
+  ]);
+  // A task that just finished is in neither list until the finished one is polled: its last
+  // record stands meanwhile, not the tap's.
+  const last = useRef<Task | undefined>(undefined);
+  if (!task) return undefined;
+  let found: Task | undefined;
+  for (const list of lists) found ??= list.tasks.find((t) => t.id === task.id);
+  if (found) last.current = found;
+  else if (last.current?.id !== task.id) last.current = task;
+  return last.current;
+}
+
+function GeneralTab({ task: selected, latest }: { task: Task | undefined; latest: Task | undefined }) {
+  const task = latest;
   const category = task ? taskCategory(task) : '';
   const rows = [
-    { title: lookupText('taskName'), value: task?.name, action: null },
+    { title: lookupText('taskName'), value: selected?.name, action: null },
     {
       title: lookupText('taskUrl'),
-      value: task?.meta.req.url,
-      action: <CopyButton text={task?.meta.req.url} />,
+      value: selected?.meta.req.url,
+      action: <CopyButton text={selected?.meta.req.url} />,
     },
     {
       title: lookupText('downloadPath'),
-      value: task ? TaskEnhance.explorerUrl(task) : undefined,
+      value: selected ? TaskEnhance.explorerUrl(selected) : undefined,
       action: (
-        <IconButton aria-label="files" onClick={() => task && void TaskEnhance.explorer(task)}>
+        <IconButton aria-label="files" onClick={() => selected && void TaskEnhance.explorer(selected)}>
           <FolderOpen />
         </IconButton>
       ),
@@ -232,8 +259,8 @@ function GeneralTab({ task }: { task: Task | undefined }) {
           />
         )}
       </List>
-      {task && (task.status !== 'done' || task.protocol === 'bt') && (
-        <TaskOptionsSection key={task.id} task={task} />
+      {selected && (selected.status !== 'done' || selected.protocol === 'bt') && (
+        <TaskOptionsSection key={selected.id} task={selected} />
       )}
     </>
   );
