@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // What the polls wait for happens in a host child process (a session file replaced with two
+    // fsyncs, a file removed at its exit): on a loaded machine that takes more than a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -503,7 +503,7 @@ function report(size: number, runs: Run[]): void {
     });
   }
   for (const [r, peer, target, rss] of [
-    [down, refDown, 1.5, 90],
+    [down, refDown, 1, 90],
     [seed, refSeed, 1.2, 150],
   ] as const) {
     record({

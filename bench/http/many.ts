@@ -3,8 +3,8 @@
  * bucket), created at once as the create screen sends the lines of one Confirm, with the engine's
  * default queue and connections. Beside it, in the same run, one download of as many bytes from the
  * same origin at the same limit. Prints the sum of the hundred's rates against the origin's limit
- * and the engine's CPU per MiB against the single download's; medians of interleaved rounds; not a
- * test.
+ * and the engine's CPU per MiB against the single download's; medians of interleaved rounds (each
+ * side first every other round) after a first round of each that is not counted; not a test.
  *
  *   node --import tsx bench/http/many.ts [--downloads 100] [--file-mib 16] [--mibps 200] [--runs 3]
  *     [--only many|one]   (one side alone, to profile it with BENCH_CPU_PROF=DIR; no ratios then)
@@ -102,9 +102,22 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
     return;
   }
+  // A first round of each, printed but not counted: the engine's first burst after start also
+  // compiles its code, and the hundred tasks run far more of it than the one.
+  const first = { many: await fetchAll(many), one: await fetchAll(['/whole']) };
+  process.stdout.write(
+    `first round (not counted): ${downloads} at once ${first.many.cpuPerMiB.toFixed(2)} ms CPU/MiB; one ${first.one.cpuPerMiB.toFixed(2)} ms CPU/MiB\n`,
+  );
   for (let i = 0; i < runs; i++) {
-    samples.many.push(await fetchAll(many));
-    samples.one.push(await fetchAll(['/whole']));
+    // Each side goes first every other round: the page cache that the other side's files just left
+    // is not always handed to the same one.
+    if (i % 2 === 0) {
+      samples.many.push(await fetchAll(many));
+      samples.one.push(await fetchAll(['/whole']));
+    } else {
+      samples.one.push(await fetchAll(['/whole']));
+      samples.many.push(await fetchAll(many));
+    }
     process.stdout.write(
       `round ${i + 1}: ${downloads} at once ${samples.many[i].mibps.toFixed(1)} MiB/s ${samples.many[i].cpuPerMiB.toFixed(2)} ms CPU/MiB; one ${samples.one[i].mibps.toFixed(1)} MiB/s ${samples.one[i].cpuPerMiB.toFixed(2)} ms CPU/MiB (load ${loadavg()[0].toFixed(1)})\n`,
     );

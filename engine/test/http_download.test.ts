@@ -247,3 +247,45 @@ describe('a running download', () => {
     }
   });
 });
+
+// A hundred links to one server each opened their full set of connections: the server's rate is
+// the same, and each connection costs the engine a setup, its reads and its buffers.
+describe('downloads from one server at once', () => {
+  it('share the connections one download would open, each with one at least', async () => {
+    const data = Buffer.alloc(4 * 1024 * 1024, 7);
+    const server = await startFaultServer(data, { rate: 2 * 1024 * 1024 });
+    try {
+      const dir = tempDir();
+      const names = ['a.bin', 'b.bin', 'c.bin'];
+      const ids = await Promise.all(
+        names.map((name) =>
+          createTask(engine, server.url(`/${name}`), dir, { extra: { connections: 4, autoTorrent: false } }),
+        ),
+      );
+      // Alone, each would fetch its four parts at once: twelve connections.
+      let most = 0;
+      const count = async () => {
+        let n = 0;
+        for (const id of ids)
+          n += (await engine.call('GET', `/api/v1/tasks/${id}/connections`)).json.data.length;
+        most = Math.max(most, n);
+      };
+      const done = Promise.all(ids.map((id) => waitStatus(engine, id, ['done'], 30_000)));
+      let finished = false;
+      void done.finally(() => {
+        finished = true;
+      });
+      while (!finished) {
+        await count();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await done;
+      // Four in all, but a download that starts while they are taken still gets its first.
+      expect(most).toBeGreaterThanOrEqual(3);
+      expect(most).toBeLessThanOrEqual(4 + names.length - 1);
+      for (const name of names) expect(readFileSync(join(dir, name)).equals(data)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -123,6 +123,27 @@ describe('FastWire reading into reused memory', () => {
   });
 });
 
+describe('FastWire requests', () => {
+  it('tells one callback which request each answer is for, also when it fails at once', () => {
+    const wire = new FastWire();
+    const answers: string[] = [];
+    const answer = (err: Error | null, block?: Uint8Array, request?: { piece: number; offset: number }) =>
+      answers.push(`${request?.piece}/${request?.offset}: ${err ? err.message : block?.length}`);
+    feed(wire, handshake(), [128 * 1024]);
+    // Still choked: refused at once, and the callback still knows which block it was.
+    wire.request(3, BLOCK, BLOCK, answer);
+    feed(wire, message(1, []), [128 * 1024]);
+    wire.request(0, 0, BLOCK, answer);
+    wire.request(0, BLOCK, 100, answer);
+    feed(
+      wire,
+      Buffer.concat([message(7, [0, BLOCK], randomBytes(100)), message(7, [0, 0], randomBytes(BLOCK))]),
+      [128 * 1024],
+    );
+    expect(answers).toEqual([`3/${BLOCK}: peer is choking`, `0/${BLOCK}: 100`, `0/0: ${BLOCK}`]);
+  });
+});
+
 describe('FastWire.whenSent', () => {
   it('waits until the socket has taken every queued byte, so their memory may be reused', async () => {
     let accepted!: net.Socket;

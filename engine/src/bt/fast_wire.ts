@@ -4,6 +4,7 @@ import Wire from 'bittorrent-protocol';
 interface WireInternals {
   _finished: boolean;
   downloaded: number;
+  uploaded: number;
   _buffer: Uint8Array[];
   _bufferSize: number;
   _parserSize: number;
@@ -13,12 +14,15 @@ interface WireInternals {
   _pePending: boolean;
 }
 
-interface PendingRequest {
+/** A request on its way; its callback is also told the request, so that one callback serves many. */
+export interface PendingRequest {
   piece: number;
   offset: number;
   length: number;
-  callback: (err: Error | null, block?: Uint8Array) => void;
+  callback: BlockCallback;
 }
+
+export type BlockCallback = (err: Error | null, block?: Uint8Array, request?: PendingRequest) => void;
 
 const EMPTY = new Uint8Array(0);
 const DEBUG = Boolean(process.env.DEBUG);
@@ -166,23 +170,18 @@ export class FastWire extends Wire {
    * The library's request without its per-message costs: the same checks and bookkeeping, the
    * message written straight into the run of small messages.
    */
-  request(
-    index: number,
-    offset: number,
-    length: number,
-    cb?: (err: Error | null, block?: Uint8Array) => void,
-  ): void {
-    const callback = cb ?? (() => undefined);
+  request(index: number, offset: number, length: number, cb?: BlockCallback): void {
+    const request: PendingRequest = { piece: index, offset, length, callback: cb ?? (() => undefined) };
     const w = this as unknown as WireInternals & { _timeout: unknown; _resetTimeout(on: boolean): void };
     if (w._finished) {
-      callback(new Error('wire is closed'));
+      request.callback(new Error('wire is closed'), undefined, request);
       return;
     }
     if (this.peerChoking && !(this.hasFast && this.peerAllowedFastSet.includes(index))) {
-      callback(new Error('peer is choking'));
+      request.callback(new Error('peer is choking'), undefined, request);
       return;
     }
-    (this.requests as PendingRequest[]).push({ piece: index, offset, length, callback });
+    (this.requests as PendingRequest[]).push(request);
     if (!w._timeout) w._resetTimeout(true);
     if (w._encryptor) {
       this._message(6, [index, offset, length], null);
@@ -199,17 +198,27 @@ export class FastWire extends Wire {
     this.queued(17);
   }
 
+  /** The library's answer to a request, which also hands the callback the request itself. */
+  _callback(request: PendingRequest | null | undefined, err: Error | null, block?: Uint8Array | null): void {
+    if (!request) return;
+    const w = this as unknown as WireInternals & { _resetTimeout(on: boolean): void };
+    w._resetTimeout(!this.peerChoking && !w._finished);
+    request.callback(err, block ?? undefined, request);
+  }
+
+  /** The library's piece message less its speedometer (see `_onPiece`). */
+  piece(index: number, offset: number, block: Uint8Array): void {
+    this._message(7, [index, offset], block);
+    (this as unknown as WireInternals).uploaded += block.length;
+    this.emit('upload', block.length);
+  }
+
   /**
    * The library's piece handler less its speedometer (a clock read and an array for every block,
    * which nothing here reads: rates are measured by the torrent).
    */
   _onPiece(index: number, offset: number, block: Uint8Array): void {
-    const request = this._pull(this.requests as PendingRequest[], index, offset, block.length);
-    if (request) {
-      const w = this as unknown as WireInternals & { _resetTimeout(on: boolean): void };
-      w._resetTimeout(!this.peerChoking && !w._finished);
-      request.callback(null, block);
-    }
+    this._callback(this._pull(this.requests as PendingRequest[], index, offset, block.length), null, block);
     (this as unknown as WireInternals).downloaded += block.length;
     this.emit('download', block.length);
     this.emit('piece', index, offset, block);

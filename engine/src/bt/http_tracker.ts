@@ -53,8 +53,8 @@ function peersOf(peers: unknown, v6: boolean): string[] {
 /**
  * One HTTP(S) tracker (BEP 3, compact peers of BEP 23 and 7), announced to through the engine's own
  * HTTP client. It speaks the same events as bittorrent-tracker's client, whose HTTP announces go
- * through Node's fetch: its first request loaded a parser compiled to WebAssembly that took about
- * 40 MiB at its peak and kept 20 of them, more than the rest of a downloading torrent's memory.
+ * through Node's fetch: its first request loads undici and a parser compiled to WebAssembly, and
+ * the process keeps them (4 MiB in the `bt` bench's downloader, 20 in a bare process).
  *
  * Events: 'peer' (an "ip:port"), 'update' ({complete, incomplete} of an announce), 'scrape' (the
  * same of a scrape), 'warning' (a failed request or the tracker's failure reason).

@@ -1,3 +1,4 @@
+import type { BlockCallback } from './fast_wire.ts';
 import { PieceBuffer } from './piece_buffer.ts';
 import { BLOCK_SIZE, type PiecePicker } from './piece_picker.ts';
 import type { WireSession } from './wire_session.ts';
@@ -56,6 +57,8 @@ export class RequestScheduler {
    * disk). Allocating one for each piece kept the garbage collector busy.
    */
   private readonly spares: Buffer[] = [];
+  /** Each peer's one callback for all its blocks, which the request it answers tells apart. */
+  private readonly answers = new WeakMap<WireSession, BlockCallback>();
 
   constructor(
     private readonly picker: PiecePicker,
@@ -103,14 +106,25 @@ export class RequestScheduler {
     const rate = s.recv.rate(now);
     let ahead = s.outstanding.size * BLOCK_SIZE;
     const bpp = this.picker.blocksPerPiece;
+    const answer = this.answerOf(s);
     for (const block of blocks) {
       const length = this.picker.blockLength(block);
       ahead += length;
       s.outstanding.set(block, now + allowance(ahead, rate));
-      wire.request(Math.floor(block / bpp), (block % bpp) * BLOCK_SIZE, length, (err, buf) =>
-        this.onBlock(s, block, err, buf),
-      );
+      wire.request(Math.floor(block / bpp), (block % bpp) * BLOCK_SIZE, length, answer);
     }
+  }
+
+  private answerOf(s: WireSession): BlockCallback {
+    let answer = this.answers.get(s);
+    if (!answer) {
+      const bpp = this.picker.blocksPerPiece;
+      answer = (err, buf, request) => {
+        if (request) this.onBlock(s, request.piece * bpp + Math.floor(request.offset / BLOCK_SIZE), err, buf);
+      };
+      this.answers.set(s, answer);
+    }
+    return answer;
   }
 
   fillAll(): void {

@@ -62,6 +62,28 @@ describe('Storage', () => {
     }
   });
 
+  it('finds the bytes of any range among many files, empty ones and unchosen ones among them', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-storage-'));
+    const lengths = Array.from({ length: 300 }, (_, i) => (i % 7 === 3 ? 0 : 1 + ((i * 977) % 5000)));
+    const meta = layout(lengths);
+    const files = meta.files.map((f, i) => (i % 5 === 1 ? null : path.join(dir, ...f.segments)));
+    const storage = new Storage(meta, files, path.join(dir, 'state', 'parts.dat'));
+    const bytes = randomBytes(meta.length);
+    const data = Buffer.from(new ArrayBuffer(meta.length));
+    data.set(bytes);
+    await storage.write(0, data);
+    // Ranges that start in the first file, in the last, on a file's first byte, inside an empty
+    // file's place, and across dozens of files.
+    const starts = [0, 1, meta.files[40].offset, meta.files[3].offset, meta.length - 10, 123_457];
+    for (const start of starts) {
+      for (const length of [1, 10, 4999, 60_000]) {
+        const n = Math.min(length, meta.length - start);
+        expect((await storage.read(start, n)).equals(bytes.subarray(start, start + n))).toBe(true);
+      }
+    }
+    await storage.close();
+  });
+
   it('syncs in the background as it writes, and a failed background sync fails the last sync', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-storage-'));
     // Two files, the second not chosen: its bytes go to the parts file, which is synced too.

@@ -57,7 +57,17 @@ export class Storage {
   private spans(start: number, length: number): Span[] {
     const out: Span[] = [];
     const end = start + length;
-    for (const slot of this.slots) {
+    const { slots } = this;
+    // Files lie in torrent order: the first one that ends past `start` is found by halving, so a
+    // piece of a torrent of many thousand files is not matched against every one of them.
+    let lo = 0;
+    for (let hi = slots.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (slots[mid].offset + slots[mid].length > start) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let i = lo; i < slots.length && slots[i].offset < end; i++) {
+      const slot = slots[i];
       const s = Math.max(start, slot.offset);
       const e = Math.min(end, slot.offset + slot.length);
       if (s >= e) continue;
@@ -110,7 +120,7 @@ export class Storage {
     return Buffer.from(memory, byteOffset, length);
   }
 
-  /** Pieces are about to come: the writing thread gets ready for them. */
+  /** Pieces may come soon: the writing thread gets ready for them (it takes tens of milliseconds). */
   expectWrites(): void {
     this.writer.warm();
   }

@@ -297,7 +297,6 @@ export class Torrent extends EventEmitter implements Swarm {
       await this.onComplete();
       return;
     }
-    this.storage.expectWrites();
     this.setStatus('downloading');
     this.join();
   }
@@ -396,7 +395,14 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private connectMore(): void {
     if (!this.active() || this.dialer.empty) return;
-    const connected = new Set([...this.peers.values()].map((p) => p.addr));
+    // A peer that dialled us is connected at the port it told too: a dial there made a second
+    // connection, and a peer that keeps the newer one dropped the first, ours closing as a duplicate.
+    const connected = new Set<string>();
+    for (const p of this.peers.values()) {
+      connected.add(p.addr);
+      const at = p.listenAddr;
+      if (at) connected.add(at);
+    }
     this.dialer.dial(connected, this.peers.size, () => this.run);
   }
 
@@ -471,8 +477,7 @@ export class Torrent extends EventEmitter implements Swarm {
       peer.sent.add(n);
       this.dirty = true;
     });
-    wire.on('extended', (ext: string) => {
-      if (ext !== 'handshake') return;
+    const extensionHandshake = () => {
       // Its reqq may be below what we asked already: the rest is taken back as it times out.
       this.scheduler.fill(peer);
       if (wire.ut_pex && hasExtension(wire, 'ut_pex')) {
@@ -489,7 +494,15 @@ export class Torrent extends EventEmitter implements Swarm {
       }
       const at = peer.listenAddr;
       if (at) for (const other of this.peers.values()) if (other !== peer) other.wire.ut_pex?.addPeer(at);
+    };
+    wire.on('extended', (ext: string) => {
+      if (ext === 'handshake') extensionHandshake();
     });
+    // The wire reads on from its handshake before the swarm takes it: on a loaded machine what
+    // the peer sent right after (its pieces, its extension handshake) came in the same read, and
+    // its events went to no listener (a seed counted in no piece's availability).
+    if (hasAnyPiece(wire.peerPieces, this.picker.pieceCount)) counted();
+    if (Object.keys(wire.peerExtendedHandshake).length > 0) extensionHandshake();
   }
 
   /** Tells a new peer what we have: in one message where the fast extension allows. */
@@ -517,8 +530,11 @@ export class Torrent extends EventEmitter implements Swarm {
 
   private updateInterest(peer: WireSession): void {
     const want = this.status === 'downloading' && this.picker.interesting(peer.wire.peerPieces);
-    if (want && !peer.wire.amInterested) peer.wire.interested();
-    else if (!want && peer.wire.amInterested) peer.wire.uninterested();
+    if (want && !peer.wire.amInterested) {
+      // Pieces may come soon: not before, so that a torrent no peer can feed has no thread.
+      this.storage.expectWrites();
+      peer.wire.interested();
+    } else if (!want && peer.wire.amInterested) peer.wire.uninterested();
     if (want) this.scheduler.fill(peer);
   }
 
@@ -770,6 +786,11 @@ function webSeedPeer(s: { url: string; downloadSpeed: number }): PeerStatus {
 function hasExtension(wire: Wire, name: string): boolean {
   const m = wire.peerExtendedHandshake.m;
   return typeof m === 'object' && m !== null && name in m;
+}
+
+function hasAnyPiece(bits: BitFieldLike, count: number): boolean {
+  for (let i = 0; i < count; i++) if (bits.get(i)) return true;
+  return false;
 }
 
 function isSeed(bits: BitFieldLike, count: number): boolean {

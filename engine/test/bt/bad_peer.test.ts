@@ -3,31 +3,25 @@
 // the task must drop and ban it, refuse it when it comes back, and finish from an honest seeder.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import bencode from 'bencode';
 import Wire from 'bittorrent-protocol';
 import { expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
 import { startEngine } from '../support/engine.ts';
-import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
-import { aria2c, buildTorrent, randomFiles, tempDir, waitFor, writeFiles } from './swarm_fixture.ts';
+import {
+  aria2c,
+  buildTorrent,
+  listTracker,
+  randomFiles,
+  tempDir,
+  waitFor,
+  writeFiles,
+} from './swarm_fixture.ts';
 
 const later = undoAfterEach();
-
-/** A tracker that names whichever peers the test lists, and asks to be asked again every second. */
-async function listTracker(peers: number[]) {
-  const server = http.createServer((_req, res) => {
-    const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
-    res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  later(() => new Promise((r) => server.close(r)));
-  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`;
-}
 
 /** A peer that claims every piece and answers each request at once with random bytes. */
 async function garbagePeer(pieceCount: number) {
@@ -56,10 +50,13 @@ async function garbagePeer(pieceCount: number) {
     if (infoHash) greet(infoHash);
     return wire;
   };
-  // Sessions, counted at the handshake: the engine first tries an encrypted one, which this peer
-  // cannot read, then dials it in the clear.
+  // The engine's sessions, counted at the handshake: the engine first tries an encrypted one,
+  // which this peer cannot read, then dials it in the clear; and the honest seeder, told of this
+  // peer by the tracker too, dials it on its own.
   const server = net.createServer((s) => {
-    serve(s).on('handshake', () => stats.connections++);
+    serve(s).on('handshake', (_hash: string, id: string) => {
+      if (Buffer.from(id, 'hex').subarray(0, 3).toString() === '-ZV') stats.connections++;
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   later(() => new Promise((r) => server.close(r)));
@@ -82,7 +79,8 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   later(() => fs.rm(root, { recursive: true, force: true }));
   const files = randomFiles([['data.bin', 2 * 1024 * 1024]]);
   const peers: number[] = [];
-  const trackerUrl = await listTracker(peers);
+  const { url: trackerUrl, announced, close } = await listTracker(peers);
+  later(close);
   const torrent = buildTorrent({ name: 'data.bin', files, pieceLength: 32 * 1024, announce: trackerUrl });
   const torrentPath = path.join(root, 'data.torrent');
   await fs.writeFile(torrentPath, torrent);
@@ -92,10 +90,6 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
 
   const e = await startEngine();
   later(() => e.stop());
-  const listenPort = await freePort();
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, listenPort };
-  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
   const dir = path.join(root, 'down');
   const id = await createTask(e, torrentPath, dir);
 
@@ -107,13 +101,17 @@ it('drops and bans a peer that sends bad blocks, and finishes from an honest one
   // Cut off after its second bad piece: what it sent is the first requests in flight (a MiB),
   // not a flood.
   expect(bad.stats.garbage).toBeLessThan(2 * 1024 * 1024);
-  expect(await bad.dial(listenPort, meta.infoHash)).toBe(false);
+  // At the port it listens on: a configured one that was taken falls back, and a dial to it would
+  // be refused whatever the ban.
+  const listen = (await e.call('GET', '/api/v1/config')).json.data.runtime.bt.listen.port;
+  expect(await bad.dial(listen, meta.infoHash)).toBe(false);
   expect((await task(e, id)).progress.downloaded).toBe(0);
 
   const seedDir = path.join(root, 'seed');
   await writeFiles(seedDir, files);
   const seeder = await aria2c({ torrent: torrentPath, dir: seedDir, tracker: trackerUrl, seed: true });
   later(seeder.stop);
+  await waitFor('the seeder to announce itself', () => announced.has(seeder.port));
   peers.push(seeder.port);
   await waitStatus(e, id, ['done'], 30_000);
   expect((await fs.readFile(path.join(dir, 'data.bin'))).equals(files[0].data)).toBe(true);

@@ -92,11 +92,13 @@ describe('what a torrent is doing', () => {
       },
     ]);
     // Counted apart: the seed shows in the peers before its pieces count in the availability.
+    // Checked on the answer that met the wait: a later one may come after the download.
+    let bt: TaskJson;
     await waitFor('the swarm on the task', async () => {
-      const bt = (await task(e, id)).bt;
+      bt = (await task(e, id)).bt;
       return bt?.seeds === 1 && bt.availability === 1;
     });
-    expect((await task(e, id)).bt).toMatchObject({ seeds: 1, peers: 0, availability: 1 });
+    expect(bt).toMatchObject({ seeds: 1, peers: 0, availability: 1 });
     const refused = (await e.call('GET', '/api/v1/tasks/nope/peers')).json;
     expect(refused.code).toBe(2);
   });

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,27 @@ export async function startTracker(): Promise<{
     url: `http://127.0.0.1:${port}/announce`,
     swarms: () => Object.keys((server as unknown as { torrents: Record<string, unknown> }).torrents),
     close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/**
+ * A tracker that names whichever peers the test lists, and asks to be asked again every second.
+ * It keeps the ports that announced themselves, so that a test names a peer once it said it is in
+ * the swarm, as a real tracker does: one named while still starting refuses the dial, and is
+ * tried again only after a back-off longer than a test waits.
+ */
+export async function listTracker(peers: number[]) {
+  const announced = new Set<number>();
+  const server = http.createServer((req, res) => {
+    announced.add(Number(new URL(req.url ?? '/', 'http://tracker').searchParams.get('port')));
+    const compact = Buffer.concat(peers.map((port) => Buffer.from([127, 0, 0, 1, port >> 8, port & 255])));
+    res.end(Buffer.from(bencode.encode({ interval: 1, 'min interval': 1, peers: compact })));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/announce`,
+    announced,
+    close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
 

@@ -22,6 +22,7 @@ import type { Job, JobHost, ProtocolContext, TaskInfo } from '../protocol.ts';
 import { parseChecksum, verifyChecksum } from './checksum.ts';
 import { isMetalinkLink } from './metalink.ts';
 import { SegmentSources } from './mirrors.ts';
+import { OriginConnections } from './origin_connections.ts';
 import { contentRange, type Remote, validators } from './probe.ts';
 import { headersFor, httpOptions } from './request_options.ts';
 import {
@@ -71,6 +72,8 @@ function sameFile(a: Remote, b: Remote): boolean {
  * connections reading without any were as fast as with one each, and 8 MiB smaller.
  */
 const readBuffers = new ReadBuffers(writeBatchBytes, 16);
+/** Every download's connections, by server. */
+const originConnections = new OriginConnections();
 
 /** Downloads one file over one or more connections, resuming from its saved segments. */
 export class HttpJob implements Job {
@@ -278,7 +281,14 @@ export class HttpJob implements Job {
     let changed: ChangedError | undefined;
     let fatal: Error | undefined;
     const workers = this.state.remote.range ? this.usefulConnections() : 1;
-    const worker = async () => {
+    // The server's connections are shared with the other downloads from it (OriginConnections).
+    const origin = new URL(this.state.remote.url).origin;
+    // Ends the waits for a further connection: the file is whole or the round is over.
+    const noMore = new AbortController();
+    const endWaits = () => noMore.abort();
+    round.signal.addEventListener('abort', endWaits);
+    let held = 0;
+    const work = async (extra: boolean) => {
       while (!round.signal.aborted) {
         if (isComplete(this.segments)) return;
         for (const [s, a] of this.active) s.fetched = a.base + a.ex.received;
@@ -286,6 +296,8 @@ export class HttpJob implements Job {
         // A split shortened a busy segment: its connection stops at the new end.
         for (const [s, a] of this.active) a.ex.setLimit(s.end - a.base);
         if (!seg) {
+          // Another download from this server can use the connection better than this idle one.
+          if (extra && originConnections.wanted(origin)) return;
           // Parts still in flight elsewhere: wait for one to end or be released, or until one has
           // grown enough to split.
           await this.idle(round.signal);
@@ -304,10 +316,26 @@ export class HttpJob implements Job {
         if (retired) return;
       }
     };
+    const worker = async (n: number) => {
+      const slot =
+        n === 0
+          ? originConnections.first(origin)
+          : await originConnections.more(origin, this.connectionCount, () => held, noMore.signal);
+      if (!slot) return;
+      held++;
+      try {
+        await work(n > 0);
+      } finally {
+        held--;
+        slot.release();
+        if (isComplete(this.segments)) noMore.abort();
+      }
+    };
     try {
-      await Promise.all(Array.from({ length: workers }, worker));
+      await Promise.all(Array.from({ length: workers }, (_, n) => worker(n)));
     } finally {
       this.stopSignal.signal.removeEventListener('abort', stopRound);
+      round.signal.removeEventListener('abort', endWaits);
     }
     if (this.stopped) return 'stopped';
     if (changed) return changed;
