@@ -6,7 +6,8 @@
 // Our side runs as one bundle built here with esbuild, as a shipped engine would, so that its
 // start-up is not that of compiling TypeScript; BENCH_TSX=1 runs it under tsx instead. Each figure
 // is the median of BENCH_ROUNDS (3) rounds of the three directions. Our two directions run again
-// encrypted (RC4 both ways, aria2c requiring it), set against the same directions in the clear.
+// encrypted (RC4 both ways, aria2c requiring it), set against the same directions in the clear,
+// and so do the libtorrent rows (libtorrent with RC4 forced, libtorrent ← libtorrent as well).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
@@ -174,9 +175,10 @@ function ours(
 }
 
 /** libtorrent (python3-libtorrent) on one side; it finds the other through the tracker. */
-function libtorrent(mode: 'seed' | 'download', torrent: string, dir: string) {
+function libtorrent(mode: 'seed' | 'download', torrent: string, dir: string, encryption: 'off' | 'require') {
+  const opts = encryption === 'require' ? [JSON.stringify({ encryption: 'rc4' })] : [];
   return events(
-    spawn('/usr/bin/python3', [LIBTORRENT_PEER, mode, torrent, dir], {
+    spawn('/usr/bin/python3', [LIBTORRENT_PEER, mode, torrent, dir, ...opts], {
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
   );
@@ -371,40 +373,48 @@ async function round(size: number, work: string, tracker: string, torrent: strin
       });
     }
   };
-  await withAria2(false);
   // libtorrent ← libtorrent (reference), ours ← libtorrent, libtorrent ← ours
-  for (const [label, seedWith, downWith] of [
-    ['libtorrent ← libtorrent', libtorrent, libtorrent],
-    ['ours ← libtorrent', libtorrent, ours],
-    ['libtorrent ← ours', ours, libtorrent],
-  ] as const) {
-    console.error(`${size} MiB: ${label}`);
-    const seedDir = await fresh(`seed-${label.replace(/\W+/g, '')}`);
-    await fs.link(source, path.join(seedDir, 'data.bin'));
-    const seeder = seedWith('seed', torrent, seedDir);
-    await seeder.wait('ready');
-    const dir = await fresh(`down-${label.replace(/\W+/g, '')}`);
-    const down = downWith('download', torrent, dir);
-    const done = await Promise.race([
-      down.wait('done'),
-      exit(down.child).then((): Record<string, unknown> => ({})),
-    ]);
-    await exit(down.child);
-    seeder.child.kill('SIGTERM');
-    const e = await seeder.wait('exit');
-    await verify(path.join(dir, 'data.bin'));
-    const rate = size / ((done.ms as number) / 1000);
-    const usage = (x: Record<string, unknown>) => ({
-      cpu: x.cpu as number,
-      transferCpu: x.transferCpu as number,
-      rssMiB: x.rssMiB as number,
-    });
-    // Set against the libtorrent side of the reference in the same role.
-    const ref = runs.findIndex((r) => r.label.startsWith('libtorrent ← libtorrent'));
-    runs.push({ label: `${label}: downloader`, rate, peer: ref < 0 ? runs.length : ref, ...usage(done) });
-    runs.push({ label: `${label}: seeder`, rate, peer: ref < 0 ? runs.length : ref + 1, ...usage(e) });
-  }
+  const withLibtorrent = async (rc4: boolean) => {
+    for (const [name, seedWith, downWith] of [
+      ['libtorrent ← libtorrent', libtorrent, libtorrent],
+      ['ours ← libtorrent', libtorrent, ours],
+      ['libtorrent ← ours', ours, libtorrent],
+    ] as const) {
+      const label = `${name}${rc4 ? ' (RC4)' : ''}`;
+      const encryption = rc4 ? 'require' : 'off';
+      console.error(`${size} MiB: ${label}`);
+      const seedDir = await fresh(`seed-${label.replace(/\W+/g, '')}`);
+      await fs.link(source, path.join(seedDir, 'data.bin'));
+      const seeder = seedWith('seed', torrent, seedDir, encryption);
+      await seeder.wait('ready');
+      const dir = await fresh(`down-${label.replace(/\W+/g, '')}`);
+      const down = downWith('download', torrent, dir, encryption);
+      const done = await Promise.race([
+        down.wait('done'),
+        exit(down.child).then((): Record<string, unknown> => ({})),
+      ]);
+      await exit(down.child);
+      seeder.child.kill('SIGTERM');
+      const e = await seeder.wait('exit');
+      await verify(path.join(dir, 'data.bin'));
+      const rate = size / ((done.ms as number) / 1000);
+      const usage = (x: Record<string, unknown>) => ({
+        cpu: x.cpu as number,
+        transferCpu: x.transferCpu as number,
+        rssMiB: x.rssMiB as number,
+      });
+      // Set against the libtorrent side of the reference in the same role.
+      const ref = runs.findIndex(
+        (r) => r.label === `libtorrent ← libtorrent${rc4 ? ' (RC4)' : ''}: downloader`,
+      );
+      runs.push({ label: `${label}: downloader`, rate, peer: ref < 0 ? runs.length : ref, ...usage(done) });
+      runs.push({ label: `${label}: seeder`, rate, peer: ref < 0 ? runs.length : ref + 1, ...usage(e) });
+    }
+  };
+  await withAria2(false);
+  await withLibtorrent(false);
   await withAria2(true);
+  await withLibtorrent(true);
   for (const d of made) await fs.rm(d, { recursive: true, force: true });
   return runs;
 }
@@ -455,6 +465,7 @@ function report(size: number, runs: Run[]): void {
     );
   }
   const [refDown, refSeed, down, seed, ltDown, ltSeed, oursFromLt, , , oursToLt, rc4Down, rc4Seed] = runs;
+  const [ltRc4Down, , oursFromLtRc4, , , ltToOursRc4] = runs.slice(12);
   const perMiB = (r: Run) => (r.cpu * 1000) / size;
   const at = `${size} MiB`;
   record({
@@ -527,15 +538,21 @@ function report(size: number, runs: Run[]): void {
       target: rss,
     });
   }
-  for (const [r, plain] of [
-    [rc4Down, down],
-    [rc4Seed, seed],
+  for (const [name, r, plain, lt] of [
+    ['ours ← aria2c', rc4Down, down, null],
+    ['aria2c ← ours', rc4Seed, seed, null],
+    ['ours ← libtorrent', oursFromLtRc4, oursFromLt, [ltRc4Down, ltDown]],
+    ['libtorrent ← ours', ltToOursRc4, oursToLt, [ltRc4Down, ltDown]],
   ] as const) {
     record({
       bench: 'bt',
-      case: `${at} ${r === rc4Down ? 'ours ← aria2c' : 'aria2c ← ours'} encrypted rate vs in the clear`,
+      case: `${at} ${name} encrypted rate vs in the clear`,
       ours: r.rate,
-      peers: { 'ours in the clear': plain.rate },
+      // Beside ours: what libtorrent ← libtorrent keeps of its own rate with RC4.
+      peers: {
+        'ours in the clear': plain.rate,
+        ...(lt ? { 'libtorrent ← libtorrent RC4': lt[0].rate, 'libtorrent ← libtorrent': lt[1].rate } : {}),
+      },
       unit: 'MiB/s',
       against: plain.rate,
       op: '>=',

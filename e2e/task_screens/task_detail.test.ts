@@ -238,6 +238,11 @@ describe('a torrent', () => {
       .toEqual(['extras.nfo skip', 'part1.mkv normal']);
     await expect(extras.textContent()).resolves.toBe(t('prioritySkip'));
     await shotNarrowAndWide(page, 'detail-files', wideViewport);
+    // the bar counts what the task still fetches, and marks the pieces of the file left out
+    await tab(t('detailGeneral')).click();
+    await expect.poll(async () => (await piecesOf()).count).toBe(192);
+    await expect(detail().getByTestId('pieces-not-wanted').count()).resolves.toBeGreaterThan(0);
+    await shotNarrowAndWide(page, 'detail-pieces-skipped', wideViewport);
   });
 
   it('draws at most 500 files with their priorities, and leads to the files browser for the rest', async () => {

@@ -55,7 +55,7 @@ describe('pieces', () => {
     expect(await bits(id)).toBe('1'.repeat(128));
   });
 
-  it("shows a torrent's verified pieces, none of a file left out", async () => {
+  it("shows a torrent's verified pieces and those it wants, none of a file left out", async () => {
     const tracker = await startTracker();
     later(tracker.close);
     const root = await tempDir('pieces');
@@ -83,6 +83,11 @@ describe('pieces', () => {
     const p = await data('pieces', id);
     expect(p).toMatchObject({ count: 32, length: pieceLength, done: 16 });
     expect(await bits(id)).toBe('1'.repeat(16) + '0'.repeat(16));
+    const wanted = [...unpackBits(Buffer.from(p.wanted, 'base64'), p.count)].join('');
+    expect(wanted).toBe('1'.repeat(16) + '0'.repeat(16));
+    // Every file wanted now: the answer says nothing of wanted pieces any more.
+    await engine.call('PUT', `/api/v1/tasks/${id}/files`, { files: [{ index: 1, priority: 'normal' }] });
+    await waitFor('every piece wanted', async () => (await data('pieces', id)).wanted === undefined);
   });
 
   it('refuses an unknown task', async () => {

@@ -7,9 +7,16 @@ import { plainAddress } from '../net/socket_address.ts';
 import { loadDhtNodes, saveDhtNodes } from './dht_table.ts';
 import { FastWire } from './fast_wire.ts';
 import { LocalPeerDiscovery } from './lpd.ts';
-import { type EncryptionMode, openIncoming, openOutgoing, torrentKey } from './mse/handshake.ts';
+import { ConnectionReads } from './mse/connection_reads.ts';
+import {
+  type EncryptionMode,
+  type OpenedStream,
+  openIncoming,
+  openOutgoing,
+  torrentKey,
+} from './mse/handshake.ts';
 import { listenUtp, type UtpConnection, type UtpSocket } from './utp.ts';
-import { type Attached, OwnConnectionError, openSession } from './wire_session.ts';
+import { type Attached, joinOpened, OwnConnectionError, openSession } from './wire_session.ts';
 
 /** A torrent the client knows of, running or fetching its metadata. */
 export interface Swarm {
@@ -42,6 +49,8 @@ interface Dialled {
   stream: Duplex;
   /** Set for a TCP socket that reads into the wires' shared read buffer. */
   wire?: FastWire;
+  /** Set for a TCP socket dialled for the encryption handshake: reads into a buffer of its own. */
+  reads?: ConnectionReads;
   /** Our port of a TCP connection: how our listener tells our own dial. */
   localPort?: number;
 }
@@ -263,29 +272,35 @@ export class BtClient {
       dialled.push(d);
       return d;
     };
-    const session = (d: Dialled, stream: Duplex, encrypted: boolean) =>
-      openSession(stream, {
+    const session = (d: Dialled, opened?: OpenedStream) =>
+      openSession(d.stream, {
         addr,
         peerId: this.peerId,
         timeoutMs: HANDSHAKE_TIMEOUT_MS,
         outgoing: { greeting: this.greeting(infoHash), setup },
         wire: d.wire,
-        encrypted,
+        encrypted: opened?.encrypted ?? false,
         utp,
+        join: opened && joinOpened(opened),
       });
     if (mode === 'off') {
       const d = await dial(true);
-      return session(d, d.stream, false);
+      return session(d);
     }
     const d = await dial(false);
     try {
-      const o = await withTimeout(openOutgoing(d.stream, Buffer.from(infoHash, 'hex'), mode), d.stream, addr);
-      return await session(d, o.stream, o.encrypted);
+      const reads = d.reads ?? ConnectionReads.of(d.stream);
+      const o = await withTimeout(
+        openOutgoing(d.stream, reads, Buffer.from(infoHash, 'hex'), mode),
+        d.stream,
+        addr,
+      );
+      return await session(d, o);
     } catch (err) {
       d.stream.destroy();
       if (mode === 'require' || err instanceof OwnConnectionError) throw err;
       const plain = await dial(true);
-      return session(plain, plain.stream, false);
+      return session(plain);
     }
   }
 
@@ -296,8 +311,11 @@ export class BtClient {
       await connected(conn, addr);
       return { stream: conn };
     }
+    // Plain: read into the wire's own buffer from the start; else the encryption handshake reads first.
     const wire = fastReads ? new FastWire('tcpOutgoing') : undefined;
-    const socket = net.connect({ host, port, ...wire?.socketReads() });
+    const reads = fastReads ? undefined : new ConnectionReads();
+    const socket = net.connect({ host, port, ...(wire ? wire.socketReads() : reads?.dialOptions) });
+    reads?.bind(socket);
     try {
       await connected(socket, addr);
     } catch (err) {
@@ -306,7 +324,7 @@ export class BtClient {
     }
     socket.setNoDelay(true);
     // Kept at connect: a closed socket no longer tells its address.
-    return { stream: socket, wire, localPort: socket.localPort };
+    return { stream: socket, wire, reads, localPort: socket.localPort };
   }
 
   /** How a swarm answers an incoming peer's handshake. */
@@ -321,7 +339,7 @@ export class BtClient {
     // Told as peers dial and are dialled: an IPv4 peer of the dual-stack listener as itself.
     const addr = `${plainAddress(socket.remoteAddress ?? '')}:${remotePort}`;
     const find = (key: Buffer) => this.keys.get(key.toString('hex')) ?? null;
-    withTimeout(openIncoming(socket, this.encryption, find), socket, addr)
+    withTimeout(openIncoming(socket, ConnectionReads.of(socket), this.encryption, find), socket, addr)
       .then((o) =>
         openSession(o.stream, {
           addr,
@@ -329,6 +347,7 @@ export class BtClient {
           timeoutMs: HANDSHAKE_TIMEOUT_MS,
           encrypted: o.encrypted,
           utp,
+          join: joinOpened(o),
         }).then((conn) => {
           const swarm = this.swarms.get(conn.infoHash);
           // An encrypted handshake named its torrent already: the wire's must be the same.

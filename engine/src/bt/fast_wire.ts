@@ -43,6 +43,12 @@ const SMALL_BYTES = 1024;
 /** Memory that runs of small messages are written into, taken afresh once it is handed out full. */
 const RUN_BYTES = 64 * 1024;
 
+/** Enciphers each flush into one buffer, which `sent` gives back once the socket has written it. */
+export interface WireSealer {
+  seal(chunks: Uint8Array[]): Buffer;
+  sent(data: Buffer): void;
+}
+
 /** A block and its message header: what a carry or a joined message mostly holds. */
 const CARRY_BYTES = 16 * 1024 + 13;
 /** Queued output above this is sent at once rather than at the end of the current job. */
@@ -57,12 +63,15 @@ const OUT_FLUSH_BYTES = 512 * 1024;
  * hands it to the socket as one corked write, without copying the pieces' data. Outgoing
  * connections also read into one buffer shared by all (`socketReads`), so that a read allocates
  * nothing.
- * We never turn on encryption, whose paths stay the library's.
+ * We never turn on the library's encryption: an encrypted connection deciphers into `feed` and
+ * enciphers each flush (`joinRead`).
  */
 export class FastWire extends Wire {
   private out: Uint8Array[] = [];
   private outBytes = 0;
   private sink: Duplex | null = null;
+  /** Encrypts what a flush sends into one buffer, for a connection that ciphers (`joinRead`). */
+  private sealer: WireSealer | null = null;
   /** Two buffers the unparsed rest of a read is kept in, in turn, and their memory. */
   private readonly carryBuffers: Buffer[] = [];
   private readonly carry: ArrayBufferLike[] = [];
@@ -92,6 +101,15 @@ export class FastWire extends Wire {
     }
     // Writes complete in order: the last one's callback means all of them are out.
     const last = () => this.written(n);
+    const sealer = this.sealer;
+    if (sealer) {
+      const sealed = sealer.seal(out);
+      sink.write(sealed, () => {
+        sealer.sent(sealed);
+        last();
+      });
+      return;
+    }
     if (out.length === 1) {
       sink.write(out[0], last);
       return;
@@ -121,6 +139,18 @@ export class FastWire extends Wire {
     this.sink = socket;
     socket.pipe(this as unknown as NodeJS.WritableStream);
     // Only the end of our side still goes through the stream: data goes straight to the socket.
+    this.pipe(socket);
+  }
+
+  /**
+   * Joins the wire to a connection whose reads are handed to `feed` by their reader (an encrypted
+   * one deciphers them first), with no stream between them; what the wire sends goes through
+   * `sealer` when given.
+   */
+  joinRead(socket: Duplex, sealer: WireSealer | null): void {
+    this.sink = socket;
+    this.sealer = sealer;
+    socket.once('end', () => this.end());
     this.pipe(socket);
   }
 
@@ -297,7 +327,7 @@ export class FastWire extends Wire {
   }
 
   /** Bytes read into reused memory: parsed at once; whatever must outlive this call is copied. */
-  private feed(chunk: Uint8Array): void {
+  feed(chunk: Uint8Array): void {
     const w = this as unknown as WireInternals;
     if (w._finished) return;
     if (w._encryptor || w._cryptoSyncPattern) {
@@ -338,6 +368,18 @@ export class FastWire extends Wire {
   }
 
   private writesHeld = false;
+  private messagesHeld = false;
+
+  /**
+   * Hands out no message until called with false: what is read meanwhile is kept. A session holds
+   * the messages that come after the peer's handshake until its owner listens to them.
+   */
+  holdMessages(on: boolean): void {
+    this.messagesHeld = on;
+    const w = this as unknown as WireInternals;
+    // Parsed as reused memory: what is kept may sit in a carry buffer that a later read fills.
+    if (!on && !w._finished) this.parse(w, true);
+  }
   private heldWrite: { data: Uint8Array; cb: (err: Error | null) => void } | null = null;
 
   _write(data: Uint8Array, cb: (err: Error | null) => void): void {
@@ -366,7 +408,7 @@ export class FastWire extends Wire {
    * returning), any other message as a copy, since the library may keep it (a bitfield does).
    */
   private parse(w: WireInternals, reused: boolean): void {
-    while (w._bufferSize >= w._parserSize && !w._pePending) {
+    while (w._bufferSize >= w._parserSize && !w._pePending && !this.messagesHeld) {
       if (w._parser === onMessageLength && this.wholeMessages(w, reused)) continue;
       const need = w._parserSize;
       const piece = reused && w._parser === onMessage && w._buffer[0]?.[0] === PIECE;
@@ -422,7 +464,7 @@ export class FastWire extends Wire {
         // The library may keep a message (a bitfield): not as a view of memory read into again.
         onMessage.call(this, reused ? Buffer.from(msg) : msg);
       }
-      if (w._finished || w._parser !== onMessageLength || w._pePending) break;
+      if (w._finished || w._parser !== onMessageLength || w._pePending || this.messagesHeld) break;
     }
     if (at === 0) return false;
     if (at === end) w._buffer.shift();

@@ -498,11 +498,6 @@ export class Torrent extends EventEmitter implements Swarm {
     wire.on('extended', (ext: string) => {
       if (ext === 'handshake') extensionHandshake();
     });
-    // The wire reads on from its handshake before the swarm takes it: on a loaded machine what
-    // the peer sent right after (its pieces, its extension handshake) came in the same read, and
-    // its events went to no listener (a seed counted in no piece's availability).
-    if (hasAnyPiece(wire.peerPieces, this.picker.pieceCount)) counted();
-    if (Object.keys(wire.peerExtendedHandshake).length > 0) extensionHandshake();
   }
 
   /** Tells a new peer what we have: in one message where the fast extension allows. */
@@ -786,11 +781,6 @@ function webSeedPeer(s: { url: string; downloadSpeed: number }): PeerStatus {
 function hasExtension(wire: Wire, name: string): boolean {
   const m = wire.peerExtendedHandshake.m;
   return typeof m === 'object' && m !== null && name in m;
-}
-
-function hasAnyPiece(bits: BitFieldLike, count: number): boolean {
-  for (let i = 0; i < count; i++) if (bits.get(i)) return true;
-  return false;
 }
 
 function isSeed(bits: BitFieldLike, count: number): boolean {

@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { BitFieldLike } from 'bittorrent-protocol';
 import { onLimitChange } from '../bandwidth/channel.ts';
 import { FastWire } from './fast_wire.ts';
+import type { OpenedStream } from './mse/handshake.ts';
 import { RateMeter } from './rate_meter.ts';
 
 /** A connection whose peer has sent its handshake; for an incoming one we have not answered yet. */
@@ -59,6 +60,8 @@ export interface OpenOptions {
   wire?: FastWire;
   encrypted?: boolean;
   utp?: boolean;
+  /** Joins the wire to the stream where it is not piped: one past the encryption handshake. */
+  join?: (wire: FastWire) => void;
 }
 
 /**
@@ -80,6 +83,10 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
     stream.on('error', fail);
     wire.once('close', closed);
     wire.once('handshake', (infoHash: string, peerId: string) => {
+      // What came with the handshake waits for the owner, who attaches within the promise jobs of
+      // this resolve: else its pieces and unchoke are handed out before anyone listens.
+      wire.holdMessages(true);
+      setImmediate(() => wire.holdMessages(false));
       clearTimeout(timer);
       stream.off('error', fail);
       wire.off('close', closed);
@@ -98,12 +105,21 @@ export function openSession(stream: Duplex, opts: OpenOptions): Promise<Attached
         utp: opts.utp ?? false,
       });
     });
-    wire.join(stream);
+    if (opts.join) opts.join(wire);
+    else wire.join(stream);
     if (opts.outgoing) {
       opts.outgoing.setup(wire);
       greet(wire, opts.outgoing.greeting);
     }
   });
+}
+
+/** How a wire joins a connection past the encryption handshake: fed its reads, sealing what it sends. */
+export function joinOpened(o: OpenedStream): (wire: FastWire) => void {
+  return (wire) => {
+    wire.joinRead(o.stream, o.sealer);
+    o.read((chunk) => wire.feed(chunk));
+  };
 }
 
 /** The handshake carried our own peer id: the address is this engine's, reached through the network. */

@@ -218,6 +218,9 @@ export const taskPiecesSchema = object({
     'Which pieces are done: a bitfield of `count` bits in base64, the first piece in the high bit of the first byte',
   ),
   done: count(Number.MAX_SAFE_INTEGER).describe('How many pieces are done'),
+  wanted: optional(text()).describe(
+    'Which pieces the task fetches, as `have`, when some are not (only in files skipped or not chosen); absent when every piece is',
+  ),
 }).meta({ id: 'TaskPieces' });
 export type TaskPiecesJson = z.output<typeof taskPiecesSchema>;
 

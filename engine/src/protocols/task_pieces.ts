@@ -5,11 +5,17 @@ import type { TaskPiecesJson } from '../model/task.ts';
 export const maxFileParts = 512;
 const minPartBytes = 16 * 1024;
 
-/** Pieces of `length` bytes, `bits` one byte a piece (1: done). */
-export function piecesOf(bits: Uint8Array, length: number): TaskPiecesJson {
+/** A bitfield as the answer carries it, one byte a piece in. */
+export const base64Bits = (bits: Uint8Array) => Buffer.from(packBits(bits)).toString('base64');
+
+/**
+ * Pieces of `length` bytes, `bits` one byte a piece (1: done); `wanted` (as `base64Bits` makes
+ * it) when some are not fetched.
+ */
+export function piecesOf(bits: Uint8Array, length: number, wanted?: string): TaskPiecesJson {
   let done = 0;
   for (const b of bits) if (b) done++;
-  return { count: bits.length, length, have: Buffer.from(packBits(bits)).toString('base64'), done };
+  return { count: bits.length, length, have: base64Bits(bits), done, ...(wanted && { wanted }) };
 }
 
 /** Nothing known yet to cut into pieces. */

@@ -1,5 +1,5 @@
 // Peers that require encryption (libtorrent with forced encryption, aria2c with
-// --bt-require-crypto) gave 0 bytes to an engine that spoke only the plain handshake. Each case
+// --bt-require-crypto, transmission-cli with -er) gave 0 bytes to an engine that spoke only the plain handshake. Each case
 // has such a peer seed to us, then, with that seeder gone, a second one download from us alone.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -14,11 +14,13 @@ import {
   randomFiles,
   startTracker,
   tempDir,
+  transmission,
   waitFor,
   writeFiles,
 } from './swarm_fixture.ts';
 
 const later = undoAfterEach();
+const SIZE = 3 * 1024 * 1024 + 123;
 
 async function engine(encryption: string): Promise<RunningEngine> {
   const e = await startEngine();
@@ -53,6 +55,23 @@ const peers: [string, Peer][] = [
     },
   ],
   [
+    'transmission-cli requiring encryption',
+    async (o) => {
+      const p = await transmission({ torrent: o.torrent, dir: o.dir, encryption: 'required' });
+      const file = path.join(o.dir, 'secret.bin');
+      return {
+        // It says it is interested only some 10 s after it connected, and never exits by itself.
+        finished: () =>
+          waitFor(
+            'transmission-cli to finish',
+            async () => (await fs.stat(file).catch(() => null))?.size === SIZE,
+            60_000,
+          ),
+        stop: p.stop,
+      };
+    },
+  ],
+  [
     'aria2c requiring encryption',
     async (o) => {
       const p = await aria2c({ ...o, extra: ['--bt-require-crypto=true'] });
@@ -72,7 +91,7 @@ describe.each(peers)('%s', (_name, peer) => {
     later(tracker.close);
     const root = await tempDir('enc');
     later(() => fs.rm(root, { recursive: true, force: true }));
-    const files = randomFiles([['secret.bin', 3 * 1024 * 1024 + 123]]);
+    const files = randomFiles([['secret.bin', SIZE]]);
     const torrent = path.join(root, 'secret.torrent');
     await fs.writeFile(
       torrent,

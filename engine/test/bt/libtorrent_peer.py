@@ -1,7 +1,8 @@
 # A libtorrent peer on the loopback for tests and benchmarks: `seed` or `download` one torrent.
 # Usage: /usr/bin/python3 libtorrent_peer.py MODE TORRENT DIR [JSON options]; TORRENT may be a magnet link.
 # Options: connect ("host:port" to dial), reqq (its max_allowed_in_request_queue), rate (its upload
-# limit, bytes a second), encryption ("forced": encrypted connections only, both ways), utpOnly
+# limit, bytes a second), encryption ("forced": encrypted handshakes only, both ways; "rc4": and RC4
+# after them, never plain), utpOnly
 # (uTP alone, no TCP either way).
 # Prints JSON lines: ready (with its port), done (download: milliseconds from the first payload
 # byte, CPU seconds of the process), and exit on SIGTERM.
@@ -32,9 +33,11 @@ settings = {
 }
 if 'reqq' in opts:
     settings['max_allowed_in_request_queue'] = int(opts['reqq'])
-if opts.get('encryption') == 'forced':
+if opts.get('encryption') in ('forced', 'rc4'):
     settings['in_enc_policy'] = 0
     settings['out_enc_policy'] = 0
+if opts.get('encryption') == 'rc4':
+    settings['allowed_enc_level'] = int(lt.enc_level.rc4)
 if opts.get('utpOnly'):
     settings.update({'enable_outgoing_utp': True, 'enable_incoming_utp': True,
                      'enable_outgoing_tcp': False, 'enable_incoming_tcp': False})

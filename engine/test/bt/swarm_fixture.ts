@@ -252,6 +252,8 @@ export async function libtorrent(opts: {
 export async function transmission(opts: {
   torrent: string;
   dir: string;
+  /** Whether it encrypts: `required` refuses plain peers (else it prefers plain ones). */
+  encryption?: 'required' | 'tolerated';
 }): Promise<{ stop: () => Promise<void> }> {
   const config = await fs.mkdtemp(path.join(os.tmpdir(), 'zv-bt-transmission-'));
   await fs.writeFile(
@@ -269,7 +271,11 @@ export async function transmission(opts: {
   const port = await freePort();
   const child = spawn(
     'transmission-cli',
-    ['-g', config, '-w', opts.dir, '-p', String(port), '-M', '-et', '-D', '-U', opts.torrent],
+    [
+      ...['-g', config, '-w', opts.dir, '-p', String(port), '-M', '-D', '-U'],
+      opts.encryption === 'required' ? '-er' : '-et',
+      opts.torrent,
+    ],
     { stdio: 'ignore' },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));

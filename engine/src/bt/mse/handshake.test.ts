@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ConnectionReads } from './connection_reads.ts';
 import {
   type EncryptionMode,
   type OpenedStream,
@@ -69,6 +70,30 @@ async function pair(): Promise<[net.Socket, net.Socket]> {
   return [client, other];
 }
 
+/** What the peer sends on an opened connection, deciphered, until `n` bytes came. */
+function readOpened(o: OpenedStream, n: number): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    o.read((d) => {
+      // The read's memory is reused once this returns.
+      parts.push(Buffer.from(d));
+      got += d.length;
+      if (got >= n) resolve(Buffer.concat(parts));
+    });
+  });
+}
+
+/** Sends `data` as the opened connection ciphers it, in pieces of the given sizes. */
+function sendOpened(o: OpenedStream, data: Buffer, sizes: number[]): void {
+  for (let at = 0, k = 0; at < data.length; k++) {
+    const n = sizes[k % sizes.length];
+    const part = data.subarray(at, at + n);
+    at += n;
+    o.stream.write(o.sealer ? o.sealer.seal([part.subarray(0, 1), part.subarray(1)]) : part);
+  }
+}
+
 function readBytes(stream: Duplex, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -101,20 +126,17 @@ async function exchange(out: 'prefer' | 'require', inc: EncryptionMode) {
     throw e;
   };
   const [ra, rb] = await Promise.allSettled([
-    openOutgoing(a, hash, out).catch(closing),
-    openIncoming(b, inc, find).catch(closing),
+    openOutgoing(a, ConnectionReads.of(a), hash, out).catch(closing),
+    openIncoming(b, ConnectionReads.of(b), inc, find).catch(closing),
   ]);
   if (ra.status === 'rejected' || rb.status === 'rejected') return { failed: true as const };
   const x: OpenedStream = ra.value;
   const y: OpenedStream = rb.value;
   const up = randomBytes(300_000);
   const down = randomBytes(200_000);
-  x.stream.write(up);
-  y.stream.write(down);
-  const [gotUp, gotDown] = await Promise.all([
-    readBytes(y.stream, up.length),
-    readBytes(x.stream, down.length),
-  ]);
+  sendOpened(x, up, [up.length]);
+  sendOpened(y, down, [1, 16 * 1024 + 13, 70_001]);
+  const [gotUp, gotDown] = await Promise.all([readOpened(y, up.length), readOpened(x, down.length)]);
   return {
     failed: false as const,
     encrypted: [x.encrypted, y.encrypted],
@@ -143,29 +165,31 @@ describe('encryption handshake', () => {
       const [a, b] = await pair();
       const hello = Buffer.concat([Buffer.from('\x13BitTorrent protocol', 'latin1'), randomBytes(48)]);
       a.write(hello);
-      const opened = openIncoming(b, mode, find);
+      const opened = openIncoming(b, ConnectionReads.of(b), mode, find);
       if (mode === 'require') {
         await expect(opened).rejects.toThrow(/encryption is required/);
         continue;
       }
       const r = await opened;
       expect(r.encrypted).toBe(false);
-      expect((await readBytes(r.stream, hello.length)).equals(hello)).toBe(true);
+      expect((await readOpened(r, hello.length)).equals(hello)).toBe(true);
     }
   });
 
   it('a torrent the listener does not have is refused, and garbage never opens', async () => {
     const [a, b] = await pair();
     const [ra, rb] = await Promise.allSettled([
-      openOutgoing(a, randomBytes(20), 'prefer'),
-      openIncoming(b, 'prefer', find).finally(() => b.destroy()),
+      openOutgoing(a, ConnectionReads.of(a), randomBytes(20), 'prefer'),
+      openIncoming(b, ConnectionReads.of(b), 'prefer', find).finally(() => b.destroy()),
     ]);
     expect(rb.status === 'rejected' && String(rb.reason)).toMatch(/torrent we do not have/);
     expect(ra.status).toBe('rejected');
 
     const [c, d] = await pair();
     c.write(randomBytes(96 + 600));
-    await expect(openIncoming(d, 'prefer', find)).rejects.toThrow(/no torrent in the handshake/);
+    await expect(openIncoming(d, ConnectionReads.of(d), 'prefer', find)).rejects.toThrow(
+      /no torrent in the handshake/,
+    );
   });
 
   it('a peer that offers only plain after the key exchange gets plain from a listener that prefers', async () => {
@@ -180,7 +204,7 @@ describe('encryption handshake', () => {
     const [a, b] = await pair();
     const dh = createDiffieHellman(prime, 2);
     dh.generateKeys();
-    const incoming = openIncoming(b, 'prefer', find);
+    const incoming = openIncoming(b, ConnectionReads.of(b), 'prefer', find);
     a.write(dh.getPublicKey());
     const yb = (await readBytes(a, 96)).subarray(0, 96);
     const s = dh.computeSecret(yb);
@@ -195,6 +219,6 @@ describe('encryption handshake', () => {
     a.write('after the handshake, in the clear');
     const r = await incoming;
     expect(r.encrypted).toBe(false);
-    expect((await readBytes(r.stream, 33)).toString()).toBe('after the handshake, in the clear');
+    expect((await readOpened(r, 33)).toString()).toBe('after the handshake, in the clear');
   });
 });

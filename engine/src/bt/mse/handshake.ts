@@ -1,19 +1,32 @@
 import { createDiffieHellman, createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import type { ConnectionReads, ReadTarget } from './connection_reads.ts';
 import { Rc4 } from './rc4.ts';
-import { Rc4Stream } from './rc4_stream.ts';
 import { HandshakeReader } from './reader.ts';
+import { Sealer } from './sealer.ts';
 
 /** Whether connections are encrypted: never, when the peer can, or always. */
 export type EncryptionMode = 'off' | 'prefer' | 'require';
 
-/** A connection past the encryption handshake, ready for the BitTorrent handshake. */
+/**
+ * A connection past the encryption handshake, ready for the BitTorrent handshake. Its bytes pass
+ * no stream of ours: reads go deciphered to whoever `read`s, and what is written to `stream` goes
+ * through `sealer` first when the connection is encrypted.
+ */
 export interface OpenedStream {
+  /** The connection itself (a socket). */
   stream: Duplex;
   /** RC4 after the handshake (else the payload is plain). */
   encrypted: boolean;
   /** For an incoming connection: the info hash it was opened for, when it was encrypted. */
   infoHash?: Buffer;
+  /** Encrypts what is sent, a flush at a time; null for a plain connection. */
+  sealer: Sealer | null;
+  /**
+   * Hands what the peer sends, deciphered, to `to` from now on: first what came with the
+   * handshake. Deciphered in place, in the memory of the read.
+   */
+  read(to: ReadTarget): void;
 }
 
 const PRIME = Buffer.from(
@@ -82,15 +95,41 @@ function u32(n: number): Buffer {
   return b;
 }
 
-function opened(socket: Duplex, reader: HandshakeReader, out: Rc4 | null, inc: Rc4 | null, first: Buffer) {
+function opened(
+  socket: Duplex,
+  reads: ConnectionReads,
+  reader: HandshakeReader,
+  rc4: { out: Rc4; inc: Rc4 } | null,
+  first: Buffer,
+): Pick<OpenedStream, 'stream' | 'sealer' | 'read'> {
   const rest = reader.release();
-  if (out && inc) {
-    inc.apply(rest);
-    return new Rc4Stream(socket, out, inc, Buffer.concat([first, rest]));
-  }
-  const head = Buffer.concat([first, rest]);
-  if (head.length) socket.unshift(head);
-  return socket;
+  rc4?.inc.apply(rest);
+  if (rc4)
+    socket.once('close', () => {
+      rc4.out.close();
+      rc4.inc.close();
+    });
+  const head = first.length ? Buffer.concat([first, rest]) : rest;
+  return {
+    stream: socket,
+    sealer: rc4 ? new Sealer(rc4.out, (err) => socket.destroy(err)) : null,
+    read(to) {
+      if (head.length) to(head);
+      if (!rc4) return reads.flowTo(to);
+      const { inc } = rc4;
+      reads.flowTo((chunk) => {
+        try {
+          inc.apply(chunk);
+        } catch (err) {
+          // Its key stream is lost: the connection cannot go on.
+          reads.hold();
+          socket.destroy(err as Error);
+          return;
+        }
+        to(chunk);
+      });
+    },
+  };
 }
 
 /**
@@ -99,10 +138,11 @@ function opened(socket: Duplex, reader: HandshakeReader, out: Rc4 | null, inc: R
  */
 export async function openOutgoing(
   socket: Duplex,
+  reads: ConnectionReads,
   infoHash: Buffer,
   mode: 'prefer' | 'require',
 ): Promise<OpenedStream> {
-  const reader = new HandshakeReader(socket);
+  const reader = new HandshakeReader(socket, reads);
   try {
     const keys = keyPair();
     socket.write(Buffer.concat([keys.pub, randomPad()]));
@@ -126,7 +166,7 @@ export async function openOutgoing(
     if ((select & provide) === 0) throw new Error('the peer chose a method of encryption we did not offer');
     const rc4 = select === RC4;
     return {
-      stream: opened(socket, reader, rc4 ? out : null, rc4 ? inc : null, Buffer.alloc(0)),
+      ...opened(socket, reads, reader, rc4 ? { out, inc } : null, Buffer.alloc(0)),
       encrypted: rc4,
     };
   } catch (err) {
@@ -141,14 +181,15 @@ export async function openOutgoing(
  */
 export async function openIncoming(
   socket: Duplex,
+  reads: ConnectionReads,
   mode: EncryptionMode,
   find: (key: Buffer) => Buffer | null,
 ): Promise<OpenedStream> {
-  const reader = new HandshakeReader(socket);
+  const reader = new HandshakeReader(socket, reads);
   try {
     if ((await reader.peek(PROTOCOL.length)).equals(PROTOCOL)) {
       if (mode === 'require') throw new Error('the peer does not encrypt, and encryption is required');
-      return { stream: opened(socket, reader, null, null, Buffer.alloc(0)), encrypted: false };
+      return { ...opened(socket, reads, reader, null, Buffer.alloc(0)), encrypted: false };
     }
     if (mode === 'off') throw new Error('the peer encrypts, and encryption is off');
     const keys = keyPair();
@@ -177,7 +218,7 @@ export async function openIncoming(
     socket.write(answer);
     const rc4 = select === RC4;
     return {
-      stream: opened(socket, reader, rc4 ? out : null, rc4 ? inc : null, ia),
+      ...opened(socket, reads, reader, rc4 ? { out, inc } : null, ia),
       encrypted: rc4,
       infoHash,
     };

@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import type { ConnectionReads } from './connection_reads.ts';
 
 /**
  * Reads a connection's first bytes for a handshake, then hands the socket back with whatever
@@ -9,14 +10,18 @@ export class HandshakeReader {
   private wake: (() => void) | null = null;
   private failure: Error | null = null;
   private readonly onData = (d: Buffer) => {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    // Copied: the read may sit in memory that the next one overwrites.
+    this.buf = Buffer.concat([this.buf, d]);
     this.poke();
   };
   private readonly onEnd = () => this.fail(new Error('the peer closed the connection during the handshake'));
   private readonly onError = (err: Error) => this.fail(err);
 
-  constructor(private readonly socket: Duplex) {
-    socket.on('data', this.onData);
+  constructor(
+    private readonly socket: Duplex,
+    private readonly reads: ConnectionReads,
+  ) {
+    reads.flowTo(this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);
     socket.on('error', this.onError);
@@ -78,11 +83,10 @@ export class HandshakeReader {
   /** Stops reading and gives back what is left unread; the socket is paused. */
   release(): Buffer {
     const s = this.socket;
-    s.off('data', this.onData);
+    this.reads.hold();
     s.off('end', this.onEnd);
     s.off('close', this.onEnd);
     s.off('error', this.onError);
-    s.pause();
     const rest = this.buf;
     this.buf = Buffer.alloc(0);
     return rest;

@@ -11,6 +11,7 @@ import { cleanSegment } from '../../bt/safe_path.ts';
 import { seedingOver } from '../../bt/seed_rules.ts';
 import { removeTaskFiles } from '../../bt/task_files.ts';
 import { addPieceLayers, decodePieceLayers, encodePieceLayers } from '../../bt/v2/metainfo_v2.ts';
+import { wantedPieces } from '../../bt/wanted_pieces.ts';
 import { defaultDhtBootstrap } from '../../config/defaults.ts';
 import { ConfigError } from '../../config/downloader_config.ts';
 import { entryId, ownership } from '../../files/own_entry.ts';
@@ -19,7 +20,7 @@ import type { Options, TrackerJson } from '../../model/task.ts';
 import type { PortMapper, PortMapperOptions } from '../../net/port_mapping/port_mapper.ts';
 import { splitCredentials } from '../../net/url_credentials.ts';
 import type { Protocol, ProtocolContext, Resolved, TaskInfo } from '../protocol.ts';
-import { noPieces, piecesOf } from '../task_pieces.ts';
+import { base64Bits, noPieces, piecesOf } from '../task_pieces.ts';
 import { chooseFiles, priorityOf, taskFiles, taskResource } from './file_choice.ts';
 import { BtJob } from './job.ts';
 import { isTorrentRequest, loadSource, requestTrackers } from './source.ts';
@@ -122,16 +123,22 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
   const metaOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) =>
     loadMetainfo(stateDirOf(ctx, task.state));
   /**
-   * Each task's piece count and length, by its private folder: they never change once the
-   * metadata is there, and the detail asks for them every second.
+   * Each task's pieces as the detail shows them, by its private folder: their count and length
+   * never change once the metadata is there, which of them are wanted only with the files
+   * chosen; the detail asks every second.
    */
-  const shapes = new Map<string, { count: number; length: number }>();
+  const shapes = new Map<string, { count: number; length: number; choice: string; wanted?: string }>();
   const shapeOf = async (task: TaskInfo<BtState>, ctx: ProtocolContext) => {
+    const { opts } = task;
+    const choice = JSON.stringify([opts.selectFiles, opts.priorities ?? []]);
     const known = shapes.get(task.state.key);
-    if (known) return known;
+    if (known?.choice === choice) return known;
     const meta = await metaOf(task, ctx);
     if (!meta) return undefined;
-    const shape = { count: meta.pieceCount, length: meta.pieceLength };
+    const placed = filePlacement(meta, opts.path, task.name, opts.selectFiles);
+    const { priority } = wantedPieces(meta, placed, opts.priorities, { sequential: false, firstLast: false });
+    const wanted = priority.includes(0) ? base64Bits(priority.map((p) => (p > 0 ? 1 : 0))) : undefined;
+    const shape = { count: meta.pieceCount, length: meta.pieceLength, choice, wanted };
     shapes.set(task.state.key, shape);
     return shape;
   };
@@ -315,7 +322,7 @@ export function createBtProtocol(): Protocol<BtState, BtDetail> {
       if (!shape) return noPieces;
       const { resume } = task.state;
       const have = resume ? resumeFromJson(resume, shape.count).have : new Uint8Array(shape.count);
-      return piecesOf(have, shape.length);
+      return piecesOf(have, shape.length, shape.wanted);
     },
 
     async discard(task, ctx) {

@@ -6,6 +6,9 @@ describe('readPieces', () => {
     const p = readPieces({ count: 10, length: 16384, have: btoa(String.fromCharCode(0x81, 0x40)), done: 3 });
     expect([...p.have].join('')).toBe('1000000101');
     expect(p).toMatchObject({ count: 10, length: 16384, done: 3 });
+    expect(p.wanted).toBeUndefined();
+    const some = readPieces({ count: 4, have: btoa('\x00'), wanted: btoa('\xc0') });
+    expect([...(some.wanted ?? [])].join('')).toBe('1100');
   });
 
   it.each([

@@ -99,6 +99,8 @@ export interface TaskPieces {
   done: number;
   /** One byte a piece: 1 when done. */
   have: Uint8Array;
+  /** One byte a piece: 1 when the task fetches it; absent when it fetches every piece. */
+  wanted?: Uint8Array;
 }
 
 function unpackBase64Bits(text: string, count: number): Uint8Array {
@@ -120,7 +122,8 @@ export function readPieces(json: unknown): TaskPieces {
   const have = unpackBase64Bits(str(o, 'have'), count);
   let done = 0;
   for (const b of have) done += b;
-  return { count, length: num(o, 'length'), done, have };
+  const wanted = typeof o.wanted === 'string' ? unpackBase64Bits(o.wanted, count) : undefined;
+  return { count, length: num(o, 'length'), done, have, ...(wanted && { wanted }) };
 }
 
 export interface SpeedSample {

@@ -7,14 +7,17 @@ import { lookupText } from '../../../../i18n/lookup';
 import { errorText } from '../../../../util/message';
 import { Util } from '../../../../util/util';
 import { usePolled } from '../../../views/use_polled';
-import { pieceCells } from './piece_cells';
+import { pieceCells, wantedCounts } from './piece_cells';
 
 const barHeight = 16;
 
-/** The pieces done (an HTTP download's parts) as cells of one bar, a partly done cell paler. */
+/**
+ * The pieces done (an HTTP download's parts) as cells of one bar, a partly done cell paler, and
+ * a thin line through those of files left out.
+ */
 function PiecesBar({ pieces, label }: { pieces: TaskPieces; label: string }) {
   const theme = useTheme();
-  const { cells, runs } = pieceCells(pieces.have);
+  const { cells, runs } = pieceCells(pieces.have, pieces.wanted);
   return (
     <Box
       component="svg"
@@ -35,18 +38,30 @@ function PiecesBar({ pieces, label }: { pieces: TaskPieces; label: string }) {
       }}
     >
       {runs
-        .filter((run) => run.done > 0)
-        .map((run) => (
-          <rect
-            key={run.from}
-            x={run.from}
-            y={0}
-            width={run.cells}
-            height={1}
-            fill={theme.palette.primary.main}
-            fillOpacity={0.25 + 0.75 * run.done}
-          />
-        ))}
+        .filter((run) => run.done > 0 || !run.wanted)
+        .map((run) =>
+          run.wanted ? (
+            <rect
+              key={run.from}
+              x={run.from}
+              y={0}
+              width={run.cells}
+              height={1}
+              fill={theme.palette.primary.main}
+              fillOpacity={0.25 + 0.75 * run.done}
+            />
+          ) : (
+            <rect
+              key={run.from}
+              data-testid="pieces-not-wanted"
+              x={run.from}
+              y={0.4}
+              width={run.cells}
+              height={0.2}
+              fill={theme.palette.text.disabled}
+            />
+          ),
+        )}
     </Box>
   );
 }
@@ -55,11 +70,13 @@ function PiecesBar({ pieces, label }: { pieces: TaskPieces; label: string }) {
 export function PiecesRow({ task }: { task: Task }) {
   const load = useCallback(() => getTaskPieces(task.id), [task.id]);
   const { data, error } = usePolled(load, task.id);
+  // Of the pieces the task wants: a finished torrent with a file left out is done.
+  const wanted = data && wantedCounts(data.have, data.wanted);
   const summary =
-    data && data.count > 0
+    data && wanted && data.count > 0
       ? lookupText('piecesSummary', {
-          done: data.done.toLocaleString(),
-          count: data.count.toLocaleString(),
+          done: wanted.done.toLocaleString(),
+          count: wanted.count.toLocaleString(),
           size: Util.fmtByte(data.length),
         })
       : undefined;
