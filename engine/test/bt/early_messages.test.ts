@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
-import { startEngine } from '../support/engine.ts';
+import { putBtConfig, startEngine } from '../support/engine.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import { buildTorrent, listTracker, randomFiles, tempDir, waitFor } from './swarm_fixture.ts';
 
@@ -96,9 +96,7 @@ it('asks a peer whose pieces and unchoke came with its handshake', async () => {
   const e = await startEngine();
   later(() => e.stop());
   // In the clear: this peer speaks no encryption, and a dial in the clear reads its reply at once.
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, encryption: 'off' };
-  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+  expect((await putBtConfig(e, { encryption: 'off' })).code).toBe(0);
   const dir = path.join(root, 'down');
   const id = await createTask(e, torrentPath, dir);
   await waitFor('the seeder to count in the swarm', async () => {

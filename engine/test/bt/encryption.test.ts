@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
-import { type RunningEngine, startEngine } from '../support/engine.ts';
+import { putBtConfig, type RunningEngine, startEngine } from '../support/engine.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
@@ -25,9 +25,7 @@ const SIZE = 3 * 1024 * 1024 + 123;
 async function engine(encryption: string): Promise<RunningEngine> {
   const e = await startEngine();
   later(() => e.stop());
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, encryption };
-  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+  expect((await putBtConfig(e, { encryption })).code).toBe(0);
   return e;
 }
 

@@ -11,7 +11,7 @@ import { parseTorrentFile } from '../../src/bt/metainfo.ts';
 import { fileResumeStore } from '../../src/bt/resume_state.ts';
 import { Torrent } from '../../src/bt/torrent.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
-import { type RunningEngine, startEngine } from '../support/engine.ts';
+import { putBtConfig, type RunningEngine, startEngine } from '../support/engine.ts';
 import { createTask, type TaskJson, task, waitStatus } from '../support/tasks.ts';
 import {
   aria2c,
@@ -58,9 +58,7 @@ async function aria2Seeder(s: Swarm, extra: string[] = []) {
 async function engine(bt: Record<string, unknown> = {}): Promise<RunningEngine> {
   const e = await startEngine();
   later(() => e.stop());
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, ...bt };
-  expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+  expect((await putBtConfig(e, bt)).code).toBe(0);
   return e;
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listenUtp } from '../../src/bt/utp.ts';
 import { undoAfterEach } from '../support/cleanups.ts';
-import { type RunningEngine, startEngine } from '../support/engine.ts';
+import { putBtConfig, type RunningEngine, startEngine } from '../support/engine.ts';
 import { freePort } from '../support/ports.ts';
 import { createTask, task, waitStatus } from '../support/tasks.ts';
 import {
@@ -56,14 +56,8 @@ async function recordingTracker() {
 async function engine(bt: Record<string, unknown> = {}): Promise<RunningEngine> {
   const e = await startEngine();
   later(() => e.stop());
-  expect((await putBt(e, bt)).code).toBe(0);
+  expect((await putBtConfig(e, bt)).code).toBe(0);
   return e;
-}
-
-async function putBt(e: RunningEngine, bt: Record<string, unknown>) {
-  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, ...bt };
-  return (await e.call('PUT', '/api/v1/config', cfg)).json;
 }
 
 const accepts = (port: number) =>
@@ -107,11 +101,11 @@ describe('a running BitTorrent task', () => {
     await waitStatus(e, id, ['running']);
     const added = await recordingTracker();
 
-    expect((await putBt(e, { trackers: [added.url] })).code).toBe(0);
+    expect((await putBtConfig(e, { trackers: [added.url] })).code).toBe(0);
     await waitFor('an announce to the new tracker', () => added.announces.length > 0, 10_000);
 
     const moved = await freePort();
-    expect((await putBt(e, { listenPort: moved })).code).toBe(0);
+    expect((await putBtConfig(e, { listenPort: moved })).code).toBe(0);
     expect(await accepts(moved)).toBe(true);
     await waitFor(
       'an announce from the new port',
@@ -123,7 +117,7 @@ describe('a running BitTorrent task', () => {
     await new Promise<void>((r) => taken.listen(0, () => r()));
     later(() => new Promise((r) => taken.close(r)));
     const busy = (taken.address() as net.AddressInfo).port;
-    const refused = await putBt(e, { listenPort: busy });
+    const refused = await putBtConfig(e, { listenPort: busy });
     expect(refused.code).not.toBe(0);
     expect(refused.msg).toMatch(/listenPort.*in use.*keeps port/);
     expect((await e.call('GET', '/api/v1/config')).json.data.protocolConfig.bt.listenPort).toBe(moved);
@@ -142,7 +136,7 @@ describe('a running BitTorrent task', () => {
     expect(await udpFree(old)).toBe(false);
 
     const moved = await freePort();
-    expect((await putBt(e, { listenPort: moved })).code).toBe(0);
+    expect((await putBtConfig(e, { listenPort: moved })).code).toBe(0);
     expect(await utpAnswers(moved)).toBe(true);
     expect(await accepts(old)).toBe(false);
     await waitFor('the old UDP port to be free', () => udpFree(old), 10_000);
@@ -164,10 +158,10 @@ describe('a running BitTorrent task', () => {
     const id = await createTask(e, s.torrentPath, path.join(s.root, 'down'));
     expect((await waitStatus(e, id, ['done'])).uploading).toBe(true);
 
-    expect((await putBt(e, { seedKeep: false, seedRatio: 0, seedTime: 1 })).code).toBe(0);
+    expect((await putBtConfig(e, { seedKeep: false, seedRatio: 0, seedTime: 1 })).code).toBe(0);
     await waitFor('seeding to stop', async () => !(await task(e, id)).uploading, 10_000);
 
-    expect((await putBt(e, { seedKeep: true })).code).toBe(0);
+    expect((await putBtConfig(e, { seedKeep: true })).code).toBe(0);
     await waitFor('seeding to resume', async () => (await task(e, id)).uploading, 10_000);
     expect((await task(e, id)).status).toBe('done');
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { undoAfterEach } from '../support/cleanups.ts';
-import { startEngine } from '../support/engine.ts';
+import { putBtConfig, startEngine } from '../support/engine.ts';
 import { createTask, waitStatus } from '../support/tasks.ts';
 import {
   buildTorrent,
@@ -52,9 +52,7 @@ describe('uTP-only libtorrent', () => {
 
     const e = await startEngine();
     later(() => e.stop());
-    const cfg = (await e.call('GET', '/api/v1/config')).json.data;
-    cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, encryption: ours };
-    expect((await e.call('PUT', '/api/v1/config', cfg)).json.code).toBe(0);
+    expect((await putBtConfig(e, { encryption: ours })).code).toBe(0);
     const dir = path.join(root, 'down');
     const id = await createTask(e, torrent, dir);
     let peers: { utp: boolean; encrypted: boolean; downloadSpeed: number }[] = [];

@@ -106,3 +106,10 @@ export async function startEngine(
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** Merges `bt` into the engine's BitTorrent settings; answers the PUT's reply. */
+export async function putBtConfig(e: RunningEngine, bt: Record<string, unknown>): Promise<Reply['json']> {
+  const cfg = (await e.call('GET', '/api/v1/config')).json.data;
+  cfg.protocolConfig.bt = { ...cfg.protocolConfig.bt, ...bt };
+  return (await e.call('PUT', '/api/v1/config', cfg)).json;
+}
